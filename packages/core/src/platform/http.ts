@@ -1,0 +1,89 @@
+/**
+ * The HTTP seam. A host (Node, React Native) supplies an `HttpFactory`; the
+ * engine never touches a transport directly.
+ */
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  /** Only these headers are sent, besides what the transport must add (Host, Content-Length). */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  /**
+   * Bounds the whole exchange: connecting, sending, the headers and the body.
+   * When it runs out, the request or the body read rejects with `HttpTimeoutError`.
+   */
+  readonly timeoutMs?: number;
+  /** Aborting cancels the exchange wherever it is. */
+  readonly signal?: AbortSignal;
+}
+
+/** Header lookup; names are matched without regard to case. */
+export interface HttpHeaders {
+  get(name: string): string | undefined;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The address finally answered, after any redirects. */
+  readonly url: string;
+  readonly headers: HttpHeaders;
+  /**
+   * The body piece by piece. Breaking out of the loop (or calling `cancel`)
+   * gives the connection up instead of draining it.
+   */
+  body(): AsyncIterable<Uint8Array>;
+  /** The whole body. */
+  bytes(): Promise<Uint8Array>;
+  /** Stops reading and releases the connection; safe to call more than once. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpClient {
+  /**
+   * Resolves once the headers are in. The caller must read the body to its end
+   * or cancel it; either releases every timer, socket and listener.
+   */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Closes the client's connections. */
+  close(): Promise<void>;
+}
+
+export interface WebClientOptions {
+  /**
+   * Refuse connections (and redirects) to loopback, private, link-local and
+   * unique-local addresses. The transport checks the address it actually
+   * connects to, so a name that resolves there is refused too.
+   */
+  readonly blockPrivateNetworks: boolean;
+}
+
+export interface HttpFactory {
+  /**
+   * A client for hub calls: every request opens a connection of its own and
+   * closes it when the exchange ends. Redirects are not followed.
+   */
+  hub(): HttpClient;
+  /**
+   * A long-lived client for web work: connections are kept and shared, and GET
+   * redirects are followed, five at most.
+   */
+  web(options: WebClientOptions): HttpClient;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`HTTP exchange exceeded ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Raised by a web client that refuses a private or loopback destination. */
+export class BlockedAddressError extends Error {
+  constructor(readonly address: string) {
+    super(`refused to connect to non-public address ${address}`);
+    this.name = 'BlockedAddressError';
+  }
+}

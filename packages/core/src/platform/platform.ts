@@ -1,0 +1,36 @@
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import type { HttpFactory } from './http';
+import type { PreferenceStore } from './preferences';
+
+/** What a host gives the engine. */
+export interface Platform {
+  readonly http: HttpFactory;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  /** Uniform in [0, 1); the platform's own seeded source. */
+  readonly random: () => number;
+}
+
+let installed: Platform | undefined;
+
+/** Installs the host's capabilities; a host calls this once at start-up. */
+export function installPlatform(p: {
+  http: HttpFactory;
+  preferences: PreferenceStore;
+  clock?: Clock;
+  random?: () => number;
+}): Platform {
+  installed = {
+    http: p.http,
+    preferences: p.preferences,
+    clock: p.clock ?? systemClock,
+    random: p.random ?? Math.random,
+  };
+  return installed;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('no platform installed: call installPlatform first');
+  return installed;
+}

@@ -1,0 +1,1 @@
+console.log('varu: the development network is not wired up yet; run `npm test`.');

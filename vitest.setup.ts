@@ -1,0 +1,2 @@
+// Placeholder until the loopback guard lands.
+export {};
