@@ -15,6 +15,7 @@ export default tseslint.config(
       ],
     },
   },
+  { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
   {
     // The engine runs under React Native too: no Node built-ins, no DOM.
     files: ['packages/core/src/**/*.ts'],
