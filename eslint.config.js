@@ -22,7 +22,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', 'fs', 'path', 'http', 'https', 'net', 'os', 'crypto', 'undici'] },
+        {
+          patterns: ['node:*', 'undici', 'undici/*'],
+          paths: ['fs', 'path', 'http', 'https', 'net', 'os', 'crypto', 'stream', 'buffer'],
+        },
       ],
     },
   },
