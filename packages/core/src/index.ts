@@ -1,1 +1,3 @@
 export * from './platform/index';
+export * from './net/index';
+export * from './worker/index';

@@ -5,3 +5,4 @@ export * from './platform';
 export * from './encoding';
 export * from './charset';
 export * from './json';
+export * from './services';

@@ -1,0 +1,2 @@
+// Each module of the network layer adds its own export line here.
+export {};

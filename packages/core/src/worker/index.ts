@@ -1,0 +1,2 @@
+// Each module of the worker adds its own export line here.
+export {};
