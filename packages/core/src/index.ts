@@ -1,3 +1,5 @@
 export * from './platform/index';
 export * from './net/index';
 export * from './worker/index';
+export * from './sphere/index';
+export * from './shell/index';

@@ -30,3 +30,18 @@ interface Console {
   error(...args: unknown[]): void;
 }
 declare var console: Console;
+
+// WHATWG URL; React Native needs a full polyfill installed by the app.
+interface URL {
+  href: string;
+  readonly origin: string;
+  protocol: string;
+  host: string;
+  hostname: string;
+  port: string;
+  pathname: string;
+  search: string;
+  hash: string;
+  toString(): string;
+}
+declare var URL: { prototype: URL; new (url: string, base?: string | URL): URL };

@@ -176,7 +176,14 @@ export function parseMediaType(value: string): MediaType {
   return { essence: `${type}/${subtype}`.toLowerCase(), params };
 }
 
-const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const UTF8_NAMES = new Set([
+  'utf-8',
+  'utf8',
+  'unicode-1-1-utf-8',
+  'unicode11utf8',
+  'unicode20utf8',
+  'x-unicode20utf8',
+]);
 const ASCII_NAMES = new Set([
   'us-ascii',
   'ascii',

@@ -1,4 +1,4 @@
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
 const HEX = '0123456789ABCDEF';
 
 /**
@@ -7,9 +7,17 @@ const HEX = '0123456789ABCDEF';
  * Lone surrogates are written as U+FFFD rather than throwing.
  */
 export function encodeComponent(text: string): string {
+  return percentEncode(text, UNRESERVED);
+}
+
+/**
+ * Percent-encodes, in upper-case hex, the UTF-8 bytes of every character that
+ * `keep` (a non-global pattern for one character) does not match.
+ */
+export function percentEncode(text: string, keep: RegExp): string {
   let out = '';
   for (const ch of text) {
-    if (UNRESERVED.test(ch)) {
+    if (keep.test(ch)) {
       out += ch;
       continue;
     }

@@ -6,3 +6,4 @@ export * from './encoding';
 export * from './charset';
 export * from './json';
 export * from './services';
+export * from './foreground-service';

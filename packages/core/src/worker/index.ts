@@ -1,2 +1,8 @@
 // Each module of the worker adds its own export line here.
 export {};
+export * from './worker-event';
+export * from './text-sources';
+export * from './seed-worker';
+export * from './bg-service';
+export * from './seed-task-handler';
+export * from './questions';

@@ -1,0 +1,19 @@
+const path = require('path');
+const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+
+const core = path.resolve(__dirname, '../packages/core');
+
+/**
+ * The engine is consumed as TypeScript source from the workspace, so Metro
+ * watches that folder and resolves its (dependency-free) imports from here.
+ *
+ * @type {import('@react-native/metro-config').MetroConfig}
+ */
+const config = {
+  watchFolders: [core],
+  resolver: {
+    nodeModulesPaths: [path.resolve(__dirname, 'node_modules')],
+  },
+};
+
+module.exports = mergeConfig(getDefaultConfig(__dirname), config);

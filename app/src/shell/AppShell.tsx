@@ -1,0 +1,145 @@
+import {
+  BgService,
+  PageBridge,
+  ShellState,
+  builtInHubs,
+  deviceId,
+  foregroundService,
+  platform,
+} from '@varu/core';
+import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+import { css, palette } from '../ui/colors';
+import { AddressDialog } from './AddressDialog';
+import { onBack } from './back-action';
+import { ErrorPanel } from './ErrorPanel';
+import { VARU_NATIVE_SCRIPT, asInjected } from './page-scripts';
+
+interface PendingDialog {
+  readonly initial: string;
+  readonly resolve: (result: string | undefined) => void;
+}
+
+/** The main screen: hub discovery, the hub's web app, and the bridge between page and phone. */
+export function AppShell(): React.JSX.Element {
+  const web = useRef<WebView>(null);
+  const canGoBack = useRef(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
+  const [dialog, setDialog] = useState<PendingDialog | undefined>(undefined);
+
+  const { state, bridge } = useMemo(() => {
+    const p = platform();
+    const shell = new ShellState({
+      http: p.http.hub(),
+      preferences: p.preferences,
+      clock: p.clock,
+      builtIn: builtInHubs(),
+      webView: {
+        loadUrl: (uri) =>
+          setSource((prev) => {
+            // The web view ignores a source equal to the page it shows.
+            if (prev?.uri === uri) web.current?.reload();
+            return { uri };
+          }),
+      },
+      rebuild,
+      autoStart: (hub) => BgService.autoStartIfEnabled(hub),
+    });
+    const pageBridge = new PageBridge({
+      preferences: p.preferences,
+      mining: {
+        requestPermissions: () => BgService.requestPermissions(),
+        start: (hub) => BgService.start(hub),
+        stop: () => BgService.stop(),
+        isRunning: () => foregroundService().isRunningService(),
+      },
+      runScript: async (script) => web.current?.injectJavaScript(asInjected(script)),
+      hub: () => shell.hub,
+      deviceId,
+    });
+    return { state: shell, bridge: pageBridge };
+  }, []);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () =>
+      onBack(canGoBack.current, { goBack: () => web.current?.goBack() }, () =>
+        BackHandler.exitApp(),
+      ),
+    );
+    return () => sub.remove();
+  }, []);
+
+  const trocarEndereco = () => {
+    void new Promise<string | undefined>((resolve) =>
+      setDialog({ initial: state.hub, resolve }),
+    ).then((result) => state._aplicarEndereco(result));
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.screen}>
+        <WebView
+          ref={web}
+          testID="hub-web-view"
+          source={source}
+          style={styles.web}
+          containerStyle={styles.web}
+          javaScriptEnabled
+          domStorageEnabled
+          webviewDebuggingEnabled={false}
+          injectedJavaScriptBeforeContentLoaded={VARU_NATIVE_SCRIPT}
+          onNavigationStateChange={(nav) => {
+            canGoBack.current = nav.canGoBack;
+          }}
+          onMessage={(e) => void bridge.onMessage(e.nativeEvent.data, e.nativeEvent.url)}
+          onLoadStart={() => state.onPageStarted()}
+          onLoad={(e) => {
+            // A failure leaves the indicator up until the next page event.
+            bridge.onPageFinished(e.nativeEvent.url).then(
+              () => state.onPageFinished(),
+              () => {},
+            );
+          }}
+          // Only main-frame failures reach onError; sub-resources report elsewhere.
+          onError={() => state.onLoadError(true)}
+        />
+        {state.loading && (
+          <View style={styles.centre} pointerEvents="none">
+            <ActivityIndicator size={24} color={css(palette.green)} testID="shell-progress" />
+          </View>
+        )}
+        {state.failed && (
+          <ErrorPanel
+            hub={state.hub}
+            onRetry={() => void state._carregar()}
+            onChangeAddress={trocarEndereco}
+          />
+        )}
+        {dialog && (
+          <AddressDialog
+            initial={dialog.initial}
+            onClose={(result) => {
+              setDialog(undefined);
+              dialog.resolve(result);
+            }}
+          />
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: css(palette.background) },
+  web: { flex: 1, backgroundColor: css(palette.background) },
+  centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,274 @@
+/**
+ * The worker's channel to the hub. One client per running worker, shared by
+ * the loop and every mining cycle; it keeps only the few values the hub hands
+ * out and the worker reads back later. Every call but `register` turns its
+ * failures into a fixed result.
+ */
+import { encodeComponent } from '../platform/encoding';
+import type { JsonObject, JsonValue } from '../platform/json';
+import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../platform/json';
+import { platform } from '../platform/platform';
+import type { HubRequest } from './hub-call';
+import { HubAnswerError, expectObject, hubObject, hubSend, hubUrl, queryValue } from './hub-call';
+
+const ASSIGN_TIMEOUT_MS = 15_000;
+const NEXT_QUESTION_TIMEOUT_MS = 12_000;
+const CHECK_NEW_TIMEOUT_MS = 10_000;
+const COLLECT_TIMEOUT_MS = 25_000;
+const CONFIG_TIMEOUT_MS = 15_000;
+const TOPICS_TIMEOUT_MS = 30_000;
+const FONTES_TIMEOUT_MS = 10_000;
+const RELATA_FONTE_TIMEOUT_MS = 6_000;
+const FILTER_URLS_TIMEOUT_MS = 8_000;
+const SUBMIT_TIMEOUT_MS = 25_000;
+const ROTATION_MAX_AGE_MS = 600_000;
+
+/** What the node submits per fetched page: exactly these two texts. */
+export interface SubmittedPage {
+  readonly url: string;
+  readonly html: string;
+}
+
+export class CoordinatorClient {
+  readonly base: string;
+  readonly peerId: string;
+  /** Cycles the hub wants run at once; the worker clamps it when reading. */
+  workers = 1;
+  /** The result window for web searches. */
+  slot = 0;
+  rodizio: readonly string[] = Object.freeze([]);
+  /** Now, when `rodizio` was last replaced from a hub answer. */
+  rodizioAt = 0;
+
+  constructor(base: string, peerId: string) {
+    this.base = base;
+    this.peerId = peerId;
+  }
+
+  /** The address of a hub path; `path` begins with "/" and may carry a query. */
+  _u(path: string): URL {
+    return new URL(hubUrl(this.base, path));
+  }
+
+  /** The one call whose failure reaches the caller; status and body are ignored. */
+  async register(): Promise<void> {
+    await hubSend(this._post('/api/p2p/register', { peer_id: this.peerId, kind: 'mobile' }));
+  }
+
+  async heartbeat(busy: boolean): Promise<void> {
+    try {
+      await hubSend(
+        this._post('/api/p2p/heartbeat', {
+          peer_id: this.peerId,
+          status: busy ? 'busy' : 'idle',
+        }),
+      );
+    } catch {
+      // A missed heartbeat is harmless: the next pass sends another.
+    }
+  }
+
+  async assign(profession: string): Promise<void> {
+    try {
+      const answer = await hubObject(
+        this._get(
+          `/api/p2p/assign?profession=${queryValue(profession)}&peer=${queryValue(this.peerId)}`,
+          ASSIGN_TIMEOUT_MS,
+        ),
+      );
+      this._applyWorkers(answer);
+    } catch {
+      // `workers` stays as it was.
+    }
+  }
+
+  async nextQuestion(profession: string): Promise<string | undefined> {
+    try {
+      const answer = await hubObject(
+        this._get(
+          `/api/p2p/next_q?profession=${queryValue(profession)}&peer=${queryValue(this.peerId)}`,
+          NEXT_QUESTION_TIMEOUT_MS,
+        ),
+      );
+      // Applied before the answer is judged: a refusal still carries them.
+      this._applyWorkers(answer);
+      const slot = jsonInt(answer.get('slot'));
+      if (slot !== undefined) this.slot = slot;
+      if (answer.get('ok') !== true) return undefined;
+      const question = answer.get('question');
+      if (question === undefined || question === null) return undefined;
+      if (typeof question !== 'string') throw new HubAnswerError('"question" is not text');
+      return question;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async checkNew(profession: string, question: string): Promise<boolean> {
+    try {
+      const answer = await hubObject(
+        this._get(
+          `/api/p2p/check_new?profession=${queryValue(profession)}&q=${encodeComponent(question)}`,
+          CHECK_NEW_TIMEOUT_MS,
+        ),
+      );
+      return answer.get('new') === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async collect(profession: string, question: string): Promise<boolean> {
+    try {
+      const answer = await hubObject(
+        this._post(
+          '/api/p2p/collect',
+          { profession, question, peer_id: this.peerId },
+          COLLECT_TIMEOUT_MS,
+        ),
+      );
+      return savedSomething(answer);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Difficulty label per profession, in the hub's order; empty on any failure. */
+  async config(): Promise<ReadonlyMap<string, string>> {
+    try {
+      const answer = await hubObject(this._get('/api/p2p/config', CONFIG_TIMEOUT_MS));
+      const byProf = answer.get('diff_by_prof');
+      const out = new Map<string, string>();
+      if (!isJsonObject(byProf)) return out;
+      for (const [key, value] of byProf.entries()) {
+        if (typeof value !== 'string') throw new HubAnswerError(`difficulty of ${key} is not text`);
+        out.set(key, value);
+      }
+      return out;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Topic list per profession, in the hub's order; absent on any failure. */
+  async topics(): Promise<ReadonlyMap<string, readonly string[]> | undefined> {
+    try {
+      const answer = await hubObject(this._get('/api/p2p/topics', TOPICS_TIMEOUT_MS));
+      const out = new Map<string, readonly string[]>();
+      for (const [key, value] of answer.entries())
+        out.set(key, textList(value, `topics of ${key}`));
+      return out;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The hub's source rotation, cached for ten minutes while it holds names. */
+  async fontes(): Promise<readonly string[]> {
+    const now = platform().clock.now();
+    if (this.rodizio.length > 0 && now - this.rodizioAt < ROTATION_MAX_AGE_MS) return this.rodizio;
+    try {
+      const answer = await hubObject(this._get('/api/p2p/fontes', FONTES_TIMEOUT_MS));
+      const list = answer.get('rodizio');
+      if (!isJsonArray(list) || list.length === 0) return this.rodizio;
+      const names = Object.freeze(
+        list.map((entry, i) => nameOf(expectObject(entry, `rotation entry ${i}`))),
+      );
+      this.rodizio = names;
+      this.rodizioAt = now;
+      return names;
+    } catch {
+      return this.rodizio;
+    }
+  }
+
+  /** Reports a source's yield without waiting; the outcome is ignored. */
+  relataFonte(nome: string, ok: boolean, achados: number): void {
+    const report = async () => {
+      await hubSend(
+        this._post('/api/p2p/fontes/registra', { nome, ok, achados }, RELATA_FONTE_TIMEOUT_MS),
+      );
+    };
+    report().catch(() => {
+      // A lost report only skews the hub's statistics.
+    });
+  }
+
+  /** The links the hub wants fetched; on any failure every link passes. */
+  async filterUrls(urls: readonly string[]): Promise<readonly string[]> {
+    if (urls.length === 0) return urls;
+    try {
+      const answer = await hubObject(
+        this._post('/api/p2p/filter_urls', { urls }, FILTER_URLS_TIMEOUT_MS),
+      );
+      const kept = answer.get('urls');
+      return isJsonArray(kept) ? textList(kept, '"urls"') : urls;
+    } catch {
+      return urls;
+    }
+  }
+
+  async submit(
+    profession: string,
+    question: string,
+    pages: readonly SubmittedPage[],
+  ): Promise<boolean> {
+    try {
+      const answer = await hubObject(
+        this._post(
+          '/api/p2p/submit',
+          {
+            profession,
+            question,
+            // Exactly the two keys, whatever else the caller's records carry.
+            pages: pages.map((p) => ({ url: p.url, html: p.html })),
+            peer_id: this.peerId,
+          },
+          SUBMIT_TIMEOUT_MS,
+        ),
+      );
+      return savedSomething(answer);
+    } catch {
+      return false;
+    }
+  }
+
+  _get(path: string, timeoutMs: number): HubRequest {
+    return { method: 'GET', url: hubUrl(this.base, path), timeoutMs };
+  }
+
+  _post(path: string, body: object, timeoutMs?: number): HubRequest {
+    const url = hubUrl(this.base, path);
+    return { method: 'POST', url, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) };
+  }
+
+  _applyWorkers(answer: JsonObject): void {
+    const workers = jsonInt(answer.get('workers'));
+    if (workers !== undefined && workers > 0) this.workers = workers;
+  }
+}
+
+/** "saved" counts as 0 when missing or null; any other non-number fails the call. */
+function savedSomething(answer: JsonObject): boolean {
+  const saved = answer.get('saved');
+  if (saved === undefined || saved === null) return false;
+  if (!isJsonNumber(saved)) throw new HubAnswerError('"saved" is not a number');
+  return saved.value > 0;
+}
+
+function textList(v: JsonValue, what: string): readonly string[] {
+  if (!isJsonArray(v)) throw new HubAnswerError(`${what} is not a list`);
+  for (const item of v) {
+    if (typeof item !== 'string') throw new HubAnswerError(`${what} holds a non-text element`);
+  }
+  return v as readonly string[];
+}
+
+/** A rotation entry's "nome" as text; missing or null is the empty name. */
+function nameOf(entry: JsonObject): string {
+  const nome = entry.get('nome');
+  if (nome === undefined || nome === null) return '';
+  if (typeof nome === 'string') return nome;
+  if (isJsonNumber(nome)) return nome.raw;
+  return writeJson(nome);
+}

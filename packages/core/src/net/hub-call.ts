@@ -1,0 +1,113 @@
+/**
+ * The rules every hub call shares: the address, the one header of a POST, a
+ * fresh connection per call, status 200 only, the response text by its
+ * Content-Type, and JSON with its member order and integer-ness kept.
+ */
+import { decodeResponseText } from '../platform/charset';
+import { percentEncode, utf8Bytes } from '../platform/encoding';
+import type { HttpMethod, HttpResponse } from '../platform/http';
+import type { JsonObject, JsonValue } from '../platform/json';
+import { isJsonObject, parseJson, writeJson } from '../platform/json';
+import { platform } from '../platform/platform';
+
+/** A hub answer that the call cannot use: another status than 200, or a field of the wrong type. */
+export class HubAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HubAnswerError';
+  }
+}
+
+export interface HubRequest {
+  readonly method: HttpMethod;
+  /** The address as built: a URL parser's serialisation would turn the component encoding's "'" into %27. */
+  readonly url: string;
+  /** Written as one JSON object in UTF-8, keys in the order the caller built them. */
+  readonly body?: object;
+  /** Omitted only by the liveness calls, which rely on the transport's own limits. */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * The base exactly as given, then the path: a base ending in "/" gives "//api".
+ * Throws when the result is not an address.
+ */
+export function hubUrl(base: string, path: string): string {
+  const text = base + path;
+  new URL(text);
+  return text;
+}
+
+const POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+});
+
+/**
+ * Characters a query value carries as data. Everything else, above all the
+ * separators & = + # and %, would change what the hub reads, so it is escaped.
+ */
+const QUERY_SAFE = /^[A-Za-z0-9\-._~!$'()*,;:@/?]$/;
+
+/**
+ * A value the hub protocol inserts into the query as it is (profession keys,
+ * the node identity). Keys and identities never hold anything outside the safe
+ * set, so for them this is the identity; anything else is percent-encoded so
+ * that it stays one value.
+ */
+export function queryValue(text: string): string {
+  return percentEncode(text, QUERY_SAFE);
+}
+
+/**
+ * Runs one exchange on a connection of its own and hands the response to
+ * `read`; the connection is closed when `read` is done, whatever happens.
+ */
+async function exchange<T>(req: HubRequest, read: (res: HttpResponse) => Promise<T>): Promise<T> {
+  const client = platform().http.hub();
+  try {
+    const res = await client.request({
+      method: req.method,
+      url: req.url,
+      headers: req.method === 'POST' ? POST_HEADERS : {},
+      ...(req.body === undefined ? {} : { body: utf8Bytes(writeJson(req.body)) }),
+      ...(req.timeoutMs === undefined ? {} : { timeoutMs: req.timeoutMs }),
+    });
+    try {
+      return await read(res);
+    } finally {
+      await res.cancel();
+    }
+  } finally {
+    await client.close();
+  }
+}
+
+/** Sends the request and waits for the exchange to end; status and body are not looked at. */
+export async function hubSend(req: HubRequest): Promise<void> {
+  await exchange(req, async (res) => {
+    await res.bytes();
+  });
+}
+
+/**
+ * Sends the request and returns the answer parsed as JSON. Throws on any
+ * failure: transport, time-out, a status other than 200 (whose body is not
+ * read), bad text or bad JSON.
+ */
+export async function hubJson(req: HubRequest): Promise<JsonValue> {
+  return exchange(req, async (res) => {
+    if (res.status !== 200) throw new HubAnswerError(`hub answered status ${res.status}`);
+    const text = decodeResponseText(res.headers.get('content-type'), await res.bytes());
+    return parseJson(text);
+  });
+}
+
+/** As `hubJson`, for calls whose answer must be a JSON object. */
+export async function hubObject(req: HubRequest): Promise<JsonObject> {
+  return expectObject(await hubJson(req), 'answer');
+}
+
+export function expectObject(v: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(v)) throw new HubAnswerError(`${what} is not a JSON object`);
+  return v;
+}

@@ -1,0 +1,138 @@
+/**
+ * Fetches result pages into page records: four links at once, each within
+ * fixed limits of time and size, with script and style blocks removed; at
+ * most three records are kept, in link order.
+ *
+ * Result links come from search engines and from the hub, so a hostile answer
+ * could point a phone at its own router. Unless `allowPrivateNetworks` is set,
+ * the client refuses loopback, private, link-local and unique-local
+ * destinations, redirects included, and such a link gives no page.
+ */
+import { decodeUtf8Lossy } from '../platform/charset';
+import type { HttpClient } from '../platform/http';
+import { platform } from '../platform/platform';
+import { hostOf } from './link-filter';
+import { stripScriptsAndStyles } from './html-strip';
+
+/** The unit of content the node submits. */
+export interface PageRecord {
+  /** The link as handed over, not where redirects led. */
+  readonly url: string;
+  readonly html: string;
+}
+
+export interface FetchResult {
+  /** One to three records, in the order of their links. */
+  readonly pages: readonly PageRecord[];
+}
+
+export interface MinerSettings {
+  /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
+  readonly allowPrivateNetworks: boolean;
+}
+
+const FETCH_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const LINKS_PER_CALL = 4;
+const PAGES_KEPT = 3;
+const PAGE_TIMEOUT_MS = 8_000;
+const BODY_BYTE_LIMIT = 512_000;
+const SHORTEST_CHARS = 200;
+const LONGEST_CHARS = 204_800;
+
+export class Miner {
+  static allowPrivateNetworks = false;
+  static _clientValue: HttpClient | undefined;
+
+  /** Changes the settings; the next fetch uses a client made for them. */
+  static configure(settings: MinerSettings): void {
+    if (settings.allowPrivateNetworks === this.allowPrivateNetworks) return;
+    this.allowPrivateNetworks = settings.allowPrivateNetworks;
+    const old = this._clientValue;
+    this._clientValue = undefined;
+    void old?.close().catch(() => {});
+  }
+
+  /** The one client of every page fetch; not the one of `WebSearch`. */
+  static get _client(): HttpClient {
+    return (this._clientValue ??= platform().http.web({
+      blockPrivateNetworks: !this.allowPrivateNetworks,
+    }));
+  }
+
+  /** Forgets the client and the settings, closing the client; for tests. */
+  static async _reset(): Promise<void> {
+    const client = this._clientValue;
+    this._clientValue = undefined;
+    this.allowPrivateNetworks = false;
+    await client?.close();
+  }
+
+  /** Page records of the first four links; absent when none gave a page. */
+  static async fetchPages(urls: readonly string[]): Promise<FetchResult | undefined> {
+    if (urls.length === 0) return undefined;
+    const fetched = await Promise.all(urls.slice(0, LINKS_PER_CALL).map((u) => this._fetch(u)));
+    const pages = fetched.filter((p): p is PageRecord => p !== undefined).slice(0, PAGES_KEPT);
+    return pages.length === 0 ? undefined : { pages };
+  }
+
+  /** The page record of one link, or absent on any failure or after 8 s. */
+  static async _fetch(url: string): Promise<PageRecord | undefined> {
+    try {
+      return await this._fetchInner(url);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The page record of one link, or absent; throws on a bad link or a broken transfer. */
+  static async _fetchInner(url: string): Promise<PageRecord | undefined> {
+    if (hostOf(url) === undefined) throw new TypeError(`not a URL: ${url}`);
+    // The time-out covers the headers and every chunk of the body.
+    const res = await this._client.request({
+      method: 'GET',
+      url,
+      headers: { 'User-Agent': FETCH_USER_AGENT },
+      timeoutMs: PAGE_TIMEOUT_MS,
+    });
+    let bytes: Uint8Array;
+    try {
+      if (res.status !== 200) return undefined;
+      const type = res.headers.get('content-type');
+      if (type && !type.includes('html') && !type.includes('text')) return undefined;
+      bytes = await readCapped(res.body(), BODY_BYTE_LIMIT);
+    } finally {
+      // Whatever was not read is given up with its connection, never drained.
+      await res.cancel().catch(() => {});
+    }
+    const html = cut(stripScriptsAndStyles(decodeUtf8Lossy(bytes)), LONGEST_CHARS);
+    return html.length < SHORTEST_CHARS ? undefined : { url, html };
+  }
+}
+
+/** The body's chunks until `limit` bytes or more are in hand; the crossing chunk stays whole. */
+async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    chunks.push(chunk);
+    total += chunk.length;
+    if (total >= limit) break;
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
+/** The first `max` code units, one fewer where the cut would split a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splits = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splits ? max - 1 : max);
+}

@@ -1,0 +1,58 @@
+/** DBpedia Lookup (resource comments) and Open Library (catalogue lines). */
+import { encodeComponent } from '../../platform/encoding';
+import { isJsonArray } from '../../platform/json';
+import { services } from '../../platform/services';
+import { achata } from './achata';
+import type { SourceNet, TextResult } from './common';
+import { asMap, fetchJson, guarded, textMember, textResult, walkList } from './common';
+import { stripTags, textForm, trimText } from './text';
+
+const DBPEDIA_TIMEOUT_MS = 15_000;
+const OPENLIBRARY_TIMEOUT_MS = 20_000;
+const MIN_UNITS = 250;
+const MAX_SUBJECTS = 25;
+
+export function dbpedia(net: SourceNet, question: string): Promise<TextResult[]> {
+  return guarded<TextResult[]>([], async () => {
+    const answer = await fetchJson(
+      net,
+      `${services().dbpedia}/api/search?query=${encodeComponent(question)}&maxResults=4&format=json`,
+      DBPEDIA_TIMEOUT_MS,
+    );
+    const out: TextResult[] = [];
+    for (const item of walkList(answer, ['docs'])) {
+      const doc = asMap(item);
+      const comment = trimText(stripTags(achata(doc.get('comment'))));
+      if (comment.length < MIN_UNITS) continue;
+      // The label keeps the service's highlight tags; only the comment is cleaned.
+      out.push(textResult(achata(doc.get('resource')), `${achata(doc.get('label'))}. ${comment}`));
+    }
+    return out;
+  });
+}
+
+export function openlibrary(net: SourceNet, question: string): Promise<TextResult[]> {
+  return guarded<TextResult[]>([], async () => {
+    const answer = await fetchJson(
+      net,
+      `${services().openlibrary}/search.json?q=${encodeComponent(question)}&limit=5`,
+      OPENLIBRARY_TIMEOUT_MS,
+    );
+    const site = services().openlibrarySite;
+    const out: TextResult[] = [];
+    for (const item of walkList(answer, ['docs'])) {
+      const doc = asMap(item);
+      const title = textMember(doc, 'title');
+      const authorNames = doc.get('author_name');
+      const authors = isJsonArray(authorNames) ? authorNames.map(textForm).join(', ') : '';
+      const subjectList = doc.get('subject');
+      const subjects = isJsonArray(subjectList)
+        ? subjectList.slice(0, MAX_SUBJECTS).map(textForm).join(', ')
+        : '';
+      const text = `${title}. Autor: ${authors}. Assuntos: ${subjects}`;
+      if (text.length < MIN_UNITS) continue;
+      out.push(textResult(site + textForm(doc.get('key')), text));
+    }
+    return out;
+  });
+}

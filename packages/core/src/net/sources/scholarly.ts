@@ -1,0 +1,109 @@
+/** Abstracts of scholarly works: Crossref, PubMed through E-utilities, and arXiv. */
+import { encodeComponent } from '../../platform/encoding';
+import { isJsonArray } from '../../platform/json';
+import { services } from '../../platform/services';
+import type { SourceNet, TextResult } from './common';
+import {
+  SourceFailure,
+  asMap,
+  fetchJson,
+  fetchText,
+  guarded,
+  textMember,
+  textResult,
+  walkList,
+} from './common';
+import type { ElementShape } from './elements';
+import { allContents, firstContent, plainElement } from './elements';
+import { stripTags, textForm, trimText } from './text';
+
+const CROSSREF_TIMEOUT_MS = 15_000;
+const ESEARCH_TIMEOUT_MS = 15_000;
+const EFETCH_TIMEOUT_MS = 20_000;
+const ARXIV_TIMEOUT_MS = 20_000;
+const MIN_UNITS = 250;
+
+const ABSTRACT_TEXT: ElementShape = {
+  open: '<AbstractText',
+  attributes: true,
+  close: '</AbstractText>',
+};
+const ENTRY = plainElement('entry');
+const SUMMARY = plainElement('summary');
+const TITLE = plainElement('title');
+const ID = plainElement('id');
+
+export function crossref(net: SourceNet, question: string): Promise<TextResult[]> {
+  return guarded<TextResult[]>([], async () => {
+    const answer = await fetchJson(
+      net,
+      `${services().crossref}/works?query=${encodeComponent(question)}&rows=5`,
+      CROSSREF_TIMEOUT_MS,
+    );
+    const out: TextResult[] = [];
+    for (const value of walkList(answer, ['message', 'items'])) {
+      const item = asMap(value);
+      const abstract = trimText(stripTags(textMember(item, 'abstract')));
+      if (abstract.length < MIN_UNITS) continue;
+      const titles = item.get('title');
+      let title = '';
+      if (isJsonArray(titles) && titles.length > 0) {
+        const first = titles[0];
+        if (typeof first !== 'string') throw new SourceFailure('"title" holds a non-text');
+        title = first;
+      }
+      out.push(textResult(textMember(item, 'URL'), `${title}. ${abstract}`));
+    }
+    return out;
+  });
+}
+
+/** Searches for PubMed ids, then fetches their records and pairs abstracts with ids by position. */
+export function pubmed(net: SourceNet, question: string): Promise<TextResult[]> {
+  return guarded<TextResult[]>([], async () => {
+    const eutils = `${services().eutils}/entrez/eutils`;
+    const found = await fetchJson(
+      net,
+      `${eutils}/esearch.fcgi?db=pubmed&retmode=json&retmax=4&term=${encodeComponent(question)}`,
+      ESEARCH_TIMEOUT_MS,
+    );
+    const ids = walkList(found, ['esearchresult', 'idlist']).map(textForm);
+    if (ids.length === 0) return [];
+    const xml = await fetchText(
+      net,
+      `${eutils}/efetch.fcgi?db=pubmed&retmode=xml&id=${ids.join(',')}`,
+      EFETCH_TIMEOUT_MS,
+    );
+    const abstracts = allContents(xml, ABSTRACT_TEXT);
+    const site = services().pubmedSite;
+    const out: TextResult[] = [];
+    const pairs = Math.min(abstracts.length, ids.length);
+    for (let n = 0; n < pairs; n++) {
+      const abstract = trimText(stripTags(abstracts[n]!));
+      if (abstract.length < MIN_UNITS) continue;
+      out.push(textResult(`${site}/${ids[n]}/`, abstract));
+    }
+    return out;
+  });
+}
+
+export function arxiv(net: SourceNet, question: string): Promise<TextResult[]> {
+  return guarded<TextResult[]>([], async () => {
+    const feed = await fetchText(
+      net,
+      `${services().arxiv}/api/query?search_query=all:${encodeComponent(question)}&max_results=4`,
+      ARXIV_TIMEOUT_MS,
+    );
+    const out: TextResult[] = [];
+    // Only entries are read, so the feed's own title and id never reach a result.
+    for (const entry of allContents(feed, ENTRY)) {
+      const summary = firstContent(entry, SUMMARY);
+      if (summary === undefined) continue;
+      const text = trimText(summary);
+      if (text.length < MIN_UNITS) continue;
+      const title = trimText(firstContent(entry, TITLE) ?? '');
+      out.push(textResult(trimText(firstContent(entry, ID) ?? ''), `${title}. ${text}`));
+    }
+    return out;
+  });
+}

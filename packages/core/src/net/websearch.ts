@@ -1,0 +1,208 @@
+/**
+ * Everything the node asks of the open web by way of a search: result links
+ * from Bing's web search (four forms in rotation, each resting five minutes
+ * after a refusal) and from Marginalia, search suggestions, and questions made
+ * from the hub's topics. The state is process-wide and made on first use; the
+ * knowledge-source adapters share the client and the browser headers.
+ */
+import { decodeResponseText } from '../platform/charset';
+import { encodeComponent } from '../platform/encoding';
+import type { HttpClient } from '../platform/http';
+import { parseJson } from '../platform/json';
+import { platform } from '../platform/platform';
+import type { ServiceName } from '../platform/services';
+import { services } from '../platform/services';
+import { browserHeaders, searchUserAgents } from './browser-headers';
+import { defaultBlockedSites, filterLinks, hostOf, resultWindow } from './link-filter';
+import { findMarginaliaLinks, findResultLinks, marginaliaPattern } from './link-patterns';
+import { isMalformed, makeQuestion } from './question-maker';
+import { readSuggestions, suggestionServices } from './suggest';
+
+interface SearchVariant {
+  readonly host: ServiceName;
+  /** Path and query; the encoded question follows directly. */
+  readonly path: string;
+}
+
+/** Bing's web search: RSS, then three HTML result pages. */
+const searchVariants: readonly SearchVariant[] = [
+  { host: 'bingMain', path: '/search?format=rss&setmkt=pt-BR&q=' },
+  { host: 'bingMain', path: '/search?cc=BR&q=' },
+  { host: 'bingBrazil', path: '/search?q=' },
+  { host: 'bingAlternate', path: '/search?cc=BR&q=' },
+];
+
+const SEARCH_TIMEOUT_MS = 12_000;
+const MARGINALIA_TIMEOUT_MS = 20_000;
+const SUGGEST_TIMEOUT_MS = 8_000;
+/** How long a variant that refused or failed is left alone. */
+const REST_MS = 300_000;
+
+export class WebSearch {
+  /** Sites whose links are never kept; a setting. */
+  static blockedSites: readonly string[] = defaultBlockedSites;
+
+  static _clientValue: HttpClient | undefined;
+  static _randValue: (() => number) | undefined;
+  static _headersValue: Readonly<Record<string, string>> | undefined;
+  /** Advanced at every attempt of `search`; modulo 4 it picks the variant. */
+  static _searchCounter = 0;
+  /** Advanced at every attempt of `autocomplete`; modulo 3 it picks the service. */
+  static _suggestCounter = 0;
+  /** Per variant, the time (ms since the epoch) until which it is not asked. */
+  static _castigo = new Map<number, number>();
+  static _marginaliaHost: string | undefined;
+  static _marginaliaPattern: RegExp | undefined;
+
+  /** The one client of every `WebSearch` request; never closed. */
+  static get _client(): HttpClient {
+    return (this._clientValue ??= platform().http.web({ blockPrivateNetworks: false }));
+  }
+
+  /** Uniform in [0, 1); shared by the User-Agent draw and question making. */
+  static get _rand(): () => number {
+    return (this._randValue ??= platform().random);
+  }
+
+  /** The browser header set, with the first User-Agent. */
+  static get _headers(): Readonly<Record<string, string>> {
+    return (this._headersValue ??= browserHeaders());
+  }
+
+  /** Forgets all state, closing the client; for tests. */
+  static async _reset(): Promise<void> {
+    const client = this._clientValue;
+    this._clientValue = undefined;
+    this._randValue = undefined;
+    this._headersValue = undefined;
+    this._searchCounter = 0;
+    this._suggestCounter = 0;
+    this._castigo = new Map();
+    this._marginaliaHost = undefined;
+    this._marginaliaPattern = undefined;
+    this.blockedSites = defaultBlockedSites;
+    await client?.close();
+  }
+
+  static _draw<T>(list: readonly T[]): T {
+    return list[Math.min(Math.floor(this._rand() * list.length), list.length - 1)]!;
+  }
+
+  /**
+   * Up to four result links for the question from Bing's web search. Each
+   * attempt takes the next variant of the shared rotation; a variant that is
+   * resting is skipped without a request, and one that refuses, fails or
+   * answers without recognisable results rests for five minutes.
+   */
+  static async search(question: string, slot: number): Promise<string[]> {
+    const encoded = encodeComponent(question);
+    for (let attempt = 0; attempt < searchVariants.length; attempt++) {
+      const v = this._searchCounter++ % searchVariants.length;
+      if (platform().clock.now() < (this._castigo.get(v) ?? 0)) continue;
+      const variant = searchVariants[v]!;
+      let links: string[];
+      try {
+        const text = await this._getText(
+          services()[variant.host] + variant.path + encoded,
+          browserHeaders(this._draw(searchUserAgents)),
+          SEARCH_TIMEOUT_MS,
+        );
+        links = text === undefined ? [] : findResultLinks(text);
+      } catch {
+        links = [];
+      }
+      if (links.length === 0) {
+        this._castigo.set(v, platform().clock.now() + REST_MS);
+        continue;
+      }
+      // Results that are all blocked sites are no refusal: the variant stays in use.
+      const kept = filterLinks(links, this.blockedSites);
+      if (kept.length > 0) return resultWindow(kept, slot);
+    }
+    return [];
+  }
+
+  /** Up to four result links for the question from the Marginalia search engine. */
+  static async marginalia(question: string, slot: number): Promise<string[]> {
+    try {
+      const origin = services().marginalia;
+      const text = await this._getText(
+        origin + '/search?query=' + encodeComponent(question),
+        this._headers,
+        MARGINALIA_TIMEOUT_MS,
+      );
+      if (text === undefined) return [];
+      const kept = filterLinks(
+        findMarginaliaLinks(text, this._marginaliaLinks(origin)),
+        this.blockedSites,
+      );
+      return resultWindow(kept, slot);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The Marginalia link pattern for the configured host, compiled once per host. */
+  static _marginaliaLinks(origin: string): RegExp {
+    if (this._marginaliaPattern === undefined || this._marginaliaHost !== origin) {
+      this._marginaliaPattern = marginaliaPattern(hostOf(origin) ?? '');
+      this._marginaliaHost = origin;
+    }
+    return this._marginaliaPattern;
+  }
+
+  /**
+   * Suggestions for the query from the next suggestion service of the shared
+   * rotation; a service that fails or answers in another shape costs one of
+   * three attempts. Empty when none had any.
+   */
+  static async autocomplete(query: string): Promise<string[]> {
+    const encoded = encodeComponent(query);
+    for (let attempt = 0; attempt < suggestionServices.length; attempt++) {
+      const service = suggestionServices[this._suggestCounter++ % suggestionServices.length]!;
+      try {
+        const text = await this._getText(
+          services()[service.host] + service.path + encoded,
+          this._headers,
+          SUGGEST_TIMEOUT_MS,
+        );
+        if (text === undefined) continue;
+        const suggestions = readSuggestions(parseJson(text));
+        if (suggestions.length > 0) return suggestions;
+      } catch {
+        // A broken answer costs this attempt only.
+      }
+    }
+    return [];
+  }
+
+  /** A question made from one of the topics for the level, or "" when none passed. */
+  static gerarPergunta(topics: readonly string[], level: string): Promise<string> {
+    return makeQuestion(topics, level, {
+      draw: (list) => this._draw(list),
+      suggest: (q) => this.autocomplete(q),
+    });
+  }
+
+  /** True when the question is badly formed. */
+  static _malformada(q: string): boolean {
+    return isMalformed(q);
+  }
+
+  /** The answer as response text; undefined for any status but 200. */
+  static async _getText(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+  ): Promise<string | undefined> {
+    const res = await this._client.request({ method: 'GET', url, headers, timeoutMs });
+    try {
+      if (res.status !== 200) return undefined;
+      return decodeResponseText(res.headers.get('content-type'), await res.bytes());
+    } finally {
+      await res.cancel();
+    }
+  }
+
+  // Knowledge-source adapters join below, sharing `_client` and `_headers`.
+}

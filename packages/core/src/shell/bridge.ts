@@ -1,0 +1,86 @@
+import { isJsonObject, parseJson } from '../platform/json';
+import type { PreferenceStore } from '../platform/preferences';
+import { isHubPage } from './bridge-origin';
+import { _js, miningStateScript, peerIdScript } from './bridge-scripts';
+
+/** What the bridge needs of the background service. */
+export interface MiningControl {
+  requestPermissions(): Promise<void>;
+  start(hub: string): Promise<void>;
+  stop(): Promise<void>;
+  /** The foreground-service facility's answer whether the service runs. */
+  isRunning(): Promise<boolean>;
+}
+
+export interface BridgeDeps {
+  readonly preferences: PreferenceStore;
+  readonly mining: MiningControl;
+  /** Runs a script in the page that the web view shows. */
+  readonly runScript: (script: string) => Promise<void>;
+  /** The hub base in use, read each time it is needed. */
+  readonly hub: () => string;
+  readonly deviceId: () => Promise<string>;
+}
+
+/**
+ * The link between the hub's web app and the phone: the "VaruNative"
+ * channel's handler and the work done after each page load.
+ *
+ * The web view follows every link the page offers, so it can end up showing
+ * any site. Only pages served by the hub in use may switch mining or learn
+ * the node identity.
+ */
+export class PageBridge {
+  constructor(private readonly deps: BridgeDeps) {}
+
+  _js(text: string): string {
+    return _js(text);
+  }
+
+  /**
+   * Handles one message of the channel, sent by the page at `pageUrl`.
+   * Anything that is not a mining message from a hub page is dropped, and so
+   * is the rest of the work once a step fails.
+   */
+  async onMessage(text: string, pageUrl: string): Promise<void> {
+    try {
+      const hub = this.deps.hub();
+      if (!isHubPage(pageUrl, hub)) return;
+      const msg = parseJson(text);
+      if (!isJsonObject(msg) || msg.get('action') !== 'mining') return;
+      const on = msg.get('on') === true;
+      await this.deps.preferences.setBool('nodeEnabled', on);
+      if (on) {
+        await this.deps.mining.requestPermissions();
+        await this.deps.mining.start(hub);
+      } else {
+        await this.deps.mining.stop();
+      }
+      await this._enviarEstadoMineracao();
+    } catch {
+      // The page gets no answer; its switch shows the state of the last push.
+    }
+  }
+
+  /**
+   * The page-load-finished work. A failure reaches the caller, which then
+   * leaves its progress indicator up until the next page event.
+   */
+  async onPageFinished(pageUrl: string): Promise<void> {
+    await this._injetarPeerId(pageUrl);
+    await this._enviarEstadoMineracao();
+  }
+
+  async _enviarEstadoMineracao(): Promise<void> {
+    const running = await this.deps.mining.isRunning();
+    await this.deps.runScript(miningStateScript(running));
+  }
+
+  /** Writes the identity into a hub page and claims it; other pages get nothing. */
+  async _injetarPeerId(pageUrl: string): Promise<void> {
+    if (!isHubPage(pageUrl, this.deps.hub())) return;
+    const id = await this.deps.deviceId();
+    if (id === '') return;
+    await this.deps.runScript(peerIdScript(id));
+  }
+}

@@ -1,0 +1,155 @@
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
+import { _primeiroQueResponde, _responde } from './discovery';
+import type { BuiltInHubs } from './hub-candidates';
+import { _paginaDoApp, hubCandidates } from './hub-candidates';
+
+export const HUB_URL_KEY = 'hub_url';
+export const PASSES = 3;
+export const PASS_GAP_MS = 3_000;
+export const RETRY_MS = 15_000;
+export const AUTO_START_DELAY_MS = 1_200;
+
+/** What the shell needs of its web view. */
+export interface ShellWebView {
+  loadUrl(url: string): void;
+}
+
+export interface ShellStateOptions {
+  /** The hub client: a connection per request, no redirects. */
+  readonly http: HttpClient;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly webView: ShellWebView;
+  readonly builtIn: BuiltInHubs;
+  /** Called whenever a flag or the hub changed in a way the screen shows. */
+  readonly rebuild: () => void;
+  /** Run once, 1200 ms after the first discovery, with the hub current then. */
+  readonly autoStart: (hub: string) => Promise<void>;
+}
+
+/**
+ * The shell screen's state and hub discovery, apart from any UI toolkit. The
+ * screen mounts it (`start`), forwards the web view's page events to it and
+ * disposes it; `loading` and `failed` say what to draw over the web view.
+ */
+export class ShellState {
+  _loading = true;
+  _failed = false;
+  _hub: string;
+  _retry: AbortController | undefined;
+  _shown = true;
+  private readonly lifetime = new AbortController();
+
+  constructor(private readonly o: ShellStateOptions) {
+    this._hub = o.builtIn.product;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+  get failed(): boolean {
+    return this._failed;
+  }
+  get hub(): string {
+    return this._hub;
+  }
+
+  /** The screen was created: first discovery, then the one automatic start. */
+  start(): void {
+    void this._carregar().then(() =>
+      this.o.clock.sleep(AUTO_START_DELAY_MS, this.lifetime.signal).then(
+        () => this.o.autoStart(this._hub).catch(() => {}),
+        () => {},
+      ),
+    );
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._cancelRetry();
+    this.lifetime.abort();
+  }
+
+  async _carregar(): Promise<void> {
+    // A store that cannot be read must not stall discovery: the built-ins still work.
+    const stored = await this.o.preferences.getString(HUB_URL_KEY).catch(() => undefined);
+    const candidates = hubCandidates(stored, this.o.builtIn);
+    if (this._shown) this.set(true, false);
+    let found: string | undefined;
+    for (let pass = 0; pass < PASSES && found === undefined; pass++) {
+      if (pass > 0) await this.o.clock.sleep(PASS_GAP_MS);
+      found = await this._primeiroQueResponde(candidates);
+    }
+    if (found === undefined) {
+      if (this._shown) this.set(false, true);
+      this._armRetry();
+      return;
+    }
+    this._cancelRetry();
+    this._hub = found;
+    await this.o.preferences.setString(HUB_URL_KEY, found).catch(() => {});
+    this.o.webView.loadUrl(_paginaDoApp(found));
+  }
+
+  _primeiroQueResponde(candidates: readonly string[]): Promise<string | undefined> {
+    return _primeiroQueResponde(candidates, (base) => this._responde(base));
+  }
+
+  _responde(base: string): Promise<boolean> {
+    return _responde(this.o.http, this.o.clock, base);
+  }
+
+  /**
+   * Applies the change-address dialog's result. Neither probed nor validated:
+   * the page-start event clears the panel, and a pending retry still runs.
+   */
+  async _aplicarEndereco(result: string | undefined): Promise<void> {
+    const text = result?.trim();
+    if (!text) return;
+    await this.o.preferences.setString(HUB_URL_KEY, text).catch(() => {});
+    if (this._shown) {
+      this._hub = text;
+      this.o.rebuild();
+    }
+    this.o.webView.loadUrl(_paginaDoApp(text));
+  }
+
+  onPageStarted(): void {
+    if (this._shown) this.set(true, false);
+  }
+
+  /** After the bridge's own work on the event. */
+  onPageFinished(): void {
+    if (this._shown) this.set(false, this._failed);
+  }
+
+  onLoadError(mainFrame: boolean): void {
+    if (mainFrame && this._shown) this.set(false, true);
+  }
+
+  private set(loading: boolean, failed: boolean): void {
+    this._loading = loading;
+    this._failed = failed;
+    this.o.rebuild();
+  }
+
+  _armRetry(): void {
+    this._cancelRetry();
+    const timer = new AbortController();
+    this._retry = timer;
+    this.o.clock.sleep(RETRY_MS, timer.signal).then(
+      () => {
+        if (this._retry === timer) this._retry = undefined;
+        if (this._shown) void this._carregar();
+      },
+      () => {},
+    );
+  }
+
+  _cancelRetry(): void {
+    this._retry?.abort();
+    this._retry = undefined;
+  }
+}

@@ -1,0 +1,2 @@
+export * from './fibonacci-sphere';
+export * from './sphere-painter';

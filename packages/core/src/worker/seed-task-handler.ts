@@ -1,0 +1,85 @@
+import { CoordinatorClient } from '../net/coordinator-client';
+import { deviceId } from '../net/device';
+import type { ServiceTaskHandler } from '../platform/foreground-service';
+import { foregroundService } from '../platform/foreground-service';
+import { platform } from '../platform/platform';
+import { SeedWorker } from './seed-worker';
+import type { WorkerEvent } from './worker-event';
+
+export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
+const RECONNECTING = 'reconectando…';
+/** Repeat events without a new accepted result before the worker is restarted. */
+const STALL_LIMIT = 10;
+
+export function progressText(event: WorkerEvent): string {
+  return `gerados: ${event.kept} · área: ${event.prof}`;
+}
+
+/**
+ * Hosts the worker inside the service: builds it from the stored hub when the
+ * service starts, shows its totals in the notification, and restarts it when
+ * no result has been accepted for ten repeat events in a row.
+ */
+export class SeedTaskHandler implements ServiceTaskHandler {
+  _worker: SeedWorker | undefined = undefined;
+  _lastKept = -1;
+  _stalls = 0;
+  /** A destroy that overtakes a start still reading the store must win. */
+  _destroyed = false;
+
+  async onStart(): Promise<void> {
+    const prefs = platform().preferences;
+    const hub = (await prefs.getString('hub')) ?? '';
+    if (hub === '') return;
+    const targetProfession = (await prefs.getString('targetProfession')) ?? '';
+    const peerId = await deviceId();
+    if (this._destroyed) return;
+    const worker = new SeedWorker(new CoordinatorClient(hub, peerId), hub, targetProfession);
+    this._worker = worker;
+    worker.events.subscribe((event) => notify(progressText(event)));
+    startWorker(worker);
+  }
+
+  onRepeat(): void {
+    const worker = this._worker;
+    if (worker === undefined) return;
+    const kept = worker._kept;
+    if (kept !== this._lastKept) {
+      this._lastKept = kept;
+      this._stalls = 0;
+      return;
+    }
+    this._stalls += 1;
+    if (this._stalls < STALL_LIMIT) return;
+    this._stalls = 0;
+    void worker.stop();
+    startWorker(worker);
+    notify(RECONNECTING);
+  }
+
+  async onDestroy(): Promise<void> {
+    this._destroyed = true;
+    await this._worker?.stop();
+  }
+}
+
+/** The service's entry point: the first thing its execution context runs. */
+export function startBgCallback(): void {
+  foregroundService().setTaskHandler(new SeedTaskHandler());
+}
+
+function startWorker(worker: SeedWorker): void {
+  // Nobody awaits the loop; a failed registration only shows here, and the
+  // watchdog recovers from it.
+  worker.start().catch((err: unknown) => {
+    console.warn(`varu: worker start failed: ${String(err)}`);
+  });
+}
+
+function notify(text: string): void {
+  foregroundService()
+    .updateService({ title: NOTIFICATION_TITLE, text })
+    .catch(() => {
+      // Updates while the service is not running are skipped.
+    });
+}

@@ -1,0 +1,366 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Answer } from '../../../../testing/fake-server';
+import { drop, hang, json, raw } from '../../../../testing/fake-server';
+import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { PEER, callerHeaders, settle, stall, until, useFakeHub } from './hub-fixture';
+
+const hub = useFakeHub();
+const client = () => new CoordinatorClient(hub.server.origin, PEER);
+
+interface RequestCase {
+  readonly name: string;
+  readonly run: (c: CoordinatorClient) => unknown;
+  readonly method: 'GET' | 'POST';
+  readonly target: string;
+  readonly body?: string;
+}
+
+const requestCases: RequestCase[] = [
+  {
+    name: 'register',
+    run: (c) => c.register(),
+    method: 'POST',
+    target: '/api/p2p/register',
+    body: `{"peer_id":"${PEER}","kind":"mobile"}`,
+  },
+  {
+    name: 'heartbeat busy',
+    run: (c) => c.heartbeat(true),
+    method: 'POST',
+    target: '/api/p2p/heartbeat',
+    body: `{"peer_id":"${PEER}","status":"busy"}`,
+  },
+  {
+    name: 'heartbeat idle',
+    run: (c) => c.heartbeat(false),
+    method: 'POST',
+    target: '/api/p2p/heartbeat',
+    body: `{"peer_id":"${PEER}","status":"idle"}`,
+  },
+  {
+    name: 'assign',
+    run: (c) => c.assign('medicina'),
+    method: 'GET',
+    target: `/api/p2p/assign?profession=medicina&peer=${PEER}`,
+  },
+  {
+    name: 'nextQuestion',
+    run: (c) => c.nextQuestion('programador'),
+    method: 'GET',
+    target: `/api/p2p/next_q?profession=programador&peer=${PEER}`,
+  },
+  {
+    name: 'checkNew encodes the question',
+    run: (c) => c.checkNew('medicina', 'dor de cabeça'),
+    method: 'GET',
+    target: '/api/p2p/check_new?profession=medicina&q=dor%20de%20cabe%C3%A7a',
+  },
+  {
+    name: 'checkNew keeps the unreserved marks and escapes the separators',
+    run: (c) => c.checkNew('medicina', "copo d'água (1+1)? a&b=c #2"),
+    method: 'GET',
+    target:
+      "/api/p2p/check_new?profession=medicina&q=copo%20d'%C3%A1gua%20(1%2B1)%3F%20a%26b%3Dc%20%232",
+  },
+  {
+    name: 'collect',
+    run: (c) => c.collect('medicina', 'dor de cabeça'),
+    method: 'POST',
+    target: '/api/p2p/collect',
+    body: `{"profession":"medicina","question":"dor de cabeça","peer_id":"${PEER}"}`,
+  },
+  { name: 'config', run: (c) => c.config(), method: 'GET', target: '/api/p2p/config' },
+  { name: 'topics', run: (c) => c.topics(), method: 'GET', target: '/api/p2p/topics' },
+  { name: 'fontes', run: (c) => c.fontes(), method: 'GET', target: '/api/p2p/fontes' },
+  {
+    name: 'relataFonte',
+    run: (c) => c.relataFonte('wikipedia', true, 3),
+    method: 'POST',
+    target: '/api/p2p/fontes/registra',
+    body: '{"nome":"wikipedia","ok":true,"achados":3}',
+  },
+  {
+    name: 'filterUrls',
+    run: (c) => c.filterUrls(['https://a.example/1', 'https://b.example/ç']),
+    method: 'POST',
+    target: '/api/p2p/filter_urls',
+    body: '{"urls":["https://a.example/1","https://b.example/ç"]}',
+  },
+  {
+    name: 'submit writes each page with exactly its two keys',
+    run: (c) =>
+      c.submit('medicina', 'o que é febre?', [
+        { url: 'https://a.example/1', html: '<p>"febre"</p>', extra: 1 } as never,
+      ]),
+    method: 'POST',
+    target: '/api/p2p/submit',
+    body:
+      '{"profession":"medicina","question":"o que é febre?",' +
+      `"pages":[{"url":"https://a.example/1","html":"<p>\\"febre\\"</p>"}],"peer_id":"${PEER}"}`,
+  },
+];
+
+describe('the request of every call', () => {
+  it.each(requestCases)('$name', async ({ run, method, target, body }) => {
+    hub.server.handle(() => json(200, '{}'));
+    await run(client());
+    await until(() => hub.server.requests.length === 1);
+    const [req] = hub.server.requests;
+    expect(req!.method).toBe(method);
+    expect(req!.target).toBe(target);
+    if (method === 'GET') {
+      expect(callerHeaders(req!)).toEqual([]);
+      expect(req!.body.length).toBe(0);
+    } else {
+      expect(callerHeaders(req!).map(([n, v]) => [n.toLowerCase(), v])).toEqual([
+        ['content-type', 'application/json'],
+      ]);
+      expect(req!.body).toEqual(Buffer.from(body!, 'utf8'));
+    }
+    // A connection of its own, closed when the call is over.
+    await until(() => hub.server.connections.every((c) => c.isClosed()));
+    expect(hub.server.connections).toHaveLength(1);
+  });
+
+  it('appends paths to the base exactly as given', async () => {
+    hub.server.handle(() => json(200, '{"rodizio":[{"nome":"wikipedia"}]}'));
+    const c = new CoordinatorClient(hub.server.origin + '/', PEER);
+    expect(await c.fontes()).toEqual(['wikipedia']);
+    expect(hub.server.requests[0]!.target).toBe('//api/p2p/fontes');
+    expect(c._u('/api/p2p/fontes?x=1').href).toBe(`${hub.server.origin}//api/p2p/fontes?x=1`);
+  });
+
+  it('keeps a profession that a query cannot carry as one value', async () => {
+    hub.server.handle(() => json(200, '{}'));
+    await client().assign('saúde & bem-estar');
+    expect(hub.server.requests[0]!.target).toBe(
+      `/api/p2p/assign?profession=sa%C3%BAde%20%26%20bem-estar&peer=${PEER}`,
+    );
+  });
+});
+
+/** Each reading call with an answer it accepts, what it then gives, and its failure result. */
+interface ReadingCase {
+  readonly name: string;
+  readonly accepted: string;
+  readonly run: (c: CoordinatorClient) => Promise<unknown>;
+  readonly success: unknown;
+  readonly failure: unknown;
+}
+
+const state = (c: CoordinatorClient) => ({ workers: c.workers, slot: c.slot, rodizio: c.rodizio });
+
+const readingCases: ReadingCase[] = [
+  {
+    name: 'assign',
+    accepted: '{"workers": 3}',
+    run: async (c) => (await c.assign('medicina'), state(c)),
+    success: { workers: 3, slot: 0, rodizio: [] },
+    failure: { workers: 1, slot: 0, rodizio: [] },
+  },
+  {
+    name: 'nextQuestion',
+    accepted: '{"ok": true, "question": "o que é febre?", "workers": 2, "slot": 4}',
+    run: async (c) => [await c.nextQuestion('medicina'), state(c)],
+    success: ['o que é febre?', { workers: 2, slot: 4, rodizio: [] }],
+    failure: [undefined, { workers: 1, slot: 0, rodizio: [] }],
+  },
+  {
+    name: 'checkNew',
+    accepted: '{"new": true}',
+    run: (c) => c.checkNew('medicina', 'q'),
+    success: true,
+    failure: false,
+  },
+  {
+    name: 'collect',
+    accepted: '{"saved": 1}',
+    run: (c) => c.collect('medicina', 'q'),
+    success: true,
+    failure: false,
+  },
+  {
+    name: 'config',
+    accepted: '{"diff_by_prof": {"medicina": "L2"}}',
+    run: async (c) => [...(await c.config())],
+    success: [['medicina', 'L2']],
+    failure: [],
+  },
+  {
+    name: 'topics',
+    accepted: '{"medicina": ["febre"]}',
+    run: async (c) => {
+      const t = await c.topics();
+      return t && [...t];
+    },
+    success: [['medicina', ['febre']]],
+    failure: undefined,
+  },
+  {
+    name: 'fontes',
+    accepted: '{"rodizio": [{"nome": "wikipedia"}]}',
+    run: async (c) => [await c.fontes(), c.rodizioAt],
+    success: [['wikipedia'], 1_750_000_000_000],
+    failure: [[], 0],
+  },
+  {
+    name: 'filterUrls',
+    accepted: '{"urls": ["https://b.example/"]}',
+    run: (c) => c.filterUrls(['https://a.example/', 'https://b.example/']),
+    success: ['https://b.example/'],
+    failure: ['https://a.example/', 'https://b.example/'],
+  },
+  {
+    name: 'submit',
+    accepted: '{"saved": 1}',
+    run: (c) => c.submit('medicina', 'q', [{ url: 'https://a.example/', html: 'x' }]),
+    success: true,
+    failure: false,
+  },
+];
+
+const jsonType = { 'Content-Type': 'application/json' };
+
+/** Ways an answer goes wrong, each built around the call's accepted answer. */
+const failures: Array<[string, (accepted: string) => Answer]> = [
+  ['status 201', (a) => json(201, a)],
+  ['status 204', () => raw(204)],
+  ['status 500', (a) => json(500, a)],
+  ['a redirect', () => raw(302, '', { Location: '/elsewhere' })],
+  [
+    'malformed UTF-8',
+    (a) => raw(200, Buffer.concat([Buffer.from(a), Buffer.from([0xff])]), jsonType),
+  ],
+  [
+    'a byte above 127 under US-ASCII',
+    (a) => json(200, a + ' é', 'application/json; charset=us-ascii'),
+  ],
+  ['an unparsable Content-Type', (a) => json(200, a, 'json')],
+  ['bad JSON', (a) => json(200, a.slice(0, -1))],
+  ['a list instead of an object', (a) => json(200, `[${a}]`)],
+  ['a dropped connection', () => drop()],
+];
+
+describe('every reading call', () => {
+  it.each(readingCases)('$name succeeds on status 200 with its answer', async (rc) => {
+    hub.server.handle(() => json(200, rc.accepted));
+    expect(await rc.run(client())).toEqual(rc.success);
+  });
+
+  describe.each(failures)('fails on %s', (_what, answer) => {
+    it.each(readingCases)('$name', async (rc) => {
+      hub.server.handle(() => answer(rc.accepted));
+      expect(await rc.run(client())).toEqual(rc.failure);
+    });
+  });
+
+  it.each(readingCases)('$name fails when the hub is unreachable', async (rc) => {
+    const c = client();
+    await hub.server.close();
+    expect(await rc.run(c)).toEqual(rc.failure);
+  });
+});
+
+describe('time-outs bound the whole exchange, body included', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const limits: Array<[string, number, ReadingCase]> = [
+    ['assign', 15_000],
+    ['nextQuestion', 12_000],
+    ['checkNew', 10_000],
+    ['collect', 25_000],
+    ['config', 15_000],
+    ['topics', 30_000],
+    ['fontes', 10_000],
+    ['filterUrls', 8_000],
+    ['submit', 25_000],
+  ].map(([name, ms]) => [
+    name as string,
+    ms as number,
+    readingCases.find((rc) => rc.name === name)!,
+  ]);
+
+  it.each(limits)('%s gives up after %d ms on a body that never ends', async (_n, ms, rc) => {
+    hub.server.handle(() => stall);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: unknown = 'pending';
+    const done = rc.run(client()).then((r) => (result = r));
+    await until(() => hub.server.requests.length === 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    await settle();
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => result !== 'pending');
+    await done;
+    expect(result).toEqual(rc.failure);
+    await hub.server.connections[0]!.closed;
+  });
+
+  it('relataFonte gives up after 6 s and nothing of it is left behind', async () => {
+    hub.server.handle(() => hang());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(client().relataFonte('marginalia', false, 0)).toBeUndefined();
+    await until(() => hub.server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(5_999);
+    await settle();
+    expect(hub.server.connections[0]!.isClosed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await hub.server.connections[0]!.closed;
+  });
+});
+
+describe('the liveness calls and the report', () => {
+  it('register waits for the answer and ignores its status and body', async () => {
+    hub.server.handle(() => json(500, 'not json'));
+    await expect(client().register()).resolves.toBeUndefined();
+  });
+
+  it('register fails to its caller when the hub is unreachable; heartbeat does not', async () => {
+    const c = client();
+    await hub.server.close();
+    await expect(c.register()).rejects.toThrow();
+    await expect(c.heartbeat(true)).resolves.toBeUndefined();
+  });
+
+  it('heartbeat swallows a dropped connection', async () => {
+    hub.server.handle(() => drop());
+    await expect(client().heartbeat(false)).resolves.toBeUndefined();
+  });
+
+  it('relataFonte returns before the hub answers, and its failure goes nowhere', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    hub.server.handle(async () => {
+      await answered;
+      return drop();
+    });
+    const c = client();
+    c.relataFonte('dbpedia', true, 2);
+    expect(hub.server.requests).toHaveLength(0);
+    await until(() => hub.server.requests.length === 1);
+    answer();
+    await hub.server.connections[0]!.closed;
+    await settle();
+
+    // An address that cannot even be parsed fails inside the report too.
+    new CoordinatorClient('not a url', PEER).relataFonte('dbpedia', true, 2);
+    await settle();
+  });
+});
+
+describe('a fresh client', () => {
+  it('starts with workers 1, slot 0 and an empty rotation', async () => {
+    const c = new CoordinatorClient('http://127.0.0.1:9', 'p');
+    expect([c.base, c.peerId, c.workers, c.slot, c.rodizio, c.rodizioAt]).toEqual([
+      'http://127.0.0.1:9',
+      'p',
+      1,
+      0,
+      [],
+      0,
+    ]);
+  });
+});

@@ -1,0 +1,223 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import type { PreferenceStore } from '../../src/platform/preferences';
+import { PageBridge, type MiningControl } from '../../src/shell/bridge';
+import { isHubPage, originOf } from '../../src/shell/bridge-origin';
+import { _js, miningStateScript, peerIdScript } from '../../src/shell/bridge-scripts';
+
+const HUB = 'http://192.168.0.10:8080';
+const HUB_PAGE = 'http://192.168.0.10:8080/app';
+
+class MemoryPrefs implements PreferenceStore {
+  readonly values = new Map<string, string | boolean>();
+  async getString(k: string) {
+    const v = this.values.get(k);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async setString(k: string, v: string) {
+    this.values.set(k, v);
+  }
+  async getBool(k: string) {
+    const v = this.values.get(k);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  async setBool(k: string, v: boolean) {
+    this.values.set(k, v);
+  }
+  async remove(k: string) {
+    this.values.delete(k);
+  }
+}
+
+/** A page as the scripts see it: its globals, storage and outgoing requests. */
+function fakePage(withListener: boolean) {
+  const storage = new Map<string, string>();
+  const calls: unknown[] = [];
+  const requests: { url: string; init: { headers: unknown; body: string } }[] = [];
+  const window: Record<string, unknown> = {};
+  if (withListener) window.__varuOnMining = (on: unknown) => calls.push(on);
+  const context = {
+    window,
+    localStorage: { setItem: (k: string, v: string) => storage.set(k, String(v)) },
+    fetch: (url: string, init: { headers: unknown; body: string }) => {
+      requests.push({ url, init });
+      return Promise.resolve();
+    },
+    JSON,
+  };
+  return {
+    window,
+    storage,
+    calls,
+    requests,
+    run: async (script: string) => {
+      runInNewContext(script, context);
+    },
+  };
+}
+
+function setup(opts: { running?: boolean; identity?: string; startFails?: boolean } = {}) {
+  const prefs = new MemoryPrefs();
+  const page = fakePage(true);
+  const log: string[] = [];
+  const scripts: string[] = [];
+  let running = opts.running ?? false;
+  const mining: MiningControl = {
+    requestPermissions: async () => void log.push('permissions'),
+    start: async (hub) => {
+      log.push(`start ${hub}`);
+      if (opts.startFails) throw new Error('refused');
+      running = true;
+    },
+    stop: async () => {
+      log.push('stop');
+      running = false;
+    },
+    isRunning: async () => running,
+  };
+  const bridge = new PageBridge({
+    preferences: prefs,
+    mining,
+    runScript: async (s) => {
+      scripts.push(s);
+      await page.run(s);
+    },
+    hub: () => HUB,
+    deviceId: async () => opts.identity ?? 'mobile-1734000000000-42',
+  });
+  return { bridge, prefs, page, log, scripts };
+}
+
+describe('the VaruNative message handler', () => {
+  it('switches mining on from a hub page and pushes the new state', async () => {
+    const { bridge, prefs, page, log } = setup();
+    await bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE);
+    expect(prefs.values.get('nodeEnabled')).toBe(true);
+    expect(log).toEqual(['permissions', `start ${HUB}`]);
+    expect(page.window.__varuMining).toBe(true);
+    expect(page.calls).toEqual([true]);
+  });
+
+  it.each([
+    ['"on" as a text', '{"action":"mining","on":"true"}'],
+    ['no "on"', '{"action":"mining"}'],
+    ['"on" false', '{"action":"mining","on":false}'],
+    ['"on" 1', '{"action":"mining","on":1}'],
+  ])('switches mining off for %s', async (_name, text) => {
+    const { bridge, prefs, page, log } = setup({ running: true });
+    await bridge.onMessage(text, HUB_PAGE);
+    expect(prefs.values.get('nodeEnabled')).toBe(false);
+    expect(log).toEqual(['stop']);
+    expect(page.calls).toEqual([false]);
+  });
+
+  it.each([
+    ['another action', '{"action":"claim","on":true}', HUB_PAGE],
+    ['a JSON array', '[{"action":"mining","on":true}]', HUB_PAGE],
+    ['text that is not JSON', 'mining on', HUB_PAGE],
+    ['JSON null', 'null', HUB_PAGE],
+    ['another site', '{"action":"mining","on":true}', 'https://evil.example/app'],
+    ['another port of the hub host', '{"action":"mining","on":true}', 'http://192.168.0.10:9090/'],
+    ['a page with a lookalike user part', '{"action":"mining","on":true}', 'http://192.168.0.10:8080@evil.example/'],
+    ['a local file', '{"action":"mining","on":true}', 'file:///sdcard/app.html'],
+  ])('drops %s without touching anything', async (_name, text, url) => {
+    const { bridge, prefs, log, scripts } = setup();
+    await bridge.onMessage(text, url);
+    expect(prefs.values.size).toBe(0);
+    expect(log).toEqual([]);
+    expect(scripts).toEqual([]);
+  });
+
+  it('keeps the stored switch but skips the state push when the service fails to start', async () => {
+    const { bridge, prefs, scripts } = setup({ startFails: true });
+    await expect(bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE)).resolves.toBeUndefined();
+    expect(prefs.values.get('nodeEnabled')).toBe(true);
+    expect(scripts).toEqual([]);
+  });
+});
+
+describe('the page-load work', () => {
+  it('writes the identity into a hub page, claims it from the page and pushes the state', async () => {
+    const { bridge, page } = setup({ running: true });
+    await bridge.onPageFinished(HUB_PAGE);
+    expect(page.storage.get('varu_peer_id')).toBe('mobile-1734000000000-42');
+    expect(page.requests).toHaveLength(1);
+    expect(page.requests[0]!.url).toBe('/api/p2p/claim-auto');
+    expect(JSON.parse(page.requests[0]!.init.body)).toEqual({ peer_id: 'mobile-1734000000000-42' });
+    expect(page.window.__varuMining).toBe(true);
+    expect(page.calls).toEqual([true]);
+  });
+
+  it("carries an identity with ' and \\ unchanged", async () => {
+    const id = "mobile-'1\\2'-\\'";
+    const { bridge, page } = setup({ identity: id });
+    await bridge._injetarPeerId(HUB_PAGE);
+    expect(page.storage.get('varu_peer_id')).toBe(id);
+    expect(JSON.parse(page.requests[0]!.init.body)).toEqual({ peer_id: id });
+  });
+
+  it('gives a page of another site the mining state but no identity', async () => {
+    const { bridge, page, scripts } = setup();
+    await bridge.onPageFinished('https://news.example/article');
+    expect(page.storage.size).toBe(0);
+    expect(page.requests).toEqual([]);
+    expect(scripts).toEqual([miningStateScript(false)]);
+  });
+
+  it('runs no identity script for an empty identity', async () => {
+    const { bridge, scripts } = setup({ identity: '' });
+    await bridge._injetarPeerId(HUB_PAGE);
+    expect(scripts).toEqual([]);
+  });
+
+  it('sets the state on a page that has no listener, without an error', async () => {
+    const page = fakePage(false);
+    await page.run(miningStateScript(true));
+    expect(page.window.__varuMining).toBe(true);
+  });
+});
+
+describe('the scripts', () => {
+  it.each([
+    ['mobile-1-2', "'mobile-1-2'"],
+    ["a'b", "'a\\'b'"],
+    ['a\\b', "'a\\\\b'"],
+    ["\\'", "'\\\\\\''"],
+    ['line\nbreak', "'line\nbreak'"],
+  ])('_js(%j) is %s', (text, literal) => {
+    expect(_js(text)).toBe(literal);
+  });
+
+  it('are the texts the web app expects', () => {
+    expect(miningStateScript(false)).toBe(
+      'window.__varuMining=false;if(window.__varuOnMining)window.__varuOnMining(false);',
+    );
+    expect(peerIdScript('mobile-1-2')).toBe(
+      "try{localStorage.setItem('varu_peer_id','mobile-1-2');fetch('/api/p2p/claim-auto'," +
+        "{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify(" +
+        "{peer_id:'mobile-1-2'})}).catch(function(){});}catch(e){}",
+    );
+  });
+});
+
+describe('hub pages', () => {
+  it.each([
+    ['http://192.168.0.10:8080/app', 'http://192.168.0.10:8080', true],
+    ['http://192.168.0.10:8080/app', 'http://192.168.0.10:8080/', true],
+    ['HTTP://Hub.Example/app?x=1', 'http://hub.example:80', true],
+    ['https://hub.example/app', 'https://hub.example:443/', true],
+    ['http://[::1]:8080/app', 'http://[::1]:8080', true],
+    ['https://hub.example/app', 'http://hub.example', false],
+    ['http://hub.example.evil.test/app', 'http://hub.example', false],
+    ['http://evil.test\\@hub.example/app', 'http://hub.example', false],
+    ['about:blank', 'http://hub.example', false],
+    ['http://hub.example/app', '192.168.0.10:8080', false],
+  ])('%s served by %s: %s', (page, hub, expected) => {
+    expect(isHubPage(page, hub)).toBe(expected);
+  });
+
+  it('has no origin for addresses it cannot read', () => {
+    expect(originOf('javascript:alert(1)')).toBeUndefined();
+    expect(originOf('http://')).toBeUndefined();
+  });
+});

@@ -1,0 +1,68 @@
+import type { HttpClient, HttpResponse } from '../../src/platform/http';
+import type { PreferenceStore } from '../../src/platform/preferences';
+
+/**
+ * A bare HTTP client over the runtime's fetch, enough to drive discovery
+ * against loopback servers: no redirects followed, abort honoured.
+ */
+export function fetchClient(): HttpClient {
+  return {
+    async request(req) {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: req.signal,
+        redirect: 'manual',
+      });
+      const out: HttpResponse = {
+        status: res.status,
+        url: res.url,
+        headers: { get: (name) => res.headers.get(name) ?? undefined },
+        async *body() {
+          if (res.body) for await (const chunk of res.body) yield chunk;
+        },
+        bytes: async () => new Uint8Array(await res.arrayBuffer()),
+        cancel: async () => {
+          await res.body?.cancel().catch(() => {});
+        },
+      };
+      return out;
+    },
+    close: async () => {},
+  };
+}
+
+/** An in-memory store that records every write. */
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, string | boolean>();
+  readonly writes: [string, string | boolean][] = [];
+  async getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async setString(key: string, value: string) {
+    this.writes.push([key, value]);
+    this.values.set(key, value);
+  }
+  async getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  async setBool(key: string, value: boolean) {
+    this.writes.push([key, value]);
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Polls in real time until `check` holds; real sockets move on their own schedule. */
+export async function until(check: () => boolean, limitMs = 5_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

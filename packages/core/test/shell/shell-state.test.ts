@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../testing/fake-clock';
+import {
+  delay,
+  hang,
+  raw,
+  startFakeServer,
+  type FakeServer,
+} from '../../../../testing/fake-server';
+import { _responde } from '../../src/shell/discovery';
+import { ShellState } from '../../src/shell/shell-state';
+import { MemoryPreferences, fetchClient, until } from './helpers';
+
+const http = fetchClient();
+let servers: FakeServer[] = [];
+const server = async (status = 500) => {
+  const s = await startFakeServer(() => raw(status));
+  servers.push(s);
+  return s;
+};
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+describe('_responde', () => {
+  it.each([
+    [200, true],
+    [204, false],
+    [500, false],
+    [302, false],
+  ])('status %i counts as alive: %s', async (status, alive) => {
+    const s = await server(status);
+    expect(await _responde(http, new FakeClock(), s.origin)).toBe(alive);
+    expect(s.requests.map((r) => [r.method, r.target])).toEqual([['GET', '/api/p2p/mining']]);
+  });
+
+  it('keeps a trailing slash of the base in the probe path', async () => {
+    const s = await server(200);
+    expect(await _responde(http, new FakeClock(), s.origin + '/')).toBe(true);
+    expect(s.requests[0]!.target).toBe('//api/p2p/mining');
+  });
+
+  it.each([
+    ['a closed port', async () => `http://127.0.0.1:${(await closedPort()).toString()}`],
+    ['an address that does not parse', async () => 'http://[nope'],
+  ])('treats %s as not alive', async (_name, base) => {
+    expect(await _responde(http, new FakeClock(), await base())).toBe(false);
+  });
+
+  it('gives up on an answer that takes longer than 15 s', async () => {
+    const s = await startFakeServer(() => hang());
+    servers.push(s);
+    const clock = new FakeClock();
+    const probe = _responde(http, clock, s.origin);
+    await until(() => s.requests.length === 1);
+    clock.advance(14_999);
+    let settled = false;
+    void probe.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await probe).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const s = await startFakeServer();
+  await s.close();
+  return s.port;
+}
+
+interface Harness {
+  state: ShellState;
+  clock: FakeClock;
+  prefs: MemoryPreferences;
+  loaded: string[];
+  autoStarts: string[];
+  rebuilds: () => number;
+}
+
+function harness(builtIn: [FakeServer, FakeServer, FakeServer], stored?: string): Harness {
+  const clock = new FakeClock();
+  const prefs = new MemoryPreferences();
+  if (stored !== undefined) prefs.values.set('hub_url', stored);
+  const loaded: string[] = [];
+  const autoStarts: string[] = [];
+  let rebuilds = 0;
+  const state = new ShellState({
+    http,
+    preferences: prefs,
+    clock,
+    webView: { loadUrl: (url) => loaded.push(url) },
+    builtIn: {
+      privateNetwork: builtIn[0].origin,
+      product: builtIn[1].origin,
+      publicHttp: builtIn[2].origin,
+    },
+    rebuild: () => rebuilds++,
+    autoStart: async (hub) => {
+      autoStarts.push(hub);
+    },
+  });
+  return { state, clock, prefs, loaded, autoStarts, rebuilds: () => rebuilds };
+}
+
+const gaps = (clock: FakeClock) => clock.sleeps.filter((ms) => ms === 3_000).length;
+const flags = (state: ShellState) => [state.loading, state.failed];
+
+describe('discovery', () => {
+  let a: FakeServer, b: FakeServer, c: FakeServer;
+  beforeEach(async () => {
+    [a, b, c] = [await server(), await server(), await server()];
+  });
+  afterEach(() => h?.state.dispose());
+  let h: Harness | undefined;
+
+  it('with nothing stored probes exactly the built-ins, in order, and loads the one that answers', async () => {
+    b.handle(() => raw(200));
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(() => h!.loaded.length === 1);
+    expect([a, b, c].map((s) => s.requests.length)).toEqual([1, 1, 1]);
+    expect(h.loaded).toEqual([b.origin + '/app']);
+    expect(h.state.hub).toBe(b.origin);
+    expect(h.prefs.writes).toEqual([['hub_url', b.origin]]);
+    // The page events, not discovery, clear the progress indicator.
+    expect(flags(h.state)).toEqual([true, false]);
+  });
+
+  it('takes the faster of two answering hubs, not the first in the list', async () => {
+    const slow = await startFakeServer(() => delay(150, raw(200)));
+    servers.push(slow);
+    c.handle(() => raw(200));
+    h = harness([a, b, c], slow.origin);
+    h.state.start();
+    await until(() => h!.loaded.length === 1);
+    expect(h.loaded).toEqual([c.origin + '/app']);
+    expect(h.prefs.values.get('hub_url')).toBe(c.origin);
+    await until(() => slow.requests.length === 1);
+  });
+
+  it('probes a stored base with its trailing slash and loads the page without it', async () => {
+    const stored = await server(200);
+    h = harness([a, b, c], stored.origin + '/');
+    h.state.start();
+    await until(() => h!.loaded.length === 1);
+    expect(stored.requests[0]!.target).toBe('//api/p2p/mining');
+    expect(h.loaded).toEqual([stored.origin + '/app']);
+  });
+
+  it('counts a hub that stays silent past 15 s as dead and moves to the next pass', async () => {
+    b.handle(() => hang());
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(
+      () => a.requests.length === 1 && b.requests.length === 1 && c.requests.length === 1,
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    expect(gaps(h.clock)).toBe(0);
+    h.clock.advance(15_000);
+    await until(() => gaps(h!.clock) === 1);
+  });
+
+  it('shows the error panel after the third pass, retries 15 s later, and starts the service once', async () => {
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(() => gaps(h!.clock) === 1);
+    expect(flags(h.state)).toEqual([true, false]);
+    h.clock.advance(3_000);
+    await until(() => gaps(h!.clock) === 2);
+    h.clock.advance(3_000);
+    await until(() => h!.state.failed);
+    expect(flags(h.state)).toEqual([false, true]);
+    expect([a, b, c].map((s) => s.requests.length)).toEqual([3, 3, 3]);
+    expect(h.loaded).toEqual([]);
+
+    h.clock.advance(1_200);
+    await until(() => h!.autoStarts.length === 1);
+    expect(h.autoStarts).toEqual([b.origin]);
+
+    h.clock.advance(15_000 - 1_200 - 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(a.requests.length).toBe(3);
+    h.clock.advance(1);
+    await until(() => a.requests.length === 4);
+    expect(flags(h.state)).toEqual([true, false]);
+
+    // The second discovery fails too and re-arms; the automatic start stays single.
+    for (const _ of [1, 2]) {
+      await until(() => h!.clock.pending === 1);
+      h.clock.advance(3_000);
+    }
+    await until(() => h!.state.failed);
+    h.clock.advance(1_200);
+    expect(h.autoStarts).toHaveLength(1);
+  });
+
+  it('arms no retry once the screen is gone', async () => {
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(() => gaps(h!.clock) === 1);
+    h.clock.advance(3_000);
+    await until(() => gaps(h!.clock) === 2);
+    h.clock.advance(3_000);
+    await until(() => h!.state.failed);
+    h.state.dispose();
+    expect(h.clock.pending).toBe(0);
+  });
+});
+
+describe('page events and the change of address', () => {
+  const offline = {
+    http,
+    clock: new FakeClock(),
+    builtIn: { privateNetwork: 'http://a', product: 'http://b', publicHttp: 'http://c' },
+    autoStart: async () => {},
+    rebuild: () => {},
+  };
+  const make = () => {
+    const prefs = new MemoryPreferences();
+    const loaded: string[] = [];
+    const state = new ShellState({
+      ...offline,
+      preferences: prefs,
+      webView: { loadUrl: (u) => loaded.push(u) },
+    });
+    return { state, prefs, loaded };
+  };
+
+  it.each([
+    ['page load started', [false, true], (s: ShellState) => s.onPageStarted(), [true, false]],
+    ['page load finished', [true, false], (s: ShellState) => s.onPageFinished(), [false, false]],
+    [
+      'page load finished over the panel',
+      [false, true],
+      (s: ShellState) => s.onPageFinished(),
+      [false, true],
+    ],
+    ['main-frame error', [true, false], (s: ShellState) => s.onLoadError(true), [false, true]],
+    ['sub-resource error', [true, false], (s: ShellState) => s.onLoadError(false), [true, false]],
+  ])('%s', (_name, before, event, after) => {
+    const { state } = make();
+    [state._loading, state._failed] = before as [boolean, boolean];
+    event(state);
+    expect(flags(state)).toEqual(after);
+  });
+
+  it('changes nothing on events after the screen is gone', () => {
+    const { state } = make();
+    state.dispose();
+    state.onLoadError(true);
+    expect(flags(state)).toEqual([true, false]);
+  });
+
+  it.each([[undefined], [''], ['   ']])('ignores the dialog result %j', async (result) => {
+    const { state, prefs, loaded } = make();
+    await state._aplicarEndereco(result);
+    expect([state.hub, prefs.writes, loaded]).toEqual(['http://b', [], []]);
+  });
+
+  it('stores, adopts and loads a typed address, trimmed, without touching the flags', async () => {
+    const { state, prefs, loaded } = make();
+    state._failed = true;
+    state._loading = false;
+    await state._aplicarEndereco('  http://10.1.2.3:9000/ ');
+    expect(prefs.writes).toEqual([['hub_url', 'http://10.1.2.3:9000/']]);
+    expect(state.hub).toBe('http://10.1.2.3:9000/');
+    expect(loaded).toEqual(['http://10.1.2.3:9000/app']);
+    expect(flags(state)).toEqual([false, true]);
+  });
+});

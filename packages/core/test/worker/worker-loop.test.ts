@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { Goals } from '../../src/net/goals-client';
+import { parseJson, type JsonObject } from '../../src/platform/json';
+import { SeedWorker } from '../../src/worker/seed-worker';
+import { FakeClock } from '../../../../testing/fake-clock';
+import { drop, json, raw, type FakeServer } from '../../../../testing/fake-server';
+import {
+  calls,
+  installTestPlatform,
+  startHub,
+  startSearchEngines,
+  useSearchEngines,
+  type FakeHub,
+  type HubRoute,
+} from '../../../../testing/stand-ins';
+
+const ok =
+  (text: string): HubRoute =>
+  () =>
+    json(200, text);
+const goalsOf = (entries: string): HubRoute => ok(`{"professions":[${entries}]}`);
+const prof = (id: string, done = false) => `{"id":"${id}","name":"${id}","done":${done}}`;
+
+let hub: FakeHub;
+let engines: FakeServer;
+let clock: FakeClock;
+const running: Array<{ w: SeedWorker; run: Promise<void> }> = [];
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  pausesRun = 0;
+  installTestPlatform(clock);
+  // No hub question and no topics: every cycle hands a built-in question to
+  // the hub and ends, which keeps passes short and their requests countable.
+  hub = await startHub({ '/api/p2p/next_q': ok('{"ok":false}') });
+  engines = await startSearchEngines();
+  useSearchEngines(engines);
+});
+
+afterEach(async () => {
+  for (const { w, run } of running.splice(0)) {
+    await w.stop();
+    await run.catch(() => {});
+  }
+  await hub.close();
+  await engines.close();
+});
+
+function startWorker(target = 'medicina', client = new CoordinatorClient(hub.origin, 'mobile-1-2')) {
+  const w = new SeedWorker(client, hub.origin, target, { clock });
+  const run = w.start();
+  running.push({ w, run });
+  return { w, run };
+}
+
+let pausesRun = 0;
+/** Waits for the worker's next pause and lets it run out at once; returns its length. */
+async function nextPause(): Promise<number> {
+  await clock.untilSleeps(++pausesRun);
+  return clock.runNext()!;
+}
+
+const professionsAssigned = () =>
+  calls(hub, '/api/p2p/assign').map((r) => /profession=([^&]*)/.exec(r.query ?? '')![1]);
+const heartbeats = () => calls(hub, '/api/p2p/heartbeat').map((r) => JSON.parse(r.text()).status);
+
+describe('cycles per pass', () => {
+  it.each([
+    ['{"workers":0}', 1],
+    ['{"workers":-2}', 1],
+    ['{}', 1],
+    ['{"workers":3}', 3],
+    ['{"workers":9}', 6],
+  ])('assign answering %s runs %i cycles at once', async (answer, n) => {
+    hub.routes['/api/p2p/assign'] = ok(answer);
+    startWorker();
+    await clock.untilSleeps(1);
+    expect(clock.sleeps).toEqual([300]);
+    expect(calls(hub, '/api/p2p/next_q')).toHaveLength(n);
+    expect(calls(hub, '/api/p2p/collect')).toHaveLength(n);
+  });
+});
+
+describe('choice of profession', () => {
+  it.each([
+    ['a target the report lacks switches to its first open one', goalsOf(`${prof('a', true)},${prof('b')}`), 'medicina', 'b'],
+    ['unreachable goals keep the target', () => raw(500, ''), 'medicina', 'medicina'],
+    ['a target the report has open is kept', goalsOf(`${prof('a')},${prof('medicina')}`), 'medicina', 'medicina'],
+    ['no target takes the first open one', goalsOf(`${prof('a', true)},${prof('b')},${prof('c')}`), '', 'b'],
+  ])('%s', async (_name, goals, target, expected) => {
+    hub.routes['/api/p2p/goals'] = goals;
+    startWorker(target);
+    await clock.untilSleeps(1);
+    expect(professionsAssigned()).toEqual([expected]);
+  });
+
+  it('idles while every profession is done and resumes with the one that reopens', async () => {
+    hub.routes['/api/p2p/goals'] = goalsOf(`${prof('a', true)},${prof('b', true)}`);
+    const { w } = startWorker();
+    expect(await nextPause()).toBe(3000);
+    expect(await nextPause()).toBe(3000);
+    expect(w._prof).toBe('');
+    // Idle passes ask for goals each time (the report was marked stale) and
+    // neither claim to be busy nor ask for work.
+    expect(calls(hub, '/api/p2p/goals')).toHaveLength(2);
+    expect(heartbeats()).toEqual([]);
+    expect(professionsAssigned()).toEqual([]);
+
+    hub.routes['/api/p2p/goals'] = goalsOf(`${prof('a', true)},${prof('b')}`);
+    expect(await nextPause()).toBe(300);
+    expect(w._prof).toBe('b');
+    expect(heartbeats()).toEqual(['busy']);
+    expect(professionsAssigned()).toEqual(['b']);
+  });
+
+  it('idles without a target while goals are unreachable, asking for them every pass', async () => {
+    hub.routes['/api/p2p/goals'] = () => raw(503, '');
+    startWorker('');
+    for (let i = 0; i < 3; i++) expect(await nextPause()).toBe(3000);
+    await clock.untilSleeps(4);
+    expect(calls(hub, '/api/p2p/goals')).toHaveLength(4);
+    expect(calls(hub, '/api/p2p/assign')).toHaveLength(0);
+  });
+
+  const report = (entries: string) =>
+    Goals.fromJson(parseJson(`{"professions":[${entries}]}`) as JsonObject);
+  it.each([
+    ['the next open one after the current', `${prof('a', true)},${prof('b', true)},${prof('c')}`, 'a', 'c'],
+    ['wrapping round past the end', `${prof('a')},${prof('b', true)},${prof('c', true)}`, 'c', 'a'],
+    ['the first open one for an unknown current', `${prof('a', true)},${prof('b')},${prof('c')}`, 'x', 'b'],
+    ['the current one last of all', `${prof('a')},${prof('b', true)}`, 'a', 'a'],
+    ['nothing when all are done', `${prof('a', true)},${prof('b', true)}`, 'a', ''],
+  ])('_pickProfession finds %s', (_name, entries, current, expected) => {
+    const w = new SeedWorker(new CoordinatorClient(hub.origin, 'p'), hub.origin, '', { clock });
+    expect(w._pickProfession(report(entries), current)).toBe(expected);
+  });
+});
+
+/** A client whose assignment step raises while `failNext` is above zero. */
+class FlakyClient extends CoordinatorClient {
+  failNext = 0;
+  override async assign(profession: string): Promise<void> {
+    if (this.failNext > 0) {
+      this.failNext -= 1;
+      throw new Error('assignment broke');
+    }
+    return super.assign(profession);
+  }
+}
+
+describe('back-off', () => {
+  it('pauses 2, 4 … 14 s over seven failures, registers again after the fifth, and a success resets it', async () => {
+    const client = new FlakyClient(hub.origin, 'mobile-1-2');
+    client.failNext = 7;
+    startWorker('medicina', client);
+    // Counted as each pause begins: the fresh registration follows the fifth.
+    const registrations: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await clock.untilSleeps(i + 1);
+      registrations.push(calls(hub, '/api/p2p/register').length);
+      if (i < 7) await nextPause();
+    }
+    expect(clock.sleeps).toEqual([2000, 4000, 6000, 8000, 10000, 12000, 14000, 300]);
+    expect(registrations).toEqual([1, 1, 1, 1, 1, 2, 2, 2]);
+
+    expect(await nextPause()).toBe(300);
+    client.failNext = 1;
+    expect(await nextPause()).toBe(2000);
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(2);
+  });
+
+  it('caps the pause at 30 s from the fifteenth failure on', async () => {
+    const client = new FlakyClient(hub.origin, 'mobile-1-2');
+    client.failNext = 17;
+    startWorker('medicina', client);
+    for (let i = 0; i < 17; i++) await nextPause();
+    expect(clock.sleeps.slice(12)).toEqual([26000, 28000, 30000, 30000, 30000]);
+    await clock.untilSleeps(18);
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(4);
+  });
+});
+
+describe('topics and levels', () => {
+  it('keeps nothing from an empty topic answer and asks again next pass', async () => {
+    hub.routes['/api/p2p/topics'] = ok('{}');
+    const { w } = startWorker();
+    await nextPause();
+    await clock.untilSleeps(2);
+    expect(calls(hub, '/api/p2p/topics')).toHaveLength(2);
+    expect(calls(hub, '/api/p2p/config')).toHaveLength(0);
+    expect([w._topicos, w._diffByProf.size, w._topicosAt]).toEqual([undefined, 0, 0]);
+  });
+
+  it('takes empty levels from a failing config and refreshes only after 15 minutes', async () => {
+    hub.routes['/api/p2p/topics'] = ok('{"advocacia":["prazo processual"]}');
+    hub.routes['/api/p2p/config'] = () => raw(500, '');
+    const { w } = startWorker();
+    const startedAt = clock.now();
+    await nextPause();
+    expect(w._topicos?.get('advocacia')).toEqual(['prazo processual']);
+    expect(w._diffByProf.size).toBe(0);
+    expect(w._topicosAt).toBe(startedAt);
+
+    hub.routes['/api/p2p/config'] = ok('{"diff_by_prof":{"advocacia":"L3"}}');
+    await clock.untilSleeps(2);
+    expect(calls(hub, '/api/p2p/topics')).toHaveLength(1);
+    clock.advance(900_000);
+    await clock.untilSleeps(3);
+    expect(calls(hub, '/api/p2p/topics')).toHaveLength(2);
+    expect(w._diffByProf.get('advocacia')).toBe('L3');
+  });
+
+  it('asks for goals at most every 5 s', async () => {
+    startWorker();
+    for (let i = 0; i < 16; i++) await nextPause();
+    await clock.untilSleeps(17);
+    // 17 passes 300 ms apart span 4.8 s: one report serves them all.
+    expect(calls(hub, '/api/p2p/goals')).toHaveLength(1);
+    await nextPause();
+    await clock.untilSleeps(18);
+    expect(calls(hub, '/api/p2p/goals')).toHaveLength(2);
+  });
+});
+
+describe('start and stop', () => {
+  it('runs exactly one loop after stop followed at once by start', async () => {
+    const { w, run } = startWorker();
+    await clock.untilSleeps(1);
+    await w.stop();
+    const second = w.start();
+    running.push({ w, run: second });
+    await run;
+    for (let n = 2; n <= 4; n++) {
+      await clock.untilSleeps(n);
+      expect(clock.pending).toBe(1);
+      clock.runNext();
+    }
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(2);
+    expect(heartbeats().filter((s) => s === 'idle')).toHaveLength(1);
+  });
+
+  it('starts no cycle once stopped while a pass is still refreshing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    hub.routes['/api/p2p/topics'] = () => async (ctx) => {
+      await held;
+      json(200, '{}')(ctx);
+    };
+    const { w, run } = startWorker();
+    await waitFor(() => calls(hub, '/api/p2p/topics').length === 1);
+    await w.stop();
+    release();
+    await run;
+    expect(heartbeats()).toEqual(['idle']);
+    expect(calls(hub, '/api/p2p/next_q')).toHaveLength(0);
+  });
+
+  it('ignores a second start while running', async () => {
+    const { w } = startWorker();
+    await w.start();
+    await clock.untilSleeps(1);
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(1);
+  });
+
+  it('fails start when the first registration fails, and stays switched on until stopped', async () => {
+    hub.routes['/api/p2p/register'] = () => drop();
+    const { w, run } = startWorker();
+    await expect(run).rejects.toThrow();
+    expect(w._running).toBe(true);
+    await w.start();
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(1);
+
+    hub.routes['/api/p2p/register'] = ok('{}');
+    await w.stop();
+    running.push({ w, run: w.start() });
+    await clock.untilSleeps(1);
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(2);
+    expect(professionsAssigned()).toEqual(['medicina']);
+  });
+});
+
+async function waitFor(cond: () => boolean, limitMs = 5000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,0 +1,104 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Schema steps in order; the database's user_version is the number of steps
+ * applied. Never edit a shipped step: add a new one.
+ */
+const STEPS: readonly string[] = [
+  `
+  CREATE TABLE professions (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    emoji TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    accepted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE profession_goals (
+    profession_id TEXT NOT NULL REFERENCES professions(id) ON DELETE CASCADE,
+    level INTEGER NOT NULL,
+    need INTEGER NOT NULL CHECK (need > 0),
+    PRIMARY KEY (profession_id, level)
+  );
+  CREATE TABLE topics (
+    profession_id TEXT NOT NULL REFERENCES professions(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    PRIMARY KEY (profession_id, position)
+  );
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    profession_id TEXT NOT NULL REFERENCES professions(id),
+    text TEXT NOT NULL,
+    norm TEXT NOT NULL,
+    origin TEXT NOT NULL,
+    queued INTEGER NOT NULL,
+    served INTEGER NOT NULL DEFAULT 0,
+    pages INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    UNIQUE (profession_id, norm)
+  );
+  CREATE INDEX questions_queue ON questions (profession_id, queued, id);
+  CREATE INDEX questions_answered ON questions (answered_at);
+  CREATE TABLE question_slots (
+    question_id INTEGER NOT NULL REFERENCES questions(id),
+    peer_id TEXT NOT NULL,
+    slot INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (question_id, peer_id)
+  );
+  CREATE TABLE pages (
+    id INTEGER PRIMARY KEY,
+    url TEXT NOT NULL UNIQUE,
+    question_id INTEGER NOT NULL REFERENCES questions(id),
+    peer_id TEXT NOT NULL,
+    html TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE results (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    profession_id TEXT NOT NULL,
+    question_id INTEGER NOT NULL,
+    peer_id TEXT NOT NULL,
+    saved INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE nodes (
+    peer_id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    status TEXT NOT NULL,
+    profession_id TEXT,
+    registered_at INTEGER,
+    last_seen INTEGER NOT NULL,
+    claimed_at INTEGER,
+    kept INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX nodes_seen ON nodes (last_seen);
+  CREATE TABLE sources (
+    nome TEXT PRIMARY KEY,
+    reports INTEGER NOT NULL DEFAULT 0,
+    ok INTEGER NOT NULL DEFAULT 0,
+    achados INTEGER NOT NULL DEFAULT 0,
+    last_at INTEGER
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = STEPS.length;
+
+/** Brings the schema up to date; refuses a database written by a newer hub. */
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > STEPS.length) {
+    throw new Error(
+      `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
+    );
+  }
+  for (let v = current; v < STEPS.length; v++) {
+    db.transaction(() => {
+      db.exec(STEPS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

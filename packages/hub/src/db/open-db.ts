@@ -1,0 +1,22 @@
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+
+/**
+ * Opens the hub's database. WAL lets the web app read while nodes write, and
+ * synchronous=FULL makes every commit reach the disk before the hub answers,
+ * so a 200 means the data survives a crash or power loss.
+ */
+export function openDb(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

@@ -1,0 +1,44 @@
+import type { IncomingMessage } from 'node:http';
+import { HttpError, badRequest } from './http-error';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads a JSON request body of at most `maxBytes`. A larger body is read to
+ * its end and thrown away before the 413, so the client sees the answer
+ * instead of a reset connection.
+ */
+export async function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    await drain(req);
+    throw new HttpError(415, 'Content-Type must be application/json');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = Number(req.headers['content-length'] ?? 0) > maxBytes;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    if (tooLarge) continue;
+    size += chunk.length;
+    if (size > maxBytes) tooLarge = true;
+    else chunks.push(chunk);
+  }
+  if (tooLarge) throw new HttpError(413, `body larger than ${maxBytes} bytes`);
+  let text: string;
+  try {
+    text = utf8.decode(Buffer.concat(chunks));
+  } catch {
+    throw badRequest('body is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw badRequest('body is not valid JSON');
+  }
+}
+
+async function drain(req: IncomingMessage): Promise<void> {
+  for await (const _chunk of req as AsyncIterable<Buffer>) {
+    // discarded
+  }
+}

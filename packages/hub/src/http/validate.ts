@@ -1,0 +1,66 @@
+import { badRequest } from './http-error';
+
+/** The shapes the hub accepts; every check throws a 400 naming the field. */
+
+export type Body = Readonly<Record<string, unknown>>;
+
+const PEER = /^[A-Za-z0-9._:-]{1,128}$/;
+const PROFESSION = /^[a-z0-9_]{1,40}$/;
+
+export function asObject(value: unknown): Body {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('body must be a JSON object');
+  }
+  return value as Body;
+}
+
+export function text(body: Body, key: string, maxChars: number, minChars = 1): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw badRequest(`"${key}" must be a string`);
+  if (v.length < minChars || v.length > maxChars) {
+    throw badRequest(`"${key}" must have ${minChars} to ${maxChars} characters`);
+  }
+  return v;
+}
+
+export function bool(body: Body, key: string): boolean {
+  const v = body[key];
+  if (typeof v !== 'boolean') throw badRequest(`"${key}" must be a boolean`);
+  return v;
+}
+
+export function count(body: Body, key: string, max: number): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {
+    throw badRequest(`"${key}" must be an integer from 0 to ${max}`);
+  }
+  return v;
+}
+
+export function list(body: Body, key: string, maxItems: number): readonly unknown[] {
+  const v = body[key];
+  if (!Array.isArray(v)) throw badRequest(`"${key}" must be a list`);
+  if (v.length > maxItems) throw badRequest(`"${key}" holds more than ${maxItems} items`);
+  return v;
+}
+
+export function peerId(value: unknown, key = 'peer_id'): string {
+  if (typeof value !== 'string' || !PEER.test(value)) {
+    throw badRequest(`"${key}" must be 1 to 128 letters, digits or . _ : -`);
+  }
+  return value;
+}
+
+export function professionId(value: unknown, key = 'profession'): string {
+  if (typeof value !== 'string' || !PROFESSION.test(value)) {
+    throw badRequest(`"${key}" must be a lower-case profession key`);
+  }
+  return value;
+}
+
+/** A query parameter that must be there exactly once. */
+export function param(query: URLSearchParams, key: string): string {
+  const all = query.getAll(key);
+  if (all.length !== 1) throw badRequest(`query parameter "${key}" is required once`);
+  return all[0]!;
+}

@@ -1,0 +1,217 @@
+/* global window, document, localStorage, fetch, setTimeout */
+// The network's web app. Inside the Varu-AI app a "VaruNative" channel switches
+// this phone's mining, and the app pushes the state into window.__varuMining;
+// in a plain browser the page only watches the network.
+'use strict';
+
+const REFRESH_MS = 5000;
+const $ = (id) => document.getElementById(id);
+
+function el(tag, cls, text) {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = String(text);
+  return e;
+}
+
+function fill(list, items, empty) {
+  list.replaceChildren(...(items.length ? items : [el('li', 'empty', empty)]));
+}
+
+const num = (n) => Number(n).toLocaleString('pt-BR');
+
+function ago(ms, now) {
+  const s = Math.max(0, Math.round((now - ms) / 1000));
+  if (s < 60) return 'agora';
+  if (s < 3600) return `há ${Math.floor(s / 60)} min`;
+  if (s < 86400) return `há ${Math.floor(s / 3600)} h`;
+  return `há ${Math.floor(s / 86400)} d`;
+}
+
+/** Only web links become anchors: a page address comes from a node and may be anything. */
+function safeHref(url) {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// --- this phone: identity and the mining switch --------------------------------
+
+function peerId() {
+  try {
+    return localStorage.getItem('varu_peer_id') || '';
+  } catch {
+    return '';
+  }
+}
+
+function showPeer() {
+  const id = peerId();
+  $('peer').textContent = id ? `nó ${id}` : 'nó ainda sem identidade';
+  $('peer').classList.toggle('muted', !id);
+}
+
+function showMining(on) {
+  const sw = $('switch');
+  sw.setAttribute('aria-checked', on ? 'true' : 'false');
+  sw.removeAttribute('aria-busy');
+  $('mining-state').textContent = on ? 'ligada' : 'desligada';
+}
+
+window.__varuOnMining = function (on) {
+  showMining(on === true);
+  showPeer();
+};
+
+function setUpMining() {
+  const native = window.VaruNative;
+  if (!native || typeof native.postMessage !== 'function') {
+    $('mining').hidden = true;
+    $('no-native').hidden = false;
+    return;
+  }
+  showMining(window.__varuMining === true);
+  $('switch').addEventListener('click', () => {
+    const on = $('switch').getAttribute('aria-checked') !== 'true';
+    $('switch').setAttribute('aria-busy', 'true');
+    native.postMessage(JSON.stringify({ action: 'mining', on }));
+  });
+}
+
+// --- the network ---------------------------------------------------------------
+
+function drawGoals(goals) {
+  $('net-level').textContent = goals.all_done ? 'todas concluídas' : `nível ${goals.level}`;
+  fill(
+    $('goals'),
+    goals.professions.map((p) => {
+      const li = el('li', p.done ? 'done' : '');
+      li.append(el('span', 'emoji', p.emoji), el('span', 'name', p.name));
+      li.append(
+        el('span', 'num', p.done ? 'concluída ✓' : `nível ${p.level} · ${p.level_done}/${p.level_need}`),
+      );
+      const bar = el('div', 'bar');
+      const fillBar = el('i');
+      fillBar.style.width = `${Math.min(100, Math.max(0, p.pct))}%`;
+      bar.title = `${p.pct}%`;
+      bar.append(fillBar);
+      li.append(bar);
+      return li;
+    }),
+    'nenhuma área cadastrada',
+  );
+}
+
+const STATUS = { busy: 'minerando', idle: 'parado', offline: 'sem sinal' };
+
+function drawNodes(nodes) {
+  const box = $('nodes');
+  if (!nodes.length) {
+    box.replaceChildren(el('span', 'empty', 'nenhum nó conectado ainda'));
+    return;
+  }
+  box.replaceChildren(
+    ...nodes.map((n) => {
+      const d = el('span', `dot ${n.status}${n.self ? ' self' : ''}`);
+      const where = n.profession ? ` · ${n.profession}` : '';
+      d.title = `${n.self ? 'este aparelho' : n.id} · ${STATUS[n.status] || n.status}${where} · ${n.kept} resultados`;
+      return d;
+    }),
+  );
+}
+
+function drawSources(sources) {
+  const max = Math.max(1, ...sources.map((s) => s.achados));
+  fill(
+    $('sources'),
+    sources.map((s) => {
+      const li = el('li', s.in_rotation ? '' : 'off');
+      const bar = el('div', 'bar');
+      const fillBar = el('i');
+      fillBar.style.width = `${(100 * s.achados) / max}%`;
+      bar.append(fillBar);
+      const rate = s.reports ? `${Math.round((100 * s.ok) / s.reports)}% ok` : '—';
+      bar.title = `${num(s.achados)} achados em ${num(s.reports)} buscas (${rate})`;
+      li.append(el('span', '', s.nome), bar, el('span', 'num', num(s.achados)));
+      return li;
+    }),
+    'nenhuma fonte no rodízio',
+  );
+}
+
+function drawQuestions(questions, emoji, now) {
+  fill(
+    $('questions'),
+    questions.map((q) => {
+      const li = el('li');
+      li.append(el('span', '', emoji[q.profession] || '•'));
+      const what = el('span', 'what');
+      what.append(el('span', '', q.question), el('small', 'muted', ago(q.at, now)));
+      const tag = q.pages
+        ? el('span', 'tag', `${q.pages} pág.`)
+        : el('span', 'tag wait', q.queued ? 'na fila' : 'buscando');
+      li.append(what, tag);
+      return li;
+    }),
+    'nenhuma pergunta ainda',
+  );
+}
+
+function drawPages(pages, emoji, now) {
+  fill(
+    $('pages'),
+    pages.map((p) => {
+      const li = el('li');
+      li.append(el('span', '', emoji[p.profession] || '•'));
+      const what = el('span', 'what');
+      const href = safeHref(p.url);
+      const link = el(href ? 'a' : 'span', '', p.host || p.url);
+      if (href) {
+        link.href = href;
+        link.rel = 'noopener noreferrer';
+        link.target = '_blank';
+      }
+      what.append(link, el('small', 'muted', p.question));
+      li.append(what, el('span', 'tag wait', ago(p.at, now)));
+      return li;
+    }),
+    'nenhuma página ainda',
+  );
+}
+
+function draw(o) {
+  const emoji = {};
+  for (const p of o.goals.professions) emoji[p.id] = p.emoji;
+  $('st-results').textContent = num(o.goals.total);
+  $('st-pages').textContent = num(o.totals.pages);
+  $('st-questions').textContent = num(o.totals.questions);
+  $('st-online').textContent = num(o.nodes.filter((n) => n.status !== 'offline').length);
+  drawGoals(o.goals);
+  drawNodes(o.nodes);
+  drawSources(o.sources);
+  drawQuestions(o.questions, emoji, o.now);
+  drawPages(o.pages, emoji, o.now);
+}
+
+async function refresh() {
+  showPeer();
+  try {
+    const peer = peerId();
+    const res = await fetch('/api/app/overview' + (peer ? `?peer=${encodeURIComponent(peer)}` : ''));
+    if (!res.ok) throw new Error(String(res.status));
+    draw(await res.json());
+    $('live').classList.remove('stale');
+    $('live').textContent = 'ao vivo';
+  } catch {
+    $('live').classList.add('stale');
+    $('live').textContent = 'sem conexão';
+  } finally {
+    setTimeout(refresh, REFRESH_MS);
+  }
+}
+
+setUpMining();
+refresh();

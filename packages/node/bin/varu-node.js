@@ -1,0 +1,6 @@
+#!/usr/bin/env node
+// The command is written in TypeScript; tsx compiles it on the fly.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('../src/cli/entry.ts');

@@ -1,0 +1,160 @@
+/** The command line: which command, its flags, and the help texts. */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { SettingFlags } from './settings';
+import { UsageError } from './settings';
+
+export type CommandName =
+  'run' | 'start' | 'stop' | 'status' | 'id' | 'config' | 'service install' | 'service uninstall';
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+const help: Options = { help: { type: 'boolean', short: 'h' } };
+const dataDirOnly: Options = { ...help, 'data-dir': { type: 'string' } };
+const allSettings: Options = {
+  ...dataDirOnly,
+  hub: { type: 'string' },
+  service: { type: 'string', multiple: true },
+  'allow-private-networks': { type: 'boolean' },
+  verbose: { type: 'boolean' },
+};
+
+const settingsHelp = `
+Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):
+  --hub URL                  hub origin, e.g. http://127.0.0.1:8080          VARU_HUB
+  --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR
+  --service NAME=URL         address of an outside service (repeatable)       VARU_SERVICE_<NAME>
+  --allow-private-networks   let the page fetcher reach private addresses    VARU_ALLOW_PRIVATE_NETWORKS=1
+  --verbose                  one line per finished mining cycle               VARU_VERBOSE=1`;
+
+const dataDirHelp = `
+  --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR`;
+
+interface CommandSpec {
+  readonly options: Options;
+  readonly usage: string;
+}
+
+export const commands: Readonly<Record<CommandName, CommandSpec>> = {
+  run: {
+    options: allSettings,
+    usage: `Usage: varu-node run [--hub URL] [settings]
+
+Starts the node's service and stays with it in the foreground: a live status
+line on a terminal, one line per update otherwise. Ctrl-C (or SIGTERM) stops
+it. Without a hub setting, the hub of the last start is used.
+${settingsHelp}`,
+  },
+  start: {
+    options: allSettings,
+    usage: `Usage: varu-node start [--hub URL] [settings]
+
+Starts the node's service in the background and returns once it runs. Its
+output goes to service.log in the data folder. Refused when it already runs.
+${settingsHelp}`,
+  },
+  stop: {
+    options: dataDirOnly,
+    usage: `Usage: varu-node stop [--data-dir DIR]
+
+Stops the service, wherever it was started from, and waits until it has told
+the hub that the node is idle.
+${dataDirHelp}`,
+  },
+  status: {
+    options: dataDirOnly,
+    usage: `Usage: varu-node status [--data-dir DIR]
+
+Says whether the service runs, and shows its notification. Exit code 0 when
+it runs, 3 when it does not.
+${dataDirHelp}`,
+  },
+  id: {
+    options: dataDirOnly,
+    usage: `Usage: varu-node id [--data-dir DIR]
+
+Prints the node identity, making it on first use.
+${dataDirHelp}`,
+  },
+  config: {
+    options: allSettings,
+    usage: `Usage: varu-node config [settings]
+
+Prints the effective settings and where each comes from: the hub, the data
+folder and every outside service address.
+${settingsHelp}`,
+  },
+  'service install': {
+    options: allSettings,
+    usage: `Usage: varu-node service install [--hub URL] [settings]
+
+Writes and enables a systemd user unit that runs "varu-node run", so the node
+starts after boot and is restarted after a kill. Settings given as flags or
+variables are written into the unit; config.json is read at every start.
+Without systemd, prints the unit and how to use it.
+${settingsHelp}`,
+  },
+  'service uninstall': {
+    options: help,
+    usage: `Usage: varu-node service uninstall
+
+Stops, disables and removes the systemd user unit.`,
+  },
+};
+
+export const mainUsage = `Usage: varu-node COMMAND [flags]
+
+Commands:
+  run                 run the node in the foreground
+  start               start the node in the background
+  stop                stop the node
+  status              is the node running, and its notification
+  id                  print the node identity
+  config              print the effective settings
+  service install     run the node as a systemd user service
+  service uninstall   remove that service
+
+Run "varu-node COMMAND --help" for a command's flags and settings.`;
+
+export type Parsed =
+  | { readonly kind: 'help'; readonly text: string }
+  | { readonly kind: 'command'; readonly name: CommandName; readonly flags: SettingFlags };
+
+export function parseCommandLine(argv: readonly string[]): Parsed {
+  const [first, second] = argv;
+  if (first === undefined) throw new UsageError(`no command given\n\n${mainUsage}`);
+  if (first === '--help' || first === '-h' || first === 'help') {
+    return { kind: 'help', text: mainUsage };
+  }
+  let name: CommandName;
+  let rest: readonly string[];
+  if (first === 'service') {
+    if (second === undefined || second === '--help' || second === '-h') {
+      if (second === undefined) throw new UsageError('service takes install or uninstall');
+      return {
+        kind: 'help',
+        text: `${commands['service install'].usage}\n\n${commands['service uninstall'].usage}`,
+      };
+    }
+    if (second !== 'install' && second !== 'uninstall') {
+      throw new UsageError(`unknown service command "${second}"; use install or uninstall`);
+    }
+    name = `service ${second}`;
+    rest = argv.slice(2);
+  } else if (first in commands) {
+    name = first as CommandName;
+    rest = argv.slice(1);
+  } else {
+    throw new UsageError(`unknown command "${first}"\n\n${mainUsage}`);
+  }
+  const spec = commands[name];
+  let values: Record<string, unknown>;
+  try {
+    ({ values } = parseArgs({ args: [...rest], options: spec.options, strict: true }));
+  } catch (err) {
+    throw new UsageError(
+      `${(err as Error).message}\nRun "varu-node ${name} --help" for its flags.`,
+    );
+  }
+  if (values.help === true) return { kind: 'help', text: spec.usage };
+  return { kind: 'command', name, flags: values as SettingFlags };
+}

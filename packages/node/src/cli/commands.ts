@@ -1,0 +1,213 @@
+/** What each `varu-node` command does, once its input has been checked. */
+import { BgService, deviceId, installForegroundService, serviceNames } from '@varu/core';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { FilePreferenceStore } from '../preference-store';
+import { setupNode } from '../setup';
+import { liveLockHolder, readLockHolder } from '../service/lock';
+import { NodeServiceFacility } from '../service/node-facility';
+import type { ServiceSettings } from '../service/service-launch';
+import { readStatus } from '../service/status-file';
+import type { CommandName } from './args';
+import type { ResolvedSettings, Settings, Source } from './settings';
+import { effectiveServices, UsageError } from './settings';
+import {
+  hasSystemd,
+  installUnit,
+  printInstallHelp,
+  printUninstallHelp,
+  renderUnit,
+  uninstallUnit,
+  unitPath,
+} from './systemd';
+import { checkWritableFolder } from './writable-folder';
+
+export interface Io {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Exit code of `status` when the service does not run. */
+export const EXIT_NOT_RUNNING = 3;
+
+type Command = (resolved: ResolvedSettings, io: Io) => Promise<number>;
+
+export const runners: Readonly<Record<CommandName, Command>> = {
+  run: (resolved, io) => startCommand(resolved, io, true),
+  start: (resolved, io) => startCommand(resolved, io, false),
+  stop: stopCommand,
+  status: statusCommand,
+  id: idCommand,
+  config: configCommand,
+  'service install': installCommand,
+  'service uninstall': uninstallCommand,
+};
+
+function serviceSettings(s: Settings): ServiceSettings {
+  return {
+    dataDir: s.dataDir,
+    services: s.services,
+    allowPrivateNetworks: s.allowPrivateNetworks,
+    verbose: s.verbose,
+  };
+}
+
+/** The hub from the settings, else the one the last start stored. */
+async function hubFor(settings: Settings): Promise<string> {
+  const hub = settings.hub ?? (await new FilePreferenceStore(settings.dataDir).getString('hub'));
+  if (hub === undefined || hub === '') {
+    throw new UsageError('no hub address: give --hub URL (or VARU_HUB, or "hub" in config.json)');
+  }
+  return hub;
+}
+
+function useFacility(settings: Settings, foreground: boolean): NodeServiceFacility {
+  setupNode({ dataDir: settings.dataDir, services: settings.services });
+  const facility = new NodeServiceFacility({ settings: serviceSettings(settings), foreground });
+  installForegroundService(facility);
+  return facility;
+}
+
+async function startCommand(
+  { settings }: ResolvedSettings,
+  io: Io,
+  foreground: boolean,
+): Promise<number> {
+  checkWritableFolder(settings.dataDir);
+  const hub = await hubFor(settings);
+  const holder = liveLockHolder(settings.dataDir);
+  if (holder !== undefined) {
+    io.err(`varu-node: the service already runs (pid ${holder}); stop it first`);
+    return 1;
+  }
+  const facility = useFacility(settings, foreground);
+  await BgService.init();
+  await BgService.start(hub);
+  const result = facility.lastResult;
+  if (result === undefined || !result.ok) {
+    io.err(`varu-node: the service did not start: ${result?.ok === false ? result.reason : 'no answer'}`);
+    return 1;
+  }
+  if (!foreground) {
+    io.out(`running (pid ${liveLockHolder(settings.dataDir) ?? '?'}), hub ${hub}`);
+    return 0;
+  }
+  return waitForService(facility);
+}
+
+/** Stays with a foreground service until it ends, passing our stop signals on. */
+async function waitForService(facility: NodeServiceFacility): Promise<number> {
+  const child = facility.child;
+  if (child === undefined) return 1;
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  try {
+    if (child.exitCode !== null) return child.exitCode;
+    const [code] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+    return code ?? 1;
+  } finally {
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+  }
+}
+
+async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
+  checkWritableFolder(settings.dataDir);
+  const facility = useFacility(settings, false);
+  await BgService.stop();
+  const result = facility.lastResult;
+  if (result?.ok) {
+    io.out('stopped');
+    return 0;
+  }
+  if (result?.refused) {
+    io.out('not running');
+    return 0;
+  }
+  io.err(`varu-node: ${result?.reason ?? 'the service did not stop'}`);
+  return 1;
+}
+
+async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
+  const pid = liveLockHolder(settings.dataDir);
+  if (pid === undefined) {
+    const stale = readLockHolder(settings.dataDir);
+    io.out(
+      stale === undefined
+        ? 'stopped'
+        : `stopped (stale lock of pid ${stale}, cleared by the next start)`,
+    );
+    return EXIT_NOT_RUNNING;
+  }
+  io.out(`running (pid ${pid})`);
+  const status = readStatus(settings.dataDir);
+  if (status !== undefined && status.pid === pid) io.out(`${status.title} — ${status.text}`);
+  return 0;
+}
+
+async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
+  checkWritableFolder(settings.dataDir);
+  setupNode({ dataDir: settings.dataDir, services: settings.services });
+  io.out(await deviceId());
+  return 0;
+}
+
+async function configCommand({ settings, sources }: ResolvedSettings, io: Io): Promise<number> {
+  const rows: [string, string, Source][] = [
+    ['hub', settings.hub ?? '(not set)', sources.hub],
+    ['data folder', settings.dataDir, sources.dataDir],
+    ['allow private networks', yesNo(settings.allowPrivateNetworks), sources.allowPrivateNetworks],
+    ['verbose', yesNo(settings.verbose), sources.verbose],
+  ];
+  const services = effectiveServices(settings);
+  for (const name of serviceNames) rows.push([name, services[name], sources.services[name]]);
+  const width = Math.max(...rows.map(([k]) => k.length)) + 2;
+  for (const [key, value, source] of rows) io.out(`${key.padEnd(width)}${value}  (${source})`);
+  return 0;
+}
+
+function yesNo(v: boolean): string {
+  return v ? 'yes' : 'no';
+}
+
+const binPath = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));
+
+/**
+ * The unit's command line: the settings given as flags or variables go into
+ * it, so that the service runs as tested; config.json is read at every start.
+ */
+function unitCommand({ settings, sources }: ResolvedSettings): string[] {
+  const given = (s: Source) => s === 'flag' || s === 'environment';
+  const args = [process.execPath, binPath, 'run', '--data-dir', settings.dataDir];
+  if (settings.hub !== undefined && given(sources.hub)) args.push('--hub', settings.hub);
+  for (const name of serviceNames) {
+    const address = settings.services[name];
+    if (address !== undefined && given(sources.services[name])) {
+      args.push('--service', `${name}=${address}`);
+    }
+  }
+  if (settings.allowPrivateNetworks && given(sources.allowPrivateNetworks)) {
+    args.push('--allow-private-networks');
+  }
+  if (settings.verbose && given(sources.verbose)) args.push('--verbose');
+  return args;
+}
+
+async function installCommand(resolved: ResolvedSettings, io: Io): Promise<number> {
+  checkWritableFolder(resolved.settings.dataDir);
+  await hubFor(resolved.settings);
+  const unit = renderUnit(unitCommand(resolved));
+  const path = unitPath(io.env);
+  if (hasSystemd()) installUnit(unit, path, io.out);
+  else printInstallHelp(unit, path, io.out);
+  return 0;
+}
+
+async function uninstallCommand(_resolved: ResolvedSettings, io: Io): Promise<number> {
+  const path = unitPath(io.env);
+  if (hasSystemd()) uninstallUnit(path, io.out);
+  else printUninstallHelp(path, io.out);
+  return 0;
+}

@@ -1,0 +1,25 @@
+/** The `varu-node` command. */
+import { dataDir } from '../data-dir';
+import { parseCommandLine } from './args';
+import { runners, type Io } from './commands';
+import { resolveSettings, UsageError } from './settings';
+
+/** Exit codes: 0 done, 1 the operation failed or was refused, 2 bad input, 3 not running. */
+export async function main(argv: readonly string[], io: Io): Promise<number> {
+  try {
+    const parsed = parseCommandLine(argv);
+    if (parsed.kind === 'help') {
+      io.out(parsed.text);
+      return 0;
+    }
+    const resolved = resolveSettings(parsed.flags, io.env, dataDir());
+    return await runners[parsed.name](resolved, io);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`varu-node: ${err.message}`);
+      return 2;
+    }
+    io.err(`varu-node: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}

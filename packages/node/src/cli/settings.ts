@@ -1,0 +1,241 @@
+/**
+ * The node's settings: each from a flag, else a `VARU_*` environment
+ * variable, else the data folder's config.json, else its default. Bad input
+ * anywhere is a `UsageError`, found before anything is written.
+ */
+import { defaultServices, serviceNames, type ServiceName } from '@varu/core';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { ServiceSettings } from '../service/service-launch';
+
+export const CONFIG_FILE = 'config.json';
+
+/** Bad input: the command stops with exit code 2 and stores nothing. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export type Source = 'flag' | 'environment' | 'config file' | 'default';
+
+export interface Settings extends ServiceSettings {
+  /** Undefined when no source gives one; the stored hub of the last start may then serve. */
+  readonly hub: string | undefined;
+}
+
+export interface ResolvedSettings {
+  readonly settings: Settings;
+  readonly sources: {
+    readonly hub: Source;
+    readonly dataDir: Source;
+    readonly allowPrivateNetworks: Source;
+    readonly verbose: Source;
+    readonly services: Readonly<Record<ServiceName, Source>>;
+  };
+}
+
+/** The flags that carry settings, as the command line parser returns them. */
+export interface SettingFlags {
+  readonly hub?: string;
+  readonly 'data-dir'?: string;
+  readonly service?: readonly string[];
+  readonly 'allow-private-networks'?: boolean;
+  readonly verbose?: boolean;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** "bingMain" is set by VARU_SERVICE_BING_MAIN. */
+export function serviceEnvName(name: ServiceName): string {
+  return 'VARU_SERVICE_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+}
+
+export function resolveSettings(
+  flags: SettingFlags,
+  env: Env,
+  defaultDataDir: string,
+): ResolvedSettings {
+  const [dataDirText, dataDirSource] = pick(flags['data-dir'], env.VARU_DATA_DIR, undefined);
+  const dataDir = resolve(dataDirText ?? defaultDataDir);
+  const config = readConfig(dataDir);
+
+  const [hubText, hubSource] = pick(flags.hub, env.VARU_HUB, config.hub);
+  const hub = hubText === undefined ? undefined : parseOrigin(hubText, 'the hub address');
+
+  const [allow, allowSource] = pick(
+    flags['allow-private-networks'] || undefined,
+    envBool(env, 'VARU_ALLOW_PRIVATE_NETWORKS'),
+    config.allowPrivateNetworks,
+  );
+  const [verbose, verboseSource] = pick(
+    flags.verbose || undefined,
+    envBool(env, 'VARU_VERBOSE'),
+    config.verbose,
+  );
+
+  const flagServices = parseServiceFlags(flags.service ?? []);
+  const envServices = servicesFromEnv(env);
+  const services: Partial<Record<ServiceName, string>> = {};
+  const serviceSources = {} as Record<ServiceName, Source>;
+  for (const name of serviceNames) {
+    const [text, source] = pick(flagServices[name], envServices[name], config.services?.[name]);
+    serviceSources[name] = source;
+    if (text !== undefined) services[name] = parseOrigin(text, `the address of ${name}`);
+  }
+
+  return {
+    settings: {
+      hub,
+      dataDir,
+      services,
+      allowPrivateNetworks: allow ?? false,
+      verbose: verbose ?? false,
+    },
+    sources: {
+      hub: hubSource,
+      dataDir: dataDirSource,
+      allowPrivateNetworks: allowSource,
+      verbose: verboseSource,
+      services: serviceSources,
+    },
+  };
+}
+
+/** The effective address of every outside service. */
+export function effectiveServices(settings: ServiceSettings): Record<ServiceName, string> {
+  return { ...defaultServices, ...settings.services };
+}
+
+function pick<T>(
+  flag: T | undefined,
+  env: T | undefined,
+  config: T | undefined,
+): [T | undefined, Source] {
+  if (flag !== undefined) return [flag, 'flag'];
+  if (env !== undefined) return [env, 'environment'];
+  if (config !== undefined) return [config, 'config file'];
+  return [undefined, 'default'];
+}
+
+/**
+ * An origin: http or https, a host, an optional port, nothing else (a single
+ * trailing "/" is tolerated). Returned in its normal form, because the hub
+ * client appends paths to it exactly as given.
+ */
+export function parseOrigin(text: string, what: string): string {
+  const bad = () =>
+    new UsageError(
+      `${what} must be an http(s) origin such as http://127.0.0.1:8080, not "${text}"`,
+    );
+  if (!/^https?:\/\/[^/?#@\s]+\/?$/i.test(text)) throw bad();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw bad();
+  }
+  if (url.hostname === '') throw bad();
+  return url.origin;
+}
+
+const TRUE = new Set(['1', 'true', 'yes', 'on']);
+const FALSE = new Set(['0', 'false', 'no', 'off']);
+
+function envBool(env: Env, name: string): boolean | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const v = raw.trim().toLowerCase();
+  if (TRUE.has(v)) return true;
+  if (FALSE.has(v)) return false;
+  throw new UsageError(`${name} must be 1 or 0 (true or false), not "${raw}"`);
+}
+
+function isServiceName(name: string): name is ServiceName {
+  return (serviceNames as string[]).includes(name);
+}
+
+function unknownService(name: string): UsageError {
+  return new UsageError(`unknown service "${name}"; run "varu-node config" to list them`);
+}
+
+function parseServiceFlags(values: readonly string[]): Partial<Record<ServiceName, string>> {
+  const out: Partial<Record<ServiceName, string>> = {};
+  for (const value of values) {
+    const eq = value.indexOf('=');
+    if (eq <= 0) throw new UsageError(`--service takes NAME=URL, not "${value}"`);
+    const name = value.slice(0, eq);
+    if (!isServiceName(name)) throw unknownService(name);
+    out[name] = value.slice(eq + 1);
+  }
+  return out;
+}
+
+function servicesFromEnv(env: Env): Partial<Record<ServiceName, string>> {
+  const byEnvName = new Map(serviceNames.map((n) => [serviceEnvName(n), n]));
+  const out: Partial<Record<ServiceName, string>> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (!key.startsWith('VARU_SERVICE_') || value === undefined || value === '') continue;
+    const name = byEnvName.get(key);
+    if (name === undefined) throw new UsageError(`unknown service variable ${key}`);
+    out[name] = value;
+  }
+  return out;
+}
+
+interface ConfigFile {
+  readonly hub?: string;
+  readonly allowPrivateNetworks?: boolean;
+  readonly verbose?: boolean;
+  readonly services?: Partial<Record<ServiceName, string>>;
+}
+
+/** The data folder's config.json; none at all is an empty config. */
+export function readConfig(dataDir: string): ConfigFile {
+  const file = join(dataDir, CONFIG_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new UsageError(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+  return checkConfig(value, file);
+}
+
+function checkConfig(value: unknown, file: string): ConfigFile {
+  const fail = (why: string) => new UsageError(`${file}: ${why}`);
+  if (!isPlainObject(value)) throw fail('must hold one JSON object');
+  for (const [key, v] of Object.entries(value)) {
+    switch (key) {
+      case 'hub':
+        if (typeof v !== 'string') throw fail('"hub" must be a text');
+        break;
+      case 'allowPrivateNetworks':
+      case 'verbose':
+        if (typeof v !== 'boolean') throw fail(`"${key}" must be true or false`);
+        break;
+      case 'services':
+        if (!isPlainObject(v)) throw fail('"services" must be an object of addresses');
+        for (const [name, address] of Object.entries(v)) {
+          if (!isServiceName(name)) throw fail(`unknown service "${name}"`);
+          if (typeof address !== 'string') throw fail(`the address of ${name} must be a text`);
+        }
+        break;
+      default:
+        throw fail(`unknown setting "${key}"`);
+    }
+  }
+  return value as ConfigFile;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

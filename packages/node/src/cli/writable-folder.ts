@@ -1,0 +1,39 @@
+import { randomUUID } from 'node:crypto';
+import { statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { UsageError } from './settings';
+
+/**
+ * Fails with a `UsageError` unless files can be written in `dir`, creating
+ * nothing that stays: a missing folder is judged by the nearest folder above
+ * it that exists, since the node creates the rest when it first writes.
+ */
+export function checkWritableFolder(dir: string): void {
+  let probe = dir;
+  for (;;) {
+    let isDir: boolean;
+    try {
+      isDir = statSync(probe).isDirectory();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && dirname(probe) !== probe) {
+        probe = dirname(probe);
+        continue;
+      }
+      throw notWritable(dir, (err as Error).message);
+    }
+    if (!isDir) throw notWritable(dir, `${probe} is not a folder`);
+    break;
+  }
+  const file = join(probe, `.varu-write-test-${randomUUID()}`);
+  try {
+    writeFileSync(file, '', { flag: 'wx' });
+  } catch (err) {
+    throw notWritable(dir, (err as Error).message);
+  }
+  unlinkSync(file);
+}
+
+function notWritable(dir: string, why: string): UsageError {
+  return new UsageError(`the data folder ${dir} cannot be written: ${why}`);
+}

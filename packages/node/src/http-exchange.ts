@@ -1,0 +1,158 @@
+/**
+ * One HTTP exchange over an undici dispatcher: a single deadline and abort
+ * path that covers connecting, the headers, any redirects and the body, and
+ * that releases everything it holds however the exchange ends.
+ */
+import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '@varu/core';
+import type { Dispatcher } from 'undici';
+
+export interface ExchangeOptions {
+  readonly dispatcher: Dispatcher;
+  /** GET redirects to follow, one more fails the exchange; 0 hands every 3xx back as it is. */
+  readonly maxRedirects: number;
+  /** Ask the server to close the connection after this exchange. */
+  readonly closeConnection: boolean;
+  /** Runs once when the exchange has ended, whichever way. */
+  readonly release?: () => Promise<void>;
+}
+
+export class TooManyRedirectsError extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} redirects`);
+    this.name = 'TooManyRedirectsError';
+  }
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The request target to put on the wire. A target that is already valid on
+ * the wire goes out exactly as the caller wrote it (the URL parser would
+ * re-encode characters such as "'" in the query); anything else is sent in
+ * the parser's serialisation.
+ */
+export function requestTarget(text: string, url: URL): string {
+  const rest = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^#]*)/i.exec(text)?.[1] ?? '';
+  if (/^[/?][\x21-\x7e]*$/.test(rest)) return rest.startsWith('?') ? `/${rest}` : rest;
+  return url.pathname + url.search;
+}
+
+export async function exchange(req: HttpRequest, options: ExchangeOptions): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let released: Promise<void> | undefined;
+
+  const onAbort = () => {
+    controller.abort(req.signal?.reason);
+    void release();
+  };
+  // Every way out ends here; later callers wait for the first one to finish.
+  const release = (): Promise<void> =>
+    (released ??= (async () => {
+      clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
+      await options.release?.();
+    })());
+  // Whatever undici wraps it in, the caller sees why the exchange stopped.
+  const reason = (err: unknown): unknown =>
+    controller.signal.aborted ? controller.signal.reason : err;
+
+  req.signal?.addEventListener('abort', onAbort, { once: true });
+  if (req.timeoutMs !== undefined) {
+    const timeoutMs = req.timeoutMs;
+    timer = setTimeout(() => {
+      controller.abort(new HttpTimeoutError(timeoutMs));
+      void release();
+    }, timeoutMs);
+  }
+
+  try {
+    req.signal?.throwIfAborted();
+    let text = req.url;
+    let url = new URL(text);
+    for (let redirects = 0; ; redirects++) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new TypeError(`unsupported scheme ${url.protocol}`);
+      }
+      const res = await options.dispatcher.request({
+        origin: url.origin,
+        path: requestTarget(text, url),
+        method: req.method,
+        headers: req.headers ?? {},
+        body: req.body,
+        signal: controller.signal,
+        reset: options.closeConnection,
+      });
+      const location = res.headers.location;
+      if (
+        options.maxRedirects > 0 &&
+        req.method === 'GET' &&
+        redirectStatuses.has(res.statusCode) &&
+        typeof location === 'string'
+      ) {
+        giveUp(res.body);
+        if (redirects === options.maxRedirects)
+          throw new TooManyRedirectsError(options.maxRedirects);
+        url = new URL(location, url);
+        text = url.href;
+        continue;
+      }
+      return wrapResponse(res, url.href, reason, release);
+    }
+  } catch (err) {
+    await release();
+    throw reason(err);
+  }
+}
+
+/** Drops the rest of a body; undici then closes its connection rather than draining it. */
+function giveUp(body: Dispatcher.ResponseData['body']): void {
+  // undici reports the abort as a stream error that nobody is left to hear.
+  body.on('error', () => {});
+  body.destroy();
+}
+
+function wrapResponse(
+  res: Dispatcher.ResponseData,
+  url: string,
+  reason: (err: unknown) => unknown,
+  release: () => Promise<void>,
+): HttpResponse {
+  const headers = res.headers;
+  let taken = false;
+  const cancel = async () => {
+    giveUp(res.body);
+    await release();
+  };
+  async function* body(): AsyncGenerator<Uint8Array> {
+    if (taken) throw new Error('response body already read');
+    taken = true;
+    try {
+      for await (const chunk of res.body) yield chunk as Uint8Array;
+    } catch (err) {
+      throw reason(err);
+    } finally {
+      // Left early: give the connection up instead of draining it.
+      if (!res.body.readableEnded) giveUp(res.body);
+      await release();
+    }
+  }
+  return {
+    status: res.statusCode,
+    url,
+    headers: {
+      get(name) {
+        const value = headers[name.toLowerCase()];
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
+    body,
+    async bytes() {
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of body()) chunks.push(chunk);
+      const all = Buffer.concat(chunks);
+      return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+    },
+    cancel,
+  };
+}

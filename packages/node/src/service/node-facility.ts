@@ -1,0 +1,231 @@
+/**
+ * The foreground-service facility on Node, seen from the side that controls
+ * the service. The service is a process of its own; this side reaches it only
+ * through files in the data folder (the lock with the owner's pid, the status)
+ * and through signals.
+ */
+import type {
+  ForegroundServiceFacility,
+  NotificationPermission,
+  ServiceOptions,
+  ServiceResult,
+  ServiceStart,
+} from '@varu/core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { liveLockHolder, releaseServiceLock } from './lock';
+import { isProcessAlive } from './process-alive';
+import {
+  EXIT_ALREADY_RUNNING,
+  isServiceReport,
+  serviceCommand,
+  type ServiceReport,
+  type ServiceSettings,
+} from './service-launch';
+
+export const LOG_FILE = 'service.log';
+const START_DEADLINE_MS = 15_000;
+/** The service gives its destroy event 8 s and exits by 10 s; this leaves room. */
+const STOP_DEADLINE_MS = 15_000;
+const POLL_MS = 50;
+/** A log above this size is moved aside when the service starts. */
+const LOG_ROTATE_BYTES = 1_000_000;
+
+export interface NodeFacilityOptions {
+  readonly settings: ServiceSettings;
+  /**
+   * Keep the service attached to this process and its terminal (its output on
+   * ours) instead of detaching it into the background with its output in the
+   * data folder's log.
+   */
+  readonly foreground: boolean;
+}
+
+const ok: ServiceResult = Object.freeze({ ok: true });
+
+function refusal(reason: string): ServiceResult {
+  return { ok: false, refused: true, reason };
+}
+
+function failure(reason: string): ServiceResult {
+  return { ok: false, refused: false, reason };
+}
+
+export class NodeServiceFacility implements ForegroundServiceFacility {
+  readonly settings: ServiceSettings;
+  readonly foreground: boolean;
+  _options: ServiceOptions | undefined = undefined;
+  /** The outcome of the last start or stop, for a caller that must report it. */
+  lastResult: ServiceResult | undefined = undefined;
+  /** The service process this side launched, while it lives. */
+  child: ChildProcess | undefined = undefined;
+
+  constructor(options: NodeFacilityOptions) {
+    this.settings = options.settings;
+    this.foreground = options.foreground;
+  }
+
+  async setOptions(options: ServiceOptions): Promise<void> {
+    this._options = options;
+  }
+
+  async startService(start: ServiceStart): Promise<ServiceResult> {
+    this.lastResult = await this._start(start);
+    return this.lastResult;
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    this.lastResult = await this._stop();
+    return this.lastResult;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return liveLockHolder(this.settings.dataDir) !== undefined;
+  }
+
+  async updateService(): Promise<ServiceResult> {
+    return refusal('only the service process updates its notification');
+  }
+
+  setTaskHandler(): void {
+    throw new Error('the task handler runs in the service process, not here');
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  async _start(start: ServiceStart): Promise<ServiceResult> {
+    const options = this._options;
+    if (options === undefined) return refusal('not initialised');
+    const holder = liveLockHolder(this.settings.dataDir);
+    if (holder !== undefined) return refusal(`already running (pid ${holder})`);
+    const { file, args } = serviceCommand({
+      settings: this.settings,
+      task: options.task,
+      title: start.notificationTitle,
+      text: start.notificationText,
+    });
+    let child: ChildProcess;
+    try {
+      child = this.foreground
+        ? spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+        : this._spawnDetached(file, args);
+    } catch (err) {
+      return failure(`could not launch the service: ${String(err)}`);
+    }
+    const report = await waitForReport(child, START_DEADLINE_MS);
+    if (child.connected) child.disconnect();
+    if (report.kind === 'running') {
+      if (this.foreground) {
+        this.child = child;
+        child.once('exit', () => {
+          if (this.child === child) this.child = undefined;
+        });
+      } else {
+        child.unref();
+      }
+      return ok;
+    }
+    if (report.kind === 'refused') return refusal(`already running (pid ${report.holder})`);
+    child.kill('SIGKILL');
+    return failure(report.reason + this._logHint());
+  }
+
+  _spawnDetached(file: string, args: string[]): ChildProcess {
+    const log = join(this.settings.dataDir, LOG_FILE);
+    rotateLog(log);
+    const fd = openSync(log, 'a');
+    try {
+      return spawn(file, args, { detached: true, stdio: ['ignore', fd, fd, 'ipc'] });
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  _logHint(): string {
+    return this.foreground ? '' : `; see ${join(this.settings.dataDir, LOG_FILE)}`;
+  }
+
+  async _stop(): Promise<ServiceResult> {
+    const dataDir = this.settings.dataDir;
+    const pid = liveLockHolder(dataDir);
+    if (pid === undefined) return refusal('not running');
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // It ended on its own in the meantime.
+    }
+    const deadline = Date.now() + STOP_DEADLINE_MS;
+    while (isProcessAlive(pid)) {
+      if (Date.now() > deadline) {
+        return failure(`the service (pid ${pid}) did not stop within ${STOP_DEADLINE_MS} ms`);
+      }
+      await sleep(POLL_MS);
+    }
+    // A service that died before it could tidy up leaves its lock behind.
+    releaseServiceLock(dataDir, pid);
+    return ok;
+  }
+}
+
+type Outcome = ServiceReport | { readonly kind: 'failed'; readonly reason: string };
+
+function waitForReport(child: ChildProcess, deadlineMs: number): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
+    const finish = (outcome: Outcome) => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      child.off('error', onError);
+      resolve(outcome);
+    };
+    const onMessage = (message: unknown) => {
+      if (isServiceReport(message)) finish(message);
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (code === EXIT_ALREADY_RUNNING) {
+        finish({ kind: 'failed', reason: 'another service took the lock first' });
+      } else {
+        finish({
+          kind: 'failed',
+          reason: `the service ended before it ran (${signal ?? `exit code ${code}`})`,
+        });
+      }
+    };
+    const onError = (err: Error) => finish({ kind: 'failed', reason: err.message });
+    const timer = setTimeout(
+      () =>
+        finish({
+          kind: 'failed',
+          reason: `the service did not report running within ${deadlineMs} ms`,
+        }),
+      deadlineMs,
+    );
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.once('error', onError);
+  });
+}
+
+function rotateLog(log: string): void {
+  try {
+    if (statSync(log).size > LOG_ROTATE_BYTES) renameSync(log, `${log}.1`);
+  } catch {
+    // No log yet.
+  }
+}

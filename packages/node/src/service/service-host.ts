@@ -1,0 +1,179 @@
+/**
+ * The foreground-service facility inside the service process: it holds the
+ * lock, delivers the start, repeat and destroy events to the task handler, and
+ * keeps the notification, which here is the status file in the data folder
+ * and a line on the terminal.
+ */
+import type {
+  ForegroundServiceFacility,
+  NotificationPermission,
+  ServiceNotification,
+  ServiceResult,
+  ServiceTaskHandler,
+  TaskOptions,
+} from '@varu/core';
+import { acquireServiceLock, releaseServiceLock } from './lock';
+import type { ServiceReport } from './service-launch';
+import { EXIT_ALREADY_RUNNING } from './service-launch';
+import type { StatusOutput } from './status-line';
+import { writeStatus } from './status-file';
+
+/** The destroy event gets this long; the process must be gone within 10 s of the signal. */
+export const DESTROY_LIMIT_MS = 8_000;
+
+export interface ServiceHostOptions {
+  readonly dataDir: string;
+  readonly task: TaskOptions;
+  readonly notification: ServiceNotification;
+  readonly output: StatusOutput;
+  /** Tells the controller how the start went. */
+  readonly report: (report: ServiceReport) => Promise<void>;
+  /** Runs once the start event has been handled, with the handler that handled it. */
+  readonly afterStart?: (handler: ServiceTaskHandler) => void;
+}
+
+export class ServiceHost implements ForegroundServiceFacility {
+  readonly _opts: ServiceHostOptions;
+  _handler: ServiceTaskHandler | undefined = undefined;
+  _running = false;
+  _notification: ServiceNotification;
+  /** Settles when the service is told to stop. */
+  readonly _stopped: Promise<void>;
+  readonly _requestStop: () => void;
+
+  constructor(options: ServiceHostOptions) {
+    this._opts = options;
+    this._notification = options.notification;
+    let requestStop!: () => void;
+    this._stopped = new Promise<void>((resolve) => (requestStop = resolve));
+    this._requestStop = requestStop;
+  }
+
+  setTaskHandler(handler: ServiceTaskHandler): void {
+    this._handler = handler;
+  }
+
+  async setOptions(): Promise<void> {}
+
+  async startService(): Promise<ServiceResult> {
+    return { ok: false, refused: true, reason: 'already running' };
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    if (!this._running) return { ok: false, refused: true, reason: 'not running' };
+    this._requestStop();
+    return { ok: true };
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this._running;
+  }
+
+  async updateService(notification: ServiceNotification): Promise<ServiceResult> {
+    if (!this._running) return { ok: false, refused: false, reason: 'not running' };
+    this._notification = notification;
+    try {
+      this._show();
+    } catch (err) {
+      return { ok: false, refused: false, reason: String(err) };
+    }
+    return { ok: true };
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  /**
+   * Runs the service until SIGTERM or SIGINT (or `stopService`) and returns
+   * the exit code. The entry point must have installed a handler first.
+   */
+  async run(): Promise<number> {
+    const { dataDir, task, output, report } = this._opts;
+    const handler = this._handler;
+    if (handler === undefined) throw new Error('no task handler installed');
+    const lock = await acquireServiceLock(dataDir);
+    if (!lock.acquired) {
+      await report({ kind: "refused", holder: lock.holder });
+      return EXIT_ALREADY_RUNNING;
+    }
+    const onSignal = () => this._requestStop();
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    let repeat: NodeJS.Timeout | undefined;
+    try {
+      this._running = true;
+      this._show();
+      await report({ kind: "running", pid: process.pid });
+      try {
+        await handler.onStart();
+        this._opts.afterStart?.(handler);
+      } catch (err) {
+        // The service keeps running without a worker, as with no stored hub.
+        console.error(`varu-node: the service's start event failed: ${String(err)}`);
+      }
+      repeat = setInterval(() => handler.onRepeat(), task.repeatIntervalMs);
+      await this._stopped;
+      clearInterval(repeat);
+      repeat = undefined;
+      await destroyWithin(handler, DESTROY_LIMIT_MS);
+      return 0;
+    } finally {
+      clearInterval(repeat);
+      this._running = false;
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+      this._write('stopped');
+      releaseServiceLock(dataDir);
+      output.end();
+    }
+  }
+
+  _show(): void {
+    const { title, text } = this._notification;
+    this._write('running');
+    this._opts.output.status(`${title} — ${text}`);
+  }
+
+  _write(state: 'running' | 'stopped'): void {
+    const { title, text } = this._notification;
+    writeStatus(this._opts.dataDir, {
+      state,
+      pid: process.pid,
+      title,
+      text,
+      updatedAt: Date.now(),
+    });
+  }
+}
+
+async function destroyWithin(handler: ServiceTaskHandler, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      handler.onDestroy().catch((err: unknown) => {
+        console.error(`varu-node: the service's destroy event failed: ${String(err)}`);
+      }),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          console.error(`varu-node: the worker did not stop within ${limitMs} ms`);
+          resolve();
+        }, limitMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * What passes from the controlling side to the service process when it is
+ * launched. The service shares nothing in memory with its controller, so
+ * everything it needs travels here, as one JSON argument.
+ */
+import type { ServiceName, TaskOptions } from '@varu/core';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** The host settings the service process sets its platform up with. */
+export interface ServiceSettings {
+  readonly dataDir: string;
+  /** Only the addresses that differ from the defaults. */
+  readonly services: Partial<Record<ServiceName, string>>;
+  readonly allowPrivateNetworks: boolean;
+  /** One log line per finished mining cycle. */
+  readonly verbose: boolean;
+}
+
+export interface ServiceLaunch {
+  readonly settings: ServiceSettings;
+  readonly task: TaskOptions;
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The service's one message to its controller, once it knows how its start went. */
+export type ServiceReport =
+  | { readonly kind: 'running'; readonly pid: number }
+  | { readonly kind: 'refused'; readonly holder: number };
+
+/** Exit code of a service process that found another one running. */
+export const EXIT_ALREADY_RUNNING = 3;
+
+/** The command line of the service process: this Node, with the TypeScript loader, on the service program. */
+export function serviceCommand(launch: ServiceLaunch): { file: string; args: string[] } {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const main = fileURLToPath(new URL('./service-main.ts', import.meta.url));
+  return { file: process.execPath, args: ['--import', tsx, main, JSON.stringify(launch)] };
+}
+
+export function parseLaunch(arg: string | undefined): ServiceLaunch {
+  if (arg === undefined) throw new Error('the service program needs its launch settings');
+  return JSON.parse(arg) as ServiceLaunch;
+}
+
+export function isServiceReport(message: unknown): message is ServiceReport {
+  const m = message as ServiceReport | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    ((m.kind === 'running' && typeof m.pid === 'number') ||
+      (m.kind === 'refused' && typeof m.holder === 'number'))
+  );
+}

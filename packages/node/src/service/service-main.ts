@@ -1,0 +1,51 @@
+/**
+ * The service process: its own execution context, sharing nothing in memory
+ * with the side that launched it. It sets the platform up from its launch
+ * settings, runs the service's entry point, and hosts the handler's events
+ * until it is told to stop.
+ */
+import { installForegroundService, Miner, SeedTaskHandler, startBgCallback } from '@varu/core';
+import { mkdirSync } from 'node:fs';
+import { setupNode } from '../setup';
+import { cycleLine } from './cycle-line';
+import { parseLaunch, type ServiceReport } from './service-launch';
+import { ServiceHost } from './service-host';
+import { statusOutput } from './status-line';
+
+const { settings, task, title, text } = parseLaunch(process.argv[2]);
+const output = statusOutput(process.stdout);
+
+process.on('unhandledRejection', (reason) => {
+  // One failed operation must not take the whole service down.
+  console.error(`varu-node: unhandled failure: ${String(reason)}`);
+});
+
+function report(message: ServiceReport): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) return resolve();
+    process.send(message, () => {
+      process.disconnect?.();
+      resolve();
+    });
+  });
+}
+
+mkdirSync(settings.dataDir, { recursive: true });
+setupNode({ dataDir: settings.dataDir, services: settings.services });
+Miner.configure({ allowPrivateNetworks: settings.allowPrivateNetworks });
+
+const host = new ServiceHost({
+  dataDir: settings.dataDir,
+  task,
+  notification: { title, text },
+  output,
+  report,
+  afterStart: (handler) => {
+    if (settings.verbose && handler instanceof SeedTaskHandler) {
+      handler._worker?.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
+    }
+  },
+});
+installForegroundService(host);
+startBgCallback();
+process.exit(await host.run());

@@ -1,0 +1,43 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const STATUS_FILE = 'status.json';
+
+/** What the service shows: its state and its notification. */
+export interface ServiceStatus {
+  readonly state: 'running' | 'stopped';
+  readonly pid: number;
+  readonly title: string;
+  readonly text: string;
+  /** Milliseconds since the epoch. */
+  readonly updatedAt: number;
+}
+
+/** Replaces the file whole, so a reader never sees half a status. */
+export function writeStatus(dataDir: string, status: ServiceStatus): void {
+  const file = join(dataDir, STATUS_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(status) + '\n');
+  renameSync(temp, file);
+}
+
+/** Undefined when there is no readable status. */
+export function readStatus(dataDir: string): ServiceStatus | undefined {
+  try {
+    const v = JSON.parse(
+      readFileSync(join(dataDir, STATUS_FILE), 'utf8'),
+    ) as Partial<ServiceStatus>;
+    if (
+      (v.state === 'running' || v.state === 'stopped') &&
+      typeof v.pid === 'number' &&
+      typeof v.title === 'string' &&
+      typeof v.text === 'string' &&
+      typeof v.updatedAt === 'number'
+    ) {
+      return v as ServiceStatus;
+    }
+  } catch {
+    // Missing or torn by hand: treated as no status.
+  }
+  return undefined;
+}

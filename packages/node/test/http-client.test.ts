@@ -1,0 +1,382 @@
+import { execFile } from 'node:child_process';
+import { getEventListeners } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import {
+  BlockedAddressError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpResponse,
+} from '@varu/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  drip,
+  hang,
+  json,
+  raw,
+  startFakeServer,
+  type Answer,
+  type FakeServer,
+} from '../../../testing/fake-server';
+import { isPublicAddress } from '../src/address-policy';
+import { createHubClient, createWebClient } from '../src/http-client';
+import { TooManyRedirectsError } from '../src/http-exchange';
+
+let server: FakeServer;
+const clients: HttpClient[] = [];
+const hub = () => track(createHubClient());
+const web = (blockPrivateNetworks = false, allow?: (a: string) => boolean) =>
+  track(createWebClient({ blockPrivateNetworks }, allow));
+function track(c: HttpClient): HttpClient {
+  clients.push(c);
+  return c;
+}
+const kinds = [
+  ['hub', hub],
+  ['web', web],
+] as const;
+
+const within = (ms: number, p: Promise<unknown>) =>
+  Promise.race([
+    p,
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms).unref(),
+    ),
+  ]);
+const rejection = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+
+beforeAll(async () => {
+  server = await startFakeServer();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('request on the wire', () => {
+  it.each([
+    [
+      'query encoded by the caller',
+      '/api/p2p/check_new?profession=medicina&q=dor%20de%20cabe%C3%A7a',
+      '/api/p2p/check_new?profession=medicina&q=dor%20de%20cabe%C3%A7a',
+    ],
+    [
+      'characters the URL parser would re-encode',
+      "/q?x=d'%C3%A1gua&y=a|b",
+      "/q?x=d'%C3%A1gua&y=a|b",
+    ],
+    ['a double slash from a base ending in "/"', '//api/p2p/config', '//api/p2p/config'],
+    ['a space, which is not valid on the wire', '/a b?q=c d', '/a%20b?q=c%20d'],
+    ['a fragment, never sent', '/page#top', '/page'],
+  ])('sends the target as written: %s', async (_label, target, sent) => {
+    server.handle(() => json(200, '{}'));
+    await (await hub().request({ method: 'GET', url: server.origin + target })).bytes();
+    expect(server.requests.at(-1)!.target).toBe(sent);
+  });
+
+  it.each(kinds)(
+    '%s: sends only the given headers plus Host and Content-Length',
+    async (_k, make) => {
+      server.handle(() => json(200, '{"ok":true}'));
+      const client = make();
+      await (await client.request({ method: 'GET', url: `${server.origin}/g` })).bytes();
+      const body = '{"peer_id":"mobile-1-2","status":"busy"}';
+      await (
+        await client.request({
+          method: 'POST',
+          url: `${server.origin}/p`,
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        })
+      ).bytes();
+      const [get, post] = server.requests.slice(-2);
+      const names = (r: typeof get) =>
+        r!.rawHeaders.map(([n]) => n.toLowerCase()).filter((n) => n !== 'connection');
+      expect(names(get)).toEqual(['host']);
+      expect(names(post).sort()).toEqual(['content-length', 'content-type', 'host']);
+      expect(post!.header('content-type')).toBe('application/json');
+      expect(post!.header('content-length')).toBe(String(Buffer.byteLength(body)));
+      expect(post!.text()).toBe(body);
+    },
+  );
+
+  it('reads response headers without regard to case and joins repeated ones', async () => {
+    server.handle(() => ({ res }) => {
+      res.setHeader('X-Thing', ['a', 'b']);
+      res.setHeader('Content-Type', 'text/plain; charset=ISO-8859-1');
+      res.end('é');
+    });
+    const res = await hub().request({ method: 'GET', url: `${server.origin}/h` });
+    expect(res.headers.get('CONTENT-TYPE')).toBe('text/plain; charset=ISO-8859-1');
+    expect(res.headers.get('x-thing')).toBe('a, b');
+    expect(res.headers.get('missing')).toBeUndefined();
+    expect(await res.bytes()).toEqual(new Uint8Array(Buffer.from('é')));
+  });
+});
+
+describe('hub connections', () => {
+  it('dials a fresh connection per call and closes it when the call ends', async () => {
+    server.handle(() => json(200, '{}'));
+    const client = hub();
+    const before = server.connections.length;
+    for (let i = 0; i < 3; i++) {
+      const res = await client.request({ method: 'GET', url: `${server.origin}/c${i}` });
+      await (i === 2 ? res.cancel() : res.bytes());
+      await within(2_000, server.connections.at(-1)!.closed);
+    }
+    const seen = server.requests.slice(-3).map((r) => r.connection);
+    expect(new Set(seen).size).toBe(3);
+    expect(server.connections.length - before).toBe(3);
+    expect(server.requests.slice(-3).every((r) => r.header('connection') === 'close')).toBe(true);
+  });
+
+  it('hands a redirect back instead of following it', async () => {
+    server.handle(() => raw(302, '', { Location: '/elsewhere' }));
+    const res = await hub().request({ method: 'GET', url: `${server.origin}/moved` });
+    await res.cancel();
+    expect(res.status).toBe(302);
+    expect(server.requests.at(-1)!.path).toBe('/moved');
+  });
+});
+
+describe('deadline and abort', () => {
+  const drips: Answer = drip(200, { 'Content-Type': 'application/json' }, Array(40).fill('x'), 50);
+
+  it.each(kinds)(
+    '%s: the deadline covers a body that drips after prompt headers',
+    async (_k, make) => {
+      server.handle(() => drips);
+      const started = Date.now();
+      const res = await make().request({
+        method: 'GET',
+        url: `${server.origin}/drip`,
+        timeoutMs: 300,
+      });
+      expect(res.status).toBe(200);
+      const err = await rejection(res.bytes());
+      expect(err).toBeInstanceOf(HttpTimeoutError);
+      expect(Date.now() - started).toBeLessThan(1_500);
+      await within(2_000, server.connections.at(-1)!.closed);
+    },
+  );
+
+  it.each(kinds)('%s: the deadline covers a server that never answers', async (_k, make) => {
+    server.handle(() => hang());
+    const err = await rejection(
+      make().request({ method: 'GET', url: `${server.origin}/hang`, timeoutMs: 200 }),
+    );
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect((err as HttpTimeoutError).timeoutMs).toBe(200);
+    await within(2_000, server.connections.at(-1)!.closed);
+  });
+
+  it('a signal aborts mid-body with its own reason', async () => {
+    server.handle(() => drips);
+    const aborter = new AbortController();
+    const res = await hub().request({
+      method: 'GET',
+      url: `${server.origin}/drip`,
+      signal: aborter.signal,
+    });
+    setTimeout(() => aborter.abort(new Error('user stopped')), 100);
+    const err = await rejection(res.bytes());
+    expect((err as Error).message).toBe('user stopped');
+    await within(2_000, server.connections.at(-1)!.closed);
+  });
+
+  it.each([
+    ['read to the end', (r: HttpResponse) => r.bytes()],
+    ['cancelled', (r: HttpResponse) => r.cancel()],
+    ['timed out', (r: HttpResponse) => rejection(r.bytes())],
+  ])('a long-lived signal keeps no listener once the exchange is %s', async (label, finish) => {
+    server.handle(() => (label === 'timed out' ? drips : json(200, '{}')));
+    const aborter = new AbortController();
+    const res = await hub().request({
+      method: 'GET',
+      url: `${server.origin}/l`,
+      signal: aborter.signal,
+      timeoutMs: 200,
+    });
+    await finish(res);
+    expect(getEventListeners(aborter.signal, 'abort')).toEqual([]);
+  });
+
+  it('an already aborted signal sends nothing', async () => {
+    const count = server.requests.length;
+    const err = await rejection(
+      hub().request({
+        method: 'GET',
+        url: `${server.origin}/x`,
+        signal: AbortSignal.abort(new Error('early')),
+      }),
+    );
+    expect((err as Error).message).toBe('early');
+    expect(server.requests.length).toBe(count);
+  });
+});
+
+describe('reading the body piece by piece', () => {
+  // 2 MB in 64 KB pieces, paced so that a client that drains would be seen doing it.
+  function bigPage(state: { finished: boolean }): Answer {
+    return async ({ res, socket }) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      for (let i = 0; i < 32; i++) {
+        if (socket.destroyed) return;
+        res.write(Buffer.alloc(64 * 1024, 0x61));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      state.finished = true;
+      res.end();
+    };
+  }
+
+  it.each(kinds)('%s: breaking out after 512 KB gives the connection up', async (_k, make) => {
+    const state = { finished: false };
+    server.handle(() => bigPage(state));
+    const res = await make().request({
+      method: 'GET',
+      url: `${server.origin}/big`,
+      timeoutMs: 10_000,
+    });
+    let read = 0;
+    for await (const chunk of res.body()) {
+      read += chunk.byteLength;
+      if (read >= 512_000) break;
+    }
+    await within(2_000, server.connections.at(-1)!.closed);
+    expect(read).toBeLessThan(1024 * 1024);
+    expect(state.finished).toBe(false);
+    await res.cancel(); // harmless after the loop ended
+  });
+
+  it('cancel before reading closes the connection', async () => {
+    const state = { finished: false };
+    server.handle(() => bigPage(state));
+    const res = await web().request({ method: 'GET', url: `${server.origin}/big` });
+    await res.cancel();
+    await res.cancel();
+    await within(2_000, server.connections.at(-1)!.closed);
+    expect(state.finished).toBe(false);
+  });
+});
+
+describe('web redirects', () => {
+  // "/r/N" redirects N more times, alternating absolute and relative Locations.
+  beforeAll(() => {
+    server.handle((req) => {
+      const m = /^\/r\/(\d+)$/.exec(req.path);
+      if (!m) return json(200, `{"at":"${req.target}"}`);
+      const n = Number(m[1]);
+      const next = n === 1 ? '/final?x=1' : `/r/${n - 1}`;
+      return raw(n % 2 ? 301 : 307, '', { Location: n % 2 ? server.origin + next : next });
+    });
+  });
+
+  it.each([
+    [1, 200],
+    [5, 200],
+  ])('follows %i redirects to the final address', async (n, status) => {
+    const res = await web().request({ method: 'GET', url: `${server.origin}/r/${n}` });
+    expect(res.status).toBe(status);
+    expect(res.url).toBe(`${server.origin}/final?x=1`);
+    expect(new TextDecoder().decode(await res.bytes())).toBe('{"at":"/final?x=1"}');
+  });
+
+  it('fails on the sixth', async () => {
+    const count = server.requests.length;
+    const err = await rejection(web().request({ method: 'GET', url: `${server.origin}/r/6` }));
+    expect(err).toBeInstanceOf(TooManyRedirectsError);
+    expect(server.requests.length - count).toBe(6);
+  });
+
+  it('does not follow a POST', async () => {
+    const res = await web().request({ method: 'POST', url: `${server.origin}/r/1`, body: 'x' });
+    await res.cancel();
+    expect(res.status).toBe(301);
+  });
+});
+
+describe('private-network refusal', () => {
+  it.each([
+    ['an address literal', () => `${server.origin}/`],
+    ['a name that resolves to loopback', () => `http://localhost:${server.port}/`],
+    ['an IPv4-mapped literal', () => `http://[::ffff:127.0.0.1]:${server.port}/`],
+  ])('refuses %s without sending a request', async (_label, url) => {
+    const count = server.requests.length;
+    const err = await rejection(web(true).request({ method: 'GET', url: url() }));
+    expect(err).toBeInstanceOf(BlockedAddressError);
+    expect(server.requests.length).toBe(count);
+  });
+
+  it('checks each redirect hop on the address dialled', async () => {
+    const inner = await startFakeServer(() => json(200, '{}'), { host: '127.0.0.2' });
+    try {
+      server.handle(() => raw(302, '', { Location: `${inner.origin}/secret` }));
+      const client = web(true, (a) => a === '127.0.0.1');
+      const err = await rejection(client.request({ method: 'GET', url: `${server.origin}/go` }));
+      expect(err).toBeInstanceOf(BlockedAddressError);
+      expect((err as BlockedAddressError).address).toBe('127.0.0.2');
+      expect(inner.requests).toEqual([]);
+    } finally {
+      await inner.close();
+    }
+  });
+
+  it('lets everything through when switched off', async () => {
+    server.handle(() => json(200, '{}'));
+    const res = await web(false).request({
+      method: 'GET',
+      url: `http://localhost:${server.port}/`,
+    });
+    await res.bytes();
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['93.184.216.34', true],
+    ['172.15.255.255', true],
+    ['172.32.0.0', true],
+    ['100.63.255.255', true],
+    ['100.128.0.0', true],
+    ['2606:4700::1111', true],
+    ['::ffff:8.8.8.8', true],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['192.168.0.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['127.0.0.1', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['::1', false],
+    ['fe80::1', false],
+    ['fc00::1', false],
+    ['fd12:3456::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:169.254.169.254', false],
+    ['not-an-address', false],
+  ])('isPublicAddress(%s) is %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+it('leaves no timer, socket or listener behind: the process exits on its own', async () => {
+  const script = fileURLToPath(new URL('./fixtures/exchanges-then-exit.ts', import.meta.url));
+  const { stdout } = await new Promise<{ stdout: string }>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script],
+      { timeout: 15_000 },
+      (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve({ stdout }),
+    );
+  });
+  expect(stdout.trim()).toBe('done');
+});

@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platform, services } from '@varu/core';
+import { FilePreferenceStore, preferenceFileName } from '../src/preference-store';
+import { setupNode } from '../src/setup';
+
+const writer = fileURLToPath(new URL('./fixtures/preference-writer.ts', import.meta.url));
+let dir: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'varu-prefs-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function runWriter(...args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, exited };
+}
+
+describe('FilePreferenceStore', () => {
+  it('keeps text and booleans apart and across instances', async () => {
+    const store = new FilePreferenceStore(path.join(dir, 'nested', 'data'));
+    expect(await store.getString('hub')).toBeUndefined();
+    await store.setString('hub', 'http://127.0.0.1:1');
+    await store.setString('deviceId', '');
+    await store.setBool('nodeEnabled', false);
+    await store.setString('__proto__', 'plain key');
+
+    const again = new FilePreferenceStore(path.join(dir, 'nested', 'data'));
+    expect(await again.getString('hub')).toBe('http://127.0.0.1:1');
+    expect(await again.getString('deviceId')).toBe('');
+    expect(await again.getBool('nodeEnabled')).toBe(false);
+    expect(await again.getString('__proto__')).toBe('plain key');
+    expect(await again.getBool('hub')).toBeUndefined();
+    expect(await again.getString('nodeEnabled')).toBeUndefined();
+
+    await again.remove('hub');
+    await again.remove('never-set');
+    expect(await store.getString('hub')).toBeUndefined();
+    expect(await store.getBool('nodeEnabled')).toBe(false);
+  });
+
+  it('loses nothing when one process writes many keys at once', async () => {
+    const store = new FilePreferenceStore(dir);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => store.setString(`k${i}`, `v${i}`)));
+    for (let i = 0; i < 30; i++) expect(await store.getString(`k${i}`)).toBe(`v${i}`);
+  });
+
+  it.each([
+    ['not JSON', '{"hub": "http://x'],
+    ['a JSON array', '["hub"]'],
+    ['JSON null', 'null'],
+    ['empty', ''],
+  ])('reads a file that is %s as empty, and writes over it', async (_label, content) => {
+    await fs.writeFile(path.join(dir, preferenceFileName), content);
+    const store = new FilePreferenceStore(dir);
+    expect(await store.getString('hub')).toBeUndefined();
+    await store.setBool('nodeEnabled', true);
+    expect(await store.getBool('nodeEnabled')).toBe(true);
+  });
+
+  it('skips stored values of other types', async () => {
+    await fs.writeFile(path.join(dir, preferenceFileName), '{"n": 3, "o": {}, "s": "ok"}');
+    const store = new FilePreferenceStore(dir);
+    expect(await store.getString('n')).toBeUndefined();
+    expect(await store.getString('s')).toBe('ok');
+  });
+
+  it('ignores a temporary file left by a crashed write', async () => {
+    const store = new FilePreferenceStore(dir);
+    await store.setString('hub', 'old');
+    await fs.writeFile(path.join(dir, `.${preferenceFileName}.dead.tmp`), '{"hub": "ha');
+    expect(await store.getString('hub')).toBe('old');
+    await store.setString('other', 'x');
+    expect(await store.getString('hub')).toBe('old');
+  });
+
+  it('breaks a lock left by a process that died', async () => {
+    const store = new FilePreferenceStore(dir);
+    await store.setString('hub', 'old');
+    const dead = runWriter('x', '0');
+    await dead.exited;
+    await fs.writeFile(
+      store.lockFile,
+      JSON.stringify({ pid: dead.child.pid, token: 't', at: Date.now() }),
+    );
+    await store.setString('hub', 'new');
+    expect(await store.getString('hub')).toBe('new');
+    await expect(fs.access(store.lockFile)).rejects.toThrow();
+  });
+
+  it('a writer killed mid-write leaves whole values behind', async () => {
+    const size = 2_000_000;
+    const store = new FilePreferenceStore(dir);
+    await store.setString('keep', 'me');
+    for (const delayMs of [30, 90, 150]) {
+      const { child, exited } = runWriter('big', 'forever', String(size));
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      child.kill('SIGKILL');
+      await exited;
+      const big = await store.getString('big');
+      if (big !== undefined) expect(big).toBe(big[0]!.repeat(size));
+      expect(await store.getString('keep')).toBe('me');
+    }
+    // The dead writer's lock must not stall the next one.
+    await store.setString('after', 'yes');
+    expect(await store.getString('keep')).toBe('me');
+  });
+
+  it('two processes writing different keys at once lose none', async () => {
+    const count = 40;
+    const runs = [runWriter('a', String(count)), runWriter('b', String(count))];
+    expect(await Promise.all(runs.map((r) => r.exited))).toEqual([0, 0]);
+    const store = new FilePreferenceStore(dir);
+    for (const prefix of ['a', 'b']) {
+      expect(await store.getBool(`${prefix}done`)).toBe(true);
+      for (let i = 0; i < count; i++)
+        expect(await store.getString(`${prefix}${i}`)).toBe(String(i));
+    }
+  });
+});
+
+it('setupNode installs the file store in the given folder and the service addresses', async () => {
+  const installed = setupNode({ dataDir: dir, services: { bingMain: 'http://127.0.0.1:9' } });
+  expect(platform().preferences).toBe(installed.preferences);
+  expect(installed.dataDir).toBe(dir);
+  await platform().preferences.setString('hub', 'http://127.0.0.1:1');
+  expect(await new FilePreferenceStore(dir).getString('hub')).toBe('http://127.0.0.1:1');
+  expect(services().bingMain).toBe('http://127.0.0.1:9');
+  expect(services().marginalia).toBe('https://search.marginalia.nu');
+});

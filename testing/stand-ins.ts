@@ -1,0 +1,210 @@
+/**
+ * Loopback stand-ins for everything a harvesting worker talks to: a hub with
+ * sensible answers on every path, one server for the search engines and the
+ * suggestion services, and page sites on hosts of their own.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Clock } from '../packages/core/src/platform/clock';
+import { installPlatform } from '../packages/core/src/platform/platform';
+import type { PreferenceStore } from '../packages/core/src/platform/preferences';
+import { configureServices, serviceNames } from '../packages/core/src/platform/services';
+import { nodeHttpFactory } from '../packages/node/src/http-client';
+import {
+  json,
+  raw,
+  startFakeServer,
+  type Answer,
+  type FakeServer,
+  type RecordedRequest,
+} from './fake-server';
+
+/** Installs the Node transport, a throwaway preference store and `clock`. */
+export function installTestPlatform(clock?: Clock): void {
+  const values = new Map<string, string | boolean>();
+  const preferences: PreferenceStore = {
+    getString: async (k) =>
+      typeof values.get(k) === 'string' ? (values.get(k) as string) : undefined,
+    setString: async (k, v) => void values.set(k, v),
+    getBool: async (k) =>
+      typeof values.get(k) === 'boolean' ? (values.get(k) as boolean) : undefined,
+    setBool: async (k, v) => void values.set(k, v),
+    remove: async (k) => void values.delete(k),
+  };
+  installPlatform({ http: nodeHttpFactory, preferences, ...(clock ? { clock } : {}) });
+}
+
+/** Answers one hub call; the recorded request is at hand for echoing. */
+export type HubRoute = (req: RecordedRequest) => Answer;
+
+/** Hub routes by path, such as "/api/p2p/next_q". */
+export type HubRoutes = Readonly<Record<string, HubRoute>>;
+
+export const PROFESSION = 'medicina';
+
+const ok =
+  (text: string): HubRoute =>
+  () =>
+    json(200, text);
+
+/** A hub that has work for "medicina", wants the web search and keeps everything. */
+export const defaultHubRoutes: HubRoutes = {
+  '/api/p2p/register': ok('{"ok":true}'),
+  '/api/p2p/heartbeat': ok('{"ok":true}'),
+  '/api/p2p/goals': ok(`{"professions":[{"id":"${PROFESSION}","name":"Medicina"}]}`),
+  '/api/p2p/assign': ok('{"ok":true,"workers":1}'),
+  '/api/p2p/next_q': ok('{"ok":true,"question":"como tratar pressão alta"}'),
+  '/api/p2p/check_new': ok('{"new":true}'),
+  '/api/p2p/collect': ok('{"saved":1}'),
+  '/api/p2p/topics': ok('{}'),
+  '/api/p2p/config': ok('{"diff_by_prof":{}}'),
+  '/api/p2p/fontes': ok('{"rodizio":[{"nome":"bing_rss"}]}'),
+  '/api/p2p/fontes/registra': ok('{"ok":true}'),
+  // Keeps every link, the way a hub that knows none of them answers.
+  '/api/p2p/filter_urls': (req) => json(200, req.text()),
+  '/api/p2p/submit': ok('{"saved":1}'),
+};
+
+export interface FakeHub extends FakeServer {
+  /** The routes in force; a test replaces entries as it goes. */
+  readonly routes: Record<string, HubRoute>;
+}
+
+/** A fake hub answering by path; unknown paths get 404. */
+export async function startHub(routes: HubRoutes = {}): Promise<FakeHub> {
+  const table: Record<string, HubRoute> = { ...defaultHubRoutes, ...routes };
+  const hub = await startFakeServer((req) => {
+    const route = Object.hasOwn(table, req.path) ? table[req.path] : undefined;
+    return route ? route(req) : raw(404, 'not found');
+  });
+  return Object.assign(hub, { routes: table });
+}
+
+/** The requests of `server` to `path`, in order. */
+export function calls(server: FakeServer, path: string): RecordedRequest[] {
+  return server.requests.filter((r) => r.path === path);
+}
+
+/** The JSON body of a recorded POST. */
+export function bodyOf(req: RecordedRequest): unknown {
+  return JSON.parse(req.text());
+}
+
+export interface PageSite {
+  readonly origin: string;
+  /** Paths requested so far. */
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+/** Markup long enough to pass the fetcher's minimum, naming its own address. */
+export function pageHtml(url: string): string {
+  return `<html><head><title>${url}</title><script>var x = 1;</script></head><body><p>${'Conteúdo sobre pressão alta. '.repeat(12)}</p><p>${url}</p></body></html>`;
+}
+
+/**
+ * A page site on a loopback host of its own (127.N.0.1), so that result links
+ * to several sites survive the search's one-link-per-host rule and are not
+ * taken for links back to a search engine on 127.0.0.1. `status` decides the
+ * answer per path; 200 serves `pageHtml`.
+ */
+export async function startPageSite(
+  n: number,
+  status: (path: string) => number = () => 200,
+): Promise<PageSite> {
+  const hits: string[] = [];
+  const sockets = new Set<Socket>();
+  let origin = '';
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.push(path);
+    const code = status(path);
+    if (code !== 200) {
+      res.writeHead(code, { 'Content-Type': 'text/plain' }).end('indisponível');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(pageHtml(origin + path));
+  });
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  const host = `127.${n}.0.1`;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An RSS answer of the web search listing `links`, with the channel's own link first. */
+export function bingRss(links: readonly string[]): string {
+  const items = links.map((l) => `<item><title>r</title><link>${l}</link></item>`).join('');
+  return `<?xml version="1.0" encoding="utf-8" ?><rss version="2.0"><channel><title>Bing</title><link>http://www.bing.com/search?q=x</link>${items}</channel></rss>`;
+}
+
+/** An HTML result page of the web search, in its heading-then-anchor form. */
+export function bingHtml(links: readonly string[]): string {
+  return `<html><body><ol>${links.map((l) => `<li><h2><a href="${l}">r</a></h2></li>`).join('')}</ol></body></html>`;
+}
+
+/** A Marginalia result page linking to `links`. */
+export function marginaliaHtml(links: readonly string[]): string {
+  return `<html><body>${links.map((l) => `<div class="result"><a href="${l}">r</a></div>`).join('')}</body></html>`;
+}
+
+export interface WebScript {
+  /** Links of the web search's answers (RSS and HTML alike). */
+  bing?: (req: RecordedRequest) => readonly string[];
+  marginalia?: (req: RecordedRequest) => readonly string[];
+  /** Suggestions, answered in Google's Firefox form by every suggestion service. */
+  suggest?: (req: RecordedRequest) => readonly string[];
+}
+
+/**
+ * One server for the search engines and the suggestion services, told apart by
+ * their paths: Bing's RSS and HTML forms, Marginalia's "/search?query=", and
+ * the three suggestion paths.
+ */
+export async function startSearchEngines(script: WebScript = {}): Promise<FakeServer> {
+  return startFakeServer((req) => {
+    const q = req.query ?? '';
+    if (req.path === '/search' && q.startsWith('query=')) {
+      return json(200, marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8');
+    }
+    if (req.path === '/search') {
+      const links = script.bing?.(req) ?? [];
+      return q.startsWith('format=rss')
+        ? json(200, bingRss(links), 'text/xml; charset=utf-8')
+        : json(200, bingHtml(links), 'text/html; charset=utf-8');
+    }
+    if (['/complete/search', '/osjson.aspx', '/autocomplete'].includes(req.path)) {
+      const typed = decodeURIComponent(/(?:q|query)=([^&]*)$/.exec(q)?.[1] ?? '');
+      return json(200, JSON.stringify([typed, script.suggest?.(req) ?? []]));
+    }
+    return raw(404, 'not found');
+  });
+}
+
+/**
+ * Points every outside service at `engines`: the search and suggestion
+ * services answer there, and every knowledge service finds nothing (404).
+ */
+export function useSearchEngines(engines: FakeServer): void {
+  configureServices(Object.fromEntries(serviceNames.map((name) => [name, engines.origin])));
+}
+
+/** The question a recorded search or suggestion request carried. */
+export function searchedFor(req: RecordedRequest): string {
+  const m = /(?:^|&)(?:q|query)=([^&]*)$/.exec(req.query ?? '');
+  return m ? decodeURIComponent(m[1]!) : '';
+}
