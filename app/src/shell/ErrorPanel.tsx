@@ -31,7 +31,7 @@ export function ErrorPanel({ hub, onRetry, onChangeAddress }: ErrorPanelProps): 
 
 const styles = StyleSheet.create({
   panel: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     backgroundColor: css(palette.background),
     justifyContent: 'center',
     alignItems: 'center',

@@ -1,9 +1,18 @@
 import { readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { HELP, resolveSettings } from './settings';
 import { startHub } from './start-hub';
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+function isLoopback(host: string): boolean {
+  const kind = isIP(host);
+  if (kind === 0) return host === 'localhost';
+  return loopback.check(host, kind === 6 ? 'ipv6' : 'ipv4');
+}
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -28,13 +37,14 @@ async function main(): Promise<void> {
   const hub = await startHub(settings);
   console.log(`varu-hub: listening on ${hub.origin} (data: ${hub.dbPath})`);
   console.log(`varu-hub: web app at ${hub.origin}/app`);
-  if (settings.host !== undefined && !LOOPBACK.has(settings.host)) {
+  if (settings.host !== undefined && !isLoopback(settings.host)) {
     console.warn(
       'varu-hub: WARNING: serving beyond this machine. Anyone on the network can reach the hub, ' +
         'which has no login: use it only on a network you trust.',
     );
     if (settings.host === '0.0.0.0') {
-      for (const a of lanAddresses()) console.warn(`varu-hub: phones can use http://${a}:${hub.port}`);
+      for (const a of lanAddresses())
+        console.warn(`varu-hub: phones can use http://${a}:${hub.port}`);
     }
   }
   const stop = () => {

@@ -29,7 +29,13 @@ export function levelProgress(count: number, needs: readonly number[]): LevelPro
     left -= need;
   }
   const last = needs[needs.length - 1] ?? 0;
-  return { level: Math.max(needs.length, 1), levelDone: last, levelNeed: last, done: true, pct: 100 };
+  return {
+    level: Math.max(needs.length, 1),
+    levelDone: last,
+    levelNeed: last,
+    done: true,
+    pct: 100,
+  };
 }
 
 /** The question level label that nodes read from the configuration. */

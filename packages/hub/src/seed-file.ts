@@ -27,7 +27,8 @@ function profession(value: unknown, i: number): ProfessionSeed {
     throw new Error(`${where} must be an object`);
   }
   const p = value as Record<string, unknown>;
-  if (typeof p.id !== 'string' || !ID.test(p.id)) throw new Error(`${where}.id must be a lower-case key`);
+  if (typeof p.id !== 'string' || !ID.test(p.id))
+    throw new Error(`${where}.id must be a lower-case key`);
   if (typeof p.name !== 'string' || p.name === '') throw new Error(`${where}.name must be a text`);
   const emoji = p.emoji ?? '•';
   if (typeof emoji !== 'string') throw new Error(`${where}.emoji must be a text`);

@@ -52,7 +52,8 @@ const ENV: Record<(typeof KEYS)[number], string> = {
 
 /** Where a user's data lives on each desktop system. */
 export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
-  if (platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'varu-hub');
+  if (platform === 'win32')
+    return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'varu-hub');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'varu-hub');
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'varu-hub');
 }
@@ -100,7 +101,8 @@ export function resolveSettings(
       throw new Error(`${configFile}: the config file must hold a JSON object`);
     }
     const unknown = Object.keys(parsed).filter((k) => !(KEYS as readonly string[]).includes(k));
-    if (unknown.length > 0) throw new Error(`${configFile}: unknown settings ${unknown.join(', ')}`);
+    if (unknown.length > 0)
+      throw new Error(`${configFile}: unknown settings ${unknown.join(', ')}`);
     fromFile = parsed as Raw;
   }
   const flags = values as Record<string, string | boolean | undefined>;

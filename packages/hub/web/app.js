@@ -1,4 +1,4 @@
-/* global window, document, localStorage, fetch, setTimeout */
+/* global window, document */
 // The network's web app. Inside the Varu-AI app a "VaruNative" channel switches
 // this phone's mining, and the app pushes the state into window.__varuMining;
 // in a plain browser the page only watches the network.
@@ -64,6 +64,8 @@ function showMining(on) {
 window.__varuOnMining = function (on) {
   showMining(on === true);
   showPeer();
+  // The app names this phone right before it calls here; mark it among the nodes now.
+  if (peerId() !== shownFor) refreshNow();
 };
 
 function setUpMining() {
@@ -91,7 +93,11 @@ function drawGoals(goals) {
       const li = el('li', p.done ? 'done' : '');
       li.append(el('span', 'emoji', p.emoji), el('span', 'name', p.name));
       li.append(
-        el('span', 'num', p.done ? 'concluída ✓' : `nível ${p.level} · ${p.level_done}/${p.level_need}`),
+        el(
+          'span',
+          'num',
+          p.done ? 'concluída ✓' : `nível ${p.level} · ${p.level_done}/${p.level_need}`,
+        ),
       );
       const bar = el('div', 'bar');
       const fillBar = el('i');
@@ -196,20 +202,37 @@ function draw(o) {
   drawPages(o.pages, emoji, o.now);
 }
 
+let timer = null;
+let latest = 0;
+let shownFor = '';
+
+function refreshNow() {
+  clearTimeout(timer);
+  refresh();
+}
+
+/** Only the newest request draws and re-arms the timer, so a slow answer never paints over a newer one. */
 async function refresh() {
   showPeer();
+  const mine = ++latest;
+  const peer = (shownFor = peerId());
   try {
-    const peer = peerId();
     const res = await fetch('/api/app/overview' + (peer ? `?peer=${encodeURIComponent(peer)}` : ''));
     if (!res.ok) throw new Error(String(res.status));
-    draw(await res.json());
+    const overview = await res.json();
+    if (mine !== latest) return;
+    draw(overview);
     $('live').classList.remove('stale');
     $('live').textContent = 'ao vivo';
   } catch {
+    if (mine !== latest) return;
     $('live').classList.add('stale');
     $('live').textContent = 'sem conexão';
   } finally {
-    setTimeout(refresh, REFRESH_MS);
+    if (mine === latest) {
+      clearTimeout(timer);
+      timer = setTimeout(refresh, REFRESH_MS);
+    }
   }
 }
 

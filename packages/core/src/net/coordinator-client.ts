@@ -155,8 +155,9 @@ export class CoordinatorClient {
     try {
       const answer = await hubObject(this._get('/api/p2p/topics', TOPICS_TIMEOUT_MS));
       const out = new Map<string, readonly string[]>();
-      for (const [key, value] of answer.entries())
+      for (const [key, value] of answer.entries()) {
         out.set(key, textList(value, `topics of ${key}`));
+      }
       return out;
     } catch {
       return undefined;

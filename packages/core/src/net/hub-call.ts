@@ -50,9 +50,8 @@ const QUERY_SAFE = /^[A-Za-z0-9\-._~!$'()*,;:@/?]$/;
 
 /**
  * A value the hub protocol inserts into the query as it is (profession keys,
- * the node identity). Keys and identities never hold anything outside the safe
- * set, so for them this is the identity; anything else is percent-encoded so
- * that it stays one value.
+ * the node identity). Those hold only safe characters and pass unchanged; a
+ * value with anything else is percent-encoded there, so that it stays one value.
  */
 export function queryValue(text: string): string {
   return percentEncode(text, QUERY_SAFE);

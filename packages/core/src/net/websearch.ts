@@ -8,6 +8,7 @@
 import { decodeResponseText } from '../platform/charset';
 import { encodeComponent } from '../platform/encoding';
 import type { HttpClient } from '../platform/http';
+import type { JsonValue } from '../platform/json';
 import { parseJson } from '../platform/json';
 import { platform } from '../platform/platform';
 import type { ServiceName } from '../platform/services';
@@ -17,6 +18,8 @@ import { defaultBlockedSites, filterLinks, hostOf, resultWindow } from './link-f
 import { findMarginaliaLinks, findResultLinks, marginaliaPattern } from './link-patterns';
 import { isMalformed, makeQuestion } from './question-maker';
 import { readSuggestions, suggestionServices } from './suggest';
+import type { SourceNet, TextResult } from './sources/index';
+import * as sources from './sources/index';
 
 interface SearchVariant {
   readonly host: ServiceName;
@@ -205,4 +208,49 @@ export class WebSearch {
   }
 
   // Knowledge-source adapters join below, sharing `_client` and `_headers`.
+
+  static _sourceNet(): SourceNet {
+    return { client: WebSearch._client, headers: WebSearch._headers };
+  }
+
+  static wikipedia(question: string): Promise<TextResult | undefined> {
+    return sources.wikipedia(WebSearch._sourceNet(), question);
+  }
+  static wikinews(question: string): Promise<TextResult[]> {
+    return sources.wikinews(WebSearch._sourceNet(), question);
+  }
+  static wikibooks(question: string): Promise<TextResult[]> {
+    return sources.wikibooks(WebSearch._sourceNet(), question);
+  }
+  /** The full-text search of the wiki at `base` (scheme and host). */
+  static _wikiFamilia(base: string, question: string): Promise<TextResult[]> {
+    return sources.wikiFamilia(WebSearch._sourceNet(), base, question);
+  }
+  static dbpedia(question: string): Promise<TextResult[]> {
+    return sources.dbpedia(WebSearch._sourceNet(), question);
+  }
+  static openlibrary(question: string): Promise<TextResult[]> {
+    return sources.openlibrary(WebSearch._sourceNet(), question);
+  }
+  static _achata(value: JsonValue): string {
+    return sources.achata(value);
+  }
+  static crossref(question: string): Promise<TextResult[]> {
+    return sources.crossref(WebSearch._sourceNet(), question);
+  }
+  static pubmed(question: string): Promise<TextResult[]> {
+    return sources.pubmed(WebSearch._sourceNet(), question);
+  }
+  static arxiv(question: string): Promise<TextResult[]> {
+    return sources.arxiv(WebSearch._sourceNet(), question);
+  }
+  static openaire(question: string): Promise<TextResult[]> {
+    return sources.openaire(WebSearch._sourceNet(), question);
+  }
+  static europepmc(question: string): Promise<TextResult[]> {
+    return sources.europepmc(WebSearch._sourceNet(), question);
+  }
+  static doaj(question: string): Promise<TextResult[]> {
+    return sources.doaj(WebSearch._sourceNet(), question);
+  }
 }

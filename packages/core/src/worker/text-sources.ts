@@ -4,11 +4,16 @@
  * adapter joins the worker.
  */
 import type { TextResult } from '../net/sources/common';
+import { WebSearch } from '../net/websearch';
 
 /** Turns the cycle's question, unchanged, into text results; never fails. */
 export type TextHarvester = (question: string) => Promise<readonly TextResult[]>;
 
-const nothingYet: TextHarvester = async () => [];
+/** The article lookup gives one result or none; the cycle works on lists. */
+const wikipediaAsList: TextHarvester = async (question) => {
+  const result = await WebSearch.wikipedia(question);
+  return result ? [result] : [];
+};
 
 /**
  * Keys are matched exactly. A Map rather than an object literal, so that a
@@ -16,17 +21,17 @@ const nothingYet: TextHarvester = async () => [];
  * of something inherited.
  */
 export const textSources: ReadonlyMap<string, TextHarvester> = new Map<string, TextHarvester>([
-  ['wikipedia', nothingYet],
-  ['doaj', nothingYet],
-  ['europepmc', nothingYet],
-  ['openaire', nothingYet],
-  ['arxiv', nothingYet],
-  ['pubmed', nothingYet],
-  ['crossref', nothingYet],
-  ['dbpedia', nothingYet],
-  ['openlibrary', nothingYet],
-  ['wikibooks', nothingYet],
-  ['wikinews', nothingYet],
+  ['wikipedia', wikipediaAsList],
+  ['doaj', (q) => WebSearch.doaj(q)],
+  ['europepmc', (q) => WebSearch.europepmc(q)],
+  ['openaire', (q) => WebSearch.openaire(q)],
+  ['arxiv', (q) => WebSearch.arxiv(q)],
+  ['pubmed', (q) => WebSearch.pubmed(q)],
+  ['crossref', (q) => WebSearch.crossref(q)],
+  ['dbpedia', (q) => WebSearch.dbpedia(q)],
+  ['openlibrary', (q) => WebSearch.openlibrary(q)],
+  ['wikibooks', (q) => WebSearch.wikibooks(q)],
+  ['wikinews', (q) => WebSearch.wikinews(q)],
 ]);
 
 /** The texts of the source under `key`; an unknown key gives none. */

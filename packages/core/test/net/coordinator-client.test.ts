@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../../../testing/fake-server';
 import { drop, hang, json, raw } from '../../../../testing/fake-server';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { PEER, callerHeaders, settle, stall, until, useFakeHub } from './hub-fixture';
+import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
 const client = () => new CoordinatorClient(hub.server.origin, PEER);
@@ -143,6 +143,7 @@ describe('the request of every call', () => {
 interface ReadingCase {
   readonly name: string;
   readonly accepted: string;
+  readonly timeoutMs: number;
   readonly run: (c: CoordinatorClient) => Promise<unknown>;
   readonly success: unknown;
   readonly failure: unknown;
@@ -154,6 +155,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'assign',
     accepted: '{"workers": 3}',
+    timeoutMs: 15_000,
     run: async (c) => (await c.assign('medicina'), state(c)),
     success: { workers: 3, slot: 0, rodizio: [] },
     failure: { workers: 1, slot: 0, rodizio: [] },
@@ -161,6 +163,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'nextQuestion',
     accepted: '{"ok": true, "question": "o que é febre?", "workers": 2, "slot": 4}',
+    timeoutMs: 12_000,
     run: async (c) => [await c.nextQuestion('medicina'), state(c)],
     success: ['o que é febre?', { workers: 2, slot: 4, rodizio: [] }],
     failure: [undefined, { workers: 1, slot: 0, rodizio: [] }],
@@ -168,6 +171,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'checkNew',
     accepted: '{"new": true}',
+    timeoutMs: 10_000,
     run: (c) => c.checkNew('medicina', 'q'),
     success: true,
     failure: false,
@@ -175,6 +179,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'collect',
     accepted: '{"saved": 1}',
+    timeoutMs: 25_000,
     run: (c) => c.collect('medicina', 'q'),
     success: true,
     failure: false,
@@ -182,6 +187,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'config',
     accepted: '{"diff_by_prof": {"medicina": "L2"}}',
+    timeoutMs: 15_000,
     run: async (c) => [...(await c.config())],
     success: [['medicina', 'L2']],
     failure: [],
@@ -189,6 +195,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'topics',
     accepted: '{"medicina": ["febre"]}',
+    timeoutMs: 30_000,
     run: async (c) => {
       const t = await c.topics();
       return t && [...t];
@@ -199,6 +206,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'fontes',
     accepted: '{"rodizio": [{"nome": "wikipedia"}]}',
+    timeoutMs: 10_000,
     run: async (c) => [await c.fontes(), c.rodizioAt],
     success: [['wikipedia'], 1_750_000_000_000],
     failure: [[], 0],
@@ -206,6 +214,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'filterUrls',
     accepted: '{"urls": ["https://b.example/"]}',
+    timeoutMs: 8_000,
     run: (c) => c.filterUrls(['https://a.example/', 'https://b.example/']),
     success: ['https://b.example/'],
     failure: ['https://a.example/', 'https://b.example/'],
@@ -213,6 +222,7 @@ const readingCases: ReadingCase[] = [
   {
     name: 'submit',
     accepted: '{"saved": 1}',
+    timeoutMs: 25_000,
     run: (c) => c.submit('medicina', 'q', [{ url: 'https://a.example/', html: 'x' }]),
     success: true,
     failure: false,
@@ -266,38 +276,26 @@ describe('time-outs bound the whole exchange, body included', () => {
     vi.useRealTimers();
   });
 
-  const limits: Array<[string, number, ReadingCase]> = [
-    ['assign', 15_000],
-    ['nextQuestion', 12_000],
-    ['checkNew', 10_000],
-    ['collect', 25_000],
-    ['config', 15_000],
-    ['topics', 30_000],
-    ['fontes', 10_000],
-    ['filterUrls', 8_000],
-    ['submit', 25_000],
-  ].map(([name, ms]) => [
-    name as string,
-    ms as number,
-    readingCases.find((rc) => rc.name === name)!,
-  ]);
-
-  it.each(limits)('%s gives up after %d ms on a body that never ends', async (_n, ms, rc) => {
-    hub.server.handle(() => stall);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let result: unknown = 'pending';
-    const done = rc.run(client()).then((r) => (result = r));
-    await until(() => hub.server.requests.length === 1);
-    await settle();
-    await vi.advanceTimersByTimeAsync(ms - 1);
-    await settle();
-    expect(result).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => result !== 'pending');
-    await done;
-    expect(result).toEqual(rc.failure);
-    await hub.server.connections[0]!.closed;
-  });
+  it.each(readingCases)(
+    '$name gives up after $timeoutMs ms on a body that drips past it',
+    async (rc) => {
+      const ms = rc.timeoutMs;
+      hub.server.handle(() => dripping(rc.accepted));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let result: unknown = 'pending';
+      const done = rc.run(client()).then((r) => (result = r));
+      await until(() => hub.server.requests.length === 1);
+      await settle();
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      await settle();
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => result !== 'pending');
+      await done;
+      expect(result).toEqual(rc.failure);
+      await hub.server.connections[0]!.closed;
+    },
+  );
 
   it('relataFonte gives up after 6 s and nothing of it is left behind', async () => {
     hub.server.handle(() => hang());
@@ -331,6 +329,9 @@ describe('the liveness calls and the report', () => {
   });
 
   it('relataFonte returns before the hub answers, and its failure goes nowhere', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     hub.server.handle(async () => {
@@ -348,6 +349,8 @@ describe('the liveness calls and the report', () => {
     // An address that cannot even be parsed fails inside the report too.
     new CoordinatorClient('not a url', PEER).relataFonte('dbpedia', true, 2);
     await settle();
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
   });
 });
 

@@ -1,79 +1,60 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../testing/fake-clock';
+import { nodeHttpFactory } from '../../../node/src/http-client';
+import { FilePreferenceStore } from '../../../node/src/preference-store';
 import { deviceId } from '../../src/net/device';
 import { installPlatform } from '../../src/platform/platform';
-import type { PreferenceStore } from '../../src/platform/preferences';
-import { FakeClock } from '../../../../testing/fake-clock';
 
-/** A store that answers only after a turn of the event loop, as a real one does. */
-class MemoryStore implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  writes = 0;
-  failWrites = false;
-  private tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
-  async getString(key: string) {
-    await this.tick();
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  async setString(key: string, value: string) {
-    await this.tick();
-    if (this.failWrites) throw new Error('disk full');
-    this.writes++;
-    this.values.set(key, value);
-  }
-  async getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'varu-device-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
 
-function install(random: () => number = () => 0.5) {
-  const store = new MemoryStore();
+/** Installs the real file store in `dataDir`, with a clock and random source that count their use. */
+function install(random: () => number = () => 0.5, dataDir = dir) {
   const clock = new FakeClock(1_760_000_000_123);
   const draws = { clock: 0, random: 0 };
+  const store = new FilePreferenceStore(dataDir);
   installPlatform({
-    http: {
-      hub: () => {
-        throw new Error('no HTTP here');
-      },
-      web: () => {
-        throw new Error('no HTTP here');
-      },
-    },
+    http: nodeHttpFactory,
     preferences: store,
     clock: {
-      now: () => {
-        draws.clock++;
-        return clock.now();
-      },
+      now: () => (draws.clock++, clock.now()),
       sleep: (ms, signal) => clock.sleep(ms, signal),
     },
-    random: () => {
-      draws.random++;
-      return random();
-    },
+    random: () => (draws.random++, random()),
   });
   return { store, draws };
 }
 
+const stored = async () =>
+  (
+    JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >
+  ).deviceId;
+
 describe('deviceId', () => {
   it('makes "mobile-" + now + "-" + a random integer once, then returns the stored text', async () => {
-    const { store, draws } = install(() => 0.25);
+    const { draws } = install(() => 0.25);
     const id = await deviceId();
     expect(id).toBe(`mobile-1760000000123-${2 ** 29}`);
     expect(id).toMatch(/^mobile-\d{13}-\d{1,10}$/);
-    expect(store.values.get('deviceId')).toBe(id);
+    expect(await stored()).toBe(id);
 
     const before = { ...draws };
     expect(await deviceId()).toBe(id);
     expect(draws).toEqual(before);
-    expect(store.writes).toBe(1);
+    // A new process reads the same identity from the file.
+    install(() => 0.75);
+    expect(await deviceId()).toBe(id);
   });
 
   it.each([
@@ -84,34 +65,33 @@ describe('deviceId', () => {
     expect(await deviceId()).toBe(`mobile-1760000000123-${r}`);
   });
 
-  it('replaces a stored empty identity and keeps any other stored one', async () => {
+  it('replaces a stored empty identity', async () => {
     const { store } = install();
-    store.values.set('deviceId', '');
+    await store.setString('deviceId', '');
     const made = await deviceId();
     expect(made).toMatch(/^mobile-\d+-\d+$/);
-    expect(store.values.get('deviceId')).toBe(made);
-
-    const other = install().store;
-    other.values.set('deviceId', 'mobile-1-2');
-    expect(await deviceId()).toBe('mobile-1-2');
-    expect(other.writes).toBe(0);
+    expect(await stored()).toBe(made);
   });
 
-  it('gives concurrent first callers one identity, written once', async () => {
+  it('gives concurrent first callers one identity', async () => {
     let n = 0;
     // A fresh draw per creation, so that two creations could not agree by chance.
-    const { store } = install(() => ++n / 10);
+    const { draws } = install(() => ++n / 10);
     const ids = await Promise.all([deviceId(), deviceId(), deviceId()]);
     expect(new Set(ids).size).toBe(1);
-    expect(store.writes).toBe(1);
+    expect(draws.random).toBe(1);
+    expect(await stored()).toBe(ids[0]);
   });
 
   it('lets a store failure reach the caller and tries again on the next call', async () => {
-    const { store } = install();
-    store.failWrites = true;
-    await expect(deviceId()).rejects.toThrow('disk full');
-    store.failWrites = false;
+    // A data folder below a plain file cannot be created.
+    const blocker = path.join(dir, 'blocker');
+    await writeFile(blocker, '');
+    install(() => 0.5, path.join(blocker, 'data'));
+    await expect(deviceId()).rejects.toThrow();
+
+    await rm(blocker);
+    await mkdir(path.join(blocker, 'data'), { recursive: true });
     expect(await deviceId()).toMatch(/^mobile-/);
-    expect(store.writes).toBe(1);
   });
 });

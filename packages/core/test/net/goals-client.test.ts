@@ -3,7 +3,7 @@ import { drop, json, raw } from '../../../../testing/fake-server';
 import { Goals, ProfGoal, fetchGoals } from '../../src/net/goals-client';
 import type { JsonObject } from '../../src/platform/json';
 import { parseJson } from '../../src/platform/json';
-import { PEER, callerHeaders, settle, stall, until, useFakeHub } from './hub-fixture';
+import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -65,8 +65,8 @@ describe('fetchGoals', () => {
       vi.useRealTimers();
     });
 
-    it('gives up after 12 s on a body that never ends', async () => {
-      hub.server.handle(() => stall);
+    it('gives up after 12 s on a body that drips past it', async () => {
+      hub.server.handle(() => dripping('{"professions": []}'));
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let result: unknown = 'pending';
       void fetchGoals(hub.server.origin, PEER).then((r) => (result = r));

@@ -1,24 +1,17 @@
 /**
- * A fake hub on loopback with the Node host's real HTTP client installed, for
+ * A fake hub on loopback with the Node host installed (its real HTTP client), for
  * the hub-protocol tests. Each test gets its own server and a fake clock.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { FakeClock } from '../../../../testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
-import { json, startFakeServer } from '../../../../testing/fake-server';
-import { nodeHttpFactory } from '../../../node/src/http-client';
-import { installPlatform } from '../../src/platform/platform';
-import type { PreferenceStore } from '../../src/platform/preferences';
+import { drip, json, startFakeServer } from '../../../../testing/fake-server';
+import { setupNode } from '../../../node/src/setup';
 
 export const PEER = 'mobile-1760000000123-42';
-
-const noPreferences: PreferenceStore = {
-  getString: async () => undefined,
-  setString: async () => {},
-  getBool: async () => undefined,
-  setBool: async () => {},
-  remove: async () => {},
-};
 
 export interface HubFixture {
   server: FakeServer;
@@ -28,13 +21,16 @@ export interface HubFixture {
 /** Starts a fresh hub before each test and closes it after; read the fields inside tests. */
 export function useFakeHub(): HubFixture {
   const fixture = {} as HubFixture;
+  let dataDir: string;
   beforeEach(async () => {
     fixture.server = await startFakeServer(() => json(404, '{}'));
     fixture.clock = new FakeClock();
-    installPlatform({ http: nodeHttpFactory, preferences: noPreferences, clock: fixture.clock });
+    dataDir = await mkdtemp(path.join(tmpdir(), 'varu-hub-'));
+    setupNode({ dataDir, clock: fixture.clock });
   });
   afterEach(async () => {
     await fixture.server.close();
+    await rm(dataDir, { recursive: true, force: true });
   });
   return fixture;
 }
@@ -46,11 +42,15 @@ export function callerHeaders(req: RecordedRequest): Array<readonly [string, str
   return req.rawHeaders.filter(([name]) => !TRANSPORT_HEADERS.has(name.toLowerCase()));
 }
 
-/** Headers and the start of a JSON body, then nothing more until the client gives up. */
-export const stall: Answer = ({ res }) => {
-  res.writeHead(200, { 'Content-Type': 'application/json' });
-  res.write('{"ok": tr');
-};
+/**
+ * Status 200 and the headers at once, then `accepted` one piece a second over
+ * a minute: a client that only limits the pause between pieces would wait it
+ * out and read an answer it accepts.
+ */
+export function dripping(accepted: string): Answer {
+  const pieces = [accepted.slice(0, -1), ...Array<string>(60).fill(' '), accepted.slice(-1)];
+  return drip(200, { 'Content-Type': 'application/json' }, pieces, 1_000);
+}
 
 /** Resolves once `cond` holds, polling on real I/O turns (fake timers may be on). */
 export async function until(cond: () => boolean, limitMs = 5_000): Promise<void> {

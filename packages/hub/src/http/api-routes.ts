@@ -132,7 +132,9 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         const profession = knownProfession(param(query, 'profession'));
         // A new question is kept at once, so two nodes that thought of it
         // together do not both harvest it.
-        return { new: hub.questions.add(profession, question(param(query, 'q'), 'q'), 'node', false) };
+        return {
+          new: hub.questions.add(profession, question(param(query, 'q'), 'q'), 'node', false),
+        };
       },
     },
     '/api/p2p/collect': {

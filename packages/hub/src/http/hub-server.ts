@@ -50,7 +50,11 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
   const { path, query } = pathOf(req.url ?? '/');
   const file = req.method === 'GET' || req.method === 'HEAD' ? parts.files.get(path) : undefined;
   if (file) {
-    res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.length, ...APP_HEADERS });
+    res.writeHead(200, {
+      'Content-Type': file.type,
+      'Content-Length': file.body.length,
+      ...APP_HEADERS,
+    });
     res.end(req.method === 'HEAD' ? undefined : file.body);
     return;
   }

@@ -48,10 +48,12 @@ export function overviewStore(db: Database) {
   );
   return {
     questions: (limit: number) =>
-      (questions.all(limit) as (Omit<RecentQuestion, 'queued'> & { queued: number })[]).map((q) => ({
-        ...q,
-        queued: q.queued === 1,
-      })),
+      (questions.all(limit) as (Omit<RecentQuestion, 'queued'> & { queued: number })[]).map(
+        (q) => ({
+          ...q,
+          queued: q.queued === 1,
+        }),
+      ),
     pages: (limit: number) => pages.all(limit) as RecentPage[],
     nodes: (limit: number) => nodes.all(limit) as NodeRow[],
     totals: () => totals.get() as { pages: number; questions: number; nodes: number },

@@ -18,9 +18,7 @@ export function pageStore(db: Database, questions: QuestionStore, now: () => num
     `INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const bumpProfession = db.prepare(
-    'UPDATE professions SET accepted = accepted + 1 WHERE id = ?',
-  );
+  const bumpProfession = db.prepare('UPDATE professions SET accepted = accepted + 1 WHERE id = ?');
   const bumpNode = db.prepare('UPDATE nodes SET kept = kept + 1 WHERE peer_id = ?');
   const known = db.prepare('SELECT 1 FROM pages WHERE url = ?').pluck();
 

@@ -16,7 +16,9 @@ export function professionStore(db: Database, defaultNeeds: () => readonly numbe
      ON CONFLICT (id) DO UPDATE SET name = excluded.name, emoji = excluded.emoji`,
   );
   const clearTopics = db.prepare('DELETE FROM topics WHERE profession_id = ?');
-  const addTopic = db.prepare('INSERT INTO topics (profession_id, position, text) VALUES (?, ?, ?)');
+  const addTopic = db.prepare(
+    'INSERT INTO topics (profession_id, position, text) VALUES (?, ?, ?)',
+  );
   const clearGoals = db.prepare('DELETE FROM profession_goals WHERE profession_id = ?');
   const addGoal = db.prepare(
     'INSERT INTO profession_goals (profession_id, level, need) VALUES (?, ?, ?)',

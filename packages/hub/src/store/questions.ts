@@ -48,8 +48,7 @@ export function questionStore(db: Database, now: () => number) {
      */
     next: db.transaction((profession: string, peer: string, slots: number) => {
       const q = nextFor.get(profession, peer) as
-        | { id: number; text: string; served: number }
-        | undefined;
+        { id: number; text: string; served: number } | undefined;
       if (!q) return undefined;
       addSlot.run(q.id, peer, q.served, now());
       markServed.run(slots, q.id);

@@ -1,0 +1,33 @@
+import { render, screen, act } from '@testing-library/react-native';
+import React from 'react';
+import { installFakes } from '../jest/fakes';
+import { VaruApp } from '../src/VaruApp';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('the splash shows its texts, fades in over 0.9 s and gives way to the shell at 3 s, never before', async () => {
+  const { hubs } = installFakes();
+  render(<VaruApp />);
+  expect(screen.getAllByText('Varu-AI').length).toBeGreaterThan(0);
+  expect(screen.getByText('inteligência distribuída')).toBeTruthy();
+  expect(screen.getByTestId('splash-progress')).toBeTruthy();
+
+  await act(async () => {
+    jest.advanceTimersByTime(2_999);
+  });
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(screen.queryByTestId('hub-web-view')).toBeNull();
+  expect(hubs.requests).toHaveLength(0);
+
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(screen.queryByTestId('splash')).toBeNull();
+  expect(screen.getByTestId('hub-web-view')).toBeTruthy();
+  expect(hubs.requests.map((r) => r.url)).toEqual([
+    'http://10.9.9.9:8080/api/p2p/mining',
+    'https://hub.test/api/p2p/mining',
+    'http://hub.test/api/p2p/mining',
+  ]);
+});

@@ -1,0 +1,37 @@
+import notifee from '@notifee/react-native';
+import {
+  installForegroundService,
+  installPlatform,
+  platform,
+  serviceOptions,
+  serviceStart,
+} from '@varu/core';
+import { asyncStoragePreferences } from './async-storage-preferences';
+import { varuServiceNative } from './native-service';
+import { NotifeeForegroundService } from './notifee-service';
+import { xhrHttpFactory } from './xhr-http';
+
+/**
+ * Gives the engine its Android capabilities. The screens and the service share
+ * one JavaScript runtime here, so this runs once, before either starts.
+ */
+export function installAndroidPlatform(): NotifeeForegroundService {
+  installPlatform({ http: xhrHttpFactory(), preferences: asyncStoragePreferences() });
+  const facility = new NotifeeForegroundService(notifee, varuServiceNative());
+  installForegroundService(facility);
+  notifee.registerForegroundService(facility.runner);
+  return facility;
+}
+
+/**
+ * Run by the native side after a boot, an app update or a kill of a service
+ * that should be running. The choice to mine was made when it was started;
+ * "nodeEnabled" still has the last word.
+ */
+export function resumeService(facility: NotifeeForegroundService): () => Promise<void> {
+  return async () => {
+    if ((await platform().preferences.getBool('nodeEnabled')) === false) return;
+    if (!facility._options) await facility.setOptions(serviceOptions);
+    await facility.startService(serviceStart);
+  };
+}

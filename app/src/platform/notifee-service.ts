@@ -1,0 +1,199 @@
+import type Notifee from '@notifee/react-native';
+import {
+  AndroidForegroundServiceType,
+  AuthorizationStatus,
+  type Notification,
+} from '@notifee/react-native';
+import type {
+  ForegroundServiceFacility,
+  NotificationPermission,
+  ServiceNotification,
+  ServiceOptions,
+  ServiceResult,
+  ServiceStart,
+  ServiceTaskHandler,
+} from '@varu/core';
+import { PermissionsAndroid, Platform } from 'react-native';
+import type { VaruServiceNative } from './native-service';
+
+export const NOTIFICATION_ID = 'varu_ai_service';
+export const START_DEADLINE_MS = 10_000;
+
+const ok: ServiceResult = { ok: true };
+const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
+const failed = (err: unknown): ServiceResult => ({ ok: false, refused: false, reason: String(err) });
+
+type NotifeeApi = Pick<
+  typeof Notifee,
+  | 'createChannel'
+  | 'displayNotification'
+  | 'stopForegroundService'
+  | 'getNotificationSettings'
+  | 'requestPermission'
+  | 'isBatteryOptimizationEnabled'
+  | 'openBatteryOptimizationSettings'
+>;
+
+/**
+ * Android's foreground service through notifee. The service runs in the app's
+ * JavaScript runtime (headless while no screen is open); `runner` is what
+ * notifee runs for as long as the service lives and must be registered with
+ * `notifee.registerForegroundService` at start-up.
+ */
+export class NotifeeForegroundService implements ForegroundServiceFacility {
+  _options: ServiceOptions | undefined;
+  _handler: ServiceTaskHandler | undefined;
+  _running = false;
+  private start: ServiceStart | undefined;
+  private entered = false;
+  private started: (() => void) | undefined;
+  private stopped: (() => void) | undefined;
+  private repeat: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly notifee: NotifeeApi,
+    private readonly native: VaruServiceNative,
+  ) {}
+
+  async setOptions(options: ServiceOptions): Promise<void> {
+    const n = options.notification;
+    await this.notifee.createChannel({
+      id: n.channelId,
+      name: n.channelName,
+      ...(n.channelDescription === undefined ? {} : { description: n.channelDescription }),
+      importance: n.channelImportance,
+      visibility: n.visibility,
+      vibration: n.enableVibration,
+      badge: n.showBadge,
+      // No sound: leaving `sound` out keeps the channel silent.
+    });
+    const t = options.task;
+    await this.native.configure(t.autoRunOnBoot, t.autoRunOnAppUpdate, t.restartOnKill);
+    this._options = options;
+  }
+
+  async startService(start: ServiceStart): Promise<ServiceResult> {
+    if (!this._options) return refused('not initialised');
+    if (this._running || this.started) return refused('already running');
+    this.start = start;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const running = new Promise<void>((resolve, reject) => {
+        this.started = resolve;
+        timer = setTimeout(() => reject(new Error('service did not start in time')), START_DEADLINE_MS);
+      });
+      await this.notifee.displayNotification(
+        this.notification({ title: start.notificationTitle, text: start.notificationText }),
+      );
+      await running;
+      return ok;
+    } catch (err) {
+      return failed(err);
+    } finally {
+      clearTimeout(timer);
+      this.started = undefined;
+    }
+  }
+
+  /** What notifee runs as the service; it resolves when the service is to stop. */
+  readonly runner = async (): Promise<void> => {
+    const options = this._options;
+    if (!options) return;
+    if (!this.entered) {
+      this.entered = true;
+      this.start?.entryPoint();
+    }
+    this._running = true;
+    const until = new Promise<void>((resolve) => (this.stopped = resolve));
+    await this.native.setRunning(true).catch(() => {});
+    await this.native
+      .acquireLocks(options.task.allowWakeLock, options.task.allowWifiLock)
+      .catch(() => {});
+    this.repeat = setInterval(() => this._handler?.onRepeat(), options.task.repeatIntervalMs);
+    this.started?.();
+    void this._handler?.onStart().catch(() => {});
+    await until;
+  };
+
+  async stopService(): Promise<ServiceResult> {
+    if (!this._running) return refused('not running');
+    try {
+      clearInterval(this.repeat);
+      this.repeat = undefined;
+      await this._handler?.onDestroy().catch(() => {});
+      await this.native.releaseLocks().catch(() => {});
+      await this.native.setRunning(false);
+      this._running = false;
+      this.stopped?.();
+      await this.notifee.stopForegroundService();
+      return ok;
+    } catch (err) {
+      return failed(err);
+    }
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this._running;
+  }
+
+  async updateService(notification: ServiceNotification): Promise<ServiceResult> {
+    if (!this._running) return refused('not running');
+    try {
+      await this.notifee.displayNotification(this.notification(notification));
+      return ok;
+    } catch (err) {
+      return failed(err);
+    }
+  }
+
+  setTaskHandler(handler: ServiceTaskHandler): void {
+    this._handler = handler;
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    const settings = await this.notifee.getNotificationSettings();
+    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ? 'granted' : 'denied';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+      const answer = await PermissionsAndroid.request(
+        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+      );
+      if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
+      return answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
+    }
+    const settings = await this.notifee.requestPermission();
+    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ? 'granted' : 'denied';
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return !(await this.notifee.isBatteryOptimizationEnabled());
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    await this.notifee.openBatteryOptimizationSettings();
+    return this.isIgnoringBatteryOptimizations();
+  }
+
+  private notification({ title, text }: ServiceNotification): Notification {
+    const n = this._options!.notification;
+    return {
+      id: NOTIFICATION_ID,
+      title,
+      body: text,
+      android: {
+        channelId: n.channelId,
+        asForegroundService: true,
+        // Android 14 refuses a foreground service without a type.
+        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
+        ongoing: true,
+        importance: n.channelImportance,
+        visibility: n.visibility,
+        showTimestamp: n.showWhen,
+        onlyAlertOnce: n.onlyAlertOnce,
+        smallIcon: 'ic_launcher',
+      },
+    };
+  }
+}

@@ -1,0 +1,136 @@
+// Throughput of the script/style strip against the lazy regexes it replaces,
+// and the time of every link pattern on hostile input, at two sizes each so
+// that the growth shows.
+import { stripScriptsAndStyles } from '../packages/core/src/net/html-strip';
+import {
+  findH2Links,
+  findMarginaliaLinks,
+  findRssLinks,
+  findTilkLinks,
+  marginaliaPattern,
+} from '../packages/core/src/net/link-patterns';
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+const literalStrip = (html: string) =>
+  html.replace(/<script[\s\S]*?<\/script>/gi, ' ').replace(/<style[\s\S]*?<\/style>/gi, ' ');
+const LITERAL_TILK = /<a[^>]+class="[^"]*tilk[^"]*"[^>]+href="(https?:\/\/[^"]+)"/g;
+
+/** Milliseconds per call, over enough calls to fill `minMs`. */
+function msPerCall(fn: () => unknown, minMs = 300): number {
+  fn();
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    fn();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < minMs);
+  return elapsed / calls;
+}
+
+const fill = (unit: string, size: number) =>
+  unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+
+/** A news-like page: a style sheet, a few inline scripts, and paragraphs with links. */
+function typicalPage(size: number): string {
+  const head =
+    '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><title>Notícia</title>' +
+    `<style>${fill('.card{margin:0 auto;padding:8px;color:#333}\n', 6 * KB)}</style>` +
+    `<script>${fill('window.dataLayer=window.dataLayer||[];dataLayer.push({a:1});\n', 12 * KB)}</script>` +
+    '</head><body>';
+  const block =
+    '<div class="post"><h2><a href="https://exemplo.com.br/artigo">Título do artigo</a></h2>' +
+    '<p>Texto corrido com acentuação, <b>negrito</b> e <a href="/outra">links</a> internos.</p>' +
+    '<script type="application/ld+json">{"@type":"Article","headline":"x"}</script>' +
+    '<STYLE>.post b{font-weight:700}</STYLE></div>\n';
+  let body = '';
+  while (head.length + body.length < size - 20) body += block;
+  return (head + body + '</body></html>').slice(0, size);
+}
+
+function report(label: string, bytes: number, ms: number, baselineMs?: number): void {
+  const mbps = bytes / MB / (ms / 1000);
+  const ratio = baselineMs === undefined ? '' : `  ${(baselineMs / ms).toFixed(0)}x the regex`;
+  console.log(
+    `${label.padEnd(44)} ${ms.toFixed(3).padStart(10)} ms  ${mbps.toFixed(1).padStart(8)} MB/s${ratio}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const typical = typicalPage(300 * KB);
+  if (stripScriptsAndStyles(typical) !== literalStrip(typical)) throw new Error('strip differs');
+  const regexTypical = msPerCall(() => literalStrip(typical));
+  report('strip, typical 300 KB page, regex', typical.length, regexTypical);
+  report(
+    'strip, typical 300 KB page, scanner',
+    typical.length,
+    msPerCall(() => stripScriptsAndStyles(typical)),
+    regexTypical,
+  );
+
+  // Unclosed openings: every one sends the lazy regex to the end of the text.
+  const hostile = fill('<script ', 512 * KB);
+  const regexStart = performance.now();
+  literalStrip(hostile);
+  const regexHostile = performance.now() - regexStart;
+  report('strip, hostile 512 KB page, regex (one call)', hostile.length, regexHostile);
+  const scanHostile = msPerCall(() => stripScriptsAndStyles(hostile));
+  report('strip, hostile 512 KB page, scanner', hostile.length, scanHostile, regexHostile);
+  const hostile2 = fill('<script ', 1024 * KB);
+  const scanHostile2 = msPerCall(() => stripScriptsAndStyles(hostile2));
+  report('strip, hostile 1 MB page, scanner', hostile2.length, scanHostile2);
+  console.log(
+    `strip, hostile: doubling the input takes ${(scanHostile2 / scanHostile).toFixed(2)}x the time`,
+  );
+
+  console.log('\nlink patterns on hostile input (ms per call at 1 MB, at 2 MB, growth)');
+  const marginalia = marginaliaPattern('search.marginalia.nu');
+  const cases: Array<[string, (size: number) => string, (text: string) => unknown]> = [
+    ['tilk, one huge tag of classes', (n) => '<a ' + fill('class="tilk" ', n), findTilkLinks],
+    ['tilk, many openings without href', (n) => fill('<a class="tilk" ', n), findTilkLinks],
+    [
+      'tilk, hrefs after one class',
+      (n) => '<a class="tilk"' + fill(' href="http://', n),
+      findTilkLinks,
+    ],
+    ['tilk, unclosed class value', (n) => '<a class="tilk' + fill('<a >', n), findTilkLinks],
+    ['rss, openings without closing tag', (n) => fill('<link>http://a', n), findRssLinks],
+    ['rss, one link without end', (n) => '<link>http://' + fill('a', n), findRssLinks],
+    ['h2, near misses', (n) => fill('<h2><a href="ftp://a"<h2><a href="http://"', n), findH2Links],
+    ['h2, one link without end', (n) => '<h2><a href="http://' + fill('a', n), findH2Links],
+    [
+      'marginalia, self links',
+      (n) => fill('href="https://search.marginalia.nu/', n),
+      (t) => findMarginaliaLinks(t, marginalia),
+    ],
+    [
+      'marginalia, one link without end',
+      (n) => 'href="http://' + fill('a', n),
+      (t) => findMarginaliaLinks(t, marginalia),
+    ],
+  ];
+  for (const [label, make, find] of cases) {
+    const one = make(MB);
+    const two = make(2 * MB);
+    const a = msPerCall(() => find(one), 200);
+    const b = msPerCall(() => find(two), 200);
+    console.log(
+      `${label.padEnd(40)} ${a.toFixed(2).padStart(8)} ms ${b.toFixed(2).padStart(8)} ms  ${(b / a).toFixed(2)}x`,
+    );
+  }
+
+  // For contrast: the literal tilk pattern on the first hostile case, far smaller.
+  for (const size of [8 * KB, 16 * KB, 32 * KB]) {
+    const text = '<a ' + fill('class="tilk" ', size);
+    const start = performance.now();
+    Array.from(text.matchAll(LITERAL_TILK));
+    const literal = performance.now() - start;
+    const scanner = msPerCall(() => findTilkLinks(text), 100);
+    console.log(
+      `tilk, one huge tag, ${size / KB} KB: literal regex ${literal.toFixed(1)} ms, scanner ${scanner.toFixed(3)} ms`,
+    );
+  }
+}

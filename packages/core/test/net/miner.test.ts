@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { Answer } from '../../../../testing/fake-server';
+import { delay, drop, hang, raw } from '../../../../testing/fake-server';
+import { Miner } from '../../src/net/miner';
+import { callerHeaders, useWebStage } from './web-stage';
+
+const stage = useWebStage();
+
+/** A page of `chars` characters (ASCII), recognisable by `tag`. */
+const page = (tag: string, chars = 300) => `<p>${tag}</p>`.padEnd(chars, '.');
+const htmlAnswer = (body: string | Uint8Array, type = 'text/html'): Answer =>
+  raw(200, body, { 'Content-Type': type });
+/** Answers each path with its own answer. */
+const byPath = (answers: Record<string, Answer>) =>
+  stage.server.handle((req) => answers[req.path] ?? raw(404));
+const url = (path: string) => stage.server.origin + path;
+
+describe('Miner.fetchPages', () => {
+  it('fetches only the first four links and keeps the first three pages', async () => {
+    Miner.configure({ allowPrivateNetworks: true });
+    const paths = ['/1', '/2', '/3', '/4', '/5'];
+    byPath(Object.fromEntries(paths.map((p) => [p, htmlAnswer(page(p))])));
+
+    const result = await Miner.fetchPages(paths.map(url));
+
+    expect(result).toEqual({
+      pages: ['/1', '/2', '/3'].map((p) => ({ url: url(p), html: page(p) })),
+    });
+    expect(Object.keys(result!.pages[0]!)).toEqual(['url', 'html']);
+    expect(stage.server.requests.map((r) => r.path).sort()).toEqual(['/1', '/2', '/3', '/4']);
+    expect(callerHeaders(stage.server.requests[0]!)).toEqual([
+      [
+        'User-Agent',
+        'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+      ],
+    ]);
+    expect(stage.timeouts).toEqual([8_000, 8_000, 8_000, 8_000]);
+  });
+
+  it('keeps link order when the first links fail and the last finishes first', async () => {
+    Miner.configure({ allowPrivateNetworks: true });
+    byPath({
+      '/1': raw(404, page('missing')),
+      '/2': drop(),
+      '/3': delay(80, htmlAnswer(page('three'))),
+      '/4': htmlAnswer(page('four')),
+    });
+    const result = await Miner.fetchPages(['/1', '/2', '/3', '/4'].map(url));
+    expect(result?.pages.map((p) => p.url)).toEqual([url('/3'), url('/4')]);
+  });
+
+  it('gives absent for no links, without a request', async () => {
+    expect(await Miner.fetchPages([])).toBeUndefined();
+    expect(stage.webClients).toEqual([]);
+  });
+
+  it('gives absent when every link fails', async () => {
+    Miner.configure({ allowPrivateNetworks: true });
+    stage.capTimeouts(200);
+    byPath({ '/slow': hang(), '/short': htmlAnswer(page('s', 150)) });
+    expect(await Miner.fetchPages(['not a url', url('/slow'), url('/short')])).toBeUndefined();
+    expect(stage.server.requests.map((r) => r.path).sort()).toEqual(['/short', '/slow']);
+  });
+});
+
+describe('Miner._fetch', () => {
+  const fetchOne = async (answer: Answer) => {
+    Miner.configure({ allowPrivateNetworks: true });
+    byPath({ '/p': answer });
+    return Miner._fetch(url('/p'));
+  };
+
+  it.each<[string, string | undefined, boolean]>([
+    ['HTML', 'text/html; charset=iso-8859-1', true],
+    ['XHTML', 'application/xhtml+xml', true],
+    ['plain text', 'text/plain', true],
+    ['no Content-Type', undefined, true],
+    ['an empty Content-Type', '', true],
+    ['PDF', 'application/pdf', false],
+    ['JSON', 'application/json', false],
+    ['upper-case HTML', 'TEXT/HTML', false],
+  ])('%s is %s', async (_name, type, accepted) => {
+    const headers: Record<string, string> = type === undefined ? {} : { 'Content-Type': type };
+    const record = await fetchOne(raw(200, page('typed'), headers));
+    expect(record !== undefined).toBe(accepted);
+  });
+
+  it('reads a 2 MB page only to the byte limit and gives the connection up', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    let written = 0;
+    const record = await fetchOne(async ({ res, socket }) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      for (let i = 0; i < 32 && !socket.destroyed; i++) {
+        res.write(chunk);
+        written += chunk.length;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      res.end();
+    });
+    expect(record?.html).toHaveLength(204_800);
+    await stage.server.connections[0]!.closed;
+    expect(written).toBeGreaterThanOrEqual(512_000);
+    expect(written).toBeLessThan(2 * 1024 * 1024);
+  });
+
+  it('decodes as UTF-8 whatever the headers say, a Latin-1 letter becoming U+FFFD', async () => {
+    const latin1 = Buffer.from(page('ação é'), 'latin1');
+    const record = await fetchOne(htmlAnswer(latin1, 'text/html; charset=iso-8859-1'));
+    expect(record?.html).toBe(page('a\uFFFD\uFFFDo \uFFFD'));
+  });
+
+  it('strips script and style blocks whatever their case, leaving an unclosed one', async () => {
+    const body =
+      page('a') +
+      '<SCRIPT type="text/javascript">var x = "</p>";</SCRIPT>' +
+      '<Style>p { color: red }</STYLE>' +
+      '<script>left open';
+    const record = await fetchOne(htmlAnswer(body));
+    expect(record?.html).toBe(page('a') + '  <script>left open');
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['150 characters', 150, undefined],
+    ['199 characters', 199, undefined],
+    ['200 characters', 200, 200],
+    ['300,000 characters', 300_000, 204_800],
+  ])('keeps a page of %s at its length', async (_name, chars, kept) => {
+    const record = await fetchOne(htmlAnswer(page('n', chars)));
+    expect(record?.html.length).toBe(kept);
+  });
+
+  it('counts the minimum after stripping', async () => {
+    const record = await fetchOne(htmlAnswer(`<script>${'x'.repeat(500)}</script>short`));
+    expect(record).toBeUndefined();
+  });
+
+  it('does not cut a character of two code units in half', async () => {
+    const body = 'a'.repeat(204_799) + '😀' + 'b'.repeat(100);
+    const record = await fetchOne(htmlAnswer(body));
+    expect(record?.html).toBe('a'.repeat(204_799));
+  });
+
+  it('records the link as handed over when it redirects', async () => {
+    Miner.configure({ allowPrivateNetworks: true });
+    byPath({
+      '/old': raw(302, '', { Location: '/new' }),
+      '/new': htmlAnswer(page('moved')),
+    });
+    expect(await Miner._fetch(url('/old'))).toEqual({ url: url('/old'), html: page('moved') });
+  });
+
+  it('gives absent for a page that stops coming before the time limit', async () => {
+    stage.capTimeouts(200);
+    const record = await fetchOne(({ res }) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write(page('partial'));
+    });
+    expect(record).toBeUndefined();
+  });
+});
+
+describe('private addresses', () => {
+  it('are refused by default, without a request', async () => {
+    byPath({ '/p': htmlAnswer(page('home router')) });
+    expect(await Miner.fetchPages([url('/p')])).toBeUndefined();
+    expect(stage.server.requests).toHaveLength(0);
+    expect(stage.webClients).toEqual([true]);
+  });
+
+  it('are fetched once the setting allows them, with a client made for it', async () => {
+    byPath({ '/p': htmlAnswer(page('sandbox')) });
+    expect(await Miner._fetch(url('/p'))).toBeUndefined();
+    Miner.configure({ allowPrivateNetworks: true });
+    expect(await Miner._fetch(url('/p'))).toEqual({ url: url('/p'), html: page('sandbox') });
+    expect(stage.webClients).toEqual([true, false]);
+  });
+});

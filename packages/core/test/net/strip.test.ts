@@ -1,0 +1,71 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { stripScriptsAndStyles } from '../../src/net/html-strip';
+
+/** The rule the scanner must equal, written as the lazy patterns it replaces. */
+const literal = (html: string) =>
+  html.replace(/<script[\s\S]*?<\/script>/gi, ' ').replace(/<style[\s\S]*?<\/style>/gi, ' ');
+
+/** Pieces that make openings, closings and near misses meet often. */
+const piece = fc.constantFrom(
+  '<script',
+  '<SCRIPT>',
+  '<scriPT type="x">',
+  '</script>',
+  '</SCRIPT>',
+  '</ScRiPt >',
+  '<style',
+  '<STYLE>',
+  '</style>',
+  '</Style>',
+  '<scr',
+  'ipt>',
+  '</',
+  'style',
+  '<',
+  '/',
+  '>',
+  'x',
+  '\n',
+  // Letters that fold onto ASCII only under Unicode case rules.
+  'ſ',
+  'K',
+  'İ',
+  'ı',
+);
+const markup = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''));
+
+describe('stripScriptsAndStyles', () => {
+  it('equals the lazy case-insensitive patterns on random markup', () => {
+    fc.assert(
+      fc.property(fc.oneof(markup, fc.string({ unit: 'binary', maxLength: 60 })), (html) => {
+        expect(stripScriptsAndStyles(html)).toBe(literal(html));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each<[string, string]>([
+    ['<p>a</p><SCRIPT type="t">x()</Script><p>b</p>', '<p>a</p> <p>b</p>'],
+    ['a<script>1</script>b<script>2</script>c', 'a b c'],
+    ['a<script>1<script>2</script>b', 'a b'],
+    ['a<script>never closed', 'a<script>never closed'],
+    ['a<script>1</script>b<script>open', 'a b<script>open'],
+    ['<style>p{}</style><script>s</script>', '  '],
+    // Scripts go first, so a style opening inside a script never reaches past it.
+    ['<script><style></script>x</style>', ' x</style>'],
+    ['<style>a<script>b</style>c</script>', '<style>a '],
+    ['<scriptx</script>', ' '],
+    ['<scrİpt>x</script>', '<scrİpt>x</script>'],
+  ])('%j', (html, expected) => {
+    expect(stripScriptsAndStyles(html)).toBe(expected);
+    expect(literal(html)).toBe(expected);
+  });
+
+  it('strips a megabyte of unclosed openings in one pass', () => {
+    const hostile = '<p>' + '<script '.repeat(131_072) + '</style>';
+    expect(stripScriptsAndStyles(hostile)).toBe(hostile);
+    const closedAtEnd = '<ScRiPt>' + '<script'.repeat(150_000) + '</SCRIPT>tail';
+    expect(stripScriptsAndStyles(closedAtEnd)).toBe(' tail');
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * A foreground-service facility in memory that behaves as its contract says:
+ * refusals as values, the entry point and the start event run on start, the
+ * destroy event on stop, notification updates only while running.
+ */
+import type {
+  ForegroundServiceFacility,
+  NotificationPermission,
+  ServiceNotification,
+  ServiceOptions,
+  ServiceResult,
+  ServiceStart,
+  ServiceTaskHandler,
+} from '../../src/platform/foreground-service';
+
+export class FakeFacility implements ForegroundServiceFacility {
+  /** Operation names in call order. */
+  readonly calls: string[] = [];
+  options: ServiceOptions | undefined;
+  readonly starts: ServiceStart[] = [];
+  readonly notifications: ServiceNotification[] = [];
+  handler: ServiceTaskHandler | undefined;
+  running = false;
+  permission: NotificationPermission = 'granted';
+  exempt = true;
+  /** Replaces the facility's own answer to start or stop, to script refusals and faults. */
+  startAnswer: (() => Promise<ServiceResult>) | undefined;
+  stopAnswer: (() => Promise<ServiceResult>) | undefined;
+  /** Called as a start arrives, before anything else happens. */
+  onStartRequest: (() => Promise<void>) | undefined;
+
+  async setOptions(options: ServiceOptions): Promise<void> {
+    this.calls.push('setOptions');
+    this.options = options;
+  }
+
+  async startService(start: ServiceStart): Promise<ServiceResult> {
+    this.calls.push('startService');
+    this.starts.push(start);
+    await this.onStartRequest?.();
+    if (this.startAnswer) return this.startAnswer();
+    if (!this.options) return { ok: false, refused: true, reason: 'not initialised' };
+    if (this.running) return { ok: false, refused: true, reason: 'already running' };
+    this.running = true;
+    start.entryPoint();
+    await this.handler?.onStart();
+    return { ok: true };
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    this.calls.push('stopService');
+    if (this.stopAnswer) return this.stopAnswer();
+    if (!this.running) return { ok: false, refused: true, reason: 'not running' };
+    await this.handler?.onDestroy();
+    this.running = false;
+    return { ok: true };
+  }
+
+  async isRunningService(): Promise<boolean> {
+    this.calls.push('isRunningService');
+    return this.running;
+  }
+
+  async updateService(notification: ServiceNotification): Promise<ServiceResult> {
+    if (!this.running) return { ok: false, refused: false, reason: 'not running' };
+    this.notifications.push(notification);
+    return { ok: true };
+  }
+
+  setTaskHandler(handler: ServiceTaskHandler): void {
+    this.calls.push('setTaskHandler');
+    this.handler = handler;
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('checkNotificationPermission');
+    return this.permission;
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('requestNotificationPermission');
+    return this.permission;
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    this.calls.push('isIgnoringBatteryOptimizations');
+    return this.exempt;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    this.calls.push('requestIgnoreBatteryOptimization');
+    return this.exempt;
+  }
+
+  /** The texts shown so far. */
+  texts(): string[] {
+    return this.notifications.map((n) => n.text);
+  }
+}

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installForegroundService, type ServiceResult } from '../../src/platform/foreground-service';
+import { installPlatform, platform } from '../../src/platform/platform';
+import type { PreferenceStore } from '../../src/platform/preferences';
+import { configureServices, serviceNames } from '../../src/platform/services';
+import { BgService } from '../../src/worker/bg-service';
+import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-handler';
+import { nodeHttpFactory } from '../../../node/src/http-client';
+import { FakeClock } from '../../../../testing/fake-clock';
+import { raw } from '../../../../testing/fake-server';
+import { calls, installTestPlatform, startHub, type FakeHub } from '../../../../testing/stand-ins';
+import { FakeFacility } from './bg-service-fake';
+
+let facility: FakeFacility;
+let hub: FakeHub;
+let otherHub: FakeHub | undefined;
+
+// Goals never answer and no profession is targeted, so a worker that the
+// service starts idles on the fake clock instead of harvesting.
+const idleHub = () => startHub({ '/api/p2p/goals': () => raw(404, '') });
+
+beforeEach(async () => {
+  installTestPlatform(new FakeClock());
+  facility = new FakeFacility();
+  installForegroundService(facility);
+  hub = await idleHub();
+  configureServices(Object.fromEntries(serviceNames.map((n) => [n, hub.origin])));
+});
+
+afterEach(async () => {
+  await facility.handler?.onDestroy();
+  await hub.close();
+  await otherHub?.close();
+  otherHub = undefined;
+});
+
+const stored = async () => {
+  const p = platform().preferences;
+  return [await p.getString('hub'), await p.getString('targetProfession'), await p.getBool('nodeEnabled')];
+};
+
+describe('BgService', () => {
+  it('init fixes the channel, notification and task settings and starts nothing', async () => {
+    await BgService.init();
+    expect(facility.calls).toEqual(['setOptions']);
+    expect(facility.options).toEqual({
+      notification: {
+        channelId: 'varu_ai_no',
+        channelName: 'Varu-AI · nó da rede',
+        channelDescription: undefined,
+        channelImportance: 2,
+        priority: -1,
+        visibility: 1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        showBadge: false,
+        onlyAlertOnce: false,
+      },
+      task: {
+        repeatIntervalMs: 30_000,
+        autoRunOnBoot: true,
+        autoRunOnAppUpdate: true,
+        allowWakeLock: true,
+        allowWifiLock: true,
+        restartOnKill: true,
+      },
+      otherPlatforms: { showNotification: true, playSound: false },
+    });
+  });
+
+  it('start stores the hub, an empty profession and the switch before the service starts, and the service works for that hub', async () => {
+    await BgService.init();
+    let atStart: unknown[] = [];
+    facility.onStartRequest = async () => {
+      atStart = await stored();
+    };
+    await BgService.start(hub.origin);
+    expect(atStart).toEqual([hub.origin, '', true]);
+    const [start] = facility.starts;
+    expect(start).toMatchObject({
+      notificationTitle: 'Varu-AI contribuindo',
+      notificationText: 'gerando dados no tempo ocioso…',
+    });
+    expect(start!.entryPoint).toBe(startBgCallback);
+    const handler = facility.handler as SeedTaskHandler;
+    expect(handler).toBeInstanceOf(SeedTaskHandler);
+    expect([handler._lastKept, handler._stalls, handler._worker?.hub]).toEqual([-1, 0, hub.origin]);
+    await until(() => calls(hub, '/api/p2p/register').length === 1);
+  });
+
+  it.each([
+    ['granted', true, []],
+    ['denied', true, ['requestNotificationPermission']],
+    ['permanentlyDenied', true, ['requestNotificationPermission']],
+    ['granted', false, ['requestIgnoreBatteryOptimization']],
+    ['denied', false, ['requestNotificationPermission', 'requestIgnoreBatteryOptimization']],
+  ] as const)('permission %s, exempt %s: asks for %j and starts anyway', async (permission, exempt, asked) => {
+    facility.permission = permission;
+    facility.exempt = exempt;
+    await BgService.init();
+    await BgService.start(hub.origin);
+    expect(facility.calls.filter((c) => c.startsWith('request'))).toEqual(asked);
+    expect(facility.running).toBe(true);
+  });
+
+  const refused = async (): Promise<ServiceResult> => ({ ok: false, refused: true, reason: 'no' });
+  const failed = async (): Promise<ServiceResult> => ({ ok: false, refused: false, reason: 'broke' });
+  const throws = async (): Promise<ServiceResult> => {
+    throw new Error('native fault');
+  };
+  it.each([
+    ['a refused start', 'start', refused],
+    ['a failed start', 'start', failed],
+    ['a start that throws', 'start', throws],
+    ['a refused stop', 'stop', refused],
+    ['a failed stop', 'stop', failed],
+    ['a stop that throws', 'stop', throws],
+  ] as const)('%s never reaches the caller, and the switch is stored', async (_name, op, answer) => {
+    await BgService.init();
+    if (op === 'start') {
+      facility.startAnswer = answer;
+      await expect(BgService.start(hub.origin)).resolves.toBeUndefined();
+      expect(await stored()).toEqual([hub.origin, '', true]);
+    } else {
+      facility.stopAnswer = answer;
+      await expect(BgService.stop()).resolves.toBeUndefined();
+      expect((await stored())[2]).toBe(false);
+    }
+  });
+
+  it('stop of a service that does not run still switches mining off', async () => {
+    await BgService.init();
+    await BgService.stop();
+    expect(facility.calls).toEqual(['setOptions', 'stopService']);
+    expect((await stored())[2]).toBe(false);
+  });
+
+  it.each([
+    ['the preference store', () => installPlatform({ http: nodeHttpFactory, preferences: brokenStore() })],
+    [
+      'the permission query',
+      () => {
+        facility.checkNotificationPermission = async () => {
+          throw new Error('permission service gone');
+        };
+      },
+    ],
+  ])('a failure of %s reaches the caller of start, and nothing is started', async (_name, breakIt) => {
+    await BgService.init();
+    breakIt();
+    await expect(BgService.start(hub.origin)).rejects.toThrow();
+    expect(facility.calls).not.toContain('startService');
+  });
+});
+
+describe('BgService.autoStartIfEnabled', () => {
+  it('starts on a first run with nothing stored, and stores the switch on', async () => {
+    await BgService.init();
+    await BgService.autoStartIfEnabled(hub.origin);
+    expect(facility.running).toBe(true);
+    expect(await stored()).toEqual([hub.origin, '', true]);
+  });
+
+  it.each([
+    ['switched off, service stopped', false, false],
+    ['switched off, service running', false, true],
+    ['switched on, service running', true, true],
+  ])('does nothing when %s', async (_name, enabled, running) => {
+    await BgService.init();
+    await platform().preferences.setBool('nodeEnabled', enabled);
+    facility.running = running;
+    await BgService.autoStartIfEnabled(hub.origin);
+    expect(facility.calls).not.toContain('startService');
+    expect(await stored()).toEqual([undefined, undefined, enabled]);
+  });
+
+  it('a start with another hub while the service runs stores it, is refused, and the worker keeps its hub', async () => {
+    otherHub = await idleHub();
+    await BgService.init();
+    await BgService.start(hub.origin);
+    await BgService.start(otherHub.origin);
+    expect((await stored())[0]).toBe(otherHub.origin);
+    expect(facility.calls.filter((c) => c === 'startService')).toHaveLength(2);
+    const worker = (facility.handler as SeedTaskHandler)._worker!;
+    expect([worker.hub, worker.client.base]).toEqual([hub.origin, hub.origin]);
+    await until(() => calls(hub, '/api/p2p/register').length === 1);
+    expect(otherHub.requests).toEqual([]);
+  });
+});
+
+function brokenStore(): PreferenceStore {
+  const fail = async (): Promise<never> => {
+    throw new Error('disk full');
+  };
+  return { getString: fail, setString: fail, getBool: fail, setBool: fail, remove: fail };
+}
+
+/** Waits in real time for I/O that the code under test started without waiting. */
+async function until(cond: () => boolean, limitMs = 5_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installForegroundService } from '../../src/platform/foreground-service';
+import { platform } from '../../src/platform/platform';
+import { configureServices, serviceNames } from '../../src/platform/services';
+import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import { WorkerEvent } from '../../src/worker/worker-event';
+import { FakeClock } from '../../../../testing/fake-clock';
+import { drop, json, raw } from '../../../../testing/fake-server';
+import {
+  bodyOf,
+  calls,
+  installTestPlatform,
+  startHub,
+  type FakeHub,
+  type HubRoutes,
+} from '../../../../testing/stand-ins';
+import { FakeFacility } from './bg-service-fake';
+
+let facility: FakeFacility;
+let hub: FakeHub;
+let handler: SeedTaskHandler;
+
+/** Goals never answer and no profession is targeted: the worker idles and keeps nothing. */
+const idle: HubRoutes = { '/api/p2p/goals': () => raw(404, '') };
+
+async function serve(routes: HubRoutes, storeHub = true): Promise<void> {
+  hub = await startHub(routes);
+  configureServices(Object.fromEntries(serviceNames.map((n) => [n, hub.origin])));
+  const prefs = platform().preferences;
+  await prefs.setString('deviceId', 'mobile-1-2');
+  if (storeHub) {
+    await prefs.setString('hub', hub.origin);
+    await prefs.setString('targetProfession', '');
+  }
+}
+
+beforeEach(() => {
+  installTestPlatform(new FakeClock());
+  facility = new FakeFacility();
+  facility.running = true;
+  installForegroundService(facility);
+  handler = new SeedTaskHandler();
+});
+
+afterEach(async () => {
+  await handler.onDestroy();
+  await hub?.close();
+});
+
+const registrations = () => calls(hub, '/api/p2p/register').length;
+const idleHeartbeats = () =>
+  calls(hub, '/api/p2p/heartbeat').filter((r) => (bodyOf(r) as { status: string }).status === 'idle')
+    .length;
+
+describe('start event', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty hub', ''],
+  ])('with %s runs without a worker, and repeat events do nothing', async (_name, stored) => {
+    await serve(idle, false);
+    if (stored !== undefined) await platform().preferences.setString('hub', stored);
+    await handler.onStart();
+    for (let i = 0; i < 12; i++) handler.onRepeat();
+    expect([handler._worker, handler._lastKept, handler._stalls]).toEqual([undefined, -1, 0]);
+    expect(facility.notifications).toEqual([]);
+    expect(hub.requests).toEqual([]);
+  });
+
+  it('builds the worker from the stored hub and identity, and shows its totals', async () => {
+    // The hub has work but no question and no topics: each cycle hands a
+    // built-in question to "collect", which the hub keeps.
+    await serve({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
+    await handler.onStart();
+    const worker = handler._worker!;
+    expect([worker.hub, worker.targetProfession, worker.client.peerId]).toEqual([
+      hub.origin,
+      '',
+      'mobile-1-2',
+    ]);
+    await until(() => facility.notifications.length > 0);
+    expect(facility.notifications[0]).toEqual({
+      title: 'Varu-AI contribuindo',
+      text: 'gerados: 1 · área: medicina',
+    });
+    expect(bodyOf(calls(hub, '/api/p2p/register')[0]!)).toEqual({ peer_id: 'mobile-1-2', kind: 'mobile' });
+
+    worker._events.publish(new WorkerEvent('medicina', 5));
+    expect(facility.texts().at(-1)).toBe('gerados: 5 · área: medicina');
+  });
+});
+
+describe('stall watchdog', () => {
+  it.each([
+    ['an idle worker', idle],
+    ['a worker whose registration fails', { ...idle, '/api/p2p/register': () => drop() }],
+  ])('restarts %s at the 11th repeat event at kept 0, then at every 10th', async (_name, routes) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await serve(routes);
+    await handler.onStart();
+    await until(() => registrations() === 1);
+
+    handler.onRepeat();
+    expect([handler._lastKept, handler._stalls]).toEqual([0, 0]);
+    for (let i = 2; i <= 10; i++) handler.onRepeat();
+    expect(handler._stalls).toBe(9);
+    await settle();
+    expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
+    expect(facility.texts()).toEqual([]);
+
+    handler.onRepeat();
+    expect(handler._stalls).toBe(0);
+    expect(facility.texts()).toEqual(['reconectando…']);
+    await until(() => registrations() === 2 && idleHeartbeats() === 1);
+
+    for (let i = 12; i <= 20; i++) handler.onRepeat();
+    await settle();
+    expect(registrations()).toBe(2);
+    handler.onRepeat();
+    await until(() => registrations() === 3);
+    warn.mockRestore();
+  });
+
+  it('never restarts a worker whose total moves at least once in every ten events', async () => {
+    await serve(idle);
+    await handler.onStart();
+    const worker = handler._worker!;
+    for (let i = 1; i <= 45; i++) {
+      if (i % 10 === 0) worker._kept += 1;
+      handler.onRepeat();
+    }
+    await settle();
+    expect(handler._lastKept).toBe(4);
+    expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
+    expect(facility.texts()).toEqual([]);
+  });
+});
+
+describe('destroy event', () => {
+  it('stops the worker and waits for its idle heartbeat', async () => {
+    await serve(idle);
+    await handler.onStart();
+    await handler.onDestroy();
+    expect(idleHeartbeats()).toBe(1);
+  });
+
+  it.each([
+    ['before any start', false],
+    ['while the start still reads the store', true],
+  ])('%s leaves nothing running', async (_name, racing) => {
+    await serve(idle);
+    const starting = racing ? handler.onStart() : undefined;
+    await handler.onDestroy();
+    await starting;
+    await settle();
+    expect(handler._worker).toBeUndefined();
+    expect(hub.requests).toEqual([]);
+  });
+});
+
+/** Waits in real time for I/O that the code under test started without waiting. */
+async function until(cond: () => boolean, limitMs = 5_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Long enough for a request sent on loopback to have arrived. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));

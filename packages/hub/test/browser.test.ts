@@ -1,0 +1,214 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PreferenceStore } from '../../core/src/platform/preferences';
+import { PageBridge, type MiningControl } from '../../core/src/shell/bridge';
+import { testHub, type TestHub } from './helpers';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
+const IDENTITY = 'mobile-1734000000000-424242';
+
+class MemoryPrefs implements PreferenceStore {
+  readonly values = new Map<string, string | boolean>();
+  getString = async (k: string) => this.values.get(k) as string | undefined;
+  setString = async (k: string, v: string) => void this.values.set(k, v);
+  getBool = async (k: string) => this.values.get(k) as boolean | undefined;
+  setBool = async (k: string, v: boolean) => void this.values.set(k, v);
+  remove = async (k: string) => void this.values.delete(k);
+}
+
+/** Another site on loopback, recording what it is asked for. */
+async function otherSite(): Promise<{ origin: string; paths: string[]; server: Server }> {
+  const paths: string[] = [];
+  const server = createServer((req, res) => {
+    paths.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>outro site</title><p>um site qualquer</p>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, paths, server };
+}
+
+/** Some network activity, so the page has something to draw. */
+async function fillHub(hub: TestHub): Promise<void> {
+  const peers = [
+    'mobile-1734000000000-424242',
+    'mobile-1734000000001-1111',
+    'mobile-1734000000002-2222',
+    'desktop-3333',
+  ];
+  for (const [i, peer] of peers.entries()) {
+    await hub.post('/api/p2p/register', { peer_id: peer, kind: i === 3 ? 'desktop' : 'mobile' });
+    await hub.post('/api/p2p/heartbeat', { peer_id: peer, status: i % 2 ? 'idle' : 'busy' });
+  }
+  const work: [string, string, string[]][] = [
+    [
+      'medicina',
+      'Como controlar a pressão alta no dia a dia?',
+      ['https://saude.example/pressao', 'https://pt.wikipedia.org/wiki/Hipertens%C3%A3o'],
+    ],
+    [
+      'programador',
+      'Como usar async/await em JavaScript?',
+      ['https://dev.example/async', 'https://docs.example/js/await'],
+    ],
+    ['financas', 'O que são juros compostos e como calcular?', ['https://financas.example/juros']],
+    ['medicina', 'Quais os sintomas de anemia?', ['https://europepmc.org/article/MED/1']],
+    ['advocacia', 'Como funciona o aviso prévio?', ['https://direito.example/aviso']],
+  ];
+  for (let round = 0; round < 6; round++) {
+    for (const [profession, question, urls] of work) {
+      const pages = urls.map((u) => ({ url: `${u}?r=${round}`, html: `<p>${question}</p>` }));
+      await hub.post('/api/p2p/submit', { profession, question, pages, peer_id: peers[round % 3] });
+    }
+  }
+  await hub.post('/api/p2p/collect', {
+    profession: 'nutricao',
+    question: 'Quanta proteína comer por dia?',
+    peer_id: peers[1],
+  });
+  const yields: [string, boolean, number][] = [
+    ['wikipedia', true, 1],
+    ['wikipedia', true, 1],
+    ['marginalia', true, 4],
+    ['crossref', true, 5],
+    ['marginalia', false, 0],
+    ['europepmc', true, 3],
+    ['arxiv', false, 0],
+    ['openlibrary', true, 2],
+  ];
+  for (const [nome, ok, achados] of yields)
+    await hub.post('/api/p2p/fontes/registra', { nome, ok, achados });
+}
+
+let hub: TestHub;
+let other: Awaited<ReturnType<typeof otherSite>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  hub = await testHub({ perLevel: 20 });
+  await fillHub(hub);
+  other = await otherSite();
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => other?.server.close(r));
+  await hub?.close();
+});
+
+/**
+ * A web view as the app builds it: a "VaruNative" channel whose messages
+ * reach the bridge together with the address of the page that sent them.
+ */
+async function webView(viewport = { width: 412, height: 915 }) {
+  const prefs = new MemoryPrefs();
+  const messages: string[] = [];
+  const calls: string[] = [];
+  let running = false;
+  let page!: Page;
+  const mining: MiningControl = {
+    requestPermissions: async () => void calls.push('permissions'),
+    start: async (base) => {
+      calls.push(`start ${base}`);
+      running = true;
+    },
+    stop: async () => {
+      calls.push('stop');
+      running = false;
+    },
+    isRunning: async () => running,
+  };
+  const bridge = new PageBridge({
+    preferences: prefs,
+    mining,
+    runScript: async (script) => void (await page.evaluate(script)),
+    hub: () => hub.origin,
+    deviceId: async () => IDENTITY,
+  });
+  const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 2 });
+  await context.exposeBinding('__varuChannel', async (source, text: string) => {
+    messages.push(text);
+    await bridge.onMessage(text, source.frame.url());
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as {
+      VaruNative: unknown;
+      __varuChannel: (t: string) => Promise<void>;
+    };
+    w.VaruNative = { postMessage: (t: string) => void w.__varuChannel(String(t)) };
+  });
+  page = await context.newPage();
+  /** Loads an address and runs the app's page-finished work. */
+  const open = async (url: string) => {
+    await page.goto(url);
+    await bridge.onPageFinished(page.url());
+  };
+  return { page, context, prefs, messages, calls, open };
+}
+
+describe('the web app in a web view with the bridge', () => {
+  it('switches mining through the channel, learns the state and the identity, and claims the node', async () => {
+    const view = await webView();
+    const { page } = view;
+    await view.open(hub.origin + '/app');
+
+    expect(await page.evaluate(() => localStorage.getItem('varu_peer_id'))).toBe(IDENTITY);
+    await expect
+      .poll(() =>
+        hub.rows('SELECT claimed_at IS NOT NULL AS c FROM nodes WHERE peer_id = ?', IDENTITY),
+      )
+      .toEqual([{ c: 1 }]);
+    expect(await page.evaluate(() => (window as { __varuMining?: boolean }).__varuMining)).toBe(
+      false,
+    );
+    await expect.poll(() => page.textContent('#peer')).toContain(IDENTITY);
+    expect(await page.isHidden('#no-native')).toBe(true);
+
+    await page.click('#switch');
+    await expect.poll(() => page.getAttribute('#switch', 'aria-checked')).toBe('true');
+    expect(view.messages).toEqual(['{"action":"mining","on":true}']);
+    expect(view.calls).toEqual(['permissions', `start ${hub.origin}`]);
+    expect(view.prefs.values.get('nodeEnabled')).toBe(true);
+    expect(await page.textContent('#mining-state')).toBe('ligada');
+    expect(await page.evaluate(() => (window as { __varuMining?: boolean }).__varuMining)).toBe(
+      true,
+    );
+
+    // The page marks this phone among the nodes once it has drawn the network.
+    await expect.poll(() => page.locator('#goals li').count()).toBe(7);
+    await expect.poll(() => page.locator('#nodes .dot.self').count()).toBe(1);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: ARTIFACTS + 'hub-app-phone.png', fullPage: true });
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.screenshot({ path: ARTIFACTS + 'hub-app-wide.png', fullPage: true });
+
+    // A link followed to another site: no identity there, and its messages are dropped.
+    await view.open(other.origin + '/artigo');
+    expect(await page.evaluate(() => localStorage.getItem('varu_peer_id'))).toBeNull();
+    await page.evaluate(() =>
+      (
+        window as unknown as { VaruNative: { postMessage(t: string): void } }
+      ).VaruNative.postMessage('{"action":"mining","on":false}'),
+    );
+    await expect.poll(() => view.messages.length).toBe(2);
+    expect(view.calls).toEqual(['permissions', `start ${hub.origin}`]);
+    expect(view.prefs.values.get('nodeEnabled')).toBe(true);
+    expect(other.paths.filter((p) => p.startsWith('POST'))).toEqual([]);
+    await view.context.close();
+  });
+
+  it('replaces the switch by a note in a plain browser', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(hub.origin + '/app');
+    expect(await page.isVisible('#no-native')).toBe(true);
+    expect(await page.isHidden('#mining')).toBe(true);
+    await expect.poll(() => page.locator('#pages li a').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});

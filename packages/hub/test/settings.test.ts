@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { resolveSettings, userDataDir } from '../src/settings';
+
+const config = JSON.stringify({ port: 9000, host: '0.0.0.0', workers: 4, rotation: ['doaj'] });
+const read = (file: string) => {
+  if (file !== '/etc/varu-hub.json') throw new Error(`unexpected file ${file}`);
+  return config;
+};
+
+describe('hub settings', () => {
+  it('take flags over the environment, and the environment over the config file', () => {
+    const s = resolveSettings(
+      ['--port', '7000', '--config', '/etc/varu-hub.json'],
+      { VARU_HUB_PORT: '8000', VARU_HUB_WORKERS: '3', VARU_HUB_DATA_DIR: '/srv/varu' },
+      read,
+    );
+    expect(s).toEqual({
+      port: 7000,
+      host: '0.0.0.0',
+      workers: 3,
+      rotation: ['doaj'],
+      dataDir: '/srv/varu',
+    });
+  });
+
+  it('read the config file that the environment names, and a database file over a data folder', () => {
+    const s = resolveSettings(
+      ['--db', '/tmp/x.db', '--rotation', 'wikipedia, bing_rss,'],
+      { VARU_HUB_CONFIG: '/etc/varu-hub.json' },
+      read,
+    );
+    expect(s).toMatchObject({
+      dbPath: '/tmp/x.db',
+      rotation: ['wikipedia', 'bing_rss'],
+      port: 9000,
+    });
+    expect(s).not.toHaveProperty('dataDir');
+  });
+
+  it.each([
+    [['--port', 'eighty'], /port must be an integer/],
+    [['--port', '70000'], /port must be an integer/],
+    [['--workers', '9'], /workers must be an integer from 1 to 6/],
+    [['--rotation', ','], /rotation must name at least one source/],
+    [['--colour', 'green'], /Unknown option/],
+  ])('refuse %j', (argv, message) => {
+    expect(() => resolveSettings(argv, {}, read)).toThrow(message);
+  });
+
+  it('refuse a config file with a setting they do not know', () => {
+    expect(() => resolveSettings(['--config', 'c.json'], {}, () => '{"prot": 1}')).toThrow(
+      /unknown settings prot/,
+    );
+  });
+
+  it('keep the data in the user data folder by default', () => {
+    expect(resolveSettings([], { XDG_DATA_HOME: '/home/ana/.data' }, read)).toEqual({
+      dataDir: '/home/ana/.data/varu-hub',
+    });
+    expect(userDataDir({ LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' }, 'win32')).toMatch(
+      /varu-hub$/,
+    );
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * Runs the real `varu-node` command in processes of its own, each test with
+ * its own home and data folder, every outside service pointed at loopback,
+ * and the loopback guard loaded into every process it starts.
+ */
+import { serviceNames } from '@varu/core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serviceEnvName } from '../../src/cli/settings';
+import { readLockHolder } from '../../src/service/lock';
+import { isProcessAlive } from '../../src/service/process-alive';
+
+export const BIN = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const preload = pathToFileURL(fileURLToPath(new URL('./loopback-preload.ts', import.meta.url))).href;
+
+export interface CliResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface Sandbox {
+  readonly home: string;
+  readonly dataDir: string;
+  /** The environment every command of this sandbox runs with. */
+  readonly env: Record<string, string>;
+  /** Runs `varu-node args…` to its end. */
+  run(args: readonly string[], env?: Record<string, string>): Promise<CliResult>;
+  /** Starts `varu-node args…` and leaves it running. */
+  spawn(args: readonly string[]): ChildProcess;
+  /** Kills whatever this sandbox started that still lives, and removes its folders. */
+  cleanup(): Promise<void>;
+}
+
+/** `servicesAt` gets every outside service, so that nothing can leave the machine. */
+export function sandbox(servicesAt: string): Sandbox {
+  const home = mkdtempSync(join(tmpdir(), 'varu-cli-'));
+  const dataDir = join(home, 'data');
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    NODE_OPTIONS: `--import=${tsx} --import=${preload}`,
+  };
+  for (const name of serviceNames) env[serviceEnvName(name)] = servicesAt;
+  const children: ChildProcess[] = [];
+  const spawnCli = (args: readonly string[], extra: Record<string, string> = {}) => {
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: { ...env, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    return child;
+  };
+  return {
+    home,
+    dataDir,
+    env,
+    async run(args, extra) {
+      const child = spawnCli(args, extra);
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+      const [code] = (await once(child, 'close')) as [number | null];
+      return { code, stdout, stderr };
+    },
+    spawn: (args) => spawnCli(args),
+    async cleanup() {
+      const service = readLockHolder(dataDir);
+      if (service !== undefined && isProcessAlive(service)) process.kill(service, 'SIGKILL');
+      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file below `dir` with its size, to show that nothing was written. */
+export function tree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      const s = statSync(p);
+      if (s.isDirectory()) walk(p);
+      out.push(`${p.slice(dir.length)}:${s.isDirectory() ? 'dir' : s.size}`);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Waits in real time, up to `limitMs`. */
+export async function until(cond: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,134 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hang, json, raw } from '../../../../testing/fake-server';
+import { bodyOf, calls, startHub, type FakeHub, type HubRoutes } from '../../../../testing/stand-ins';
+import { readLockHolder } from '../../src/service/lock';
+import { isProcessAlive } from '../../src/service/process-alive';
+import { sandbox, until, type Sandbox } from './cli-harness';
+
+let hub: FakeHub;
+let box: Sandbox;
+
+/** Goals never answer and no profession is targeted: the worker registers and idles. */
+const idle: HubRoutes = { '/api/p2p/goals': () => raw(404, '') };
+
+async function setUp(routes: HubRoutes = idle): Promise<void> {
+  hub = await startHub(routes);
+  box = sandbox(hub.origin);
+}
+
+afterEach(async () => {
+  await box.cleanup();
+  await hub.close();
+});
+
+const lockFile = () => join(box.dataDir, 'service.lock');
+const heartbeats = (status: string) =>
+  calls(hub, '/api/p2p/heartbeat').filter((r) => (bodyOf(r) as { status: string }).status === status);
+
+describe('varu-node start, status, stop', () => {
+  beforeEach(() => setUp());
+
+  it('runs the service in the background until stopped, refusing a second start', async () => {
+    const started = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    expect(started).toMatchObject({ code: 0, stdout: expect.stringMatching(/^running \(pid \d+\)/) });
+    const pid = readLockHolder(box.dataDir)!;
+    expect(isProcessAlive(pid)).toBe(true);
+
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status.code).toBe(0);
+    expect(status.stdout).toBe(
+      `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n`,
+    );
+    await until(() => calls(hub, '/api/p2p/register').length === 1);
+    const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
+    expect(prefs).toMatchObject({ hub: hub.origin, targetProfession: '', nodeEnabled: true });
+    expect(bodyOf(calls(hub, '/api/p2p/register')[0]!)).toEqual({ peer_id: prefs.deviceId, kind: 'mobile' });
+
+    const second = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`already runs (pid ${pid})`);
+    expect(readLockHolder(box.dataDir)).toBe(pid);
+
+    const stopped = await box.run(['stop', '--data-dir', box.dataDir]);
+    expect(stopped).toMatchObject({ code: 0, stdout: 'stopped\n' });
+    expect(heartbeats('idle')).toHaveLength(1);
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(existsSync(lockFile())).toBe(false);
+    expect(JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8')).nodeEnabled).toBe(false);
+
+    const after = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(after).toMatchObject({ code: 3, stdout: 'stopped\n' });
+    const again = await box.run(['stop', '--data-dir', box.dataDir]);
+    expect(again).toMatchObject({ code: 0, stdout: 'not running\n' });
+  });
+
+  it('a service killed outright leaves a stale lock that the next start clears', async () => {
+    await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    const killed = readLockHolder(box.dataDir)!;
+    process.kill(killed, 'SIGKILL');
+    await until(() => !isProcessAlive(killed));
+
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status).toMatchObject({ code: 3, stdout: `stopped (stale lock of pid ${killed}, cleared by the next start)\n` });
+
+    // No hub flag: the one stored by the last start serves.
+    const restarted = await box.run(['start', '--data-dir', box.dataDir]);
+    expect(restarted.code).toBe(0);
+    const pid = readLockHolder(box.dataDir)!;
+    expect(pid).not.toBe(killed);
+    expect(isProcessAlive(pid)).toBe(true);
+    await until(() => calls(hub, '/api/p2p/register').length === 2);
+  });
+});
+
+describe('varu-node run', () => {
+  it.each([
+    ['SIGTERM to the service', 'service', 'SIGTERM', idle],
+    ['SIGINT to the service', 'service', 'SIGINT', idle],
+    ['SIGTERM to the command', 'command', 'SIGTERM', idle],
+    // The idle heartbeat has no time-out of its own; the service must not wait for it forever.
+    ['SIGTERM while the hub never answers the heartbeat', 'service', 'SIGTERM', { ...idle, '/api/p2p/heartbeat': () => hang() }],
+  ] as const)('%s: the service stops, tells the hub, and exits 0 within 10 s', async (_name, target, signal, routes) => {
+    await setUp(routes);
+    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    let stdout = '';
+    cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+    const exited = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
+    await until(() => stdout.includes('gerando dados no tempo ocioso…') && calls(hub, '/api/p2p/register').length === 1);
+    const service = readLockHolder(box.dataDir)!;
+    expect(service).not.toBe(cli.pid);
+
+    const signalledAt = Date.now();
+    process.kill(target === 'service' ? service : cli.pid!, signal);
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalledAt).toBeLessThan(10_000);
+    expect(heartbeats('idle')).toHaveLength(1);
+    expect(isProcessAlive(service)).toBe(false);
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
+  it('prints one line per update off a terminal, and one per cycle with --verbose', async () => {
+    // Work for "medicina", no hub question and no topics: every cycle hands a
+    // built-in question to "collect", which the hub keeps.
+    await setUp({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
+    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir, '--verbose']);
+    let stdout = '';
+    cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+    await until(() => stdout.includes('gerados: 2'));
+    cli.kill('SIGTERM');
+    await once(cli);
+    const lines = stdout.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'Varu-AI contribuindo — gerando dados no tempo ocioso…',
+      'cycle medicina · no source · collected · kept 1',
+      'Varu-AI contribuindo — gerados: 1 · área: medicina',
+    ]);
+    expect(stdout).not.toContain('\r');
+  });
+});
+
+function once(child: import('node:child_process').ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+}
