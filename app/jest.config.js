@@ -10,6 +10,8 @@ const esm = [
 ].join('|');
 
 module.exports = {
+  // The engine's sources live outside this folder; their imports resolve from here.
+  moduleDirectories: ['node_modules', `${__dirname}/node_modules`],
   preset: '@react-native/jest-preset',
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   setupFiles: ['<rootDir>/jest/setup.ts'],

@@ -17,38 +17,49 @@ const literalStrip = (html: string) =>
   html.replace(/<script[\s\S]*?<\/script>/gi, ' ').replace(/<style[\s\S]*?<\/style>/gi, ' ');
 const LITERAL_TILK = /<a[^>]+class="[^"]*tilk[^"]*"[^>]+href="(https?:\/\/[^"]+)"/g;
 
-/** Milliseconds per call, over enough calls to fill `minMs`. */
-function msPerCall(fn: () => unknown, minMs = 300): number {
+/** Milliseconds per call: the best of nine rounds, each of enough calls to fill `roundMs`. */
+function msPerCall(fn: () => unknown, roundMs = 80): number {
   fn();
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    fn();
-    calls++;
-    elapsed = performance.now() - start;
-  } while (elapsed < minMs);
-  return elapsed / calls;
+  let best = Infinity;
+  for (let round = 0; round < 9; round++) {
+    let calls = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    do {
+      fn();
+      calls++;
+      elapsed = performance.now() - start;
+    } while (elapsed < roundMs);
+    best = Math.min(best, elapsed / calls);
+  }
+  return best;
 }
 
 const fill = (unit: string, size: number) =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 
-/** A news-like page: a style sheet, a few inline scripts, and paragraphs with links. */
+/**
+ * A news-like page: a style sheet and a dozen scripts in the head, paragraphs
+ * with links and images in the body, and an ad script every sixty paragraphs.
+ */
 function typicalPage(size: number): string {
-  const head =
+  let page =
     '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><title>Notícia</title>' +
-    `<style>${fill('.card{margin:0 auto;padding:8px;color:#333}\n', 6 * KB)}</style>` +
-    `<script>${fill('window.dataLayer=window.dataLayer||[];dataLayer.push({a:1});\n', 12 * KB)}</script>` +
-    '</head><body>';
-  const block =
-    '<div class="post"><h2><a href="https://exemplo.com.br/artigo">Título do artigo</a></h2>' +
-    '<p>Texto corrido com acentuação, <b>negrito</b> e <a href="/outra">links</a> internos.</p>' +
-    '<script type="application/ld+json">{"@type":"Article","headline":"x"}</script>' +
-    '<STYLE>.post b{font-weight:700}</STYLE></div>\n';
-  let body = '';
-  while (head.length + body.length < size - 20) body += block;
-  return (head + body + '</body></html>').slice(0, size);
+    `<style>${fill('.card{margin:0 auto;padding:8px;color:#333}\n', 8 * KB)}</style>`;
+  for (let i = 0; i < 12; i++) {
+    page +=
+      `<script src="/js/${i}.js"></script>` +
+      `<SCRIPT>${fill('window.dataLayer=window.dataLayer||[];dataLayer.push({a:1});\n', 3 * KB)}</SCRIPT>`;
+  }
+  page += '</head><body>';
+  const paragraph =
+    '<div class="materia"><p>Texto corrido com acentuação, <b>negrito</b>, ' +
+    '<a href="https://exemplo.com.br/x">um link</a> e <img src="/i.png" alt="foto"> imagens.</p></div>\n';
+  for (let n = 1; page.length < size - 2 * KB; n++) {
+    page += paragraph;
+    if (n % 60 === 0) page += `<script>${fill('googletag.cmd.push(function(){});', 800)}</script>`;
+  }
+  return page.slice(0, size - 14) + '</body></html>';
 }
 
 function report(label: string, bytes: number, ms: number, baselineMs?: number): void {
@@ -115,8 +126,8 @@ export async function run(): Promise<void> {
   for (const [label, make, find] of cases) {
     const one = make(MB);
     const two = make(2 * MB);
-    const a = msPerCall(() => find(one), 200);
-    const b = msPerCall(() => find(two), 200);
+    const a = msPerCall(() => find(one));
+    const b = msPerCall(() => find(two));
     console.log(
       `${label.padEnd(40)} ${a.toFixed(2).padStart(8)} ms ${b.toFixed(2).padStart(8)} ms  ${(b / a).toFixed(2)}x`,
     );
@@ -128,7 +139,7 @@ export async function run(): Promise<void> {
     const start = performance.now();
     Array.from(text.matchAll(LITERAL_TILK));
     const literal = performance.now() - start;
-    const scanner = msPerCall(() => findTilkLinks(text), 100);
+    const scanner = msPerCall(() => findTilkLinks(text), 20);
     console.log(
       `tilk, one huge tag, ${size / KB} KB: literal regex ${literal.toFixed(1)} ms, scanner ${scanner.toFixed(3)} ms`,
     );

@@ -6,10 +6,10 @@ import { VaruApp } from '../src/VaruApp';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('the splash shows its texts, fades in over 0.9 s and gives way to the shell at 3 s, never before', async () => {
+test('the splash shows its texts and gives way to the shell at 3 s, never before', async () => {
   const { hubs } = installFakes();
   render(<VaruApp />);
-  expect(screen.getAllByText('Varu-AI').length).toBeGreaterThan(0);
+  expect(screen.getByText('Varu-AI')).toBeTruthy();
   expect(screen.getByText('inteligência distribuída')).toBeTruthy();
   expect(screen.getByTestId('splash-progress')).toBeTruthy();
 

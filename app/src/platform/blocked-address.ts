@@ -11,7 +11,10 @@ export function isNonPublicHost(url: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (host.startsWith('[')) return isNonPublicV6(host.slice(1, -1));
   const v4 = parseV4(host);
-  return v4 !== undefined && isNonPublicV4(v4);
+  if (v4 !== undefined) return isNonPublicV4(v4);
+  // Numeric hosts in any other form (2130706433, 0x7f.1, 127.1) may still be
+  // read as an address by the resolver; no real site is reached that way.
+  return /^(0x[0-9a-f]*|[0-9]+)(\.(0x[0-9a-f]*|[0-9]+))*\.?$/.test(host);
 }
 
 function parseV4(host: string): number[] | undefined {
@@ -40,6 +43,12 @@ function isNonPublicV6(host: string): boolean {
   if (mapped) {
     const v4 = parseV4(mapped[1]!);
     return v4 === undefined || isNonPublicV4(v4);
+  }
+  const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+  if (mappedHex) {
+    const hi = parseInt(mappedHex[1]!, 16);
+    const lo = parseInt(mappedHex[2]!, 16);
+    return isNonPublicV4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
   }
   const first = parseInt(h.split(':')[0] || '0', 16);
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;

@@ -3,7 +3,8 @@ import { NativeModules } from 'react-native';
 /**
  * The app's own Kotlin module (android/app/src/main/java/com/varuai/service):
  * what the notification library leaves out. It starts the service again after
- * a boot, an app update or a kill, and holds the CPU and Wi-Fi locks.
+ * a boot, an app update or a kill, holds the CPU and Wi-Fi locks, and routes
+ * the web view's file requests here.
  */
 export interface VaruServiceNative {
   /** Which automatic starts are wanted; kept natively for the boot receiver. */
@@ -12,7 +13,12 @@ export interface VaruServiceNative {
   setRunning(running: boolean): Promise<void>;
   acquireLocks(wakeLock: boolean, wifiLock: boolean): Promise<void>;
   releaseLocks(): Promise<void>;
+  /** Answers the web view's pending file request with these file URIs (none when cancelled). */
+  resolveFileChooser(uris: string[]): void;
 }
+
+/** Sent by the native side when a page's file input asks for files; carries the accepted types. */
+export const FILE_CHOOSER_EVENT = 'VaruFileChooser';
 
 /** The headless task the native side runs to bring the service back. */
 export const RESUME_TASK = 'VaruServiceResume';

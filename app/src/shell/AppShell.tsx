@@ -16,6 +16,7 @@ import { css, palette } from '../ui/colors';
 import { AddressDialog } from './AddressDialog';
 import { onBack } from './back-action';
 import { ErrorPanel } from './ErrorPanel';
+import { useFileChooser } from './file-chooser';
 import { VARU_NATIVE_SCRIPT, asInjected } from './page-scripts';
 
 interface PendingDialog {
@@ -64,6 +65,7 @@ export function AppShell(): React.JSX.Element {
     return { state: shell, bridge: pageBridge };
   }, []);
 
+  useFileChooser();
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -81,9 +81,8 @@ function GradientTitle(): React.JSX.Element {
   return (
     <MaskedView maskElement={<Text style={styles.title}>{TITLE}</Text>}>
       <View onLayout={onLayout}>
-        <Text style={[styles.title, styles.hidden]} accessibilityElementsHidden>
-          {TITLE}
-        </Text>
+        {/* Sizes the gradient to the glyphs' box; the mask above draws them. */}
+        <Text style={[styles.title, styles.hidden]}>{TITLE}</Text>
         {box.width > 0 && (
           <Canvas style={StyleSheet.absoluteFill}>
             <Rect x={0} y={0} width={box.width} height={box.height}>

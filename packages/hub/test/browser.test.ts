@@ -85,6 +85,10 @@ async function fillHub(hub: TestHub): Promise<void> {
     await hub.post('/api/p2p/fontes/registra', { nome, ok, achados });
 }
 
+const storedIdentity = (page: Page) =>
+  page.evaluate<unknown>("localStorage.getItem('varu_peer_id')");
+const miningFlag = (page: Page) => page.evaluate<unknown>('window.__varuMining');
+
 let hub: TestHub;
 let other: Awaited<ReturnType<typeof otherSite>>;
 let browser: Browser;
@@ -110,7 +114,8 @@ async function webView(viewport = { width: 412, height: 915 }) {
   const messages: string[] = [];
   const calls: string[] = [];
   let running = false;
-  let page!: Page;
+  const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 2 });
+  const page: Page = await context.newPage();
   const mining: MiningControl = {
     requestPermissions: async () => void calls.push('permissions'),
     start: async (base) => {
@@ -130,19 +135,13 @@ async function webView(viewport = { width: 412, height: 915 }) {
     hub: () => hub.origin,
     deviceId: async () => IDENTITY,
   });
-  const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 2 });
   await context.exposeBinding('__varuChannel', async (source, text: string) => {
     messages.push(text);
     await bridge.onMessage(text, source.frame.url());
   });
-  await context.addInitScript(() => {
-    const w = window as unknown as {
-      VaruNative: unknown;
-      __varuChannel: (t: string) => Promise<void>;
-    };
-    w.VaruNative = { postMessage: (t: string) => void w.__varuChannel(String(t)) };
+  await context.addInitScript({
+    content: 'window.VaruNative={postMessage:function(t){window.__varuChannel(String(t));}};',
   });
-  page = await context.newPage();
   /** Loads an address and runs the app's page-finished work. */
   const open = async (url: string) => {
     await page.goto(url);
@@ -157,15 +156,13 @@ describe('the web app in a web view with the bridge', () => {
     const { page } = view;
     await view.open(hub.origin + '/app');
 
-    expect(await page.evaluate(() => localStorage.getItem('varu_peer_id'))).toBe(IDENTITY);
+    expect(await storedIdentity(page)).toBe(IDENTITY);
     await expect
       .poll(() =>
         hub.rows('SELECT claimed_at IS NOT NULL AS c FROM nodes WHERE peer_id = ?', IDENTITY),
       )
       .toEqual([{ c: 1 }]);
-    expect(await page.evaluate(() => (window as { __varuMining?: boolean }).__varuMining)).toBe(
-      false,
-    );
+    expect(await miningFlag(page)).toBe(false);
     await expect.poll(() => page.textContent('#peer')).toContain(IDENTITY);
     expect(await page.isHidden('#no-native')).toBe(true);
 
@@ -175,9 +172,7 @@ describe('the web app in a web view with the bridge', () => {
     expect(view.calls).toEqual(['permissions', `start ${hub.origin}`]);
     expect(view.prefs.values.get('nodeEnabled')).toBe(true);
     expect(await page.textContent('#mining-state')).toBe('ligada');
-    expect(await page.evaluate(() => (window as { __varuMining?: boolean }).__varuMining)).toBe(
-      true,
-    );
+    expect(await miningFlag(page)).toBe(true);
 
     // The page marks this phone among the nodes once it has drawn the network.
     await expect.poll(() => page.locator('#goals li').count()).toBe(7);
@@ -189,12 +184,8 @@ describe('the web app in a web view with the bridge', () => {
 
     // A link followed to another site: no identity there, and its messages are dropped.
     await view.open(other.origin + '/artigo');
-    expect(await page.evaluate(() => localStorage.getItem('varu_peer_id'))).toBeNull();
-    await page.evaluate(() =>
-      (
-        window as unknown as { VaruNative: { postMessage(t: string): void } }
-      ).VaruNative.postMessage('{"action":"mining","on":false}'),
-    );
+    expect(await storedIdentity(page)).toBeNull();
+    await page.evaluate(`VaruNative.postMessage('{"action":"mining","on":false}')`);
     await expect.poll(() => view.messages.length).toBe(2);
     expect(view.calls).toEqual(['permissions', `start ${hub.origin}`]);
     expect(view.prefs.values.get('nodeEnabled')).toBe(true);

@@ -5,6 +5,9 @@
 'use strict';
 
 const REFRESH_MS = 5000;
+const SHOWN_QUESTIONS = 6;
+const SHOWN_PAGES = 8;
+const SHOWN_NODES = 5;
 const $ = (id) => document.getElementById(id);
 
 function el(tag, cls, text) {
@@ -113,10 +116,11 @@ function drawGoals(goals) {
 
 const STATUS = { busy: 'minerando', idle: 'parado', offline: 'sem sinal' };
 
-function drawNodes(nodes) {
+function drawNodes(nodes, emoji) {
   const box = $('nodes');
   if (!nodes.length) {
     box.replaceChildren(el('span', 'empty', 'nenhum nó conectado ainda'));
+    $('node-list').replaceChildren();
     return;
   }
   box.replaceChildren(
@@ -127,35 +131,56 @@ function drawNodes(nodes) {
       return d;
     }),
   );
+  // The busiest few by name, this phone first.
+  const top = [...nodes].sort((a, b) => Number(b.self) - Number(a.self) || b.kept - a.kept);
+  $('node-list').replaceChildren(
+    ...top.slice(0, SHOWN_NODES).map((n) => {
+      const li = el('li');
+      li.append(el('i', `dot ${n.status}`));
+      li.append(el('span', n.self ? 'who self' : 'who', n.self ? 'este aparelho' : n.id));
+      li.append(
+        el(
+          'span',
+          'muted',
+          n.profession ? `${emoji[n.profession] || '•'} ${n.profession}` : n.kind,
+        ),
+      );
+      li.append(el('span', 'num', `${num(n.kept)} result.`));
+      return li;
+    }),
+  );
 }
 
 function drawSources(sources) {
-  const max = Math.max(1, ...sources.map((s) => s.achados));
+  const reported = sources.filter((s) => s.reports > 0).sort((a, b) => b.achados - a.achados);
+  const max = Math.max(1, ...reported.map((s) => s.achados));
   fill(
     $('sources'),
-    sources.map((s) => {
+    reported.map((s) => {
       const li = el('li', s.in_rotation ? '' : 'off');
       const bar = el('div', 'bar');
-      const fillBar = el('i');
-      fillBar.style.width = `${(100 * s.achados) / max}%`;
-      bar.append(fillBar);
-      const rate = s.reports ? `${Math.round((100 * s.ok) / s.reports)}% ok` : '—';
-      bar.title = `${num(s.achados)} achados em ${num(s.reports)} buscas (${rate})`;
+      const found = el('i');
+      found.style.width = `${(100 * s.achados) / max}%`;
+      bar.append(found);
+      const rate = Math.round((100 * s.ok) / s.reports);
+      bar.title = `${num(s.achados)} achados em ${num(s.reports)} buscas (${rate}% com resultado)`;
       li.append(el('span', '', s.nome), bar, el('span', 'num', num(s.achados)));
       return li;
     }),
-    'nenhuma fonte no rodízio',
+    'nenhuma fonte relatou ainda',
   );
+  const silent = sources.filter((s) => s.reports === 0 && s.in_rotation).map((s) => s.nome);
+  $('sources-silent').textContent = silent.length ? `ainda sem relatos: ${silent.join(', ')}` : '';
 }
 
 function drawQuestions(questions, emoji, now) {
   fill(
     $('questions'),
-    questions.map((q) => {
+    questions.slice(0, SHOWN_QUESTIONS).map((q) => {
       const li = el('li');
       li.append(el('span', '', emoji[q.profession] || '•'));
       const what = el('span', 'what');
-      what.append(el('span', '', q.question), el('small', 'muted', ago(q.at, now)));
+      what.append(el('span', 'full', q.question), el('small', 'muted', ago(q.at, now)));
       const tag = q.pages
         ? el('span', 'tag', `${q.pages} pág.`)
         : el('span', 'tag wait', q.queued ? 'na fila' : 'buscando');
@@ -169,7 +194,7 @@ function drawQuestions(questions, emoji, now) {
 function drawPages(pages, emoji, now) {
   fill(
     $('pages'),
-    pages.map((p) => {
+    pages.slice(0, SHOWN_PAGES).map((p) => {
       const li = el('li');
       li.append(el('span', '', emoji[p.profession] || '•'));
       const what = el('span', 'what');
@@ -196,7 +221,7 @@ function draw(o) {
   $('st-questions').textContent = num(o.totals.questions);
   $('st-online').textContent = num(o.nodes.filter((n) => n.status !== 'offline').length);
   drawGoals(o.goals);
-  drawNodes(o.nodes);
+  drawNodes(o.nodes, emoji);
   drawSources(o.sources);
   drawQuestions(o.questions, emoji, o.now);
   drawPages(o.pages, emoji, o.now);
@@ -217,7 +242,9 @@ async function refresh() {
   const mine = ++latest;
   const peer = (shownFor = peerId());
   try {
-    const res = await fetch('/api/app/overview' + (peer ? `?peer=${encodeURIComponent(peer)}` : ''));
+    const res = await fetch(
+      '/api/app/overview' + (peer ? `?peer=${encodeURIComponent(peer)}` : ''),
+    );
     if (!res.ok) throw new Error(String(res.status));
     const overview = await res.json();
     if (mine !== latest) return;

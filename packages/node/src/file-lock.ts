@@ -1,5 +1,5 @@
 /**
- * A lock file shared by processes on one machine: created with O_EXCL, it
+ * A lock file shared by processes on one machine: created atomically, it
  * names its holder so that a lock left by a process that died (or one far
  * older than any real holding) can be broken.
  */
@@ -40,7 +40,7 @@ async function readHolder(path: string): Promise<Holder | undefined> {
       return parsed as Holder;
     }
   } catch {
-    // Missing, half-written or foreign content: judged by the file's age below.
+    // Missing, or content this module never writes: judged by the file's age instead.
   }
   return undefined;
 }
@@ -52,7 +52,6 @@ async function isStale(
 ): Promise<boolean> {
   if (holder) return !alive(holder.pid) || Date.now() - holder.at > staleMs;
   try {
-    // A holder that died between creating and filling the file leaves it empty.
     return Date.now() - (await fs.stat(path)).mtimeMs > staleMs;
   } catch {
     return false; // gone already; the next attempt will take it
@@ -78,18 +77,20 @@ async function breakLock(path: string, stale: Holder | undefined): Promise<void>
 }
 
 async function acquire(path: string, options: FileLockOptions): Promise<Holder> {
-  const holder: Holder = { pid: process.pid, token: randomUUID(), at: Date.now() };
+  const token = randomUUID();
   for (let attempt = 0; ; attempt++) {
+    const holder: Holder = { pid: process.pid, token, at: Date.now() };
+    // The holder is written first and linked into place, so the lock never
+    // exists without the name of its holder (link fails if the lock exists).
+    const draft = `${path}.${token}.new`;
+    await fs.writeFile(draft, JSON.stringify(holder), { flag: 'wx' });
     try {
-      const handle = await fs.open(path, 'wx');
-      try {
-        await handle.writeFile(JSON.stringify(holder));
-      } finally {
-        await handle.close();
-      }
+      await fs.link(draft, path);
       return holder;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      await fs.unlink(draft).catch(() => {});
     }
     const current = await readHolder(path);
     if (await isStale(path, current, options.staleMs)) {

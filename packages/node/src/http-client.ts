@@ -14,7 +14,7 @@ export function createHubClient(): HttpClient {
   const live = new Set<Client>();
   return {
     async request(req: HttpRequest) {
-      const client = new Client(new URL(req.url).origin, { pipelining: 1 });
+      const client = new Client(new URL(req.url).origin);
       live.add(client);
       return exchange(req, {
         dispatcher: client,

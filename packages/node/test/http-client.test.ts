@@ -10,12 +10,14 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   drip,
+  drop,
   hang,
   json,
   raw,
   startFakeServer,
   type Answer,
   type FakeServer,
+  wire,
 } from '../../../testing/fake-server';
 import { isPublicAddress } from '../src/address-policy';
 import { createHubClient, createWebClient } from '../src/http-client';
@@ -116,6 +118,27 @@ describe('request on the wire', () => {
     expect(res.headers.get('x-thing')).toBe('a, b');
     expect(res.headers.get('missing')).toBeUndefined();
     expect(await res.bytes()).toEqual(new Uint8Array(Buffer.from('é')));
+  });
+});
+
+describe('broken exchanges', () => {
+  it.each(kinds)('%s: a connection dropped before the answer rejects', async (_k, make) => {
+    server.handle(() => drop());
+    const err = await rejection(
+      make().request({ method: 'GET', url: `${server.origin}/d`, timeoutMs: 5_000 }),
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it.each(kinds)('%s: a body cut short of its Content-Length rejects', async (_k, make) => {
+    server.handle(() => wire('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'));
+    const res = await make().request({
+      method: 'GET',
+      url: `${server.origin}/cut`,
+      timeoutMs: 5_000,
+    });
+    expect(await rejection(res.bytes())).toBeInstanceOf(Error);
   });
 });
 

@@ -114,8 +114,10 @@ describe('FilePreferenceStore', () => {
       if (big !== undefined) expect(big).toBe(big[0]!.repeat(size));
       expect(await store.getString('keep')).toBe('me');
     }
-    // The dead writer's lock must not stall the next one.
+    // The dead writer's lock must not stall the next one until it ages out.
+    const started = Date.now();
     await store.setString('after', 'yes');
+    expect(Date.now() - started).toBeLessThan(5_000);
     expect(await store.getString('keep')).toBe('me');
   });
 

@@ -1,52 +1,26 @@
 /**
- * Removes script and style blocks from a page, with the result of
+ * Removes script and style blocks from a page: every match of
+ * `<script[\s\S]*?</script>`, then of `<style[\s\S]*?</style>`, both
+ * case-insensitive, becomes one space.
  *
- *   html.replace(/<script[\s\S]*?<\/script>/gi, ' ').replace(/<style[\s\S]*?<\/style>/gi, ' ')
- *
- * but in linear time. The lazy patterns retry from every unclosed opening and
- * scan to the end of the text each time, which is quadratic on a page full of
- * "<script" without a closing tag; a time-out cannot stop a synchronous regex.
- * Here, once an opening has no closing tag after it, no later one has either,
- * so the scan stops.
+ * Applied to the whole page, the lazy patterns are quadratic: from every
+ * opening that has no closing tag after it they scan to the end of the text,
+ * and half a megabyte of "<script" openings blocks the thread for seconds,
+ * which no time-out can stop. So each pattern runs only up to the end of the
+ * last closing tag. There every opening has a closing tag after it, each
+ * attempt ends at the nearest one and the text it crossed is consumed, which
+ * is linear; after it no opening can close, so nothing there would match and
+ * it is kept as it is.
  */
 
 export function stripScriptsAndStyles(html: string): string {
-  return removeBlocks(removeBlocks(html, '<script', '</script>'), '<style', '</style>');
+  const withoutScripts = removeBlocks(html, /<script[\s\S]*?<\/script>/gi, /<\/script>/gi);
+  return removeBlocks(withoutScripts, /<style[\s\S]*?<\/style>/gi, /<\/style>/gi);
 }
 
-function removeBlocks(text: string, open: string, close: string): string {
-  const parts: string[] = [];
-  let pos = 0;
-  for (;;) {
-    const start = indexOfTag(text, open, pos);
-    if (start < 0) break;
-    const end = indexOfTag(text, close, start + open.length);
-    if (end < 0) break;
-    parts.push(text.slice(pos, start), ' ');
-    pos = end + close.length;
-  }
-  if (parts.length === 0) return text;
-  parts.push(text.slice(pos));
-  return parts.join('');
-}
-
-/**
- * The first place at or after `from` where `tag` (lower case, starting with
- * "<") stands with its letters in either case. Only ASCII letters fold, as in
- * a case-insensitive regex without the u flag: "ſ" is no "s" and "K" (Kelvin)
- * no "k".
- */
-function indexOfTag(text: string, tag: string, from: number): number {
-  const last = text.length - tag.length;
-  for (let i = text.indexOf('<', from); i >= 0 && i <= last; i = text.indexOf('<', i + 1)) {
-    let k = 1;
-    for (; k < tag.length; k++) {
-      const want = tag.charCodeAt(k);
-      const got = text.charCodeAt(i + k);
-      // Setting bit 0x20 lower-cases an ASCII letter and nothing else maps onto one.
-      if (got !== want && !(want >= 0x61 && want <= 0x7a && (got | 0x20) === want)) break;
-    }
-    if (k === tag.length) return i;
-  }
-  return -1;
+function removeBlocks(text: string, block: RegExp, closing: RegExp): string {
+  let end = 0;
+  while (closing.exec(text) !== null) end = closing.lastIndex;
+  if (end === 0) return text;
+  return text.slice(0, end).replace(block, ' ') + text.slice(end);
 }

@@ -13,6 +13,7 @@ import { parseJson } from '../platform/json';
 import { platform } from '../platform/platform';
 import type { ServiceName } from '../platform/services';
 import { services } from '../platform/services';
+import { drawFrom } from '../worker/questions';
 import { browserHeaders, searchUserAgents } from './browser-headers';
 import { defaultBlockedSites, filterLinks, hostOf, resultWindow } from './link-filter';
 import { findMarginaliaLinks, findResultLinks, marginaliaPattern } from './link-patterns';
@@ -88,7 +89,7 @@ export class WebSearch {
   }
 
   static _draw<T>(list: readonly T[]): T {
-    return list[Math.min(Math.floor(this._rand() * list.length), list.length - 1)]!;
+    return drawFrom(list, this._rand);
   }
 
   /**

@@ -118,7 +118,7 @@ export class SeedWorker {
     const generation = ++this._generation;
     const stopSignal = new AbortController();
     this._stopSignal = stopSignal;
-    const live = () => this._running;
+    const live = () => this._running && this._generation === generation;
 
     await this.client.register();
     if (!live()) return;
@@ -144,7 +144,7 @@ export class SeedWorker {
   /** Switches the loop off at once, then tells the hub the node is idle. Never fails. */
   async stop(): Promise<void> {
     this._running = false;
-    //x
+    this._stopSignal.abort();
     try {
       await this.client.heartbeat(false);
     } catch {

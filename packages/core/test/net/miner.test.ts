@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../../../../testing/fake-server';
 import { delay, drop, hang, raw } from '../../../../testing/fake-server';
@@ -165,6 +167,30 @@ describe('private addresses', () => {
     expect(await Miner.fetchPages([url('/p')])).toBeUndefined();
     expect(stage.server.requests).toHaveLength(0);
     expect(stage.webClients).toEqual([true]);
+  });
+
+  it('are refused behind a redirect from a public address', async () => {
+    // 127.0.0.1 stands in for the public internet, 127.0.0.2 for the home network.
+    stage.publicAddress = (address) => address === '127.0.0.1';
+    let inward = 0;
+    const router = createServer((_req, res) => {
+      inward++;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(page('router admin'));
+    });
+    await new Promise<void>((resolve) => router.listen(0, '127.0.0.2', resolve));
+    try {
+      const routerUrl = `http://127.0.0.2:${(router.address() as AddressInfo).port}/`;
+      byPath({
+        '/public': htmlAnswer(page('public')),
+        '/bounce': raw(302, '', { Location: routerUrl }),
+      });
+      const result = await Miner.fetchPages([url('/bounce'), url('/public'), routerUrl]);
+      expect(result).toEqual({ pages: [{ url: url('/public'), html: page('public') }] });
+      expect(inward).toBe(0);
+    } finally {
+      router.closeAllConnections();
+      await new Promise((resolve) => router.close(resolve));
+    }
   });
 
   it('are fetched once the setting allows them, with a client made for it', async () => {

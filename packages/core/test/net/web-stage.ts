@@ -32,6 +32,11 @@ export interface WebStage {
   randoms: number[];
   /** The `blockPrivateNetworks` of every web client made. */
   webClients: boolean[];
+  /**
+   * Which dialled addresses a blocking client takes for public; the real rule
+   * unless a test stands some loopback address in for the public internet.
+   */
+  publicAddress: ((address: string) => boolean) | undefined;
   /** Answers the next requests in turn; any request beyond them gets 404. */
   answer(...answers: Answer[]): void;
   /** Makes every request give up after `ms` instead of its own time-out. */
@@ -59,6 +64,7 @@ export function useWebStage(): WebStage {
     stage.timeouts = [];
     stage.randoms = [];
     stage.webClients = [];
+    stage.publicAddress = undefined;
     let cap: number | undefined;
     stage.answer = (...answers) => queue.splice(0, queue.length, ...answers);
     stage.capTimeouts = (ms) => {
@@ -75,7 +81,8 @@ export function useWebStage(): WebStage {
       hub: createHubClient,
       web: (options) => {
         stage.webClients.push(options.blockPrivateNetworks);
-        return recording(createWebClient(options));
+        const allow = options.blockPrivateNetworks ? stage.publicAddress : undefined;
+        return recording(createWebClient(options, allow));
       },
     };
     installPlatform({

@@ -118,7 +118,11 @@ describe('the VaruNative message handler', () => {
     ['JSON null', 'null', HUB_PAGE],
     ['another site', '{"action":"mining","on":true}', 'https://evil.example/app'],
     ['another port of the hub host', '{"action":"mining","on":true}', 'http://192.168.0.10:9090/'],
-    ['a page with a lookalike user part', '{"action":"mining","on":true}', 'http://192.168.0.10:8080@evil.example/'],
+    [
+      'a page with a lookalike user part',
+      '{"action":"mining","on":true}',
+      'http://192.168.0.10:8080@evil.example/',
+    ],
     ['a local file', '{"action":"mining","on":true}', 'file:///sdcard/app.html'],
   ])('drops %s without touching anything', async (_name, text, url) => {
     const { bridge, prefs, log, scripts } = setup();
@@ -130,7 +134,9 @@ describe('the VaruNative message handler', () => {
 
   it('keeps the stored switch but skips the state push when the service fails to start', async () => {
     const { bridge, prefs, scripts } = setup({ startFails: true });
-    await expect(bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE)).resolves.toBeUndefined();
+    await expect(
+      bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE),
+    ).resolves.toBeUndefined();
     expect(prefs.values.get('nodeEnabled')).toBe(true);
     expect(scripts).toEqual([]);
   });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installForegroundService, type ServiceResult } from '../../src/platform/foreground-service';
+import {
+  installForegroundService,
+  type ServiceResult,
+} from '../../src/platform/foreground-service';
 import { installPlatform, platform } from '../../src/platform/platform';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import { configureServices, serviceNames } from '../../src/platform/services';
@@ -36,7 +39,11 @@ afterEach(async () => {
 
 const stored = async () => {
   const p = platform().preferences;
-  return [await p.getString('hub'), await p.getString('targetProfession'), await p.getBool('nodeEnabled')];
+  return [
+    await p.getString('hub'),
+    await p.getString('targetProfession'),
+    await p.getBool('nodeEnabled'),
+  ];
 };
 
 describe('BgService', () => {
@@ -95,17 +102,24 @@ describe('BgService', () => {
     ['permanentlyDenied', true, ['requestNotificationPermission']],
     ['granted', false, ['requestIgnoreBatteryOptimization']],
     ['denied', false, ['requestNotificationPermission', 'requestIgnoreBatteryOptimization']],
-  ] as const)('permission %s, exempt %s: asks for %j and starts anyway', async (permission, exempt, asked) => {
-    facility.permission = permission;
-    facility.exempt = exempt;
-    await BgService.init();
-    await BgService.start(hub.origin);
-    expect(facility.calls.filter((c) => c.startsWith('request'))).toEqual(asked);
-    expect(facility.running).toBe(true);
-  });
+  ] as const)(
+    'permission %s, exempt %s: asks for %j and starts anyway',
+    async (permission, exempt, asked) => {
+      facility.permission = permission;
+      facility.exempt = exempt;
+      await BgService.init();
+      await BgService.start(hub.origin);
+      expect(facility.calls.filter((c) => c.startsWith('request'))).toEqual(asked);
+      expect(facility.running).toBe(true);
+    },
+  );
 
   const refused = async (): Promise<ServiceResult> => ({ ok: false, refused: true, reason: 'no' });
-  const failed = async (): Promise<ServiceResult> => ({ ok: false, refused: false, reason: 'broke' });
+  const failed = async (): Promise<ServiceResult> => ({
+    ok: false,
+    refused: false,
+    reason: 'broke',
+  });
   const throws = async (): Promise<ServiceResult> => {
     throw new Error('native fault');
   };
@@ -116,18 +130,21 @@ describe('BgService', () => {
     ['a refused stop', 'stop', refused],
     ['a failed stop', 'stop', failed],
     ['a stop that throws', 'stop', throws],
-  ] as const)('%s never reaches the caller, and the switch is stored', async (_name, op, answer) => {
-    await BgService.init();
-    if (op === 'start') {
-      facility.startAnswer = answer;
-      await expect(BgService.start(hub.origin)).resolves.toBeUndefined();
-      expect(await stored()).toEqual([hub.origin, '', true]);
-    } else {
-      facility.stopAnswer = answer;
-      await expect(BgService.stop()).resolves.toBeUndefined();
-      expect((await stored())[2]).toBe(false);
-    }
-  });
+  ] as const)(
+    '%s never reaches the caller, and the switch is stored',
+    async (_name, op, answer) => {
+      await BgService.init();
+      if (op === 'start') {
+        facility.startAnswer = answer;
+        await expect(BgService.start(hub.origin)).resolves.toBeUndefined();
+        expect(await stored()).toEqual([hub.origin, '', true]);
+      } else {
+        facility.stopAnswer = answer;
+        await expect(BgService.stop()).resolves.toBeUndefined();
+        expect((await stored())[2]).toBe(false);
+      }
+    },
+  );
 
   it('stop of a service that does not run still switches mining off', async () => {
     await BgService.init();
@@ -137,7 +154,10 @@ describe('BgService', () => {
   });
 
   it.each([
-    ['the preference store', () => installPlatform({ http: nodeHttpFactory, preferences: brokenStore() })],
+    [
+      'the preference store',
+      () => installPlatform({ http: nodeHttpFactory, preferences: brokenStore() }),
+    ],
     [
       'the permission query',
       () => {
@@ -146,12 +166,15 @@ describe('BgService', () => {
         };
       },
     ],
-  ])('a failure of %s reaches the caller of start, and nothing is started', async (_name, breakIt) => {
-    await BgService.init();
-    breakIt();
-    await expect(BgService.start(hub.origin)).rejects.toThrow();
-    expect(facility.calls).not.toContain('startService');
-  });
+  ])(
+    'a failure of %s reaches the caller of start, and nothing is started',
+    async (_name, breakIt) => {
+      await BgService.init();
+      breakIt();
+      await expect(BgService.start(hub.origin)).rejects.toThrow();
+      expect(facility.calls).not.toContain('startService');
+    },
+  );
 });
 
 describe('BgService.autoStartIfEnabled', () => {

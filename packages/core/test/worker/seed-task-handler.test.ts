@@ -49,8 +49,9 @@ afterEach(async () => {
 
 const registrations = () => calls(hub, '/api/p2p/register').length;
 const idleHeartbeats = () =>
-  calls(hub, '/api/p2p/heartbeat').filter((r) => (bodyOf(r) as { status: string }).status === 'idle')
-    .length;
+  calls(hub, '/api/p2p/heartbeat').filter(
+    (r) => (bodyOf(r) as { status: string }).status === 'idle',
+  ).length;
 
 describe('start event', () => {
   it.each([
@@ -82,7 +83,10 @@ describe('start event', () => {
       title: 'Varu-AI contribuindo',
       text: 'gerados: 1 · área: medicina',
     });
-    expect(bodyOf(calls(hub, '/api/p2p/register')[0]!)).toEqual({ peer_id: 'mobile-1-2', kind: 'mobile' });
+    expect(bodyOf(calls(hub, '/api/p2p/register')[0]!)).toEqual({
+      peer_id: 'mobile-1-2',
+      kind: 'mobile',
+    });
 
     worker._events.publish(new WorkerEvent('medicina', 5));
     expect(facility.texts().at(-1)).toBe('gerados: 5 · área: medicina');
@@ -93,32 +97,35 @@ describe('stall watchdog', () => {
   it.each([
     ['an idle worker', idle],
     ['a worker whose registration fails', { ...idle, '/api/p2p/register': () => drop() }],
-  ])('restarts %s at the 11th repeat event at kept 0, then at every 10th', async (_name, routes) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await serve(routes);
-    await handler.onStart();
-    await until(() => registrations() === 1);
+  ])(
+    'restarts %s at the 11th repeat event at kept 0, then at every 10th',
+    async (_name, routes) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await serve(routes);
+      await handler.onStart();
+      await until(() => registrations() === 1);
 
-    handler.onRepeat();
-    expect([handler._lastKept, handler._stalls]).toEqual([0, 0]);
-    for (let i = 2; i <= 10; i++) handler.onRepeat();
-    expect(handler._stalls).toBe(9);
-    await settle();
-    expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
-    expect(facility.texts()).toEqual([]);
+      handler.onRepeat();
+      expect([handler._lastKept, handler._stalls]).toEqual([0, 0]);
+      for (let i = 2; i <= 10; i++) handler.onRepeat();
+      expect(handler._stalls).toBe(9);
+      await settle();
+      expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
+      expect(facility.texts()).toEqual([]);
 
-    handler.onRepeat();
-    expect(handler._stalls).toBe(0);
-    expect(facility.texts()).toEqual(['reconectando…']);
-    await until(() => registrations() === 2 && idleHeartbeats() === 1);
+      handler.onRepeat();
+      expect(handler._stalls).toBe(0);
+      expect(facility.texts()).toEqual(['reconectando…']);
+      await until(() => registrations() === 2 && idleHeartbeats() === 1);
 
-    for (let i = 12; i <= 20; i++) handler.onRepeat();
-    await settle();
-    expect(registrations()).toBe(2);
-    handler.onRepeat();
-    await until(() => registrations() === 3);
-    warn.mockRestore();
-  });
+      for (let i = 12; i <= 20; i++) handler.onRepeat();
+      await settle();
+      expect(registrations()).toBe(2);
+      handler.onRepeat();
+      await until(() => registrations() === 3);
+      warn.mockRestore();
+    },
+  );
 
   it('never restarts a worker whose total moves at least once in every ten events', async () => {
     await serve(idle);

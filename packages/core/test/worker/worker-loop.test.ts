@@ -227,9 +227,11 @@ describe('start and stop', () => {
   it('runs exactly one loop after stop followed at once by start', async () => {
     const { w, run } = startWorker();
     await clock.untilSleeps(1);
-    await w.stop();
-    const second = w.start();
-    running.push({ w, run: second });
+    // As a watchdog restarts a worker: stop and start in one go, before the
+    // old loop has had a chance to look at the switch.
+    const stopped = w.stop();
+    running.push({ w, run: w.start() });
+    await stopped;
     await run;
     for (let n = 2; n <= 4; n++) {
       await clock.untilSleeps(n);

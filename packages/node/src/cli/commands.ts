@@ -86,7 +86,9 @@ async function startCommand(
   await BgService.start(hub);
   const result = facility.lastResult;
   if (result === undefined || !result.ok) {
-    io.err(`varu-node: the service did not start: ${result?.ok === false ? result.reason : 'no answer'}`);
+    io.err(
+      `varu-node: the service did not start: ${result?.ok === false ? result.reason : 'no answer'}`,
+    );
     return 1;
   }
   if (!foreground) {

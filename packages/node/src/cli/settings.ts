@@ -198,7 +198,9 @@ export function readConfig(dataDir: string): ConfigFile {
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    // No folder yet, or no folder at all there: the folder check has its say later.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
     throw new UsageError(`cannot read ${file}: ${(err as Error).message}`);
   }
   let value: unknown;

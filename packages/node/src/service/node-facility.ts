@@ -27,7 +27,7 @@ import {
 
 export const LOG_FILE = 'service.log';
 const START_DEADLINE_MS = 15_000;
-/** The service gives its destroy event 8 s and exits by 10 s; this leaves room. */
+/** The service gives its destroy event 7 s and exits by 10 s; this leaves room. */
 const STOP_DEADLINE_MS = 15_000;
 const POLL_MS = 50;
 /** A log above this size is moved aside when the service starts. */

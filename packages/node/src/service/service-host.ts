@@ -19,7 +19,7 @@ import type { StatusOutput } from './status-line';
 import { writeStatus } from './status-file';
 
 /** The destroy event gets this long; the process must be gone within 10 s of the signal. */
-export const DESTROY_LIMIT_MS = 8_000;
+export const DESTROY_LIMIT_MS = 7_000;
 
 export interface ServiceHostOptions {
   readonly dataDir: string;
@@ -106,7 +106,7 @@ export class ServiceHost implements ForegroundServiceFacility {
     if (handler === undefined) throw new Error('no task handler installed');
     const lock = await acquireServiceLock(dataDir);
     if (!lock.acquired) {
-      await report({ kind: "refused", holder: lock.holder });
+      await report({ kind: 'refused', holder: lock.holder });
       return EXIT_ALREADY_RUNNING;
     }
     const onSignal = () => this._requestStop();
@@ -116,7 +116,7 @@ export class ServiceHost implements ForegroundServiceFacility {
     try {
       this._running = true;
       this._show();
-      await report({ kind: "running", pid: process.pid });
+      await report({ kind: 'running', pid: process.pid });
       try {
         await handler.onStart();
         this._opts.afterStart?.(handler);

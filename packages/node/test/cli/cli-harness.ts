@@ -6,7 +6,7 @@
 import { serviceNames } from '@varu/core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,9 @@ import { isProcessAlive } from '../../src/service/process-alive';
 
 export const BIN = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const preload = pathToFileURL(fileURLToPath(new URL('./loopback-preload.ts', import.meta.url))).href;
+const preload = pathToFileURL(
+  fileURLToPath(new URL('./loopback-preload.ts', import.meta.url)),
+).href;
 
 export interface CliResult {
   readonly code: number | null;
@@ -49,12 +51,15 @@ export function sandbox(servicesAt: string): Sandbox {
   };
   for (const name of serviceNames) env[serviceEnvName(name)] = servicesAt;
   const children: ChildProcess[] = [];
+  const errors: string[] = [];
   const spawnCli = (args: readonly string[], extra: Record<string, string> = {}) => {
     const child = spawn(process.execPath, [BIN, ...args], {
       env: { ...env, ...extra },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
+    // Always drained, so that a chatty process never blocks on a full pipe.
+    child.stderr!.on('data', (c: Buffer) => errors.push(c.toString()));
     return child;
   };
   return {
@@ -75,7 +80,12 @@ export function sandbox(servicesAt: string): Sandbox {
       const service = readLockHolder(dataDir);
       if (service !== undefined && isProcessAlive(service)) process.kill(service, 'SIGKILL');
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      const log = join(dataDir, 'service.log');
+      const output = errors.join('') + (existsSync(log) ? readFileSync(log, 'utf8') : '');
       rmSync(home, { recursive: true, force: true });
+      if (output.includes('NON-LOOPBACK')) {
+        throw new Error(`the node tried to leave loopback:\n${output}`);
+      }
     },
   };
 }

@@ -2,13 +2,23 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hang, json, raw } from '../../../../testing/fake-server';
-import { bodyOf, calls, startHub, type FakeHub, type HubRoutes } from '../../../../testing/stand-ins';
+import {
+  bodyOf,
+  calls,
+  startHub,
+  startPageSite,
+  startSearchEngines,
+  type FakeHub,
+  type HubRoutes,
+} from '../../../../testing/stand-ins';
 import { readLockHolder } from '../../src/service/lock';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { sandbox, until, type Sandbox } from './cli-harness';
 
 let hub: FakeHub;
 let box: Sandbox;
+/** More stand-ins a test started, closed after it. */
+let extras: { close(): Promise<void> }[] = [];
 
 /** Goals never answer and no profession is targeted: the worker registers and idles. */
 const idle: HubRoutes = { '/api/p2p/goals': () => raw(404, '') };
@@ -21,18 +31,24 @@ async function setUp(routes: HubRoutes = idle): Promise<void> {
 afterEach(async () => {
   await box.cleanup();
   await hub.close();
+  await Promise.all(extras.splice(0).map((x) => x.close()));
 });
 
 const lockFile = () => join(box.dataDir, 'service.lock');
 const heartbeats = (status: string) =>
-  calls(hub, '/api/p2p/heartbeat').filter((r) => (bodyOf(r) as { status: string }).status === status);
+  calls(hub, '/api/p2p/heartbeat').filter(
+    (r) => (bodyOf(r) as { status: string }).status === status,
+  );
 
 describe('varu-node start, status, stop', () => {
   beforeEach(() => setUp());
 
   it('runs the service in the background until stopped, refusing a second start', async () => {
     const started = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
-    expect(started).toMatchObject({ code: 0, stdout: expect.stringMatching(/^running \(pid \d+\)/) });
+    expect(started).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/^running \(pid \d+\)/),
+    });
     const pid = readLockHolder(box.dataDir)!;
     expect(isProcessAlive(pid)).toBe(true);
 
@@ -44,7 +60,10 @@ describe('varu-node start, status, stop', () => {
     await until(() => calls(hub, '/api/p2p/register').length === 1);
     const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
     expect(prefs).toMatchObject({ hub: hub.origin, targetProfession: '', nodeEnabled: true });
-    expect(bodyOf(calls(hub, '/api/p2p/register')[0]!)).toEqual({ peer_id: prefs.deviceId, kind: 'mobile' });
+    expect(bodyOf(calls(hub, '/api/p2p/register')[0]!)).toEqual({
+      peer_id: prefs.deviceId,
+      kind: 'mobile',
+    });
 
     const second = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
     expect(second.code).toBe(1);
@@ -56,7 +75,9 @@ describe('varu-node start, status, stop', () => {
     expect(heartbeats('idle')).toHaveLength(1);
     expect(isProcessAlive(pid)).toBe(false);
     expect(existsSync(lockFile())).toBe(false);
-    expect(JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8')).nodeEnabled).toBe(false);
+    expect(
+      JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8')).nodeEnabled,
+    ).toBe(false);
 
     const after = await box.run(['status', '--data-dir', box.dataDir]);
     expect(after).toMatchObject({ code: 3, stdout: 'stopped\n' });
@@ -66,12 +87,16 @@ describe('varu-node start, status, stop', () => {
 
   it('a service killed outright leaves a stale lock that the next start clears', async () => {
     await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    await until(() => calls(hub, '/api/p2p/register').length === 1);
     const killed = readLockHolder(box.dataDir)!;
     process.kill(killed, 'SIGKILL');
     await until(() => !isProcessAlive(killed));
 
     const status = await box.run(['status', '--data-dir', box.dataDir]);
-    expect(status).toMatchObject({ code: 3, stdout: `stopped (stale lock of pid ${killed}, cleared by the next start)\n` });
+    expect(status).toMatchObject({
+      code: 3,
+      stdout: `stopped (stale lock of pid ${killed}, cleared by the next start)\n`,
+    });
 
     // No hub flag: the one stored by the last start serves.
     const restarted = await box.run(['start', '--data-dir', box.dataDir]);
@@ -89,25 +114,39 @@ describe('varu-node run', () => {
     ['SIGINT to the service', 'service', 'SIGINT', idle],
     ['SIGTERM to the command', 'command', 'SIGTERM', idle],
     // The idle heartbeat has no time-out of its own; the service must not wait for it forever.
-    ['SIGTERM while the hub never answers the heartbeat', 'service', 'SIGTERM', { ...idle, '/api/p2p/heartbeat': () => hang() }],
-  ] as const)('%s: the service stops, tells the hub, and exits 0 within 10 s', async (_name, target, signal, routes) => {
-    await setUp(routes);
-    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir]);
-    let stdout = '';
-    cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
-    const exited = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
-    await until(() => stdout.includes('gerando dados no tempo ocioso…') && calls(hub, '/api/p2p/register').length === 1);
-    const service = readLockHolder(box.dataDir)!;
-    expect(service).not.toBe(cli.pid);
+    [
+      'SIGTERM while the hub never answers the heartbeat',
+      'service',
+      'SIGTERM',
+      { ...idle, '/api/p2p/heartbeat': () => hang() },
+    ],
+  ] as const)(
+    '%s: the service stops, tells the hub, and exits 0 within 10 s',
+    async (_name, target, signal, routes) => {
+      await setUp(routes);
+      const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir]);
+      let stdout = '';
+      cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+      const exited = new Promise<number | null>((resolve) =>
+        cli.once('exit', (code) => resolve(code)),
+      );
+      await until(
+        () =>
+          stdout.includes('gerando dados no tempo ocioso…') &&
+          calls(hub, '/api/p2p/register').length === 1,
+      );
+      const service = readLockHolder(box.dataDir)!;
+      expect(service).not.toBe(cli.pid);
 
-    const signalledAt = Date.now();
-    process.kill(target === 'service' ? service : cli.pid!, signal);
-    expect(await exited).toBe(0);
-    expect(Date.now() - signalledAt).toBeLessThan(10_000);
-    expect(heartbeats('idle')).toHaveLength(1);
-    expect(isProcessAlive(service)).toBe(false);
-    expect(existsSync(lockFile())).toBe(false);
-  });
+      const signalledAt = Date.now();
+      process.kill(target === 'service' ? service : cli.pid!, signal);
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalledAt).toBeLessThan(10_000);
+      expect(heartbeats('idle')).toHaveLength(1);
+      expect(isProcessAlive(service)).toBe(false);
+      expect(existsSync(lockFile())).toBe(false);
+    },
+  );
 
   it('prints one line per update off a terminal, and one per cycle with --verbose', async () => {
     // Work for "medicina", no hub question and no topics: every cycle hands a
@@ -122,13 +161,49 @@ describe('varu-node run', () => {
     const lines = stdout.split('\n');
     expect(lines.slice(0, 3)).toEqual([
       'Varu-AI contribuindo — gerando dados no tempo ocioso…',
-      'cycle medicina · no source · collected · kept 1',
       'Varu-AI contribuindo — gerados: 1 · área: medicina',
+      'cycle medicina · no source · collected · kept 1',
     ]);
     expect(stdout).not.toContain('\r');
   });
 });
 
+describe('the whole node on loopback stand-ins', () => {
+  it.each([
+    ['with', ['--allow-private-networks'], 'accepted'],
+    ['without', [], 'no-pages'],
+  ])(
+    '%s --allow-private-networks, result pages on private addresses are fetched or refused',
+    async (_name, flags, ending) => {
+      const sites = await Promise.all([1, 2, 3, 4].map((n) => startPageSite(n)));
+      const engines = await startSearchEngines({ bing: () => sites.map((s) => `${s.origin}/p`) });
+      extras = [...sites, engines];
+      // Work for "medicina", a hub question, the web search in the rotation, every link kept.
+      hub = await startHub();
+      box = sandbox(engines.origin);
+      const cli = box.spawn([
+        'run',
+        '--hub',
+        hub.origin,
+        '--data-dir',
+        box.dataDir,
+        '--verbose',
+        ...flags,
+      ]);
+      let stdout = '';
+      cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+      await until(() => stdout.includes('cycle medicina · bing_rss'));
+      cli.kill('SIGTERM');
+      await once(cli);
+      expect(stdout).toContain(`cycle medicina · bing_rss · ${ending} · kept`);
+      const fetched = sites.reduce((n, s) => n + s.hits.length, 0);
+      expect(fetched > 0).toBe(ending === 'accepted');
+    },
+  );
+});
+
 function once(child: import('node:child_process').ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  return new Promise((resolve) =>
+    child.exitCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 }

@@ -92,15 +92,17 @@ describe('every source', () => {
     ['doaj', doaj, [`/doaj/api/search/articles/${ENCODED}?pageSize=4`], [15_000], []],
   ])(
     '%s sends one encoded query value with the browser headers and its own time-out',
-    async (_name, adapter, wanted, timeoutsMs, answers) => {
+    async (name, adapter, wanted, timeoutsMs, answers) => {
       stage.answer(...answers, raw(500, 'fim'));
-      expect(await adapter(stage.net, QUESTION)).toEqual(_name === 'wikipedia' ? undefined : []);
+      expect(await adapter(stage.net, QUESTION)).toEqual(name === 'wikipedia' ? undefined : []);
       expect(stage.server.requests.map((r) => r.target)).toEqual(wanted);
       expect(stage.timeouts).toEqual(timeoutsMs);
       for (const req of stage.server.requests) {
         expect(req.method).toBe('GET');
         const names = new Set(Object.keys(HEADERS));
-      expect(req.rawHeaders.filter(([name]) => names.has(name))).toEqual(Object.entries(HEADERS));
+        expect(req.rawHeaders.filter(([header]) => names.has(header))).toEqual(
+          Object.entries(HEADERS),
+        );
       }
     },
   );
@@ -151,7 +153,7 @@ describe('answers', () => {
     ['a dropped connection', drop(), undefined],
     [
       'no answer within the time-out',
-      delay(2_000, raw(200, utf8, { 'Content-Type': 'application/json' })),
+      delay(1_000, raw(200, utf8, { 'Content-Type': 'application/json' })),
       undefined,
     ],
   ])('%s', async (_name, answer, text) => {

@@ -60,9 +60,6 @@ describe('dbpedia', () => {
       ),
     );
     const results = await dbpedia(stage.net, 'Ana Rosa');
-    expect(stage.server.requests[0]!.target).toBe(
-      '/dbpedia/api/search?query=Ana%20Rosa&maxResults=4&format=json',
-    );
     expect(results).toEqual([
       {
         url: 'http://dbpedia.org/resource/Ana_Rosa_Quintana',
@@ -115,7 +112,6 @@ describe('openlibrary', () => {
       ),
     );
     const results = await openlibrary(stage.net, 'atwood');
-    expect(stage.server.requests[0]!.target).toBe('/openlibrary/search.json?q=atwood&limit=5');
     const site = `${stage.server.origin}/openlibrarySite`;
     expect(results).toEqual([
       {

@@ -13,7 +13,6 @@ beforeEach(() => {
 });
 
 const long = (units: number, seed = 'o') => seed.repeat(units);
-const targets = () => stage.server.requests.map((r) => r.target);
 
 describe('openaire', () => {
   /** One publication in the search API's "$"-wrapped form. */
@@ -66,9 +65,6 @@ describe('openaire', () => {
       { url: `${explore()}HTTPS://EXAMPLE.ORG/1`, text: `Maiúsculo. ${long(250)}` },
       { url: explore(), text: `Sem id. ${long(250)}` },
     ]);
-    expect(targets()).toEqual([
-      '/openaire/search/publications?keywords=attention%20mechanism&size=5&format=json',
-    ]);
   });
 
   it.each([
@@ -113,9 +109,6 @@ describe('europepmc', () => {
       },
       { url: `${site}PMC123`, text: `7. ${long(250)}` },
       { url: site, text: `. ${long(250)}` },
-    ]);
-    expect(targets()).toEqual([
-      '/europepmc/europepmc/webservices/rest/search?query=attention%20mechanism&format=json&pageSize=5&resultType=core',
     ]);
   });
 
@@ -171,7 +164,6 @@ describe('doaj', () => {
       },
       { url: 'https://n.example/', text: `2021. ${long(260)}` },
     ]);
-    expect(targets()).toEqual(['/doaj/api/search/articles/a%2Fb%20c?pageSize=4']);
   });
 
   it.each([

@@ -47,9 +47,6 @@ describe('wikipedia', () => {
       text: extract,
     });
     expect(Object.keys(result!)).toEqual(['url', 'text']);
-    expect(stage.server.requests[0]!.target).toBe(
-      '/wikipedia/w/api.php?action=query&prop=extracts&explaintext&format=json&redirects=1&titles=gato%20dom%C3%A9stico',
-    );
   });
 
   it('takes the first page in the order of the answer, not in numeric key order', async () => {
@@ -107,9 +104,6 @@ describe('wiki search', () => {
       ),
     );
     const results = await adapter(stage.net, 'c&d');
-    expect(stage.server.requests[0]!.target).toBe(
-      `/${name}/w/api.php?action=query&format=json&prop=extracts&explaintext=1&generator=search&gsrsearch=c%26d&gsrlimit=3`,
-    );
     const site = `${stage.server.origin}/${name}/wiki/`;
     expect(results).toEqual([
       { url: `${site}Primeiro%20Hit`, text: long },

@@ -1,0 +1,149 @@
+import { serviceOptions, type ServiceTaskHandler } from '@varu/core';
+import type { Notification } from '@notifee/react-native';
+import { NotifeeForegroundService } from '../src/platform/notifee-service';
+import type { VaruServiceNative } from '../src/platform/native-service';
+
+/** notifee as the service sees it: a foreground notification runs the registered runner. */
+function fakeNotifee() {
+  const shown: Notification[] = [];
+  const channels: unknown[] = [];
+  let runner: (() => Promise<void>) | undefined;
+  let runs = 0;
+  const api = {
+    createChannel: async (c: unknown) => void channels.push(c) ?? 'id',
+    displayNotification: async (n: Notification) => {
+      shown.push(n);
+      if (n.android?.asForegroundService && runs === 0) {
+        runs++;
+        void runner!().then(() => (runs = 0));
+      }
+      return n.id!;
+    },
+    stopForegroundService: async () => {},
+    getNotificationSettings: async () => ({ authorizationStatus: 0 }),
+    requestPermission: async () => ({ authorizationStatus: 1 }),
+    isBatteryOptimizationEnabled: async () => true,
+    openBatteryOptimizationSettings: async () => {},
+  };
+  return { api, shown, channels, register: (r: () => Promise<void>) => (runner = r) };
+}
+
+function nativeLog() {
+  const calls: string[] = [];
+  const native: VaruServiceNative = {
+    configure: async (...a) => void calls.push(`configure ${a.join(',')}`),
+    setRunning: async (r) => void calls.push(`running ${r}`),
+    acquireLocks: async (w, f) => void calls.push(`locks ${w},${f}`),
+    releaseLocks: async () => void calls.push('release'),
+    resolveFileChooser: () => {},
+  };
+  return { native, calls };
+}
+
+function handlerLog() {
+  const events: string[] = [];
+  const handler: ServiceTaskHandler = {
+    onStart: async () => void events.push('start'),
+    onRepeat: () => void events.push('repeat'),
+    onDestroy: async () => void events.push('destroy'),
+  };
+  return { handler, events };
+}
+
+function setup() {
+  const n = fakeNotifee();
+  const { native, calls } = nativeLog();
+  const facility = new NotifeeForegroundService(n.api as never, native);
+  n.register(facility.runner);
+  const { handler, events } = handlerLog();
+  const start = {
+    notificationTitle: 'Varu-AI contribuindo',
+    notificationText: 'gerando dados no tempo ocioso…',
+    entryPoint: () => facility.setTaskHandler(handler),
+  };
+  return { facility, n, calls, events, start };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('refuses to start before its options are set, and while it runs', async () => {
+  const { facility, start } = setup();
+  expect(await facility.startService(start)).toMatchObject({ ok: false, refused: true });
+  await facility.setOptions(serviceOptions);
+  expect(await facility.startService(start)).toEqual({ ok: true });
+  expect(await facility.startService(start)).toMatchObject({ ok: false, refused: true });
+});
+
+test('creates the quiet channel and keeps the task settings natively', async () => {
+  const { facility, n, calls } = setup();
+  await facility.setOptions(serviceOptions);
+  expect(n.channels).toEqual([
+    {
+      id: 'varu_ai_no',
+      name: 'Varu-AI · nó da rede',
+      importance: 2,
+      visibility: 1,
+      vibration: false,
+      badge: false,
+    },
+  ]);
+  expect(calls).toEqual(['configure true,true,true']);
+});
+
+test('runs the entry point, the start event and a repeat event every 30 s, with locks held', async () => {
+  const { facility, n, calls, events, start } = setup();
+  await facility.setOptions(serviceOptions);
+  await facility.startService(start);
+  expect(await facility.isRunningService()).toBe(true);
+  expect(n.shown[0]).toMatchObject({
+    title: 'Varu-AI contribuindo',
+    body: 'gerando dados no tempo ocioso…',
+    android: { channelId: 'varu_ai_no', asForegroundService: true },
+  });
+  expect(calls).toContain('locks true,true');
+  await jest.advanceTimersByTimeAsync(29_999);
+  expect(events).toEqual(['start']);
+  await jest.advanceTimersByTimeAsync(30_001);
+  expect(events).toEqual(['start', 'repeat', 'repeat']);
+});
+
+test('stopping waits for the destroy event, releases the locks and stops the repeats', async () => {
+  const { facility, calls, events, start } = setup();
+  await facility.setOptions(serviceOptions);
+  await facility.startService(start);
+  expect(await facility.stopService()).toEqual({ ok: true });
+  expect(events).toEqual(['start', 'destroy']);
+  expect(calls.slice(-2)).toEqual(['release', 'running false']);
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(events).toEqual(['start', 'destroy']);
+  expect(await facility.stopService()).toMatchObject({ ok: false, refused: true });
+});
+
+test('updates the notification only while running, without throwing', async () => {
+  const { facility, n, start } = setup();
+  await facility.setOptions(serviceOptions);
+  const update = { title: 'Varu-AI contribuindo', text: 'gerados: 5 · área: medicina' };
+  expect(await facility.updateService(update)).toMatchObject({ ok: false });
+  await facility.startService(start);
+  expect(await facility.updateService(update)).toEqual({ ok: true });
+  expect(n.shown.at(-1)).toMatchObject({ body: 'gerados: 5 · área: medicina' });
+});
+
+test('a runner that never reports running is a failure, not a hang', async () => {
+  const { start } = setup();
+  const never = new NotifeeForegroundService(
+    { ...fakeNotifee().api, displayNotification: async () => 'id' } as never,
+    nativeLog().native,
+  );
+  await never.setOptions(serviceOptions);
+  const result = never.startService(start);
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(await result).toMatchObject({ ok: false, refused: false });
+});
+
+test('reads the battery exemption and the notification permission', async () => {
+  const { facility } = setup();
+  expect(await facility.isIgnoringBatteryOptimizations()).toBe(false);
+  expect(await facility.checkNotificationPermission()).toBe('denied');
+});

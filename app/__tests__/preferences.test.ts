@@ -1,0 +1,33 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { asyncStoragePreferences } from '../src/platform/async-storage-preferences';
+
+const prefs = asyncStoragePreferences();
+beforeEach(() => AsyncStorage.clear());
+
+test('texts and booleans come back as written, and never as each other', async () => {
+  await prefs.setString('hub_url', 'http://10.0.0.2:8080/');
+  await prefs.setString('hub', '');
+  await prefs.setString('deviceId', 'true');
+  await prefs.setBool('nodeEnabled', false);
+  expect(
+    await Promise.all([
+      prefs.getString('hub_url'),
+      prefs.getString('hub'),
+      prefs.getString('deviceId'),
+      prefs.getBool('deviceId'),
+      prefs.getBool('nodeEnabled'),
+      prefs.getString('nodeEnabled'),
+      prefs.getBool('missing'),
+    ]),
+  ).toEqual(['http://10.0.0.2:8080/', '', 'true', undefined, false, undefined, undefined]);
+});
+
+test('a removed key and a value not written by the store read as absent', async () => {
+  await prefs.setBool('nodeEnabled', true);
+  await prefs.remove('nodeEnabled');
+  await AsyncStorage.setItem('hub', 'not json');
+  expect([await prefs.getBool('nodeEnabled'), await prefs.getString('hub')]).toEqual([
+    undefined,
+    undefined,
+  ]);
+});

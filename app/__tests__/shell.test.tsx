@@ -1,0 +1,225 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { BackHandler } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { installFakes } from '../jest/fakes';
+import { webViewRecord } from '../jest/webview-mock';
+import { AppShell } from '../src/shell/AppShell';
+
+const HINT = 'Verifique a internet — ou ajuste o endereço se o servidor mudou.';
+const props = () => webViewRecord.props as Record<string, (e?: unknown) => void> & {
+  source?: { uri: string };
+};
+const step = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+const page = (url: string) => ({ nativeEvent: { url } });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  webViewRecord.reset();
+});
+afterEach(() => jest.useRealTimers());
+
+function renderShell() {
+  return render(
+    <PaperProvider>
+      <AppShell />
+    </PaperProvider>,
+  );
+}
+
+describe('no hub answering', () => {
+  async function failedShell() {
+    const fakes = installFakes(() => 500);
+    renderShell();
+    await step(0);
+    expect(screen.getByTestId('shell-progress')).toBeTruthy();
+    await step(3_000);
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    await step(3_000);
+    return fakes;
+  }
+
+  test('the error panel follows the third pass and names the current hub', async () => {
+    const { hubs } = await failedShell();
+    expect(hubs.requests).toHaveLength(9);
+    expect(screen.getByText('📡')).toBeTruthy();
+    expect(screen.getByText('Não consegui falar com o servidor')).toBeTruthy();
+    expect(screen.getByText(`${HINT}\nhttps://hub.test`)).toBeTruthy();
+    expect(screen.queryByTestId('shell-progress')).toBeNull();
+  });
+
+  test('"tentar de novo" starts a new discovery', async () => {
+    const { hubs } = await failedShell();
+    fireEvent.press(screen.getByText('tentar de novo'));
+    await step(0);
+    expect(hubs.requests).toHaveLength(12);
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    expect(screen.getByTestId('shell-progress')).toBeTruthy();
+  });
+
+  test('"salvar" stores and loads the trimmed address; the next page start clears the panel', async () => {
+    const { prefs } = await failedShell();
+    fireEvent.press(screen.getByText('mudar endereço'));
+    expect(screen.getByText('Endereço do servidor')).toBeTruthy();
+    expect(screen.getByTestId('address-field').props.value).toBe('https://hub.test');
+    fireEvent.changeText(screen.getByTestId('address-field'), '  http://10.1.1.1:7000/ ');
+    fireEvent.press(screen.getByText('salvar'));
+    await step(0);
+    expect(screen.queryByText('Endereço do servidor')).toBeNull();
+    expect(prefs.values.get('hub_url')).toBe('http://10.1.1.1:7000/');
+    expect(props().source).toEqual({ uri: 'http://10.1.1.1:7000/app' });
+    expect(screen.getByText(`${HINT}\nhttp://10.1.1.1:7000/`)).toBeTruthy();
+    act(() => props().onLoadStart!());
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+  });
+
+  test.each([
+    ['cancelar', undefined],
+    ['salvar', '   '],
+  ])('"%s" with %j changes nothing', async (button, typed) => {
+    const { prefs } = await failedShell();
+    fireEvent.press(screen.getByText('mudar endereço'));
+    if (typed !== undefined) fireEvent.changeText(screen.getByTestId('address-field'), typed);
+    fireEvent.press(screen.getByText(button));
+    await step(0);
+    expect(screen.queryByText('Endereço do servidor')).toBeNull();
+    expect(prefs.values.has('hub_url')).toBe(false);
+    expect(props().source).toBeUndefined();
+    expect(screen.getByText(`${HINT}\nhttps://hub.test`)).toBeTruthy();
+  });
+});
+
+describe('the page bridge', () => {
+  async function shellOnHubPage() {
+    const fakes = installFakes((url) => (url.startsWith('https://hub.test/') ? 200 : 500));
+    renderShell();
+    await step(0);
+    expect(props().source).toEqual({ uri: 'https://hub.test/app' });
+    act(() => props().onLoadStart!());
+    props().onLoad!(page('https://hub.test/app'));
+    await step(0);
+    return fakes;
+  }
+  const send = async (data: string) => {
+    props().onMessage!({ nativeEvent: { data, url: 'https://hub.test/app' } });
+    await step(0);
+  };
+
+  test('defines VaruNative before content and keeps debugging off', async () => {
+    await shellOnHubPage();
+    expect(props().injectedJavaScriptBeforeContentLoaded).toContain('window.VaruNative=');
+    expect(props().javaScriptEnabled).toBe(true);
+    expect(props().webviewDebuggingEnabled).toBe(false);
+    const sent: string[] = [];
+    const win: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (m: string) => sent.push(m) },
+    };
+    // eslint-disable-next-line no-new-func
+    new Function('window', props().injectedJavaScriptBeforeContentLoaded as unknown as string)(win);
+    (win.VaruNative as { postMessage(m: string): void }).postMessage('{"action":"mining"}');
+    expect(sent).toEqual(['{"action":"mining"}']);
+  });
+
+  test('writes the identity into each loaded page, pushes the state and hides the indicator', async () => {
+    const { prefs } = await shellOnHubPage();
+    const id = prefs.values.get('deviceId') as string;
+    expect(id).toMatch(/^mobile-\d+-\d+$/);
+    expect(webViewRecord.scripts[0]).toContain(`localStorage.setItem('varu_peer_id','${id}')`);
+    expect(webViewRecord.scripts[1]).toContain('window.__varuMining=false;');
+    expect(screen.queryByTestId('shell-progress')).toBeNull();
+  });
+
+  test('{"action":"mining","on":true} stores on, asks for permissions, starts the service, pushes true', async () => {
+    const { prefs, service } = await shellOnHubPage();
+    webViewRecord.scripts = [];
+    await send('{"action":"mining","on":true}');
+    expect(prefs.values.get('nodeEnabled')).toBe(true);
+    expect(prefs.values.get('hub')).toBe('https://hub.test');
+    expect(service.calls).toContain('requestNotificationPermission');
+    expect(service.calls.at(-1)).toBe('start');
+    expect(webViewRecord.scripts.map(stripInjected)).toEqual([
+      'window.__varuMining=true;if(window.__varuOnMining)window.__varuOnMining(true);',
+    ]);
+  });
+
+  test.each([['{"action":"mining","on":"true"}'], ['{"action":"mining"}']])(
+    '%s switches mining off',
+    async (message) => {
+      const { prefs, service } = await shellOnHubPage();
+      await send(message);
+      expect(prefs.values.get('nodeEnabled')).toBe(false);
+      expect(service.calls.at(-1)).toBe('stop');
+    },
+  );
+
+  test.each([['[1,2]'], ['not json'], ['{"action":"other","on":true}']])(
+    '%s changes nothing',
+    async (message) => {
+      const { prefs, service } = await shellOnHubPage();
+      const calls = service.calls.length;
+      webViewRecord.scripts = [];
+      await send(message);
+      expect(prefs.values.has('nodeEnabled')).toBe(false);
+      expect(service.calls).toHaveLength(calls);
+      expect(webViewRecord.scripts).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['without __varuOnMining', false],
+    ['with __varuOnMining', true],
+  ])('the state script runs in a page %s', async (_name, listens) => {
+    await shellOnHubPage();
+    const win: { __varuMining?: boolean; __varuOnMining?: (on: boolean) => void } = {};
+    const heard: boolean[] = [];
+    if (listens) win.__varuOnMining = (on) => heard.push(on);
+    // eslint-disable-next-line no-new-func
+    new Function('window', webViewRecord.scripts[1]!)(win);
+    expect(win.__varuMining).toBe(false);
+    expect(heard).toEqual(listens ? [false] : []);
+  });
+});
+
+test.each([
+  ['never switched', undefined, ['start']],
+  ['switched off by the page', false, []],
+])('mining %s (stored %j): the automatic start 1200 ms after the first discovery', async (_n, stored, starts) => {
+  const { prefs, service } = installFakes((url) => (url.startsWith('https://hub.test/') ? 200 : 500));
+  if (stored !== undefined) prefs.values.set('nodeEnabled', stored);
+  renderShell();
+  await step(1_199);
+  expect(service.calls.filter((c) => c === 'start')).toEqual([]);
+  await step(1);
+  expect(service.calls.filter((c) => c === 'start')).toEqual(starts);
+  if (starts.length > 0) expect(prefs.values.get('hub')).toBe('https://hub.test');
+});
+
+test('the back action goes back in the history, else closes the app', async () => {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const add = jest
+    .spyOn(BackHandler, 'addEventListener')
+    .mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => {} };
+    });
+  const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  installFakes();
+  renderShell();
+  await step(0);
+  const back = handlers.at(-1)!;
+  act(() => props().onNavigationStateChange!({ canGoBack: true }));
+  expect(back()).toBe(true);
+  expect([webViewRecord.backs, exit.mock.calls.length]).toEqual([1, 0]);
+  act(() => props().onNavigationStateChange!({ canGoBack: false }));
+  expect(back()).toBe(true);
+  expect([webViewRecord.backs, exit.mock.calls.length]).toEqual([1, 1]);
+  add.mockRestore();
+  exit.mockRestore();
+});
+
+function stripInjected(script: string): string {
+  return script.replace(/\ntrue;$/, '');
+}

@@ -1,0 +1,185 @@
+import { BlockedAddressError, HttpTimeoutError, decodeUtf8Lossy } from '@varu/core';
+import { xhrHttpFactory } from '../src/platform/xhr-http';
+import { isNonPublicHost } from '../src/platform/blocked-address';
+
+/**
+ * React Native's XMLHttpRequest as this client sees it: headers first
+ * (readyState 2), then, for text with listeners, the growing responseText
+ * (readyState 3), then done (4). The test pushes each stage.
+ */
+class ScriptedXhr {
+  static last: ScriptedXhr;
+  readyState = 0;
+  status = 0;
+  responseURL = '';
+  responseType = '';
+  responseText = '';
+  response: unknown = null;
+  aborted = false;
+  sent: { method: string; url: string; headers: [string, string][]; body: unknown } = {
+    method: '',
+    url: '',
+    headers: [],
+    body: null,
+  };
+  onreadystatechange: (() => void) | null = null;
+  onprogress: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor() {
+    ScriptedXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.sent.method = method;
+    this.sent.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.sent.headers.push([name, value]);
+  }
+  send(body: unknown) {
+    this.sent.body = body;
+  }
+  abort() {
+    this.aborted = true;
+  }
+  getAllResponseHeaders() {
+    return 'Content-Type: text/html; charset=utf-8\r\nX-Two: a\r\n';
+  }
+  headers(status: number, url = this.sent.url) {
+    this.status = status;
+    this.responseURL = url;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  text(more: string) {
+    this.responseText += more;
+    this.readyState = 3;
+    this.onreadystatechange?.();
+  }
+  done(response?: ArrayBuffer) {
+    if (response) this.response = response;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+  }
+}
+
+const factory = xhrHttpFactory(ScriptedXhr as unknown as typeof XMLHttpRequest);
+const tick = () => new Promise((r) => setImmediate(r));
+
+test('a hub call sends exactly its request and reads the body as exact bytes', async () => {
+  const pending = factory.hub().request({
+    method: 'POST',
+    url: 'http://127.0.0.1:9/api/p2p/register',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"peer_id":"x"}',
+  });
+  const xhr = ScriptedXhr.last;
+  expect(xhr.responseType).toBe('arraybuffer');
+  xhr.headers(200);
+  const res = await pending;
+  expect([res.status, res.headers.get('content-type'), res.headers.get('X-TWO')]).toEqual([
+    200,
+    'text/html; charset=utf-8',
+    'a',
+  ]);
+  xhr.done(Uint8Array.from([0xe9, 0x00, 0xff]).buffer);
+  expect(Array.from(await res.bytes())).toEqual([0xe9, 0x00, 0xff]);
+  expect(xhr.sent).toEqual({
+    method: 'POST',
+    url: 'http://127.0.0.1:9/api/p2p/register',
+    headers: [['Content-Type', 'application/json']],
+    body: '{"peer_id":"x"}',
+  });
+});
+
+test('a web body arrives piece by piece and stops when the reader leaves', async () => {
+  const pending = factory.web({ blockPrivateNetworks: true }).request({
+    method: 'GET',
+    url: 'https://example.org/page',
+  });
+  const xhr = ScriptedXhr.last;
+  expect(xhr.responseType).toBe('text');
+  xhr.headers(200, 'https://example.org/final');
+  const res = await pending;
+  expect(res.url).toBe('https://example.org/final');
+  const pieces: string[] = [];
+  const reading = (async () => {
+    for await (const piece of res.body()) {
+      pieces.push(decodeUtf8Lossy(piece));
+      if (pieces.length === 2) break;
+    }
+  })();
+  xhr.text('olá ');
+  await tick();
+  xhr.text('mundo');
+  await reading;
+  expect(pieces).toEqual(['olá ', 'mundo']);
+  expect(xhr.aborted).toBe(true);
+});
+
+test('the time-out bounds the body too, and its timer goes with the exchange', async () => {
+  jest.useFakeTimers();
+  try {
+    const pending = factory.web({ blockPrivateNetworks: false }).request({
+      method: 'GET',
+      url: 'https://example.org/slow',
+      timeoutMs: 8_000,
+    });
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const res = await pending;
+    const body = res.bytes();
+    xhr.text('partial');
+    jest.advanceTimersByTime(8_000);
+    await expect(body).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(xhr.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('an abort before the headers rejects with its reason', async () => {
+  const ctrl = new AbortController();
+  const pending = factory.hub().request({ method: 'GET', url: 'http://h/x', signal: ctrl.signal });
+  const reason = new Error('gone');
+  ctrl.abort(reason);
+  await expect(pending).rejects.toBe(reason);
+  expect(ScriptedXhr.last.aborted).toBe(true);
+});
+
+test('a web client that blocks private networks refuses them, redirects included', async () => {
+  const web = factory.web({ blockPrivateNetworks: true });
+  await expect(web.request({ method: 'GET', url: 'http://192.168.1.1/' })).rejects.toBeInstanceOf(
+    BlockedAddressError,
+  );
+  const pending = web.request({ method: 'GET', url: 'https://example.org/' });
+  ScriptedXhr.last.headers(200, 'http://127.0.0.1:8080/admin');
+  await expect(pending).rejects.toBeInstanceOf(BlockedAddressError);
+  expect(ScriptedXhr.last.aborted).toBe(true);
+});
+
+test.each([
+  ['http://127.0.0.1/', true],
+  ['http://10.1.2.3:80/', true],
+  ['http://172.16.0.1/', true],
+  ['http://172.32.0.1/', false],
+  ['http://192.168.0.1/', true],
+  ['http://169.254.1.1/', true],
+  ['http://100.64.0.1/', true],
+  ['http://0.0.0.0/', true],
+  ['http://localhost:3000/', true],
+  ['http://[::1]/', true],
+  ['http://[fd00::1]/', true],
+  ['http://[fe80::1]/', true],
+  ['http://[::ffff:10.0.0.1]/', true],
+  ['http://[::ffff:a00:1]/', true],
+  ['http://[2001:db8::1]/', false],
+  ['http://2130706433/', true],
+  ['http://0x7f.1/', true],
+  ['http://127.1/', true],
+  ['http://user@10.0.0.1/', true],
+  ['https://8.8.8.8/', false],
+  ['https://pt.wikipedia.org/wiki/X', false],
+])('%s is non-public: %s', (url, blocked) => {
+  expect(isNonPublicHost(url)).toBe(blocked);
+});

@@ -1,0 +1,123 @@
+// Memory of six concurrent fetchPages calls over 24 slow 2 MB pages from a
+// loopback server: the byte cap must stop the reading, so the peak stays near
+// 24 × 512 KB of bodies in flight rather than 48 MB.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Miner } from '../packages/core/src/net/miner';
+import { installPlatform } from '../packages/core/src/platform/platform';
+import type { PreferenceStore } from '../packages/core/src/platform/preferences';
+import { nodeHttpFactory } from '../packages/node/src/http-client';
+
+const MB = 1024 * 1024;
+const PAGE_BYTES = 2 * MB;
+const CHUNK_BYTES = 32 * 1024;
+const CHUNK_INTERVAL_MS = 10;
+const CALLS = 6;
+const LINKS_PER_CALL = 4;
+
+const noPreferences: PreferenceStore = {
+  getString: async () => undefined,
+  setString: async () => {},
+  getBool: async () => undefined,
+  setBool: async () => {},
+  remove: async () => {},
+};
+
+interface SlowServer {
+  readonly origin: string;
+  /** Body bytes written so far, over all pages. */
+  sent(): number;
+  close(): Promise<void>;
+}
+
+/** Serves every path as a 2 MB HTML page, one 32 KB chunk every 10 ms. */
+async function startSlowServer(): Promise<SlowServer> {
+  const chunk = Buffer.alloc(CHUNK_BYTES, 'a');
+  chunk.write('<html><body><p>');
+  let sent = 0;
+  const server: Server = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    let written = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || written >= PAGE_BYTES) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(chunk);
+      written += chunk.length;
+      sent += chunk.length;
+    }, CHUNK_INTERVAL_MS);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A full collection, so that the warm-up's garbage does not make room for the measured round. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+async function round(origin: string, tag: string): Promise<number> {
+  const calls = Array.from({ length: CALLS }, (_, c) =>
+    Miner.fetchPages(
+      Array.from({ length: LINKS_PER_CALL }, (_, l) => `${origin}/${tag}/${c}/${l}`),
+    ),
+  );
+  const results = await Promise.all(calls);
+  return results.reduce((n, r) => n + (r?.pages.length ?? 0), 0);
+}
+
+export async function run(): Promise<void> {
+  installPlatform({ http: nodeHttpFactory, preferences: noPreferences });
+  Miner.configure({ allowPrivateNetworks: true });
+  const server = await startSlowServer();
+  try {
+    // A first round loads and compiles everything, so the baseline holds it.
+    await round(server.origin, 'warm');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    collectGarbage();
+    const baseline = process.memoryUsage().rss;
+    const sentBefore = server.sent();
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 2);
+    const start = performance.now();
+    let kept: number;
+    try {
+      kept = await round(server.origin, 'measured');
+    } finally {
+      clearInterval(sampler);
+    }
+    const elapsed = performance.now() - start;
+    peak = Math.max(peak, process.memoryUsage().rss);
+    const sent = server.sent() - sentBefore;
+    const pages = CALLS * LINKS_PER_CALL;
+    console.log(
+      `pages requested            ${pages} of ${PAGE_BYTES / MB} MB each, ${kept} records kept`,
+    );
+    console.log(`time                       ${elapsed.toFixed(0)} ms`);
+    console.log(
+      `body bytes sent per page   ${(sent / pages / 1024).toFixed(0)} KB of ${PAGE_BYTES / 1024} KB`,
+    );
+    console.log(`baseline RSS               ${(baseline / MB).toFixed(1)} MB`);
+    console.log(`peak RSS above baseline    ${((peak - baseline) / MB).toFixed(1)} MB`);
+  } finally {
+    await Miner._reset();
+    await server.close();
+  }
+}

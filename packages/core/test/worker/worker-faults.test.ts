@@ -1,0 +1,152 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { Miner } from '../../src/net/miner';
+import { WebSearch } from '../../src/net/websearch';
+import { SeedWorker } from '../../src/worker/seed-worker';
+import type { CycleEnd } from '../../src/worker/worker-event';
+import { drip, drop, json, raw, type Answer, type FakeServer, type RecordedRequest } from '../../../../testing/fake-server';
+import {
+  calls,
+  defaultHubRoutes,
+  installTestPlatform,
+  startHub,
+  startPageSite,
+  startSearchEngines,
+  useSearchEngines,
+  type FakeHub,
+  type PageSite,
+} from '../../../../testing/stand-ins';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Each call's own time-out; a slow answer drips on past it. */
+const timeoutMs: Record<string, number> = {
+  '/api/p2p/assign': 15_000,
+  '/api/p2p/next_q': 12_000,
+  '/api/p2p/check_new': 10_000,
+  '/api/p2p/collect': 25_000,
+  '/api/p2p/config': 15_000,
+  '/api/p2p/topics': 30_000,
+  '/api/p2p/fontes': 10_000,
+  '/api/p2p/fontes/registra': 6_000,
+  '/api/p2p/filter_urls': 8_000,
+  '/api/p2p/submit': 25_000,
+  '/api/p2p/goals': 12_000,
+};
+
+/** Every field the node reads, each of a type it does not accept. */
+const wrongTypes = [
+  '{"ok":"true","workers":"3","slot":1.5,"question":7,"new":1,"saved":"1","urls":"x","rodizio":{"nome":1},"diff_by_prof":{"medicina":3},"professions":[{"id":1}],"medicina":"x"}',
+  '[]',
+  '"texto"',
+  'null',
+  '{"rodizio":[1,2],"urls":[1],"professions":{},"medicina":[1]}',
+];
+
+/** A small seeded generator, so that a failing run can be replayed. */
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = 20261220;
+const random = mulberry32(SEED);
+const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+
+/** The hub's proper answer; its topics keep passes from asking for them again at once. */
+function sensible(req: RecordedRequest): Answer {
+  if (req.path === '/api/p2p/topics') return json(200, '{"advocacia":["prazo processual"]}');
+  return defaultHubRoutes[req.path]?.(req) ?? raw(404, '');
+}
+
+/** A random fault, or the proper answer about half the time, for one hub request. */
+const t0 = Date.now();
+function unreliable(req: RecordedRequest): Answer {
+  const r = random();
+  console.log(((Date.now() - t0) / 1000).toFixed(1), req.path, r.toFixed(2));
+  if (r < 0.56) return sensible(req);
+  if (r < 0.66) return raw(500, 'erro interno');
+  if (r < 0.76) return json(200, '{"ok": tru');
+  if (r < 0.86) return json(200, pick(wrongTypes));
+  if (r < 0.96) return drop();
+  // Rare, since every one holds its pass up for a whole time-out.
+  // Register and heartbeat have no time-out of their own; their slow answer ends after a while.
+  const spanMs = (timeoutMs[req.path] ?? 0) + 2_000;
+  const chunks = Array.from({ length: spanMs / 500 }, () => ' ');
+  return drip(200, { 'Content-Type': 'application/json' }, ['{', ...chunks, '}'], 500);
+}
+
+let sites: PageSite[];
+let engines: FakeServer;
+let hub: FakeHub;
+
+beforeAll(async () => {
+  installTestPlatform();
+  await WebSearch._reset();
+  Miner.configure({ allowPrivateNetworks: true });
+  sites = await Promise.all([1, 2, 3, 4].map((n) => startPageSite(n)));
+  const links = () => sites.map((s) => `${s.origin}/pagina`);
+  engines = await startSearchEngines({ bing: links, marginalia: links });
+  useSearchEngines(engines);
+  let registered = false;
+  hub = await startHub();
+  // The first registration gets through, so that the loop runs at all.
+  hub.handle((req) => {
+    if (req.path === '/api/p2p/register' && !registered) {
+      registered = true;
+      return json(200, '{}');
+    }
+    return unreliable(req);
+  });
+});
+
+afterAll(async () => {
+  await engines.close();
+  await Promise.all(sites.map((s) => s.close()));
+  await WebSearch._reset();
+  await Miner._reset();
+});
+
+it('keeps looping against a hub that fails in every way, without leaking', { timeout: 60_000 }, async () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const w = new SeedWorker(new CoordinatorClient(hub.origin, 'mobile-1-2'), hub.origin, 'medicina');
+    const ends: CycleEnd[] = [];
+    w.cycleEnds.subscribe((e) => ends.push(e));
+    const run = w.start();
+
+    await new Promise((r) => setTimeout(r, 3_000));
+    gc();
+    const warmHeap = process.memoryUsage().heapUsed;
+    const warmPasses = calls(hub, '/api/p2p/assign').length;
+    await new Promise((r) => setTimeout(r, 15_000));
+    const passes = calls(hub, '/api/p2p/assign').length - warmPasses;
+    console.log(passes, hub.requests.length);
+
+    const stopped = w.stop();
+    // Closing the hub cuts the answers still dripping, so the loop's last pass ends now.
+    await hub.close();
+    await stopped;
+    await run;
+    gc();
+    const growth = process.memoryUsage().heapUsed - warmHeap;
+
+    expect(passes).toBeGreaterThanOrEqual(3);
+    expect(ends.length).toBeGreaterThan(passes);
+    expect(ends.filter((e) => e.ending === 'failed')).toEqual([]);
+    expect(growth).toBeLessThan(4 * 1024 * 1024);
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});

@@ -1,0 +1,291 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { sandbox, tree, type Sandbox } from './cli-harness';
+
+// No test here gets as far as the hub; a server that records nothing proves it.
+let nowhere: FakeServer;
+let box: Sandbox;
+
+beforeEach(async () => {
+  nowhere = await startFakeServer();
+  box = sandbox(nowhere.origin);
+});
+
+afterEach(async () => {
+  await box.cleanup();
+  expect(nowhere.requests).toEqual([]);
+  await nowhere.close();
+});
+
+const hub = 'http://127.0.0.1:9';
+
+describe('bad input: exit code 2, a clear message, nothing stored', () => {
+  // Stands for the sandbox's data folder.
+  const DATA = '@data';
+  const cases: ReadonlyArray<{
+    name: string;
+    args: string[];
+    env?: Record<string, string>;
+    config?: string | 'folder';
+    message: RegExp;
+  }> = [
+    {
+      name: 'an unknown flag',
+      args: ['start', '--hub', hub, '--bogus', '--data-dir', DATA],
+      message: /Unknown option '--bogus'/,
+    },
+    {
+      name: 'a flag another command takes',
+      args: ['stop', '--hub', hub, '--data-dir', DATA],
+      message: /Unknown option '--hub'/,
+    },
+    {
+      name: 'a stray argument',
+      args: ['run', 'now', '--data-dir', DATA],
+      message: /Unexpected argument 'now'/,
+    },
+    { name: 'an unknown command', args: ['begin'], message: /unknown command "begin"/ },
+    {
+      name: 'a hub that is not http(s)',
+      args: ['start', '--hub', 'ftp://127.0.0.1', '--data-dir', DATA],
+      message: /the hub address must be an http\(s\) origin.*"ftp:\/\/127.0.0.1"/,
+    },
+    {
+      name: 'a hub with a path',
+      args: ['run', '--hub', 'http://127.0.0.1:8080/app', '--data-dir', DATA],
+      message: /must be an http\(s\) origin/,
+    },
+    {
+      name: 'a hub without a scheme',
+      args: ['start', '--hub', '127.0.0.1:8080', '--data-dir', DATA],
+      message: /must be an http\(s\) origin/,
+    },
+    {
+      name: 'a bad hub in VARU_HUB',
+      args: ['start', '--data-dir', DATA],
+      env: { VARU_HUB: 'http://user@127.0.0.1' },
+      message: /must be an http\(s\) origin/,
+    },
+    {
+      name: 'a bad hub in config.json',
+      args: ['start', '--data-dir', DATA],
+      config: '{"hub":"127.0.0.1"}',
+      message: /must be an http\(s\) origin/,
+    },
+    {
+      name: 'a config.json that is not JSON',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      config: '{"hub":',
+      message: /config\.json is not valid JSON/,
+    },
+    {
+      name: 'a config.json with an unknown setting',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      config: '{"hubb":"x"}',
+      message: /config\.json: unknown setting "hubb"/,
+    },
+    {
+      name: 'a config.json with a wrong type',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"verbose":"yes"}',
+      message: /"verbose" must be true or false/,
+    },
+    {
+      name: 'an unreadable config.json',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      config: 'folder',
+      message: /cannot read .*config\.json/,
+    },
+    {
+      name: 'an unknown service',
+      args: [
+        'start',
+        '--hub',
+        hub,
+        '--service',
+        'altavista=http://127.0.0.1:1',
+        '--data-dir',
+        DATA,
+      ],
+      message: /unknown service "altavista"/,
+    },
+    {
+      name: 'a bad service address',
+      args: ['start', '--hub', hub, '--service', 'wikipedia=pt.wikipedia.org', '--data-dir', DATA],
+      message: /the address of wikipedia must be an http\(s\) origin/,
+    },
+    {
+      name: 'a bad switch variable',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      env: { VARU_VERBOSE: 'sometimes' },
+      message: /VARU_VERBOSE must be 1 or 0/,
+    },
+    {
+      name: 'no hub anywhere',
+      args: ['start', '--data-dir', DATA],
+      message: /no hub address: give --hub URL/,
+    },
+  ];
+  it.each(cases)('$name', async ({ args, env, config, message }) => {
+    mkdirSync(box.dataDir);
+    if (config === 'folder') mkdirSync(join(box.dataDir, 'config.json'));
+    else if (config !== undefined) writeFileSync(join(box.dataDir, 'config.json'), config);
+    const before = tree(box.home);
+    const result = await box.run(
+      args.map((a) => (a === DATA ? box.dataDir : a)),
+      env,
+    );
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout).toBe('');
+    expect(tree(box.home)).toEqual(before);
+  });
+
+  it.each([
+    ['a regular file', (file: string) => file],
+    ['below a regular file', (file: string) => join(file, 'data')],
+  ])('a data folder that is %s cannot be written', async (_name, dataDirOf) => {
+    const file = join(box.home, 'taken');
+    writeFileSync(file, 'x');
+    const before = tree(box.home);
+    for (const args of [['start', '--hub', hub], ['run', '--hub', hub], ['stop'], ['id']]) {
+      const result = await box.run([...args, '--data-dir', dataDirOf(file)]);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/the data folder .* cannot be written/);
+    }
+    expect(tree(box.home)).toEqual(before);
+  });
+});
+
+describe('settings', () => {
+  it('a flag beats a variable, which beats config.json, which beats the default', async () => {
+    mkdirSync(box.dataDir);
+    writeFileSync(
+      join(box.dataDir, 'config.json'),
+      JSON.stringify({
+        hub: 'http://127.0.0.1:3',
+        verbose: true,
+        services: { wikipedia: 'http://127.0.0.1:4', doaj: 'http://127.0.0.1:5' },
+      }),
+    );
+    const result = await box.run(
+      [
+        'config',
+        '--hub',
+        'http://127.0.0.1:1/',
+        '--data-dir',
+        box.dataDir,
+        '--service',
+        'doaj=http://LOCALHOST:6',
+      ],
+      {
+        VARU_HUB: 'http://127.0.0.1:2',
+        VARU_SERVICE_WIKIPEDIA: '',
+        VARU_ALLOW_PRIVATE_NETWORKS: 'true',
+      },
+    );
+    expect(result.code).toBe(0);
+    const rows = Object.fromEntries(
+      result.stdout
+        .trim()
+        .split('\n')
+        .map((line) => {
+          const [, key, value, source] = /^(.+?)\s{2,}(\S+) {2}\((.+)\)$/.exec(line)!;
+          return [key, `${value} (${source})`];
+        }),
+    );
+    expect(rows).toMatchObject({
+      // The trailing slash is dropped: hub paths are appended to the origin as it stands.
+      hub: 'http://127.0.0.1:1 (flag)',
+      'data folder': `${box.dataDir} (flag)`,
+      'allow private networks': 'yes (environment)',
+      verbose: 'yes (config file)',
+      wikipedia: 'http://127.0.0.1:4 (config file)',
+      doaj: 'http://localhost:6 (flag)',
+      // The sandbox points every other service at its loopback stand-in.
+      crossref: `${nowhere.origin} (environment)`,
+    });
+    expect(Object.keys(rows)).toHaveLength(4 + 23);
+  });
+
+  it('without any setting the data folder is the user data folder, and the services are the public ones', async () => {
+    const env = Object.fromEntries(
+      Object.keys(box.env)
+        .filter((k) => k.startsWith('VARU_SERVICE_'))
+        .map((k) => [k, '']),
+    );
+    const result = await box.run(['config'], env);
+    expect(result.stdout).toContain(
+      `data folder             ${join(box.home, '.local', 'share', 'varu')}  (default)`,
+    );
+    expect(result.stdout).toContain('hub                     (not set)  (default)');
+    expect(result.stdout).toContain('wikipedia               https://pt.wikipedia.org  (default)');
+  });
+});
+
+describe('varu-node id', () => {
+  it('makes the node identity once and keeps it', async () => {
+    const first = await box.run(['id', '--data-dir', box.dataDir]);
+    expect(first.stdout).toMatch(/^mobile-\d{13}-\d{1,10}\n$/);
+    const second = await box.run(['id', '--data-dir', box.dataDir]);
+    expect(second.stdout).toBe(first.stdout);
+    const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
+    expect(prefs.deviceId).toBe(first.stdout.trim());
+  });
+});
+
+describe('help', () => {
+  it.each([
+    [['--help'], /^Usage: varu-node COMMAND/],
+    [['run', '--help'], /^Usage: varu-node run/],
+    [['start', '-h'], /^Usage: varu-node start/],
+    [['stop', '--help'], /^Usage: varu-node stop/],
+    [['status', '--help'], /^Usage: varu-node status/],
+    [['id', '--help'], /^Usage: varu-node id/],
+    [['config', '--help'], /^Usage: varu-node config/],
+    [['service', '--help'], /^Usage: varu-node service install/],
+    [['service', 'install', '--help'], /^Usage: varu-node service install/],
+    [['service', 'uninstall', '--help'], /^Usage: varu-node service uninstall/],
+  ])('%j', async (args, usage) => {
+    const result = await box.run(args);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(usage);
+    expect(tree(box.home)).toEqual([]);
+  });
+});
+
+describe('varu-node service', () => {
+  // This machine runs no systemd, so the commands explain instead of installing.
+  it('install prints a unit that runs the node with the given settings, and writes nothing', async () => {
+    const result = await box.run([
+      'service',
+      'install',
+      '--hub',
+      'http://127.0.0.1:8080',
+      '--data-dir',
+      box.dataDir,
+      '--verbose',
+    ]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('systemd is not running here; nothing was installed');
+    const exec = /^ExecStart=(.*)$/m.exec(result.stdout)![1];
+    expect(exec).toMatch(/^"[^"]*node" "[^"]*varu-node\.js" "run" "--data-dir" "[^"]+"/);
+    expect(exec).toContain(`"--data-dir" "${box.dataDir}" "--hub" "http://127.0.0.1:8080"`);
+    expect(exec).toContain(`"--service" "wikipedia=${nowhere.origin}"`);
+    expect(exec).toContain('"--verbose"');
+    expect(result.stdout).toMatch(/^Restart=on-failure$/m);
+    expect(result.stdout).toContain(
+      join(box.home, '.config', 'systemd', 'user', 'varu-node.service'),
+    );
+    expect(tree(box.home)).toEqual([]);
+  });
+
+  it('uninstall says how to remove the unit and changes nothing', async () => {
+    const result = await box.run(['service', 'uninstall']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('systemctl --user disable --now varu-node.service');
+    expect(tree(box.home)).toEqual([]);
+  });
+});
