@@ -10,7 +10,10 @@ function fakeNotifee() {
   let runner: (() => Promise<void>) | undefined;
   let runs = 0;
   const api = {
-    createChannel: async (c: unknown) => void channels.push(c) ?? 'id',
+    createChannel: async (c: unknown) => {
+      channels.push(c);
+      return 'id';
+    },
     displayNotification: async (n: Notification) => {
       shown.push(n);
       if (n.android?.asForegroundService && runs === 0) {

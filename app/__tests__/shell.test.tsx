@@ -7,9 +7,10 @@ import { webViewRecord } from '../jest/webview-mock';
 import { AppShell } from '../src/shell/AppShell';
 
 const HINT = 'Verifique a internet — ou ajuste o endereço se o servidor mudou.';
-const props = () => webViewRecord.props as Record<string, (e?: unknown) => void> & {
-  source?: { uri: string };
-};
+const props = () =>
+  webViewRecord.props as Record<string, (e?: unknown) => void> & {
+    source?: { uri: string };
+  };
 const step = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -186,30 +187,34 @@ describe('the page bridge', () => {
 test.each([
   ['never switched', undefined, ['start']],
   ['switched off by the page', false, []],
-])('mining %s (stored %j): the automatic start 1200 ms after the first discovery', async (_n, stored, starts) => {
-  const { prefs, service } = installFakes((url) => (url.startsWith('https://hub.test/') ? 200 : 500));
-  if (stored !== undefined) prefs.values.set('nodeEnabled', stored);
-  renderShell();
-  await step(1_199);
-  expect(service.calls.filter((c) => c === 'start')).toEqual([]);
-  await step(1);
-  expect(service.calls.filter((c) => c === 'start')).toEqual(starts);
-  if (starts.length > 0) expect(prefs.values.get('hub')).toBe('https://hub.test');
-});
+])(
+  'mining %s (stored %j): the automatic start 1200 ms after the first discovery',
+  async (_n, stored, starts) => {
+    const { prefs, service } = installFakes((url) =>
+      url.startsWith('https://hub.test/') ? 200 : 500,
+    );
+    if (stored !== undefined) prefs.values.set('nodeEnabled', stored);
+    renderShell();
+    await step(1_199);
+    expect(service.calls.filter((c) => c === 'start')).toEqual([]);
+    await step(1);
+    expect(service.calls.filter((c) => c === 'start')).toEqual(starts);
+    if (starts.length > 0) expect(prefs.values.get('hub')).toBe('https://hub.test');
+  },
+);
 
 test('the back action goes back in the history, else closes the app', async () => {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  const add = jest
-    .spyOn(BackHandler, 'addEventListener')
-    .mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => {} };
-    });
+  const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+  const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => {} };
+  });
   const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   installFakes();
   renderShell();
   await step(0);
-  const back = handlers.at(-1)!;
+  const handler = handlers.at(-1)!;
+  const back = () => handler({} as never);
   act(() => props().onNavigationStateChange!({ canGoBack: true }));
   expect(back()).toBe(true);
   expect([webViewRecord.backs, exit.mock.calls.length]).toEqual([1, 0]);

@@ -25,17 +25,16 @@ export const webViewRecord = {
   },
 };
 
-export const WebView = forwardRef<WebViewHandle, Record<string, unknown>>(function WebView(
-  props,
-  ref,
-) {
-  webViewRecord.props = props;
-  useImperativeHandle(ref, () => ({
-    injectJavaScript: (script) => void webViewRecord.scripts.push(script),
-    goBack: () => void webViewRecord.backs++,
-    reload: () => void webViewRecord.reloads++,
-  }));
-  return <View testID={props.testID as string} />;
-});
+export const WebView = forwardRef<WebViewHandle, Record<string, unknown>>(
+  function WebView(props, ref) {
+    webViewRecord.props = props;
+    useImperativeHandle(ref, () => ({
+      injectJavaScript: (script) => void webViewRecord.scripts.push(script),
+      goBack: () => void webViewRecord.backs++,
+      reload: () => void webViewRecord.reloads++,
+    }));
+    return <View testID={props.testID as string} />;
+  },
+);
 
 export default WebView;

@@ -13,5 +13,9 @@ export function Main(): React.JSX.Element {
       .catch(() => {})
       .finally(() => setReady(true));
   }, []);
-  return ready ? <VaruApp /> : <View style={{ flex: 1, backgroundColor: css(palette.background) }} />;
+  return ready ? (
+    <VaruApp />
+  ) : (
+    <View style={{ flex: 1, backgroundColor: css(palette.background) }} />
+  );
 }

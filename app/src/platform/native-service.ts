@@ -8,7 +8,11 @@ import { NativeModules } from 'react-native';
  */
 export interface VaruServiceNative {
   /** Which automatic starts are wanted; kept natively for the boot receiver. */
-  configure(autoRunOnBoot: boolean, autoRunOnAppUpdate: boolean, restartOnKill: boolean): Promise<void>;
+  configure(
+    autoRunOnBoot: boolean,
+    autoRunOnAppUpdate: boolean,
+    restartOnKill: boolean,
+  ): Promise<void>;
   /** Whether the service should be running: read after a boot or a kill. */
   setRunning(running: boolean): Promise<void>;
   acquireLocks(wakeLock: boolean, wifiLock: boolean): Promise<void>;

@@ -21,7 +21,11 @@ export const START_DEADLINE_MS = 10_000;
 
 const ok: ServiceResult = { ok: true };
 const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
-const failed = (err: unknown): ServiceResult => ({ ok: false, refused: false, reason: String(err) });
+const failed = (err: unknown): ServiceResult => ({
+  ok: false,
+  refused: false,
+  reason: String(err),
+});
 
 type NotifeeApi = Pick<
   typeof Notifee,
@@ -80,7 +84,10 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     try {
       const running = new Promise<void>((resolve, reject) => {
         this.started = resolve;
-        timer = setTimeout(() => reject(new Error('service did not start in time')), START_DEADLINE_MS);
+        timer = setTimeout(
+          () => reject(new Error('service did not start in time')),
+          START_DEADLINE_MS,
+        );
       });
       await this.notifee.displayNotification(
         this.notification({ title: start.notificationTitle, text: start.notificationText }),

@@ -89,7 +89,8 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
 
     xhr.open(req.method, req.url);
     xhr.responseType = mode.streaming ? 'text' : 'arraybuffer';
-    for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(req.headers ?? {}))
+      xhr.setRequestHeader(name, value);
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= 2 && !headed) {
         if (mode.blockPrivateNetworks && isNonPublicHost(xhr.responseURL || req.url)) {
@@ -109,7 +110,9 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     };
     xhr.onprogress = () => mode.streaming && takeText();
     xhr.onerror = () => finish(new Error(`network failure for ${req.url}`));
-    xhr.send(typeof req.body === 'string' || req.body === undefined ? (req.body ?? null) : req.body);
+    xhr.send(
+      typeof req.body === 'string' || req.body === undefined ? (req.body ?? null) : req.body,
+    );
 
     function response(): HttpResponse {
       const headers = parseHeaders(xhr.getAllResponseHeaders());

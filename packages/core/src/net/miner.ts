@@ -46,32 +46,32 @@ export class Miner {
 
   /** Changes the settings; the next fetch uses a client made for them. */
   static configure(settings: MinerSettings): void {
-    if (settings.allowPrivateNetworks === this.allowPrivateNetworks) return;
-    this.allowPrivateNetworks = settings.allowPrivateNetworks;
-    const old = this._clientValue;
-    this._clientValue = undefined;
+    if (settings.allowPrivateNetworks === Miner.allowPrivateNetworks) return;
+    Miner.allowPrivateNetworks = settings.allowPrivateNetworks;
+    const old = Miner._clientValue;
+    Miner._clientValue = undefined;
     void old?.close().catch(() => {});
   }
 
   /** The one client of every page fetch; not the one of `WebSearch`. */
   static get _client(): HttpClient {
-    return (this._clientValue ??= platform().http.web({
-      blockPrivateNetworks: !this.allowPrivateNetworks,
+    return (Miner._clientValue ??= platform().http.web({
+      blockPrivateNetworks: !Miner.allowPrivateNetworks,
     }));
   }
 
   /** Forgets the client and the settings, closing the client; for tests. */
   static async _reset(): Promise<void> {
-    const client = this._clientValue;
-    this._clientValue = undefined;
-    this.allowPrivateNetworks = false;
+    const client = Miner._clientValue;
+    Miner._clientValue = undefined;
+    Miner.allowPrivateNetworks = false;
     await client?.close();
   }
 
   /** Page records of the first four links; absent when none gave a page. */
   static async fetchPages(urls: readonly string[]): Promise<FetchResult | undefined> {
     if (urls.length === 0) return undefined;
-    const fetched = await Promise.all(urls.slice(0, LINKS_PER_CALL).map((u) => this._fetch(u)));
+    const fetched = await Promise.all(urls.slice(0, LINKS_PER_CALL).map((u) => Miner._fetch(u)));
     const pages = fetched.filter((p): p is PageRecord => p !== undefined).slice(0, PAGES_KEPT);
     return pages.length === 0 ? undefined : { pages };
   }
@@ -79,7 +79,7 @@ export class Miner {
   /** The page record of one link, or absent on any failure or after 8 s. */
   static async _fetch(url: string): Promise<PageRecord | undefined> {
     try {
-      return await this._fetchInner(url);
+      return await Miner._fetchInner(url);
     } catch {
       return undefined;
     }
@@ -89,7 +89,7 @@ export class Miner {
   static async _fetchInner(url: string): Promise<PageRecord | undefined> {
     if (hostOf(url) === undefined) throw new TypeError(`not a URL: ${url}`);
     // The time-out covers the headers and every chunk of the body.
-    const res = await this._client.request({
+    const res = await Miner._client.request({
       method: 'GET',
       url,
       headers: { 'User-Agent': FETCH_USER_AGENT },

@@ -60,36 +60,36 @@ export class WebSearch {
 
   /** The one client of every `WebSearch` request; never closed. */
   static get _client(): HttpClient {
-    return (this._clientValue ??= platform().http.web({ blockPrivateNetworks: false }));
+    return (WebSearch._clientValue ??= platform().http.web({ blockPrivateNetworks: false }));
   }
 
   /** Uniform in [0, 1); shared by the User-Agent draw and question making. */
   static get _rand(): () => number {
-    return (this._randValue ??= platform().random);
+    return (WebSearch._randValue ??= platform().random);
   }
 
   /** The browser header set, with the first User-Agent. */
   static get _headers(): Readonly<Record<string, string>> {
-    return (this._headersValue ??= browserHeaders());
+    return (WebSearch._headersValue ??= browserHeaders());
   }
 
   /** Forgets all state, closing the client; for tests. */
   static async _reset(): Promise<void> {
-    const client = this._clientValue;
-    this._clientValue = undefined;
-    this._randValue = undefined;
-    this._headersValue = undefined;
-    this._searchCounter = 0;
-    this._suggestCounter = 0;
-    this._castigo = new Map();
-    this._marginaliaHost = undefined;
-    this._marginaliaPattern = undefined;
-    this.blockedSites = defaultBlockedSites;
+    const client = WebSearch._clientValue;
+    WebSearch._clientValue = undefined;
+    WebSearch._randValue = undefined;
+    WebSearch._headersValue = undefined;
+    WebSearch._searchCounter = 0;
+    WebSearch._suggestCounter = 0;
+    WebSearch._castigo = new Map();
+    WebSearch._marginaliaHost = undefined;
+    WebSearch._marginaliaPattern = undefined;
+    WebSearch.blockedSites = defaultBlockedSites;
     await client?.close();
   }
 
   static _draw<T>(list: readonly T[]): T {
-    return drawFrom(list, this._rand);
+    return drawFrom(list, WebSearch._rand);
   }
 
   /**
@@ -101,14 +101,14 @@ export class WebSearch {
   static async search(question: string, slot: number): Promise<string[]> {
     const encoded = encodeComponent(question);
     for (let attempt = 0; attempt < searchVariants.length; attempt++) {
-      const v = this._searchCounter++ % searchVariants.length;
-      if (platform().clock.now() < (this._castigo.get(v) ?? 0)) continue;
+      const v = WebSearch._searchCounter++ % searchVariants.length;
+      if (platform().clock.now() < (WebSearch._castigo.get(v) ?? 0)) continue;
       const variant = searchVariants[v]!;
       let links: string[];
       try {
-        const text = await this._getText(
+        const text = await WebSearch._getText(
           services()[variant.host] + variant.path + encoded,
-          browserHeaders(this._draw(searchUserAgents)),
+          browserHeaders(WebSearch._draw(searchUserAgents)),
           SEARCH_TIMEOUT_MS,
         );
         links = text === undefined ? [] : findResultLinks(text);
@@ -116,11 +116,11 @@ export class WebSearch {
         links = [];
       }
       if (links.length === 0) {
-        this._castigo.set(v, platform().clock.now() + REST_MS);
+        WebSearch._castigo.set(v, platform().clock.now() + REST_MS);
         continue;
       }
       // Results that are all blocked sites are no refusal: the variant stays in use.
-      const kept = filterLinks(links, this.blockedSites);
+      const kept = filterLinks(links, WebSearch.blockedSites);
       if (kept.length > 0) return resultWindow(kept, slot);
     }
     return [];
@@ -130,15 +130,15 @@ export class WebSearch {
   static async marginalia(question: string, slot: number): Promise<string[]> {
     try {
       const origin = services().marginalia;
-      const text = await this._getText(
+      const text = await WebSearch._getText(
         origin + '/search?query=' + encodeComponent(question),
-        this._headers,
+        WebSearch._headers,
         MARGINALIA_TIMEOUT_MS,
       );
       if (text === undefined) return [];
       const kept = filterLinks(
-        findMarginaliaLinks(text, this._marginaliaLinks(origin)),
-        this.blockedSites,
+        findMarginaliaLinks(text, WebSearch._marginaliaLinks(origin)),
+        WebSearch.blockedSites,
       );
       return resultWindow(kept, slot);
     } catch {
@@ -148,11 +148,11 @@ export class WebSearch {
 
   /** The Marginalia link pattern for the configured host, compiled once per host. */
   static _marginaliaLinks(origin: string): RegExp {
-    if (this._marginaliaPattern === undefined || this._marginaliaHost !== origin) {
-      this._marginaliaPattern = marginaliaPattern(hostOf(origin) ?? '');
-      this._marginaliaHost = origin;
+    if (WebSearch._marginaliaPattern === undefined || WebSearch._marginaliaHost !== origin) {
+      WebSearch._marginaliaPattern = marginaliaPattern(hostOf(origin) ?? '');
+      WebSearch._marginaliaHost = origin;
     }
-    return this._marginaliaPattern;
+    return WebSearch._marginaliaPattern;
   }
 
   /**
@@ -163,11 +163,11 @@ export class WebSearch {
   static async autocomplete(query: string): Promise<string[]> {
     const encoded = encodeComponent(query);
     for (let attempt = 0; attempt < suggestionServices.length; attempt++) {
-      const service = suggestionServices[this._suggestCounter++ % suggestionServices.length]!;
+      const service = suggestionServices[WebSearch._suggestCounter++ % suggestionServices.length]!;
       try {
-        const text = await this._getText(
+        const text = await WebSearch._getText(
           services()[service.host] + service.path + encoded,
-          this._headers,
+          WebSearch._headers,
           SUGGEST_TIMEOUT_MS,
         );
         if (text === undefined) continue;
@@ -183,8 +183,8 @@ export class WebSearch {
   /** A question made from one of the topics for the level, or "" when none passed. */
   static gerarPergunta(topics: readonly string[], level: string): Promise<string> {
     return makeQuestion(topics, level, {
-      draw: (list) => this._draw(list),
-      suggest: (q) => this.autocomplete(q),
+      draw: (list) => WebSearch._draw(list),
+      suggest: (q) => WebSearch.autocomplete(q),
     });
   }
 
@@ -199,7 +199,7 @@ export class WebSearch {
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
   ): Promise<string | undefined> {
-    const res = await this._client.request({ method: 'GET', url, headers, timeoutMs });
+    const res = await WebSearch._client.request({ method: 'GET', url, headers, timeoutMs });
     try {
       if (res.status !== 200) return undefined;
       return decodeResponseText(res.headers.get('content-type'), await res.bytes());

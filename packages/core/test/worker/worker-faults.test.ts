@@ -68,10 +68,8 @@ function sensible(req: RecordedRequest): Answer {
 }
 
 /** A random fault, or the proper answer about half the time, for one hub request. */
-const t0 = Date.now();
 function unreliable(req: RecordedRequest): Answer {
   const r = random();
-  console.log(((Date.now() - t0) / 1000).toFixed(1), req.path, r.toFixed(2));
   if (r < 0.56) return sensible(req);
   if (r < 0.66) return raw(500, 'erro interno');
   if (r < 0.76) return json(200, '{"ok": tru');
@@ -96,12 +94,13 @@ beforeAll(async () => {
   const links = () => sites.map((s) => `${s.origin}/pagina`);
   engines = await startSearchEngines({ bing: links, marginalia: links });
   useSearchEngines(engines);
-  let registered = false;
+  const registered = new Set<string>();
   hub = await startHub();
-  // The first registration gets through, so that the loop runs at all.
+  // Each node's first registration gets through, so that its loop runs at all.
   hub.handle((req) => {
-    if (req.path === '/api/p2p/register' && !registered) {
-      registered = true;
+    const peer = req.path === '/api/p2p/register' ? (JSON.parse(req.text()) as { peer_id: string }).peer_id : '';
+    if (peer !== '' && !registered.has(peer)) {
+      registered.add(peer);
       return json(200, '{}');
     }
     return unreliable(req);
@@ -120,10 +119,14 @@ it('keeps looping against a hub that fails in every way, without leaking', { tim
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   try {
-    const w = new SeedWorker(new CoordinatorClient(hub.origin, 'mobile-1-2'), hub.origin, 'medicina');
+    // Several nodes at once: every slow answer holds one pass up for a whole
+    // time-out, and more loops give the run more passes in the same time.
+    const workers = ['a', 'b', 'c', 'd'].map(
+      (n) => new SeedWorker(new CoordinatorClient(hub.origin, `mobile-1-${n}`), hub.origin, 'medicina'),
+    );
     const ends: CycleEnd[] = [];
-    w.cycleEnds.subscribe((e) => ends.push(e));
-    const run = w.start();
+    for (const w of workers) w.cycleEnds.subscribe((e) => ends.push(e));
+    const runs = workers.map((w) => w.start());
 
     await new Promise((r) => setTimeout(r, 3_000));
     gc();
@@ -131,21 +134,21 @@ it('keeps looping against a hub that fails in every way, without leaking', { tim
     const warmPasses = calls(hub, '/api/p2p/assign').length;
     await new Promise((r) => setTimeout(r, 15_000));
     const passes = calls(hub, '/api/p2p/assign').length - warmPasses;
-    console.log(passes, hub.requests.length);
 
-    const stopped = w.stop();
-    // Closing the hub cuts the answers still dripping, so the loop's last pass ends now.
+    const stopped = Promise.all(workers.map((w) => w.stop()));
+    // Closing the hub cuts the answers still dripping, so the last passes end now.
     await hub.close();
     await stopped;
-    await run;
+    await Promise.all(runs);
     gc();
     const growth = process.memoryUsage().heapUsed - warmHeap;
 
-    expect(passes).toBeGreaterThanOrEqual(3);
+    expect(passes).toBeGreaterThanOrEqual(8);
     expect(ends.length).toBeGreaterThan(passes);
     expect(ends.filter((e) => e.ending === 'failed')).toEqual([]);
     expect(growth).toBeLessThan(4 * 1024 * 1024);
     expect(unhandled).toEqual([]);
+    console.log(passes, ends.length, growth);
   } finally {
     process.off('unhandledRejection', onUnhandled);
   }

@@ -1,0 +1,60 @@
+import { CoordinatorClient, fetchGoals, installPlatform, type PreferenceStore } from '@varu/core';
+import { nodeHttpFactory } from '@varu/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testHub, type TestHub } from './helpers';
+
+const unused: PreferenceStore = {
+  getString: async () => undefined,
+  setString: async () => {},
+  getBool: async () => undefined,
+  setBool: async () => {},
+  remove: async () => {},
+};
+
+let hub: TestHub;
+beforeAll(async () => {
+  installPlatform({ http: nodeHttpFactory, preferences: unused });
+  hub = await testHub({ workers: 3, rotation: ['wikipedia', 'marginalia', 'bing_rss'] });
+});
+afterAll(async () => {
+  await hub.close();
+});
+
+// The node's own client, over its own transport, against this hub: every
+// answer must be one that the node reads as a success.
+describe("the node's hub client", () => {
+  it('works through a whole harvest with this hub', async () => {
+    const client = new CoordinatorClient(hub.origin, 'mobile-1734000000000-7');
+    await client.register();
+    await client.heartbeat(true);
+    await client.assign('medicina');
+    expect(client.workers).toBe(3);
+
+    expect(await client.nextQuestion('medicina')).toBeUndefined();
+    expect(await client.collect('medicina', 'O que é dor de cabeça?')).toBe(true);
+    expect(await client.nextQuestion('medicina')).toBe('O que é dor de cabeça?');
+    expect(client.slot).toBe(0);
+    expect(await client.checkNew('medicina', 'dor de cabeça tensional')).toBe(true);
+    expect(await client.checkNew('medicina', 'Dor de  cabeça tensional')).toBe(false);
+
+    expect((await client.topics())?.get('medicina')?.length).toBeGreaterThan(0);
+    expect((await client.config()).get('medicina')).toBe('L1');
+    expect(await client.fontes()).toEqual(['wikipedia', 'marginalia', 'bing_rss']);
+    client.relataFonte('wikipedia', true, 1);
+
+    const links = ['https://a.example/1', 'https://a.example/2'];
+    expect(await client.filterUrls(links)).toEqual(links);
+    const pages = [{ url: links[0]!, html: '<p>cefaleia</p>' }];
+    expect(await client.submit('medicina', 'O que é dor de cabeça?', pages)).toBe(true);
+    expect(await client.submit('medicina', 'O que é dor de cabeça?', pages)).toBe(false);
+    expect(await client.filterUrls(links)).toEqual([links[1]]);
+
+    const goals = await fetchGoals(hub.origin, client.peerId);
+    expect(goals?.professions.map((p) => [p.id, p.done])[0]).toEqual(['medicina', false]);
+    expect(goals?.total).toBe(1);
+    await client.heartbeat(false);
+    await expect
+      .poll(() => hub.rows("SELECT reports FROM sources WHERE nome = 'wikipedia'"))
+      .toEqual([{ reports: 1 }]);
+  });
+});

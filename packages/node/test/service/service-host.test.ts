@@ -1,0 +1,125 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceTaskHandler } from '@varu/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readStatus } from '../../src/service/status-file';
+import { ServiceHost } from '../../src/service/service-host';
+import type { ServiceReport } from '../../src/service/service-launch';
+
+let dir: string;
+let events: string[];
+let lines: string[];
+let reports: ServiceReport[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'varu-host-'));
+  events = [];
+  lines = [];
+  reports = [];
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function hostWith(onDestroy: () => Promise<void> = async () => {}): ServiceHost {
+  const host = new ServiceHost({
+    dataDir: dir,
+    task: {
+      repeatIntervalMs: 30_000,
+      autoRunOnBoot: true,
+      autoRunOnAppUpdate: true,
+      allowWakeLock: true,
+      allowWifiLock: true,
+      restartOnKill: true,
+    },
+    notification: { title: 'Varu-AI contribuindo', text: 'gerando dados no tempo ocioso…' },
+    output: { status: (l) => lines.push(l), log: (l) => lines.push(l), end: () => {} },
+    report: async (r) => void reports.push(r),
+  });
+  const handler: ServiceTaskHandler = {
+    onStart: async () => void events.push('start'),
+    onRepeat: () => void events.push('repeat'),
+    onDestroy: async () => {
+      events.push('destroy');
+      await onDestroy();
+    },
+  };
+  host.setTaskHandler(handler);
+  return host;
+}
+
+describe('the service process facility', () => {
+  it('reports running, repeats every 30 s, keeps the notification in the status file, and tidies up on stop', async () => {
+    const host = hostWith();
+    const run = host.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([{ kind: 'running', pid: process.pid }]);
+    expect(events).toEqual(['start']);
+    expect(existsSync(join(dir, 'service.lock'))).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(events).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(60_001);
+    expect(events).toEqual(['start', 'repeat', 'repeat', 'repeat']);
+
+    expect(
+      await host.updateService({
+        title: 'Varu-AI contribuindo',
+        text: 'gerados: 5 · área: medicina',
+      }),
+    ).toEqual({ ok: true });
+    expect(readStatus(dir)).toMatchObject({
+      state: 'running',
+      pid: process.pid,
+      text: 'gerados: 5 · área: medicina',
+    });
+    expect(lines.at(-1)).toBe('Varu-AI contribuindo — gerados: 5 · área: medicina');
+
+    expect(await host.stopService()).toEqual({ ok: true });
+    expect(await run).toBe(0);
+    expect(events.at(-1)).toBe('destroy');
+    expect(readStatus(dir)).toMatchObject({
+      state: 'stopped',
+      text: 'gerados: 5 · área: medicina',
+    });
+    expect(existsSync(join(dir, 'service.lock'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.filter((e) => e === 'repeat')).toHaveLength(3);
+    expect(await host.updateService({ title: 't', text: 'late' })).toMatchObject({ ok: false });
+  });
+
+  it('gives up on a destroy event that never ends after 7 s, and still exits cleanly', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const host = hostWith(() => new Promise(() => {}));
+    const run = host.run();
+    await vi.advanceTimersByTimeAsync(0);
+    await host.stopService();
+    let code: number | undefined;
+    void run.then((c) => (code = c));
+    await vi.advanceTimersByTimeAsync(6_999);
+    expect(code).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(code).toBe(0);
+    expect(existsSync(join(dir, 'service.lock'))).toBe(false);
+    errors.mockRestore();
+  });
+
+  it('refuses to run beside a live service', async () => {
+    const first = hostWith();
+    const running = first.run();
+    await vi.advanceTimersByTimeAsync(0);
+    // Another process would hold the lock; the parent of this one stands in for it.
+    const second = hostWith();
+    rmSync(join(dir, 'service.lock'));
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(dir, 'service.lock'), `${process.ppid}\n`);
+    expect(await second.run()).toBe(3);
+    expect(reports.at(-1)).toEqual({ kind: 'refused', holder: process.ppid });
+    await first.stopService();
+    await running;
+  });
+});
