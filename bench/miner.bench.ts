@@ -65,7 +65,7 @@ async function startSlowServer(): Promise<SlowServer> {
   };
 }
 
-/** A full collection, so that the warm-up's garbage does not make room for the measured round. */
+/** A full collection, so that the warm-up's garbage does not count in the baseline. */
 function collectGarbage(): void {
   setFlagsFromString('--expose-gc');
   (runInNewContext('gc') as () => void)();
@@ -86,8 +86,10 @@ export async function run(): Promise<void> {
   Miner.configure({ allowPrivateNetworks: true });
   const server = await startSlowServer();
   try {
-    // A first round loads and compiles everything, so the baseline holds it.
-    await round(server.origin, 'warm');
+    // One page first, so that the code is loaded and compiled before the
+    // baseline; a whole warm-up round would leave a grown heap for the
+    // measured round to fill, and hide its cost.
+    await Miner.fetchPages([`${server.origin}/warm`]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     collectGarbage();
     const baseline = process.memoryUsage().rss;

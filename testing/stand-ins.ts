@@ -11,6 +11,7 @@ import type { PreferenceStore } from '../packages/core/src/platform/preferences'
 import { configureServices, serviceNames } from '../packages/core/src/platform/services';
 import { nodeHttpFactory } from '../packages/node/src/http-client';
 import {
+  delay,
   json,
   raw,
   startFakeServer,
@@ -70,12 +71,23 @@ export interface FakeHub extends FakeServer {
   readonly routes: Record<string, HubRoute>;
 }
 
+export interface StandInOptions {
+  /** Added before every answer, as a distant server would. */
+  readonly delayMs?: number;
+}
+
+const later = (answer: Answer, options: StandInOptions): Answer =>
+  options.delayMs ? delay(options.delayMs, answer) : answer;
+
 /** A fake hub answering by path; unknown paths get 404. */
-export async function startHub(routes: HubRoutes = {}): Promise<FakeHub> {
+export async function startHub(
+  routes: HubRoutes = {},
+  options: StandInOptions = {},
+): Promise<FakeHub> {
   const table: Record<string, HubRoute> = { ...defaultHubRoutes, ...routes };
   const hub = await startFakeServer((req) => {
     const route = Object.hasOwn(table, req.path) ? table[req.path] : undefined;
-    return route ? route(req) : raw(404, 'not found');
+    return later(route ? route(req) : raw(404, 'not found'), options);
   });
   return Object.assign(hub, { routes: table });
 }
@@ -111,12 +123,14 @@ export function pageHtml(url: string): string {
 export async function startPageSite(
   n: number,
   status: (path: string) => number = () => 200,
+  options: StandInOptions = {},
 ): Promise<PageSite> {
   const hits: string[] = [];
   const sockets = new Set<Socket>();
   let origin = '';
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(async (req, res) => {
     const path = req.url ?? '/';
+    if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
     hits.push(path);
     const code = status(path);
     if (code !== 200) {
@@ -175,24 +189,29 @@ export interface WebScript {
  * their paths: Bing's RSS and HTML forms, Marginalia's "/search?query=", and
  * the three suggestion paths.
  */
-export async function startSearchEngines(script: WebScript = {}): Promise<FakeServer> {
-  return startFakeServer((req) => {
-    const q = req.query ?? '';
-    if (req.path === '/search' && q.startsWith('query=')) {
-      return json(200, marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8');
-    }
-    if (req.path === '/search') {
-      const links = script.bing?.(req) ?? [];
-      return q.startsWith('format=rss')
-        ? json(200, bingRss(links), 'text/xml; charset=utf-8')
-        : json(200, bingHtml(links), 'text/html; charset=utf-8');
-    }
-    if (['/complete/search', '/osjson.aspx', '/autocomplete'].includes(req.path)) {
-      const typed = decodeURIComponent(/(?:q|query)=([^&]*)$/.exec(q)?.[1] ?? '');
-      return json(200, JSON.stringify([typed, script.suggest?.(req) ?? []]));
-    }
-    return raw(404, 'not found');
-  });
+export async function startSearchEngines(
+  script: WebScript = {},
+  options: StandInOptions = {},
+): Promise<FakeServer> {
+  return startFakeServer((req) => later(engineAnswer(script, req), options));
+}
+
+function engineAnswer(script: WebScript, req: RecordedRequest): Answer {
+  const q = req.query ?? '';
+  if (req.path === '/search' && q.startsWith('query=')) {
+    return json(200, marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8');
+  }
+  if (req.path === '/search') {
+    const links = script.bing?.(req) ?? [];
+    return q.startsWith('format=rss')
+      ? json(200, bingRss(links), 'text/xml; charset=utf-8')
+      : json(200, bingHtml(links), 'text/html; charset=utf-8');
+  }
+  if (['/complete/search', '/osjson.aspx', '/autocomplete'].includes(req.path)) {
+    const typed = decodeURIComponent(/(?:q|query)=([^&]*)$/.exec(q)?.[1] ?? '');
+    return json(200, JSON.stringify([typed, script.suggest?.(req) ?? []]));
+  }
+  return raw(404, 'not found');
 }
 
 /**

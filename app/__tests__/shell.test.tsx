@@ -43,6 +43,19 @@ describe('no hub answering', () => {
     return fakes;
   }
 
+  test('the blank view before the first hub page leaves the indicator alone', async () => {
+    installFakes(() => 500);
+    renderShell();
+    await step(0);
+    act(() => props().onLoadStart!(page('about:blank')));
+    props().onLoad!(page('about:blank'));
+    act(() => props().onError!(page('about:blank')));
+    await step(0);
+    expect(screen.getByTestId('shell-progress')).toBeTruthy();
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    expect(webViewRecord.scripts).toEqual([]);
+  });
+
   test('the error panel follows the third pass and names the current hub', async () => {
     const { hubs } = await failedShell();
     expect(hubs.requests).toHaveLength(9);

@@ -6,7 +6,6 @@ import { RootPage } from './RootPage';
 import { css, palette } from './ui/colors';
 import { varuTheme } from './ui/theme';
 
-export const APP_TITLE = 'Varu-AI';
 const theme = varuTheme();
 
 export function VaruApp(): React.JSX.Element {

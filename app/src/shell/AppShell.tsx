@@ -103,8 +103,11 @@ export function AppShell(): React.JSX.Element {
             canGoBack.current = nav.canGoBack;
           }}
           onMessage={(e) => void bridge.onMessage(e.nativeEvent.data, e.nativeEvent.url)}
-          onLoadStart={() => state.onPageStarted()}
+          // Until the first hub page is asked for, the view shows about:blank,
+          // whose events must not touch the discovery's indicator.
+          onLoadStart={() => source && state.onPageStarted()}
           onLoad={(e) => {
+            if (!source) return;
             // A failure leaves the indicator up until the next page event.
             bridge.onPageFinished(e.nativeEvent.url).then(
               () => state.onPageFinished(),
@@ -112,7 +115,7 @@ export function AppShell(): React.JSX.Element {
             );
           }}
           // Only main-frame failures reach onError; sub-resources report elsewhere.
-          onError={() => state.onLoadError(true)}
+          onError={() => source && state.onLoadError(true)}
         />
         {state.loading && (
           <View style={styles.centre} pointerEvents="none">

@@ -55,21 +55,24 @@ describe('nodes', () => {
     expect(res.status).toBe(200);
   });
 
-  it('takes a claim from its own page and refuses one sent by another site', async () => {
+  it.each<[string, (origin: string) => Record<string, string>, number]>([
+    ['its own page', (origin) => ({ Origin: origin }), 200],
+    [
+      'its own page through a proxy',
+      () => ({ Origin: 'https://hub.example', 'X-Forwarded-Host': 'hub.example' }),
+      200,
+    ],
+    ['a page of another site', () => ({ Origin: 'https://evil.example' }), 403],
+    ['a sandboxed page', () => ({ Origin: 'null' }), 403],
+  ])('takes a claim from %s or refuses it', async (_name, headers, status) => {
     hub = await testHub();
-    const own = await hub.post(
+    const res = await hub.post(
       '/api/p2p/claim-auto',
       { peer_id: 'mobile-1-1' },
-      { Origin: hub.origin },
+      headers(hub.origin),
     );
-    expect(own.status).toBe(200);
-    const foreign = await hub.post(
-      '/api/p2p/claim-auto',
-      { peer_id: 'mobile-9-9' },
-      { Origin: 'https://evil.example' },
-    );
-    expect(foreign.status).toBe(403);
-    expect(hub.rows('SELECT peer_id FROM nodes')).toEqual([{ peer_id: 'mobile-1-1' }]);
+    expect(res.status).toBe(status);
+    expect(hub.rows('SELECT count(*) AS n FROM nodes')).toEqual([{ n: status === 200 ? 1 : 0 }]);
   });
 });
 

@@ -200,6 +200,7 @@ describe('the web app in a web view with the bridge', () => {
     expect(await page.isVisible('#no-native')).toBe(true);
     expect(await page.isHidden('#mining')).toBe(true);
     await expect.poll(() => page.locator('#pages li a').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: ARTIFACTS + 'hub-app-browser.png' });
     await context.close();
   });
 });

@@ -53,8 +53,11 @@ function peerId() {
 
 function showPeer() {
   const id = peerId();
-  $('peer').textContent = id ? `nó ${id}` : 'nó ainda sem identidade';
-  $('peer').classList.toggle('muted', !id);
+  const line = $('peer');
+  line.textContent = id ? `nó ${id}` : 'nó ainda sem identidade';
+  line.classList.toggle('none', !id);
+  // A plain browser has no node of its own to name.
+  line.hidden = !id && !window.VaruNative;
 }
 
 function showMining(on) {

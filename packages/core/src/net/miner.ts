@@ -8,11 +8,11 @@
  * the client refuses loopback, private, link-local and unique-local
  * destinations, redirects included, and such a link gives no page.
  */
-import { decodeUtf8Lossy } from '../platform/charset';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import { hostOf } from './link-filter';
 import { stripScriptsAndStyles } from './html-strip';
+import { LossyUtf8Stream } from './utf8-stream';
 
 /** The unit of content the node submits. */
 export interface PageRecord {
@@ -95,37 +95,34 @@ export class Miner {
       headers: { 'User-Agent': FETCH_USER_AGENT },
       timeoutMs: PAGE_TIMEOUT_MS,
     });
-    let bytes: Uint8Array;
+    let text: string;
     try {
       if (res.status !== 200) return undefined;
       const type = res.headers.get('content-type');
       if (type && !type.includes('html') && !type.includes('text')) return undefined;
-      bytes = await readCapped(res.body(), BODY_BYTE_LIMIT);
+      text = await readCapped(res.body(), BODY_BYTE_LIMIT);
     } finally {
       // Whatever was not read is given up with its connection, never drained.
       await res.cancel().catch(() => {});
     }
-    const html = cut(stripScriptsAndStyles(decodeUtf8Lossy(bytes)), LONGEST_CHARS);
+    const html = cut(stripScriptsAndStyles(text), LONGEST_CHARS);
     return html.length < SHORTEST_CHARS ? undefined : { url, html };
   }
 }
 
-/** The body's chunks until `limit` bytes or more are in hand; the crossing chunk stays whole. */
-async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
+/**
+ * The body decoded as lossy UTF-8, read until `limit` bytes or more are in
+ * hand; the chunk that crosses the limit stays whole.
+ */
+async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
+  const text = new LossyUtf8Stream();
   let total = 0;
   for await (const chunk of body) {
-    chunks.push(chunk);
+    text.push(chunk);
     total += chunk.length;
     if (total >= limit) break;
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.length;
-  }
-  return bytes;
+  return text.end();
 }
 
 /** The first `max` code units, one fewer where the cut would split a surrogate pair. */

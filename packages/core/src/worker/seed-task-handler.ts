@@ -28,6 +28,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   _destroyed = false;
 
   async onStart(): Promise<void> {
+    this._destroyed = false;
     const prefs = platform().preferences;
     const hub = (await prefs.getString('hub')) ?? '';
     if (hub === '') return;

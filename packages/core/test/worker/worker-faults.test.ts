@@ -148,7 +148,6 @@ it('keeps looping against a hub that fails in every way, without leaking', { tim
     expect(ends.filter((e) => e.ending === 'failed')).toEqual([]);
     expect(growth).toBeLessThan(4 * 1024 * 1024);
     expect(unhandled).toEqual([]);
-    console.log(passes, ends.length, growth);
   } finally {
     process.off('unhandledRejection', onUnhandled);
   }

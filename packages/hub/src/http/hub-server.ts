@@ -36,14 +36,17 @@ function pathOf(target: string): { path: string; query: URLSearchParams } {
 
 /**
  * Browsers name the page's origin on every POST; a page of another site may
- * not act on the hub in the name of the browser's user.
+ * not act on the hub in the name of the browser's user. Behind a proxy the
+ * name the browser used arrives as X-Forwarded-Host, a header that a page of
+ * another site cannot set without the hub's consent.
  */
 function foreignOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return false;
-  const host = (req.headers.host ?? '').toLowerCase();
   const authority = origin.toLowerCase().replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
-  return host === '' || authority !== host;
+  const forwarded = req.headers['x-forwarded-host'];
+  const names = [req.headers.host, ...(typeof forwarded === 'string' ? forwarded.split(',') : [])];
+  return !names.some((n) => n !== undefined && n.trim().toLowerCase() === authority);
 }
 
 async function handle(parts: ServerParts, req: IncomingMessage, res: ServerResponse) {

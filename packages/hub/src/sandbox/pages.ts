@@ -29,7 +29,10 @@ export function resultLinks(
 export function resultPage(url: URL): Reply {
   const question =
     url.searchParams.get('q') ??
-    (decodeURIComponent(url.pathname).replace(/[/_-]+/g, ' ').trim() || 'página');
+    (decodeURIComponent(url.pathname)
+      .replace(/[/_-]+/g, ' ')
+      .trim() ||
+      'página');
   const seed = hash(url.pathname);
   const heading = escapeXml(title(question, seed));
   const paragraphs = [0, 1, 2, 3]

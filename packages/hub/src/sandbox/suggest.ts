@@ -45,7 +45,10 @@ export const googleSuggest: StandIn = (url) => {
     { 'google:suggestsubtypes': list.map(() => [512]) },
   ]);
   // Portuguese letters are all in Latin-1; anything else travels as a JSON escape.
-  const latin1 = text.replace(/[^\u0000-\u00ff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const latin1 = text.replace(
+    /[\u0100-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return ok(Buffer.from(latin1, 'latin1'), 'text/javascript; charset=ISO-8859-1');
 };
 

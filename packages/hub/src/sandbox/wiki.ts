@@ -39,7 +39,10 @@ function article(titles: string): Reply {
     title: name,
     extract: `${name} é um tema estudado há décadas.\n\n${prose(name, hash(name), 1800)}`,
   };
-  const normalized = name !== titles ? `"normalized":[{"from":${JSON.stringify(titles)},"to":${JSON.stringify(name)}}],` : '';
+  const normalized =
+    name !== titles
+      ? `"normalized":[{"from":${JSON.stringify(titles)},"to":${JSON.stringify(name)}}],`
+      : '';
   return jsonReply(
     `{"batchcomplete":"","query":{${normalized}"pages":${orderedObject([[pageId(name), page]])}}}`,
   );
@@ -50,7 +53,10 @@ function search(kind: WikiKind, question: string): Reply {
     const t = normalTitle(pattern.replace('{q}', question));
     // The second hit is a short page without an extract, like a disambiguation page.
     const extract = i === 1 ? undefined : prose(question, hash(t), 900 + 400 * i);
-    return [pageId(t), { pageid: Number(pageId(t)), ns: 0, title: t, index: i + 1, extract }] as const;
+    return [
+      pageId(t),
+      { pageid: Number(pageId(t)), ns: 0, title: t, index: i + 1, extract },
+    ] as const;
   });
   return jsonReply(
     `{"batchcomplete":"","continue":{"gsroffset":3,"continue":"gsroffset||"},"query":{"pages":${orderedObject(hits)}}}`,
@@ -61,7 +67,8 @@ export function wiki(kind: WikiKind): StandIn {
   return (url) => {
     if (url.pathname.startsWith('/wiki/')) return resultPage(url);
     if (url.pathname !== '/w/api.php' || param(url, 'action') !== 'query') return notFound();
-    if (url.searchParams.get('generator') === 'search') return search(kind, param(url, 'gsrsearch'));
+    if (url.searchParams.get('generator') === 'search')
+      return search(kind, param(url, 'gsrsearch'));
     if (url.searchParams.has('titles')) return article(param(url, 'titles'));
     return notFound();
   };

@@ -28,10 +28,15 @@ export interface NodeRow {
 
 /** Read-only views for the web app. */
 export function overviewStore(db: Database) {
-  const questions = db.prepare(
-    `SELECT text AS question, profession_id AS profession, pages, queued,
+  // Newest and most recently answered, each read through an index.
+  const newest = db.prepare(
+    `SELECT id, text AS question, profession_id AS profession, pages, queued,
             coalesce(answered_at, created_at) AS at
-     FROM questions ORDER BY at DESC, id DESC LIMIT ?`,
+     FROM questions ORDER BY id DESC LIMIT ?`,
+  );
+  const answered = db.prepare(
+    `SELECT id, text AS question, profession_id AS profession, pages, queued, answered_at AS at
+     FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ?`,
   );
   const pages = db.prepare(
     `SELECT p.url, q.profession_id AS profession, q.text AS question,
@@ -47,13 +52,17 @@ export function overviewStore(db: Database) {
             (SELECT count(*) FROM nodes) AS nodes`,
   );
   return {
-    questions: (limit: number) =>
-      (questions.all(limit) as (Omit<RecentQuestion, 'queued'> & { queued: number })[]).map(
-        (q) => ({
-          ...q,
-          queued: q.queued === 1,
-        }),
-      ),
+    questions: (limit: number): RecentQuestion[] => {
+      type Row = Omit<RecentQuestion, 'queued'> & { id: number; queued: number };
+      const byId = new Map<number, Row>();
+      for (const r of [...(newest.all(limit) as Row[]), ...(answered.all(limit) as Row[])]) {
+        byId.set(r.id, r);
+      }
+      return [...byId.values()]
+        .sort((a, b) => b.at - a.at || b.id - a.id)
+        .slice(0, limit)
+        .map(({ id: _id, queued, ...q }) => ({ ...q, queued: queued === 1 }));
+    },
     pages: (limit: number) => pages.all(limit) as RecentPage[],
     nodes: (limit: number) => nodes.all(limit) as NodeRow[],
     totals: () => totals.get() as { pages: number; questions: number; nodes: number },

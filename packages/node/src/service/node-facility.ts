@@ -12,7 +12,7 @@ import type {
   ServiceStart,
 } from '@varu/core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, renameSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { liveLockHolder, releaseServiceLock } from './lock';
@@ -147,6 +147,7 @@ export class NodeServiceFacility implements ForegroundServiceFacility {
   }
 
   _spawnDetached(file: string, args: string[]): ChildProcess {
+    mkdirSync(this.settings.dataDir, { recursive: true });
     const log = join(this.settings.dataDir, LOG_FILE);
     rotateLog(log);
     const fd = openSync(log, 'a');

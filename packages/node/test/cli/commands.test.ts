@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { hasSystemd } from '../../src/cli/systemd';
 import { sandbox, tree, type Sandbox } from './cli-harness';
 
 // No test here gets as far as the hub; a server that records nothing proves it.
@@ -256,8 +257,8 @@ describe('help', () => {
   });
 });
 
-describe('varu-node service', () => {
-  // This machine runs no systemd, so the commands explain instead of installing.
+// Where systemd runs, these commands would change the real user manager.
+describe.skipIf(hasSystemd())('varu-node service, without systemd', () => {
   it('install prints a unit that runs the node with the given settings, and writes nothing', async () => {
     const result = await box.run([
       'service',

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceTaskHandler } from '@varu/core';
@@ -108,18 +108,12 @@ describe('the service process facility', () => {
     errors.mockRestore();
   });
 
-  it('refuses to run beside a live service', async () => {
-    const first = hostWith();
-    const running = first.run();
-    await vi.advanceTimersByTimeAsync(0);
-    // Another process would hold the lock; the parent of this one stands in for it.
-    const second = hostWith();
-    rmSync(join(dir, 'service.lock'));
-    const { writeFileSync } = await import('node:fs');
+  it('refuses to run beside a live service, and leaves its lock alone', async () => {
+    // The parent of this process stands in for a live service holding the lock.
     writeFileSync(join(dir, 'service.lock'), `${process.ppid}\n`);
-    expect(await second.run()).toBe(3);
-    expect(reports.at(-1)).toEqual({ kind: 'refused', holder: process.ppid });
-    await first.stopService();
-    await running;
+    expect(await hostWith().run()).toBe(3);
+    expect(reports).toEqual([{ kind: 'refused', holder: process.ppid }]);
+    expect(events).toEqual([]);
+    expect(readFileSync(join(dir, 'service.lock'), 'utf8')).toBe(`${process.ppid}\n`);
   });
 });

@@ -24,8 +24,13 @@ class VaruStartReceiver : BroadcastReceiver() {
       else -> false
     }
     if (!wanted) return
-    context.startService(Intent(context, VaruResumeService::class.java))
-    HeadlessJsTaskService.acquireWakeLockNow(context)
+    try {
+      context.startService(Intent(context, VaruResumeService::class.java))
+      HeadlessJsTaskService.acquireWakeLockNow(context)
+    } catch (e: IllegalStateException) {
+      // Background starts are refused unless the app is exempt from battery
+      // optimisation; the next check tries again.
+    }
   }
 }
 

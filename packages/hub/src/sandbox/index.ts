@@ -1,0 +1,2 @@
+export { startSandbox, type Sandbox, type SandboxOptions } from './start-sandbox';
+export { DEFAULT_FAILING, DEFAULT_FAILURE_RATE } from './failures';
