@@ -202,7 +202,11 @@ export async function run(): Promise<void> {
         `max ${all[all.length - 1]?.toFixed(1)} ms  errors ${errors}`,
     );
     const by = new Map<string, Sample[]>();
-    for (const s of samples) by.set(s.endpoint, [...(by.get(s.endpoint) ?? []), s]);
+    for (const s of samples) {
+      const list = by.get(s.endpoint);
+      if (list) list.push(s);
+      else by.set(s.endpoint, [s]);
+    }
     for (const [endpoint, list] of [...by].sort()) {
       const ms = list.map((s) => s.ms).sort((a, b) => a - b);
       console.log(

@@ -92,12 +92,19 @@ export async function run(): Promise<void> {
     await Miner.fetchPages([`${server.origin}/warm`]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     collectGarbage();
-    const baseline = process.memoryUsage().rss;
+    const base = process.memoryUsage();
+    const baseline = base.rss;
     const sentBefore = server.sent();
     let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 2);
+    let peakHeap = base.heapUsed;
+    let peakBuffers = base.arrayBuffers;
+    const sample = () => {
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.rss);
+      peakHeap = Math.max(peakHeap, m.heapUsed);
+      peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+    };
+    const sampler = setInterval(sample, 2);
     const start = performance.now();
     let kept: number;
     try {
@@ -106,7 +113,7 @@ export async function run(): Promise<void> {
       clearInterval(sampler);
     }
     const elapsed = performance.now() - start;
-    peak = Math.max(peak, process.memoryUsage().rss);
+    sample();
     const sent = server.sent() - sentBefore;
     const pages = CALLS * LINKS_PER_CALL;
     console.log(
@@ -118,6 +125,10 @@ export async function run(): Promise<void> {
     );
     console.log(`baseline RSS               ${(baseline / MB).toFixed(1)} MB`);
     console.log(`peak RSS above baseline    ${((peak - baseline) / MB).toFixed(1)} MB`);
+    console.log(`  of which JS heap         ${((peakHeap - base.heapUsed) / MB).toFixed(1)} MB`);
+    console.log(
+      `  of which byte buffers    ${((peakBuffers - base.arrayBuffers) / MB).toFixed(1)} MB`,
+    );
   } finally {
     await Miner._reset();
     await server.close();

@@ -64,7 +64,7 @@ function typicalPage(size: number): string {
 
 function report(label: string, bytes: number, ms: number, baselineMs?: number): void {
   const mbps = bytes / MB / (ms / 1000);
-  const ratio = baselineMs === undefined ? '' : `  ${(baselineMs / ms).toFixed(0)}x the regex`;
+  const ratio = baselineMs === undefined ? '' : `  ${(baselineMs / ms).toPrecision(3)}x the regex`;
   console.log(
     `${label.padEnd(44)} ${ms.toFixed(3).padStart(10)} ms  ${mbps.toFixed(1).padStart(8)} MB/s${ratio}`,
   );
@@ -90,12 +90,16 @@ export async function run(): Promise<void> {
   report('strip, hostile 512 KB page, regex (one call)', hostile.length, regexHostile);
   const scanHostile = msPerCall(() => stripScriptsAndStyles(hostile));
   report('strip, hostile 512 KB page, scanner', hostile.length, scanHostile, regexHostile);
-  const hostile2 = fill('<script ', 1024 * KB);
-  const scanHostile2 = msPerCall(() => stripScriptsAndStyles(hostile2));
-  report('strip, hostile 1 MB page, scanner', hostile2.length, scanHostile2);
-  console.log(
-    `strip, hostile: doubling the input takes ${(scanHostile2 / scanHostile).toFixed(2)}x the time`,
-  );
+  let previous = scanHostile;
+  for (const size of [1024 * KB, 2048 * KB]) {
+    const bigger = fill('<script ', size);
+    const ms = msPerCall(() => stripScriptsAndStyles(bigger));
+    report(`strip, hostile ${size / 1024 / KB} MB page, scanner`, bigger.length, ms);
+    console.log(
+      `strip, hostile: doubling to ${size / 1024 / KB} MB takes ${(ms / previous).toFixed(2)}x the time`,
+    );
+    previous = ms;
+  }
 
   console.log('\nlink patterns on hostile input (ms per call at 1 MB, at 2 MB, growth)');
   const marginalia = marginaliaPattern('search.marginalia.nu');

@@ -1,31 +1,29 @@
 /**
  * Mining-cycle throughput against loopback stand-ins of the hub, the web
- * search and four page sites: cycles per second, CPU per cycle and heap growth
- * over 10,000 cycles with no added latency, then the cost of the cycle's own
- * work on top of its round trips when every answer takes 20 ms.
+ * search and four page sites, which run in a process of their own so that
+ * only the worker's CPU and heap are counted: cycles per second, CPU per cycle
+ * and heap growth over 10,000 cycles with no added latency; then, with 20 ms
+ * added to every answer, the mean cycle against its sequential round trips.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
 import { Miner } from '../packages/core/src/net/miner';
 import { WebSearch } from '../packages/core/src/net/websearch';
+import { utf8Bytes } from '../packages/core/src/platform/encoding';
+import { platform } from '../packages/core/src/platform/platform';
+import { configureServices, serviceNames } from '../packages/core/src/platform/services';
 import { SeedWorker } from '../packages/core/src/worker/seed-worker';
 import type { CycleEnding } from '../packages/core/src/worker/worker-event';
-import type { FakeServer } from '../testing/fake-server';
-import {
-  installTestPlatform,
-  startHub,
-  startPageSite,
-  startSearchEngines,
-  useSearchEngines,
-  type PageSite,
-  type StandInOptions,
-} from '../testing/stand-ins';
+import { installTestPlatform } from '../testing/stand-ins';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const CYCLES = 300;
+const CYCLES = 10_000;
 const LANES = 6;
 const ADDED_MS = 20;
 const LATENCY_CYCLES = 200;
@@ -36,42 +34,59 @@ const LATENCY_CYCLES = 200;
  */
 const SEQUENTIAL_ROUND_TRIPS = 5;
 
+interface Origins {
+  readonly hub: string;
+  readonly engines: string;
+  readonly sites: readonly string[];
+}
+
 interface Rig {
-  worker: SeedWorker;
-  servers: FakeServer[];
-  sites: PageSite[];
-  endings: Map<CycleEnding, number>;
+  readonly origins: Origins;
+  readonly worker: SeedWorker;
+  readonly endings: Map<CycleEnding, number>;
   close(): Promise<void>;
 }
 
-async function rig(options: StandInOptions): Promise<Rig> {
-  const sites = await Promise.all([1, 2, 3, 4].map((n) => startPageSite(n, () => 200, options)));
-  const links = sites.map((s) => `${s.origin}/artigo`);
-  const engines = await startSearchEngines({ bing: () => links }, options);
-  useSearchEngines(engines);
-  const hub = await startHub({}, options);
-  const worker = new SeedWorker(new CoordinatorClient(hub.origin, 'mobile-1-2'), hub.origin, 'medicina');
+const standIns = fileURLToPath(new URL('../testing/stand-ins-process.ts', import.meta.url));
+
+async function rig(delayMs: number): Promise<Rig> {
+  await WebSearch._reset();
+  await Miner._reset();
+  Miner.configure({ allowPrivateNetworks: true });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', standIns, String(delayMs)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const origins = await new Promise<Origins>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
+    lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
+  });
+  lines.close();
+  configureServices(Object.fromEntries(serviceNames.map((name) => [name, origins.engines])));
+  const worker = new SeedWorker(
+    new CoordinatorClient(origins.hub, 'mobile-1-2'),
+    origins.hub,
+    'medicina',
+  );
   worker._prof = 'medicina';
   const endings = new Map<CycleEnding, number>();
   worker.cycleEnds.subscribe((e) => endings.set(e.ending, (endings.get(e.ending) ?? 0) + 1));
   return {
+    origins,
     worker,
-    servers: [hub, engines],
-    sites,
     endings,
     close: async () => {
-      await Promise.all([hub.close(), engines.close(), ...sites.map((s) => s.close())]);
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin!.end();
+      await exited;
+      await WebSearch._reset();
+      await Miner._reset();
     },
   };
-}
-
-/** The stand-ins keep what they saw; forget it so that only the worker's memory is measured. */
-function forget(r: Rig): void {
-  for (const s of r.servers) {
-    s.requests.length = 0;
-    s.connections.length = 0;
-  }
-  for (const s of r.sites) s.hits.length = 0;
 }
 
 /** Runs `count` cycles, `lanes` at a time, as a pass would without its pause. */
@@ -81,10 +96,49 @@ async function cycles(r: Rig, count: number, lanes: number): Promise<void> {
     while (started < count) {
       started += 1;
       await r.worker._cicloMineracao();
-      if (started % 500 === 0) forget(r);
     }
   };
   await Promise.all(Array.from({ length: lanes }, lane));
+}
+
+/**
+ * One cycle's round trips made bare through the same transport, with no
+ * worker in between: what the network alone costs a cycle.
+ */
+async function bareRoundTrips(o: Origins): Promise<number> {
+  const hub = (method: 'GET' | 'POST', path: string, body?: string) => async () => {
+    const client = platform().http.hub();
+    try {
+      const res = await client.request({
+        method,
+        url: o.hub + path,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: utf8Bytes(body) }),
+      });
+      await res.bytes();
+    } finally {
+      await client.close();
+    }
+  };
+  const web = platform().http.web({ blockPrivateNetworks: false });
+  const get = (url: string) => async () =>
+    void (await (await web.request({ method: 'GET', url })).bytes());
+  const links = o.sites.map((s) => `${s}/artigo`);
+  const steps = [
+    hub('GET', '/api/p2p/next_q?profession=medicina&peer=mobile-1-2'),
+    get(`${o.engines}/search?format=rss&setmkt=pt-BR&q=como%20tratar`),
+    hub('POST', '/api/p2p/filter_urls', JSON.stringify({ urls: links })),
+    () => Promise.all(links.map((l) => get(l)())),
+    hub('POST', '/api/p2p/submit', JSON.stringify({ profession: 'medicina', pages: links })),
+  ];
+  try {
+    for (const step of steps) await step();
+    const start = performance.now();
+    for (let i = 0; i < LATENCY_CYCLES; i++) for (const step of steps) await step();
+    return (performance.now() - start) / LATENCY_CYCLES;
+  } finally {
+    await web.close();
+  }
 }
 
 const heap = () => {
@@ -92,54 +146,55 @@ const heap = () => {
   return process.memoryUsage().heapUsed;
 };
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
-
-async function fresh(): Promise<void> {
-  await WebSearch._reset();
-  await Miner._reset();
-  Miner.configure({ allowPrivateNetworks: true });
-}
+const endingsText = (r: Rig) => [...r.endings].map(([k, v]) => `${k} ${v}`).join(', ');
 
 export async function run(): Promise<void> {
   installTestPlatform();
 
-  await fresh();
-  const fast = await rig({});
-  await cycles(fast, 300, LANES);
-  forget(fast);
-  const heapBefore = heap();
-  const cpuBefore = process.cpuUsage();
-  const t0 = performance.now();
-  await cycles(fast, CYCLES, LANES);
-  const wallMs = performance.now() - t0;
-  const cpu = process.cpuUsage(cpuBefore);
-  forget(fast);
-  const heapAfter = heap();
-  const accepted = fast.endings.get('accepted') ?? 0;
-  await fast.close();
-  console.log(`zero added latency, ${CYCLES} cycles, ${LANES} at a time:`);
-  console.log(`  cycles/s            ${((CYCLES / wallMs) * 1000).toFixed(0)}`);
-  console.log(`  CPU ms per cycle    ${((cpu.user + cpu.system) / 1000 / CYCLES).toFixed(3)}`);
-  console.log(`  heap growth         ${mb(heapAfter - heapBefore)} MB (${mb(heapBefore)} → ${mb(heapAfter)})`);
-  console.log(`  endings             ${[...fast.endings].map(([k, v]) => `${k} ${v}`).join(', ')} (accepted ${accepted})`);
-
-  await fresh();
-  const slow = await rig({ delayMs: ADDED_MS });
-  await cycles(slow, 10, 1);
-  const durations: number[] = [];
-  for (let i = 0; i < LATENCY_CYCLES; i++) {
-    const start = performance.now();
-    await slow.worker._cicloMineracao();
-    durations.push(performance.now() - start);
+  const fast = await rig(0);
+  try {
+    await cycles(fast, 300, LANES);
+    const heapBefore = heap();
+    const cpuBefore = process.cpuUsage();
+    const t0 = performance.now();
+    await cycles(fast, CYCLES, LANES);
+    const wallMs = performance.now() - t0;
+    const cpu = process.cpuUsage(cpuBefore);
+    const heapAfter = heap();
+    console.log(
+      `zero added latency, ${CYCLES} cycles, ${LANES} at a time (stand-ins in their own process):`,
+    );
+    console.log(`  cycles/s            ${((CYCLES / wallMs) * 1000).toFixed(0)}`);
+    console.log(`  CPU ms per cycle    ${((cpu.user + cpu.system) / 1000 / CYCLES).toFixed(3)}`);
+    console.log(
+      `  heap growth         ${mb(heapAfter - heapBefore)} MB (${mb(heapBefore)} → ${mb(heapAfter)})`,
+    );
+    console.log(`  endings             ${endingsText(fast)}`);
+  } finally {
+    await fast.close();
   }
-  console.log(`  endings             ${[...slow.endings].map(([k, v]) => `${k} ${v}`).join(", ")}`);
-  await slow.close();
-  const mean = durations.reduce((a, b) => a + b, 0) / durations.length;
-  const roundTrips = SEQUENTIAL_ROUND_TRIPS * ADDED_MS;
-  console.log(`${ADDED_MS} ms added to every answer, ${LATENCY_CYCLES} cycles one at a time:`);
-  console.log(`  mean cycle          ${mean.toFixed(1)} ms`);
-  console.log(`  round trips         ${SEQUENTIAL_ROUND_TRIPS} × ${ADDED_MS} ms = ${roundTrips} ms`);
-  console.log(`  ratio               ${(mean / roundTrips).toFixed(3)}`);
 
-  await WebSearch._reset();
-  await Miner._reset();
+  const slow = await rig(ADDED_MS);
+  try {
+    await cycles(slow, 10, 1);
+    const durations: number[] = [];
+    for (let i = 0; i < LATENCY_CYCLES; i++) {
+      const start = performance.now();
+      await slow.worker._cicloMineracao();
+      durations.push(performance.now() - start);
+    }
+    const mean = durations.reduce((a, b) => a + b, 0) / durations.length;
+    const bare = await bareRoundTrips(slow.origins);
+    const nominal = SEQUENTIAL_ROUND_TRIPS * ADDED_MS;
+    console.log(`${ADDED_MS} ms added to every answer, ${LATENCY_CYCLES} cycles one at a time:`);
+    console.log(`  mean cycle                  ${mean.toFixed(1)} ms`);
+    console.log(
+      `  its round trips, bare       ${bare.toFixed(1)} ms (nominal ${SEQUENTIAL_ROUND_TRIPS} × ${ADDED_MS} = ${nominal} ms)`,
+    );
+    console.log(`  ratio to bare round trips   ${(mean / bare).toFixed(3)}`);
+    console.log(`  ratio to nominal            ${(mean / nominal).toFixed(3)}`);
+    console.log(`  endings                     ${endingsText(slow)}`);
+  } finally {
+    await slow.close();
+  }
 }

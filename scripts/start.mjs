@@ -1,1 +1,5 @@
-console.log('varu: the development network is not wired up yet; run `npm test`.');
+// `npm start` is written in TypeScript; tsx compiles it on the fly.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./start.ts');

@@ -16,6 +16,7 @@ import { css, palette } from '../ui/colors';
 import { AddressDialog } from './AddressDialog';
 import { onBack } from './back-action';
 import { ErrorPanel } from './ErrorPanel';
+import { navigate } from './navigate';
 import { useFileChooser } from './file-chooser';
 import { VARU_NATIVE_SCRIPT, asInjected } from './page-scripts';
 
@@ -28,6 +29,7 @@ interface PendingDialog {
 export function AppShell(): React.JSX.Element {
   const web = useRef<WebView>(null);
   const canGoBack = useRef(false);
+  const shown = useRef<{ source?: string; page?: string }>({});
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
   const [dialog, setDialog] = useState<PendingDialog | undefined>(undefined);
@@ -41,10 +43,10 @@ export function AppShell(): React.JSX.Element {
       builtIn: builtInHubs(),
       webView: {
         loadUrl: (uri) =>
-          setSource((prev) => {
-            // The web view ignores a source equal to the page it shows.
-            if (prev?.uri === uri) web.current?.reload();
-            return { uri };
+          navigate(shown.current, uri, {
+            setSource: (next) => setSource({ uri: next }),
+            reload: () => web.current?.reload(),
+            injectJavaScript: (script) => web.current?.injectJavaScript(script),
           }),
       },
       rebuild,
@@ -101,6 +103,7 @@ export function AppShell(): React.JSX.Element {
           injectedJavaScriptBeforeContentLoaded={VARU_NATIVE_SCRIPT}
           onNavigationStateChange={(nav) => {
             canGoBack.current = nav.canGoBack;
+            shown.current.page = nav.url;
           }}
           onMessage={(e) => void bridge.onMessage(e.nativeEvent.data, e.nativeEvent.url)}
           // Until the first hub page is asked for, the view shows about:blank,

@@ -20,13 +20,13 @@ export class LossyUtf8Stream {
       bytes.set(chunk, this.carry.length);
     }
     const cut = freshStart(bytes);
-    this.text += decodeUtf8Lossy(bytes.subarray(0, cut));
+    this.text += decode(bytes.subarray(0, cut));
     this.carry = bytes.slice(cut);
   }
 
   /** The text of every byte pushed; a sequence cut off at the end becomes U+FFFD. */
   end(): string {
-    if (this.carry.length > 0) this.text += decodeUtf8Lossy(this.carry);
+    if (this.carry.length > 0) this.text += decode(this.carry);
     this.carry = new Uint8Array(0);
     return this.text;
   }
@@ -45,4 +45,21 @@ function freshStart(bytes: Uint8Array): number {
     if (!isContinuation(bytes[i]!)) return i;
   }
   return bytes.length;
+}
+
+const PIECE = 0x2000;
+
+/**
+ * Most of a page is ASCII, which needs no decoding table: its bytes are its
+ * code units, passed straight to fromCharCode without an intermediate array.
+ */
+function decode(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i]! >= 0x80) return decodeUtf8Lossy(bytes);
+  }
+  let out = '';
+  for (let i = 0; i < bytes.length; i += PIECE) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + PIECE) as unknown as number[]);
+  }
+  return out;
 }

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../../../../testing/fake-server';
-import { delay, drop, hang, raw } from '../../../../testing/fake-server';
+import { delay, drip, drop, hang, raw } from '../../../../testing/fake-server';
 import { Miner } from '../../src/net/miner';
 import { callerHeaders, useWebStage } from './web-stage';
 
@@ -109,6 +109,15 @@ describe('Miner._fetch', () => {
     const latin1 = Buffer.from(page('ação é'), 'latin1');
     const record = await fetchOne(htmlAnswer(latin1, 'text/html; charset=iso-8859-1'));
     expect(record?.html).toBe(page('a\uFFFD\uFFFDo \uFFFD'));
+  });
+
+  it('keeps a character whose bytes arrive in different chunks', async () => {
+    const bytes = Buffer.from(page('ação'), 'utf8');
+    // "ç" is the fifth and sixth byte; the answer splits it.
+    const record = await fetchOne(
+      drip(200, { 'Content-Type': 'text/html' }, [bytes.subarray(0, 5), bytes.subarray(5)], 5),
+    );
+    expect(record?.html).toBe(page('ação'));
   });
 
   it('strips script and style blocks whatever their case, leaving an unclosed one', async () => {

@@ -5,7 +5,9 @@ import { drop, hang, json, raw } from '../../../../testing/fake-server';
 import { WebSearch } from '../../src/net/websearch';
 import { callerHeaders, targets, useWebStage } from './web-stage';
 
-const sample = (name: string) => readFileSync('/work/shared/service-samples/' + name, 'utf8');
+/** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
+const sample = (name: string) =>
+  readFileSync(new URL('./fixtures/' + name + '.txt', import.meta.url), 'utf8');
 const none = json(200, '["q",[]]');
 
 const stage = useWebStage();

@@ -6,8 +6,9 @@ import { resultWindow } from '../../src/net/link-filter';
 import { WebSearch } from '../../src/net/websearch';
 import { callerHeaders, html, targets, useWebStage } from './web-stage';
 
-const SAMPLES = '/work/shared/service-samples/';
-const sample = (name: string) => readFileSync(SAMPLES + name, 'utf8');
+/** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
+const sample = (name: string) =>
+  readFileSync(new URL('./fixtures/' + name + '.txt', import.meta.url), 'utf8');
 const BING_RSS = sample('bing_rss.xml');
 const BING_HTML = sample('bing_results.html');
 const MARGINALIA = sample('marginalia_results.html');

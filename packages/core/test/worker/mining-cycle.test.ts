@@ -44,12 +44,16 @@ beforeAll(async () => {
   installTestPlatform();
   Miner.configure({ allowPrivateNetworks: true });
   sites = await Promise.all(
-    [1, 2, 3, 4, 5, 6, 7, 8].map((n) => startPageSite(n, (path) => (path.startsWith('/fail/') ? 500 : 200))),
+    [1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
+      startPageSite(n, (path) => (path.startsWith('/fail/') ? 500 : 200)),
+    ),
   );
 });
 
 afterAll(async () => {
   await Promise.all(sites.map((s) => s.close()));
+  await WebSearch._reset();
+  await Miner._reset();
 });
 
 beforeEach(async () => {
@@ -71,9 +75,13 @@ afterEach(async () => {
   await engines.close();
 });
 
-const bingSearches = () => engines.requests.filter((r) => r.path === '/search' && !r.query?.startsWith('query='));
+const bingSearches = () =>
+  engines.requests.filter((r) => r.path === '/search' && !r.query?.startsWith('query='));
 const marginaliaSearches = () => engines.requests.filter((r) => r.query?.startsWith('query='));
-const submitted = () => calls(hub, '/api/p2p/submit').map((r) => bodyOf(r) as { question: string; pages: { url: string; html: string }[] });
+const submitted = () =>
+  calls(hub, '/api/p2p/submit').map(
+    (r) => bodyOf(r) as { question: string; pages: { url: string; html: string }[] },
+  );
 
 /** The yield reports, once the ones still travelling have arrived. */
 async function reports(count: number): Promise<unknown[]> {
@@ -137,7 +145,11 @@ describe('Marginalia', () => {
   });
 
   it.each<[string, () => void, unknown]>([
-    ['finds nothing', () => (script.marginalia = () => []), { nome: 'marginalia', ok: false, achados: 0 }],
+    [
+      'finds nothing',
+      () => (script.marginalia = () => []),
+      { nome: 'marginalia', ok: false, achados: 0 },
+    ],
     [
       'has all its links filtered out by the hub',
       () =>
@@ -150,26 +162,39 @@ describe('Marginalia', () => {
       () => (script.marginalia = () => links(4, 4, 'fail')),
       { nome: 'marginalia', ok: true, achados: 4 },
     ],
-  ])('falls back to the web search with the same question when it %s', async (_name, arrange, report) => {
-    arrange();
-    await w._cicloMineracao();
-    expect(await reports(1)).toEqual([report]);
-    expect(bingSearches().map(searchedFor)).toEqual([HUB_QUESTION]);
-    expect(submitted().map((s) => [s.question, s.pages.map((p) => p.url)])).toEqual([
-      [HUB_QUESTION, links(0, 3)],
-    ]);
-    expect(events.map((e) => e.kept)).toEqual([1]);
-  });
+  ])(
+    'falls back to the web search with the same question when it %s',
+    async (_name, arrange, report) => {
+      arrange();
+      await w._cicloMineracao();
+      expect(await reports(1)).toEqual([report]);
+      expect(bingSearches().map(searchedFor)).toEqual([HUB_QUESTION]);
+      expect(submitted().map((s) => [s.question, s.pages.map((p) => p.url)])).toEqual([
+        [HUB_QUESTION, links(0, 3)],
+      ]);
+      expect(events.map((e) => e.kept)).toEqual([1]);
+    },
+  );
 });
 
 describe('endings of the web search', () => {
   it.each<[string, () => void, string, number[]]>([
     ['accepted', () => {}, 'accepted', [6]],
     ['refused', () => (hub.routes['/api/p2p/submit'] = ok('{"saved":0}')), 'refused', [5]],
-    ['failed submission', () => (hub.routes['/api/p2p/submit'] = () => raw(500, '')), 'refused', [5]],
+    [
+      'failed submission',
+      () => (hub.routes['/api/p2p/submit'] = () => raw(500, '')),
+      'refused',
+      [5],
+    ],
     ['pages that all fail', () => (script.bing = () => links(0, 4, 'fail')), 'no-pages', [5]],
     ['nothing found', () => (script.bing = () => []), 'no-links', []],
-    ['all links filtered out', () => (hub.routes['/api/p2p/filter_urls'] = ok('{"urls":[]}')), 'no-links', []],
+    [
+      'all links filtered out',
+      () => (hub.routes['/api/p2p/filter_urls'] = ok('{"urls":[]}')),
+      'no-links',
+      [],
+    ],
   ])('%s', async (_name, arrange, ending, published) => {
     arrange();
     w._kept = 5;
@@ -184,7 +209,11 @@ describe('endings of the web search', () => {
     const [body] = calls(hub, '/api/p2p/submit').map(bodyOf) as Array<Record<string, unknown>>;
     expect(Object.keys(body!)).toEqual(['profession', 'question', 'pages', 'peer_id']);
     const pages = body!.pages as Array<Record<string, string>>;
-    expect(pages.map((p) => Object.keys(p))).toEqual([['url', 'html'], ['url', 'html'], ['url', 'html']]);
+    expect(pages.map((p) => Object.keys(p))).toEqual([
+      ['url', 'html'],
+      ['url', 'html'],
+      ['url', 'html'],
+    ]);
     expect(pages[0]!.html).toContain('Conteúdo sobre pressão alta');
     expect(pages[0]!.html).not.toContain('var x = 1');
   });
@@ -201,42 +230,55 @@ describe('where the question comes from', () => {
   it.each([
     ['{"saved":1}', 'collected', [1]],
     ['{"saved":0}', 'not-collected', [0]],
-  ])('without hub question or topics hands a built-in question to collect (%s)', async (answer, ending, kept) => {
-    hub.routes['/api/p2p/next_q'] = ok('{"ok":true,"question":""}');
-    hub.routes['/api/p2p/collect'] = ok(answer);
-    w._topicos = new Map([['advocacia', ['prazo processual']]]);
-    await w._cicloMineracao();
-    const [body] = calls(hub, '/api/p2p/collect').map(bodyOf) as Array<Record<string, string>>;
-    expect(body!.profession).toBe('medicina');
-    expect(body!.question!.length).toBeGreaterThan(10);
-    expect(engines.requests).toHaveLength(0);
-    expect(calls(hub, '/api/p2p/fontes')).toHaveLength(0);
-    expect(events.map((e) => e.kept)).toEqual(kept);
-    expect(ends.map((e) => e.ending)).toEqual([ending]);
-  });
+  ])(
+    'without hub question or topics hands a built-in question to collect (%s)',
+    async (answer, ending, kept) => {
+      hub.routes['/api/p2p/next_q'] = ok('{"ok":true,"question":""}');
+      hub.routes['/api/p2p/collect'] = ok(answer);
+      w._topicos = new Map([['advocacia', ['prazo processual']]]);
+      await w._cicloMineracao();
+      const [body] = calls(hub, '/api/p2p/collect').map(bodyOf) as Array<Record<string, string>>;
+      expect(body!.profession).toBe('medicina');
+      expect(body!.question!.length).toBeGreaterThan(10);
+      expect(engines.requests).toHaveLength(0);
+      expect(calls(hub, '/api/p2p/fontes')).toHaveLength(0);
+      expect(events.map((e) => e.kept)).toEqual(kept);
+      expect(ends.map((e) => e.ending)).toEqual([ending]);
+    },
+  );
 
   const L1 = ['o que é ', 'o que significa ', 'para que serve ', 'quais os tipos de '];
   const L4 = ['vantagens e desvantagens de ', 'quando não usar ', 'limitações de '];
   it.each<[string, Map<string, string>, string[]]>([
     ['the level the hub set', new Map([['medicina', 'L4']]), L4],
     ['L1 when the hub set none', new Map([['advocacia', 'L4']]), L1],
-  ])('makes a question from the topics at %s and searches once the hub calls it new', async (_n, levels, openings) => {
-    hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
-    script.suggest = () => ['pressão alta em idosos tratamento'];
-    w._topicos = new Map([['medicina', ['pressão alta']]]);
-    w._diffByProf = levels;
-    await w._cicloMineracao();
-    const typed = searchedFor(engines.requests.find((r) => r.path !== '/search')!);
-    expect(openings.some((o) => typed === `${o}pressão alta`)).toBe(true);
-    const [check] = calls(hub, '/api/p2p/check_new');
-    expect(check!.query).toBe('profession=medicina&q=press%C3%A3o%20alta%20em%20idosos%20tratamento');
-    expect(bingSearches().map(searchedFor)).toEqual(['pressão alta em idosos tratamento']);
-    expect(ends.map((e) => e.ending)).toEqual(['accepted']);
-  });
+  ])(
+    'makes a question from the topics at %s and searches once the hub calls it new',
+    async (_n, levels, openings) => {
+      hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
+      script.suggest = () => ['pressão alta em idosos tratamento'];
+      w._topicos = new Map([['medicina', ['pressão alta']]]);
+      w._diffByProf = levels;
+      await w._cicloMineracao();
+      const typed = searchedFor(engines.requests.find((r) => r.path !== '/search')!);
+      expect(openings.some((o) => typed === `${o}pressão alta`)).toBe(true);
+      const [check] = calls(hub, '/api/p2p/check_new');
+      expect(check!.query).toBe(
+        'profession=medicina&q=press%C3%A3o%20alta%20em%20idosos%20tratamento',
+      );
+      expect(bingSearches().map(searchedFor)).toEqual(['pressão alta em idosos tratamento']);
+      expect(ends.map((e) => e.ending)).toEqual(['accepted']);
+    },
+  );
 
   it.each<[string, () => void, string, number]>([
     ['the hub says it is not new', () => {}, 'not-new', 1],
-    ['no acceptable question can be made', () => (w._topicos = new Map([['medicina', ['de']]])), 'no-question', 0],
+    [
+      'no acceptable question can be made',
+      () => (w._topicos = new Map([['medicina', ['de']]])),
+      'no-question',
+      0,
+    ],
   ])('drops the cycle quietly when %s', async (_name, arrange, ending, checks) => {
     hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
     hub.routes['/api/p2p/check_new'] = ok('{"new":false}');

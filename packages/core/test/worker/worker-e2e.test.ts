@@ -33,7 +33,10 @@ beforeAll(async () => {
   let asked = 0;
   hub = await startHub({
     '/api/p2p/goals': () =>
-      json(200, '{"professions":[{"id":"advocacia","name":"Advocacia","done":true},{"id":"medicina","name":"Medicina"}]}'),
+      json(
+        200,
+        '{"professions":[{"id":"advocacia","name":"Advocacia","done":true},{"id":"medicina","name":"Medicina"}]}',
+      ),
     '/api/p2p/assign': () => json(200, '{"ok":true,"workers":3}'),
     '/api/p2p/next_q': () => json(200, `{"ok":true,"question":"pergunta ${++asked}","slot":0}`),
     '/api/p2p/fontes': () => json(200, '{"rodizio":[{"nome":"bing_rss"},{"nome":"marginalia"}]}'),
@@ -49,7 +52,11 @@ afterAll(async () => {
 });
 
 it('harvests pages into submissions, counts them, and says idle when stopped', async () => {
-  const w = new SeedWorker(new CoordinatorClient(hub.origin, 'mobile-1700000000000-42'), hub.origin, '');
+  const w = new SeedWorker(
+    new CoordinatorClient(hub.origin, 'mobile-1700000000000-42'),
+    hub.origin,
+    '',
+  );
   const early: WorkerEvent[] = [];
   const late: WorkerEvent[] = [];
   const ends: CycleEnd[] = [];
@@ -72,7 +79,12 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
   expect(w._kept).toBe(submits.length);
   for (const req of submits) {
     expect(req.header('content-type')).toBe('application/json');
-    const body = bodyOf(req) as { profession: string; question: string; pages: { url: string; html: string }[]; peer_id: string };
+    const body = bodyOf(req) as {
+      profession: string;
+      question: string;
+      pages: { url: string; html: string }[];
+      peer_id: string;
+    };
     expect(body.profession).toBe('medicina');
     expect(body.peer_id).toBe('mobile-1700000000000-42');
     expect(body.question).toMatch(/^pergunta \d+$/);
@@ -94,7 +106,9 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
   expect(early.every((e) => e.prof === 'medicina')).toBe(true);
   expect(late.map((e) => e.kept)).toEqual(early.slice(2).map((e) => e.kept));
 
-  const beats = calls(hub, '/api/p2p/heartbeat').map((r) => (bodyOf(r) as { status: string }).status);
+  const beats = calls(hub, '/api/p2p/heartbeat').map(
+    (r) => (bodyOf(r) as { status: string }).status,
+  );
   expect(beats.at(-1)).toBe('idle');
   expect(beats.slice(0, -1).every((s) => s === 'busy')).toBe(true);
   expect(calls(hub, '/api/p2p/register')).toHaveLength(1);

@@ -6,7 +6,15 @@ import { Miner } from '../../src/net/miner';
 import { WebSearch } from '../../src/net/websearch';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd } from '../../src/worker/worker-event';
-import { drip, drop, json, raw, type Answer, type FakeServer, type RecordedRequest } from '../../../../testing/fake-server';
+import {
+  drip,
+  drop,
+  json,
+  raw,
+  type Answer,
+  type FakeServer,
+  type RecordedRequest,
+} from '../../../../testing/fake-server';
 import {
   calls,
   defaultHubRoutes,
@@ -59,7 +67,7 @@ function mulberry32(seed: number): () => number {
 
 const SEED = 20261220;
 const random = mulberry32(SEED);
-const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
 
 /** The hub's proper answer; its topics keep passes from asking for them again at once. */
 function sensible(req: RecordedRequest): Answer {
@@ -98,7 +106,10 @@ beforeAll(async () => {
   hub = await startHub();
   // Each node's first registration gets through, so that its loop runs at all.
   hub.handle((req) => {
-    const peer = req.path === '/api/p2p/register' ? (JSON.parse(req.text()) as { peer_id: string }).peer_id : '';
+    const peer =
+      req.path === '/api/p2p/register'
+        ? (JSON.parse(req.text()) as { peer_id: string }).peer_id
+        : '';
     if (peer !== '' && !registered.has(peer)) {
       registered.add(peer);
       return json(200, '{}');
@@ -114,41 +125,50 @@ afterAll(async () => {
   await Miner._reset();
 });
 
-it('keeps looping against a hub that fails in every way, without leaking', { timeout: 60_000 }, async () => {
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  process.on('unhandledRejection', onUnhandled);
-  try {
-    // Several nodes at once: every slow answer holds one pass up for a whole
-    // time-out, and more loops give the run more passes in the same time.
-    const workers = ['a', 'b', 'c', 'd'].map(
-      (n) => new SeedWorker(new CoordinatorClient(hub.origin, `mobile-1-${n}`), hub.origin, 'medicina'),
-    );
-    const ends: CycleEnd[] = [];
-    for (const w of workers) w.cycleEnds.subscribe((e) => ends.push(e));
-    const runs = workers.map((w) => w.start());
+it(
+  'keeps looping against a hub that fails in every way, without leaking',
+  { timeout: 60_000 },
+  async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      // Several nodes at once: every slow answer holds one pass up for a whole
+      // time-out, and more loops give the run more passes in the same time.
+      const workers = ['a', 'b', 'c', 'd'].map(
+        (n) =>
+          new SeedWorker(
+            new CoordinatorClient(hub.origin, `mobile-1-${n}`),
+            hub.origin,
+            'medicina',
+          ),
+      );
+      const ends: CycleEnd[] = [];
+      for (const w of workers) w.cycleEnds.subscribe((e) => ends.push(e));
+      const runs = workers.map((w) => w.start());
 
-    await new Promise((r) => setTimeout(r, 3_000));
-    gc();
-    const warmHeap = process.memoryUsage().heapUsed;
-    const warmPasses = calls(hub, '/api/p2p/assign').length;
-    await new Promise((r) => setTimeout(r, 15_000));
-    const passes = calls(hub, '/api/p2p/assign').length - warmPasses;
+      await new Promise((r) => setTimeout(r, 3_000));
+      gc();
+      const warmHeap = process.memoryUsage().heapUsed;
+      const warmPasses = calls(hub, '/api/p2p/assign').length;
+      await new Promise((r) => setTimeout(r, 15_000));
+      const passes = calls(hub, '/api/p2p/assign').length - warmPasses;
 
-    const stopped = Promise.all(workers.map((w) => w.stop()));
-    // Closing the hub cuts the answers still dripping, so the last passes end now.
-    await hub.close();
-    await stopped;
-    await Promise.all(runs);
-    gc();
-    const growth = process.memoryUsage().heapUsed - warmHeap;
+      const stopped = Promise.all(workers.map((w) => w.stop()));
+      // Closing the hub cuts the answers still dripping, so the last passes end now.
+      await hub.close();
+      await stopped;
+      await Promise.all(runs);
+      gc();
+      const growth = process.memoryUsage().heapUsed - warmHeap;
 
-    expect(passes).toBeGreaterThanOrEqual(8);
-    expect(ends.length).toBeGreaterThan(passes);
-    expect(ends.filter((e) => e.ending === 'failed')).toEqual([]);
-    expect(growth).toBeLessThan(4 * 1024 * 1024);
-    expect(unhandled).toEqual([]);
-  } finally {
-    process.off('unhandledRejection', onUnhandled);
-  }
-});
+      expect(passes).toBeGreaterThanOrEqual(8);
+      expect(ends.length).toBeGreaterThan(passes);
+      expect(ends.filter((e) => e.ending === 'failed')).toEqual([]);
+      expect(growth).toBeLessThan(4 * 1024 * 1024);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  },
+);

@@ -47,7 +47,10 @@ afterEach(async () => {
   await engines.close();
 });
 
-function startWorker(target = 'medicina', client = new CoordinatorClient(hub.origin, 'mobile-1-2')) {
+function startWorker(
+  target = 'medicina',
+  client = new CoordinatorClient(hub.origin, 'mobile-1-2'),
+) {
   const w = new SeedWorker(client, hub.origin, target, { clock });
   const run = w.start();
   running.push({ w, run });
@@ -84,10 +87,25 @@ describe('cycles per pass', () => {
 
 describe('choice of profession', () => {
   it.each([
-    ['a target the report lacks switches to its first open one', goalsOf(`${prof('a', true)},${prof('b')}`), 'medicina', 'b'],
+    [
+      'a target the report lacks switches to its first open one',
+      goalsOf(`${prof('a', true)},${prof('b')}`),
+      'medicina',
+      'b',
+    ],
     ['unreachable goals keep the target', () => raw(500, ''), 'medicina', 'medicina'],
-    ['a target the report has open is kept', goalsOf(`${prof('a')},${prof('medicina')}`), 'medicina', 'medicina'],
-    ['no target takes the first open one', goalsOf(`${prof('a', true)},${prof('b')},${prof('c')}`), '', 'b'],
+    [
+      'a target the report has open is kept',
+      goalsOf(`${prof('a')},${prof('medicina')}`),
+      'medicina',
+      'medicina',
+    ],
+    [
+      'no target takes the first open one',
+      goalsOf(`${prof('a', true)},${prof('b')},${prof('c')}`),
+      '',
+      'b',
+    ],
   ])('%s', async (_name, goals, target, expected) => {
     hub.routes['/api/p2p/goals'] = goals;
     startWorker(target);
@@ -126,9 +144,19 @@ describe('choice of profession', () => {
   const report = (entries: string) =>
     Goals.fromJson(parseJson(`{"professions":[${entries}]}`) as JsonObject);
   it.each([
-    ['the next open one after the current', `${prof('a', true)},${prof('b', true)},${prof('c')}`, 'a', 'c'],
+    [
+      'the next open one after the current',
+      `${prof('a', true)},${prof('b', true)},${prof('c')}`,
+      'a',
+      'c',
+    ],
     ['wrapping round past the end', `${prof('a')},${prof('b', true)},${prof('c', true)}`, 'c', 'a'],
-    ['the first open one for an unknown current', `${prof('a', true)},${prof('b')},${prof('c')}`, 'x', 'b'],
+    [
+      'the first open one for an unknown current',
+      `${prof('a', true)},${prof('b')},${prof('c')}`,
+      'x',
+      'b',
+    ],
     ['the current one last of all', `${prof('a')},${prof('b', true)}`, 'a', 'a'],
     ['nothing when all are done', `${prof('a', true)},${prof('b', true)}`, 'a', ''],
   ])('_pickProfession finds %s', (_name, entries, current, expected) => {

@@ -20,3 +20,22 @@ export function openDb(file: string): Database.Database {
     throw e;
   }
 }
+
+/**
+ * Runs `fn` with commits that skip the disk flush. For liveness and yield
+ * figures that the next call repeats anyway: their WAL frames still survive a
+ * crash of the hub, reach the disk with the next flushed commit, and are lost
+ * only to a power cut just before that.
+ */
+export function unflushed(db: Database.Database): <T>(fn: () => T) => T {
+  const normal = db.prepare('PRAGMA synchronous = NORMAL');
+  const full = db.prepare('PRAGMA synchronous = FULL');
+  return (fn) => {
+    normal.run();
+    try {
+      return fn();
+    } finally {
+      full.run();
+    }
+  };
+}

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { unflushed } from '../db/open-db';
 
 export type NodeStatus = 'busy' | 'idle';
 
@@ -8,6 +9,7 @@ export type NodeStatus = 'busy' | 'idle';
  * still shows up.
  */
 export function nodeStore(db: Database, now: () => number) {
+  const light = unflushed(db);
   const register = db.prepare(
     `INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen) VALUES (?, ?, 'idle', ?, ?)
      ON CONFLICT (peer_id) DO UPDATE SET kind = excluded.kind, status = 'idle',
@@ -32,16 +34,16 @@ export function nodeStore(db: Database, now: () => number) {
   return {
     register(peer: string, kind: string): void {
       const at = now();
-      register.run(peer, kind, at, at);
+      light(() => register.run(peer, kind, at, at));
     },
     heartbeat(peer: string, status: NodeStatus): void {
-      heartbeat.run({ peer, at: now(), status });
+      light(() => heartbeat.run({ peer, at: now(), status }));
     },
     assign(peer: string, profession: string): void {
-      assign.run({ peer, at: now(), profession });
+      light(() => assign.run({ peer, at: now(), profession }));
     },
     claim(peer: string): void {
-      claim.run({ peer, at: now() });
+      light(() => claim.run({ peer, at: now() }));
     },
   };
 }

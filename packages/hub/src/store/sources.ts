@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { unflushed } from '../db/open-db';
 
 export interface SourceYield {
   readonly nome: string;
@@ -14,10 +15,11 @@ export function sourceStore(db: Database, now: () => number) {
      ON CONFLICT (nome) DO UPDATE SET reports = reports + 1, ok = ok + excluded.ok,
        achados = achados + excluded.achados, last_at = excluded.last_at`,
   );
+  const light = unflushed(db);
   const all = db.prepare('SELECT nome, reports, ok, achados, last_at FROM sources ORDER BY nome');
   return {
     report(nome: string, ok: boolean, achados: number): void {
-      report.run(nome, ok ? 1 : 0, achados, now());
+      light(() => report.run(nome, ok ? 1 : 0, achados, now()));
     },
     all(): SourceYield[] {
       return all.all() as SourceYield[];

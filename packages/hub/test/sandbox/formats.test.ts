@@ -144,7 +144,7 @@ describe('knowledge sources', () => {
         expect(r.text.length).toBeGreaterThanOrEqual(250);
       }
       // E-utilities' records are written about the search that listed them, like the others.
-      expect(results.some((r) => r.text.includes(QUESTION))).toBe(true);
+      expect(results.some((r) => r.text.toLowerCase().includes(QUESTION))).toBe(true);
     },
   );
 

@@ -1,0 +1,157 @@
+/**
+ * `npm start`: the whole network on this machine in one command. The
+ * development hub and the sandbox of outside services run in this process;
+ * the node is the real `varu-node run`, as a child, its every service address
+ * pointing at the sandbox. Ctrl-C stops the node first, so that its idle
+ * heartbeat still finds the hub, then the sandbox and the hub.
+ */
+import { nodeServiceFlags, startHub, startSandbox, type RunningHub, type Sandbox } from '@varu/hub';
+import { dataDir } from '@varu/node';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const HELP = `Usage: npm start [-- options]
+
+Runs a development hub, a sandbox of every outside service and a node that
+harvests from it, all on this machine and with no outside traffic. Ctrl-C
+stops all three.
+
+  --live           leave the sandbox out: the node harvests the real public services
+  --data-dir DIR   the node's folder (default: its user data folder); the hub
+                   keeps its database in DIR/hub-sandbox, or DIR/hub with --live
+  --port N         the hub's port (default 8080, or a free one when taken; 0 picks one)
+  -h, --help       this text
+`;
+
+/** A stuck node is killed after this long, so that Ctrl-C always ends the command. */
+const NODE_STOP_LIMIT_MS = 15_000;
+const HUB_PORT = 8080;
+
+const nodeBin = fileURLToPath(new URL('../packages/node/bin/varu-node.js', import.meta.url));
+
+interface Options {
+  readonly live: boolean;
+  readonly dataDir: string;
+  /** Undefined: 8080, else a free port. */
+  readonly port: number | undefined;
+}
+
+function options(argv: readonly string[]): Options | undefined {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    options: {
+      live: { type: 'boolean' },
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return undefined;
+  let port: number | undefined;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`--port must be an integer from 0 to 65535, not "${values.port}"`);
+    }
+  }
+  return { live: values.live === true, dataDir: dataDir(values['data-dir']), port };
+}
+
+async function hubOn(o: Options): Promise<RunningHub> {
+  const hubDir = join(o.dataDir, o.live ? 'hub' : 'hub-sandbox');
+  try {
+    return await startHub({ dataDir: hubDir, port: o.port ?? HUB_PORT });
+  } catch (err) {
+    if (o.port !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    return startHub({ dataDir: hubDir, port: 0 });
+  }
+}
+
+async function stopNode(node: ChildProcess): Promise<void> {
+  if (node.exitCode !== null || node.signalCode !== null) return;
+  const exited = once(node, 'exit');
+  node.kill('SIGINT');
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), NODE_STOP_LIMIT_MS);
+    });
+    if ((await Promise.race([exited, late])) === 'late') {
+      console.error('varu: the node did not stop in time; killing it');
+      node.kill('SIGKILL');
+      await exited;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let o: Options | undefined;
+  try {
+    o = options(argv);
+  } catch (err) {
+    console.error(`varu: ${(err as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  if (o === undefined) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+
+  const hub = await hubOn(o);
+  let sandbox: Sandbox | undefined;
+  let node: ChildProcess | undefined;
+  let stopping: Promise<void> | undefined;
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      if (node) await stopNode(node);
+      await sandbox?.close();
+      await hub.close();
+    })());
+  const onSignal = () => void stopAll();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    if (!o.live) sandbox = await startSandbox();
+    console.log(`varu: hub at ${hub.origin}, database ${hub.dbPath}`);
+    console.log(`varu: web app at ${hub.origin}/app`);
+    console.log(
+      sandbox
+        ? `varu: sandbox of every outside service on ${new URL(sandbox.services.bingMain).hostname}, result pages on ${sandbox.pageOrigins.map((p) => new URL(p).hostname).join(' ')}`
+        : 'varu: live: the node harvests the real public services',
+    );
+    console.log(`varu: node data in ${o.dataDir}; Ctrl-C stops everything`);
+    if (stopping) {
+      // Stopped while the sandbox was starting: stopAll came too early to see it.
+      await sandbox?.close();
+      await stopping;
+      return 0;
+    }
+    const args = [nodeBin, 'run', '--hub', hub.origin, '--data-dir', o.dataDir];
+    node = spawn(process.execPath, [...args, ...nodeServiceFlags(sandbox?.services)], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const [code] = (await once(node, 'exit')) as [number | null, NodeJS.Signals | null];
+    await stopAll();
+    return code ?? 1;
+  } catch (err) {
+    await stopAll();
+    throw err;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(`varu: ${(err as Error).message}`);
+    process.exit(1);
+  },
+);
