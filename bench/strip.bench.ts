@@ -17,20 +17,26 @@ const literalStrip = (html: string) =>
   html.replace(/<script[\s\S]*?<\/script>/gi, ' ').replace(/<style[\s\S]*?<\/style>/gi, ' ');
 const LITERAL_TILK = /<a[^>]+class="[^"]*tilk[^"]*"[^>]+href="(https?:\/\/[^"]+)"/g;
 
-/** Milliseconds per call: the best of nine rounds, each of enough calls to fill `roundMs`. */
-function msPerCall(fn: () => unknown, roundMs = 80): number {
-  fn();
-  let best = Infinity;
+/**
+ * Milliseconds per call of each function: the best of nine rounds, each of
+ * enough calls to fill `roundMs`, the functions taking turns round by round so
+ * that a change in the machine's load touches them alike.
+ */
+function msPerCall(fns: ReadonlyArray<() => unknown>, roundMs = 80): number[] {
+  for (const fn of fns) fn();
+  const best = fns.map(() => Infinity);
   for (let round = 0; round < 9; round++) {
-    let calls = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      fn();
-      calls++;
-      elapsed = performance.now() - start;
-    } while (elapsed < roundMs);
-    best = Math.min(best, elapsed / calls);
+    fns.forEach((fn, i) => {
+      let calls = 0;
+      const start = performance.now();
+      let elapsed = 0;
+      do {
+        fn();
+        calls++;
+        elapsed = performance.now() - start;
+      } while (elapsed < roundMs);
+      best[i] = Math.min(best[i]!, elapsed / calls);
+    });
   }
   return best;
 }
@@ -64,7 +70,8 @@ function typicalPage(size: number): string {
 
 function report(label: string, bytes: number, ms: number, baselineMs?: number): void {
   const mbps = bytes / MB / (ms / 1000);
-  const ratio = baselineMs === undefined ? '' : `  ${(baselineMs / ms).toPrecision(3)}x the regex`;
+  const ratio =
+    baselineMs === undefined ? '' : `  ${Math.round((baselineMs / ms) * 100) / 100}x the regex`;
   console.log(
     `${label.padEnd(44)} ${ms.toFixed(3).padStart(10)} ms  ${mbps.toFixed(1).padStart(8)} MB/s${ratio}`,
   );
@@ -73,33 +80,27 @@ function report(label: string, bytes: number, ms: number, baselineMs?: number): 
 export async function run(): Promise<void> {
   const typical = typicalPage(300 * KB);
   if (stripScriptsAndStyles(typical) !== literalStrip(typical)) throw new Error('strip differs');
-  const regexTypical = msPerCall(() => literalStrip(typical));
-  report('strip, typical 300 KB page, regex', typical.length, regexTypical);
-  report(
-    'strip, typical 300 KB page, scanner',
-    typical.length,
-    msPerCall(() => stripScriptsAndStyles(typical)),
-    regexTypical,
-  );
+  const [regexTypical, scanTypical] = msPerCall([
+    () => literalStrip(typical),
+    () => stripScriptsAndStyles(typical),
+  ]);
+  report('strip, typical 300 KB page, regex', typical.length, regexTypical!);
+  report('strip, typical 300 KB page, scanner', typical.length, scanTypical!, regexTypical);
 
   // Unclosed openings: every one sends the lazy regex to the end of the text.
-  const hostile = fill('<script ', 512 * KB);
+  const sizes = [512 * KB, 1024 * KB, 2048 * KB];
+  const hostile = sizes.map((size) => fill('<script ', size));
   const regexStart = performance.now();
-  literalStrip(hostile);
+  literalStrip(hostile[0]!);
   const regexHostile = performance.now() - regexStart;
-  report('strip, hostile 512 KB page, regex (one call)', hostile.length, regexHostile);
-  const scanHostile = msPerCall(() => stripScriptsAndStyles(hostile));
-  report('strip, hostile 512 KB page, scanner', hostile.length, scanHostile, regexHostile);
-  let previous = scanHostile;
-  for (const size of [1024 * KB, 2048 * KB]) {
-    const bigger = fill('<script ', size);
-    const ms = msPerCall(() => stripScriptsAndStyles(bigger));
-    report(`strip, hostile ${size / 1024 / KB} MB page, scanner`, bigger.length, ms);
-    console.log(
-      `strip, hostile: doubling to ${size / 1024 / KB} MB takes ${(ms / previous).toFixed(2)}x the time`,
-    );
-    previous = ms;
-  }
+  report('strip, hostile 512 KB page, regex (one call)', hostile[0]!.length, regexHostile);
+  const scan = msPerCall(hostile.map((page) => () => stripScriptsAndStyles(page)));
+  sizes.forEach((size, i) => {
+    const label = `strip, hostile ${size / KB} KB page, scanner`;
+    report(label, size, scan[i]!, i === 0 ? regexHostile : undefined);
+    if (i > 0)
+      console.log(`  doubling the input takes ${(scan[i]! / scan[i - 1]!).toFixed(2)}x the time`);
+  });
 
   console.log('\nlink patterns on hostile input (ms per call at 1 MB, at 2 MB, growth)');
   const marginalia = marginaliaPattern('search.marginalia.nu');
@@ -130,8 +131,7 @@ export async function run(): Promise<void> {
   for (const [label, make, find] of cases) {
     const one = make(MB);
     const two = make(2 * MB);
-    const a = msPerCall(() => find(one));
-    const b = msPerCall(() => find(two));
+    const [a, b] = msPerCall([() => find(one), () => find(two)]) as [number, number];
     console.log(
       `${label.padEnd(40)} ${a.toFixed(2).padStart(8)} ms ${b.toFixed(2).padStart(8)} ms  ${(b / a).toFixed(2)}x`,
     );
@@ -143,7 +143,7 @@ export async function run(): Promise<void> {
     const start = performance.now();
     Array.from(text.matchAll(LITERAL_TILK));
     const literal = performance.now() - start;
-    const scanner = msPerCall(() => findTilkLinks(text), 20);
+    const [scanner] = msPerCall([() => findTilkLinks(text)], 20) as [number];
     console.log(
       `tilk, one huge tag, ${size / KB} KB: literal regex ${literal.toFixed(1)} ms, scanner ${scanner.toFixed(3)} ms`,
     );

@@ -9,7 +9,7 @@ import { nodeServiceFlags, startHub, startSandbox, type RunningHub, type Sandbox
 import { dataDir } from '@varu/node';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -23,6 +23,7 @@ stops all three.
   --data-dir DIR   the node's folder (default: its user data folder); the hub
                    keeps its database in DIR/hub-sandbox, or DIR/hub with --live
   --port N         the hub's port (default 8080, or a free one when taken; 0 picks one)
+  --rotation LIST  the hub's source rotation, comma-separated (bing_rss,marginalia,wikipedia,…)
   -h, --help       this text
 `;
 
@@ -37,6 +38,8 @@ interface Options {
   readonly dataDir: string;
   /** Undefined: 8080, else a free port. */
   readonly port: number | undefined;
+  /** Undefined: the hub's own. */
+  readonly rotation: readonly string[] | undefined;
 }
 
 function options(argv: readonly string[]): Options | undefined {
@@ -47,6 +50,7 @@ function options(argv: readonly string[]): Options | undefined {
       live: { type: 'boolean' },
       'data-dir': { type: 'string' },
       port: { type: 'string' },
+      rotation: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -58,16 +62,27 @@ function options(argv: readonly string[]): Options | undefined {
       throw new Error(`--port must be an integer from 0 to 65535, not "${values.port}"`);
     }
   }
-  return { live: values.live === true, dataDir: dataDir(values['data-dir']), port };
+  const rotation = values.rotation
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (rotation?.length === 0) throw new Error('--rotation must name at least one source');
+  return {
+    live: values.live === true,
+    dataDir: resolve(dataDir(values['data-dir'])),
+    port,
+    rotation,
+  };
 }
 
 async function hubOn(o: Options): Promise<RunningHub> {
   const hubDir = join(o.dataDir, o.live ? 'hub' : 'hub-sandbox');
+  const rotation = o.rotation ? { rotation: o.rotation } : {};
   try {
-    return await startHub({ dataDir: hubDir, port: o.port ?? HUB_PORT });
+    return await startHub({ dataDir: hubDir, port: o.port ?? HUB_PORT, ...rotation });
   } catch (err) {
     if (o.port !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    return startHub({ dataDir: hubDir, port: 0 });
+    return startHub({ dataDir: hubDir, port: 0, ...rotation });
   }
 }
 

@@ -98,6 +98,10 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
   // Each question was searched where the rotation sent it, and only there.
   const searched = engines.requests.filter((r) => r.path === '/search').map(searchedFor);
   expect(new Set(searched).size).toBe(searched.length);
+  const bingForms = engines.requests
+    .filter((r) => r.path === '/search' && !r.query!.startsWith('query='))
+    .map((r) => (r.query!.startsWith('format=rss') ? 'rss' : 'html'));
+  expect(new Set(bingForms)).toEqual(new Set(['rss', 'html']));
   expect(ends.map((e) => e.source)).toContain('marginalia');
   expect(ends.map((e) => e.source)).toContain('bing_rss');
 

@@ -165,15 +165,24 @@ describe('choice of profession', () => {
   });
 });
 
-/** A client whose assignment step raises while `failNext` is above zero. */
+/**
+ * A client whose assignment step raises while `failNext` is above zero, and
+ * whose question step raises while `questionsBroken` is set: the only way to
+ * make a pass or a cycle fail, since the real calls turn failures into results.
+ */
 class FlakyClient extends CoordinatorClient {
   failNext = 0;
+  questionsBroken = false;
   override async assign(profession: string): Promise<void> {
     if (this.failNext > 0) {
       this.failNext -= 1;
       throw new Error('assignment broke');
     }
     return super.assign(profession);
+  }
+  override async nextQuestion(profession: string): Promise<string | undefined> {
+    if (this.questionsBroken) throw new Error('question broke');
+    return super.nextQuestion(profession);
   }
 }
 
@@ -196,6 +205,19 @@ describe('back-off', () => {
     client.failNext = 1;
     expect(await nextPause()).toBe(2000);
     expect(calls(hub, '/api/p2p/register')).toHaveLength(2);
+  });
+
+  it('discards a failing cycle without counting, publishing or backing off', async () => {
+    const client = new FlakyClient(hub.origin, 'mobile-1-2');
+    client.questionsBroken = true;
+    hub.routes['/api/p2p/assign'] = ok('{"workers":2}');
+    const { w } = startWorker('medicina', client);
+    const events: unknown[] = [];
+    const endings: string[] = [];
+    w.events.subscribe((e) => events.push(e));
+    w.cycleEnds.subscribe((e) => endings.push(e.ending));
+    expect(await nextPause()).toBe(300);
+    expect([events, endings, w._kept]).toEqual([[], ['failed', 'failed'], 0]);
   });
 
   it('caps the pause at 30 s from the fifteenth failure on', async () => {

@@ -71,8 +71,8 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
   };
   const pageRecords = (body: Body): PageRecord[] =>
     list(body, 'pages', MAX_PAGES).map((item, i) => {
-      const page = asObject(item);
       try {
+        const page = asObject(item);
         return { url: text(page, 'url', URL_CHARS), html: text(page, 'html', HTML_CHARS, 0) };
       } catch (e) {
         throw badRequest(`pages[${i}]: ${(e as Error).message}`);

@@ -9,7 +9,7 @@ const PROFESSION = /^[a-z0-9_]{1,40}$/;
 
 export function asObject(value: unknown): Body {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw badRequest('body must be a JSON object');
+    throw badRequest('expected a JSON object');
   }
   return value as Body;
 }

@@ -7,6 +7,7 @@ import type { ServiceName } from '@varu/core';
 import { challengePage } from './web-search';
 import { hash } from './prose';
 import { status, type Reply } from './reply';
+import { missingArticle } from './wiki';
 
 /**
  * One Bing host and one suggestion service are down, so the node rests a
@@ -48,9 +49,16 @@ export function fails(policy: FailurePolicy, service: ServiceName, url: URL): bo
   return hash(`${service} ${url.pathname}${url.search}`) / 2 ** 32 < policy.rate;
 }
 
-/** How a service fails: Bing with a challenge page and no results, the others with 503. */
-export function failure(service: ServiceName): Reply {
-  return service.startsWith('bing') && service !== 'bingSuggest'
-    ? challengePage()
-    : status(503, 'Service Unavailable');
+/**
+ * How a service fails: Bing with a challenge page and no results, Wikipedia
+ * with a missing article when asked for one, the others with 503.
+ */
+export function failure(service: ServiceName, url: URL): Reply {
+  if (service === 'bingMain' || service === 'bingBrazil' || service === 'bingAlternate') {
+    return challengePage();
+  }
+  if (service === 'wikipedia' && url.searchParams.has('titles')) {
+    return missingArticle(url.searchParams.get('titles') ?? '');
+  }
+  return status(503, 'Service Unavailable');
 }

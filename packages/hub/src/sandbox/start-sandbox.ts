@@ -117,7 +117,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
     for (const [name, standIn] of Object.entries(standIns()) as [Served, StandIn][]) {
       const server = await listen(host, (url) =>
-        fails(policy, name, url) ? failure(name) : standIn(url, ctx),
+        fails(policy, name, url) ? failure(name, url) : standIn(url, ctx),
       );
       open.push(server);
       services[name] = server.origin;

@@ -26,13 +26,16 @@ function pageId(text: string): string {
   return String(1000 + (hash(text) % 9_000_000));
 }
 
+/** The answer for a title the wiki has no article under. */
+export function missingArticle(titles: string): Reply {
+  return jsonReply(
+    `{"batchcomplete":"","query":{"pages":{"-1":${JSON.stringify({ ns: 0, title: normalTitle(titles), missing: '' })}}}}`,
+  );
+}
+
 function article(titles: string): Reply {
   const name = normalTitle(titles);
-  if (name === '') {
-    return jsonReply(
-      `{"batchcomplete":"","query":{"pages":{"-1":{"ns":0,"title":"","missing":""}}}}`,
-    );
-  }
+  if (name === '') return missingArticle(titles);
   const page = {
     pageid: Number(pageId(name)),
     ns: 0,

@@ -16,6 +16,21 @@ import { startHub } from '../../src/start-hub';
 
 const startScript = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
 const RUN_LIMIT_MS = 60_000;
+const ROTATION = [
+  'bing_rss',
+  'marginalia',
+  'wikipedia',
+  'wikinews',
+  'wikibooks',
+  'dbpedia',
+  'openlibrary',
+  'crossref',
+  'pubmed',
+  'arxiv',
+  'openaire',
+  'europepmc',
+  'doaj',
+];
 
 /** Where each source's submissions point: the sandbox writes every address it hands out. */
 const SOURCES: readonly (readonly [string, RegExp])[] = [
@@ -79,10 +94,14 @@ function pageUrls(dbPath: string): string[] {
 it('harvests from every source, stops on Ctrl-C, and the hub and the node agree', async () => {
   dir = mkdtempSync(join(tmpdir(), 'varu-network-'));
   const out: string[] = [];
-  child = spawn(process.execPath, [startScript, '--data-dir', dir, '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  child = spawn(
+    process.execPath,
+    [startScript, '--data-dir', dir, '--port', '0', '--rotation', ROTATION.join(',')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let text = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     text += chunk;
@@ -114,6 +133,7 @@ it('harvests from every source, stops on Ctrl-C, and the hub and the node agree'
   child.kill('SIGINT');
   const [code] = await once(child, 'exit');
   expect(code, errors.join('')).toBe(0);
+  await expect(fetch(app!)).rejects.toThrow();
 
   // The node's last status line is its kept total; it stopped with an idle heartbeat.
   const shown = shownTotal(out);

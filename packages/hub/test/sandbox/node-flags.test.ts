@@ -48,7 +48,7 @@ it.each([
       .trim()
       .split('\n')
       .map((line) => {
-        const m = /^(.+?)\s{2,}(\S+)\s+\((.+)\)$/.exec(line)!;
+        const m = /^(\S+(?: \S+)*) {2,}(.*) {2}\((.+)\)$/.exec(line)!;
         return [m[1]!, [m[2]!, m[3]!]] as const;
       }),
   );
