@@ -96,16 +96,20 @@ const list = (one: (q: string) => Promise<TextResult | undefined>) => async (q: 
   return r ? [r] : [];
 };
 
-/** Each adapter, how many results the sandbox's answer holds, and where their addresses point. */
-const adapters: [string, Adapter, number, (s: Sandbox['services']) => RegExp][] = [
+/**
+ * Each adapter, how many results the sandbox's answer holds, and where their
+ * addresses point: a service's public site that the node builds on, or the
+ * page site that the answer itself names.
+ */
+const adapters: [string, Adapter, number, (s: Sandbox['services'], site: string) => RegExp][] = [
   ['wikipedia', list((q) => WebSearch.wikipedia(q)), 1, (s) => at(s.wikipedia, '/wiki/')],
   ['wikinews', (q) => WebSearch.wikinews(q), 2, (s) => at(s.wikinews, '/wiki/')],
   ['wikibooks', (q) => WebSearch.wikibooks(q), 2, (s) => at(s.wikibooks, '/wiki/')],
-  ['dbpedia', (q) => WebSearch.dbpedia(q), 3, (s) => at(s.pubmedSite, '/resource/')],
+  ['dbpedia', (q) => WebSearch.dbpedia(q), 3, (_, site) => at(site, '/resource/')],
   ['openlibrary', (q) => WebSearch.openlibrary(q), 4, (s) => at(s.openlibrarySite, '/works/OL')],
-  ['crossref', (q) => WebSearch.crossref(q), 4, (s) => at(s.doiResolver, '/10.5555/crossref-')],
+  ['crossref', (q) => WebSearch.crossref(q), 4, (_, site) => at(site, '/10.5555/crossref-')],
   ['pubmed', (q) => WebSearch.pubmed(q), 4, (s) => at(s.pubmedSite, '/\\d+/$')],
-  ['arxiv', (q) => WebSearch.arxiv(q), 4, (s) => at(s.pubmedSite, '/abs/')],
+  ['arxiv', (q) => WebSearch.arxiv(q), 4, (_, site) => at(site, '/abs/')],
   [
     'openaire',
     (q) => WebSearch.openaire(q),
@@ -121,7 +125,7 @@ const adapters: [string, Adapter, number, (s: Sandbox['services']) => RegExp][] 
         `^(${esc(s.doiResolver)}/10\\.5555/europepmc-|${esc(s.europepmcSite)}/article/MED/\\d+$)`,
       ),
   ],
-  ['doaj', (q) => WebSearch.doaj(q), 3, (s) => at(s.openlibrarySite, '/articles/10.5555/doaj-')],
+  ['doaj', (q) => WebSearch.doaj(q), 3, (_, site) => at(site, '/articles/10.5555/doaj-')],
 ];
 
 function esc(text: string): string {
@@ -140,7 +144,7 @@ describe('knowledge sources', () => {
       expect(results).toHaveLength(count);
       for (const r of results) {
         expect(Object.keys(r)).toEqual(['url', 'text']);
-        expect(r.url).toMatch(where(sandbox.services));
+        expect(r.url).toMatch(where(sandbox.services, sandbox.pageOrigins[0]!));
         expect(r.text.length).toBeGreaterThanOrEqual(250);
       }
       // E-utilities' records are written about the search that listed them, like the others.
