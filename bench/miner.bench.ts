@@ -1,8 +1,10 @@
 // Memory of six concurrent fetchPages calls over 24 slow 2 MB pages from a
-// loopback server: the byte cap must stop the reading, so the peak stays near
-// 24 × 512 KB of bodies in flight rather than 48 MB.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// loopback server in another process: the byte cap must stop the reading, so
+// the peak stays near 24 × 512 KB of bodies in flight rather than 48 MB.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Miner } from '../packages/core/src/net/miner';
@@ -12,8 +14,6 @@ import { nodeHttpFactory } from '../packages/node/src/http-client';
 
 const MB = 1024 * 1024;
 const PAGE_BYTES = 2 * MB;
-const CHUNK_BYTES = 32 * 1024;
-const CHUNK_INTERVAL_MS = 10;
 const CALLS = 6;
 const LINKS_PER_CALL = 4;
 
@@ -28,40 +28,26 @@ const noPreferences: PreferenceStore = {
 interface SlowServer {
   readonly origin: string;
   /** Body bytes written so far, over all pages. */
-  sent(): number;
+  sent(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** Serves every path as a 2 MB HTML page, one 32 KB chunk every 10 ms. */
+/** Starts bench/slow-page-server.ts in a child process. */
 async function startSlowServer(): Promise<SlowServer> {
-  const chunk = Buffer.alloc(CHUNK_BYTES, 'a');
-  chunk.write('<html><body><p>');
-  let sent = 0;
-  const server: Server = createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    let written = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed || written >= PAGE_BYTES) {
-        clearInterval(timer);
-        res.end();
-        return;
-      }
-      res.write(chunk);
-      written += chunk.length;
-      sent += chunk.length;
-    }, CHUNK_INTERVAL_MS);
-    res.on('close', () => clearInterval(timer));
+  const script = fileURLToPath(new URL('./slow-page-server.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  const origin = `http://127.0.0.1:${line.trim()}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
-    sent: () => sent,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    origin,
+    sent: async () => ((await (await fetch(`${origin}/stats`)).json()) as { sent: number }).sent,
+    close: async () => {
+      const exited = once(child, 'exit');
+      child.stdin!.end();
+      await exited;
+    },
   };
 }
 
@@ -91,10 +77,11 @@ export async function run(): Promise<void> {
     // measured round to fill, and hide its cost.
     await Miner.fetchPages([`${server.origin}/warm`]);
     await new Promise((resolve) => setTimeout(resolve, 200));
+    // Asked before the baseline, so that the machinery of asking is in it.
+    const sentBefore = await server.sent();
     collectGarbage();
     const base = process.memoryUsage();
     const baseline = base.rss;
-    const sentBefore = server.sent();
     let peak = baseline;
     let peakHeap = base.heapUsed;
     let peakBuffers = base.arrayBuffers;
@@ -114,7 +101,7 @@ export async function run(): Promise<void> {
     }
     const elapsed = performance.now() - start;
     sample();
-    const sent = server.sent() - sentBefore;
+    const sent = (await server.sent()) - sentBefore;
     const pages = CALLS * LINKS_PER_CALL;
     console.log(
       `pages requested            ${pages} of ${PAGE_BYTES / MB} MB each, ${kept} records kept`,
