@@ -112,9 +112,9 @@ export async function run(): Promise<void> {
     );
     console.log(`baseline RSS               ${(baseline / MB).toFixed(1)} MB`);
     console.log(`peak RSS above baseline    ${((peak - baseline) / MB).toFixed(1)} MB`);
-    console.log(`  of which JS heap         ${((peakHeap - base.heapUsed) / MB).toFixed(1)} MB`);
+    console.log(`peak JS heap above base    ${((peakHeap - base.heapUsed) / MB).toFixed(1)} MB`);
     console.log(
-      `  of which byte buffers    ${((peakBuffers - base.arrayBuffers) / MB).toFixed(1)} MB`,
+      `peak buffers above base    ${((peakBuffers - base.arrayBuffers) / MB).toFixed(1)} MB`,
     );
   } finally {
     await Miner._reset();

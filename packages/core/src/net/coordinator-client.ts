@@ -21,6 +21,10 @@ const FONTES_TIMEOUT_MS = 10_000;
 const RELATA_FONTE_TIMEOUT_MS = 6_000;
 const FILTER_URLS_TIMEOUT_MS = 8_000;
 const SUBMIT_TIMEOUT_MS = 25_000;
+// register and heartbeat have no time-out of their own, but a hub that drips
+// their answer must not stall the worker's loop for ever: a generous limit
+// stands in for the transport's own.
+const LIVENESS_LIMIT_MS = 60_000;
 const ROTATION_MAX_AGE_MS = 600_000;
 
 /** What the node submits per fetched page: exactly these two texts. */
@@ -52,16 +56,22 @@ export class CoordinatorClient {
 
   /** The one call whose failure reaches the caller; status and body are ignored. */
   async register(): Promise<void> {
-    await hubSend(this._post('/api/p2p/register', { peer_id: this.peerId, kind: 'mobile' }));
+    await hubSend(
+      this._post('/api/p2p/register', { peer_id: this.peerId, kind: 'mobile' }, LIVENESS_LIMIT_MS),
+    );
   }
 
   async heartbeat(busy: boolean): Promise<void> {
     try {
       await hubSend(
-        this._post('/api/p2p/heartbeat', {
-          peer_id: this.peerId,
-          status: busy ? 'busy' : 'idle',
-        }),
+        this._post(
+          '/api/p2p/heartbeat',
+          {
+            peer_id: this.peerId,
+            status: busy ? 'busy' : 'idle',
+          },
+          LIVENESS_LIMIT_MS,
+        ),
       );
     } catch {
       // A missed heartbeat is harmless: the next pass sends another.

@@ -310,6 +310,35 @@ describe('time-outs bound the whole exchange, body included', () => {
   });
 });
 
+describe('the liveness calls against a hub that drips its answer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'register', run: (c: CoordinatorClient) => c.register(), settles: 'rejects' },
+    { name: 'heartbeat', run: (c: CoordinatorClient) => c.heartbeat(true), settles: 'resolves' },
+  ])('$name stops waiting after 60 s instead of stalling the loop', async ({ run, settles }) => {
+    hub.server.handle(() => dripping('{}'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome = 'pending';
+    const done = run(client()).then(
+      () => (outcome = 'resolves'),
+      () => (outcome = 'rejects'),
+    );
+    await until(() => hub.server.requests.length === 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(59_999);
+    await settle();
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== 'pending');
+    await done;
+    expect(outcome).toBe(settles);
+    await hub.server.connections[0]!.closed;
+  });
+});
+
 describe('the liveness calls and the report', () => {
   it('register waits for the answer and ignores its status and body', async () => {
     hub.server.handle(() => json(500, 'not json'));
