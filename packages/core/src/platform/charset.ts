@@ -14,23 +14,24 @@ export class DecodeError extends Error {
 
 const CHUNK = 0x2000;
 
-function fromCodeUnits(units: Uint16Array | number[], length: number): string {
+// String.fromCharCode takes a typed array as its argument list directly; the
+// list is kept short because engines cap the number of arguments.
+function fromCodeUnits(units: Uint16Array | Uint8Array, length: number): string {
   let out = '';
   for (let i = 0; i < length; i += CHUNK) {
-    const end = Math.min(i + CHUNK, length);
     out += String.fromCharCode.apply(
       null,
-      (Array.isArray(units) ? units.slice(i, end) : Array.from(units.subarray(i, end))) as number[],
+      units.subarray(i, Math.min(i + CHUNK, length)) as unknown as number[],
     );
   }
   return out;
 }
 
 function decodeUtf8(bytes: Uint8Array, fatal: boolean): string {
-  const units = new Uint16Array(bytes.length + 1);
+  // A fixed-size buffer of code units, flushed into the text as it fills.
+  const units = new Uint16Array(CHUNK + 2);
   let n = 0;
   let i = 0;
-  // A bounded-size buffer keeps String.fromCharCode's argument list small.
   let out = '';
   const flush = () => {
     out += fromCodeUnits(units, n);
@@ -109,11 +110,7 @@ export function decodeUtf8Lossy(bytes: Uint8Array): string {
 
 /** ISO-8859-1: every byte is the code point of the same value. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
-  }
-  return out;
+  return fromCodeUnits(bytes, bytes.length);
 }
 
 /** US-ASCII; a byte above 127 throws `DecodeError`. */
