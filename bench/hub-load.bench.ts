@@ -9,20 +9,13 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_IN_PROFESSIONS } from '../packages/hub/src/catalog';
 
 const NODES = 200;
 const DURATION_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
-const PROFESSIONS = [
-  'medicina',
-  'advocacia',
-  'programador',
-  'nutricao',
-  'engenharia',
-  'marketing',
-  'financas',
-];
+const PROFESSIONS = BUILT_IN_PROFESSIONS.map((p) => p.id);
 const SOURCES = ['wikipedia', 'marginalia', 'crossref', 'europepmc', 'arxiv'];
 
 interface Sample {

@@ -57,8 +57,8 @@ function options(argv: readonly string[]): Options | undefined {
   if (values.help) return undefined;
   let port: number | undefined;
   if (values.port !== undefined) {
-    port = Number(values.port);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    port = /^\d+$/.test(values.port) ? Number(values.port) : NaN;
+    if (!(port >= 0 && port <= 65535)) {
       throw new Error(`--port must be an integer from 0 to 65535, not "${values.port}"`);
     }
   }

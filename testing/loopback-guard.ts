@@ -3,8 +3,11 @@
  * is not loopback is refused before a byte is sent. Names other than
  * "localhost" are refused unless the caller resolves them with its own
  * lookup, since asking the system resolver is itself outside traffic; with a
- * custom lookup the address it yields is checked instead.
+ * custom lookup the address it yields is checked instead. The system resolver
+ * itself answers only "localhost" and address literals, so a custom lookup
+ * that hands a name on to it is refused too.
  */
+import dns from 'node:dns';
 import net from 'node:net';
 
 const loopback = new net.BlockList();
@@ -82,10 +85,32 @@ function checkedLookup(lookup: LookupFn): LookupFn {
     });
 }
 
+/** Names the system resolver may be asked for without a query leaving the machine. */
+function resolvesLocally(hostname: string): boolean {
+  return net.isIP(hostname) !== 0 || hostname.toLowerCase() === 'localhost';
+}
+
+function guardResolver(): void {
+  const lookup = dns.lookup as (...a: unknown[]) => unknown;
+  dns.lookup = function guardedLookup(hostname: string, ...rest: unknown[]) {
+    if (resolvesLocally(hostname)) return lookup.call(dns, hostname, ...rest);
+    const callback = rest.at(-1) as (err: Error) => void;
+    const err = refuse(hostname);
+    process.nextTick(() => callback(err));
+    return {};
+  } as typeof dns.lookup;
+  const lookupAsync = dns.promises.lookup.bind(dns.promises);
+  dns.promises.lookup = (async (hostname: string, options?: dns.LookupOptions) => {
+    if (!resolvesLocally(hostname)) throw refuse(hostname);
+    return lookupAsync(hostname, options ?? {});
+  }) as typeof dns.promises.lookup;
+}
+
 export function installLoopbackGuard(): void {
   const s = state() as GuardState & { patched?: boolean };
   if (s.patched) return;
   s.patched = true;
+  guardResolver();
 
   const original = net.Socket.prototype.connect as (...a: unknown[]) => net.Socket;
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {

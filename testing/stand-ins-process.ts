@@ -14,11 +14,10 @@ const hub = await startHub({}, { delayMs });
 
 // What the servers record is of no use here; dropping it keeps their memory flat.
 const forget = setInterval(() => {
-  for (const s of [hub, engines]) {
+  for (const s of [hub, engines, ...sites]) {
     s.requests.length = 0;
     s.connections.length = 0;
   }
-  for (const s of sites) s.hits.length = 0;
 }, 1000);
 
 process.stdout.write(

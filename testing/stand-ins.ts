@@ -3,8 +3,6 @@
  * sensible answers on every path, one server for the search engines and the
  * suggestion services, and page sites on hosts of their own.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { Clock } from '../packages/core/src/platform/clock';
 import { installPlatform } from '../packages/core/src/platform/platform';
 import type { PreferenceStore } from '../packages/core/src/platform/preferences';
@@ -102,11 +100,9 @@ export function bodyOf(req: RecordedRequest): unknown {
   return JSON.parse(req.text());
 }
 
-export interface PageSite {
-  readonly origin: string;
-  /** Paths requested so far. */
-  readonly hits: string[];
-  close(): Promise<void>;
+export interface PageSite extends FakeServer {
+  /** Request targets so far, in order. */
+  readonly hits: readonly string[];
 }
 
 /** Markup long enough to pass the fetcher's minimum, naming its own address. */
@@ -125,39 +121,21 @@ export async function startPageSite(
   status: (path: string) => number = () => 200,
   options: StandInOptions = {},
 ): Promise<PageSite> {
-  const hits: string[] = [];
-  const sockets = new Set<Socket>();
-  let origin = '';
-  const server: Server = createServer(async (req, res) => {
-    const path = req.url ?? '/';
-    if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
-    hits.push(path);
-    const code = status(path);
-    if (code !== 200) {
-      res.writeHead(code, { 'Content-Type': 'text/plain' }).end('indisponível');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(pageHtml(origin + path));
-  });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  const host = `127.${n}.0.1`;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => resolve());
-  });
-  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    hits,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const site: FakeServer = await startFakeServer(
+    (req) => {
+      const code = status(req.target);
+      return later(
+        code === 200
+          ? json(200, pageHtml(site.origin + req.target), 'text/html; charset=utf-8')
+          : json(code, 'indisponível', 'text/plain'),
+        options,
+      );
+    },
+    { host: `127.${n}.0.1` },
+  );
+  return Object.defineProperty(site, 'hits', {
+    get: () => site.requests.map((r) => r.target),
+  }) as PageSite;
 }
 
 /** An RSS answer of the web search listing `links`, with the channel's own link first. */

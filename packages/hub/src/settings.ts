@@ -59,7 +59,8 @@ export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform)
 }
 
 function int(value: string | number | readonly string[], name: string, min: number, max: number) {
-  const n = typeof value === 'number' ? value : Number(value);
+  // Number() reads "" as 0 and takes "1e3" or "0x50"; only plain digits are a count here.
+  const n = typeof value === 'number' ? value : /^\d+$/.test(String(value)) ? Number(value) : NaN;
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new Error(`${name} must be an integer from ${min} to ${max}`);
   }
@@ -93,7 +94,7 @@ export function resolveSettings(
   });
   if (values.help) return { help: true };
 
-  const configFile = (values.config as string | undefined) ?? env.VARU_HUB_CONFIG;
+  const configFile = (values.config as string | undefined) ?? (env.VARU_HUB_CONFIG || undefined);
   let fromFile: Raw = {};
   if (configFile) {
     const parsed: unknown = JSON.parse(readConfig(configFile));
@@ -106,8 +107,9 @@ export function resolveSettings(
     fromFile = parsed as Raw;
   }
   const flags = values as Record<string, string | boolean | undefined>;
+  // An empty variable counts as unset.
   const pick = (k: (typeof KEYS)[number]) =>
-    (flags[FLAG[k]] as string | undefined) ?? env[ENV[k]] ?? fromFile[k];
+    (flags[FLAG[k]] as string | undefined) ?? (env[ENV[k]] || undefined) ?? fromFile[k];
 
   const out: { -readonly [K in keyof HubOptions]: HubOptions[K] } = {};
   const host = pick('host');

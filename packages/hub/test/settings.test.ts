@@ -39,6 +39,8 @@ describe('hub settings', () => {
 
   it.each([
     [['--port', 'eighty'], /port must be an integer/],
+    [['--port', ''], /port must be an integer/],
+    [['--port', '0x50'], /port must be an integer/],
     [['--port', '70000'], /port must be an integer/],
     [['--workers', '9'], /workers must be an integer from 1 to 6/],
     [['--rotation', ','], /rotation must name at least one source/],
@@ -53,9 +55,13 @@ describe('hub settings', () => {
     );
   });
 
-  it('keep the data in the user data folder by default', () => {
+  it('keep the data in the user data folder by default, an empty variable counting as unset', () => {
     expect(resolveSettings([], { XDG_DATA_HOME: '/home/ana/.data' }, read)).toEqual({
       dataDir: '/home/ana/.data/varu-hub',
+    });
+    const empty = { VARU_HUB_PORT: '', VARU_HUB_DATA_DIR: '', VARU_HUB_CONFIG: '' };
+    expect(resolveSettings([], { ...empty, XDG_DATA_HOME: '/d' }, read)).toEqual({
+      dataDir: '/d/varu-hub',
     });
     expect(userDataDir({ LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' }, 'win32')).toMatch(
       /varu-hub$/,

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { isProcessAlive } from './service/process-alive';
 
 interface Holder {
   readonly pid: number;
@@ -18,16 +19,6 @@ export interface FileLockOptions {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function readHolder(path: string): Promise<Holder | undefined> {
   try {
@@ -50,7 +41,7 @@ async function isStale(
   holder: Holder | undefined,
   staleMs: number,
 ): Promise<boolean> {
-  if (holder) return !alive(holder.pid) || Date.now() - holder.at > staleMs;
+  if (holder) return !isProcessAlive(holder.pid) || Date.now() - holder.at > staleMs;
   try {
     return Date.now() - (await fs.stat(path)).mtimeMs > staleMs;
   } catch {

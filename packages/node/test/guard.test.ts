@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,6 +45,20 @@ describe('loopback guard', () => {
     const err = await new Promise<Error>((resolve) => socket.once('error', resolve));
     expect(err).toBeInstanceOf(NonLoopbackConnectionError);
     expect(err.message).toContain('93.184.216.34');
+  });
+
+  it('answers only loopback names from the system resolver, even through a custom lookup', async () => {
+    const socket = net.connect({
+      host: 'example.com',
+      port: 80,
+      lookup: dns.lookup,
+    } as net.NetConnectOpts);
+    const err = await new Promise<Error>((resolve) => socket.once('error', resolve));
+    expect(err).toBeInstanceOf(NonLoopbackConnectionError);
+    await expect(dns.promises.lookup('example.org')).rejects.toThrow(NonLoopbackConnectionError);
+    expect(takeViolations()).toEqual(['example.com', 'example.org']);
+    expect((await dns.promises.lookup('localhost')).address).toMatch(/^(127\.|::1$)/);
+    expect((await dns.promises.lookup('10.0.0.1')).address).toBe('10.0.0.1');
   });
 
   it('refuses fetch to a public address', async () => {

@@ -29,12 +29,12 @@ Settings (a flag wins over VARU_* variables, which win over config.json in the d
 const dataDirHelp = `
   --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR`;
 
-interface CommandSpec {
+interface CommandEntry {
   readonly options: Options;
   readonly usage: string;
 }
 
-export const commands: Readonly<Record<CommandName, CommandSpec>> = {
+export const commands: Readonly<Record<CommandName, CommandEntry>> = {
   run: {
     options: allSettings,
     usage: `Usage: varu-node run [--hub URL] [settings]
@@ -140,21 +140,21 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     }
     name = `service ${second}`;
     rest = argv.slice(2);
-  } else if (first in commands) {
+  } else if (Object.hasOwn(commands, first)) {
     name = first as CommandName;
     rest = argv.slice(1);
   } else {
     throw new UsageError(`unknown command "${first}"\n\n${mainUsage}`);
   }
-  const spec = commands[name];
+  const entry = commands[name];
   let values: Record<string, unknown>;
   try {
-    ({ values } = parseArgs({ args: [...rest], options: spec.options, strict: true }));
+    ({ values } = parseArgs({ args: [...rest], options: entry.options, strict: true }));
   } catch (err) {
     throw new UsageError(
       `${(err as Error).message}\nRun "varu-node ${name} --help" for its flags.`,
     );
   }
-  if (values.help === true) return { kind: 'help', text: spec.usage };
+  if (values.help === true) return { kind: 'help', text: entry.usage };
   return { kind: 'command', name, flags: values as SettingFlags };
 }

@@ -57,11 +57,15 @@ export function resolveSettings(
   env: Env,
   defaultDataDir: string,
 ): ResolvedSettings {
-  const [dataDirText, dataDirSource] = pick(flags['data-dir'], env.VARU_DATA_DIR, undefined);
+  const [dataDirText, dataDirSource] = pick(
+    flags['data-dir'],
+    envText(env, 'VARU_DATA_DIR'),
+    undefined,
+  );
   const dataDir = resolve(dataDirText ?? defaultDataDir);
   const config = readConfig(dataDir);
 
-  const [hubText, hubSource] = pick(flags.hub, env.VARU_HUB, config.hub);
+  const [hubText, hubSource] = pick(flags.hub, envText(env, 'VARU_HUB'), config.hub);
   const hub = hubText === undefined ? undefined : parseOrigin(hubText, 'the hub address');
 
   const [allow, allowSource] = pick(
@@ -140,12 +144,18 @@ export function parseOrigin(text: string, what: string): string {
   return url.origin;
 }
 
+/** An empty variable counts as unset, as `VAR= varu-node …` means to say. */
+function envText(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === '' ? undefined : raw;
+}
+
 const TRUE = new Set(['1', 'true', 'yes', 'on']);
 const FALSE = new Set(['0', 'false', 'no', 'off']);
 
 function envBool(env: Env, name: string): boolean | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
+  const raw = envText(env, name);
+  if (raw === undefined) return undefined;
   const v = raw.trim().toLowerCase();
   if (TRUE.has(v)) return true;
   if (FALSE.has(v)) return false;

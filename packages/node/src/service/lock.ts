@@ -1,7 +1,7 @@
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isProcessAlive } from './process-alive';
+import { isProcessAlive, processStartTime } from './process-alive';
 
 export const LOCK_FILE = 'service.lock';
 /** A breaker that died while clearing a stale lock must not block everyone forever. */
@@ -12,22 +12,47 @@ const ATTEMPTS = 100;
 export type LockResult =
   { readonly acquired: true } | { readonly acquired: false; readonly holder: number };
 
-/** The pid written in the lock, alive or not; undefined without a readable lock. */
-export function readLockHolder(dataDir: string): number | undefined {
-  let text: string;
+/** "PID START": the holder's pid and, where the system tells it, when that process began. */
+interface Holder {
+  readonly pid: number;
+  readonly started: string | undefined;
+}
+
+function parseHolder(text: string): Holder | undefined {
+  const [pidText = '', started] = text.trim().split(' ');
+  const pid = Number(pidText);
+  return Number.isSafeInteger(pid) && pid > 0 ? { pid, started } : undefined;
+}
+
+function readHolder(lock: string): Holder | undefined {
   try {
-    text = readFileSync(join(dataDir, LOCK_FILE), 'utf8');
+    return parseHolder(readFileSync(lock, 'utf8'));
   } catch {
     return undefined;
   }
-  const pid = Number(text.trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/**
+ * The lock's holder still runs: its pid is alive and is still the process
+ * that took the lock. A lock left by a crash may name a pid that another
+ * process has since been given, after a reboot most of all.
+ */
+function holds(holder: Holder): boolean {
+  return (
+    isProcessAlive(holder.pid) &&
+    (holder.started === undefined || processStartTime(holder.pid) === holder.started)
+  );
+}
+
+/** The pid written in the lock, alive or not; undefined without a readable lock. */
+export function readLockHolder(dataDir: string): number | undefined {
+  return readHolder(join(dataDir, LOCK_FILE))?.pid;
 }
 
 /** The pid of the live owner, if the lock has one. */
 export function liveLockHolder(dataDir: string): number | undefined {
-  const pid = readLockHolder(dataDir);
-  return pid !== undefined && isProcessAlive(pid) ? pid : undefined;
+  const holder = readHolder(join(dataDir, LOCK_FILE));
+  return holder !== undefined && holds(holder) ? holder.pid : undefined;
 }
 
 /**
@@ -42,12 +67,12 @@ export async function acquireServiceLock(
   const lock = join(dataDir, LOCK_FILE);
   for (let attempt = 0; ; attempt++) {
     if (tryCreate(lock, pid)) return { acquired: true };
-    const holder = readLockHolder(dataDir);
-    if (holder !== undefined && holder !== pid && isProcessAlive(holder)) {
-      return { acquired: false, holder };
+    const holder = readHolder(lock);
+    if (holder !== undefined && holder.pid !== pid && holds(holder)) {
+      return { acquired: false, holder: holder.pid };
     }
     if (attempt === ATTEMPTS) throw new Error(`could not take ${lock}`);
-    if (!clearStale(lock, holder)) await sleep(RETRY_MS);
+    if (!clearStale(lock, holder?.pid)) await sleep(RETRY_MS);
   }
 }
 
@@ -64,7 +89,7 @@ export function releaseServiceLock(dataDir: string, pid: number = process.pid): 
 /** Links a complete file into place, so a reader never sees a half-written pid. */
 function tryCreate(lock: string, pid: number): boolean {
   const temp = `${lock}.${pid}.tmp`;
-  writeFileSync(temp, `${pid}\n`);
+  writeFileSync(temp, `${[pid, processStartTime(pid)].join(' ').trim()}\n`);
   try {
     linkSync(temp, lock);
     return true;
@@ -90,18 +115,13 @@ function clearStale(lock: string, seen: number | undefined): boolean {
     return false;
   }
   try {
-    if (readPid(lock) === seen) unlinkSync(lock);
+    if (parseHolder(readFileSync(lock, 'utf8'))?.pid === seen) unlinkSync(lock);
   } catch {
     // Someone else removed it first.
   } finally {
     unlinkSync(breaker);
   }
   return true;
-}
-
-function readPid(lock: string): number | undefined {
-  const pid = Number(readFileSync(lock, 'utf8').trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 function removeIfOld(file: string): void {

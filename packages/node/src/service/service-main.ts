@@ -24,7 +24,9 @@ function report(message: ServiceReport): Promise<void> {
   return new Promise((resolve) => {
     if (!process.send) return resolve();
     process.send(message, () => {
-      process.disconnect?.();
+      // A controller that went away before the report has closed the channel
+      // already, and disconnecting a closed channel throws.
+      if (process.connected) process.disconnect();
       resolve();
     });
   });

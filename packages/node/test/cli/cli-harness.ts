@@ -12,8 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serviceEnvName } from '../../src/cli/settings';
-import { readLockHolder } from '../../src/service/lock';
-import { isProcessAlive } from '../../src/service/process-alive';
+import { liveLockHolder } from '../../src/service/lock';
 
 export const BIN = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -77,8 +76,8 @@ export function sandbox(servicesAt: string): Sandbox {
     },
     spawn: (args) => spawnCli(args),
     async cleanup() {
-      const service = readLockHolder(dataDir);
-      if (service !== undefined && isProcessAlive(service)) process.kill(service, 'SIGKILL');
+      const service = liveLockHolder(dataDir);
+      if (service !== undefined) process.kill(service, 'SIGKILL');
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
       const log = join(dataDir, 'service.log');
       const output = errors.join('') + (existsSync(log) ? readFileSync(log, 'utf8') : '');

@@ -49,6 +49,11 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     },
     { name: 'an unknown command', args: ['begin'], message: /unknown command "begin"/ },
     {
+      name: 'a name every object has',
+      args: ['toString'],
+      message: /unknown command "toString"/,
+    },
+    {
       name: 'a hub that is not http(s)',
       args: ['start', '--hub', 'ftp://127.0.0.1', '--data-dir', DATA],
       message: /the hub address must be an http\(s\) origin.*"ftp:\/\/127.0.0.1"/,
@@ -212,10 +217,13 @@ describe('settings', () => {
   });
 
   it('without any setting the data folder is the user data folder, and the services are the public ones', async () => {
+    // An empty variable counts as unset.
     const env = Object.fromEntries(
-      Object.keys(box.env)
-        .filter((k) => k.startsWith('VARU_SERVICE_'))
-        .map((k) => [k, '']),
+      [
+        ...Object.keys(box.env).filter((k) => k.startsWith('VARU_SERVICE_')),
+        'VARU_DATA_DIR',
+        'VARU_HUB',
+      ].map((k) => [k, '']),
     );
     const result = await box.run(['config'], env);
     expect(result.stdout).toContain(

@@ -3,7 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireServiceLock, readLockHolder, releaseServiceLock } from '../../src/service/lock';
+import {
+  acquireServiceLock,
+  liveLockHolder,
+  readLockHolder,
+  releaseServiceLock,
+} from '../../src/service/lock';
+import { processStartTime } from '../../src/service/process-alive';
 import { statusOutput } from '../../src/service/status-line';
 
 let dir: string;
@@ -22,10 +28,14 @@ describe('service lock', () => {
     ['the lock of a process that died', () => `${deadPid()}\n`],
     ['a lock with no pid in it', () => 'garbage'],
     ['an empty lock', () => ''],
+    // A live pid that another process has been given since, after a reboot say.
+    ['the lock of a pid that now names another process', () => `${process.ppid} 1\n`],
   ])('is taken over %s', async (_name, content) => {
     if (content) writeFileSync(join(dir, 'service.lock'), content());
+    expect(liveLockHolder(dir)).toBeUndefined();
     expect(await acquireServiceLock(dir, process.pid)).toEqual({ acquired: true });
-    expect(lockText()).toBe(`${process.pid}\n`);
+    expect(lockText()).toBe(`${process.pid} ${processStartTime(process.pid)}\n`);
+    expect(liveLockHolder(dir)).toBe(process.pid);
   });
 
   it('is refused while its owner lives, and only its owner releases it', async () => {

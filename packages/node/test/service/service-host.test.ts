@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServiceTaskHandler } from '@varu/core';
+import { serviceOptions, serviceStart, type ServiceTaskHandler } from '@varu/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStatus } from '../../src/service/status-file';
 import { ServiceHost } from '../../src/service/service-host';
@@ -28,15 +28,8 @@ afterEach(() => {
 function hostWith(onDestroy: () => Promise<void> = async () => {}): ServiceHost {
   const host = new ServiceHost({
     dataDir: dir,
-    task: {
-      repeatIntervalMs: 30_000,
-      autoRunOnBoot: true,
-      autoRunOnAppUpdate: true,
-      allowWakeLock: true,
-      allowWifiLock: true,
-      restartOnKill: true,
-    },
-    notification: { title: 'Varu-AI contribuindo', text: 'gerando dados no tempo ocioso…' },
+    task: serviceOptions.task,
+    notification: { title: serviceStart.notificationTitle, text: serviceStart.notificationText },
     output: { status: (l) => lines.push(l), log: (l) => lines.push(l), end: () => {} },
     report: async (r) => void reports.push(r),
   });
