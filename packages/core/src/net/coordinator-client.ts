@@ -63,15 +63,9 @@ export class CoordinatorClient {
 
   async heartbeat(busy: boolean): Promise<void> {
     try {
+      const status = busy ? 'busy' : 'idle';
       await hubSend(
-        this._post(
-          '/api/p2p/heartbeat',
-          {
-            peer_id: this.peerId,
-            status: busy ? 'busy' : 'idle',
-          },
-          LIVENESS_LIMIT_MS,
-        ),
+        this._post('/api/p2p/heartbeat', { peer_id: this.peerId, status }, LIVENESS_LIMIT_MS),
       );
     } catch {
       // A missed heartbeat is harmless: the next pass sends another.
@@ -248,9 +242,8 @@ export class CoordinatorClient {
     return { method: 'GET', url: hubUrl(this.base, path), timeoutMs };
   }
 
-  _post(path: string, body: object, timeoutMs?: number): HubRequest {
-    const url = hubUrl(this.base, path);
-    return { method: 'POST', url, body, ...(timeoutMs === undefined ? {} : { timeoutMs }) };
+  _post(path: string, body: object, timeoutMs: number): HubRequest {
+    return { method: 'POST', url: hubUrl(this.base, path), body, timeoutMs };
   }
 
   _applyWorkers(answer: JsonObject): void {

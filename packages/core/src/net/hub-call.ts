@@ -24,8 +24,8 @@ export interface HubRequest {
   readonly url: string;
   /** Written as one JSON object in UTF-8, keys in the order the caller built them. */
   readonly body?: object;
-  /** Omitted only by the liveness calls, which rely on the transport's own limits. */
-  readonly timeoutMs?: number;
+  /** Bounds the whole exchange, body included. */
+  readonly timeoutMs: number;
 }
 
 /**
@@ -69,7 +69,7 @@ async function exchange<T>(req: HubRequest, read: (res: HttpResponse) => Promise
       url: req.url,
       headers: req.method === 'POST' ? POST_HEADERS : {},
       ...(req.body === undefined ? {} : { body: utf8Bytes(writeJson(req.body)) }),
-      ...(req.timeoutMs === undefined ? {} : { timeoutMs: req.timeoutMs }),
+      timeoutMs: req.timeoutMs,
     });
     try {
       return await read(res);

@@ -1,5 +1,3 @@
-// Each module of the network layer adds its own export line here.
-export {};
 export * from './coordinator-client';
 export * from './device';
 export * from './goals-client';

@@ -11,8 +11,7 @@
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import { hostOf } from './link-filter';
-import { stripScriptsAndStyles } from './html-strip';
-import { LossyUtf8Stream } from './utf8-stream';
+import { strippedPageText } from './html-strip';
 
 /** The unit of content the node submits. */
 export interface PageRecord {
@@ -95,41 +94,39 @@ export class Miner {
       headers: { 'User-Agent': FETCH_USER_AGENT },
       timeoutMs: PAGE_TIMEOUT_MS,
     });
-    let text: string;
+    let bytes: Uint8Array;
     try {
       if (res.status !== 200) return undefined;
       const type = res.headers.get('content-type');
       if (type && !type.includes('html') && !type.includes('text')) return undefined;
-      text = await readCapped(res.body(), BODY_BYTE_LIMIT);
+      bytes = await readCapped(res.body(), BODY_BYTE_LIMIT);
     } finally {
       // Whatever was not read is given up with its connection, never drained.
       await res.cancel().catch(() => {});
     }
-    const html = cut(stripScriptsAndStyles(text), LONGEST_CHARS);
+    const html = strippedPageText(bytes, LONGEST_CHARS);
     return html.length < SHORTEST_CHARS ? undefined : { url, html };
   }
 }
 
 /**
- * The body decoded as lossy UTF-8, read until `limit` bytes or more are in
- * hand; the chunk that crosses the limit stays whole.
+ * The body's bytes, read until `limit` or more are in hand; the chunk that
+ * crosses the limit stays whole. The chunks are kept as they come and joined
+ * once, since a buffer grown as they arrive would be copied again and again.
  */
-async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
-  const text = new LossyUtf8Stream();
+async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
-    text.push(chunk);
+    chunks.push(chunk);
     total += chunk.length;
     if (total >= limit) break;
   }
-  return text.end();
-}
-
-/** The first `max` code units, one fewer where the cut would split a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  const next = text.charCodeAt(max);
-  const splits = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
-  return text.slice(0, splits ? max - 1 : max);
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }

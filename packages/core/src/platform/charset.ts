@@ -27,21 +27,23 @@ function fromCodeUnits(units: Uint16Array | Uint8Array, length: number): string 
   return out;
 }
 
-function decodeUtf8(bytes: Uint8Array, fatal: boolean): string {
+function decodeUtf8(bytes: Uint8Array, fatal: boolean, maxUnits = Infinity): string {
   // A fixed-size buffer of code units, flushed into the text as it fills.
   const units = new Uint16Array(CHUNK + 2);
   let n = 0;
   let i = 0;
   let out = '';
+  let flushed = 0;
   const flush = () => {
     out += fromCodeUnits(units, n);
+    flushed += n;
     n = 0;
   };
   const bad = () => {
     if (fatal) throw new DecodeError(`malformed UTF-8 at byte ${i}`);
     units[n++] = 0xfffd;
   };
-  while (i < bytes.length) {
+  while (i < bytes.length && flushed + n < maxUnits) {
     if (n >= units.length - 2) flush();
     const b0 = bytes[i]!;
     if (b0 < 0x80) {
@@ -87,6 +89,8 @@ function decodeUtf8(bytes: Uint8Array, fatal: boolean): string {
     }
     i += need + 1;
     if (cp >= 0x10000) {
+      // A pair that does not fit is left out whole, never cut in half.
+      if (flushed + n + 2 > maxUnits) break;
       cp -= 0x10000;
       units[n++] = 0xd800 | (cp >> 10);
       units[n++] = 0xdc00 | (cp & 0x3ff);
@@ -103,9 +107,12 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return decodeUtf8(bytes, true);
 }
 
-/** UTF-8; each malformed sequence becomes U+FFFD. */
-export function decodeUtf8Lossy(bytes: Uint8Array): string {
-  return decodeUtf8(bytes, false);
+/**
+ * UTF-8; each malformed sequence becomes U+FFFD. Decoding stops before the
+ * first character that would take the text past `maxUnits` code units.
+ */
+export function decodeUtf8Lossy(bytes: Uint8Array, maxUnits = Infinity): string {
+  return decodeUtf8(bytes, false, maxUnits);
 }
 
 /** ISO-8859-1: every byte is the code point of the same value. */

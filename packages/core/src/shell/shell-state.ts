@@ -83,8 +83,12 @@ export class ShellState {
       found = await this._primeiroQueResponde(candidates);
     }
     if (found === undefined) {
-      if (this._shown) this.set(false, true);
-      this._armRetry();
+      // Once the screen is gone a retry could do nothing, so none is armed to
+      // hold a timer for 15 s.
+      if (this._shown) {
+        this.set(false, true);
+        this._armRetry();
+      }
       return;
     }
     this._cancelRetry();

@@ -1,5 +1,3 @@
-// Each module of the worker adds its own export line here.
-export {};
 export * from './worker-event';
 export * from './text-sources';
 export * from './seed-worker';

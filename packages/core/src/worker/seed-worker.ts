@@ -23,13 +23,6 @@ const BACKOFF_MAX_MS = 30_000;
 const REREGISTER_EVERY = 5;
 const MAX_CYCLES = 6;
 
-export interface SeedWorkerOptions {
-  /** Time and pauses; the platform's clock unless given. */
-  readonly clock?: Clock;
-  /** Uniform in [0, 1), for the worker's own questions; the platform's unless given. */
-  readonly random?: () => number;
-}
-
 /** The pause after `failures` failed passes in a row. */
 export function backoffMs(failures: number): number {
   return Math.min(Math.max(BACKOFF_STEP_MS * failures, BACKOFF_STEP_MS), BACKOFF_MAX_MS);
@@ -84,17 +77,12 @@ export class SeedWorker {
   /** Cuts the pause a loop is in short when it is stopped. */
   _stopSignal = new AbortController();
 
-  constructor(
-    client: CoordinatorClient,
-    hub: string,
-    targetProfession: string,
-    options: SeedWorkerOptions = {},
-  ) {
+  constructor(client: CoordinatorClient, hub: string, targetProfession: string) {
     this.client = client;
     this.hub = hub;
     this.targetProfession = targetProfession;
-    this._rng = options.random ?? platform().random;
-    this._clock = options.clock ?? platform().clock;
+    this._rng = platform().random;
+    this._clock = platform().clock;
   }
 
   /** Progress events; a listener hears only what is published after it joined. */

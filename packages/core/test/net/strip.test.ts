@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { stripScriptsAndStyles } from '../../src/net/html-strip';
+import { strippedPageText, stripScriptsAndStyles } from '../../src/net/html-strip';
 
 /** The rule the scanner must equal, written as the lazy patterns it replaces. */
 const literal = (html: string) =>
@@ -67,5 +67,47 @@ describe('stripScriptsAndStyles', () => {
     expect(stripScriptsAndStyles(hostile)).toBe(hostile);
     const closedAtEnd = '<ScRiPt>' + '<script'.repeat(150_000) + '</SCRIPT>tail';
     expect(stripScriptsAndStyles(closedAtEnd)).toBe(' tail');
+  });
+});
+
+/** The content of a page as the rule reads: decode, strip, cut without splitting a pair. */
+function literalPage(bytes: Uint8Array, max: number): string {
+  const text = literal(new TextDecoder().decode(bytes));
+  if (text.length <= max) return text;
+  const splits = /[\uD800-\uDBFF][\uDC00-\uDFFF]/.test(text.slice(max - 1, max + 1));
+  return text.slice(0, splits ? max - 1 : max);
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** Markup mixed with characters of two to four bytes and with broken sequences. */
+const pageBytes = fc
+  .array(
+    fc.oneof(
+      piece.map(utf8),
+      fc.constantFrom('é', 'ção', '€', '😀', '<scr😀ipt>').map(utf8),
+      fc.constantFrom([0x80], [0xc3], [0xe2, 0x82], [0xf0, 0x9f, 0x98], [0xed, 0xa0, 0x80], [0xff]),
+    ),
+    { maxLength: 40 },
+  )
+  .map((parts) => Uint8Array.from(parts.flatMap((p) => [...p])));
+
+describe('strippedPageText', () => {
+  it('equals decoding, then the patterns, then the cut', () => {
+    fc.assert(
+      fc.property(pageBytes, fc.integer({ min: 1, max: 120 }), (bytes, max) => {
+        expect(strippedPageText(bytes.slice(), max)).toBe(literalPage(bytes, max));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each<[string, number, string]>([
+    ['ab😀cd', 3, 'ab'],
+    ['ab😀cd', 4, 'ab😀'],
+    ['aaaé', 3, 'aaa'],
+    ['<SCRIPT>é</Script>ção<style>x</style>', 10, ' ção '],
+  ])('%j cut at %i', (text, max, expected) => {
+    expect(strippedPageText(utf8(text), max)).toBe(expected);
   });
 });

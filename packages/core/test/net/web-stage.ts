@@ -15,6 +15,8 @@ import { installPlatform } from '../../src/platform/platform';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import { configureServices, defaultServices } from '../../src/platform/services';
 
+export { callerHeaders } from './hub-fixture';
+
 const noPreferences: PreferenceStore = {
   getString: async () => undefined,
   setString: async () => {},
@@ -106,13 +108,6 @@ export function useWebStage(): WebStage {
 /** The requests' targets, in order. */
 export function targets(server: FakeServer): string[] {
   return server.requests.map((r: RecordedRequest) => r.target);
-}
-
-/** Header names the transport adds by itself; everything else is the caller's. */
-const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'connection']);
-
-export function callerHeaders(req: RecordedRequest): Array<readonly [string, string]> {
-  return req.rawHeaders.filter(([name]) => !TRANSPORT_HEADERS.has(name.toLowerCase()));
 }
 
 export const html = (body: string, status = 200): Answer =>

@@ -1,33 +1,12 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { PreferenceStore } from '../../src/platform/preferences';
 import { PageBridge, type MiningControl } from '../../src/shell/bridge';
 import { isHubPage, originOf } from '../../src/shell/bridge-origin';
 import { _js, miningStateScript, peerIdScript } from '../../src/shell/bridge-scripts';
+import { MemoryPreferences } from './helpers';
 
 const HUB = 'http://192.168.0.10:8080';
 const HUB_PAGE = 'http://192.168.0.10:8080/app';
-
-class MemoryPrefs implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  async getString(k: string) {
-    const v = this.values.get(k);
-    return typeof v === 'string' ? v : undefined;
-  }
-  async setString(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  async getBool(k: string) {
-    const v = this.values.get(k);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  async setBool(k: string, v: boolean) {
-    this.values.set(k, v);
-  }
-  async remove(k: string) {
-    this.values.delete(k);
-  }
-}
 
 /** A page as the scripts see it: its globals, storage and outgoing requests. */
 function fakePage(withListener: boolean) {
@@ -57,7 +36,7 @@ function fakePage(withListener: boolean) {
 }
 
 function setup(opts: { running?: boolean; identity?: string; startFails?: boolean } = {}) {
-  const prefs = new MemoryPrefs();
+  const prefs = new MemoryPreferences();
   const page = fakePage(true);
   const log: string[] = [];
   const scripts: string[] = [];

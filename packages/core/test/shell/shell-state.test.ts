@@ -197,15 +197,21 @@ describe('discovery', () => {
     expect(h.autoStarts).toHaveLength(1);
   });
 
-  it('arms no retry once the screen is gone', async () => {
+  it.each([
+    ['cancels the retry armed while it was shown', true],
+    ['arms none for a discovery that fails after it is gone', false],
+  ])('once the screen is gone, %s', async (_name, failedWhileShown) => {
     h = harness([a, b, c]);
     h.state.start();
     await until(() => gaps(h!.clock) === 1);
     h.clock.advance(3_000);
     await until(() => gaps(h!.clock) === 2);
+    if (!failedWhileShown) h.state.dispose();
     h.clock.advance(3_000);
-    await until(() => h!.state.failed);
-    h.state.dispose();
+    // The automatic start's wait follows the end of the first discovery.
+    await until(() => h!.clock.sleeps.includes(1_200));
+    if (failedWhileShown) h.state.dispose();
+    expect(h.state.failed).toBe(failedWhileShown);
     expect(h.clock.pending).toBe(0);
   });
 });

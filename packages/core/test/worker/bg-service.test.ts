@@ -12,6 +12,7 @@ import { nodeHttpFactory } from '../../../node/src/http-client';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { raw } from '../../../../testing/fake-server';
 import { calls, installTestPlatform, startHub, type FakeHub } from '../../../../testing/stand-ins';
+import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
 let facility: FakeFacility;
@@ -217,13 +218,4 @@ function brokenStore(): PreferenceStore {
     throw new Error('disk full');
   };
   return { getString: fail, setString: fail, getBool: fail, setBool: fail, remove: fail };
-}
-
-/** Waits in real time for I/O that the code under test started without waiting. */
-async function until(cond: () => boolean, limitMs = 5_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

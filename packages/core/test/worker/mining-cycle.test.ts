@@ -4,7 +4,8 @@ import { Miner } from '../../src/net/miner';
 import { WebSearch } from '../../src/net/websearch';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd, WorkerEvent } from '../../src/worker/worker-event';
-import { json, raw, type FakeServer } from '../../../../testing/fake-server';
+import { configureServices, serviceNames } from '../../src/platform/services';
+import { json, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
 import {
   bodyOf,
   calls,
@@ -135,6 +136,49 @@ describe('source rotation', () => {
       ]);
     },
   );
+});
+
+describe('text sources', () => {
+  it('submits every text result as a page record, in order, without filtering or fetching', async () => {
+    const abstract = (n: number) => `Resumo ${n} `.repeat(30);
+    const doaj = await startFakeServer(() =>
+      json(
+        200,
+        JSON.stringify({
+          results: [1, 2, 3].map((n) => ({
+            bibjson: {
+              title: `Artigo ${n}`,
+              abstract: abstract(n),
+              link: [{ url: `https://doaj.example/${n}` }],
+            },
+          })),
+        }),
+      ),
+    );
+    try {
+      configureServices({
+        ...Object.fromEntries(serviceNames.map((name) => [name, engines.origin])),
+        doaj: doaj.origin,
+      });
+      hub.routes['/api/p2p/fontes'] = rotation('doaj');
+      await w._cicloMineracao();
+      expect(submitted().map((s) => [s.question, s.pages])).toEqual([
+        [
+          HUB_QUESTION,
+          [1, 2, 3].map((n) => ({
+            url: `https://doaj.example/${n}`,
+            html: `Artigo ${n}. ${abstract(n)}`,
+          })),
+        ],
+      ]);
+      expect(calls(hub, '/api/p2p/filter_urls')).toHaveLength(0);
+      expect(engines.requests).toHaveLength(0);
+      expect(await reports(1)).toEqual([{ nome: 'doaj', ok: true, achados: 3 }]);
+      expect(ends).toEqual([{ prof: 'medicina', source: 'doaj', ending: 'accepted', kept: 1 }]);
+    } finally {
+      await doaj.close();
+    }
+  });
 });
 
 describe('Marginalia', () => {

@@ -14,6 +14,7 @@ import {
   type FakeHub,
   type HubRoutes,
 } from '../../../../testing/stand-ins';
+import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
 let facility: FakeFacility;
@@ -163,15 +164,6 @@ describe('destroy event', () => {
     expect(hub.requests).toEqual([]);
   });
 });
-
-/** Waits in real time for I/O that the code under test started without waiting. */
-async function until(cond: () => boolean, limitMs = 5_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Long enough for a request sent on loopback to have arrived. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));

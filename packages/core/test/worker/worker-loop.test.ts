@@ -14,6 +14,7 @@ import {
   type FakeHub,
   type HubRoute,
 } from '../../../../testing/stand-ins';
+import { until } from '../net/hub-fixture';
 
 const ok =
   (text: string): HubRoute =>
@@ -51,7 +52,7 @@ function startWorker(
   target = 'medicina',
   client = new CoordinatorClient(hub.origin, 'mobile-1-2'),
 ) {
-  const w = new SeedWorker(client, hub.origin, target, { clock });
+  const w = new SeedWorker(client, hub.origin, target);
   const run = w.start();
   running.push({ w, run });
   return { w, run };
@@ -160,7 +161,7 @@ describe('choice of profession', () => {
     ['the current one last of all', `${prof('a')},${prof('b', true)}`, 'a', 'a'],
     ['nothing when all are done', `${prof('a', true)},${prof('b', true)}`, 'a', ''],
   ])('_pickProfession finds %s', (_name, entries, current, expected) => {
-    const w = new SeedWorker(new CoordinatorClient(hub.origin, 'p'), hub.origin, '', { clock });
+    const w = new SeedWorker(new CoordinatorClient(hub.origin, 'p'), hub.origin, '');
     expect(w._pickProfession(report(entries), current)).toBe(expected);
   });
 });
@@ -300,7 +301,7 @@ describe('start and stop', () => {
       json(200, '{}')(ctx);
     };
     const { w, run } = startWorker();
-    await waitFor(() => calls(hub, '/api/p2p/topics').length === 1);
+    await until(() => calls(hub, '/api/p2p/topics').length === 1);
     await w.stop();
     release();
     await run;
@@ -331,11 +332,3 @@ describe('start and stop', () => {
     expect(professionsAssigned()).toEqual(['medicina']);
   });
 });
-
-async function waitFor(cond: () => boolean, limitMs = 5000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

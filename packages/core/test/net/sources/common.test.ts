@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SourceNet, TextResult } from '../../../src/net/sources/common';
 import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
 import { doaj, europepmc, openaire } from '../../../src/net/sources/open-access';
 import { arxiv, crossref, pubmed } from '../../../src/net/sources/scholarly';
 import { wikibooks, wikinews, wikipedia } from '../../../src/net/sources/wiki';
 import { delay, drop, json, raw, type Answer } from '../../../../../testing/fake-server';
-import { HEADERS, startStage, type Stage } from './stage';
+import { HEADERS, useStage } from './stage';
 
-let stage: Stage;
-beforeAll(async () => {
-  stage = await startStage();
-});
-afterAll(() => stage.close());
-beforeEach(() => {
-  stage.server.requests.length = 0;
-  stage.timeouts.length = 0;
-  stage.capTimeouts(undefined);
-});
+const stage = useStage();
 
 const QUESTION = 'a&b=c?d#e f/ç+';
 const ENCODED = 'a%26b%3Dc%3Fd%23e%20f%2F%C3%A7%2B';

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { achata } from '../../../src/net/sources/achata';
 import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
 import { parseJson } from '../../../src/platform/json';
 import { json } from '../../../../../testing/fake-server';
-import { startStage, type Stage } from './stage';
+import { useStage } from './stage';
 
-let stage: Stage;
-beforeAll(async () => {
-  stage = await startStage();
-});
-afterAll(() => stage.close());
-beforeEach(() => {
-  stage.server.requests.length = 0;
-});
+const stage = useStage();
 
 describe('achata', () => {
   it.each([

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { doaj, europepmc, openaire } from '../../../src/net/sources/open-access';
 import { json } from '../../../../../testing/fake-server';
-import { startStage, type Stage } from './stage';
+import { useStage } from './stage';
 
-let stage: Stage;
-beforeAll(async () => {
-  stage = await startStage();
-});
-afterAll(() => stage.close());
-beforeEach(() => {
-  stage.server.requests.length = 0;
-});
+const stage = useStage();
 
 const long = (units: number, seed = 'o') => seed.repeat(units);
 

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { arxiv, crossref, pubmed } from '../../../src/net/sources/scholarly';
 import { delay, json, raw } from '../../../../../testing/fake-server';
-import { startStage, type Stage } from './stage';
+import { useStage } from './stage';
 
-let stage: Stage;
-beforeAll(async () => {
-  stage = await startStage();
-});
-afterAll(() => stage.close());
-beforeEach(() => {
-  stage.server.requests.length = 0;
-  stage.capTimeouts(undefined);
-});
+const stage = useStage();
 
 const long = (units: number, seed = 'w') => seed.repeat(units);
 const xml = (body: string, type = 'text/xml; charset=UTF-8') =>

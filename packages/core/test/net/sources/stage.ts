@@ -2,6 +2,7 @@
  * One loopback server standing in for every knowledge service, and the
  * adapters' capabilities wired to it through the real Node web client.
  */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { browserHeaders } from '../../../src/net/browser-headers';
 import type { HttpClient } from '../../../src/platform/http';
 import { configureServices, defaultServices } from '../../../src/platform/services';
@@ -88,4 +89,23 @@ export async function startStage(): Promise<Stage> {
       await server.close();
     },
   };
+}
+
+/**
+ * One stage for the test file, started before its first test and closed after
+ * its last; each test starts with no recorded requests or time-outs and no cap.
+ * Read the fields inside tests.
+ */
+export function useStage(): Stage {
+  const stage = {} as Stage;
+  beforeAll(async () => {
+    Object.assign(stage, await startStage());
+  });
+  afterAll(() => stage.close());
+  beforeEach(() => {
+    stage.server.requests.length = 0;
+    stage.timeouts.length = 0;
+    stage.capTimeouts(undefined);
+  });
+  return stage;
 }
