@@ -26,6 +26,8 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   _stalls = 0;
   /** A destroy that overtakes a start still reading the store must win. */
   _destroyed = false;
+  /** The running loop, so that a destroy can let the cycles under way finish. */
+  _loop: Promise<void> = Promise.resolve();
 
   async onStart(): Promise<void> {
     this._destroyed = false;
@@ -38,7 +40,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     const worker = new SeedWorker(new CoordinatorClient(hub, peerId), hub, targetProfession);
     this._worker = worker;
     worker.events.subscribe((event) => notify(progressText(event)));
-    startWorker(worker);
+    this._loop = startWorker(worker);
   }
 
   onRepeat(): void {
@@ -54,13 +56,19 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     if (this._stalls < STALL_LIMIT) return;
     this._stalls = 0;
     void worker.stop();
-    startWorker(worker);
+    this._loop = startWorker(worker);
     notify(RECONNECTING);
   }
 
+  /**
+   * Stops the worker, which tells the hub the node is idle, then waits for the
+   * cycles already under way: a service torn down under them would cut off
+   * submissions the hub may already have saved but the node never counted.
+   */
   async onDestroy(): Promise<void> {
     this._destroyed = true;
     await this._worker?.stop();
+    await this._loop;
   }
 }
 
@@ -69,10 +77,10 @@ export function startBgCallback(): void {
   foregroundService().setTaskHandler(new SeedTaskHandler());
 }
 
-function startWorker(worker: SeedWorker): void {
-  // Nobody awaits the loop; a failed registration only shows here, and the
-  // watchdog recovers from it.
-  worker.start().catch((err: unknown) => {
+/** Starts the loop without waiting for it; the promise settles when it ends and never rejects. */
+function startWorker(worker: SeedWorker): Promise<void> {
+  // A failed registration only shows here, and the watchdog recovers from it.
+  return worker.start().catch((err: unknown) => {
     console.warn(`varu: worker start failed: ${String(err)}`);
   });
 }

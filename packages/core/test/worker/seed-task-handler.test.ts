@@ -151,6 +151,29 @@ describe('destroy event', () => {
     expect(idleHeartbeats()).toBe(1);
   });
 
+  it('lets the cycle under way finish, so its result is counted and shown', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await serve({
+      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+      '/api/p2p/collect': () => async (ctx) => {
+        await held;
+        await json(200, '{"saved":1}')(ctx);
+      },
+    });
+    await handler.onStart();
+    await until(() => calls(hub, '/api/p2p/collect').length === 1);
+    let destroyed = false;
+    const destroying = handler.onDestroy().then(() => (destroyed = true));
+    await until(() => idleHeartbeats() === 1);
+    await settle();
+    expect(destroyed).toBe(false);
+    release();
+    await destroying;
+    expect(handler._worker!._kept).toBe(1);
+    expect(facility.texts().at(-1)).toBe('gerados: 1 · área: medicina');
+  });
+
   it.each([
     ['before any start', false],
     ['while the start still reads the store', true],
