@@ -1,7 +1,8 @@
 // Throughput of the script/style strip against the lazy regexes it replaces,
 // and the time of every link pattern on hostile input, at two sizes each so
 // that the growth shows.
-import { stripScriptsAndStyles } from '../packages/core/src/net/html-strip';
+import { stripScriptsAndStyles, strippedPageText } from '../packages/core/src/net/html-strip';
+import { utf8Bytes, decodeUtf8Lossy } from '../packages/core/src';
 import {
   findH2Links,
   findMarginaliaLinks,
@@ -101,6 +102,40 @@ export async function run(): Promise<void> {
     if (i > 0)
       console.log(`  doubling the input takes ${(scan[i]! / scan[i - 1]!).toFixed(2)}x the time`);
   });
+
+  // What the page fetcher runs: the strip on the page's bytes, then the decoding
+  // of the kept part only, against decoding the whole page and the literal regex.
+  const MAX_CHARS = 204_800;
+  const literalPage = (bytes: Uint8Array) =>
+    literalStrip(decodeUtf8Lossy(bytes)).slice(0, MAX_CHARS);
+  const typicalBytes = utf8Bytes(typical);
+  const hostileBytes = utf8Bytes(hostile[0]!);
+  if (strippedPageText(typicalBytes, MAX_CHARS) !== literalPage(typicalBytes)) {
+    throw new Error('page text differs');
+  }
+  const [literalTypicalPage, bytesTypicalPage] = msPerCall([
+    () => literalPage(typicalBytes),
+    () => strippedPageText(typicalBytes, MAX_CHARS),
+  ]);
+  const hostileStart = performance.now();
+  literalPage(hostileBytes);
+  const literalHostilePage = performance.now() - hostileStart;
+  const [bytesHostilePage] = msPerCall([() => strippedPageText(hostileBytes, MAX_CHARS)]);
+  console.log('\npage text as the fetcher makes it (strip on bytes, decode the kept part)');
+  report('typical 300 KB page, decode + regex', typicalBytes.length, literalTypicalPage!);
+  report(
+    'typical 300 KB page, fetcher',
+    typicalBytes.length,
+    bytesTypicalPage!,
+    literalTypicalPage,
+  );
+  report('hostile 512 KB page, decode + regex', hostileBytes.length, literalHostilePage);
+  report(
+    'hostile 512 KB page, fetcher',
+    hostileBytes.length,
+    bytesHostilePage!,
+    literalHostilePage,
+  );
 
   console.log('\nlink patterns on hostile input (ms per call at 1 MB, at 2 MB, growth)');
   const marginalia = marginaliaPattern('search.marginalia.nu');
