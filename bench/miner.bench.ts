@@ -8,22 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Miner } from '../packages/core/src/net/miner';
-import { installPlatform } from '../packages/core/src/platform/platform';
-import type { PreferenceStore } from '../packages/core/src/platform/preferences';
-import { nodeHttpFactory } from '../packages/node/src/http-client';
+import { installTestPlatform } from '../testing/stand-ins';
 
 const MB = 1024 * 1024;
 const PAGE_BYTES = 2 * MB;
 const CALLS = 6;
 const LINKS_PER_CALL = 4;
-
-const noPreferences: PreferenceStore = {
-  getString: async () => undefined,
-  setString: async () => {},
-  getBool: async () => undefined,
-  setBool: async () => {},
-  remove: async () => {},
-};
 
 interface SlowServer {
   readonly origin: string;
@@ -68,7 +58,7 @@ async function round(origin: string, tag: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  installPlatform({ http: nodeHttpFactory, preferences: noPreferences });
+  installTestPlatform();
   Miner.configure({ allowPrivateNetworks: true });
   const server = await startSlowServer();
   try {

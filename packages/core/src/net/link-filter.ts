@@ -8,7 +8,7 @@
  * Matched as plain substrings of the whole link, so an entry also catches
  * country domains (".com.br") and redirect parameters that name the site.
  */
-export const defaultBlockedSites: readonly string[] = [
+export const blockedSites: readonly string[] = [
   'bing.com',
   'microsoft.com',
   'google.com',
@@ -26,11 +26,11 @@ export const defaultBlockedSites: readonly string[] = [
 ];
 
 /** The links, in their order, without blocked ones, unparsable ones and repeated hosts. */
-export function filterLinks(links: readonly string[], blocked: readonly string[]): string[] {
+export function filterLinks(links: readonly string[]): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const link of links) {
-    if (blocked.some((entry) => link.includes(entry))) continue;
+    if (blockedSites.some((entry) => link.includes(entry))) continue;
     const host = hostOf(link);
     if (host === undefined || seen.has(host)) continue;
     seen.add(host);

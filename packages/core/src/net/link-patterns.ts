@@ -11,20 +11,20 @@
  */
 
 /** Each item's link of an RSS answer (the channel's own link is filtered later). */
-const RSS = /<link>(https?:\/\/[^<]+)<\/link>/g;
+const _reRss = /<link>(https?:\/\/[^<]+)<\/link>/g;
 /** Result titles written as a heading around the anchor. */
-const H2 = /<h2><a href="(https?:\/\/[^"]+)"/g;
+const _reH2 = /<h2><a href="(https?:\/\/[^"]+)"/g;
 
 function groups(pattern: RegExp, text: string): string[] {
   return Array.from(text.matchAll(pattern), (m) => m[1]!);
 }
 
 export function findRssLinks(text: string): string[] {
-  return groups(RSS, text);
+  return groups(_reRss, text);
 }
 
 export function findH2Links(text: string): string[] {
-  return groups(H2, text);
+  return groups(_reH2, text);
 }
 
 /** The links of a web-search answer: RSS items, else tilk anchors, else headings. */

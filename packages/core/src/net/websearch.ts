@@ -15,7 +15,7 @@ import type { ServiceName } from '../platform/services';
 import { services } from '../platform/services';
 import { drawFrom } from '../worker/questions';
 import { browserHeaders, searchUserAgents } from './browser-headers';
-import { defaultBlockedSites, filterLinks, hostOf, resultWindow } from './link-filter';
+import { filterLinks, hostOf, resultWindow } from './link-filter';
 import { findMarginaliaLinks, findResultLinks, marginaliaPattern } from './link-patterns';
 import { isMalformed, makeQuestion } from './question-maker';
 import { readSuggestions, suggestionServices } from './suggest';
@@ -43,12 +43,8 @@ const SUGGEST_TIMEOUT_MS = 8_000;
 const REST_MS = 300_000;
 
 export class WebSearch {
-  /** Sites whose links are never kept; a setting. */
-  static blockedSites: readonly string[] = defaultBlockedSites;
-
   static _clientValue: HttpClient | undefined;
   static _randValue: (() => number) | undefined;
-  static _headersValue: Readonly<Record<string, string>> | undefined;
   /** Advanced at every attempt of `search`; modulo 4 it picks the variant. */
   static _searchCounter = 0;
   /** Advanced at every attempt of `autocomplete`; modulo 3 it picks the service. */
@@ -69,22 +65,18 @@ export class WebSearch {
   }
 
   /** The browser header set, with the first User-Agent. */
-  static get _headers(): Readonly<Record<string, string>> {
-    return (WebSearch._headersValue ??= browserHeaders());
-  }
+  static readonly _headers = browserHeaders();
 
   /** Forgets all state, closing the client; for tests. */
   static async _reset(): Promise<void> {
     const client = WebSearch._clientValue;
     WebSearch._clientValue = undefined;
     WebSearch._randValue = undefined;
-    WebSearch._headersValue = undefined;
     WebSearch._searchCounter = 0;
     WebSearch._suggestCounter = 0;
     WebSearch._castigo = new Map();
     WebSearch._marginaliaHost = undefined;
     WebSearch._marginaliaPattern = undefined;
-    WebSearch.blockedSites = defaultBlockedSites;
     await client?.close();
   }
 
@@ -120,7 +112,7 @@ export class WebSearch {
         continue;
       }
       // Results that are all blocked sites are no refusal: the variant stays in use.
-      const kept = filterLinks(links, WebSearch.blockedSites);
+      const kept = filterLinks(links);
       if (kept.length > 0) return resultWindow(kept, slot);
     }
     return [];
@@ -136,10 +128,7 @@ export class WebSearch {
         MARGINALIA_TIMEOUT_MS,
       );
       if (text === undefined) return [];
-      const kept = filterLinks(
-        findMarginaliaLinks(text, WebSearch._marginaliaLinks(origin)),
-        WebSearch.blockedSites,
-      );
+      const kept = filterLinks(findMarginaliaLinks(text, WebSearch._marginaliaLinks(origin)));
       return resultWindow(kept, slot);
     } catch {
       return [];

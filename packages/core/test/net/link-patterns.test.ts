@@ -66,6 +66,9 @@ describe('findTilkLinks', () => {
     ['an href in the next tag', '<a class="tilk"><b href="http://f/">', []],
     ['an empty link', '<a class="tilk" href="https://">', []],
     ['a lookalike tag', '<abbr class="tilk" href="https://g/">', ['https://g/']],
+    ['tilk inside a longer class name', '<a class="b_tilkx" href="https://h/">', ['https://h/']],
+    ['an upper-case tag', '<A CLASS="tilk" HREF="https://i/">', []],
+    ['a scheme in upper case', '<a class="tilk" href="HTTPS://j/">', []],
   ])('%s', (_name, text, expected) => {
     expect(findTilkLinks(text)).toEqual(expected);
     expect(literalTilk(text)).toEqual(expected);

@@ -70,9 +70,14 @@ describe('stripScriptsAndStyles', () => {
   });
 });
 
-/** The content of a page as the rule reads: decode, strip, cut without splitting a pair. */
+/**
+ * The content of a page as the rule reads: decode, strip, cut without splitting
+ * a pair. Decoding keeps a leading byte-order mark, as the fetcher does: it is
+ * page content like any other character.
+ */
+const lossyUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 function literalPage(bytes: Uint8Array, max: number): string {
-  const text = literal(new TextDecoder().decode(bytes));
+  const text = literal(lossyUtf8.decode(bytes));
   if (text.length <= max) return text;
   const splits = /[\uD800-\uDBFF][\uDC00-\uDFFF]/.test(text.slice(max - 1, max + 1));
   return text.slice(0, splits ? max - 1 : max);
@@ -86,7 +91,16 @@ const pageBytes = fc
     fc.oneof(
       piece.map(utf8),
       fc.constantFrom('é', 'ção', '€', '😀', '<scr😀ipt>').map(utf8),
-      fc.constantFrom([0x80], [0xc3], [0xe2, 0x82], [0xf0, 0x9f, 0x98], [0xed, 0xa0, 0x80], [0xff]),
+      fc.constantFrom(
+        [0x80],
+        [0xc3],
+        [0xe2, 0x82],
+        [0xf0, 0x9f, 0x98],
+        [0xed, 0xa0, 0x80],
+        [0xff],
+        // A byte-order mark, which a page may well begin with.
+        [0xef, 0xbb, 0xbf],
+      ),
     ),
     { maxLength: 40 },
   )
@@ -107,6 +121,7 @@ describe('strippedPageText', () => {
     ['ab😀cd', 4, 'ab😀'],
     ['aaaé', 3, 'aaa'],
     ['<SCRIPT>é</Script>ção<style>x</style>', 10, ' ção '],
+    ['\uFEFF<script>x</script>abc', 10, '\uFEFF abc'],
   ])('%j cut at %i', (text, max, expected) => {
     expect(strippedPageText(utf8(text), max)).toBe(expected);
   });

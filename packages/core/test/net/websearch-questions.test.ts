@@ -14,6 +14,8 @@ const stage = useWebStage();
 
 describe('WebSearch.autocomplete', () => {
   it('asks the Google form first with the browser headers', async () => {
+    // A draw would pick the last User-Agent; suggestions take none.
+    stage.randoms.push(0.99);
     stage.answer(json(200, sample('suggest_google.json'), 'text/javascript; charset=UTF-8'));
 
     expect(await WebSearch.autocomplete('o que é')).toEqual([
@@ -29,6 +31,7 @@ describe('WebSearch.autocomplete', () => {
       'Accept-Language',
     ]);
     expect(req!.header('user-agent')).toContain('SM-S911B');
+    expect(stage.randoms).toEqual([0.99]);
     expect(stage.timeouts).toEqual([8_000]);
   });
 

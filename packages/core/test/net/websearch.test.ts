@@ -123,11 +123,13 @@ describe('WebSearch.search', () => {
           'https://other.example/out?u=https%3A//x.com/post',
           'https://other.example/keep',
           'not a link',
+          'http://bad host/',
           'https://third.example/',
         ),
       ),
     );
-    // "not a link" never matches the RSS pattern; the feed's own bing.com link is blocked.
+    // "not a link" never matches the RSS pattern and "bad host" does not parse; the
+    // feed's own bing.com link is blocked.
     expect(await WebSearch.search('q', 0)).toEqual([
       'https://Example.org/a',
       'https://other.example/keep',
@@ -172,12 +174,15 @@ describe('WebSearch.marginalia', () => {
   ];
 
   it('asks with the first User-Agent and keeps external links, one per host', async () => {
+    // A draw would pick the last User-Agent; Marginalia takes none.
+    stage.randoms.push(0.99);
     stage.answer(html(withSelfLinks(stage.server.origin)));
 
     expect(await WebSearch.marginalia('visual programming', 0)).toEqual(RESULTS);
     const [req] = stage.server.requests;
     expect(req!.target).toBe('/search?query=visual%20programming');
     expect(req!.header('user-agent')).toContain('Android 13; SM-S911B');
+    expect(stage.randoms).toEqual([0.99]);
     expect(stage.timeouts).toEqual([20_000]);
   });
 
