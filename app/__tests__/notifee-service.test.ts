@@ -1,5 +1,6 @@
 import { serviceOptions, type ServiceTaskHandler } from '@varu/core';
 import type { Notification } from '@notifee/react-native';
+import type { AppStateStatus } from 'react-native';
 import { NotifeeForegroundService } from '../src/platform/notifee-service';
 import type { VaruServiceNative } from '../src/platform/native-service';
 
@@ -53,9 +54,10 @@ function handlerLog() {
   return { handler, events };
 }
 
-function setup() {
+function setup(failing: Partial<VaruServiceNative> = {}) {
   const n = fakeNotifee();
   const { native, calls } = nativeLog();
+  Object.assign(native, failing);
   const facility = new NotifeeForegroundService(n.api as never, native);
   n.register(facility.runner);
   const { handler, events } = handlerLog();
@@ -123,6 +125,20 @@ test('stopping waits for the destroy event, releases the locks and stops the rep
   expect(await facility.stopService()).toMatchObject({ ok: false, refused: true });
 });
 
+test('a native side that fails to note the stop still leaves the service stopped and startable', async () => {
+  const { facility, calls, start } = setup({
+    setRunning: async (running) => {
+      if (!running) throw new Error('storage full');
+    },
+  });
+  await facility.setOptions(serviceOptions);
+  await facility.startService(start);
+  await facility.stopService();
+  expect(await facility.isRunningService()).toBe(false);
+  expect(calls).toContain('release');
+  expect(await facility.startService(start)).toEqual({ ok: true });
+});
+
 test('updates the notification only while running, without throwing', async () => {
   const { facility, n, start } = setup();
   await facility.setOptions(serviceOptions);
@@ -143,6 +159,53 @@ test('a runner that never reports running is a failure, not a hang', async () =>
   const result = never.startService(start);
   await jest.advanceTimersByTimeAsync(10_000);
   expect(await result).toMatchObject({ ok: false, refused: false });
+});
+
+describe('asking for the battery exemption', () => {
+  function settingsScreen(opens: boolean) {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const emit = (state: AppStateStatus) => listeners.forEach((l) => l(state));
+    let exempt = false;
+    let opened = 0;
+    const api = {
+      ...fakeNotifee().api,
+      isBatteryOptimizationEnabled: async () => !exempt,
+      openBatteryOptimizationSettings: async () => {
+        opened++;
+        if (opens) emit('background');
+      },
+    };
+    const appState = {
+      addEventListener: (_: 'change', l: (state: AppStateStatus) => void) => {
+        listeners.push(l);
+        return { remove: () => void listeners.splice(listeners.indexOf(l), 1) };
+      },
+    };
+    const facility = new NotifeeForegroundService(api as never, nativeLog().native, appState);
+    return { facility, emit, listeners, opened: () => opened, grant: () => (exempt = true) };
+  }
+
+  test('waits for the user to come back from the settings and reads their answer', async () => {
+    const s = settingsScreen(true);
+    let answer: boolean | undefined;
+    void s.facility.requestIgnoreBatteryOptimization().then((a) => (answer = a));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(answer).toBeUndefined();
+    s.grant();
+    s.emit('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect([answer, s.opened(), s.listeners.length, jest.getTimerCount()]).toEqual([true, 1, 0, 0]);
+  });
+
+  test('goes on after 2 s when no settings screen comes up', async () => {
+    const s = settingsScreen(false);
+    let answer: boolean | undefined;
+    void s.facility.requestIgnoreBatteryOptimization().then((a) => (answer = a));
+    await jest.advanceTimersByTimeAsync(1_999);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect([answer, s.listeners.length]).toEqual([false, 0]);
+  });
 });
 
 test('reads the battery exemption and the notification permission', async () => {

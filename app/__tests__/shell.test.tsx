@@ -15,7 +15,8 @@ const step = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
-const page = (url: string) => ({ nativeEvent: { url } });
+/** A page event; `loading` is false for a history change inside a loaded page. */
+const page = (url: string, loading = true) => ({ nativeEvent: { url, loading } });
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -86,7 +87,8 @@ describe('no hub answering', () => {
     expect(prefs.values.get('hub_url')).toBe('http://10.1.1.1:7000/');
     expect(props().source).toEqual({ uri: 'http://10.1.1.1:7000/app' });
     expect(screen.getByText(`${HINT}\nhttp://10.1.1.1:7000/`)).toBeTruthy();
-    act(() => props().onLoadStart!());
+    // Whatever the view says of its progress, a start clears the panel.
+    act(() => props().onLoadStart!(page('http://10.1.1.1:7000/app', false)));
     expect(screen.queryByTestId('error-panel')).toBeNull();
   });
 
@@ -112,7 +114,7 @@ describe('the page bridge', () => {
     renderShell();
     await step(0);
     expect(props().source).toEqual({ uri: 'https://hub.test/app' });
-    act(() => props().onLoadStart!());
+    act(() => props().onLoadStart!(page('https://hub.test/app')));
     props().onLoad!(page('https://hub.test/app'));
     await step(0);
     return fakes;
@@ -122,11 +124,12 @@ describe('the page bridge', () => {
     await step(0);
   };
 
-  test('defines VaruNative before content and keeps debugging off', async () => {
+  test('defines VaruNative before content, keeps debugging off and new windows in the view', async () => {
     await shellOnHubPage();
     expect(props().injectedJavaScriptBeforeContentLoaded).toContain('window.VaruNative=');
     expect(props().javaScriptEnabled).toBe(true);
     expect(props().webviewDebuggingEnabled).toBe(false);
+    expect(props().setSupportMultipleWindows).toBe(false);
     const sent: string[] = [];
     const win: Record<string, unknown> = {
       ReactNativeWebView: { postMessage: (m: string) => sent.push(m) },
@@ -144,6 +147,23 @@ describe('the page bridge', () => {
     expect(webViewRecord.scripts[0]).toContain(`localStorage.setItem('varu_peer_id','${id}')`);
     expect(webViewRecord.scripts[1]).toContain('window.__varuMining=false;');
     expect(screen.queryByTestId('shell-progress')).toBeNull();
+  });
+
+  test('a history change inside the loaded page is no page load; a new page is', async () => {
+    await shellOnHubPage();
+    act(() => props().onLoadStart!(page('https://hub.test/app#/perfil', false)));
+    expect(screen.queryByTestId('shell-progress')).toBeNull();
+    act(() => props().onLoadStart!(page('https://hub.test/app/sobre')));
+    expect(screen.getByTestId('shell-progress')).toBeTruthy();
+  });
+
+  test("a load error of the page shows the panel, with none of the view's own text behind it", async () => {
+    await shellOnHubPage();
+    act(() => props().onError!(page('https://hub.test/app', false)));
+    expect(screen.getByTestId('error-panel')).toBeTruthy();
+    expect(screen.queryByTestId('shell-progress')).toBeNull();
+    const behind = render((props().renderError as unknown as () => React.JSX.Element)());
+    expect(behind.toJSON()).toMatchObject({ type: 'View', children: null });
   });
 
   test('{"action":"mining","on":true} stores on, asks for permissions, starts the service, pushes true', async () => {

@@ -37,6 +37,10 @@ test('one frame puts each node core at its projected position, in its colour', (
   expect(a0).toBeGreaterThan(200);
   expect(g0).toBeGreaterThan(r0!);
   expect(g0).toBeGreaterThan(120);
+  // Its blurred halo reaches past the core (radius 3.23), fainter than it.
+  const halo = at(150, 225.26 + 6)[3]!;
+  expect(halo).toBeGreaterThan(10);
+  expect(halo).toBeLessThan(a0!);
   // Point 53, far side: violet-leaning, blue above green.
   const [, g53, b53, a53] = at(150, 101.33);
   expect(a53).toBeGreaterThan(100);

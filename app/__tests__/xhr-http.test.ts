@@ -25,6 +25,7 @@ class ScriptedXhr {
   onreadystatechange: (() => void) | null = null;
   onprogress: (() => void) | null = null;
   onerror: (() => void) | null = null;
+  onload: (() => void) | null = null;
   constructor() {
     ScriptedXhr.last = this;
   }
@@ -59,6 +60,14 @@ class ScriptedXhr {
     if (response) this.response = response;
     this.readyState = 4;
     this.onreadystatechange?.();
+    this.onload?.();
+  }
+  /** As React Native fails: done first, the message in place of the text, then the error event. */
+  fail(message: string) {
+    if (this.responseType === 'text') this.responseText = message;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onerror?.();
   }
 }
 
@@ -114,6 +123,30 @@ test('a web body arrives piece by piece and stops when the reader leaves', async
   await reading;
   expect(pieces).toEqual(['olá ', 'mundo']);
   expect(xhr.aborted).toBe(true);
+});
+
+describe.each([
+  ['hub', () => factory.hub()],
+  ['web', () => factory.web({ blockPrivateNetworks: false })],
+])('a %s call whose connection fails', (_kind, client) => {
+  const failure = 'java.net.SocketException: Connection reset by the other side';
+
+  test('before the headers rejects', async () => {
+    const pending = client().request({ method: 'GET', url: 'https://example.org/a' });
+    ScriptedXhr.last.fail(failure);
+    await expect(pending).rejects.toThrow('network failure');
+  });
+
+  test('during the body rejects the read instead of ending it early', async () => {
+    const pending = client().request({ method: 'GET', url: 'https://example.org/a' });
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const res = await pending;
+    const body = res.bytes();
+    if (xhr.responseType === 'text') xhr.text('<p>a');
+    xhr.fail(failure);
+    await expect(body).rejects.toThrow('network failure');
+  });
 });
 
 test('the time-out bounds the body too, and its timer goes with the exchange', async () => {

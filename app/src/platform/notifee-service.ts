@@ -13,11 +13,14 @@ import type {
   ServiceStart,
   ServiceTaskHandler,
 } from '@varu/core';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
+import { awayAndBack, type AppStateSource } from './away-and-back';
 import type { VaruServiceNative } from './native-service';
 
 export const NOTIFICATION_ID = 'varu_ai_service';
 export const START_DEADLINE_MS = 10_000;
+/** How long the battery settings screen may take to come up before it counts as absent. */
+export const SETTINGS_OPEN_MS = 2_000;
 
 const ok: ServiceResult = { ok: true };
 const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
@@ -57,6 +60,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   constructor(
     private readonly notifee: NotifeeApi,
     private readonly native: VaruServiceNative,
+    private readonly appState: AppStateSource = AppState,
   ) {}
 
   async setOptions(options: ServiceOptions): Promise<void> {
@@ -129,7 +133,10 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
       this.repeat = undefined;
       await this._handler?.onDestroy().catch(() => {});
       await this.native.releaseLocks().catch(() => {});
-      await this.native.setRunning(false);
+      // Past this point the service is going whatever happens: the worker is
+      // stopped and the repeats are off, so a failed note must not leave it
+      // reported as running.
+      await this.native.setRunning(false).catch(() => {});
       this._running = false;
       this.stopped?.();
       await this.notifee.stopForegroundService();
@@ -178,8 +185,16 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     return !(await this.notifee.isBatteryOptimizationEnabled());
   }
 
+  /**
+   * The settings screen opens without waiting for the user; the answer is read
+   * once they are back, so a caller that asks again does not open it twice.
+   */
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    await this.notifee.openBatteryOptimizationSettings();
+    await awayAndBack(
+      this.appState,
+      () => this.notifee.openBatteryOptimizationSettings(),
+      SETTINGS_OPEN_MS,
+    );
     return this.isIgnoringBatteryOptimizations();
   }
 

@@ -91,8 +91,11 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     xhr.responseType = mode.streaming ? 'text' : 'arraybuffer';
     for (const [name, value] of Object.entries(req.headers ?? {}))
       xhr.setRequestHeader(name, value);
+    // A transport failure also ends in readyState 4, before its error event,
+    // with status 0 when no answer came and the failure's message in place of
+    // the text. So the end is taken from load and error, never from the state.
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= 2 && !headed) {
+      if (xhr.readyState >= 2 && !headed && xhr.status !== 0) {
         if (mode.blockPrivateNetworks && isNonPublicHost(xhr.responseURL || req.url)) {
           finish(new BlockedAddressError(xhr.responseURL));
           return;
@@ -100,15 +103,15 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
         headed = true;
         resolveHead(response());
       }
-      if (mode.streaming && xhr.readyState >= 3) takeText();
-      if (xhr.readyState === 4) {
-        if (!mode.streaming && xhr.response instanceof ArrayBuffer) {
-          chunks.push(new Uint8Array(xhr.response));
-        }
-        finish();
-      }
+      if (mode.streaming && xhr.readyState === 3) takeText();
     };
     xhr.onprogress = () => mode.streaming && takeText();
+    xhr.onload = () => {
+      if (!headed) return finish(new Error(`no answer from ${req.url}`));
+      if (mode.streaming) takeText();
+      else if (xhr.response instanceof ArrayBuffer) chunks.push(new Uint8Array(xhr.response));
+      finish();
+    };
     xhr.onerror = () => finish(new Error(`network failure for ${req.url}`));
     xhr.send(
       typeof req.body === 'string' || req.body === undefined ? (req.body ?? null) : req.body,

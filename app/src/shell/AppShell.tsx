@@ -7,7 +7,7 @@ import {
   foregroundService,
   platform,
 } from '@varu/core';
-import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -29,12 +29,14 @@ interface PendingDialog {
 export function AppShell(): React.JSX.Element {
   const web = useRef<WebView>(null);
   const canGoBack = useRef(false);
-  const shown = useRef<{ source?: string; page?: string }>({});
+  // What the view was last asked to show and what it reports showing.
+  const nav = useRef<{ source?: string; page?: string }>({});
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
   const [dialog, setDialog] = useState<PendingDialog | undefined>(undefined);
 
-  const { state, bridge } = useMemo(() => {
+  // Made once for the life of the screen.
+  const [{ state, bridge }] = useState(() => {
     const p = platform();
     const shell = new ShellState({
       http: p.http.hub(),
@@ -43,7 +45,7 @@ export function AppShell(): React.JSX.Element {
       builtIn: builtInHubs(),
       webView: {
         loadUrl: (uri) =>
-          navigate(shown.current, uri, {
+          navigate(nav.current, uri, {
             setSource: (next) => setSource({ uri: next }),
             reload: () => web.current?.reload(),
             injectJavaScript: (script) => web.current?.injectJavaScript(script),
@@ -65,7 +67,7 @@ export function AppShell(): React.JSX.Element {
       deviceId,
     });
     return { state: shell, bridge: pageBridge };
-  }, []);
+  });
 
   useFileChooser();
   useEffect(() => {
@@ -82,7 +84,7 @@ export function AppShell(): React.JSX.Element {
     return () => sub.remove();
   }, []);
 
-  const trocarEndereco = () => {
+  const _trocarEndereco = () => {
     void new Promise<string | undefined>((resolve) =>
       setDialog({ initial: state.hub, resolve }),
     ).then((result) => state._aplicarEndereco(result));
@@ -100,15 +102,27 @@ export function AppShell(): React.JSX.Element {
           javaScriptEnabled
           domStorageEnabled
           webviewDebuggingEnabled={false}
+          // Links that ask for a new window open in this one: the library would
+          // otherwise load them into a window nobody sees.
+          setSupportMultipleWindows={false}
+          // The panel speaks for a failed load; the library's own error text
+          // would show through while the next discovery runs.
+          renderError={() => <View style={styles.blank} />}
           injectedJavaScriptBeforeContentLoaded={VARU_NATIVE_SCRIPT}
-          onNavigationStateChange={(nav) => {
-            canGoBack.current = nav.canGoBack;
-            shown.current.page = nav.url;
+          onNavigationStateChange={(e) => {
+            canGoBack.current = e.canGoBack;
+            nav.current.page = e.url;
           }}
           onMessage={(e) => void bridge.onMessage(e.nativeEvent.data, e.nativeEvent.url)}
           // Until the first hub page is asked for, the view shows about:blank,
-          // whose events must not touch the discovery's indicator.
-          onLoadStart={() => source && state.onPageStarted()}
+          // whose events must not touch the discovery's indicator. The library
+          // also reports each history change as a start; one inside a page
+          // that has finished loading (pushState, a #fragment) is no page
+          // load and gets no finish to take the indicator down again. Over
+          // the error panel every start counts, so that it always clears.
+          onLoadStart={(e) =>
+            source && (e.nativeEvent.loading || state.failed) && state.onPageStarted()
+          }
           onLoad={(e) => {
             if (!source) return;
             // A failure leaves the indicator up until the next page event.
@@ -129,7 +143,7 @@ export function AppShell(): React.JSX.Element {
           <ErrorPanel
             hub={state.hub}
             onRetry={() => void state._carregar()}
-            onChangeAddress={trocarEndereco}
+            onChangeAddress={_trocarEndereco}
           />
         )}
         {dialog && (
@@ -149,5 +163,6 @@ export function AppShell(): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: css(palette.background) },
   web: { flex: 1, backgroundColor: css(palette.background) },
+  blank: { ...StyleSheet.absoluteFill, backgroundColor: css(palette.background) },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

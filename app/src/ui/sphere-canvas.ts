@@ -15,7 +15,10 @@ export function drawSphereFrame(
   line.setStyle(1); // stroke
   const fill = skia.Paint();
   fill.setAntiAlias(true);
-  const blurred = new Map<number, ReturnType<typeof skia.MaskFilter.MakeBlur>>();
+  // One paint for all halos: a frame draws dozens, and each paint is a native object.
+  const halo = skia.Paint();
+  halo.setAntiAlias(true);
+  let haloSigma: number | undefined;
   for (const c of commands) {
     switch (c.kind) {
       case 'line':
@@ -38,18 +41,14 @@ export function drawSphereFrame(
         canvas.drawCircle(c.cx, c.cy, c.radius, glow);
         break;
       }
-      case 'halo': {
-        let mask = blurred.get(c.blurSigma);
-        if (!mask) {
-          mask = skia.MaskFilter.MakeBlur(0, c.blurSigma, true); // normal blur
-          blurred.set(c.blurSigma, mask);
+      case 'halo':
+        if (c.blurSigma !== haloSigma) {
+          haloSigma = c.blurSigma;
+          halo.setMaskFilter(skia.MaskFilter.MakeBlur(0, haloSigma, true)); // normal blur
         }
-        const halo = fill.copy();
-        halo.setMaskFilter(mask);
         halo.setColor(skia.Color(c.color));
         canvas.drawCircle(c.cx, c.cy, c.radius, halo);
         break;
-      }
       case 'core':
         fill.setColor(skia.Color(c.color));
         canvas.drawCircle(c.cx, c.cy, c.radius, fill);

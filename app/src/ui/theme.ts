@@ -13,8 +13,6 @@ export function varuTheme(): MD3Theme {
   const c = (role: DynamicColor) => css(role.getArgb(scheme));
   return {
     ...MD3DarkTheme,
-    dark: true,
-    fonts: MD3DarkTheme.fonts,
     colors: {
       ...MD3DarkTheme.colors,
       primary: c(C.primary),

@@ -15,6 +15,7 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.ReadableArray
+import com.facebook.react.bridge.UiThreadUtil
 
 /**
  * The little the notification library leaves to the app: remembering whether
@@ -82,9 +83,13 @@ class VaruServiceModule(context: ReactApplicationContext) : ReactContextBaseJava
 
   @ReactMethod
   fun resolveFileChooser(uris: ReadableArray) {
-    val callback = pendingChooser ?: return
-    pendingChooser = null
-    callback.onReceiveValue(Array(uris.size()) { Uri.parse(uris.getString(it)) })
+    val chosen = (0 until uris.size()).mapNotNull { uris.getString(it)?.let(Uri::parse) }.toTypedArray()
+    // The request was made, and is kept, on the UI thread; the web view expects its answer there.
+    UiThreadUtil.runOnUiThread(Runnable {
+      val callback = pendingChooser ?: return@Runnable
+      pendingChooser = null
+      callback.onReceiveValue(chosen)
+    })
   }
 
   companion object {
