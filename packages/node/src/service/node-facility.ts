@@ -6,11 +6,11 @@
  */
 import type {
   ForegroundServiceFacility,
-  NotificationPermission,
   ServiceOptions,
   ServiceResult,
   ServiceStart,
 } from '@varu/core';
+import { DesktopPermissions } from './desktop-permissions';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,7 +53,7 @@ function failure(reason: string): ServiceResult {
   return { ok: false, refused: false, reason };
 }
 
-export class NodeServiceFacility implements ForegroundServiceFacility {
+export class NodeServiceFacility extends DesktopPermissions implements ForegroundServiceFacility {
   readonly settings: ServiceSettings;
   readonly foreground: boolean;
   _options: ServiceOptions | undefined = undefined;
@@ -63,6 +63,7 @@ export class NodeServiceFacility implements ForegroundServiceFacility {
   child: ChildProcess | undefined = undefined;
 
   constructor(options: NodeFacilityOptions) {
+    super();
     this.settings = options.settings;
     this.foreground = options.foreground;
   }
@@ -91,22 +92,6 @@ export class NodeServiceFacility implements ForegroundServiceFacility {
 
   setTaskHandler(): void {
     throw new Error('the task handler runs in the service process, not here');
-  }
-
-  async checkNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return true;
   }
 
   async _start(start: ServiceStart): Promise<ServiceResult> {

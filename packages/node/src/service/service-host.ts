@@ -6,12 +6,12 @@
  */
 import type {
   ForegroundServiceFacility,
-  NotificationPermission,
   ServiceNotification,
   ServiceResult,
   ServiceTaskHandler,
   TaskOptions,
 } from '@varu/core';
+import { DesktopPermissions } from './desktop-permissions';
 import { acquireServiceLock, releaseServiceLock } from './lock';
 import type { ServiceReport } from './service-launch';
 import { EXIT_ALREADY_RUNNING } from './service-launch';
@@ -32,7 +32,7 @@ export interface ServiceHostOptions {
   readonly afterStart?: (handler: ServiceTaskHandler) => void;
 }
 
-export class ServiceHost implements ForegroundServiceFacility {
+export class ServiceHost extends DesktopPermissions implements ForegroundServiceFacility {
   readonly _opts: ServiceHostOptions;
   _handler: ServiceTaskHandler | undefined = undefined;
   _running = false;
@@ -42,6 +42,7 @@ export class ServiceHost implements ForegroundServiceFacility {
   readonly _requestStop: () => void;
 
   constructor(options: ServiceHostOptions) {
+    super();
     this._opts = options;
     this._notification = options.notification;
     let requestStop!: () => void;
@@ -78,22 +79,6 @@ export class ServiceHost implements ForegroundServiceFacility {
       return { ok: false, refused: false, reason: String(err) };
     }
     return { ok: true };
-  }
-
-  async checkNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return true;
   }
 
   /**
