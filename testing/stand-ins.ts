@@ -3,6 +3,8 @@
  * sensible answers on every path, one server for the search engines and the
  * suggestion services, and page sites on hosts of their own.
  */
+import { Miner } from '../packages/core/src/net/miner';
+import { WebSearch } from '../packages/core/src/net/websearch';
 import type { Clock } from '../packages/core/src/platform/clock';
 import { installPlatform } from '../packages/core/src/platform/platform';
 import type { PreferenceStore } from '../packages/core/src/platform/preferences';
@@ -198,6 +200,42 @@ function engineAnswer(script: WebScript, req: RecordedRequest): Answer {
  */
 export function useSearchEngines(engines: FakeServer): void {
   configureServices(Object.fromEntries(serviceNames.map((name) => [name, engines.origin])));
+}
+
+/** The web a worker harvests in a test: page sites and the search engines that link to them. */
+export interface WebStage {
+  readonly sites: readonly PageSite[];
+  readonly engines: FakeServer;
+  close(): Promise<void>;
+}
+
+/**
+ * Installs the test platform, starts page sites 1 to `siteCount` and the
+ * search engines with the script made from them, points every service there
+ * and lets the page fetcher onto loopback. `close` undoes all of it.
+ */
+export async function startWebStage(
+  siteCount: number,
+  script: (sites: readonly PageSite[]) => WebScript,
+): Promise<WebStage> {
+  installTestPlatform();
+  await WebSearch._reset();
+  Miner.configure({ allowPrivateNetworks: true });
+  const sites = await Promise.all(
+    Array.from({ length: siteCount }, (_, i) => startPageSite(i + 1)),
+  );
+  const engines = await startSearchEngines(script(sites));
+  useSearchEngines(engines);
+  return {
+    sites,
+    engines,
+    async close() {
+      await engines.close();
+      await Promise.all(sites.map((s) => s.close()));
+      await WebSearch._reset();
+      await Miner._reset();
+    },
+  };
 }
 
 /** The question a recorded search or suggestion request carried. */

@@ -1,35 +1,26 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { Miner } from '../../src/net/miner';
-import { WebSearch } from '../../src/net/websearch';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd, WorkerEvent } from '../../src/worker/worker-event';
-import { json, type FakeServer } from '../../../../testing/fake-server';
+import { json } from '../../../../testing/fake-server';
 import {
   bodyOf,
   calls,
-  installTestPlatform,
   searchedFor,
   startHub,
-  startPageSite,
-  startSearchEngines,
-  useSearchEngines,
   type FakeHub,
-  type PageSite,
+  startWebStage,
+  type WebStage,
 } from '../../../../testing/stand-ins';
 
-let sites: PageSite[];
+let web: WebStage;
 let hub: FakeHub;
-let engines: FakeServer;
 
 beforeAll(async () => {
-  installTestPlatform();
-  await WebSearch._reset();
-  Miner.configure({ allowPrivateNetworks: true });
-  sites = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => startPageSite(n)));
-  const linksOf = (from: number) => sites.slice(from, from + 4).map((s) => `${s.origin}/artigo`);
-  engines = await startSearchEngines({ bing: () => linksOf(0), marginalia: () => linksOf(2) });
-  useSearchEngines(engines);
+  web = await startWebStage(6, (sites) => {
+    const linksOf = (from: number) => sites.slice(from, from + 4).map((s) => `${s.origin}/artigo`);
+    return { bing: () => linksOf(0), marginalia: () => linksOf(2) };
+  });
   let asked = 0;
   hub = await startHub({
     '/api/p2p/goals': () =>
@@ -45,10 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await hub.close();
-  await engines.close();
-  await Promise.all(sites.map((s) => s.close()));
-  await WebSearch._reset();
-  await Miner._reset();
+  await web.close();
 });
 
 it('harvests pages into submissions, counts them, and says idle when stopped', async () => {
@@ -90,15 +78,15 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
     expect(body.question).toMatch(/^pergunta \d+$/);
     expect(body.pages).toHaveLength(3);
     for (const page of body.pages) {
-      expect(sites.map((s) => `${s.origin}/artigo`)).toContain(page.url);
+      expect(web.sites.map((s) => `${s.origin}/artigo`)).toContain(page.url);
       expect(page.html).toContain(page.url);
       expect(page.html).not.toContain('<script');
     }
   }
   // Each question was searched where the rotation sent it, and only there.
-  const searched = engines.requests.filter((r) => r.path === '/search').map(searchedFor);
+  const searched = web.engines.requests.filter((r) => r.path === '/search').map(searchedFor);
   expect(new Set(searched).size).toBe(searched.length);
-  const bingForms = engines.requests
+  const bingForms = web.engines.requests
     .filter((r) => r.path === '/search' && !r.query!.startsWith('query='))
     .map((r) => (r.query!.startsWith('format=rss') ? 'rss' : 'html'));
   expect(new Set(bingForms)).toEqual(new Set(['rss', 'html']));

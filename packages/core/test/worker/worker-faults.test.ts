@@ -2,8 +2,6 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { Miner } from '../../src/net/miner';
-import { WebSearch } from '../../src/net/websearch';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd } from '../../src/worker/worker-event';
 import {
@@ -12,19 +10,15 @@ import {
   json,
   raw,
   type Answer,
-  type FakeServer,
   type RecordedRequest,
 } from '../../../../testing/fake-server';
 import {
   calls,
   defaultHubRoutes,
-  installTestPlatform,
   startHub,
-  startPageSite,
-  startSearchEngines,
-  useSearchEngines,
   type FakeHub,
-  type PageSite,
+  startWebStage,
+  type WebStage,
 } from '../../../../testing/stand-ins';
 
 setFlagsFromString('--expose-gc');
@@ -90,18 +84,14 @@ function unreliable(req: RecordedRequest): Answer {
   return drip(200, { 'Content-Type': 'application/json' }, ['{', ...chunks, '}'], 500);
 }
 
-let sites: PageSite[];
-let engines: FakeServer;
+let web: WebStage;
 let hub: FakeHub;
 
 beforeAll(async () => {
-  installTestPlatform();
-  await WebSearch._reset();
-  Miner.configure({ allowPrivateNetworks: true });
-  sites = await Promise.all([1, 2, 3, 4].map((n) => startPageSite(n)));
-  const links = () => sites.map((s) => `${s.origin}/pagina`);
-  engines = await startSearchEngines({ bing: links, marginalia: links });
-  useSearchEngines(engines);
+  web = await startWebStage(4, (sites) => {
+    const links = () => sites.map((s) => `${s.origin}/pagina`);
+    return { bing: links, marginalia: links };
+  });
   const registered = new Set<string>();
   hub = await startHub();
   // Each node's first registration gets through, so that its loop runs at all.
@@ -119,10 +109,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await engines.close();
-  await Promise.all(sites.map((s) => s.close()));
-  await WebSearch._reset();
-  await Miner._reset();
+  await web.close();
 });
 
 it(
