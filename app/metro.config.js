@@ -5,7 +5,8 @@ const core = path.resolve(__dirname, '../packages/core');
 
 /**
  * The engine is consumed as TypeScript source from the workspace, so Metro
- * watches that folder and resolves its (dependency-free) imports from here.
+ * watches that folder and resolves its imports from here; its dependencies
+ * are therefore dependencies of the app as well.
  *
  * @type {import('@react-native/metro-config').MetroConfig}
  */

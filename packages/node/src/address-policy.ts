@@ -1,41 +1,12 @@
 /**
- * Which destinations a web client may connect to when private networks are
- * blocked, and an undici connector that enforces it on the address actually
- * dialled, so a redirect or a name that resolves inward is caught as well.
+ * An undici connector that enforces the address policy on the address
+ * actually dialled, so a redirect or a name that resolves inward is caught
+ * as well.
  */
 import dns from 'node:dns';
 import net from 'node:net';
-import { BlockedAddressError } from '@varu/core';
+import { BlockedAddressError, isPublicAddress } from '@varu/core';
 import { buildConnector } from 'undici';
-
-const nonPublic = new net.BlockList();
-for (const [prefix, bits] of [
-  ['0.0.0.0', 8], // unspecified, "this network"
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  nonPublic.addSubnet(prefix, bits, 'ipv4');
-}
-for (const [prefix, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const) {
-  nonPublic.addSubnet(prefix, bits, 'ipv6');
-}
-
-/** True for an address literal outside every loopback, private, link-local and unique-local range (IPv4-mapped forms included). */
-export function isPublicAddress(address: string): boolean {
-  const kind = net.isIP(address);
-  if (kind === 0) return false;
-  // BlockList matches ::ffff:a.b.c.d against the IPv4 rules itself.
-  return !nonPublic.check(address, kind === 6 ? 'ipv6' : 'ipv4');
-}
 
 type LookupCallback = (
   err: NodeJS.ErrnoException | null,

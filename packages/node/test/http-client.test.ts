@@ -19,7 +19,6 @@ import {
   type FakeServer,
   wire,
 } from '../../../testing/fake-server';
-import { isPublicAddress } from '../src/address-policy';
 import { createHubClient, createWebClient } from '../src/http-client';
 import { TooManyRedirectsError } from '../src/http-exchange';
 
@@ -329,6 +328,7 @@ describe('private-network refusal', () => {
     ['an address literal', () => `${server.origin}/`],
     ['a name that resolves to loopback', () => `http://localhost:${server.port}/`],
     ['an IPv4-mapped literal', () => `http://[::ffff:127.0.0.1]:${server.port}/`],
+    ['a NAT64 literal that embeds loopback', () => `http://[64:ff9b::7f00:1]:${server.port}/`],
   ])('refuses %s without sending a request', async (_label, url) => {
     const count = server.requests.length;
     const err = await rejection(web(true).request({ method: 'GET', url: url() }));
@@ -358,35 +358,6 @@ describe('private-network refusal', () => {
     });
     await res.bytes();
     expect(res.status).toBe(200);
-  });
-
-  it.each([
-    ['8.8.8.8', true],
-    ['93.184.216.34', true],
-    ['172.15.255.255', true],
-    ['172.32.0.0', true],
-    ['100.63.255.255', true],
-    ['100.128.0.0', true],
-    ['2606:4700::1111', true],
-    ['::ffff:8.8.8.8', true],
-    ['10.1.2.3', false],
-    ['172.16.0.1', false],
-    ['172.31.255.255', false],
-    ['192.168.0.1', false],
-    ['169.254.169.254', false],
-    ['100.64.0.1', false],
-    ['127.0.0.1', false],
-    ['0.0.0.0', false],
-    ['::', false],
-    ['::1', false],
-    ['fe80::1', false],
-    ['fc00::1', false],
-    ['fd12:3456::1', false],
-    ['::ffff:10.0.0.1', false],
-    ['::ffff:169.254.169.254', false],
-    ['not-an-address', false],
-  ])('isPublicAddress(%s) is %s', (address, expected) => {
-    expect(isPublicAddress(address)).toBe(expected);
   });
 });
 
