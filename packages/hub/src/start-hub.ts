@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { BUILT_IN_PROFESSIONS, DEFAULT_LEVELS, DEFAULT_ROTATION } from './catalog';
 import { openDb } from './db/open-db';
 import { apiRoutes, type HubParts, type HubPolicy } from './http/api-routes';
-import { createHubServer } from './http/hub-server';
+import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { loadWebApp } from './http/web-app';
 import { parseSeed } from './seed-file';
 import { nodeStore } from './store/nodes';
@@ -28,7 +28,11 @@ export interface HubOptions {
   readonly perLevel?: number;
   readonly slotsPerQuestion?: number;
   readonly maxBodyBytes?: number;
+  /** Open connections at most; past it a new one is closed at once. */
+  readonly maxConnections?: number;
   readonly now?: () => number;
+  /** Where the hub's log lines go; standard error unless told otherwise. */
+  readonly log?: (line: string) => void;
 }
 
 export interface RunningHub {
@@ -46,6 +50,7 @@ export const HUB_DEFAULTS = {
   perLevel: 100,
   slotsPerQuestion: 3,
   maxBodyBytes: 8 * 1024 * 1024,
+  maxConnections: CONNECTION_DEFAULTS.maxConnections,
 } as const;
 
 function dbFile(o: HubOptions): string {
@@ -99,7 +104,11 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
       routes: apiRoutes(parts),
       files,
       maxBodyBytes: o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes,
-      onError: (e) => console.error('varu-hub:', e),
+      limits: {
+        ...CONNECTION_DEFAULTS,
+        maxConnections: o.maxConnections ?? HUB_DEFAULTS.maxConnections,
+      },
+      log: o.log ?? ((line) => console.error(`varu-hub: ${line}`)),
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -47,7 +47,12 @@ export interface Call {
   readonly body: unknown;
 }
 
-export type Route = { method: 'GET' | 'POST'; run: (call: Call) => unknown };
+export interface Route {
+  readonly method: 'GET' | 'POST';
+  /** A GET that changes data; every POST is taken to. */
+  readonly writes?: true;
+  readonly run: (call: Call) => unknown;
+}
 
 const QUESTION_CHARS = 1000;
 const URL_CHARS = 4096;
@@ -110,6 +115,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     },
     '/api/p2p/assign': {
       method: 'GET',
+      writes: true,
       run: ({ query }) => {
         const profession = knownProfession(param(query, 'profession'));
         hub.nodes.assign(peerId(param(query, 'peer'), 'peer'), profession);
@@ -118,6 +124,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     },
     '/api/p2p/next_q': {
       method: 'GET',
+      writes: true,
       run: ({ query }) => {
         const profession = knownProfession(param(query, 'profession'));
         const peer = peerId(param(query, 'peer'), 'peer');
@@ -128,6 +135,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     },
     '/api/p2p/check_new': {
       method: 'GET',
+      writes: true,
       run: ({ query }) => {
         const profession = knownProfession(param(query, 'profession'));
         // A new question is kept at once, so two nodes that thought of it

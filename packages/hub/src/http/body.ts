@@ -3,12 +3,19 @@ import { HttpError, badRequest } from './http-error';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Whether the request announces a body over the limit in its Content-Length. */
+export function declaredTooLarge(req: IncomingMessage, maxBytes: number): boolean {
+  return Number(req.headers['content-length'] ?? 0) > maxBytes;
+}
+
 /**
- * Reads a JSON request body of at most `maxBytes`. A larger body is read to
- * its end and thrown away before the 413, so the client sees the answer
- * instead of a reset connection.
+ * Reads a JSON request body of at most `maxBytes`. A body announced as larger
+ * is refused before it is read; one that grows larger on the way (a chunked
+ * body) is read to its end and thrown away before the 413, so the client sees
+ * the answer instead of a reset connection.
  */
 export async function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  if (declaredTooLarge(req, maxBytes)) throw tooLarge(maxBytes);
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') {
     await drain(req);
@@ -16,14 +23,14 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  let tooLarge = Number(req.headers['content-length'] ?? 0) > maxBytes;
+  let over = false;
   for await (const chunk of req as AsyncIterable<Buffer>) {
-    if (tooLarge) continue;
+    if (over) continue;
     size += chunk.length;
-    if (size > maxBytes) tooLarge = true;
+    if (size > maxBytes) over = true;
     else chunks.push(chunk);
   }
-  if (tooLarge) throw new HttpError(413, `body larger than ${maxBytes} bytes`);
+  if (over) throw tooLarge(maxBytes);
   let text: string;
   try {
     text = utf8.decode(Buffer.concat(chunks));
@@ -36,6 +43,8 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
     throw badRequest('body is not valid JSON');
   }
 }
+
+const tooLarge = (maxBytes: number) => new HttpError(413, `body larger than ${maxBytes} bytes`);
 
 async function drain(req: IncomingMessage): Promise<void> {
   for await (const _chunk of req as AsyncIterable<Buffer>) {

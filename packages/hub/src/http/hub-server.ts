@@ -1,14 +1,50 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Route } from './api-routes';
-import { readJson } from './body';
+import { declaredTooLarge, readJson } from './body';
 import { HttpError } from './http-error';
 import { APP_HEADERS, type StaticFile } from './web-app';
+
+/**
+ * How long a connection may keep the hub waiting. Nodes open one connection
+ * per request and send it at once; the longest a node waits for any answer is
+ * 30 s, so a request still arriving after that has no one left to answer.
+ */
+export interface ConnectionLimits {
+  readonly maxConnections: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+}
+
+export const CONNECTION_DEFAULTS: ConnectionLimits = {
+  maxConnections: 512,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 export interface ServerParts {
   readonly routes: ReadonlyMap<string, Route>;
   readonly files: ReadonlyMap<string, StaticFile>;
   readonly maxBodyBytes: number;
-  readonly onError: (e: unknown) => void;
+  readonly limits: ConnectionLimits;
+  /** One line for the hub's log; an internal error's line holds its stack. */
+  readonly log: (line: string) => void;
+}
+
+/**
+ * A refusal can be answered before the body has arrived. The client may still
+ * be sending it, and closing at once could reset the connection before the
+ * client has read the answer, so the rest is read and thrown away; a client
+ * that goes on longer than this loses the connection.
+ */
+const UNREAD_BODY_GRACE_MS = 2_000;
+
+function closeUnlessBodyArrives(req: IncomingMessage): void {
+  const timer = setTimeout(() => req.socket.destroy(), UNREAD_BODY_GRACE_MS);
+  const stop = () => clearTimeout(timer);
+  req.once('end', stop);
+  req.socket.once('close', stop);
 }
 
 function send(res: ServerResponse, status: number, value: unknown): void {
@@ -35,12 +71,16 @@ function pathOf(target: string): { path: string; query: URLSearchParams } {
 }
 
 /**
- * Browsers name the page's origin on every POST; a page of another site may
- * not act on the hub in the name of the browser's user. Behind a proxy the
- * name the browser used arrives as X-Forwarded-Host, a header that a page of
- * another site cannot set without the hub's consent.
+ * A page of another site may not act on the hub in the name of the browser's
+ * user. Browsers name the page's origin on every POST and on scripted
+ * cross-origin GETs, and mark an image or link request from another site with
+ * Sec-Fetch-Site; nodes send neither. Behind a proxy the name the browser used
+ * arrives as X-Forwarded-Host, a header that a page of another site cannot set
+ * without the hub's consent.
  */
-function foreignOrigin(req: IncomingMessage): boolean {
+function crossSite(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site.trim().toLowerCase() === 'cross-site') return true;
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   const authority = origin.toLowerCase().replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
@@ -72,31 +112,53 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
     res.setHeader('Allow', route.method);
     throw new HttpError(405, `use ${route.method}`);
   }
-  let body: unknown;
-  if (route.method === 'POST') {
-    if (foreignOrigin(req)) throw new HttpError(403, 'requests from other sites are refused');
-    body = await readJson(req, parts.maxBodyBytes);
+  if ((route.method === 'POST' || route.writes) && crossSite(req)) {
+    throw new HttpError(403, 'requests from other sites are refused');
   }
+  const body = route.method === 'POST' ? await readJson(req, parts.maxBodyBytes) : undefined;
   send(res, 200, route.run({ query, body }));
 }
 
 export function createHubServer(parts: ServerParts): Server {
-  const server = createServer((req, res) => {
+  const { limits } = parts;
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(parts, req, res).catch((e: unknown) => {
+      if (req.destroyed && !req.complete) {
+        parts.log(`${req.method} ${req.url}: the client left before the end of its request`);
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (e instanceof HttpError) {
         send(res, e.status, { ok: false, error: e.message });
+        if (!req.complete) closeUnlessBodyArrives(req);
         return;
       }
-      parts.onError(e);
+      parts.log(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       send(res, 500, { ok: false, error: 'internal error' });
     });
+  };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // The time-outs are enforced on this beat; the default of 30 s would let
+      // an idle connection stay up to three times its time-out.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    listener,
+  );
+  // Past the cap a new connection is closed at once, so idle sockets cannot
+  // take every file descriptor and starve the database and the listener.
+  server.maxConnections = limits.maxConnections;
+  // A client that announces an oversized body gets its 413 without being
+  // invited to send the body first.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    if (!declaredTooLarge(req, parts.maxBodyBytes)) res.writeContinue();
+    listener(req, res);
   });
-  // Bounds what a slow or endless upload can hold on to.
-  server.requestTimeout = 60_000;
-  server.headersTimeout = 20_000;
   return server;
 }
