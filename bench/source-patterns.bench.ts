@@ -2,6 +2,7 @@
 // regular expressions they stand in for, on hostile bodies (openings that
 // never close) of growing size and on an ordinary arXiv feed.
 import { allContents, plainElement } from '../packages/core/src/net/sources/elements';
+import { pubmedAbstracts } from '../packages/core/src/net/sources/scholarly';
 import { stripTags } from '../packages/core/src/net/sources/text';
 
 const ENTRY = plainElement('entry');
@@ -26,6 +27,15 @@ const cases: Case[] = [
     unit: '<AbstractText Label="X">',
     linear: (s) => allContents(s, ABSTRACT),
     pattern: (s) => [...s.matchAll(/<AbstractText[^>]*>(.*?)<\/AbstractText>/gs)].map((m) => m[1]),
+  },
+  {
+    name: 'pubmed articles',
+    unit: '<PubmedArticle><PMID>1</PMID><Abstract><AbstractText Label="X">',
+    linear: pubmedAbstracts,
+    pattern: (s) =>
+      [...s.matchAll(/<PubmedArticle>(.*?)<\/PubmedArticle>/gs)].map((m) =>
+        [...m[1]!.matchAll(/<AbstractText[^>]*>(.*?)<\/AbstractText>/gs)].map((a) => a[1]),
+      ),
   },
   {
     name: 'tag removal',

@@ -101,7 +101,7 @@ const cases: Readonly<Record<string, SourceCase>> = {
   pubmed: {
     answers: {
       '/eutils/entrez/eutils/esearch.fcgi': '{"esearchresult":{"count":"1","idlist":["23684686"]}}',
-      '/eutils/entrez/eutils/efetch.fcgi': `<PubmedArticleSet><PubmedArticle><AbstractText Label="BACKGROUND">${para('pubmed', 260)}</AbstractText></PubmedArticle></PubmedArticleSet>`,
+      '/eutils/entrez/eutils/efetch.fcgi': `<PubmedArticleSet><PubmedArticle><MedlineCitation><PMID Version="1">23684686</PMID><Article><Abstract><AbstractText>${para('pubmed', 260)}</AbstractText></Abstract></Article></MedlineCitation></PubmedArticle></PubmedArticleSet>`,
     },
     pages: (o) => [{ url: `${o}/pubmedSite/23684686/`, html: para('pubmed', 260) }],
   },

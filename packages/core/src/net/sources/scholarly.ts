@@ -14,7 +14,7 @@ import {
   walkList,
 } from './common';
 import type { ElementShape } from './elements';
-import { allContents, firstContent, plainElement } from './elements';
+import { allContents, allElements, attributeValue, firstContent, plainElement } from './elements';
 import { stripTags, textForm, trimText } from './text';
 
 const CROSSREF_TIMEOUT_MS = 15_000;
@@ -23,6 +23,9 @@ const EFETCH_TIMEOUT_MS = 20_000;
 const ARXIV_TIMEOUT_MS = 20_000;
 const MIN_UNITS = 250;
 
+const ARTICLE = plainElement('PubmedArticle');
+const PMID: ElementShape = { open: '<PMID', attributes: true, close: '</PMID>' };
+const ABSTRACT = plainElement('Abstract');
 const ABSTRACT_TEXT: ElementShape = {
   open: '<AbstractText',
   attributes: true,
@@ -58,7 +61,10 @@ export function crossref(net: SourceNet, question: string): Promise<TextResult[]
   });
 }
 
-/** Searches for PubMed ids, then fetches their records and pairs abstracts with ids by position. */
+/**
+ * Searches for PubMed ids, then fetches their records and reads each article
+ * as a unit: its own PMID, and the sections of its abstract joined in order.
+ */
 export function pubmed(net: SourceNet, question: string): Promise<TextResult[]> {
   return guarded<TextResult[]>([], async () => {
     const eutils = `${services().eutils}/entrez/eutils`;
@@ -74,17 +80,42 @@ export function pubmed(net: SourceNet, question: string): Promise<TextResult[]> 
       `${eutils}/efetch.fcgi?db=pubmed&retmode=xml&id=${ids.join(',')}`,
       EFETCH_TIMEOUT_MS,
     );
-    const abstracts = allContents(xml, ABSTRACT_TEXT);
     const site = services().pubmedSite;
     const out: TextResult[] = [];
-    const pairs = Math.min(abstracts.length, ids.length);
-    for (let n = 0; n < pairs; n++) {
-      const abstract = trimText(stripTags(abstracts[n]!));
-      if (abstract.length < MIN_UNITS) continue;
-      out.push(textResult(`${site}/${ids[n]}/`, abstract));
+    for (const { pmid, abstract } of pubmedAbstracts(xml).slice(0, ids.length)) {
+      if (pmid === '' || abstract.length < MIN_UNITS) continue;
+      out.push(textResult(`${site}/${pmid}/`, abstract));
     }
     return out;
   });
+}
+
+export interface PubmedAbstract {
+  /** Empty when the article names none. */
+  readonly pmid: string;
+  /** Empty when the article has no abstract. */
+  readonly abstract: string;
+}
+
+/** Every article of a PubMed record set, in order, with its own PMID and abstract. */
+export function pubmedAbstracts(xml: string): PubmedAbstract[] {
+  return allContents(xml, ARTICLE).map((article) => ({
+    // The article's own PMID comes first; later ones belong to the works it cites.
+    pmid: trimText(firstContent(article, PMID) ?? ''),
+    abstract: articleAbstract(article),
+  }));
+}
+
+/** The sections of an article's abstract, each as "Label: text" where it has a label, one per line. */
+function articleAbstract(article: string): string {
+  const sections: string[] = [];
+  for (const section of allElements(firstContent(article, ABSTRACT) ?? '', ABSTRACT_TEXT)) {
+    const text = trimText(stripTags(section.content));
+    if (text === '') continue;
+    const label = trimText(attributeValue(section.attributes, 'Label') ?? '');
+    sections.push(label === '' ? text : `${label}: ${text}`);
+  }
+  return sections.join('\n');
 }
 
 export function arxiv(net: SourceNet, question: string): Promise<TextResult[]> {

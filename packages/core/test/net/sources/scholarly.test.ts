@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { arxiv, crossref, pubmed } from '../../../src/net/sources/scholarly';
 import { delay, json, raw } from '../../../../../testing/fake-server';
@@ -80,48 +81,62 @@ describe('pubmed', () => {
   const recordSet = (...records: string[]) =>
     `<?xml version="1.0" ?>\n<!DOCTYPE PubmedArticleSet PUBLIC "-//NLM//DTD PubMedArticle, 1st January 2019//EN" "https://dtd.nlm.nih.gov/ncbi/pubmed/out/pubmed_190101.dtd">\n<PubmedArticleSet>\n${records.join('\n')}\n</PubmedArticleSet>`;
 
-  it('pairs abstract elements with identifiers by position, labelled sections included', async () => {
-    const first = `Ablation for AF is effective;\nhowever the <i>risk</i> remains. ${long(220)}`;
+  it('pairs every abstract with the PMID of its own article, structured sections joined', async () => {
     stage.answer(
-      json(200, esearch(['23684686', '24930130', '25000000'])),
+      json(200, esearch(['23684686', '24930130'])),
+      xml(readFileSync(new URL('../fixtures/pubmed_efetch.xml.txt', import.meta.url), 'utf8')),
+    );
+    const site = `${stage.server.origin}/pubmedSite`;
+    const results = await pubmed(stage.net, 'atrial fibrillation & ablation');
+    expect(results.map((r) => r.url)).toEqual([`${site}/23684686/`, `${site}/24930130/`]);
+    const sections = results[0]!.text.split('\n');
+    expect(sections.map((s) => s.slice(0, s.indexOf(':')))).toEqual([
+      'OBJECTIVES',
+      'BACKGROUND',
+      'METHODS',
+      'RESULTS',
+      'CONCLUSIONS',
+    ]);
+    expect(sections[0]).toBe(
+      'OBJECTIVES: This study sought to determine whether post-operative neurocognitive dysfunction (POCD) occurs after ablation for atrial fibrillation (AF).',
+    );
+    expect(sections[4]).toMatch(
+      /^CONCLUSIONS: Ablation .* Age\u00a0≥75 years, .* further study\.$/,
+    );
+    expect(results[1]!.text).toMatch(/^Existing methods for human .* subtype specification\.$/);
+    expect(targets()).toEqual([
+      '/eutils/entrez/eutils/esearch.fcgi?db=pubmed&retmode=json&retmax=4&term=atrial%20fibrillation%20%26%20ablation',
+      '/eutils/entrez/eutils/efetch.fcgi?db=pubmed&retmode=xml&id=23684686,24930130',
+    ]);
+  });
+
+  it('reads each article as a unit: its PMID, its sections, one result at most', async () => {
+    const half = (seed: string) => long(130, seed);
+    stage.answer(
+      json(200, esearch(['1', '2', '3', '4'])),
       xml(
         recordSet(
+          // No abstract at all: nothing, and the next article keeps its own abstract.
+          `<PubmedArticle><MedlineCitation><PMID Version="1">1</PMID><Article><ArticleTitle>Sem resumo</ArticleTitle></Article></MedlineCitation></PubmedArticle>`,
+          // Two short sections that are long enough together; markup and blanks go.
           record(
-            '23684686',
-            `<AbstractText Label="BACKGROUND" NlmCategory="BACKGROUND">  ${first}  </AbstractText>` +
-              `<AbstractText Label="METHODS" NlmCategory="METHODS">curto</AbstractText>`,
-          ),
-          record('24930130', `<AbstractText>${long(250, 'x')}</AbstractText>`),
-          record('25000000', `<AbstractText>${long(300, 'y')}</AbstractText>`),
+            '2',
+            `<AbstractText Label='MÉTODOS' NlmCategory="METHODS"> <i>${half('a')}</i> </AbstractText>` +
+              `<AbstractText>${half('b')}</AbstractText><CopyrightInformation>© editora</CopyrightInformation>`,
+          ) +
+            // A cited work's PMID comes after the article's own.
+            `<CommentsCorrectionsList><CommentsCorrections><PMID Version="1">999</PMID></CommentsCorrections></CommentsCorrectionsList>`,
+          record('3', `<AbstractText Label="RESULTS">${long(230, 'c')}</AbstractText>`),
+          record('4', `<AbstractText Label="">${long(250, 'd')}</AbstractText>`),
+          record('5', `<AbstractText>${long(300, 'e')}</AbstractText>`),
         ),
       ),
     );
     const site = `${stage.server.origin}/pubmedSite`;
-    // Four elements, three ids: the fourth element is never read; the second is too short.
-    expect(await pubmed(stage.net, 'atrial fibrillation & ablation')).toEqual([
-      { url: `${site}/23684686/`, text: first.replace('<i>risk</i>', 'risk') },
-      { url: `${site}/25000000/`, text: long(250, 'x') },
-    ]);
-    expect(targets()).toEqual([
-      '/eutils/entrez/eutils/esearch.fcgi?db=pubmed&retmode=json&retmax=4&term=atrial%20fibrillation%20%26%20ablation',
-      '/eutils/entrez/eutils/efetch.fcgi?db=pubmed&retmode=xml&id=23684686,24930130,25000000',
-    ]);
-  });
-
-  it('gives at most as many results as identifiers when there are more abstracts', async () => {
-    stage.answer(
-      json(200, esearch(['1'])),
-      xml(
-        recordSet(
-          record(
-            '1',
-            `<AbstractText>${long(260)}</AbstractText><AbstractText>${long(270)}</AbstractText>`,
-          ),
-        ),
-      ),
-    );
+    // Article 3 has 239 units with its label; article 5 is past the four identifiers.
     expect(await pubmed(stage.net, 'q')).toEqual([
-      { url: `${stage.server.origin}/pubmedSite/1/`, text: long(260) },
+      { url: `${site}/2/`, text: `MÉTODOS: ${half('a')}\n${half('b')}` },
+      { url: `${site}/4/`, text: long(250, 'd') },
     ]);
   });
 
@@ -158,9 +173,21 @@ describe('pubmed', () => {
     expect(stage.server.requests).toHaveLength(2);
   });
 
-  it('stays linear on a record set of unclosed abstract elements', async () => {
-    stage.answer(json(200, esearch(['1', '2'])), xml('<AbstractText Label="X">'.repeat(40_000)));
-    expect(await pubmed(stage.net, 'q')).toEqual([]);
+  it.each<[string, string, string[]]>([
+    ['unclosed articles', '<PubmedArticle><PMID>1</PMID><Abstract>'.repeat(40_000), []],
+    [
+      'an article of unclosed abstract sections',
+      `<PubmedArticle><PMID>1</PMID><Abstract>${'<AbstractText Label="X">'.repeat(40_000)}</Abstract></PubmedArticle>`,
+      [],
+    ],
+    [
+      'a section tag of names without values and an unclosed label',
+      `<PubmedArticle><PMID>1</PMID><Abstract><AbstractText${' Label'.repeat(40_000)} Label="X>${long(300)}</AbstractText></Abstract></PubmedArticle>`,
+      [long(300)],
+    ],
+  ])('stays linear on %s', async (_name, body, texts) => {
+    stage.answer(json(200, esearch(['1', '2'])), xml(body));
+    expect((await pubmed(stage.net, 'q')).map((r) => r.text)).toEqual(texts);
   });
 });
 

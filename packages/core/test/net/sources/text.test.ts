@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   allContents,
+  allElements,
+  attributeValue,
   firstContent,
   plainElement,
   type ElementShape,
@@ -64,7 +66,7 @@ describe('cut', () => {
 
 describe('element contents', () => {
   const lazy = (shape: ElementShape): RegExp =>
-    new RegExp(`${shape.open}${shape.attributes ? '[^>]*>' : ''}(.*?)${shape.close}`, 'gs');
+    new RegExp(`${shape.open}${shape.attributes ? '([^>]*)>' : '()'}(.*?)${shape.close}`, 'gs');
 
   it.each<[string, ElementShape, string[]]>([
     ['entries', plainElement('entry'), ['<entry>', '</entry>', '<entry', 'entry>', 'x', '\n', '<']],
@@ -76,10 +78,29 @@ describe('element contents', () => {
   ])('finds exactly what the lazy pattern finds for %s', (_name, shape, pieces) => {
     fc.assert(
       fc.property(soup(pieces), (s) => {
-        const expected = [...s.matchAll(lazy(shape))].map((m) => m[1]);
+        const matches = [...s.matchAll(lazy(shape))];
+        const expected = matches.map((m) => m[2]);
         expect(allContents(s, shape)).toEqual(expected);
         expect(firstContent(s, shape)).toBe(expected[0]);
+        expect(allElements(s, shape).map((e) => e.attributes)).toEqual(matches.map((m) => m[1]));
       }),
     );
+  });
+});
+
+describe('attribute values', () => {
+  it.each<[string, string | undefined]>([
+    [' Label="OBJECTIVES" NlmCategory="OBJECTIVE"', 'OBJECTIVES'],
+    [" NlmCategory='X' Label='MÉTODOS'", 'MÉTODOS'],
+    ['\n  Label = "a b"', 'a b'],
+    [' Label=bare next="x"', 'bare'],
+    [' Label=""', ''],
+    [' XLabel="no" Labels="no"', undefined],
+    [' Label', undefined],
+    [' NlmCategory="Label=no"', undefined],
+    [' Label="unclosed', undefined],
+    ['', undefined],
+  ])('%j gives %j', (attributes, expected) => {
+    expect(attributeValue(attributes, 'Label')).toBe(expected);
   });
 });
