@@ -1,0 +1,328 @@
+/**
+ * Keeps a node a polite visitor: every web request passes through here, and
+ * per host (host and port) at most `perHostConcurrency` run at once, their
+ * starts at least `perHostIntervalMs` apart. A host that answers 429, or 503
+ * with `Retry-After`, rests for the time it asked (60 s when it names none,
+ * one hour at most); while it rests, requests to it fail at once without
+ * touching the network.
+ *
+ * A wait in the queue is part of the request's own time-out, so a caller's
+ * time bound holds whether the time went to waiting or to the exchange.
+ */
+import type { Clock } from '../platform/clock';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { HttpTimeoutError } from '../platform/http';
+import { hostKey, retryAfterMs } from './retry-after';
+
+export interface HostSchedulerOptions {
+  readonly clock: Clock;
+  readonly perHostConcurrency: number;
+  readonly perHostIntervalMs: number;
+}
+
+export const defaultPoliteness = Object.freeze({
+  perHostConcurrency: 2,
+  perHostIntervalMs: 250,
+});
+
+/** The rest a host is given when it asks for one without saying how long. */
+export const DEFAULT_REST_MS = 60_000;
+export const MAX_REST_MS = 3_600_000;
+const SWEEP_FLOOR = 256;
+
+/** A rest as it begins. */
+export interface HostRest {
+  readonly host: string;
+  readonly status: number;
+  readonly restMs: number;
+  readonly untilMs: number;
+}
+
+/** Raised instead of a request to a host that is resting. */
+export class HostRestingError extends Error {
+  readonly code = 'HOST_RESTING';
+  constructor(
+    readonly host: string,
+    readonly untilMs: number,
+  ) {
+    super(`${host} asked for a rest until ${new Date(untilMs).toISOString()}`);
+    this.name = 'HostRestingError';
+  }
+}
+
+interface Waiter {
+  readonly start: () => void;
+  readonly fail: (err: unknown) => void;
+}
+
+interface HostState {
+  active: number;
+  lastStartMs: number;
+  readonly queue: Waiter[];
+  restUntilMs: number;
+  restMs: number;
+  /** Cancels the wake-up that waits for the interval to pass. */
+  wake: AbortController | undefined;
+}
+
+export class HostScheduler {
+  readonly #clock: Clock;
+  readonly #concurrency: number;
+  readonly #intervalMs: number;
+  readonly #hosts = new Map<string, HostState>();
+  readonly #restListeners = new Set<(rest: HostRest) => void>();
+  /** The number of hosts known at which the next sweep of idle ones runs. */
+  #sweepAt = SWEEP_FLOOR;
+
+  constructor(options: HostSchedulerOptions) {
+    if (!(options.perHostConcurrency >= 1))
+      throw new RangeError('perHostConcurrency must be at least 1');
+    if (!(options.perHostIntervalMs >= 0))
+      throw new RangeError('perHostIntervalMs must not be negative');
+    this.#clock = options.clock;
+    this.#concurrency = Math.floor(options.perHostConcurrency);
+    this.#intervalMs = options.perHostIntervalMs;
+  }
+
+  /** A client whose every request obeys this scheduler; closing it closes `client`. */
+  wrap(client: HttpClient): HttpClient {
+    return {
+      request: (req) => this.#request(client, req),
+      close: () => client.close(),
+    };
+  }
+
+  /** The hosts resting now, with the time their rest ends. */
+  restingHosts(): { host: string; untilMs: number }[] {
+    const now = this.#clock.now();
+    const resting: { host: string; untilMs: number }[] = [];
+    for (const [host, state] of this.#hosts) {
+      if (state.restUntilMs > now) resting.push({ host, untilMs: state.restUntilMs });
+    }
+    return resting;
+  }
+
+  /** Hears every rest as it begins; returns the means to stop listening. */
+  onRest(listener: (rest: HostRest) => void): () => void {
+    this.#restListeners.add(listener);
+    return () => this.#restListeners.delete(listener);
+  }
+
+  async #request(client: HttpClient, req: HttpRequest): Promise<HttpResponse> {
+    const host = hostKey(req.url);
+    // Text that is no address goes on, so that the transport fails it as it always has.
+    if (host === undefined) return client.request(req);
+    const queuedAt = this.#clock.now();
+    await this.#acquire(host, req);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.#release(host);
+    };
+    let res: HttpResponse;
+    try {
+      const timeoutMs =
+        req.timeoutMs === undefined ? undefined : req.timeoutMs - (this.#clock.now() - queuedAt);
+      if (timeoutMs !== undefined && timeoutMs <= 0) throw new HttpTimeoutError(req.timeoutMs!);
+      res = await client.request({ ...req, timeoutMs });
+    } catch (err) {
+      release();
+      throw err;
+    }
+    this.#noteAnswer(host, res);
+    return releasingWhenDone(res, release);
+  }
+
+  /** Resolves when the request may start; rejects when its host rests or its time runs out first. */
+  #acquire(host: string, req: HttpRequest): Promise<void> {
+    const state = this.#state(host);
+    const now = this.#clock.now();
+    if (state.restUntilMs > now)
+      return Promise.reject(new HostRestingError(host, state.restUntilMs));
+    if (state.queue.length === 0 && this.#mayStart(state, now)) {
+      this.#begin(state, now);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const timer = new AbortController();
+      const leave = (err: unknown) => {
+        const at = state.queue.indexOf(waiter);
+        if (at >= 0) state.queue.splice(at, 1);
+        finish();
+        reject(err);
+      };
+      const onAbort = () => leave(req.signal?.reason);
+      const finish = () => {
+        timer.abort();
+        req.signal?.removeEventListener('abort', onAbort);
+      };
+      const waiter: Waiter = {
+        start: () => {
+          finish();
+          resolve();
+        },
+        fail: (err) => {
+          finish();
+          reject(err);
+        },
+      };
+      if (req.signal?.aborted) {
+        reject(req.signal.reason);
+        return;
+      }
+      req.signal?.addEventListener('abort', onAbort, { once: true });
+      if (req.timeoutMs !== undefined) {
+        const timeoutMs = req.timeoutMs;
+        this.#clock.sleep(timeoutMs, timer.signal).then(
+          () => leave(new HttpTimeoutError(timeoutMs)),
+          () => {},
+        );
+      }
+      state.queue.push(waiter);
+      this.#pump(host, state);
+    });
+  }
+
+  #mayStart(state: HostState, now: number): boolean {
+    return state.active < this.#concurrency && now - state.lastStartMs >= this.#intervalMs;
+  }
+
+  #begin(state: HostState, now: number): void {
+    state.active += 1;
+    state.lastStartMs = now;
+  }
+
+  /** Starts what may start now, and sets a wake-up for the rest. */
+  #pump(host: string, state: HostState): void {
+    const now = this.#clock.now();
+    if (state.restUntilMs > now) {
+      for (const waiter of state.queue.splice(0)) {
+        waiter.fail(new HostRestingError(host, state.restUntilMs));
+      }
+      return;
+    }
+    while (state.queue.length > 0 && state.active < this.#concurrency) {
+      const waitMs = state.lastStartMs + this.#intervalMs - now;
+      if (waitMs > 0) {
+        this.#wakeIn(host, state, waitMs);
+        return;
+      }
+      this.#begin(state, now);
+      state.queue.shift()!.start();
+    }
+  }
+
+  #wakeIn(host: string, state: HostState, ms: number): void {
+    if (state.wake !== undefined) return;
+    const wake = new AbortController();
+    state.wake = wake;
+    this.#clock.sleep(ms, wake.signal).then(
+      () => {
+        state.wake = undefined;
+        this.#pump(host, state);
+        this.#forgetIfIdle(host, state);
+      },
+      () => {},
+    );
+  }
+
+  #release(host: string): void {
+    const state = this.#hosts.get(host);
+    if (state === undefined) return;
+    state.active -= 1;
+    this.#pump(host, state);
+    this.#forgetIfIdle(host, state);
+  }
+
+  #noteAnswer(host: string, res: HttpResponse): void {
+    if (res.status !== 429 && res.status !== 503) return;
+    const now = this.#clock.now();
+    const askedMs = retryAfterMs(res.headers.get('retry-after'), now);
+    // A 503 without a time is an outage, not a request to slow down.
+    if (res.status === 503 && askedMs === undefined) return;
+    const state = this.#state(host);
+    let restMs = askedMs ?? DEFAULT_REST_MS;
+    if (res.status === 429 && state.restUntilMs > now) restMs = Math.max(restMs, state.restMs * 2);
+    restMs = Math.min(restMs, MAX_REST_MS);
+    state.restMs = restMs;
+    state.restUntilMs = now + restMs;
+    this.#pump(host, state);
+    const rest: HostRest = { host, status: res.status, restMs, untilMs: state.restUntilMs };
+    for (const listener of this.#restListeners) listener(rest);
+  }
+
+  #state(host: string): HostState {
+    let state = this.#hosts.get(host);
+    if (state === undefined) {
+      if (this.#hosts.size >= this.#sweepAt) this.#sweep();
+      state = {
+        active: 0,
+        lastStartMs: -Infinity,
+        queue: [],
+        restUntilMs: 0,
+        restMs: 0,
+        wake: undefined,
+      };
+      this.#hosts.set(host, state);
+    }
+    return state;
+  }
+
+  /**
+   * Drops the hosts whose interval has passed since they went idle. A host is
+   * forgotten as it goes idle when it can be; one released within its interval
+   * waits for this sweep, whose threshold doubles with the hosts still kept so
+   * that its cost stays constant per request.
+   */
+  #sweep(): void {
+    for (const [host, state] of this.#hosts) this.#forgetIfIdle(host, state);
+    this.#sweepAt = Math.max(SWEEP_FLOOR, this.#hosts.size * 2);
+  }
+
+  /**
+   * Drops what is known of a host once nothing about it matters any more, so
+   * that a node visiting thousands of sites keeps only the busy and resting ones.
+   */
+  #forgetIfIdle(host: string, state: HostState): void {
+    const now = this.#clock.now();
+    if (state.active > 0 || state.queue.length > 0 || state.wake !== undefined) return;
+    if (state.restUntilMs > now || now - state.lastStartMs < this.#intervalMs) return;
+    this.#hosts.delete(host);
+  }
+}
+
+/** The response, giving its slot back once its body is read to the end or given up. */
+function releasingWhenDone(res: HttpResponse, release: () => void): HttpResponse {
+  return {
+    status: res.status,
+    url: res.url,
+    headers: res.headers,
+    body: () => releasingBody(res.body(), release),
+    bytes: async () => {
+      try {
+        return await res.bytes();
+      } finally {
+        release();
+      }
+    },
+    cancel: async () => {
+      try {
+        await res.cancel();
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+async function* releasingBody(
+  body: AsyncIterable<Uint8Array>,
+  release: () => void,
+): AsyncIterable<Uint8Array> {
+  try {
+    yield* body;
+  } finally {
+    release();
+  }
+}

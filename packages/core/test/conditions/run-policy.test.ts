@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addBytes,
+  bytesOn,
+  localDay,
+  readDailyData,
+  writeDailyData,
+} from '../../src/conditions/daily-data';
+import type { DeviceReading, PolicyLatch, RunRules } from '../../src/conditions/run-policy';
+import {
+  decideRun,
+  defaultRunRules,
+  initialLatch,
+  pauseText,
+  unknownReading,
+} from '../../src/conditions/run-policy';
+
+const NOW = Date.UTC(2026, 11, 20, 12, 0);
+const onBattery = (batteryPct: number): DeviceReading => ({
+  ...unknownReading,
+  batteryPct,
+  charging: false,
+});
+
+function decide(
+  reading: DeviceReading,
+  opts: {
+    rules?: Partial<RunRules>;
+    latch?: PolicyLatch;
+    pausedUntilMs?: number;
+    bytesToday?: number;
+  } = {},
+) {
+  return decideRun(
+    {
+      rules: { ...defaultRunRules, ...opts.rules },
+      reading,
+      nowMs: NOW,
+      pausedUntilMs: opts.pausedUntilMs,
+      bytesToday: opts.bytesToday ?? 0,
+    },
+    opts.latch ?? initialLatch,
+  );
+}
+
+const textOf = (outcome: ReturnType<typeof decide>) =>
+  outcome.decision.run ? 'run' : pauseText(outcome.decision.reason, () => '14:30');
+
+describe('run policy', () => {
+  it.each([
+    // battery %, was the node paused for the battery?, what it does now
+    [19, false, 'pausado: bateria 19%'],
+    [20, false, 'run'],
+    [24, false, 'run'],
+    [19, true, 'pausado: bateria 19%'],
+    [20, true, 'pausado: bateria 20%'],
+    [24, true, 'pausado: bateria 24%'],
+    [25, true, 'run'],
+  ])('battery at %i%% (paused for it before: %s) gives %s', (pct, wasLow, expected) => {
+    expect(textOf(decide(onBattery(pct), { latch: { batteryLow: wasLow } }))).toBe(expected);
+  });
+
+  it('walks the hysteresis down and up as a latch', () => {
+    let latch = initialLatch;
+    const seen: string[] = [];
+    for (const pct of [21, 20, 19, 20, 24, 25, 24, 20, 19]) {
+      const outcome = decide(onBattery(pct), { latch });
+      latch = outcome.latch;
+      seen.push(outcome.decision.run ? 'run' : 'paused');
+    }
+    expect(seen).toEqual([
+      'run',
+      'run',
+      'paused',
+      'paused',
+      'paused',
+      'run',
+      'run',
+      'run',
+      'paused',
+    ]);
+  });
+
+  it.each<[string, DeviceReading, Partial<RunRules>, string]>([
+    ['charging lifts the battery rule', { ...onBattery(5), charging: true }, {}, 'run'],
+    ['an unknown level never pauses', { ...unknownReading, charging: false }, {}, 'run'],
+    [
+      'nothing known never pauses',
+      unknownReading,
+      { onlyWhenCharging: true, dailyDataMb: 1 },
+      'run',
+    ],
+    [
+      'only when charging, unplugged',
+      onBattery(90),
+      { onlyWhenCharging: true },
+      'pausado: aguardando carregador',
+    ],
+    [
+      'only when charging, charger unknown',
+      { ...unknownReading, batteryPct: 90 },
+      { onlyWhenCharging: true },
+      'run',
+    ],
+    ['metered, not allowed', { ...unknownReading, metered: true }, {}, 'pausado: rede móvel'],
+    ['metered, allowed', { ...unknownReading, metered: true }, { allowMetered: true }, 'run'],
+    ['offline', { ...unknownReading, online: false }, {}, 'pausado: sem conexão'],
+    ['offline beats the battery', { ...onBattery(3), online: false }, {}, 'pausado: sem conexão'],
+    [
+      'the charger beats the battery',
+      onBattery(3),
+      { onlyWhenCharging: true },
+      'pausado: aguardando carregador',
+    ],
+  ])('%s', (_name, reading, rules, expected) => {
+    expect(textOf(decide(reading, { rules }))).toBe(expected);
+  });
+
+  it('pauses at the daily data limit, and not with no limit', () => {
+    const reading = unknownReading;
+    expect(textOf(decide(reading, { rules: { dailyDataMb: 500 }, bytesToday: 499_999_999 }))).toBe(
+      'run',
+    );
+    expect(textOf(decide(reading, { rules: { dailyDataMb: 500 }, bytesToday: 500_000_000 }))).toBe(
+      'pausado: limite de dados de hoje (500 MB)',
+    );
+    expect(textOf(decide(reading, { rules: { dailyDataMb: 0 }, bytesToday: 9e12 }))).toBe('run');
+  });
+
+  it('holds a pause until its time, then runs', () => {
+    expect(textOf(decide(unknownReading, { pausedUntilMs: NOW + 1 }))).toBe('pausado até 14:30');
+    expect(textOf(decide(unknownReading, { pausedUntilMs: NOW }))).toBe('run');
+    expect(textOf(decide(unknownReading, { pausedUntilMs: NOW - 60_000 }))).toBe('run');
+  });
+
+  it('writes the pause time in the local clock', () => {
+    const at = new Date(2026, 11, 20, 9, 5).getTime();
+    expect(pauseText({ kind: 'until', untilMs: at })).toBe('pausado até 09:05');
+  });
+});
+
+describe('daily data count', () => {
+  it('starts again on a new local day', () => {
+    const evening = new Date(2026, 11, 20, 23, 59, 30).getTime();
+    const nextMorning = new Date(2026, 11, 21, 0, 0, 10).getTime();
+    const today = addBytes(addBytes(undefined, localDay(evening), 300), localDay(evening), 200);
+    expect(today).toEqual({ day: '2026-12-20', bytes: 500 });
+    expect(bytesOn(today, localDay(nextMorning))).toBe(0);
+    expect(addBytes(today, localDay(nextMorning), 7)).toEqual({ day: '2026-12-21', bytes: 7 });
+  });
+
+  it('survives its stored form, and reads a damaged one as none', () => {
+    const count = { day: '2026-12-20', bytes: 123_456_789 };
+    expect(readDailyData(writeDailyData(count))).toEqual(count);
+    for (const damaged of [undefined, '', '2026-12-20', '2026-12-20 -5', 'x 5', '2026-12-20 5 6']) {
+      expect(readDailyData(damaged)).toBeUndefined();
+    }
+  });
+});
