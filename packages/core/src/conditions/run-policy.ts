@@ -7,23 +7,7 @@
  * pauses: a desktop without a battery, or a phone whose network type cannot
  * be read, harvests as if the rule were met.
  */
-
-/** What the device reports; each value may be unknown. */
-export interface DeviceReading {
-  /** 0 to 100. */
-  readonly batteryPct: number | undefined;
-  readonly charging: boolean | undefined;
-  /** True on a connection that costs money by the byte, such as mobile data. */
-  readonly metered: boolean | undefined;
-  readonly online: boolean | undefined;
-}
-
-export const unknownReading: DeviceReading = Object.freeze({
-  batteryPct: undefined,
-  charging: undefined,
-  metered: undefined,
-  online: undefined,
-});
+import type { DeviceReading } from '../platform/device-conditions';
 
 /** The user's rules; see `defaultRunRules`. */
 export interface RunRules {

@@ -7,3 +7,4 @@ export * from './charset';
 export * from './json';
 export * from './services';
 export * from './foreground-service';
+export * from './device-conditions';

@@ -6,13 +6,14 @@ import {
   readDailyData,
   writeDailyData,
 } from '../../src/conditions/daily-data';
-import type { DeviceReading, PolicyLatch, RunRules } from '../../src/conditions/run-policy';
+import type { PolicyLatch, RunRules } from '../../src/conditions/run-policy';
+import type { DeviceReading } from '../../src/platform/device-conditions';
+import { unknownReading } from '../../src/platform/device-conditions';
 import {
   decideRun,
   defaultRunRules,
   initialLatch,
   pauseText,
-  unknownReading,
 } from '../../src/conditions/run-policy';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);

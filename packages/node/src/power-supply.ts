@@ -1,0 +1,73 @@
+/**
+ * The device conditions of a Linux machine, read from the kernel's power
+ * supply folder (`/sys/class/power_supply`): each entry has a `type`, and a
+ * battery its `capacity` and `status`, a mains or USB supply its `online`.
+ * Elsewhere, or where a value cannot be read, it is unknown. The network is
+ * not metered unless the user's setting says it is: a computer cannot tell.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DeviceConditions, DeviceReading } from '@varu/core';
+
+export const SYSTEM_POWER_SUPPLY_DIR = '/sys/class/power_supply';
+
+export interface PowerSupplyOptions {
+  /** The folder to read; the tests point it at a folder of their own. */
+  readonly dir: string;
+  /** The user's word that this machine's connection is metered. */
+  readonly metered: boolean;
+}
+
+export function powerSupplyConditions(options: PowerSupplyOptions): DeviceConditions {
+  return {
+    read: async () => ({
+      ...(await readPower(options.dir)),
+      metered: options.metered,
+      online: undefined,
+    }),
+  };
+}
+
+type PowerReading = Pick<DeviceReading, 'batteryPct' | 'charging'>;
+
+async function readPower(dir: string): Promise<PowerReading> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return { batteryPct: undefined, charging: undefined };
+  }
+  const levels: number[] = [];
+  let charging: boolean | undefined;
+  const supplied = (on: boolean) => {
+    charging = charging === true || on;
+  };
+  for (const name of names.sort()) {
+    const entry = join(dir, name);
+    const type = await readValue(entry, 'type');
+    if (type === 'Battery') {
+      const capacity = Number(await readValue(entry, 'capacity'));
+      if (Number.isFinite(capacity) && capacity >= 0 && capacity <= 100) levels.push(capacity);
+      const status = await readValue(entry, 'status');
+      // "Not charging" is a battery held at its charge threshold: the mains entry tells.
+      if (status === 'Charging' || status === 'Full') supplied(true);
+      else if (status === 'Discharging') supplied(false);
+    } else if (type === 'Mains' || type === 'USB') {
+      const online = await readValue(entry, 'online');
+      if (online === '1') supplied(true);
+      else if (online === '0') supplied(false);
+    }
+  }
+  // Two batteries drain one after the other; their mean is what is left in all.
+  const batteryPct =
+    levels.length === 0 ? undefined : Math.round(levels.reduce((a, b) => a + b, 0) / levels.length);
+  return { batteryPct, charging };
+}
+
+async function readValue(entry: string, file: string): Promise<string | undefined> {
+  try {
+    return (await readFile(join(entry, file), 'utf8')).trim();
+  } catch {
+    return undefined;
+  }
+}

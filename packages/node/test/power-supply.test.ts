@@ -1,0 +1,79 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { powerSupplyConditions } from '../src/power-supply';
+
+const made: string[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** A power-supply folder as the kernel lays it out: one folder per supply, one file per value. */
+async function supplies(entries: Record<string, Record<string, string>>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'varu-power-'));
+  made.push(dir);
+  for (const [name, values] of Object.entries(entries)) {
+    await mkdir(join(dir, name));
+    for (const [file, value] of Object.entries(values))
+      await writeFile(join(dir, name, file), `${value}\n`);
+  }
+  return dir;
+}
+
+describe('Linux power supply', () => {
+  it.each<
+    [string, Record<string, Record<string, string>>, number | undefined, boolean | undefined]
+  >([
+    [
+      'a laptop on battery',
+      { BAT0: { type: 'Battery', capacity: '18', status: 'Discharging' } },
+      18,
+      false,
+    ],
+    [
+      'a laptop on the charger',
+      {
+        AC: { type: 'Mains', online: '1' },
+        BAT0: { type: 'Battery', capacity: '64', status: 'Not charging' },
+      },
+      64,
+      true,
+    ],
+    ['a full battery', { BAT0: { type: 'Battery', capacity: '100', status: 'Full' } }, 100, true],
+    [
+      'two batteries',
+      {
+        BAT0: { type: 'Battery', capacity: '10', status: 'Discharging' },
+        BAT1: { type: 'Battery', capacity: '31', status: 'Discharging' },
+      },
+      21,
+      false,
+    ],
+    ['a desktop on mains', { AC: { type: 'Mains', online: '1' } }, undefined, true],
+    [
+      'unreadable values',
+      { BAT0: { type: 'Battery', capacity: 'n/a', status: 'Unknown' } },
+      undefined,
+      undefined,
+    ],
+    ['no supplies at all', {}, undefined, undefined],
+  ])('%s', async (_name, entries, batteryPct, charging) => {
+    const dir = await supplies(entries);
+    const reading = await powerSupplyConditions({ dir, metered: false }).read();
+    expect(reading).toEqual({ batteryPct, charging, metered: false, online: undefined });
+  });
+
+  it('reports nothing known where the folder is missing, and metered as the setting says', async () => {
+    const reading = await powerSupplyConditions({
+      dir: '/nonexistent/power',
+      metered: true,
+    }).read();
+    expect(reading).toEqual({
+      batteryPct: undefined,
+      charging: undefined,
+      metered: true,
+      online: undefined,
+    });
+  });
+});
