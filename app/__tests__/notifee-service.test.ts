@@ -61,12 +61,18 @@ function setup(failing: Partial<VaruServiceNative> = {}) {
   const facility = new NotifeeForegroundService(n.api as never, native);
   n.register(facility.runner);
   const { handler, events } = handlerLog();
+  const handlers: ServiceTaskHandler[] = [];
   const start = {
     notificationTitle: 'Varu-AI contribuindo',
     notificationText: 'gerando dados no tempo ocioso…',
-    entryPoint: () => facility.setTaskHandler(handler),
+    // A fresh handler per run, sharing one log, as the service's entry point makes.
+    entryPoint: () => {
+      const fresh = { ...handler };
+      handlers.push(fresh);
+      facility.setTaskHandler(fresh);
+    },
   };
-  return { facility, n, calls, events, start };
+  return { facility, n, calls, events, start, handlers };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -123,6 +129,68 @@ test('stopping waits for the destroy event, releases the locks and stops the rep
   await jest.advanceTimersByTimeAsync(60_000);
   expect(events).toEqual(['start', 'destroy']);
   expect(await facility.stopService()).toMatchObject({ ok: false, refused: true });
+});
+
+test('every start runs the entry point, so each run has a handler of its own', async () => {
+  const { facility, events, start, handlers } = setup();
+  await facility.setOptions(serviceOptions);
+  await facility.startService(start);
+  await facility.stopService();
+  await facility.startService(start);
+  expect(handlers).toHaveLength(2);
+  expect(handlers[0]).not.toBe(handlers[1]);
+  expect(events).toEqual(['start', 'destroy', 'start']);
+});
+
+describe('a stop whose destroy event hangs', () => {
+  function hanging() {
+    const s = setup();
+    const { entryPoint } = s.start;
+    const start = {
+      ...s.start,
+      entryPoint: () => {
+        entryPoint();
+        const handler = s.handlers.at(-1)!;
+        handler.onDestroy = () => {
+          s.events.push('destroy');
+          return new Promise<void>(() => {});
+        };
+      },
+    };
+    return { ...s, start };
+  }
+
+  test('completes after 7 s, and stops the repeats and the locks', async () => {
+    const { facility, calls, events, start } = hanging();
+    await facility.setOptions(serviceOptions);
+    await facility.startService(start);
+    let result: unknown;
+    void facility.stopService().then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(6_999);
+    expect([result, await facility.isRunningService()]).toEqual([undefined, true]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect([result, await facility.isRunningService()]).toEqual([{ ok: true }, false]);
+    expect(calls.slice(-2)).toEqual(['release', 'running false']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(events).toEqual(['start', 'destroy']);
+  });
+
+  test.each([
+    [['start'], true, ['start', 'destroy', 'start']],
+    [['start', 'stop'], false, ['start', 'destroy', 'start', 'destroy']],
+  ])('then %j: the last call decides (running %s)', async (after, running, expected) => {
+    const { facility, events, start } = hanging();
+    await facility.setOptions(serviceOptions);
+    await facility.startService(start);
+    const results = [facility.stopService()];
+    for (const call of after) {
+      results.push(call === 'start' ? facility.startService(start) : facility.stopService());
+    }
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(await Promise.all(results)).toEqual(results.map(() => ({ ok: true })));
+    expect(await facility.isRunningService()).toBe(running);
+    expect(events).toEqual(expected);
+  });
 });
 
 test('a native side that fails to note the stop still leaves the service stopped and startable', async () => {

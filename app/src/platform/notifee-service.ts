@@ -4,14 +4,15 @@ import {
   AuthorizationStatus,
   type Notification,
 } from '@notifee/react-native';
-import type {
-  ForegroundServiceFacility,
-  NotificationPermission,
-  ServiceNotification,
-  ServiceOptions,
-  ServiceResult,
-  ServiceStart,
-  ServiceTaskHandler,
+import {
+  DESTROY_LIMIT_MS,
+  type ForegroundServiceFacility,
+  type NotificationPermission,
+  type ServiceNotification,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStart,
+  type ServiceTaskHandler,
 } from '@varu/core';
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import { awayAndBack, type AppStateSource } from './away-and-back';
@@ -46,13 +47,17 @@ type NotifeeApi = Pick<
  * JavaScript runtime (headless while no screen is open); `runner` is what
  * notifee runs for as long as the service lives and must be registered with
  * `notifee.registerForegroundService` at start-up.
+ *
+ * Starts and stops take effect one after the other, in the order they were
+ * asked for, so the last of them decides: a start asked for while a stop is
+ * under way runs once the service has stopped.
  */
 export class NotifeeForegroundService implements ForegroundServiceFacility {
   _options: ServiceOptions | undefined;
   _handler: ServiceTaskHandler | undefined;
   _running = false;
   private start: ServiceStart | undefined;
-  private entered = false;
+  private turn: Promise<unknown> = Promise.resolve();
   private started: (() => void) | undefined;
   private stopped: (() => void) | undefined;
   private repeat: ReturnType<typeof setInterval> | undefined;
@@ -80,9 +85,23 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     this._options = options;
   }
 
-  async startService(start: ServiceStart): Promise<ServiceResult> {
+  startService(start: ServiceStart): Promise<ServiceResult> {
+    return this.inTurn(() => this.startNow(start));
+  }
+
+  stopService(): Promise<ServiceResult> {
+    return this.inTurn(() => this.stopNow());
+  }
+
+  private inTurn(operation: () => Promise<ServiceResult>): Promise<ServiceResult> {
+    const result = this.turn.then(operation);
+    this.turn = result.catch(() => {});
+    return result;
+  }
+
+  private async startNow(start: ServiceStart): Promise<ServiceResult> {
     if (!this._options) return refused('not initialised');
-    if (this._running || this.started) return refused('already running');
+    if (this._running) return refused('already running');
     this.start = start;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -110,10 +129,9 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   readonly runner = async (): Promise<void> => {
     const options = this._options;
     if (!options) return;
-    if (!this.entered) {
-      this.entered = true;
-      this.start?.entryPoint();
-    }
+    // Each run of the service gets a handler of its own, as a service
+    // started in a fresh execution context would.
+    this.start?.entryPoint();
     this._running = true;
     const until = new Promise<void>((resolve) => (this.stopped = resolve));
     await this.native.setRunning(true).catch(() => {});
@@ -126,12 +144,12 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     await until;
   };
 
-  async stopService(): Promise<ServiceResult> {
+  private async stopNow(): Promise<ServiceResult> {
     if (!this._running) return refused('not running');
     try {
       clearInterval(this.repeat);
       this.repeat = undefined;
-      await this._handler?.onDestroy().catch(() => {});
+      await destroyWithin(this._handler, DESTROY_LIMIT_MS);
       await this.native.releaseLocks().catch(() => {});
       // Past this point the service is going whatever happens: the worker is
       // stopped and the repeats are off, so a failed note must not leave it
@@ -217,5 +235,21 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
         smallIcon: 'ic_launcher',
       },
     };
+  }
+}
+
+/** The cycles still under way when the limit passes finish on their own. */
+async function destroyWithin(
+  handler: ServiceTaskHandler | undefined,
+  limitMs: number,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      handler?.onDestroy().catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -73,13 +73,19 @@ export type ServiceResult =
 
 export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
+/**
+ * How long a facility waits for the destroy event before it reports the
+ * service stopped. Cycles still under way then finish on their own.
+ */
+export const DESTROY_LIMIT_MS = 7_000;
+
 /** Receives the service's events inside the service's execution context. */
 export interface ServiceTaskHandler {
   /** The service has started, by request or by the system (boot, update, restart after a kill). */
   onStart(): Promise<void>;
   /** Every `TaskOptions.repeatIntervalMs` while the service runs. */
   onRepeat(): void;
-  /** The service is stopping; the facility waits for this before it reports stopped. */
+  /** The service is stopping; the facility waits for this, `DESTROY_LIMIT_MS` at most, before it reports stopped. */
   onDestroy(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import { CoordinatorClient } from '../net/coordinator-client';
 import { deviceId } from '../net/device';
 import type { ServiceTaskHandler } from '../platform/foreground-service';
-import { foregroundService } from '../platform/foreground-service';
+import { DESTROY_LIMIT_MS, foregroundService } from '../platform/foreground-service';
 import { platform } from '../platform/platform';
 import { SeedWorker } from './seed-worker';
 import type { WorkerEvent } from './worker-event';
@@ -28,6 +28,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   _destroyed = false;
   /** The running loop, so that a destroy can let the cycles under way finish. */
   _loop: Promise<void> = Promise.resolve();
+  #stopProgress: () => void = () => {};
 
   async onStart(): Promise<void> {
     this._destroyed = false;
@@ -39,7 +40,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     if (this._destroyed) return;
     const worker = new SeedWorker(new CoordinatorClient(hub, peerId), hub, targetProfession);
     this._worker = worker;
-    worker.events.subscribe((event) => notify(progressText(event)));
+    this.#stopProgress = worker.events.subscribe((event) => notify(progressText(event)));
     this._loop = startWorker(worker);
   }
 
@@ -64,11 +65,25 @@ export class SeedTaskHandler implements ServiceTaskHandler {
    * Stops the worker, which tells the hub the node is idle, then waits for the
    * cycles already under way: a service torn down under them would cut off
    * submissions the hub may already have saved but the node never counted.
+   * The wait ends after `DESTROY_LIMIT_MS` all the same, so that a slow page
+   * cannot hold the stop (and a start after it) back; the cycles left then
+   * finish on their own, without touching the notification, which by then
+   * may belong to the next start.
    */
   async onDestroy(): Promise<void> {
     this._destroyed = true;
-    await this._worker?.stop();
-    await this._loop;
+    const worker = this._worker;
+    if (worker === undefined) return;
+    const limit = new AbortController();
+    try {
+      await Promise.race([
+        worker.stop().then(() => this._loop),
+        platform().clock.sleep(DESTROY_LIMIT_MS, limit.signal),
+      ]);
+    } finally {
+      limit.abort();
+      this.#stopProgress();
+    }
   }
 }
 

@@ -18,6 +18,7 @@ import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
 let facility: FakeFacility;
+let clock: FakeClock;
 let hub: FakeHub;
 let handler: SeedTaskHandler;
 
@@ -36,7 +37,8 @@ async function serve(routes: HubRoutes, storeHub = true): Promise<void> {
 }
 
 beforeEach(() => {
-  installTestPlatform(new FakeClock());
+  clock = new FakeClock();
+  installTestPlatform(clock);
   facility = new FakeFacility();
   facility.running = true;
   installForegroundService(facility);
@@ -172,6 +174,32 @@ describe('destroy event', () => {
     await destroying;
     expect(handler._worker!._kept).toBe(1);
     expect(facility.texts().at(-1)).toBe('gerados: 1 · área: medicina');
+  });
+
+  it('waits 7 s at most; the cycle then finishes on its own, away from the notification', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await serve({
+      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+      '/api/p2p/collect': () => async (ctx) => {
+        await held;
+        await json(200, '{"saved":1}')(ctx);
+      },
+    });
+    await handler.onStart();
+    await until(() => calls(hub, '/api/p2p/collect').length === 1);
+    let destroyed = false;
+    const destroying = handler.onDestroy().then(() => (destroyed = true));
+    await until(() => idleHeartbeats() === 1);
+    clock.advance(6_999);
+    await settle();
+    expect(destroyed).toBe(false);
+    clock.advance(1);
+    await destroying;
+    release();
+    await until(() => handler._worker!._kept === 1);
+    await settle();
+    expect(facility.texts()).toEqual([]);
   });
 
   it.each([

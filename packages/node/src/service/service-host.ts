@@ -4,12 +4,13 @@
  * keeps the notification, which here is the status file in the data folder
  * and a line on the terminal.
  */
-import type {
-  ForegroundServiceFacility,
-  ServiceNotification,
-  ServiceResult,
-  ServiceTaskHandler,
-  TaskOptions,
+import {
+  DESTROY_LIMIT_MS,
+  type ForegroundServiceFacility,
+  type ServiceNotification,
+  type ServiceResult,
+  type ServiceTaskHandler,
+  type TaskOptions,
 } from '@varu/core';
 import { DesktopPermissions } from './desktop-permissions';
 import { acquireServiceLock, releaseServiceLock } from './lock';
@@ -17,9 +18,6 @@ import type { ServiceReport } from './service-launch';
 import { EXIT_ALREADY_RUNNING } from './service-launch';
 import type { StatusOutput } from './status-line';
 import { writeStatus } from './status-file';
-
-/** The destroy event gets this long; the process must be gone within 10 s of the signal. */
-export const DESTROY_LIMIT_MS = 7_000;
 
 export interface ServiceHostOptions {
   readonly dataDir: string;
@@ -113,6 +111,7 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       await this._stopped;
       clearInterval(repeat);
       repeat = undefined;
+      // The process must be gone within 10 s of the signal.
       await destroyWithin(handler, DESTROY_LIMIT_MS);
       return 0;
     } finally {
