@@ -3,21 +3,128 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 
+/** Input that the command refuses before it starts anything. */
+export class UsageError extends Error {
+  readonly code = 'usage';
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'UsageError';
+  }
+}
+
+type Value = string | number | readonly string[];
+type Options = { -readonly [K in keyof HubOptions]: HubOptions[K] };
+
+interface Setting {
+  /** The placeholder of its value in the help. */
+  readonly arg: string;
+  readonly help: string;
+  readonly apply: (out: Options, value: Value, name: string) => void;
+}
+
+const to =
+  <K extends keyof HubOptions>(option: K, read: (value: Value, name: string) => HubOptions[K]) =>
+  (out: Options, value: Value, name: string) => {
+    out[option] = read(value, name);
+  };
+
+function text(value: Value): string {
+  return String(value);
+}
+
+function integer(min: number, max: number) {
+  return (value: Value, name: string): number => {
+    // Number() reads "" as 0 and takes "1e3" or "0x50"; only plain digits are a count here.
+    const n = typeof value === 'number' ? value : /^\d+$/.test(String(value)) ? Number(value) : NaN;
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new UsageError(`${name} must be an integer from ${min} to ${max}`);
+    }
+    return n;
+  };
+}
+
+function sources(value: Value, name: string): string[] {
+  const items = Array.isArray(value) ? value : String(value).split(',');
+  const names = items.map((s) => String(s).trim()).filter((s) => s !== '');
+  if (names.length === 0) throw new UsageError(`${name} must name at least one source`);
+  return names;
+}
+
+/**
+ * Every setting, by its name in the config file. The flag is the name in
+ * kebab case (--data-dir), the variable VARU_HUB_ and the name in upper snake
+ * case (VARU_HUB_DATA_DIR).
+ */
+const SETTINGS = {
+  host: {
+    arg: 'HOST',
+    help: `address to listen on (default ${HUB_DEFAULTS.host}; 0.0.0.0: the LAN)`,
+    apply: to('host', text),
+  },
+  port: {
+    arg: 'PORT',
+    help: `port (default ${HUB_DEFAULTS.port}; 0 picks a free one)`,
+    apply: to('port', integer(0, 65535)),
+  },
+  dataDir: {
+    arg: 'DIR',
+    help: "folder of the database (default: the user's data folder)",
+    apply: to('dataDir', text),
+  },
+  db: { arg: 'FILE', help: 'database file, instead of --data-dir', apply: to('dbPath', text) },
+  seed: {
+    arg: 'FILE',
+    help: 'JSON file of professions and questions to load at start',
+    apply: to('seedFile', text),
+  },
+  rotation: {
+    arg: 'LIST',
+    help: 'source rotation, comma-separated (bing_rss,wikipedia,…)',
+    apply: to('rotation', sources),
+  },
+  workers: {
+    arg: 'N',
+    help: `mining cycles each node runs at once (default ${HUB_DEFAULTS.workers})`,
+    apply: to('workers', integer(1, 6)),
+  },
+  perLevel: {
+    arg: 'N',
+    help: `results per level of each profession (default ${HUB_DEFAULTS.perLevel})`,
+    apply: to('perLevel', integer(1, 1_000_000)),
+  },
+  maxConnections: {
+    arg: 'N',
+    help: `open connections at most (default ${HUB_DEFAULTS.maxConnections}); keep it well below the open-file limit (ulimit -n)`,
+    apply: to('maxConnections', integer(1, 1_000_000)),
+  },
+} satisfies Record<string, Setting>;
+
+type Name = keyof typeof SETTINGS;
+const NAMES = Object.keys(SETTINGS) as Name[];
+const flagOf = (name: Name) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+const variableOf = (name: Name) => `VARU_HUB_${flagOf(name).replace(/-/g, '_').toUpperCase()}`;
+
+const COLUMN = 23;
+
+/** Help text in lines of at most 80 characters, its column kept. */
+function line(left: string, help: string): string {
+  const lines: string[] = [];
+  for (const word of help.split(' ')) {
+    const last = lines.at(-1);
+    if (last !== undefined && COLUMN + last.length + 1 + word.length <= 80) {
+      lines[lines.length - 1] = `${last} ${word}`;
+    } else lines.push(word);
+  }
+  return `  ${left}`.padEnd(COLUMN) + lines.join('\n' + ' '.repeat(COLUMN));
+}
+
 export const HELP = `varu-hub: the Varu-AI development hub
 
 Usage: varu-hub [options]
 
-  --host HOST        address to listen on (default ${HUB_DEFAULTS.host}; 0.0.0.0 serves the LAN)
-  --port PORT        port (default ${HUB_DEFAULTS.port}; 0 picks a free one)
-  --data-dir DIR     folder of the database (default: the user's data folder)
-  --db FILE          database file, instead of --data-dir
-  --seed FILE        JSON file of professions and questions to load at start
-  --rotation LIST    source rotation, comma-separated (bing_rss,wikipedia,…)
-  --workers N        mining cycles each node runs at once (default ${HUB_DEFAULTS.workers})
-  --per-level N      accepted results per level of each profession (default ${HUB_DEFAULTS.perLevel})
-  --config FILE      JSON file with any of: host, port, dataDir, db, seed, rotation,
-                     workers, perLevel
-  -h, --help         this text
+${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
+${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
+${line('-h, --help', 'this text')}
 
 Every option can also come from the environment as VARU_HUB_<NAME>
 (VARU_HUB_PORT, VARU_HUB_DATA_DIR, …). Flags win over the environment, and the
@@ -25,30 +132,6 @@ environment over the config file.
 `;
 
 export type Settings = HubOptions & { readonly help?: boolean };
-
-type Raw = Partial<Record<(typeof KEYS)[number], string | number | readonly string[]>>;
-
-const KEYS = ['host', 'port', 'dataDir', 'db', 'seed', 'rotation', 'workers', 'perLevel'] as const;
-const FLAG: Record<(typeof KEYS)[number], string> = {
-  host: 'host',
-  port: 'port',
-  dataDir: 'data-dir',
-  db: 'db',
-  seed: 'seed',
-  rotation: 'rotation',
-  workers: 'workers',
-  perLevel: 'per-level',
-};
-const ENV: Record<(typeof KEYS)[number], string> = {
-  host: 'VARU_HUB_HOST',
-  port: 'VARU_HUB_PORT',
-  dataDir: 'VARU_HUB_DATA_DIR',
-  db: 'VARU_HUB_DB',
-  seed: 'VARU_HUB_SEED',
-  rotation: 'VARU_HUB_ROTATION',
-  workers: 'VARU_HUB_WORKERS',
-  perLevel: 'VARU_HUB_PER_LEVEL',
-};
 
 /** Where a user's data lives on each desktop system. */
 export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
@@ -58,20 +141,19 @@ export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform)
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'varu-hub');
 }
 
-function int(value: string | number | readonly string[], name: string, min: number, max: number) {
-  // Number() reads "" as 0 and takes "1e3" or "0x50"; only plain digits are a count here.
-  const n = typeof value === 'number' ? value : /^\d+$/.test(String(value)) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}`);
+function readConfigFile(file: string, readConfig: (file: string) => string) {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readConfig(file));
+  } catch (e) {
+    throw new UsageError(`${file}: ${(e as Error).message}`, { cause: e });
   }
-  return n;
-}
-
-function list(value: string | number | readonly string[], name: string): string[] {
-  const items = Array.isArray(value) ? value : String(value).split(',');
-  const names = items.map((s) => String(s).trim()).filter((s) => s !== '');
-  if (names.length === 0) throw new Error(`${name} must name at least one source`);
-  return names;
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new UsageError(`${file}: the config file must hold a JSON object`);
+  }
+  const unknown = Object.keys(parsed).filter((k) => !Object.hasOwn(SETTINGS, k));
+  if (unknown.length > 0) throw new UsageError(`${file}: unknown settings ${unknown.join(', ')}`);
+  return parsed as Partial<Record<Name, Value>>;
 }
 
 /**
@@ -83,49 +165,34 @@ export function resolveSettings(
   env: NodeJS.ProcessEnv,
   readConfig: (file: string) => string,
 ): Settings {
-  const { values } = parseArgs({
-    args: [...argv],
-    strict: true,
-    options: {
-      ...Object.fromEntries(KEYS.map((k) => [FLAG[k], { type: 'string' as const }])),
-      config: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      options: {
+        ...Object.fromEntries(NAMES.map((n) => [flagOf(n), { type: 'string' as const }])),
+        config: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message, { cause: e });
+  }
   if (values.help) return { help: true };
 
   const configFile = (values.config as string | undefined) ?? (env.VARU_HUB_CONFIG || undefined);
-  let fromFile: Raw = {};
-  if (configFile) {
-    const parsed: unknown = JSON.parse(readConfig(configFile));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`${configFile}: the config file must hold a JSON object`);
-    }
-    const unknown = Object.keys(parsed).filter((k) => !(KEYS as readonly string[]).includes(k));
-    if (unknown.length > 0)
-      throw new Error(`${configFile}: unknown settings ${unknown.join(', ')}`);
-    fromFile = parsed as Raw;
+  const fromFile = configFile ? readConfigFile(configFile, readConfig) : {};
+  const out: Options = {};
+  for (const name of NAMES) {
+    // An empty variable counts as unset.
+    const value =
+      (values[flagOf(name)] as string | undefined) ??
+      (env[variableOf(name)] || undefined) ??
+      fromFile[name];
+    if (value !== undefined) SETTINGS[name].apply(out, value, flagOf(name));
   }
-  const flags = values as Record<string, string | boolean | undefined>;
-  // An empty variable counts as unset.
-  const pick = (k: (typeof KEYS)[number]) =>
-    (flags[FLAG[k]] as string | undefined) ?? (env[ENV[k]] || undefined) ?? fromFile[k];
-
-  const out: { -readonly [K in keyof HubOptions]: HubOptions[K] } = {};
-  const host = pick('host');
-  if (host !== undefined) out.host = String(host);
-  const port = pick('port');
-  if (port !== undefined) out.port = int(port, 'port', 0, 65535);
-  const db = pick('db');
-  if (db !== undefined) out.dbPath = String(db);
-  else out.dataDir = String(pick('dataDir') ?? userDataDir(env));
-  const seed = pick('seed');
-  if (seed !== undefined) out.seedFile = String(seed);
-  const rotation = pick('rotation');
-  if (rotation !== undefined) out.rotation = list(rotation, 'rotation');
-  const workers = pick('workers');
-  if (workers !== undefined) out.workers = int(workers, 'workers', 1, 6);
-  const perLevel = pick('perLevel');
-  if (perLevel !== undefined) out.perLevel = int(perLevel, 'per-level', 1, 1_000_000);
+  if (out.dbPath !== undefined) delete out.dataDir;
+  else out.dataDir ??= userDataDir(env);
   return out;
 }

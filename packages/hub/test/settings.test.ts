@@ -49,6 +49,14 @@ describe('hub settings', () => {
     expect(() => resolveSettings(argv, {}, read)).toThrow(message);
   });
 
+  it.each<[string, string[], Record<string, string>, string]>([
+    ['a flag', ['--max-connections', '64'], {}, '{}'],
+    ['a variable', [], { VARU_HUB_MAX_CONNECTIONS: '64' }, '{}'],
+    ['the config file', ['--config', 'c.json'], {}, '{"maxConnections": 64}'],
+  ])('take a setting of two words from %s', (_name, argv, env, file) => {
+    expect(resolveSettings(argv, env, () => file)).toMatchObject({ maxConnections: 64 });
+  });
+
   it('refuse a config file with a setting they do not know', () => {
     expect(() => resolveSettings(['--config', 'c.json'], {}, () => '{"prot": 1}')).toThrow(
       /unknown settings prot/,

@@ -1,0 +1,37 @@
+/** The `varu-hub` command. */
+import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
+import { serve } from './serve';
+
+export interface Io {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly readFile: (path: string) => string;
+  /** Resolves when the hub is asked to stop (Ctrl-C, SIGTERM). */
+  readonly untilStopped: () => Promise<void>;
+}
+
+type Command = (settings: Settings, io: Io) => Promise<number>;
+
+const commands: Readonly<Record<'help' | 'serve', Command>> = {
+  help: async (_settings, io) => {
+    io.out(HELP.trimEnd());
+    return 0;
+  },
+  serve,
+};
+
+/** Exit codes: 0 done, 1 the hub could not run, 2 bad input. */
+export async function main(argv: readonly string[], io: Io): Promise<number> {
+  try {
+    const settings = resolveSettings(argv, io.env, io.readFile);
+    return await commands[settings.help ? 'help' : 'serve'](settings, io);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`varu-hub: ${e.message}\n\n${HELP.trimEnd()}`);
+      return 2;
+    }
+    io.err(`varu-hub: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,86 @@
+import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { main, type Io } from '../src/cli/main';
+import { tempDir } from './helpers';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** The command's I/O in memory; `stop` plays the part of Ctrl-C. */
+function memoryIo(files: Record<string, string> = {}, env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  let stop!: () => void;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const io: Io = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    env,
+    readFile: (path) => {
+      if (!(path in files)) throw new Error(`ENOENT: no such file, open '${path}'`);
+      return files[path]!;
+    },
+    untilStopped: () => stopped,
+  };
+  return { io, out, err, stop };
+}
+
+describe('varu-hub', () => {
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a bad number', ['--port', 'eighty'], {}, /port must be an integer/],
+    ['an unknown flag', ['--colour', 'green'], {}, /Unknown option '--colour'/],
+    ['a missing config file', ['--config', 'nowhere.json'], {}, /nowhere\.json: ENOENT/],
+    ['a config file that is not JSON', ['--config', 'c.json'], { 'c.json': '{port' }, /c\.json: /],
+    ['a cap of no connections', ['--max-connections', '0'], {}, /max-connections must be/],
+  ])('exits 2 with the usage for %s, before it starts anything', async (_n, argv, files, msg) => {
+    const { io, out, err } = memoryIo(files);
+    expect(await main(argv, io)).toBe(2);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(msg);
+    expect(err[0]).toContain('Usage: varu-hub [options]');
+  });
+
+  it('prints its usage for --help and exits 0', async () => {
+    const { io, out, err } = memoryIo();
+    expect(await main(['-h'], io)).toBe(0);
+    expect(err).toEqual([]);
+    expect(out.join('\n')).toMatch(
+      /^varu-hub: the Varu-AI development hub\n[^]*--max-connections N/,
+    );
+  });
+
+  it('serves until it is stopped, then exits 0', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const { io, out, err, stop } = memoryIo({}, { VARU_HUB_DATA_DIR: dir });
+    const running = main(['--port', '0'], io);
+    await expect.poll(() => out.length).toBe(2);
+    const origin = /listening on (\S+) \(data: (.*)\)$/.exec(out[0]!)!;
+    expect(origin[2]).toBe(join(dir, 'hub.db'));
+    expect((await fetch(origin[1] + '/api/p2p/mining')).status).toBe(200);
+    stop();
+    expect(await running).toBe(0);
+    expect(err).toEqual([]);
+    await expect(fetch(origin[1] + '/api/p2p/mining')).rejects.toThrow();
+  });
+
+  it('exits 1 with one line when the hub cannot run', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as { port: number }).port;
+    const dir = tempDir();
+    dirs.push(dir);
+    try {
+      const { io, err } = memoryIo();
+      expect(await main(['--port', String(port), '--data-dir', dir], io)).toBe(1);
+      expect(err).toEqual([expect.stringMatching(/^varu-hub: .*EADDRINUSE/)]);
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
+  });
+});
