@@ -2,13 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../testing/chromium';
 import type { PreferenceStore } from '../../core/src/platform/preferences';
 import { PageBridge, type MiningControl } from '../../core/src/shell/bridge';
 import { testHub, type TestHub } from './helpers';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
 const IDENTITY = 'mobile-1734000000000-424242';
 
@@ -97,11 +97,11 @@ beforeAll(async () => {
   hub = await testHub({ perLevel: 20 });
   await fillHub(hub);
   other = await otherSite();
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => other?.server.close(r));
+  if (other) await new Promise((r) => other.server.close(r));
   await hub?.close();
 });
 
