@@ -27,6 +27,12 @@ export function installTestPlatform(clock?: Clock): void {
     getString: async (k) =>
       typeof values.get(k) === 'string' ? (values.get(k) as string) : undefined,
     setString: async (k, v) => void values.set(k, v),
+    setStringIfAbsent: async (k, v) => {
+      const held = values.get(k);
+      if (typeof held === 'string' && held !== '') return held;
+      values.set(k, v);
+      return v;
+    },
     getBool: async (k) =>
       typeof values.get(k) === 'boolean' ? (values.get(k) as boolean) : undefined,
     setBool: async (k, v) => void values.set(k, v),

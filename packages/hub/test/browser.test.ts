@@ -16,6 +16,12 @@ class MemoryPrefs implements PreferenceStore {
   readonly values = new Map<string, string | boolean>();
   getString = async (k: string) => this.values.get(k) as string | undefined;
   setString = async (k: string, v: string) => void this.values.set(k, v);
+  setStringIfAbsent = async (k: string, v: string) => {
+    const held = this.values.get(k);
+    if (typeof held === 'string' && held !== '') return held;
+    this.values.set(k, v);
+    return v;
+  };
   getBool = async (k: string) => this.values.get(k) as boolean | undefined;
   setBool = async (k: string, v: boolean) => void this.values.set(k, v);
   remove = async (k: string) => void this.values.delete(k);

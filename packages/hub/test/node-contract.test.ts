@@ -6,6 +6,7 @@ import { testHub, type TestHub } from './helpers';
 const unused: PreferenceStore = {
   getString: async () => undefined,
   setString: async () => {},
+  setStringIfAbsent: async (_key, value) => value,
   getBool: async () => undefined,
   setBool: async () => {},
   remove: async () => {},

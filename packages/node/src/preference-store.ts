@@ -22,82 +22,178 @@ export const preferenceFileName = 'preferences.json';
 /** Holdings take milliseconds; anything this old was left by a writer that hung or died. */
 const staleLockMs = 10_000;
 
+/** The key of the node identity, the one value worth digging out of a damaged file. */
+const identityKey = 'deviceId';
+
+export interface FilePreferenceStoreOptions {
+  /** Where a damaged file is reported; standard error by default. */
+  readonly warn?: (line: string) => void;
+}
+
+/** The file's content: its values, or the text of a file that cannot be read as a store. */
+type FileContent = { readonly values: Values } | { readonly damaged: string };
+
 export class FilePreferenceStore implements PreferenceStore {
   readonly file: string;
   readonly lockFile: string;
+  readonly #warn: (line: string) => void;
   /** Chains this instance's writes so that they queue here rather than poll the lock file. */
-  _queue: Promise<unknown> = Promise.resolve();
+  #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    options: FilePreferenceStoreOptions = {},
+  ) {
     this.file = path.join(dataDir, preferenceFileName);
     this.lockFile = `${this.file}.lock`;
+    this.#warn = options.warn ?? ((line) => void process.stderr.write(line + '\n'));
   }
 
   async getString(key: string): Promise<string | undefined> {
-    const value = (await this._read())[key];
+    const value = (await this.#values())[key];
     return typeof value === 'string' ? value : undefined;
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._update((values) => {
+    return this.#update((values) => {
       values[key] = value;
     });
   }
 
+  async setStringIfAbsent(key: string, value: string): Promise<string> {
+    let result = value;
+    await this.#update((values) => {
+      const held = values[key];
+      if (typeof held !== 'string' || held === '') {
+        values[key] = value;
+        return true;
+      }
+      result = held;
+      return false;
+    });
+    return result;
+  }
+
   async getBool(key: string): Promise<boolean | undefined> {
-    const value = (await this._read())[key];
+    const value = (await this.#values())[key];
     return typeof value === 'boolean' ? value : undefined;
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this._update((values) => {
+    return this.#update((values) => {
       values[key] = value;
     });
   }
 
   remove(key: string): Promise<void> {
-    return this._update((values) => {
+    return this.#update((values) => {
       delete values[key];
     });
   }
 
+  /** The stored values, repairing a damaged file first. */
+  async #values(): Promise<Values> {
+    const content = await this.#readFile();
+    if ('values' in content) return content.values;
+    return this.#locked(() => this.#current());
+  }
+
+  /** Changes the values under the lock; `change` returns false when there is nothing to write. */
+  async #update(change: (values: Values) => boolean | void): Promise<void> {
+    await this.#locked(async () => {
+      const values = await this.#current();
+      if (change(values) === false) return;
+      await writeFileAtomic(this.file, serialise(values));
+    });
+  }
+
+  #locked<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(async () => {
+      await fs.mkdir(this.dataDir, { recursive: true });
+      return withFileLock(this.lockFile, { staleMs: staleLockMs }, fn);
+    });
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  /** The values, under the lock: a damaged file is moved aside and replaced here. */
+  async #current(): Promise<Values> {
+    const content = await this.#readFile();
+    return 'values' in content ? content.values : this.#repair(content.damaged);
+  }
+
   /**
-   * The stored values. A missing file is an empty store; so is one that is
-   * not a JSON object (it can only come from outside tampering, since writes
-   * are atomic), and entries of other types are skipped.
+   * A missing file is an empty store. Entries of other types are skipped. A
+   * file that is not one JSON object cannot come from this store's own
+   * writes, which are atomic: it was damaged (a disk fault, an edit by hand).
    */
-  async _read(): Promise<Values> {
+  async #readFile(): Promise<FileContent> {
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyValues();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { values: emptyValues() };
       throw err;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return emptyValues();
+      return { damaged: text };
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { damaged: text };
     }
     const values = emptyValues();
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return values;
     for (const [k, v] of Object.entries(parsed)) {
       if (typeof v === 'string' || typeof v === 'boolean') values[k] = v;
     }
-    return values;
+    return { values };
   }
 
-  _update(change: (values: Values) => void): Promise<void> {
-    const run = this._queue.then(async () => {
-      await fs.mkdir(this.dataDir, { recursive: true });
-      await withFileLock(this.lockFile, { staleMs: staleLockMs }, async () => {
-        const values = await this._read();
-        change(values);
-        await writeFileAtomic(this.file, JSON.stringify(values, null, 2));
-      });
-    });
-    this._queue = run.catch(() => {});
-    return run;
+  /**
+   * Keeps the damaged file beside the store for a person to look at, and
+   * starts again from it with the node identity if it can still be read, so
+   * that the node stays the same node to its hub.
+   */
+  async #repair(damaged: string): Promise<Values> {
+    const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await fs.rename(this.file, aside);
+    const values = emptyValues();
+    const identity = recoverText(damaged, identityKey);
+    if (identity !== undefined) values[identityKey] = identity;
+    await writeFileAtomic(this.file, serialise(values));
+    this.#warn(
+      `varu-node: ${this.file} was damaged; it was moved aside to ${aside} and ` +
+        (identity === undefined
+          ? 'the node identity could not be recovered from it'
+          : `the node identity ${identity} was recovered from it`),
+    );
+    return values;
   }
+}
+
+/** The identity goes first: a file cut short, the commonest damage, loses its end. */
+function serialise(values: Values): string {
+  const { [identityKey]: identity, ...rest } = values;
+  return JSON.stringify(
+    identity === undefined ? rest : { [identityKey]: identity, ...rest },
+    null,
+    2,
+  );
+}
+
+/** The last whole text stored under `key` in damaged JSON text, if any. */
+function recoverText(damaged: string, key: string): string | undefined {
+  const pattern = new RegExp(`${JSON.stringify(key)}\\s*:\\s*("(?:[^"\\\\\\n]|\\\\.)*")`, 'g');
+  let found: string | undefined;
+  for (const match of damaged.matchAll(pattern)) {
+    try {
+      const text = JSON.parse(match[1]!) as string;
+      if (text !== '') found = text;
+    } catch {
+      // A broken escape: not a whole text.
+    }
+  }
+  return found;
 }

@@ -15,6 +15,8 @@ export interface NodeSetupOptions {
   /** Addresses of outside services to use instead of the public ones. */
   readonly services?: Partial<Record<ServiceName, string>>;
   readonly clock?: Clock;
+  /** Where the preference store reports a damaged file; standard error by default. */
+  readonly warn?: (line: string) => void;
 }
 
 export interface NodePlatform extends Platform {
@@ -27,7 +29,7 @@ export function setupNode(options: NodeSetupOptions = {}): NodePlatform {
   if (options.services) configureServices(options.services);
   const installed = installPlatform({
     http: nodeHttpFactory,
-    preferences: new FilePreferenceStore(dir),
+    preferences: new FilePreferenceStore(dir, { warn: options.warn }),
     clock: options.clock,
   });
   return { ...installed, dataDir: dir };

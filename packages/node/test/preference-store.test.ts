@@ -18,6 +18,8 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+const identityReader = fileURLToPath(new URL('./fixtures/identity-reader.ts', import.meta.url));
+
 function runWriter(...args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -62,12 +64,39 @@ describe('FilePreferenceStore', () => {
     ['a JSON array', '["hub"]'],
     ['JSON null', 'null'],
     ['empty', ''],
-  ])('reads a file that is %s as empty, and writes over it', async (_label, content) => {
+  ])('moves a file that is %s aside, says so, and starts afresh', async (_label, content) => {
     await fs.writeFile(path.join(dir, preferenceFileName), content);
-    const store = new FilePreferenceStore(dir);
+    const warnings: string[] = [];
+    const store = new FilePreferenceStore(dir, { warn: (l) => warnings.push(l) });
     expect(await store.getString('hub')).toBeUndefined();
     await store.setBool('nodeEnabled', true);
     expect(await store.getBool('nodeEnabled')).toBe(true);
+    const aside = (await fs.readdir(dir)).filter((f) => f.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(warnings).toEqual([
+      expect.stringContaining(`was damaged; it was moved aside to ${path.join(dir, aside[0]!)}`),
+    ]);
+  });
+
+  it('recovers the node identity from a file cut short', async () => {
+    const store = new FilePreferenceStore(dir);
+    await store.setString('hub', 'http://127.0.0.1:1');
+    await store.setBool('nodeEnabled', true);
+    expect(await store.setStringIfAbsent('deviceId', 'mobile-1-2')).toBe('mobile-1-2');
+    await store.setString('targetProfession', '');
+    const file = path.join(dir, preferenceFileName);
+    const whole = await fs.readFile(file, 'utf8');
+    await fs.writeFile(file, whole.slice(0, -3));
+
+    const warnings: string[] = [];
+    const again = new FilePreferenceStore(dir, { warn: (l) => warnings.push(l) });
+    expect(await again.getString('deviceId')).toBe('mobile-1-2');
+    expect(await again.getString('hub')).toBeUndefined();
+    expect(warnings).toEqual([
+      expect.stringContaining('the node identity mobile-1-2 was recovered from it'),
+    ]);
+    expect(await again.setStringIfAbsent('deviceId', 'mobile-3-4')).toBe('mobile-1-2');
   });
 
   it('skips stored values of other types', async () => {
@@ -133,6 +162,32 @@ describe('FilePreferenceStore', () => {
     }
   });
 });
+
+it('two processes asking for the identity of an empty data folder at once get the same one', async () => {
+  for (let run = 0; run < 8; run++) {
+    const folder = path.join(dir, `run-${run}`);
+    const readers = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', 'tsx', identityReader, folder], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const ready = new Promise<void>((resolve) =>
+        child.stdout.on('data', () => out.includes('ready\n') && resolve()),
+      );
+      const exited = new Promise<string>((resolve) => child.once('exit', () => resolve(out)));
+      return { child, ready, exited };
+    });
+    await Promise.all(readers.map((r) => r.ready));
+    for (const r of readers) r.child.stdin.write('go\n');
+    const ids = (await Promise.all(readers.map((r) => r.exited))).map((o) =>
+      o.replace('ready\n', '').trim(),
+    );
+    expect(ids[0]).toMatch(/^mobile-\d+-\d+$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(await new FilePreferenceStore(folder).getString('deviceId')).toBe(ids[0]);
+  }
+}, 60_000);
 
 it('setupNode installs the file store in the given folder and the service addresses', async () => {
   const installed = setupNode({ dataDir: dir, services: { bingMain: 'http://127.0.0.1:9' } });

@@ -11,7 +11,8 @@ let creating: Promise<string> | undefined;
 
 /**
  * Returns the stored identity, making and storing it on first use. Calls that
- * overlap share one read-and-create, so two first callers get the same value.
+ * overlap share one read-and-create, and the store keeps the first identity
+ * written, so first callers get the same value even from other processes.
  * A store failure reaches the caller.
  */
 export function deviceId(): Promise<string> {
@@ -26,6 +27,5 @@ async function readOrCreate(): Promise<string> {
   const stored = await preferences.getString(KEY);
   if (stored !== undefined && stored !== '') return stored;
   const id = `mobile-${Math.floor(clock.now())}-${Math.floor(random() * RANDOM_RANGE)}`;
-  await preferences.setString(KEY, id);
-  return id;
+  return preferences.setStringIfAbsent(KEY, id);
 }

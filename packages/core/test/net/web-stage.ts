@@ -20,6 +20,7 @@ export { callerHeaders } from './hub-fixture';
 const noPreferences: PreferenceStore = {
   getString: async () => undefined,
   setString: async () => {},
+  setStringIfAbsent: async (_key, value) => value,
   getBool: async () => undefined,
   setBool: async () => {},
   remove: async () => {},

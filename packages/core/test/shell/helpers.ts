@@ -45,6 +45,12 @@ export class MemoryPreferences implements PreferenceStore {
     this.writes.push([key, value]);
     this.values.set(key, value);
   }
+  async setStringIfAbsent(key: string, value: string) {
+    const held = await this.getString(key);
+    if (held !== undefined && held !== '') return held;
+    await this.setString(key, value);
+    return value;
+  }
   async getBool(key: string) {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : undefined;

@@ -217,5 +217,12 @@ function brokenStore(): PreferenceStore {
   const fail = async (): Promise<never> => {
     throw new Error('disk full');
   };
-  return { getString: fail, setString: fail, getBool: fail, setBool: fail, remove: fail };
+  return {
+    getString: fail,
+    setString: fail,
+    setStringIfAbsent: fail,
+    getBool: fail,
+    setBool: fail,
+    remove: fail,
+  };
 }

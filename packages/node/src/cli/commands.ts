@@ -1,16 +1,18 @@
 /** What each `varu-node` command does, once its input has been checked. */
 import { BgService, deviceId, installForegroundService, serviceNames } from '@varu/core';
 import { once } from 'node:events';
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FilePreferenceStore } from '../preference-store';
+import { FilePreferenceStore, preferenceFileName } from '../preference-store';
 import { setupNode } from '../setup';
-import { liveLockHolder, readLockHolder } from '../service/lock';
-import { NodeServiceFacility } from '../service/node-facility';
+import { liveServicePid, serviceLockState, unconfirmedLockText } from '../service/service-lock';
+import { LOG_FILE, NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
 import { readStatus } from '../service/status-file';
 import type { CommandName } from './args';
 import type { ResolvedSettings, Settings, Source } from './settings';
-import { effectiveServices, UsageError } from './settings';
+import { effectiveServices, parseOrigin, UsageError } from './settings';
 import {
   hasSystemd,
   installUnit,
@@ -53,17 +55,46 @@ function serviceSettings(s: Settings): ServiceSettings {
   };
 }
 
-/** The hub from the settings, else the one the last start stored. */
-async function hubFor(settings: Settings): Promise<string> {
-  const hub = settings.hub ?? (await new FilePreferenceStore(settings.dataDir).getString('hub'));
-  if (hub === undefined || hub === '') {
+/**
+ * The hub from the settings, else the one the last start stored, which is
+ * checked as a flag is: the file may have been edited by hand since.
+ */
+async function hubFor(settings: Settings, warn: Warn): Promise<string> {
+  if (settings.hub !== undefined) return settings.hub;
+  const stored = await new FilePreferenceStore(settings.dataDir, { warn }).getString('hub');
+  if (stored === undefined || stored === '') {
     throw new UsageError('no hub address: give --hub URL (or VARU_HUB, or "hub" in config.json)');
   }
-  return hub;
+  try {
+    return parseOrigin(stored, `the hub stored in ${join(settings.dataDir, preferenceFileName)}`);
+  } catch (err) {
+    throw new UsageError(`${(err as Error).message}; give --hub URL to replace it`);
+  }
 }
 
-function useFacility(settings: Settings, foreground: boolean): NodeServiceFacility {
-  setupNode({ dataDir: settings.dataDir, services: settings.services });
+type Warn = (line: string) => void;
+
+/**
+ * A warning of the preference store goes to standard error and into the
+ * service's log, where it is looked for later.
+ */
+function storeWarning(settings: Settings, io: Io): Warn {
+  return (line) => {
+    io.err(line);
+    try {
+      appendFileSync(join(settings.dataDir, LOG_FILE), line + '\n');
+    } catch {
+      // The log is a convenience; standard error has it.
+    }
+  };
+}
+
+function useFacility(settings: Settings, io: Io, foreground: boolean): NodeServiceFacility {
+  setupNode({
+    dataDir: settings.dataDir,
+    services: settings.services,
+    warn: storeWarning(settings, io),
+  });
   const facility = new NodeServiceFacility({ settings: serviceSettings(settings), foreground });
   installForegroundService(facility);
   return facility;
@@ -75,13 +106,18 @@ async function startCommand(
   foreground: boolean,
 ): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const hub = await hubFor(settings);
-  const holder = liveLockHolder(settings.dataDir);
-  if (holder !== undefined) {
-    io.err(`varu-node: the service already runs (pid ${holder}); stop it first`);
+  const hub = await hubFor(settings, storeWarning(settings, io));
+  const lock = serviceLockState(settings.dataDir);
+  if (lock.kind === 'running' || lock.kind === 'starting') {
+    const runs = lock.kind === 'running' ? 'already runs' : 'is being started';
+    io.err(`varu-node: the service ${runs} (pid ${lock.pid}); stop it first`);
     return 1;
   }
-  const facility = useFacility(settings, foreground);
+  if (lock.kind === 'unconfirmed') {
+    io.err(`varu-node: ${unconfirmedLockText(settings.dataDir, lock.pid)}`);
+    return 1;
+  }
+  const facility = useFacility(settings, io, foreground);
   await BgService.init();
   await BgService.start(hub);
   const result = facility.lastResult;
@@ -92,7 +128,7 @@ async function startCommand(
     return 1;
   }
   if (!foreground) {
-    io.out(`running (pid ${liveLockHolder(settings.dataDir) ?? '?'}), hub ${hub}`);
+    io.out(`running (pid ${liveServicePid(settings.dataDir) ?? '?'}), hub ${hub}`);
     return 0;
   }
   return waitForService(facility);
@@ -117,7 +153,7 @@ async function waitForService(facility: NodeServiceFacility): Promise<number> {
 
 async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const facility = useFacility(settings, false);
+  const facility = useFacility(settings, io, false);
   await BgService.stop();
   const result = facility.lastResult;
   if (result?.ok) {
@@ -133,16 +169,24 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
 }
 
 async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
-  const pid = liveLockHolder(settings.dataDir);
-  if (pid === undefined) {
-    const stale = readLockHolder(settings.dataDir);
-    io.out(
-      stale === undefined
-        ? 'stopped'
-        : `stopped (stale lock of pid ${stale}, cleared by the next start)`,
-    );
-    return EXIT_NOT_RUNNING;
+  const lock = serviceLockState(settings.dataDir);
+  switch (lock.kind) {
+    case 'none':
+      io.out('stopped');
+      return EXIT_NOT_RUNNING;
+    case 'stale':
+      io.out(
+        `stopped (stale lock${lock.pid === undefined ? '' : ` of pid ${lock.pid}`}, cleared by the next start)`,
+      );
+      return EXIT_NOT_RUNNING;
+    case 'unconfirmed':
+      io.out(`stopped (${unconfirmedLockText(settings.dataDir, lock.pid)})`);
+      return EXIT_NOT_RUNNING;
+    case 'starting':
+      io.out(`starting (pid ${lock.pid})`);
+      return 0;
   }
+  const { pid } = lock;
   io.out(`running (pid ${pid})`);
   const status = readStatus(settings.dataDir);
   if (status !== undefined && status.pid === pid) io.out(`${status.title} — ${status.text}`);
@@ -151,7 +195,11 @@ async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
 
 async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  setupNode({ dataDir: settings.dataDir, services: settings.services });
+  setupNode({
+    dataDir: settings.dataDir,
+    services: settings.services,
+    warn: storeWarning(settings, io),
+  });
   io.out(await deviceId());
   return 0;
 }
@@ -199,7 +247,7 @@ function unitCommand({ settings, sources }: ResolvedSettings): string[] {
 
 async function installCommand(resolved: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(resolved.settings.dataDir);
-  await hubFor(resolved.settings);
+  await hubFor(resolved.settings, storeWarning(resolved.settings, io));
   const unit = renderUnit(unitCommand(resolved));
   const path = unitPath(io.env);
   if (hasSystemd()) installUnit(unit, path, io.out);

@@ -62,6 +62,8 @@ export function resolveSettings(
     envText(env, 'VARU_DATA_DIR'),
     undefined,
   );
+  // Resolved as it stands, "" would be the current folder.
+  if (dataDirText === '') throw new UsageError('the data folder must not be empty (--data-dir)');
   const dataDir = resolve(dataDirText ?? defaultDataDir);
   const config = readConfig(dataDir);
 

@@ -15,7 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { liveLockHolder, releaseServiceLock } from './lock';
+import { inspectLock, releaseLock, tryLock, type LockHolder } from '../file-lock';
 import { isProcessAlive } from './process-alive';
 import {
   EXIT_ALREADY_RUNNING,
@@ -24,6 +24,14 @@ import {
   type ServiceReport,
   type ServiceSettings,
 } from './service-launch';
+import {
+  liveServicePid,
+  ROLE_STARTING,
+  serviceLockPath,
+  serviceLockState,
+  unconfirmedLockText,
+  type ServiceLockState,
+} from './service-lock';
 
 export const LOG_FILE = 'service.log';
 const START_DEADLINE_MS = 15_000;
@@ -83,7 +91,7 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
   }
 
   async isRunningService(): Promise<boolean> {
-    return liveLockHolder(this.settings.dataDir) !== undefined;
+    return liveServicePid(this.settings.dataDir) !== undefined;
   }
 
   async updateService(): Promise<ServiceResult> {
@@ -97,10 +105,30 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
   async _start(start: ServiceStart): Promise<ServiceResult> {
     const options = this._options;
     if (options === undefined) return refusal('not initialised');
-    const holder = liveLockHolder(this.settings.dataDir);
-    if (holder !== undefined) return refusal(`already running (pid ${holder})`);
+    const dataDir = this.settings.dataDir;
+    mkdirSync(dataDir, { recursive: true });
+    // Taken before the launch, so that a stop or a second start meanwhile
+    // sees a service on its way; the service takes it over once it runs.
+    const lock = await tryLock(serviceLockPath(dataDir), ROLE_STARTING);
+    if (!lock.acquired) {
+      return lock.state.kind === 'unconfirmed'
+        ? refusal(unconfirmedLockText(dataDir, lock.state.holder.pid))
+        : refusal(`already running (pid ${lock.state.holder.pid})`);
+    }
+    const result = await this._launch(start, options, lock.holder);
+    // Still ours only when the service never took it over.
+    if (!result.ok) releaseLock(serviceLockPath(dataDir), lock.holder);
+    return result;
+  }
+
+  async _launch(
+    start: ServiceStart,
+    options: ServiceOptions,
+    lock: LockHolder,
+  ): Promise<ServiceResult> {
     const { file, args } = serviceCommand({
       settings: this.settings,
+      lockToken: lock.token,
       task: options.task,
       title: start.notificationTitle,
       text: start.notificationText,
@@ -132,7 +160,6 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
   }
 
   _spawnDetached(file: string, args: string[]): ChildProcess {
-    mkdirSync(this.settings.dataDir, { recursive: true });
     const log = join(this.settings.dataDir, LOG_FILE);
     rotateLog(log);
     const fd = openSync(log, 'a');
@@ -149,8 +176,16 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
 
   async _stop(): Promise<ServiceResult> {
     const dataDir = this.settings.dataDir;
-    const pid = liveLockHolder(dataDir);
-    if (pid === undefined) return refusal('not running');
+    const state = await this._pastStarting();
+    if (state.kind === 'starting') {
+      return failure(
+        `the service (pid ${state.pid}) is still starting after ${START_DEADLINE_MS} ms`,
+      );
+    }
+    if (state.kind === 'unconfirmed') return failure(unconfirmedLockText(dataDir, state.pid));
+    if (state.kind !== 'running') return refusal('not running');
+    const { pid } = state;
+    const lock = inspectLock(serviceLockPath(dataDir));
     try {
       process.kill(pid, 'SIGTERM');
     } catch {
@@ -164,8 +199,20 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
       await sleep(POLL_MS);
     }
     // A service that died before it could tidy up leaves its lock behind.
-    releaseServiceLock(dataDir, pid);
+    if (lock.kind === 'held' && lock.holder.pid === pid) {
+      releaseLock(serviceLockPath(dataDir), lock.holder);
+    }
     return ok;
+  }
+
+  /** The lock's state once a start under way has ended, one way or the other. */
+  async _pastStarting(): Promise<ServiceLockState> {
+    const deadline = Date.now() + START_DEADLINE_MS;
+    for (;;) {
+      const state = serviceLockState(this.settings.dataDir);
+      if (state.kind !== 'starting' || Date.now() > deadline) return state;
+      await sleep(POLL_MS);
+    }
   }
 }
 

@@ -13,14 +13,17 @@ import {
   type TaskOptions,
 } from '@varu/core';
 import { DesktopPermissions } from './desktop-permissions';
-import { acquireServiceLock, releaseServiceLock } from './lock';
+import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
 import type { ServiceReport } from './service-launch';
 import { EXIT_ALREADY_RUNNING } from './service-launch';
+import { ROLE_SERVICE, serviceLockPath } from './service-lock';
 import type { StatusOutput } from './status-line';
 import { writeStatus } from './status-file';
 
 export interface ServiceHostOptions {
   readonly dataDir: string;
+  /** The token of the service lock that the launching command took for this process. */
+  readonly lockToken?: string;
   readonly task: TaskOptions;
   readonly notification: ServiceNotification;
   readonly output: StatusOutput;
@@ -87,14 +90,18 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
     const { dataDir, task, output, report } = this._opts;
     const handler = this._handler;
     if (handler === undefined) throw new Error('no task handler installed');
-    const lock = await acquireServiceLock(dataDir);
-    if (!lock.acquired) {
-      await report({ kind: 'refused', holder: lock.holder });
-      return EXIT_ALREADY_RUNNING;
-    }
+    // Listening before the lock shows this process as the service: a stop
+    // that comes from then on is a request, not the default kill.
     const onSignal = () => this._requestStop();
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
+    const lock = await this._lock();
+    if (!('token' in lock)) {
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+      await report({ kind: 'refused', holder: lock.holder });
+      return EXIT_ALREADY_RUNNING;
+    }
     let repeat: NodeJS.Timeout | undefined;
     try {
       this._running = true;
@@ -120,9 +127,20 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
       this._write('stopped');
-      releaseServiceLock(dataDir);
+      releaseLock(serviceLockPath(dataDir), lock);
       output.end();
     }
+  }
+
+  /** The lock handed over by the launching command, else a lock of its own; or who holds it. */
+  async _lock(): Promise<LockHolder | { readonly holder: number }> {
+    const path = serviceLockPath(this._opts.dataDir);
+    const token = this._opts.lockToken;
+    const handed = token === undefined ? undefined : takeOverLock(path, token, ROLE_SERVICE);
+    if (handed !== undefined) return handed;
+    const result = await tryLock(path, ROLE_SERVICE);
+    if (result.acquired) return result.holder;
+    return { holder: result.state.holder.pid };
   }
 
   _show(): void {

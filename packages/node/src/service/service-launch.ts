@@ -19,6 +19,8 @@ export interface ServiceSettings {
 
 export interface ServiceLaunch {
   readonly settings: ServiceSettings;
+  /** The service lock that the launching command took for the service to take over. */
+  readonly lockToken?: string;
   readonly task: TaskOptions;
   readonly title: string;
   readonly text: string;

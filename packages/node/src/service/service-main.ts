@@ -12,7 +12,7 @@ import { parseLaunch, type ServiceReport } from './service-launch';
 import { ServiceHost } from './service-host';
 import { statusOutput } from './status-line';
 
-const { settings, task, title, text } = parseLaunch(process.argv[2]);
+const { settings, lockToken, task, title, text } = parseLaunch(process.argv[2]);
 const output = statusOutput(process.stdout);
 
 process.on('unhandledRejection', (reason) => {
@@ -38,6 +38,7 @@ Miner.configure({ allowPrivateNetworks: settings.allowPrivateNetworks });
 
 const host = new ServiceHost({
   dataDir: settings.dataDir,
+  lockToken,
   task,
   notification: { title, text },
   output,

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serviceEnvName } from '../../src/cli/settings';
-import { liveLockHolder } from '../../src/service/lock';
+import { liveServicePid } from '../../src/service/service-lock';
 
 export const BIN = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -76,7 +76,7 @@ export function sandbox(servicesAt: string): Sandbox {
     },
     spawn: (args) => spawnCli(args),
     async cleanup() {
-      const service = liveLockHolder(dataDir);
+      const service = liveServicePid(dataDir);
       if (service !== undefined) process.kill(service, 'SIGKILL');
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
       const log = join(dataDir, 'service.log');

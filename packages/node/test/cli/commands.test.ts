@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../../../testing/fake-server';
@@ -30,6 +31,8 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     args: string[];
     env?: Record<string, string>;
     config?: string | 'folder';
+    /** The hub that preferences.json holds, as a hand edit may leave it. */
+    storedHub?: string;
     message: RegExp;
   }> = [
     {
@@ -128,16 +131,32 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       env: { VARU_VERBOSE: 'sometimes' },
       message: /VARU_VERBOSE must be 1 or 0/,
     },
+    ...['ftp://127.0.0.1', 'not a url', 'http://127.0.0.1:9/api'].map((storedHub) => ({
+      name: `a stored hub "${storedHub}"`,
+      args: ['start', '--data-dir', DATA],
+      storedHub,
+      message: new RegExp(
+        `the hub stored in .*preferences\\.json must be an http\\(s\\) origin.*; give --hub URL`,
+      ),
+    })),
+    {
+      name: 'an empty data folder',
+      args: ['id', '--data-dir', ''],
+      message: /the data folder must not be empty/,
+    },
     {
       name: 'no hub anywhere',
       args: ['start', '--data-dir', DATA],
       message: /no hub address: give --hub URL/,
     },
   ];
-  it.each(cases)('$name', async ({ args, env, config, message }) => {
+  it.each(cases)('$name', async ({ args, env, config, storedHub, message }) => {
     mkdirSync(box.dataDir);
     if (config === 'folder') mkdirSync(join(box.dataDir, 'config.json'));
     else if (config !== undefined) writeFileSync(join(box.dataDir, 'config.json'), config);
+    if (storedHub !== undefined) {
+      writeFileSync(join(box.dataDir, 'preferences.json'), JSON.stringify({ hub: storedHub }));
+    }
     const before = tree(box.home);
     const result = await box.run(
       args.map((a) => (a === DATA ? box.dataDir : a)),
@@ -242,6 +261,52 @@ describe('varu-node id', () => {
     expect(second.stdout).toBe(first.stdout);
     const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
     expect(prefs.deviceId).toBe(first.stdout.trim());
+  });
+
+  it('recovers the identity from a damaged preferences.json, moving the file aside', async () => {
+    mkdirSync(box.dataDir);
+    const file = join(box.dataDir, 'preferences.json');
+    const id = 'mobile-1760000000123-42';
+    const whole = JSON.stringify({ hub, deviceId: id, nodeEnabled: true }, null, 2);
+    writeFileSync(file, whole.slice(0, -3));
+    const result = await box.run(['id', '--data-dir', box.dataDir]);
+    expect(result).toMatchObject({ code: 0, stdout: `${id}\n` });
+    const aside = readdirSync(box.dataDir).filter((f) => f.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(box.dataDir, aside[0]!), 'utf8')).toBe(whole.slice(0, -3));
+    const warning = `${file} was damaged; it was moved aside to ${join(box.dataDir, aside[0]!)} and the node identity ${id} was recovered from it`;
+    expect(result.stderr).toContain(warning);
+    expect(readFileSync(join(box.dataDir, 'service.log'), 'utf8')).toContain(warning);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ deviceId: id });
+  });
+});
+
+describe('a lock whose pid cannot be confirmed as the service', () => {
+  it('is reported as stale, and no command signals its process or takes its place', async () => {
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      mkdirSync(box.dataDir);
+      const lock = join(box.dataDir, 'service.lock');
+      // As written where the start time of a process cannot be read.
+      const text = JSON.stringify({ pid: stranger.pid, token: 't', at: Date.now() });
+      writeFileSync(lock, text);
+      const hint = new RegExp(
+        `stale lock: pid ${stranger.pid} runs but cannot be confirmed as the service.*rm "${lock}"`,
+      );
+      const status = await box.run(['status', '--data-dir', box.dataDir]);
+      expect(status.code).toBe(3);
+      expect(status.stdout).toMatch(hint);
+      for (const args of [['stop'], ['start', '--hub', hub]]) {
+        const result = await box.run([...args, '--data-dir', box.dataDir]);
+        expect(result.code).toBe(1);
+        expect(result.stderr).toMatch(hint);
+      }
+      expect(stranger.exitCode).toBeNull();
+      expect(stranger.signalCode).toBeNull();
+      expect(readFileSync(lock, 'utf8')).toBe(text);
+    } finally {
+      stranger.kill('SIGKILL');
+    }
   });
 });
 

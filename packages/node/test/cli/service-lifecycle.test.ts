@@ -11,7 +11,7 @@ import {
   type FakeHub,
   type HubRoutes,
 } from '../../../../testing/stand-ins';
-import { readLockHolder } from '../../src/service/lock';
+import { liveServicePid } from '../../src/service/service-lock';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { sandbox, until, type Sandbox } from './cli-harness';
 
@@ -49,7 +49,7 @@ describe('varu-node start, status, stop', () => {
       code: 0,
       stdout: expect.stringMatching(/^running \(pid \d+\)/),
     });
-    const pid = readLockHolder(box.dataDir)!;
+    const pid = liveServicePid(box.dataDir)!;
     expect(isProcessAlive(pid)).toBe(true);
 
     const status = await box.run(['status', '--data-dir', box.dataDir]);
@@ -68,7 +68,7 @@ describe('varu-node start, status, stop', () => {
     const second = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
     expect(second.code).toBe(1);
     expect(second.stderr).toContain(`already runs (pid ${pid})`);
-    expect(readLockHolder(box.dataDir)).toBe(pid);
+    expect(liveServicePid(box.dataDir)).toBe(pid);
 
     const stopped = await box.run(['stop', '--data-dir', box.dataDir]);
     expect(stopped).toMatchObject({ code: 0, stdout: 'stopped\n' });
@@ -85,10 +85,23 @@ describe('varu-node start, status, stop', () => {
     expect(again).toMatchObject({ code: 0, stdout: 'not running\n' });
   });
 
+  it('a stop that meets a service still starting waits for it and stops it', async () => {
+    const starting = box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stopped = await box.run(['stop', '--data-dir', box.dataDir]);
+    expect(stopped).toMatchObject({ code: 0, stdout: 'stopped\n' });
+    const started = await starting;
+    expect(started.code).toBe(0);
+    const pid = Number(/^running \(pid (\d+)\)/.exec(started.stdout)![1]);
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(heartbeats('idle')).toHaveLength(1);
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
   it('a service killed outright leaves a stale lock that the next start clears', async () => {
     await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
     await until(() => calls(hub, '/api/p2p/register').length === 1);
-    const killed = readLockHolder(box.dataDir)!;
+    const killed = liveServicePid(box.dataDir)!;
     process.kill(killed, 'SIGKILL');
     await until(() => !isProcessAlive(killed));
 
@@ -101,7 +114,7 @@ describe('varu-node start, status, stop', () => {
     // No hub flag: the one stored by the last start serves.
     const restarted = await box.run(['start', '--data-dir', box.dataDir]);
     expect(restarted.code).toBe(0);
-    const pid = readLockHolder(box.dataDir)!;
+    const pid = liveServicePid(box.dataDir)!;
     expect(pid).not.toBe(killed);
     expect(isProcessAlive(pid)).toBe(true);
     await until(() => calls(hub, '/api/p2p/register').length === 2);
@@ -135,7 +148,7 @@ describe('varu-node run', () => {
           stdout.includes('gerando dados no tempo ocioso…') &&
           calls(hub, '/api/p2p/register').length === 1,
       );
-      const service = readLockHolder(box.dataDir)!;
+      const service = liveServicePid(box.dataDir)!;
       expect(service).not.toBe(cli.pid);
 
       const signalledAt = Date.now();

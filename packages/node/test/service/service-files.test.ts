@@ -3,49 +3,79 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  acquireServiceLock,
-  liveLockHolder,
-  readLockHolder,
-  releaseServiceLock,
-} from '../../src/service/lock';
+import { inspectLock, releaseLock, takeOverLock, tryLock } from '../../src/file-lock';
 import { processStartTime } from '../../src/service/process-alive';
 import { statusOutput } from '../../src/service/status-line';
 
 let dir: string;
+let lock: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'varu-lock-'));
+  lock = join(dir, 'service.lock');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The pid of a process that has come and gone (and been reaped). */
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
-const lockText = () => readFileSync(join(dir, 'service.lock'), 'utf8');
+const holderText = (pid: number, started?: string) =>
+  JSON.stringify({ pid, started, token: 'theirs', at: Date.now() });
 
-describe('service lock', () => {
+describe('lock file', () => {
   it.each([
-    ['no lock', undefined],
-    ['the lock of a process that died', () => `${deadPid()}\n`],
-    ['a lock with no pid in it', () => 'garbage'],
-    ['an empty lock', () => ''],
+    ['no lock', undefined, 'free'],
+    ['the lock of a process that died', () => holderText(deadPid(), '1'), 'stale'],
+    ['a lock that names no holder', () => 'garbage', 'stale'],
+    ['an empty lock', () => '', 'stale'],
     // A live pid that another process has been given since, after a reboot say.
-    ['the lock of a pid that now names another process', () => `${process.ppid} 1\n`],
-  ])('is taken over %s', async (_name, content) => {
-    if (content) writeFileSync(join(dir, 'service.lock'), content());
-    expect(liveLockHolder(dir)).toBeUndefined();
-    expect(await acquireServiceLock(dir, process.pid)).toEqual({ acquired: true });
-    expect(lockText()).toBe(`${process.pid} ${processStartTime(process.pid)}\n`);
-    expect(liveLockHolder(dir)).toBe(process.pid);
+    [
+      'the lock of a pid that now names another process',
+      () => holderText(process.ppid, '1'),
+      'stale',
+    ],
+  ])('is taken over with %s', async (_name, content, state) => {
+    if (content) writeFileSync(lock, content());
+    expect(inspectLock(lock).kind).toBe(state);
+    const result = await tryLock(lock, 'service');
+    expect(result).toMatchObject({ acquired: true });
+    expect(inspectLock(lock)).toEqual({
+      kind: 'held',
+      holder: {
+        pid: process.pid,
+        started: processStartTime(process.pid),
+        token: expect.any(String),
+        at: expect.any(Number),
+        role: 'service',
+      },
+    });
   });
 
-  it('is refused while its owner lives, and only its owner releases it', async () => {
-    const owner = process.ppid;
-    expect(await acquireServiceLock(dir, owner)).toEqual({ acquired: true });
-    expect(await acquireServiceLock(dir, process.pid)).toEqual({ acquired: false, holder: owner });
-    releaseServiceLock(dir, process.pid);
-    expect(readLockHolder(dir)).toBe(owner);
-    releaseServiceLock(dir, owner);
-    expect(readLockHolder(dir)).toBeUndefined();
+  it.each([
+    ['whose holder lives', () => holderText(process.ppid, processStartTime(process.ppid)), 'held'],
+    // Written where the start time could not be read: the pid may be anyone now.
+    ['whose live pid has no start time', () => holderText(process.ppid), 'unconfirmed'],
+  ])('is refused, and left as it is, with a lock %s', async (_name, content, state) => {
+    const text = content();
+    writeFileSync(lock, text);
+    expect(await tryLock(lock)).toEqual({
+      acquired: false,
+      state: { kind: state, holder: JSON.parse(text) },
+    });
+    expect(readFileSync(lock, 'utf8')).toBe(text);
+  });
+
+  it('is released only by its holder, and handed over only with its token', async () => {
+    const taken = await tryLock(lock, 'starting');
+    if (!taken.acquired) throw new Error('not taken');
+    expect(takeOverLock(lock, 'another token', 'service')).toBeUndefined();
+    releaseLock(lock, { token: 'another token' });
+    expect(inspectLock(lock)).toMatchObject({ kind: 'held', holder: { role: 'starting' } });
+
+    const handed = takeOverLock(lock, taken.holder.token, 'service')!;
+    expect(inspectLock(lock)).toEqual({ kind: 'held', holder: handed });
+    releaseLock(lock, taken.holder);
+    expect(inspectLock(lock).kind).toBe('held');
+    releaseLock(lock, handed);
+    expect(inspectLock(lock).kind).toBe('free');
   });
 });
 

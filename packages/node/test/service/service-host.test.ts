@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceOptions, serviceStart, type ServiceTaskHandler } from '@varu/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { processStartTime } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';
 import { ServiceHost } from '../../src/service/service-host';
 import type { ServiceReport } from '../../src/service/service-launch';
@@ -103,10 +104,16 @@ describe('the service process facility', () => {
 
   it('refuses to run beside a live service, and leaves its lock alone', async () => {
     // The parent of this process stands in for a live service holding the lock.
-    writeFileSync(join(dir, 'service.lock'), `${process.ppid}\n`);
+    const lock = JSON.stringify({
+      pid: process.ppid,
+      started: processStartTime(process.ppid),
+      token: 'theirs',
+      at: Date.now(),
+    });
+    writeFileSync(join(dir, 'service.lock'), lock);
     expect(await hostWith().run()).toBe(3);
     expect(reports).toEqual([{ kind: 'refused', holder: process.ppid }]);
     expect(events).toEqual([]);
-    expect(readFileSync(join(dir, 'service.lock'), 'utf8')).toBe(`${process.ppid}\n`);
+    expect(readFileSync(join(dir, 'service.lock'), 'utf8')).toBe(lock);
   });
 });
