@@ -31,3 +31,16 @@ test('a removed key and a value not written by the store read as absent', async 
     undefined,
   ]);
 });
+
+test('set-if-absent keeps the first text written, and replaces an empty one', async () => {
+  await prefs.setString('hub', '');
+  expect(
+    await Promise.all([
+      prefs.setStringIfAbsent('deviceId', 'mobile-1-1'),
+      prefs.setStringIfAbsent('deviceId', 'mobile-2-2'),
+      prefs.setStringIfAbsent('hub', 'http://10.0.0.2:8080'),
+    ]),
+  ).toEqual(['mobile-1-1', 'mobile-1-1', 'http://10.0.0.2:8080']);
+  expect(await prefs.getString('deviceId')).toBe('mobile-1-1');
+  expect(await prefs.getString('hub')).toBe('http://10.0.0.2:8080');
+});

@@ -17,6 +17,12 @@ export class MemoryPreferences implements PreferenceStore {
     return typeof v === 'string' ? v : undefined;
   };
   setString = async (key: string, value: string) => void this.values.set(key, value);
+  setStringIfAbsent = async (key: string, value: string) => {
+    const held = this.values.get(key);
+    if (typeof held === 'string' && held !== '') return held;
+    this.values.set(key, value);
+    return value;
+  };
   getBool = async (key: string) => {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : undefined;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
 import { setupNode } from '../setup';
-import { liveServicePid, serviceLockState, unconfirmedLockText } from '../service/service-lock';
+import { serviceLockState, unconfirmedLockText } from '../service/service-lock';
 import { LOG_FILE, NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
 import { readStatus } from '../service/status-file';
@@ -128,7 +128,8 @@ async function startCommand(
     return 1;
   }
   if (!foreground) {
-    io.out(`running (pid ${liveServicePid(settings.dataDir) ?? '?'}), hub ${hub}`);
+    // The service may already be stopping: a stop that met it starting waited for it.
+    io.out(`running (pid ${facility.servicePid ?? '?'}), hub ${hub}`);
     return 0;
   }
   return waitForService(facility);

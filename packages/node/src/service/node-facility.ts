@@ -69,6 +69,8 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
   lastResult: ServiceResult | undefined = undefined;
   /** The service process this side launched, while it lives. */
   child: ChildProcess | undefined = undefined;
+  /** The pid of the service that the last start launched, once it runs. */
+  servicePid: number | undefined = undefined;
 
   constructor(options: NodeFacilityOptions) {
     super();
@@ -144,6 +146,7 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
     const report = await waitForReport(child, START_DEADLINE_MS);
     if (child.connected) child.disconnect();
     if (report.kind === 'running') {
+      this.servicePid = report.pid;
       if (this.foreground) {
         this.child = child;
         child.once('exit', () => {
