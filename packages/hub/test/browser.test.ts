@@ -199,6 +199,40 @@ describe('the web app in a web view with the bridge', () => {
     await view.context.close();
   });
 
+  it('refuses the images of another site that would take the queued questions', async () => {
+    for (const question of ['O que é febre?', 'O que é tosse?']) {
+      await hub.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: 'p-1' });
+    }
+    const images = Array.from(
+      { length: 6 },
+      (_, i) =>
+        `<img src="${hub.origin}/api/p2p/next_q?profession=medicina&peer=mobile-${i}-${i}">`,
+    ).join('');
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>outro site</title>${images}`);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // The browser hides a JSON answer from an image (ORB); that the request
+      // came to an end is what shows it reached the hub.
+      let ended = 0;
+      const end = (r: { url(): string }) => void (r.url().includes('/next_q') && ended++);
+      page.on('requestfinished', end);
+      page.on('requestfailed', end);
+      const before = hub.snapshot();
+      // "localhost" and "127.0.0.1" are different sites to the browser.
+      await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
+      await expect.poll(() => ended).toBe(6);
+      expect(hub.snapshot()).toBe(before);
+    } finally {
+      await context.close();
+      await new Promise((r) => site.close(r));
+    }
+  });
+
   it('replaces the switch by a note in a plain browser', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
