@@ -1,6 +1,10 @@
 import { render, screen, act } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { installFakes } from '../jest/fakes';
+import { ErrorPanel } from '../src/shell/ErrorPanel';
+import { varuTheme } from '../src/ui/theme';
 import { VaruApp } from '../src/VaruApp';
 
 beforeEach(() => jest.useFakeTimers());
@@ -30,4 +34,18 @@ test('the splash shows its texts and gives way to the shell at 3 s, never before
     'https://hub.test/api/p2p/mining',
     'http://hub.test/api/p2p/mining',
   ]);
+});
+
+test('the texts of the splash and of the error panel are set in Roboto', () => {
+  installFakes();
+  const fontsOf = () =>
+    screen.UNSAFE_getAllByType(Text).map((t) => StyleSheet.flatten(t.props.style)?.fontFamily);
+  render(<VaruApp />);
+  expect(new Set(fontsOf())).toEqual(new Set(['Roboto']));
+  render(
+    <PaperProvider theme={varuTheme()}>
+      <ErrorPanel hub="https://hub.test" onRetry={() => {}} onChangeAddress={() => {}} />
+    </PaperProvider>,
+  );
+  expect(new Set(fontsOf())).toEqual(new Set(['Roboto']));
 });

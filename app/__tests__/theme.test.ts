@@ -12,3 +12,9 @@ test('the dark scheme grows from the accent green, on the near-black surface', (
   expect(hct(colors.primary).tone).toBeGreaterThan(70);
   expect(hct(colors.onSurface).tone).toBeGreaterThan(85);
 });
+
+test('every type style of the theme is set in Roboto', () => {
+  const fonts = Object.values(varuTheme().fonts);
+  expect(fonts.length).toBeGreaterThan(10);
+  expect(new Set(fonts.map((f) => f.fontFamily))).toEqual(new Set(['Roboto']));
+});

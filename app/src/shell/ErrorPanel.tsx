@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { css, palette } from '../ui/colors';
+import { FONT_FAMILY } from '../ui/theme';
 
 export const ERROR_TITLE = 'Não consegui falar com o servidor';
 export const ERROR_HINT = 'Verifique a internet — ou ajuste o endereço se o servidor mudou.';
@@ -38,9 +39,16 @@ const styles = StyleSheet.create({
     padding: 28,
     gap: 10,
   },
-  icon: { fontSize: 44, textAlign: 'center' },
-  title: { fontSize: 17, fontWeight: '700', color: '#FFFFFF', textAlign: 'center' },
+  icon: { fontFamily: FONT_FAMILY, fontSize: 44, textAlign: 'center' },
+  title: {
+    fontFamily: FONT_FAMILY,
+    fontSize: 17,
+    fontWeight: '700',
+    color: '#FFFFFF',
+    textAlign: 'center',
+  },
   hint: {
+    fontFamily: FONT_FAMILY,
     color: css(palette.muted),
     fontSize: 12.5,
     lineHeight: 12.5 * 1.5,

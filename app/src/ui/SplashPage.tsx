@@ -5,6 +5,7 @@ import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from
 import { ProgressBar } from 'react-native-paper';
 import { css, palette } from './colors';
 import { NodeSphere } from './NodeSphere';
+import { FONT_FAMILY } from './theme';
 
 export const SPLASH_MS = 3_000;
 export const FADE_MS = 900;
@@ -107,8 +108,14 @@ function useBox(): [{ width: number; height: number }, (e: LayoutChangeEvent) =>
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: css(palette.background), justifyContent: 'center' },
   column: { alignItems: 'center', gap: 8 },
-  title: { fontSize: 34, fontWeight: '800', letterSpacing: 0.5, color: '#FFFFFF' },
+  title: {
+    fontFamily: FONT_FAMILY,
+    fontSize: 34,
+    fontWeight: '800',
+    letterSpacing: 0.5,
+    color: '#FFFFFF',
+  },
   hidden: { opacity: 0 },
-  subtitle: { color: css(palette.muted), fontSize: 13, letterSpacing: 2 },
+  subtitle: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13, letterSpacing: 2 },
   bar: { width: 130, height: 3, borderRadius: 4, backgroundColor: '#FFFFFF24', marginTop: 14 },
 });

@@ -4,8 +4,11 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import { css, palette } from './colors';
+
+/** The app's one typeface, for the toolkit's components and the app's own texts alike. */
+export const FONT_FAMILY = 'Roboto';
 
 /** The dark Material 3 scheme grown from the accent green, on the app's own near-black surface. */
 export function varuTheme(): MD3Theme {
@@ -13,6 +16,7 @@ export function varuTheme(): MD3Theme {
   const c = (role: DynamicColor) => css(role.getArgb(scheme));
   return {
     ...MD3DarkTheme,
+    fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
     colors: {
       ...MD3DarkTheme.colors,
       primary: c(C.primary),
