@@ -66,6 +66,16 @@ describe('no hub answering', () => {
     expect(screen.queryByTestId('shell-progress')).toBeNull();
   });
 
+  test('leaving the screen ends its discovery: no later pass probes', async () => {
+    const { hubs } = installFakes(() => 500);
+    const { unmount } = renderShell();
+    await step(0);
+    expect(hubs.requests).toHaveLength(3);
+    unmount();
+    await step(60_000);
+    expect(hubs.requests).toHaveLength(3);
+  });
+
   test('"tentar de novo" starts a new discovery', async () => {
     const { hubs } = await failedShell();
     fireEvent.press(screen.getByText('tentar de novo'));

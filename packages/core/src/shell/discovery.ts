@@ -8,12 +8,21 @@ export const PROBE_TIMEOUT_MS = 15_000;
 /**
  * True when GET base + "/api/p2p/mining" answers exactly 200 with its whole
  * body inside 15 s. The base is used as given: a trailing slash stays, so the
- * path then starts with two slashes. Never rejects.
+ * path then starts with two slashes. A probe whose `signal` is aborted gives
+ * up at once, as not alive. Never rejects.
  */
-export async function _responde(http: HttpClient, clock: Clock, base: string): Promise<boolean> {
+export async function _responde(
+  http: HttpClient,
+  clock: Clock,
+  base: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (signal?.aborted) return false;
   // The limit is kept here as well as handed to the transport, so that it
   // holds on the same clock as the passes and the retry.
   const exchange = new AbortController();
+  const cancel = () => exchange.abort(signal?.reason);
+  signal?.addEventListener('abort', cancel, { once: true });
   const timer = new AbortController();
   clock.sleep(PROBE_TIMEOUT_MS, timer.signal).then(
     () => exchange.abort(new HttpTimeoutError(PROBE_TIMEOUT_MS)),
@@ -37,6 +46,7 @@ export async function _responde(http: HttpClient, clock: Clock, base: string): P
     return false;
   } finally {
     timer.abort();
+    signal?.removeEventListener('abort', cancel);
   }
 }
 

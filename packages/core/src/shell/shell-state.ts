@@ -33,6 +33,10 @@ export interface ShellStateOptions {
  * The shell screen's state and hub discovery, apart from any UI toolkit. The
  * screen mounts it (`start`), forwards the web view's page events to it and
  * disposes it; `loading` and `failed` say what to draw over the web view.
+ *
+ * One discovery runs at a time: a new one calls off the one under way, and
+ * disposing calls off the last, so only the latest may store a hub and load
+ * its page.
  */
 export class ShellState {
   _loading = true;
@@ -41,6 +45,7 @@ export class ShellState {
   _retry: AbortController | undefined;
   _shown = true;
   private readonly lifetime = new AbortController();
+  private discovery = new AbortController();
 
   constructor(private readonly o: ShellStateOptions) {
     this._hub = o.builtIn.product;
@@ -69,40 +74,53 @@ export class ShellState {
   dispose(): void {
     this._shown = false;
     this._cancelRetry();
+    this.discovery.abort();
     this.lifetime.abort();
   }
 
+  /** Runs one discovery; it ends early, changing nothing, once a later one or the disposal calls it off. */
   async _carregar(): Promise<void> {
+    if (!this._shown) return;
+    this.discovery.abort();
+    const discovery = new AbortController();
+    this.discovery = discovery;
+    const { signal } = discovery;
+    // This discovery re-arms the retry if it fails; a second one must not
+    // start alongside it meanwhile.
+    this._cancelRetry();
     // A store that cannot be read must not stall discovery: the built-ins still work.
     const stored = await this.o.preferences.getString(HUB_URL_KEY).catch(() => undefined);
+    if (signal.aborted) return;
     const candidates = hubCandidates(stored, this.o.builtIn);
-    if (this._shown) this.set(true, false);
+    this.set(true, false);
     let found: string | undefined;
     for (let pass = 0; pass < PASSES && found === undefined; pass++) {
-      if (pass > 0) await this.o.clock.sleep(PASS_GAP_MS);
-      found = await this._primeiroQueResponde(candidates);
+      // The pause ends early, by rejecting, only when the discovery is called off.
+      if (pass > 0) await this.o.clock.sleep(PASS_GAP_MS, signal).catch(() => {});
+      if (signal.aborted) return;
+      found = await this._primeiroQueResponde(candidates, signal);
+      if (signal.aborted) return;
     }
     if (found === undefined) {
-      // Once the screen is gone a retry could do nothing, so none is armed to
-      // hold a timer for 15 s.
-      if (this._shown) {
-        this.set(false, true);
-        this._armRetry();
-      }
+      this.set(false, true);
+      this._armRetry();
       return;
     }
-    this._cancelRetry();
-    this._hub = found;
     await this.o.preferences.setString(HUB_URL_KEY, found).catch(() => {});
+    if (signal.aborted) return;
+    this._hub = found;
     this.o.webView.loadUrl(_paginaDoApp(found));
   }
 
-  _primeiroQueResponde(candidates: readonly string[]): Promise<string | undefined> {
-    return _primeiroQueResponde(candidates, (base) => this._responde(base));
+  _primeiroQueResponde(
+    candidates: readonly string[],
+    signal?: AbortSignal,
+  ): Promise<string | undefined> {
+    return _primeiroQueResponde(candidates, (base) => this._responde(base, signal));
   }
 
-  _responde(base: string): Promise<boolean> {
-    return _responde(this.o.http, this.o.clock, base);
+  _responde(base: string, signal?: AbortSignal): Promise<boolean> {
+    return _responde(this.o.http, this.o.clock, base, signal);
   }
 
   /**

@@ -63,6 +63,18 @@ describe('_responde', () => {
     expect(await probe).toBe(false);
     expect(clock.pending).toBe(0);
   });
+
+  it('gives up at once when called off, leaving no timer', async () => {
+    const s = await startFakeServer(() => hang());
+    servers.push(s);
+    const clock = new FakeClock();
+    const off = new AbortController();
+    const probe = _responde(http, clock, s.origin, off.signal);
+    await until(() => s.requests.length === 1);
+    off.abort();
+    expect(await probe).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
 });
 
 async function closedPort(): Promise<number> {
@@ -213,6 +225,70 @@ describe('discovery', () => {
     if (failedWhileShown) h.state.dispose();
     expect(h.state.failed).toBe(failedWhileShown);
     expect(h.clock.pending).toBe(0);
+  });
+});
+
+describe('the life of a discovery', () => {
+  let a: FakeServer, b: FakeServer, c: FakeServer;
+  let h: Harness;
+  beforeEach(async () => {
+    [a, b, c] = [await server(), await server(), await server()];
+  });
+  afterEach(() => h.state.dispose());
+  const requests = () => [a, b, c].map((s) => s.requests.length);
+
+  it('ends when the screen goes during the pause between passes', async () => {
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(() => gaps(h.clock) === 1);
+    h.state.dispose();
+    expect(h.clock.pending).toBe(0);
+    h.clock.advance(3_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests()).toEqual([1, 1, 1]);
+  });
+
+  it('lets no probe that answers after the screen went store a hub or load a page', async () => {
+    b.handle(() => delay(100, raw(200)));
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(() => b.requests.length === 1);
+    h.state.dispose();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([h.loaded, h.prefs.writes, h.state.hub]).toEqual([[], [], b.origin]);
+  });
+
+  it('is superseded by a new one: only the latest stores its hub and loads its page', async () => {
+    const slow = await startFakeServer(() => delay(150, raw(200)));
+    const fast = await server(200);
+    servers.push(slow);
+    h = harness([a, b, c], slow.origin);
+    void h.state._carregar();
+    await until(() => slow.requests.length === 1);
+    h.prefs.values.set('hub_url', fast.origin);
+    await h.state._carregar();
+    await until(() => h.loaded.length === 1);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(h.loaded).toEqual([fast.origin + '/app']);
+    expect([h.state.hub, h.prefs.writes]).toEqual([fast.origin, [['hub_url', fast.origin]]]);
+  });
+
+  it('started by hand while a retry is pending, calls the retry off', async () => {
+    h = harness([a, b, c]);
+    void h.state._carregar();
+    for (const gap of [1, 2]) {
+      await until(() => gaps(h.clock) === gap);
+      h.clock.advance(3_000);
+    }
+    await until(() => h.state.failed);
+    expect(h.clock.pending).toBe(1);
+    void h.state._carregar();
+    await until(() => gaps(h.clock) === 3);
+    h.clock.advance(15_000);
+    await until(() => requests()[0] === 5);
+    await new Promise((r) => setTimeout(r, 50));
+    // Only the new discovery's second pass; no retry started a third discovery.
+    expect(requests()).toEqual([5, 5, 5]);
   });
 });
 
