@@ -70,7 +70,7 @@ function startHub(dir: string): Promise<{ origin: string; stop: () => Promise<vo
   writeFileSync(seed, JSON.stringify({ questions }));
   const child = spawn(
     process.execPath,
-    [BIN, '--port', '0', '--db', join(dir, 'hub.db'), '--seed', seed],
+    [BIN, '--port', '0', '--database', join(dir, 'hub.db'), '--seed', seed],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

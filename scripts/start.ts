@@ -133,7 +133,7 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGTERM', onSignal);
   try {
     if (!o.live) sandbox = await startSandbox();
-    console.log(`varu: hub at ${hub.origin}, database ${hub.dbPath}`);
+    console.log(`varu: hub at ${hub.origin}, database ${hub.database}`);
     console.log(`varu: web app at ${hub.origin}/app`);
     console.log(
       sandbox

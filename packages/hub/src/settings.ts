@@ -68,10 +68,24 @@ const SETTINGS = {
   },
   dataDir: {
     arg: 'DIR',
-    help: "folder of the database (default: the user's data folder)",
+    help: "folder of the SQLite database (default: the user's data folder)",
     apply: to('dataDir', text),
   },
-  db: { arg: 'FILE', help: 'database file, instead of --data-dir', apply: to('dbPath', text) },
+  database: {
+    arg: 'DB',
+    help: 'a SQLite file instead of --data-dir, or a postgres:// address (see below)',
+    apply: to('database', text),
+  },
+  poolSize: {
+    arg: 'N',
+    help: `connections each hub process keeps to PostgreSQL (default ${HUB_DEFAULTS.poolSize})`,
+    apply: to('poolSize', integer(1, 1000)),
+  },
+  statementTimeoutMs: {
+    arg: 'MS',
+    help: `PostgreSQL cancels a statement that runs longer, and the hub answers 503 (default ${HUB_DEFAULTS.statementTimeoutMs})`,
+    apply: to('statementTimeoutMs', integer(100, 600_000)),
+  },
   seed: {
     arg: 'FILE',
     help: 'JSON file of professions and questions to load at start',
@@ -125,6 +139,12 @@ Usage: varu-hub [options]
 ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
 ${line('-h, --help', 'this text')}
+
+Which database: a SQLite file, the default, needs nothing set up and suits
+one hub process, for a class or a lab on one network. Choose PostgreSQL
+(--database postgres://user:password@host:5432/varu) when one process is not
+enough: any number of varu-hub processes on one database answer as one hub,
+so they can share the load behind a proxy.
 
 Every option can also come from the environment as VARU_HUB_<NAME>
 (VARU_HUB_PORT, VARU_HUB_DATA_DIR, …). Flags win over the environment, and the
@@ -192,7 +212,7 @@ export function resolveSettings(
       fromFile[name];
     if (value !== undefined) SETTINGS[name].apply(out, value, flagOf(name));
   }
-  if (out.dbPath !== undefined) delete out.dataDir;
+  if (out.database !== undefined) delete out.dataDir;
   else out.dataDir ??= userDataDir(env);
   return out;
 }

@@ -1,23 +1,24 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { BUILT_IN_PROFESSIONS, DEFAULT_LEVELS, DEFAULT_ROTATION } from './catalog';
-import { openDb } from './db/open-db';
-import { apiRoutes, type HubParts, type HubPolicy } from './http/api-routes';
+import { apiRoutes, type HubPolicy } from './http/api-routes';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { loadWebApp } from './http/web-app';
 import { parseSeed } from './seed-file';
-import { nodeStore } from './store/nodes';
-import { overviewStore } from './store/overview';
-import { pageStore } from './store/pages';
-import { professionStore } from './store/professions';
-import { questionStore } from './store/questions';
-import { sourceStore } from './store/sources';
+import { openStore } from './store/open-store';
 
 export interface HubOptions {
-  /** The database file; or give `dataDir` and the hub keeps "hub.db" there. */
-  readonly dbPath?: string;
+  /**
+   * A postgres:// address, for several hub processes on one database, or a
+   * SQLite file; or give `dataDir` and the hub keeps "hub.db" there.
+   */
+  readonly database?: string;
   readonly dataDir?: string;
+  /** Connections each hub process keeps to PostgreSQL. */
+  readonly poolSize?: number;
+  /** PostgreSQL cancels a statement that runs longer, and the hub answers 503. */
+  readonly statementTimeoutMs?: number;
   /** 127.0.0.1 unless told otherwise. */
   readonly host?: string;
   /** 0 picks a free port. */
@@ -39,7 +40,8 @@ export interface RunningHub {
   /** "http://HOST:PORT", the base every node and page address is built on. */
   readonly origin: string;
   readonly port: number;
-  readonly dbPath: string;
+  /** The SQLite file, or the PostgreSQL address without its password. */
+  readonly database: string;
   close(): Promise<void>;
 }
 
@@ -51,16 +53,17 @@ export const HUB_DEFAULTS = {
   slotsPerQuestion: 3,
   maxBodyBytes: 8 * 1024 * 1024,
   maxConnections: CONNECTION_DEFAULTS.maxConnections,
+  poolSize: 10,
+  statementTimeoutMs: 5_000,
 } as const;
 
-function dbFile(o: HubOptions): string {
-  if (o.dbPath) return o.dbPath;
+function databaseOf(o: HubOptions): string {
+  if (o.database) return o.database;
   if (o.dataDir) return join(o.dataDir, 'hub.db');
-  throw new Error('the hub needs a dbPath or a dataDir');
+  throw new Error('the hub needs a database or a dataDir');
 }
 
 export async function startHub(o: HubOptions): Promise<RunningHub> {
-  const path = dbFile(o);
   const now = o.now ?? Date.now;
   const policy: HubPolicy = {
     rotation: o.rotation ?? DEFAULT_ROTATION,
@@ -71,37 +74,17 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const seed = o.seedFile ? parseSeed(readFileSync(o.seedFile, 'utf8')) : undefined;
   const files = loadWebApp();
 
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = openDb(path);
+  const store = await openStore({
+    database: databaseOf(o),
+    poolSize: o.poolSize ?? HUB_DEFAULTS.poolSize,
+    statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
+    now,
+    defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => policy.perLevel),
+  });
   try {
-    const professions = professionStore(db, () =>
-      Array.from({ length: DEFAULT_LEVELS }, () => policy.perLevel),
-    );
-    const questions = questionStore(db, now);
-    const parts: HubParts = {
-      db,
-      professions,
-      questions,
-      pages: pageStore(db, questions, now),
-      nodes: nodeStore(db, now),
-      sources: sourceStore(db, now),
-      overview: overviewStore(db),
-      policy,
-      now,
-    };
-    professions.ensure(BUILT_IN_PROFESSIONS);
-    if (seed) {
-      db.transaction(() => {
-        professions.put(seed.professions);
-        for (const [id, list] of seed.questions) {
-          if (!professions.exists(id)) throw new Error(`seed file: unknown profession "${id}"`);
-          for (const q of list) questions.add(id, q, 'seed', true);
-        }
-      })();
-    }
-
+    await store.prepare(BUILT_IN_PROFESSIONS, seed);
     const server = createHubServer({
-      routes: apiRoutes(parts),
+      routes: apiRoutes({ store, policy, now }),
       files,
       maxBodyBytes: o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes,
       limits: {
@@ -123,15 +106,15 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     return {
       origin: `http://${host}:${addr.port}`,
       port: addr.port,
-      dbPath: path,
+      database: store.location,
       close: () =>
         (closing ??= new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
-        }).finally(() => db.close())),
+        }).finally(() => store.close())),
     };
   } catch (e) {
-    db.close();
+    await store.close();
     throw e;
   }
 }

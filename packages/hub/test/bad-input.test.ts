@@ -1,189 +1,191 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testHub, type TestHub } from './helpers';
-
-let hub: TestHub;
-beforeAll(async () => {
-  hub = await testHub({ maxBodyBytes: 64 * 1024 });
-  // Something in every table, so that a stray write would show.
-  await hub.post('/api/p2p/register', { peer_id: 'mobile-1-1', kind: 'mobile' });
-  await hub.post('/api/p2p/collect', {
-    profession: 'medicina',
-    question: 'O que é febre?',
-    peer_id: 'mobile-1-1',
-  });
-  await hub.post('/api/p2p/submit', {
-    profession: 'medicina',
-    question: 'O que é febre?',
-    pages: [{ url: 'https://a.example/', html: 'texto' }],
-    peer_id: 'mobile-1-1',
-  });
-  await hub.post('/api/p2p/fontes/registra', { nome: 'wikipedia', ok: true, achados: 1 });
-});
-afterAll(async () => {
-  await hub.close();
-});
+import { BACKENDS, testHub, type TestHub } from './helpers';
 
 const page = { url: 'https://b.example/', html: 'x' };
 const submit = { profession: 'medicina', question: 'Q?', pages: [page], peer_id: 'mobile-1-1' };
 
-describe('bad input gets a JSON error and changes nothing', () => {
-  it.each<[string, string, unknown, number]>([
-    ['malformed JSON', '/api/p2p/submit', '{"profession": "medicina",', 400],
-    ['a JSON array', '/api/p2p/register', '[{"peer_id":"mobile-1-1","kind":"mobile"}]', 400],
-    ['JSON null', '/api/p2p/heartbeat', 'null', 400],
-    ['register without kind', '/api/p2p/register', { peer_id: 'mobile-2-2' }, 400],
-    ['register with a numeric peer', '/api/p2p/register', { peer_id: 7, kind: 'mobile' }, 400],
-    ['a peer with spaces', '/api/p2p/register', { peer_id: 'a b', kind: 'mobile' }, 400],
-    [
-      'heartbeat with another status',
-      '/api/p2p/heartbeat',
-      { peer_id: 'mobile-1-1', status: 'sleeping' },
-      400,
-    ],
-    [
-      'collect without question',
-      '/api/p2p/collect',
-      { profession: 'medicina', peer_id: 'mobile-1-1' },
-      400,
-    ],
-    [
-      'collect with a blank question',
-      '/api/p2p/collect',
-      { profession: 'medicina', question: '  ', peer_id: 'mobile-1-1' },
-      400,
-    ],
-    [
-      'collect for an unknown profession',
-      '/api/p2p/collect',
-      { profession: 'astrologia', question: 'Q?', peer_id: 'mobile-1-1' },
-      404,
-    ],
-    ['submit with pages as an object', '/api/p2p/submit', { ...submit, pages: page }, 400],
-    [
-      'submit with a page without html',
-      '/api/p2p/submit',
-      { ...submit, pages: [page, { url: 'https://c.example/' }] },
-      400,
-    ],
-    [
-      'submit with a numeric url',
-      '/api/p2p/submit',
-      { ...submit, pages: [{ url: 1, html: 'x' }] },
-      400,
-    ],
-    ['submit without peer', '/api/p2p/submit', { ...submit, peer_id: undefined }, 400],
-    [
-      'filter_urls with a number in the list',
-      '/api/p2p/filter_urls',
-      { urls: ['https://a.example/', 3] },
-      400,
-    ],
-    ['filter_urls without urls', '/api/p2p/filter_urls', {}, 400],
-    [
-      'a yield report with a text count',
-      '/api/p2p/fontes/registra',
-      { nome: 'wikipedia', ok: true, achados: '3' },
-      400,
-    ],
-    [
-      'a yield report with a fractional count',
-      '/api/p2p/fontes/registra',
-      { nome: 'wikipedia', ok: true, achados: 1.5 },
-      400,
-    ],
-    [
-      'a yield report with ok as a text',
-      '/api/p2p/fontes/registra',
-      { nome: 'wikipedia', ok: 'true', achados: 1 },
-      400,
-    ],
-    ['a claim without peer', '/api/p2p/claim-auto', {}, 400],
-  ])('%s', async (_name, path, body, status) => {
-    const before = hub.snapshot();
-    const res = await hub.post(path, body);
-    expect(res.status).toBe(status);
-    expect(res.json).toEqual({ ok: false, error: expect.any(String) });
-    expect(hub.snapshot()).toBe(before);
-  });
-
-  it.each<[string, string, number]>([
-    ['assign without peer', '/api/p2p/assign?profession=medicina', 400],
-    [
-      'assign for an unknown profession',
-      '/api/p2p/assign?profession=astrologia&peer=mobile-1-1',
-      404,
-    ],
-    [
-      'next_q with a profession of capitals',
-      '/api/p2p/next_q?profession=MEDICINA&peer=mobile-1-1',
-      400,
-    ],
-    ['next_q with the peer twice', '/api/p2p/next_q?profession=medicina&peer=a&peer=b', 400],
-    ['check_new without q', '/api/p2p/check_new?profession=medicina', 400],
-    ['an unknown endpoint', '/api/p2p/nothing', 404],
-  ])('%s', async (_name, path, status) => {
-    const before = hub.snapshot();
-    const res = await hub.get(path);
-    expect([res.status, res.json]).toEqual([status, { ok: false, error: expect.any(String) }]);
-    expect(hub.snapshot()).toBe(before);
-  });
-
-  it('answers a wrong method with 405', async () => {
-    const res = await hub.get('/api/p2p/submit');
-    expect(res.status).toBe(405);
-    expect((await hub.post('/api/p2p/goals', {})).status).toBe(405);
-  });
-
-  it('refuses a body that is not declared as JSON', async () => {
-    const before = hub.snapshot();
-    const res = await hub.post('/api/p2p/submit', JSON.stringify(submit), {
-      'Content-Type': 'text/plain',
+describe.each(BACKENDS)('on $name', (backend) => {
+  let hub: TestHub;
+  beforeAll(async () => {
+    hub = await testHub({ maxBodyBytes: 64 * 1024 }, { backend });
+    // Something in every table, so that a stray write would show.
+    await hub.post('/api/p2p/register', { peer_id: 'mobile-1-1', kind: 'mobile' });
+    await hub.post('/api/p2p/collect', {
+      profession: 'medicina',
+      question: 'O que é febre?',
+      peer_id: 'mobile-1-1',
     });
-    expect(res.status).toBe(415);
-    expect(hub.snapshot()).toBe(before);
+    await hub.post('/api/p2p/submit', {
+      profession: 'medicina',
+      question: 'O que é febre?',
+      pages: [{ url: 'https://a.example/', html: 'texto' }],
+      peer_id: 'mobile-1-1',
+    });
+    await hub.post('/api/p2p/fontes/registra', { nome: 'wikipedia', ok: true, achados: 1 });
+  });
+  afterAll(async () => {
+    await hub.close();
   });
 
-  it('refuses a body that is not UTF-8', async () => {
-    const before = hub.snapshot();
-    const res = await fetch(hub.origin + '/api/p2p/register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: Buffer.from('{"peer_id":"mobile-\xff","kind":"mobile"}', 'latin1'),
+  describe('bad input gets a JSON error and changes nothing', () => {
+    it.each<[string, string, unknown, number]>([
+      ['malformed JSON', '/api/p2p/submit', '{"profession": "medicina",', 400],
+      ['a JSON array', '/api/p2p/register', '[{"peer_id":"mobile-1-1","kind":"mobile"}]', 400],
+      ['JSON null', '/api/p2p/heartbeat', 'null', 400],
+      ['register without kind', '/api/p2p/register', { peer_id: 'mobile-2-2' }, 400],
+      ['register with a numeric peer', '/api/p2p/register', { peer_id: 7, kind: 'mobile' }, 400],
+      ['a peer with spaces', '/api/p2p/register', { peer_id: 'a b', kind: 'mobile' }, 400],
+      [
+        'heartbeat with another status',
+        '/api/p2p/heartbeat',
+        { peer_id: 'mobile-1-1', status: 'sleeping' },
+        400,
+      ],
+      [
+        'collect without question',
+        '/api/p2p/collect',
+        { profession: 'medicina', peer_id: 'mobile-1-1' },
+        400,
+      ],
+      [
+        'collect with a blank question',
+        '/api/p2p/collect',
+        { profession: 'medicina', question: '  ', peer_id: 'mobile-1-1' },
+        400,
+      ],
+      [
+        'collect for an unknown profession',
+        '/api/p2p/collect',
+        { profession: 'astrologia', question: 'Q?', peer_id: 'mobile-1-1' },
+        404,
+      ],
+      ['submit with pages as an object', '/api/p2p/submit', { ...submit, pages: page }, 400],
+      [
+        'submit with a page without html',
+        '/api/p2p/submit',
+        { ...submit, pages: [page, { url: 'https://c.example/' }] },
+        400,
+      ],
+      [
+        'submit with a numeric url',
+        '/api/p2p/submit',
+        { ...submit, pages: [{ url: 1, html: 'x' }] },
+        400,
+      ],
+      ['submit without peer', '/api/p2p/submit', { ...submit, peer_id: undefined }, 400],
+      [
+        'filter_urls with a number in the list',
+        '/api/p2p/filter_urls',
+        { urls: ['https://a.example/', 3] },
+        400,
+      ],
+      ['filter_urls without urls', '/api/p2p/filter_urls', {}, 400],
+      [
+        'a yield report with a text count',
+        '/api/p2p/fontes/registra',
+        { nome: 'wikipedia', ok: true, achados: '3' },
+        400,
+      ],
+      [
+        'a yield report with a fractional count',
+        '/api/p2p/fontes/registra',
+        { nome: 'wikipedia', ok: true, achados: 1.5 },
+        400,
+      ],
+      [
+        'a yield report with ok as a text',
+        '/api/p2p/fontes/registra',
+        { nome: 'wikipedia', ok: 'true', achados: 1 },
+        400,
+      ],
+      ['a claim without peer', '/api/p2p/claim-auto', {}, 400],
+    ])('%s', async (_name, path, body, status) => {
+      const before = await hub.snapshot();
+      const res = await hub.post(path, body);
+      expect(res.status).toBe(status);
+      expect(res.json).toEqual({ ok: false, error: expect.any(String) });
+      expect(await hub.snapshot()).toBe(before);
     });
-    expect(res.status).toBe(400);
-    expect(hub.snapshot()).toBe(before);
-  });
 
-  it.each([
-    ['declared in Content-Length', false],
-    ['sent in chunks without a length', true],
-  ])('answers 413 to a body over the limit %s', async (_name, chunked) => {
-    const before = hub.snapshot();
-    const big = JSON.stringify({
-      ...submit,
-      pages: [{ url: 'https://big.example/', html: 'x'.repeat(100_000) }],
+    it.each<[string, string, number]>([
+      ['assign without peer', '/api/p2p/assign?profession=medicina', 400],
+      [
+        'assign for an unknown profession',
+        '/api/p2p/assign?profession=astrologia&peer=mobile-1-1',
+        404,
+      ],
+      [
+        'next_q with a profession of capitals',
+        '/api/p2p/next_q?profession=MEDICINA&peer=mobile-1-1',
+        400,
+      ],
+      ['next_q with the peer twice', '/api/p2p/next_q?profession=medicina&peer=a&peer=b', 400],
+      ['check_new without q', '/api/p2p/check_new?profession=medicina', 400],
+      ['an unknown endpoint', '/api/p2p/nothing', 404],
+    ])('%s', async (_name, path, status) => {
+      const before = await hub.snapshot();
+      const res = await hub.get(path);
+      expect([res.status, res.json]).toEqual([status, { ok: false, error: expect.any(String) }]);
+      expect(await hub.snapshot()).toBe(before);
     });
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(hub.origin + '/api/p2p/submit', {
+
+    it('answers a wrong method with 405', async () => {
+      const res = await hub.get('/api/p2p/submit');
+      expect(res.status).toBe(405);
+      expect((await hub.post('/api/p2p/goals', {})).status).toBe(405);
+    });
+
+    it('refuses a body that is not declared as JSON', async () => {
+      const before = await hub.snapshot();
+      const res = await hub.post('/api/p2p/submit', JSON.stringify(submit), {
+        'Content-Type': 'text/plain',
+      });
+      expect(res.status).toBe(415);
+      expect(await hub.snapshot()).toBe(before);
+    });
+
+    it('refuses a body that is not UTF-8', async () => {
+      const before = await hub.snapshot();
+      const res = await fetch(hub.origin + '/api/p2p/register', {
         method: 'POST',
-        headers: chunked
-          ? { 'Content-Type': 'application/json' }
-          : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(big) },
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.from('{"peer_id":"mobile-\xff","kind":"mobile"}', 'latin1'),
       });
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-      if (chunked) {
-        for (let i = 0; i < big.length; i += 8192) req.write(big.slice(i, i + 8192));
-        req.end();
-      } else {
-        req.end(big);
-      }
+      expect(res.status).toBe(400);
+      expect(await hub.snapshot()).toBe(before);
     });
-    expect(status).toBe(413);
-    expect(hub.snapshot()).toBe(before);
+
+    it.each([
+      ['declared in Content-Length', false],
+      ['sent in chunks without a length', true],
+    ])('answers 413 to a body over the limit %s', async (_name, chunked) => {
+      const before = await hub.snapshot();
+      const big = JSON.stringify({
+        ...submit,
+        pages: [{ url: 'https://big.example/', html: 'x'.repeat(100_000) }],
+      });
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(hub.origin + '/api/p2p/submit', {
+          method: 'POST',
+          headers: chunked
+            ? { 'Content-Type': 'application/json' }
+            : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(big) },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        if (chunked) {
+          for (let i = 0; i < big.length; i += 8192) req.write(big.slice(i, i + 8192));
+          req.end();
+        } else {
+          req.end(big);
+        }
+      });
+      expect(status).toBe(413);
+      expect(await hub.snapshot()).toBe(before);
+    });
   });
 });

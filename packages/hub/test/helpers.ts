@@ -1,17 +1,21 @@
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import postgres from 'postgres';
+import { inject } from 'vitest';
+import { databasesOn, type Databases } from '../../../testing/embedded-postgres';
 import { startHub, type HubOptions, type RunningHub } from '../src/start-hub';
 
 export interface TestHub extends RunningHub {
-  readonly dir: string;
   get(path: string): Promise<Answer>;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
   /** Every row of every table, to show that a refused request changed nothing. */
-  snapshot(): string;
-  /** Rows of one query against the hub's database, read through a second connection. */
-  rows(sql: string, ...params: unknown[]): unknown[];
+  snapshot(): Promise<string>;
+  /** Rows of one query against the hub's database, read through a connection of its own. */
+  rows(sql: string, ...params: unknown[]): Promise<unknown[]>;
 }
 
 export interface Answer {
@@ -34,14 +38,117 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'varu-hub-'));
 }
 
-/** A hub on 127.0.0.1, port 0, with its database in a fresh folder. */
-export async function testHub(options: Partial<HubOptions> = {}): Promise<TestHub> {
-  const dir = tempDir();
-  const hub = await startHub({ dataDir: dir, port: 0, ...options });
-  const reader = () => new Database(hub.dbPath, { readonly: true, fileMustExist: true });
+/** An empty database of one backend, read by the tests beside the hub. */
+export interface TestDatabase {
+  /** What the hub takes as its `database`: a file or an address. */
+  readonly location: string;
+  /** Rows of a query; "?" marks the parameters on both backends. */
+  rows(sql: string, ...params: unknown[]): Promise<unknown[]>;
+  snapshot(): Promise<string>;
+  drop(): Promise<void>;
+}
+
+export interface Backend {
+  readonly name: string;
+  database(): Promise<TestDatabase>;
+}
+
+const sortedRows = (rows: readonly unknown[]) => rows.map((r) => JSON.stringify(r)).sort();
+
+export const SQLITE: Backend = {
+  name: 'SQLite',
+  database: async () => {
+    const dir = tempDir();
+    const location = join(dir, 'hub.db');
+    const read = <T>(fn: (db: Database.Database) => T): T => {
+      const db = new Database(location, { readonly: true, fileMustExist: true });
+      try {
+        return fn(db);
+      } finally {
+        db.close();
+      }
+    };
+    return {
+      location,
+      rows: async (sql, ...params) => read((db) => db.prepare(sql).all(...params)),
+      snapshot: async () =>
+        read((db) => {
+          const tables = db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+            .pluck()
+            .all() as string[];
+          return JSON.stringify(
+            tables.map((t) => [t, sortedRows(db.prepare(`SELECT * FROM "${t}"`).all())]),
+          );
+        }),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+let databases: Databases | undefined;
+
+export const POSTGRES: Backend = {
+  name: 'PostgreSQL',
+  database: async () => {
+    databases ??= databasesOn(inject('postgresAdminUrl'));
+    const location = await databases.create();
+    const sql = postgres(location, {
+      max: 1,
+      onnotice: () => {},
+      types: {
+        int8: { to: 20, from: [20], serialize: String, parse: (v: string) => Number(v) },
+      },
+    });
+    const query = (text: string, params: unknown[]) => {
+      let n = 0;
+      return sql.unsafe(
+        text.replace(/\?/g, () => `$${++n}`),
+        params as postgres.ParameterOrJSON<never>[],
+      );
+    };
+    return {
+      location,
+      rows: async (text, ...params) => [...(await query(text, params))],
+      snapshot: async () => {
+        const tables = await sql<{ name: string }[]>`
+          SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = 'public' ORDER BY table_name`;
+        const out: [string, string[]][] = [];
+        for (const { name } of tables) {
+          out.push([name, sortedRows([...(await sql`SELECT * FROM ${sql(name)}`)])]);
+        }
+        return JSON.stringify(out);
+      },
+      drop: async () => {
+        await sql.end({ timeout: 1 });
+        await databases!.drop(location);
+      },
+    };
+  },
+};
+
+/** Both stores, for suites that run the same cases on each. */
+export const BACKENDS: readonly Backend[] = [SQLITE, POSTGRES];
+
+/**
+ * A hub on 127.0.0.1, port 0, on a fresh database of `backend` (SQLite unless
+ * told otherwise), dropped when the hub closes; or on `db`, which outlives it.
+ */
+export async function testHub(
+  options: Partial<HubOptions> = {},
+  on: { readonly backend?: Backend; readonly db?: TestDatabase } = {},
+): Promise<TestHub> {
+  const db = on.db ?? (await (on.backend ?? SQLITE).database());
+  let hub: RunningHub;
+  try {
+    hub = await startHub({ database: db.location, port: 0, ...options });
+  } catch (e) {
+    if (!on.db) await db.drop();
+    throw e;
+  }
   return {
     ...hub,
-    dir,
     get: async (path) => answer(await fetch(hub.origin + path)),
     post: async (path, body, headers = {}) =>
       answer(
@@ -51,31 +158,69 @@ export async function testHub(options: Partial<HubOptions> = {}): Promise<TestHu
           body: typeof body === 'string' ? body : JSON.stringify(body),
         }),
       ),
-    snapshot: () => {
-      const db = reader();
-      try {
-        const tables = db
-          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-          .pluck()
-          .all() as string[];
-        return JSON.stringify(
-          tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
-        );
-      } finally {
-        db.close();
-      }
-    },
-    rows: (sql, ...params) => {
-      const db = reader();
-      try {
-        return db.prepare(sql).all(...params);
-      } finally {
-        db.close();
-      }
-    },
+    snapshot: () => db.snapshot(),
+    rows: (sql, ...params) => db.rows(sql, ...params),
     close: async () => {
       await hub.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!on.db) await db.drop();
     },
   };
+}
+
+const BIN = fileURLToPath(new URL('../bin/varu-hub.js', import.meta.url));
+
+export interface HubProcess {
+  readonly child: ChildProcess;
+  readonly origin: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** SIGKILL, and wait until it is gone. */
+  kill(): Promise<void>;
+}
+
+/** Starts `varu-hub` as its own process on a free port and waits for the address it prints. */
+export async function runHubProcess(args: readonly string[]): Promise<HubProcess> {
+  const child = spawn(process.execPath, [BIN, '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`hub did not start:\n${out}`)), 15_000);
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`hub exited:\n${out}`));
+      });
+    });
+    return { child, origin, output: () => out, kill };
+  } catch (e) {
+    await kill();
+    throw e;
+  }
+}
+
+export async function postJson(origin: string, path: string, body: unknown): Promise<Answer> {
+  return answer(
+    await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  );
 }

@@ -30,7 +30,7 @@ async function receivedBy(read: () => string, pattern: RegExp): Promise<void> {
 }
 
 const queued = (h: TestHub) =>
-  h.rows('SELECT count(*) AS n FROM questions') as readonly { n: number }[];
+  h.rows('SELECT count(*) AS n FROM questions') as Promise<readonly { n: number }[]>;
 
 describe('requests from other sites', () => {
   const own = (h: TestHub) => ({ Origin: h.origin, 'Sec-Fetch-Site': 'same-origin' });
@@ -55,13 +55,13 @@ describe('requests from other sites', () => {
       question: 'O que é febre?',
       peer_id: 'mobile-1-1',
     });
-    const before = hub.snapshot();
+    const before = await hub.snapshot();
     for (const path of writingGets) {
       const res = await fetch(hub.origin + path, { headers: headers(hub) });
       expect([path, res.status]).toEqual([path, status]);
     }
-    if (status === 403) expect(hub.snapshot()).toBe(before);
-    else expect(hub.snapshot()).not.toBe(before);
+    if (status === 403) expect(await hub.snapshot()).toBe(before);
+    else expect(await hub.snapshot()).not.toBe(before);
   });
 
   it('keep a question queue whole against image requests, which may still read', async () => {
@@ -74,7 +74,7 @@ describe('requests from other sites', () => {
       const path = `/api/p2p/next_q?profession=medicina&peer=mobile-${i}-${i}`;
       expect((await fetch(hub.origin + path, { headers: image })).status).toBe(403);
     }
-    expect(queued(hub)).toEqual([{ n: 2 }]);
+    expect(await queued(hub)).toEqual([{ n: 2 }]);
     expect((await hub.get('/api/p2p/next_q?profession=medicina&peer=mobile-1-1')).json).toEqual(
       expect.objectContaining({ ok: true, question: 'O que é febre?' }),
     );
@@ -86,14 +86,14 @@ describe('requests from other sites', () => {
 
   it('refuse a POST marked as cross-site even without an Origin', async () => {
     hub = await testHub();
-    const before = hub.snapshot();
+    const before = await hub.snapshot();
     const res = await hub.post(
       '/api/p2p/register',
       { peer_id: 'mobile-1-1', kind: 'mobile' },
       { 'Sec-Fetch-Site': 'cross-site' },
     );
     expect(res.status).toBe(403);
-    expect(hub.snapshot()).toBe(before);
+    expect(await hub.snapshot()).toBe(before);
   });
 });
 
@@ -103,7 +103,7 @@ describe('an oversized body', () => {
     ['announced with a request to continue', 'Expect: 100-continue\r\n'],
   ])('is refused before it is sent, and its connection closed, %s', async (_name, extra) => {
     hub = await testHub({ maxBodyBytes: 64 * 1024 });
-    const before = hub.snapshot();
+    const before = await hub.snapshot();
     const c = open(hub.origin);
     c.socket.write(
       'POST /api/p2p/submit HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\n' +
@@ -111,7 +111,7 @@ describe('an oversized body', () => {
     );
     await receivedBy(c.received, /^HTTP\/1\.1 413 /);
     expect(c.received()).not.toContain('100 Continue');
-    expect(hub.snapshot()).toBe(before);
+    expect(await hub.snapshot()).toBe(before);
     // The body it announced never comes; the connection is not kept waiting for it.
     await c.closed;
   });
@@ -137,7 +137,9 @@ describe('connections', () => {
 
   it('that send nothing, or send slowly, are closed after their time-outs', async () => {
     const server: Server = createHubServer({
-      routes: new Map([['/api/p2p/heartbeat', { method: 'POST', run: () => ({ ok: true }) }]]),
+      routes: new Map([
+        ['/api/p2p/heartbeat', { method: 'POST', run: async () => ({ ok: true }) }],
+      ]),
       files: new Map(),
       maxBodyBytes: 1024,
       limits: {

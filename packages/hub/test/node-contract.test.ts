@@ -1,7 +1,7 @@
 import { CoordinatorClient, fetchGoals, installPlatform, type PreferenceStore } from '@varu/core';
 import { nodeHttpFactory } from '@varu/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testHub, type TestHub } from './helpers';
+import { BACKENDS, testHub, type TestHub } from './helpers';
 
 const unused: PreferenceStore = {
   getString: async () => undefined,
@@ -12,18 +12,21 @@ const unused: PreferenceStore = {
   remove: async () => {},
 };
 
-let hub: TestHub;
-beforeAll(async () => {
-  installPlatform({ http: nodeHttpFactory, preferences: unused });
-  hub = await testHub({ workers: 3, rotation: ['wikipedia', 'marginalia', 'bing_rss'] });
-});
-afterAll(async () => {
-  await hub.close();
-});
-
 // The node's own client, over its own transport, against this hub: every
 // answer must be one that the node reads as a success.
-describe("the node's hub client", () => {
+describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
+  let hub: TestHub;
+  beforeAll(async () => {
+    installPlatform({ http: nodeHttpFactory, preferences: unused });
+    hub = await testHub(
+      { workers: 3, rotation: ['wikipedia', 'marginalia', 'bing_rss'] },
+      { backend },
+    );
+  });
+  afterAll(async () => {
+    await hub.close();
+  });
+
   it('works through a whole harvest with this hub', async () => {
     const client = new CoordinatorClient(hub.origin, 'mobile-1734000000000-7');
     await client.register();
@@ -55,7 +58,7 @@ describe("the node's hub client", () => {
     expect(goals?.total).toBe(1);
     await client.heartbeat(false);
     await expect
-      .poll(() => hub.rows("SELECT reports FROM sources WHERE nome = 'wikipedia'"))
+      .poll(() => hub.rows("SELECT reports FROM sources WHERE name = 'wikipedia'"))
       .toEqual([{ reports: 1 }]);
   });
 });

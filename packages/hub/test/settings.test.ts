@@ -25,12 +25,12 @@ describe('hub settings', () => {
 
   it('read the config file that the environment names, and a database file over a data folder', () => {
     const s = resolveSettings(
-      ['--db', '/tmp/x.db', '--rotation', 'wikipedia, bing_rss,'],
+      ['--database', '/tmp/x.db', '--rotation', 'wikipedia, bing_rss,'],
       { VARU_HUB_CONFIG: '/etc/varu-hub.json' },
       read,
     );
     expect(s).toMatchObject({
-      dbPath: '/tmp/x.db',
+      database: '/tmp/x.db',
       rotation: ['wikipedia', 'bing_rss'],
       port: 9000,
     });

@@ -25,7 +25,7 @@ function lanAddresses(): string[] {
 export async function serve(settings: Settings, io: Io): Promise<number> {
   const hub = await startHub({ ...settings, log: (line) => io.err(`varu-hub: ${line}`) });
   try {
-    io.out(`varu-hub: listening on ${hub.origin} (data: ${hub.dbPath})`);
+    io.out(`varu-hub: listening on ${hub.origin} (data: ${hub.database})`);
     io.out(`varu-hub: web app at ${hub.origin}/app`);
     if (settings.host !== undefined && !isLoopback(settings.host)) {
       io.err(

@@ -1,11 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { difficultyLabel, goalsReport, levelProgress } from '../goals';
-import type { NodeStore } from '../store/nodes';
-import type { OverviewStore } from '../store/overview';
-import type { PageRecord, PageStore } from '../store/pages';
-import type { ProfessionStore } from '../store/professions';
-import type { QuestionStore } from '../store/questions';
-import type { SourceStore } from '../store/sources';
+import { StoreUnavailableError, type HubStore, type PageRecord } from '../store/hub-store';
 import { HttpError, badRequest } from './http-error';
 import { appOverview } from './overview-view';
 import {
@@ -30,13 +24,7 @@ export interface HubPolicy {
 }
 
 export interface HubParts {
-  readonly db: Database;
-  readonly professions: ProfessionStore;
-  readonly questions: QuestionStore;
-  readonly pages: PageStore;
-  readonly nodes: NodeStore;
-  readonly sources: SourceStore;
-  readonly overview: OverviewStore;
+  readonly store: HubStore;
   readonly policy: HubPolicy;
   readonly now: () => number;
 }
@@ -51,7 +39,7 @@ export interface Route {
   readonly method: 'GET' | 'POST';
   /** A GET that changes data; every POST is taken to. */
   readonly writes?: true;
-  readonly run: (call: Call) => unknown;
+  readonly run: (call: Call) => Promise<unknown>;
 }
 
 const QUESTION_CHARS = 1000;
@@ -61,12 +49,14 @@ const MAX_URLS = 500;
 const MAX_PAGES = 50;
 
 export function apiRoutes(hub: HubParts): Map<string, Route> {
-  const { policy } = hub;
+  const { policy, store } = hub;
   const ok = { ok: true };
 
-  const knownProfession = (value: unknown) => {
+  const knownProfession = async (value: unknown) => {
     const id = professionId(value);
-    if (!hub.professions.exists(id)) throw new HttpError(404, `unknown profession "${id}"`);
+    if (!(await store.professions.exists(id))) {
+      throw new HttpError(404, `unknown profession "${id}"`);
+    }
     return id;
   };
   const question = (value: unknown, key: string) => {
@@ -84,51 +74,45 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       }
     });
 
-  const collect = hub.db.transaction((profession: string, q: string, peer: string) => {
-    const saved = hub.questions.add(profession, q, 'collect', true) ? 1 : 0;
-    if (saved) hub.pages.collected(profession, q, peer);
-    return saved;
-  });
-
   const routes: Record<string, Route> = {
     '/api/p2p/register': {
       method: 'POST',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const b = asObject(body);
         const peer = peerId(b.peer_id);
-        hub.nodes.register(peer, text(b, 'kind', 32));
+        await store.nodes.register(peer, text(b, 'kind', 32));
         return ok;
       },
     },
     '/api/p2p/heartbeat': {
       method: 'POST',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const b = asObject(body);
         const peer = peerId(b.peer_id);
         const status = b.status;
         if (status !== 'busy' && status !== 'idle') {
           throw badRequest('"status" must be "busy" or "idle"');
         }
-        hub.nodes.heartbeat(peer, status);
+        await store.nodes.heartbeat(peer, status);
         return ok;
       },
     },
     '/api/p2p/assign': {
       method: 'GET',
       writes: true,
-      run: ({ query }) => {
-        const profession = knownProfession(param(query, 'profession'));
-        hub.nodes.assign(peerId(param(query, 'peer'), 'peer'), profession);
+      run: async ({ query }) => {
+        const profession = await knownProfession(param(query, 'profession'));
+        await store.nodes.assign(peerId(param(query, 'peer'), 'peer'), profession);
         return { ok: true, profession, workers: policy.workers };
       },
     },
     '/api/p2p/next_q': {
       method: 'GET',
       writes: true,
-      run: ({ query }) => {
-        const profession = knownProfession(param(query, 'profession'));
+      run: async ({ query }) => {
+        const profession = await knownProfession(param(query, 'profession'));
         const peer = peerId(param(query, 'peer'), 'peer');
-        const next = hub.questions.next(profession, peer, policy.slotsPerQuestion);
+        const next = await store.questions.next(profession, peer, policy.slotsPerQuestion);
         if (!next) return { ok: false, question: null, workers: policy.workers };
         return { ok: true, question: next.text, slot: next.slot, workers: policy.workers };
       },
@@ -136,79 +120,81 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     '/api/p2p/check_new': {
       method: 'GET',
       writes: true,
-      run: ({ query }) => {
-        const profession = knownProfession(param(query, 'profession'));
+      run: async ({ query }) => {
+        const profession = await knownProfession(param(query, 'profession'));
         // A new question is kept at once, so two nodes that thought of it
         // together do not both harvest it.
-        return {
-          new: hub.questions.add(profession, question(param(query, 'q'), 'q'), 'node', false),
-        };
+        return { new: await store.questions.reserve(profession, question(param(query, 'q'), 'q')) };
       },
     },
     '/api/p2p/collect': {
       method: 'POST',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const b = asObject(body);
-        const profession = knownProfession(b.profession);
+        const profession = await knownProfession(b.profession);
         const q = question(b.question, 'question');
-        return { ok: true, saved: collect(profession, q, peerId(b.peer_id)) };
+        return { ok: true, saved: await store.questions.collect(profession, q, peerId(b.peer_id)) };
       },
     },
     '/api/p2p/config': {
       method: 'GET',
-      run: () => {
+      run: async () => {
         const diff: Record<string, string> = Object.create(null);
-        for (const p of hub.professions.counts()) {
+        for (const p of await store.professions.counts()) {
           diff[p.id] = difficultyLabel(levelProgress(p.count, p.needs).level);
         }
         return { diff_by_prof: diff, workers: policy.workers, per_level: policy.perLevel };
       },
     },
-    '/api/p2p/topics': { method: 'GET', run: () => hub.professions.topics() },
+    '/api/p2p/topics': { method: 'GET', run: () => store.professions.topics() },
     '/api/p2p/fontes': {
       method: 'GET',
-      run: () => ({ rodizio: policy.rotation.map((nome) => ({ nome })) }),
+      run: async () => ({ rodizio: policy.rotation.map((nome) => ({ nome })) }),
     },
     '/api/p2p/fontes/registra': {
       method: 'POST',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const b = asObject(body);
-        hub.sources.report(text(b, 'nome', 64), bool(b, 'ok'), count(b, 'achados', 1_000_000));
+        await store.sources.report(
+          text(b, 'nome', 64),
+          bool(b, 'ok'),
+          count(b, 'achados', 1_000_000),
+        );
         return ok;
       },
     },
     '/api/p2p/filter_urls': {
       method: 'POST',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const urls = list(asObject(body), 'urls', MAX_URLS).map((u, i) => {
           if (typeof u !== 'string' || u.length > URL_CHARS) {
             throw badRequest(`urls[${i}] must be a string of at most ${URL_CHARS} characters`);
           }
           return u;
         });
-        return { urls: hub.pages.unknown(urls) };
+        return { urls: await store.pages.unknown(urls) };
       },
     },
     '/api/p2p/submit': {
       method: 'POST',
-      run: ({ body }) => {
+      run: async ({ body }) => {
         const b = asObject(body);
-        const profession = knownProfession(b.profession);
+        const profession = await knownProfession(b.profession);
         const q = question(b.question, 'question');
         const pages = pageRecords(b);
-        const saved = hub.pages.submit(profession, q, pages, peerId(b.peer_id));
+        const saved = await store.pages.submit(profession, q, pages, peerId(b.peer_id));
         return { ok: true, saved };
       },
     },
     '/api/p2p/goals': {
       method: 'GET',
-      run: () => goalsReport(hub.professions.counts(), policy.perLevel),
+      run: async () => goalsReport(await store.professions.counts(), policy.perLevel),
     },
-    '/api/p2p/mining': { method: 'GET', run: () => ok },
+    '/api/p2p/mining': { method: 'GET', run: async () => ok },
     '/api/p2p/claim-auto': {
       method: 'POST',
-      run: ({ body }) => {
-        hub.nodes.claim(peerId(asObject(body).peer_id));
+      run: async ({ body }) => {
+        await store.nodes.claim(peerId(asObject(body).peer_id));
         return ok;
       },
     },
@@ -217,5 +203,23 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       run: ({ query }) => appOverview(hub, query.get('peer') ?? ''),
     },
   };
-  return new Map(Object.entries(routes));
+  return new Map(
+    Object.entries(routes).map(([path, route]) => [
+      path,
+      { ...route, run: unavailableAs503(route.run) },
+    ]),
+  );
+}
+
+function unavailableAs503(run: Route['run']): Route['run'] {
+  return async (call) => {
+    try {
+      return await run(call);
+    } catch (e) {
+      if (e instanceof StoreUnavailableError) {
+        throw new HttpError(503, 'the database is unavailable; try again shortly');
+      }
+      throw e;
+    }
+  };
 }

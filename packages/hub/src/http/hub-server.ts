@@ -116,7 +116,7 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
     throw new HttpError(403, 'requests from other sites are refused');
   }
   const body = route.method === 'POST' ? await readJson(req, parts.maxBodyBytes) : undefined;
-  send(res, 200, route.run({ query, body }));
+  send(res, 200, await route.run({ query, body }));
 }
 
 export function createHubServer(parts: ServerParts): Server {

@@ -23,35 +23,44 @@ function hostOf(url: string): string {
 }
 
 /** Everything the web app draws, in one answer; `self` marks the viewer's own node. */
-export function appOverview(hub: HubParts, self: string) {
+export async function appOverview(hub: HubParts, self: string) {
+  const { store } = hub;
   const now = hub.now();
   const rotation = hub.policy.rotation;
-  const stats = new Map(hub.sources.all().map((s) => [s.nome, s]));
+  const [sources, counts, totals, questions, pages, nodes] = await Promise.all([
+    store.sources.all(),
+    store.professions.counts(),
+    store.overview.totals(),
+    store.overview.questions(12),
+    store.overview.pages(12),
+    store.overview.nodes(60),
+  ]);
+  const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
   return {
     now,
-    goals: goalsReport(hub.professions.counts(), hub.policy.perLevel),
-    totals: hub.overview.totals(),
-    questions: hub.overview.questions(12),
-    pages: hub.overview.pages(12).map((p) => ({ ...p, host: hostOf(p.url) })),
-    nodes: hub.overview.nodes(60).map((n) => ({
-      id: maskPeer(n.peer_id),
-      self: self !== '' && n.peer_id === self,
+    goals: goalsReport(counts, hub.policy.perLevel),
+    totals,
+    questions,
+    pages: pages.map((p) => ({ ...p, host: hostOf(p.url) })),
+    nodes: nodes.map((n) => ({
+      id: maskPeer(n.peerId),
+      self: self !== '' && n.peerId === self,
       kind: n.kind,
-      status: now - n.last_seen > ONLINE_MS ? 'offline' : n.status,
+      status: now - n.lastSeen > ONLINE_MS ? 'offline' : n.status,
       profession: n.profession,
-      last_seen: n.last_seen,
-      claimed: n.claimed_at !== null,
+      last_seen: n.lastSeen,
+      claimed: n.claimedAt !== null,
       kept: n.kept,
     })),
-    sources: names.map((nome) => {
-      const s = stats.get(nome);
+    sources: names.map((name) => {
+      const s = stats.get(name);
       return {
-        nome,
-        in_rotation: rotation.includes(nome),
+        nome: name,
+        in_rotation: rotation.includes(name),
         reports: s?.reports ?? 0,
         ok: s?.ok ?? 0,
-        achados: s?.achados ?? 0,
+        achados: s?.found ?? 0,
       };
     }),
   };

@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
  * Schema steps in order; the database's user_version is the number of steps
  * applied. Never edit a shipped step: add a new one.
  */
-const STEPS: readonly string[] = [
+export const STEPS: readonly string[] = [
   `
   CREATE TABLE professions (
     id TEXT PRIMARY KEY,
@@ -82,6 +82,11 @@ const STEPS: readonly string[] = [
     achados INTEGER NOT NULL DEFAULT 0,
     last_at INTEGER
   );
+  `,
+  `
+  ALTER TABLE sources RENAME COLUMN nome TO name;
+  ALTER TABLE sources RENAME COLUMN achados TO found;
+  CREATE UNIQUE INDEX question_slots_slot ON question_slots (question_id, slot);
   `,
 ];
 

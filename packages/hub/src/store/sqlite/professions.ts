@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { ProfessionSeed } from '../catalog';
-import type { ProfessionCount } from '../goals';
+import type { ProfessionSeed } from '../../catalog';
+import type { ProfessionStore } from '../hub-store';
 
 interface ProfessionRow {
   id: string;
@@ -9,7 +9,17 @@ interface ProfessionRow {
   accepted: number;
 }
 
-export function professionStore(db: Database, defaultNeeds: () => readonly number[]) {
+export interface SqliteProfessions extends ProfessionStore {
+  /** Adds or replaces professions with their topics and goals; runs inside the caller's transaction. */
+  put(seeds: readonly ProfessionSeed[]): void;
+  isEmpty(): boolean;
+  has(id: string): boolean;
+}
+
+export function sqliteProfessions(
+  db: Database,
+  defaultNeeds: readonly number[],
+): SqliteProfessions {
   const upsert = db.prepare(
     `INSERT INTO professions (id, name, emoji, position)
      VALUES (?, ?, ?, coalesce((SELECT max(position) + 1 FROM professions), 0))
@@ -32,29 +42,22 @@ export function professionStore(db: Database, defaultNeeds: () => readonly numbe
   const allTopics = db.prepare(
     'SELECT profession_id AS id, text FROM topics ORDER BY profession_id, position',
   );
-
-  const put = db.transaction((seeds: readonly ProfessionSeed[]) => {
-    for (const p of seeds) {
-      upsert.run(p.id, p.name, p.emoji);
-      clearTopics.run(p.id);
-      p.topics.forEach((t, i) => addTopic.run(p.id, i, t));
-      clearGoals.run(p.id);
-      p.goals.forEach((need, i) => addGoal.run(p.id, i + 1, need));
-    }
-  });
+  const has = (id: string) => exists.get(id) !== undefined;
 
   return {
-    /** Adds or replaces professions with their topics and goals. */
-    put,
-    /** Fills an empty hub with the given professions; a hub that has any keeps its own. */
-    ensure(seeds: readonly ProfessionSeed[]): void {
-      if ((count.get() as { n: number }).n === 0) put(seeds);
+    put(seeds) {
+      for (const p of seeds) {
+        upsert.run(p.id, p.name, p.emoji);
+        clearTopics.run(p.id);
+        p.topics.forEach((t, i) => addTopic.run(p.id, i, t));
+        clearGoals.run(p.id);
+        p.goals.forEach((need, i) => addGoal.run(p.id, i + 1, need));
+      }
     },
-    exists(id: string): boolean {
-      return exists.get(id) !== undefined;
-    },
-    /** Every profession in display order, with its accepted count and its needs per level. */
-    counts(): ProfessionCount[] {
+    isEmpty: () => (count.get() as { n: number }).n === 0,
+    has,
+    exists: async (id) => has(id),
+    counts: async () => {
       const needs = new Map<string, number[]>();
       for (const g of allGoals.all() as { id: string; need: number }[]) {
         const list = needs.get(g.id) ?? [];
@@ -66,11 +69,10 @@ export function professionStore(db: Database, defaultNeeds: () => readonly numbe
         name: r.name,
         emoji: r.emoji,
         count: r.accepted,
-        needs: needs.get(r.id) ?? defaultNeeds(),
+        needs: needs.get(r.id) ?? defaultNeeds,
       }));
     },
-    /** Topic lists of every profession, in display order; a profession without topics gets []. */
-    topics(): Record<string, string[]> {
+    topics: async () => {
       const out: Record<string, string[]> = Object.create(null);
       for (const r of all.all() as ProfessionRow[]) out[r.id] = [];
       for (const t of allTopics.all() as { id: string; text: string }[]) out[t.id]?.push(t.text);
@@ -78,5 +80,3 @@ export function professionStore(db: Database, defaultNeeds: () => readonly numbe
     },
   };
 }
-
-export type ProfessionStore = ReturnType<typeof professionStore>;

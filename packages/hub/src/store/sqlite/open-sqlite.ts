@@ -6,7 +6,7 @@ import { migrate } from './migrations';
  * synchronous=FULL makes every commit reach the disk before the hub answers,
  * so a 200 means the data survives a crash or power loss.
  */
-export function openDb(file: string): Database.Database {
+export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -1,14 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { unflushed } from '../db/open-db';
+import type { NodeStatus, NodeStore } from '../hub-store';
+import { unflushed } from './open-sqlite';
 
-export type NodeStatus = 'busy' | 'idle';
-
-/**
- * Every call touches the node's row, so a node that heartbeats or claims
- * before it registered (a hub that was wiped, a page opened with mining off)
- * still shows up.
- */
-export function nodeStore(db: Database, now: () => number) {
+export function sqliteNodes(db: Database, now: () => number): NodeStore {
   const light = unflushed(db);
   const register = db.prepare(
     `INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen) VALUES (?, ?, 'idle', ?, ?)
@@ -32,20 +26,18 @@ export function nodeStore(db: Database, now: () => number) {
   );
 
   return {
-    register(peer: string, kind: string): void {
+    register: async (peer: string, kind: string) => {
       const at = now();
       light(() => register.run(peer, kind, at, at));
     },
-    heartbeat(peer: string, status: NodeStatus): void {
+    heartbeat: async (peer: string, status: NodeStatus) => {
       light(() => heartbeat.run({ peer, at: now(), status }));
     },
-    assign(peer: string, profession: string): void {
+    assign: async (peer: string, profession: string) => {
       light(() => assign.run({ peer, at: now(), profession }));
     },
-    claim(peer: string): void {
+    claim: async (peer: string) => {
       light(() => claim.run({ peer, at: now() }));
     },
   };
 }
-
-export type NodeStore = ReturnType<typeof nodeStore>;

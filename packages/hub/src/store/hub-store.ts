@@ -1,0 +1,177 @@
+import type { ProfessionSeed } from '../catalog';
+import type { ProfessionCount } from '../goals';
+
+/**
+ * The hub's records behind one asynchronous interface, so that one process
+ * can keep them in SQLite and several processes can share PostgreSQL. Every
+ * method that changes data answers only once the change is committed, and
+ * each one is a single transaction: two hub processes on one database give
+ * the answers that one would.
+ */
+export interface HubStore {
+  readonly professions: ProfessionStore;
+  readonly questions: QuestionStore;
+  readonly pages: PageStore;
+  readonly nodes: NodeStore;
+  readonly sources: SourceStore;
+  readonly overview: OverviewStore;
+  /** Where the records live, fit to print: a file, or an address without its password. */
+  readonly location: string;
+  /**
+   * Fills an empty hub with `builtIn`, then adds or replaces the seed's
+   * professions and queues its questions, all in one transaction, so that
+   * processes starting together neither double nor miss anything.
+   */
+  prepare(builtIn: readonly ProfessionSeed[], seed?: StoreSeed): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StoreSeed {
+  readonly professions: readonly ProfessionSeed[];
+  readonly questions: ReadonlyMap<string, readonly string[]>;
+}
+
+export interface ProfessionStore {
+  exists(id: string): Promise<boolean>;
+  /** Every profession in display order, with its accepted count and its needs per level. */
+  counts(): Promise<ProfessionCount[]>;
+  /** Topic lists of every profession, in display order; a profession without topics gets []. */
+  topics(): Promise<Record<string, string[]>>;
+}
+
+export interface ServedQuestion {
+  readonly text: string;
+  readonly slot: number;
+}
+
+export interface QuestionStore {
+  /**
+   * Keeps a question that a node made itself unless the profession already
+   * has it in any case or spacing; true when it is new.
+   */
+  reserve(profession: string, text: string): Promise<boolean>;
+  /** Queues a question handed in by a node; 1 when it is new, 0 when the profession has it. */
+  collect(profession: string, text: string, peer: string): Promise<number>;
+  /**
+   * Hands the oldest waiting question to a node that has not had it yet.
+   * Each node that takes the same question gets the next result window, and
+   * after `slots` nodes the question leaves the queue.
+   */
+  next(profession: string, peer: string, slots: number): Promise<ServedQuestion | undefined>;
+}
+
+export interface PageRecord {
+  readonly url: string;
+  readonly html: string;
+}
+
+export interface PageStore {
+  /**
+   * Stores the pages whose url the hub does not hold yet; returns how many
+   * were new. A submission that brings anything new counts once toward the
+   * profession's goal.
+   */
+  submit(
+    profession: string,
+    question: string,
+    pages: readonly PageRecord[],
+    peer: string,
+  ): Promise<number>;
+  /** The links the hub does not hold, in their order, each once. */
+  unknown(urls: readonly string[]): Promise<string[]>;
+}
+
+export type NodeStatus = 'busy' | 'idle';
+
+/**
+ * Every call touches the node's row, so a node that heartbeats or claims
+ * before it registered (a hub that was wiped, a page opened with mining off)
+ * still shows up. These are liveness figures that the next call repeats, so
+ * they are committed without waiting for the disk.
+ */
+export interface NodeStore {
+  register(peer: string, kind: string): Promise<void>;
+  heartbeat(peer: string, status: NodeStatus): Promise<void>;
+  assign(peer: string, profession: string): Promise<void>;
+  claim(peer: string): Promise<void>;
+}
+
+export interface SourceYield {
+  readonly name: string;
+  readonly reports: number;
+  readonly ok: number;
+  readonly found: number;
+  readonly lastAt: number | null;
+}
+
+/** Yield reports, committed without waiting for the disk like the nodes' liveness. */
+export interface SourceStore {
+  report(name: string, ok: boolean, found: number): Promise<void>;
+  all(): Promise<SourceYield[]>;
+}
+
+export interface RecentQuestion {
+  readonly question: string;
+  readonly profession: string;
+  readonly pages: number;
+  readonly queued: boolean;
+  readonly at: number;
+}
+
+export interface RecentPage {
+  readonly url: string;
+  readonly profession: string;
+  readonly question: string;
+  readonly chars: number;
+  readonly at: number;
+}
+
+export interface NodeRow {
+  readonly peerId: string;
+  readonly kind: string;
+  readonly status: string;
+  readonly profession: string | null;
+  readonly lastSeen: number;
+  readonly claimedAt: number | null;
+  readonly kept: number;
+}
+
+export interface Totals {
+  readonly pages: number;
+  readonly questions: number;
+  readonly nodes: number;
+}
+
+/** Read-only views for the web app. */
+export interface OverviewStore {
+  /** The newest and the most recently answered questions, newest first. */
+  questions(limit: number): Promise<RecentQuestion[]>;
+  pages(limit: number): Promise<RecentPage[]>;
+  nodes(limit: number): Promise<NodeRow[]>;
+  totals(): Promise<Totals>;
+}
+
+/**
+ * The database cannot be reached or did not answer in time. The hub answers
+ * 503 and the store reconnects on a later call.
+ */
+export class StoreUnavailableError extends Error {
+  readonly code = 'STORE_UNAVAILABLE';
+  constructor(message: string, options: { cause: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** Merges the newest and the most recently answered questions into one list. */
+export function recentQuestions(
+  rows: readonly (RecentQuestion & { readonly id: number })[],
+  limit: number,
+): RecentQuestion[] {
+  const byId = new Map<number, RecentQuestion & { readonly id: number }>();
+  for (const r of rows) byId.set(r.id, r);
+  return [...byId.values()]
+    .sort((a, b) => b.at - a.at || b.id - a.id)
+    .slice(0, limit)
+    .map(({ id: _id, ...q }) => q);
+}

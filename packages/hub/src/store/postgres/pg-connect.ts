@@ -1,0 +1,105 @@
+import postgres, { type PendingQuery, type Row, type Sql, type TransactionSql } from 'postgres';
+import { StoreUnavailableError } from '../hub-store';
+
+export interface PgOptions {
+  /** postgres://user:password@host:port/database */
+  readonly url: string;
+  readonly poolSize: number;
+  /** The server cancels a statement that runs longer, and the hub answers 503. */
+  readonly statementTimeoutMs: number;
+}
+
+const CONNECT_TIMEOUT_S = 5;
+
+/** A pool whose bigint columns read as numbers. */
+export type Pg = Sql<{ int8: number }>;
+export type PgTx = TransactionSql<{ int8: number }>;
+export type PgQuery = PendingQuery<Row[]>;
+
+export function connectPg(o: PgOptions): Pg {
+  return postgres(o.url, {
+    max: o.poolSize,
+    connect_timeout: CONNECT_TIMEOUT_S,
+    // Notices (such as "already exists, skipping") are not news to anyone.
+    onnotice: () => {},
+    connection: { statement_timeout: o.statementTimeoutMs, application_name: 'varu-hub' },
+    // Counters and times are bigint columns that stay far below 2^53.
+    types: {
+      int8: {
+        to: 20,
+        from: [20],
+        serialize: (v: number) => String(v),
+        parse: (v: string) => Number(v),
+      },
+    },
+  });
+}
+
+/** The address without its password, fit for a log line. */
+export function printableUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** Node's socket errors and the client's own codes for a lost or refused connection. */
+const CONNECTION_CODES = new Set([
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function codeOf(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * Lost connections, a server shutting down or refusing connections (class
+ * 08, 57P0x), too many clients (53300) and a statement cut by the time-out
+ * (57014) all mean "not now" rather than "wrong".
+ */
+export function isUnavailable(e: unknown): boolean {
+  const code = codeOf(e);
+  return CONNECTION_CODES.has(code) || /^(08|53|57)/.test(code);
+}
+
+/** A transaction that lost a deadlock or a serialisation race can simply run again. */
+function isRetryable(e: unknown, alsoUnique: boolean): boolean {
+  const code = codeOf(e);
+  return code === '40P01' || code === '40001' || (alsoUnique && code === '23505');
+}
+
+const ATTEMPTS = 3;
+
+/**
+ * Runs one store operation: again after a lost race (and, where the caller
+ * says so, after a unique violation that a concurrent process caused), and as
+ * a StoreUnavailableError when the database cannot be reached.
+ */
+export async function attempt<T>(fn: () => Promise<T>, retryUnique = false): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fn();
+    } catch (e) {
+      if (i < ATTEMPTS && isRetryable(e, retryUnique)) continue;
+      if (isUnavailable(e)) {
+        throw new StoreUnavailableError(`database unavailable (${codeOf(e)})`, { cause: e });
+      }
+      throw e;
+    }
+  }
+}

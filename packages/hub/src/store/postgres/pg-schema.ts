@@ -1,0 +1,114 @@
+import type { Pg } from './pg-connect';
+
+/**
+ * Schema steps in order; hub_schema holds how many are applied. Never edit a
+ * shipped step: add a new one. The names match the SQLite schema, so that the
+ * two stores read alike.
+ */
+const STEPS: readonly string[] = [
+  `
+  CREATE TABLE professions (
+    id text PRIMARY KEY,
+    name text NOT NULL,
+    emoji text NOT NULL,
+    position integer NOT NULL,
+    accepted bigint NOT NULL DEFAULT 0
+  );
+  CREATE TABLE profession_goals (
+    profession_id text NOT NULL REFERENCES professions(id) ON DELETE CASCADE,
+    level integer NOT NULL,
+    need integer NOT NULL CHECK (need > 0),
+    PRIMARY KEY (profession_id, level)
+  );
+  CREATE TABLE topics (
+    profession_id text NOT NULL REFERENCES professions(id) ON DELETE CASCADE,
+    position integer NOT NULL,
+    text text NOT NULL,
+    PRIMARY KEY (profession_id, position)
+  );
+  CREATE TABLE questions (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    profession_id text NOT NULL REFERENCES professions(id),
+    text text NOT NULL,
+    norm text NOT NULL,
+    origin text NOT NULL,
+    queued boolean NOT NULL,
+    served integer NOT NULL DEFAULT 0,
+    pages integer NOT NULL DEFAULT 0,
+    created_at bigint NOT NULL,
+    answered_at bigint,
+    UNIQUE (profession_id, norm)
+  );
+  CREATE INDEX questions_queue ON questions (profession_id, id) WHERE queued;
+  CREATE INDEX questions_answered ON questions (answered_at);
+  CREATE TABLE question_slots (
+    question_id bigint NOT NULL REFERENCES questions(id),
+    peer_id text NOT NULL,
+    slot integer NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (question_id, peer_id),
+    UNIQUE (question_id, slot)
+  );
+  CREATE TABLE pages (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    url text NOT NULL UNIQUE,
+    question_id bigint NOT NULL REFERENCES questions(id),
+    peer_id text NOT NULL,
+    html text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE results (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    kind text NOT NULL,
+    profession_id text NOT NULL,
+    question_id bigint NOT NULL,
+    peer_id text NOT NULL,
+    saved integer NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE TABLE nodes (
+    peer_id text PRIMARY KEY,
+    kind text NOT NULL,
+    status text NOT NULL,
+    profession_id text,
+    registered_at bigint,
+    last_seen bigint NOT NULL,
+    claimed_at bigint,
+    kept bigint NOT NULL DEFAULT 0
+  );
+  CREATE INDEX nodes_seen ON nodes (last_seen);
+  CREATE TABLE sources (
+    name text PRIMARY KEY,
+    reports bigint NOT NULL DEFAULT 0,
+    ok bigint NOT NULL DEFAULT 0,
+    found bigint NOT NULL DEFAULT 0,
+    last_at bigint
+  );
+  `,
+];
+
+export const PG_SCHEMA_VERSION = STEPS.length;
+
+/**
+ * Serialises hub processes that start together: whoever holds it migrates
+ * and fills the hub, the others then find the work done.
+ */
+export const START_LOCK = 0x7661_7275;
+
+/** Brings the schema up to date; refuses a database written by a newer hub. */
+export async function migratePg(sql: Pg): Promise<void> {
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${START_LOCK})`;
+    await tx`CREATE TABLE IF NOT EXISTS hub_schema (version integer NOT NULL)`;
+    const rows = await tx<{ version: number }[]>`SELECT version FROM hub_schema`;
+    if (rows.length === 0) await tx`INSERT INTO hub_schema (version) VALUES (0)`;
+    const current = rows[0]?.version ?? 0;
+    if (current > STEPS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
+      );
+    }
+    for (let v = current; v < STEPS.length; v++) await tx.unsafe(STEPS[v]!);
+    await tx`UPDATE hub_schema SET version = ${STEPS.length}`;
+  });
+}

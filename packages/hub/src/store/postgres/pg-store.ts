@@ -1,0 +1,256 @@
+import type { ProfessionSeed } from '../../catalog';
+import { questionKey } from '../../question-key';
+import {
+  recentQuestions,
+  type HubStore,
+  type NodeRow,
+  type NodeStore,
+  type OverviewStore,
+  type ProfessionStore,
+  type RecentPage,
+  type RecentQuestion,
+  type SourceStore,
+  type SourceYield,
+  type StoreSeed,
+  type Totals,
+} from '../hub-store';
+import {
+  attempt,
+  connectPg,
+  printableUrl,
+  type Pg,
+  type PgOptions,
+  type PgQuery,
+  type PgTx,
+} from './pg-connect';
+import { migratePg, START_LOCK } from './pg-schema';
+import { pgPages, pgQuestions } from './pg-work';
+
+export interface PostgresOptions extends PgOptions {
+  readonly now: () => number;
+  /** Needs per level of a profession that names none. */
+  readonly defaultNeeds: readonly number[];
+}
+
+/**
+ * The hub's records in PostgreSQL, shared by any number of hub processes.
+ * The schema is brought up to date before the store is handed out.
+ */
+export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
+  const sql = connectPg(o);
+  try {
+    await attempt(() => migratePg(sql));
+  } catch (e) {
+    await sql.end({ timeout: 1 });
+    throw e;
+  }
+  return {
+    professions: pgProfessions(sql, o.defaultNeeds),
+    questions: pgQuestions(sql, o.now),
+    pages: pgPages(sql, o.now),
+    nodes: pgNodes(sql, o.now),
+    sources: pgSources(sql, o.now),
+    overview: pgOverview(sql),
+    location: printableUrl(o.url),
+    prepare: (builtIn, seed) => attempt(() => prepare(sql, builtIn, seed, o.now())),
+    close: () => sql.end({ timeout: 5 }),
+  };
+}
+
+async function put(tx: PgTx, seeds: readonly ProfessionSeed[]): Promise<void> {
+  for (const p of seeds) {
+    await tx`
+      INSERT INTO professions (id, name, emoji, position)
+      VALUES (${p.id}, ${p.name}, ${p.emoji},
+              (SELECT coalesce(max(position) + 1, 0) FROM professions))
+      ON CONFLICT (id) DO UPDATE SET name = excluded.name, emoji = excluded.emoji`;
+    await tx`DELETE FROM topics WHERE profession_id = ${p.id}`;
+    await tx`DELETE FROM profession_goals WHERE profession_id = ${p.id}`;
+    if (p.topics.length > 0) {
+      await tx`
+        INSERT INTO topics (profession_id, position, text)
+        SELECT ${p.id}, n - 1, t FROM unnest(${tx.array([...p.topics])}::text[]) WITH ORDINALITY AS x(t, n)`;
+    }
+    if (p.goals.length > 0) {
+      await tx`
+        INSERT INTO profession_goals (profession_id, level, need)
+        SELECT ${p.id}, n, g FROM unnest(${tx.array([...p.goals])}::int[]) WITH ORDINALITY AS x(g, n)`;
+    }
+  }
+}
+
+async function prepare(
+  sql: Pg,
+  builtIn: readonly ProfessionSeed[],
+  seed: StoreSeed | undefined,
+  at: number,
+): Promise<void> {
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${START_LOCK})`;
+    const [row] = await tx<{ n: number }[]>`SELECT count(*) AS n FROM professions`;
+    if (row!.n === 0) await put(tx, builtIn);
+    if (!seed) return;
+    await put(tx, seed.professions);
+    for (const [id, list] of seed.questions) {
+      const known = await tx`SELECT 1 FROM professions WHERE id = ${id}`;
+      if (known.length === 0) throw new Error(`seed file: unknown profession "${id}"`);
+      await tx`
+        INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
+        SELECT ${id}, t, k, 'seed', true, ${at}
+        FROM unnest(${tx.array([...list])}::text[], ${tx.array(list.map(questionKey))}::text[])
+          WITH ORDINALITY AS x(t, k, n)
+        ORDER BY n
+        ON CONFLICT (profession_id, norm) DO NOTHING`;
+    }
+  });
+}
+
+function pgProfessions(sql: Pg, defaultNeeds: readonly number[]): ProfessionStore {
+  // Professions are never removed, so one seen once exists for good.
+  const seen = new Set<string>();
+  return {
+    exists: (id) =>
+      attempt(async () => {
+        if (seen.has(id)) return true;
+        const rows = await sql`SELECT 1 FROM professions WHERE id = ${id}`;
+        if (rows.length > 0) seen.add(id);
+        return rows.length > 0;
+      }),
+    counts: () =>
+      attempt(async () => {
+        const rows = await sql<
+          { id: string; name: string; emoji: string; accepted: number; needs: number[] | null }[]
+        >`
+          SELECT p.id, p.name, p.emoji, p.accepted,
+                 (SELECT array_agg(g.need ORDER BY g.level) FROM profession_goals g
+                  WHERE g.profession_id = p.id) AS needs
+          FROM professions p ORDER BY p.position`;
+        return rows.map((r) => ({
+          id: r.id,
+          name: r.name,
+          emoji: r.emoji,
+          count: r.accepted,
+          needs: r.needs ?? defaultNeeds,
+        }));
+      }),
+    topics: () =>
+      attempt(async () => {
+        const rows = await sql<{ id: string; topics: string[] | null }[]>`
+          SELECT p.id, (SELECT array_agg(t.text ORDER BY t.position) FROM topics t
+                        WHERE t.profession_id = p.id) AS topics
+          FROM professions p ORDER BY p.position`;
+        const out: Record<string, string[]> = Object.create(null);
+        for (const r of rows) out[r.id] = r.topics ?? [];
+        return out;
+      }),
+  };
+}
+
+/**
+ * Liveness writes commit without waiting for the server's disk flush, like
+ * SQLite's unflushed ones: a crash of the server may forget the last few.
+ */
+function pgNodes(sql: Pg, now: () => number): NodeStore {
+  const light = (write: (tx: PgTx) => PgQuery) =>
+    attempt(async () => {
+      await sql.begin((tx) => [tx`SET LOCAL synchronous_commit = off`, write(tx)]);
+    });
+  return {
+    register: (peer, kind) => {
+      const at = now();
+      return light(
+        (tx) => tx`
+          INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen)
+          VALUES (${peer}, ${kind}, 'idle', ${at}, ${at})
+          ON CONFLICT (peer_id) DO UPDATE SET kind = excluded.kind, status = 'idle',
+            registered_at = excluded.registered_at, last_seen = excluded.last_seen`,
+      );
+    },
+    heartbeat: (peer, status) =>
+      light(
+        (tx) => tx`
+          INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (${peer}, '', ${status}, ${now()})
+          ON CONFLICT (peer_id) DO UPDATE SET status = excluded.status, last_seen = excluded.last_seen`,
+      ),
+    assign: (peer, profession) =>
+      light(
+        (tx) => tx`
+          INSERT INTO nodes (peer_id, kind, status, last_seen, profession_id)
+          VALUES (${peer}, '', 'idle', ${now()}, ${profession})
+          ON CONFLICT (peer_id) DO UPDATE SET profession_id = excluded.profession_id,
+            last_seen = excluded.last_seen`,
+      ),
+    claim: (peer) => {
+      const at = now();
+      return light(
+        (tx) => tx`
+          INSERT INTO nodes (peer_id, kind, status, last_seen, claimed_at)
+          VALUES (${peer}, '', 'idle', ${at}, ${at})
+          ON CONFLICT (peer_id) DO UPDATE SET claimed_at = excluded.claimed_at,
+            last_seen = excluded.last_seen`,
+      );
+    },
+  };
+}
+
+function pgSources(sql: Pg, now: () => number): SourceStore {
+  return {
+    report: (name, ok, found) =>
+      attempt(async () => {
+        await sql.begin((tx) => [
+          tx`SET LOCAL synchronous_commit = off`,
+          tx`
+            INSERT INTO sources (name, reports, ok, found, last_at)
+            VALUES (${name}, 1, ${ok ? 1 : 0}, ${found}, ${now()})
+            ON CONFLICT (name) DO UPDATE SET reports = sources.reports + 1,
+              ok = sources.ok + excluded.ok, found = sources.found + excluded.found,
+              last_at = excluded.last_at`,
+        ]);
+      }),
+    all: () =>
+      attempt(
+        () => sql<SourceYield[]>`
+          SELECT name, reports, ok, found, last_at AS "lastAt" FROM sources ORDER BY name`,
+      ),
+  };
+}
+
+function pgOverview(sql: Pg): OverviewStore {
+  type Row = RecentQuestion & { id: number };
+  return {
+    questions: (limit) =>
+      attempt(async () => {
+        const newest = sql<Row[]>`
+          SELECT id, text AS question, profession_id AS profession, pages, queued,
+                 coalesce(answered_at, created_at) AS at
+          FROM questions ORDER BY id DESC LIMIT ${limit}`;
+        const answered = sql<Row[]>`
+          SELECT id, text AS question, profession_id AS profession, pages, queued,
+                 answered_at AS at
+          FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ${limit}`;
+        const [a, b] = await Promise.all([newest, answered]);
+        return recentQuestions([...a, ...b], limit);
+      }),
+    pages: (limit) =>
+      attempt(
+        () => sql<RecentPage[]>`
+          SELECT p.url, q.profession_id AS profession, q.text AS question,
+                 length(p.html) AS chars, p.created_at AS at
+          FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ${limit}`,
+      ),
+    nodes: (limit) =>
+      attempt(
+        () => sql<NodeRow[]>`
+          SELECT peer_id AS "peerId", kind, status, profession_id AS profession,
+                 last_seen AS "lastSeen", claimed_at AS "claimedAt", kept
+          FROM nodes ORDER BY last_seen DESC LIMIT ${limit}`,
+      ),
+    totals: () =>
+      attempt(async () => {
+        const [row] = await sql<Totals[]>`
+          SELECT (SELECT count(*) FROM pages) AS pages, (SELECT count(*) FROM questions) AS questions,
+                 (SELECT count(*) FROM nodes) AS nodes`;
+        return row!;
+      }),
+  };
+}

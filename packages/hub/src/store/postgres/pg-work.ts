@@ -1,0 +1,138 @@
+import { questionKey } from '../../question-key';
+import type { PageStore, QuestionStore, ServedQuestion } from '../hub-store';
+import { attempt, type Pg } from './pg-connect';
+
+/**
+ * The queue and the pages, where hub processes compete. Each operation is
+ * one statement or one transaction; unique keys decide every race: a question
+ * per profession and key, a page per url, a slot per question and node and
+ * per question and number. A queue pop locks its question row and skips one
+ * that another process holds, so two nodes never get the same window.
+ */
+export function pgQuestions(sql: Pg, now: () => number): QuestionStore {
+  return {
+    reserve: (profession, text) =>
+      attempt(async () => {
+        const rows = await sql`
+          INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
+          VALUES (${profession}, ${text}, ${questionKey(text)}, 'node', false, ${now()})
+          ON CONFLICT (profession_id, norm) DO NOTHING
+          RETURNING id`;
+        return rows.length > 0;
+      }),
+    collect: (profession, text, peer) =>
+      attempt(async () => {
+        const at = now();
+        // Recorded the way the node counts it: kept, though not toward the goal.
+        const [row] = await sql<{ saved: number }[]>`
+          WITH q AS (
+            INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
+            VALUES (${profession}, ${text}, ${questionKey(text)}, 'collect', true, ${at})
+            ON CONFLICT (profession_id, norm) DO NOTHING
+            RETURNING id
+          ), r AS (
+            INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
+            SELECT 'collect', ${profession}, id, ${peer}, 1, ${at} FROM q
+          ), n AS (
+            UPDATE nodes SET kept = kept + 1
+            WHERE peer_id = ${peer} AND EXISTS (SELECT 1 FROM q)
+          )
+          SELECT count(*) AS saved FROM q`;
+        return row!.saved;
+      }),
+    // A node's slot row is unique per question: when a concurrent pop of the
+    // same node won the row first, the next attempt takes another question.
+    next: (profession, peer, slots) =>
+      attempt(async () => {
+        const [row] = await sql<ServedQuestion[]>`
+          WITH q AS (
+            SELECT id, text, served FROM questions q
+            WHERE profession_id = ${profession} AND queued
+              AND NOT EXISTS (
+                SELECT 1 FROM question_slots s WHERE s.question_id = q.id AND s.peer_id = ${peer})
+            ORDER BY id LIMIT 1
+            FOR UPDATE SKIP LOCKED
+          ), s AS (
+            INSERT INTO question_slots (question_id, peer_id, slot, at)
+            SELECT id, ${peer}, served, ${now()} FROM q
+          ), u AS (
+            UPDATE questions SET served = questions.served + 1, queued = questions.served + 1 < ${slots}
+            FROM q WHERE questions.id = q.id
+          )
+          SELECT text, served AS slot FROM q`;
+        return row;
+      }, true),
+  };
+}
+
+async function questionId(tx: Pg, profession: string, text: string, at: number) {
+  const norm = questionKey(text);
+  const [made] = await tx<{ id: number }[]>`
+    WITH made AS (
+      INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
+      VALUES (${profession}, ${text}, ${norm}, 'node', false, ${at})
+      ON CONFLICT (profession_id, norm) DO NOTHING
+      RETURNING id
+    )
+    SELECT id FROM made
+    UNION ALL SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}
+    LIMIT 1`;
+  if (made) return made.id;
+  // Another process stored it after this statement began: a new statement sees it.
+  const [found] = await tx<{ id: number }[]>`
+    SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}`;
+  return found!.id;
+}
+
+export function pgPages(sql: Pg, now: () => number): PageStore {
+  return {
+    // Two statements, no transaction around them: the question is kept on
+    // first sight in any case, and everything the pages change is one statement.
+    submit: (profession, question, pages, peer) =>
+      attempt(async () => {
+        const tx = sql;
+        const at = now();
+        const qid = await questionId(tx, profession, question, at);
+        // The first copy of a url in a submission wins, as it would one by
+        // one; sorted, so that two submissions that share urls lock them in
+        // the same order and cannot deadlock.
+        const first = new Map<string, string>();
+        for (const p of pages) if (!first.has(p.url)) first.set(p.url, p.html);
+        const urls = [...first.keys()].sort();
+        const htmls = urls.map((u) => first.get(u)!);
+        const [row] = await tx<{ saved: number }[]>`
+            WITH p AS (
+              INSERT INTO pages (url, question_id, peer_id, html, created_at)
+              SELECT u, ${qid}, ${peer}, h, ${at}
+              FROM unnest(${tx.array(urls)}::text[], ${tx.array(htmls)}::text[]) AS t(u, h)
+              ON CONFLICT (url) DO NOTHING
+              RETURNING 1
+            ), c AS (SELECT count(*)::int AS n FROM p), a AS (
+              UPDATE questions SET pages = pages + c.n, answered_at = ${at}
+              FROM c WHERE id = ${qid} AND c.n > 0
+            ), r AS (
+              INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
+              SELECT 'submit', ${profession}, ${qid}, ${peer}, n, ${at} FROM c WHERE n > 0
+            ), g AS (
+              UPDATE professions SET accepted = accepted + 1
+              FROM c WHERE id = ${profession} AND c.n > 0
+            ), k AS (
+              UPDATE nodes SET kept = kept + 1 FROM c WHERE peer_id = ${peer} AND c.n > 0
+            )
+            SELECT n AS saved FROM c`;
+        return row!.saved;
+      }),
+    unknown: (urls) =>
+      attempt(async () => {
+        const known = await sql<{ url: string }[]>`
+          SELECT url FROM pages WHERE url = ANY(${sql.array([...urls])}::text[])`;
+        const held = new Set(known.map((r) => r.url));
+        const seen = new Set<string>();
+        return urls.filter((u) => {
+          if (seen.has(u) || held.has(u)) return false;
+          seen.add(u);
+          return true;
+        });
+      }),
+  };
+}

@@ -1,0 +1,50 @@
+import type { Database } from 'better-sqlite3';
+import {
+  recentQuestions,
+  type NodeRow,
+  type OverviewStore,
+  type RecentPage,
+  type RecentQuestion,
+  type Totals,
+} from '../hub-store';
+
+export function sqliteOverview(db: Database): OverviewStore {
+  // Newest and most recently answered, each read through an index.
+  const newest = db.prepare(
+    `SELECT id, text AS question, profession_id AS profession, pages, queued,
+            coalesce(answered_at, created_at) AS at
+     FROM questions ORDER BY id DESC LIMIT ?`,
+  );
+  const answered = db.prepare(
+    `SELECT id, text AS question, profession_id AS profession, pages, queued, answered_at AS at
+     FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ?`,
+  );
+  const pages = db.prepare(
+    `SELECT p.url, q.profession_id AS profession, q.text AS question,
+            length(p.html) AS chars, p.created_at AS at
+     FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ?`,
+  );
+  const nodes = db.prepare(
+    `SELECT peer_id AS peerId, kind, status, profession_id AS profession, last_seen AS lastSeen,
+            claimed_at AS claimedAt, kept
+     FROM nodes ORDER BY last_seen DESC LIMIT ?`,
+  );
+  const totals = db.prepare(
+    `SELECT (SELECT count(*) FROM pages) AS pages, (SELECT count(*) FROM questions) AS questions,
+            (SELECT count(*) FROM nodes) AS nodes`,
+  );
+  type Row = Omit<RecentQuestion, 'queued'> & { id: number; queued: number };
+  return {
+    questions: async (limit) =>
+      recentQuestions(
+        [...(newest.all(limit) as Row[]), ...(answered.all(limit) as Row[])].map((r) => ({
+          ...r,
+          queued: r.queued === 1,
+        })),
+        limit,
+      ),
+    pages: async (limit) => pages.all(limit) as RecentPage[],
+    nodes: async (limit) => nodes.all(limit) as NodeRow[],
+    totals: async () => totals.get() as Totals,
+  };
+}

@@ -1,0 +1,49 @@
+import type { HubStore, StoreSeed } from '../hub-store';
+import { GroupCommit } from './group-commit';
+import { sqliteNodes } from './nodes';
+import { openSqlite } from './open-sqlite';
+import { sqliteOverview } from './overview';
+import { sqlitePages } from './pages';
+import { sqliteProfessions } from './professions';
+import { sqliteQuestions } from './questions';
+import { sqliteSources } from './sources';
+
+export interface SqliteOptions {
+  readonly file: string;
+  readonly now: () => number;
+  /** Needs per level of a profession that names none. */
+  readonly defaultNeeds: readonly number[];
+}
+
+/** The hub's records in one SQLite file, for one hub process. */
+export function openSqliteStore(o: SqliteOptions): HubStore {
+  const db = openSqlite(o.file);
+  const commits = new GroupCommit(db);
+  const professions = sqliteProfessions(db, o.defaultNeeds);
+  const questions = sqliteQuestions(db, commits, o.now);
+  const prepare = db.transaction(
+    (builtIn: Parameters<HubStore['prepare']>[0], seed?: StoreSeed) => {
+      if (professions.isEmpty()) professions.put(builtIn);
+      if (!seed) return;
+      professions.put(seed.professions);
+      for (const [id, list] of seed.questions) {
+        if (!professions.has(id)) throw new Error(`seed file: unknown profession "${id}"`);
+        for (const q of list) questions.add(id, q, 'seed', true);
+      }
+    },
+  );
+  return {
+    professions,
+    questions,
+    pages: sqlitePages(db, commits, questions, o.now),
+    nodes: sqliteNodes(db, o.now),
+    sources: sqliteSources(db, o.now),
+    overview: sqliteOverview(db),
+    location: o.file,
+    prepare: async (builtIn, seed) => prepare(builtIn, seed),
+    close: async () => {
+      await commits.drain();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GroupCommit } from '../src/store/sqlite/group-commit';
+import { openSqlite } from '../src/store/sqlite/open-sqlite';
+import { postJson, runHubProcess, SQLITE, tempDir } from './helpers';
+
+/**
+ * Commits in the write-ahead log since it was last reset: every commit ends
+ * in a frame that carries the database size, and with synchronous=FULL each
+ * one is a sync of its own.
+ */
+function commitsInWal(dbFile: string): number {
+  const wal = readFileSync(dbFile + '-wal');
+  if (wal.length < 32) return 0;
+  const pageSize = wal.readUInt32BE(8);
+  const salt = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
+  let commits = 0;
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (wal.readUInt32BE(at + 8) !== salt[0] || wal.readUInt32BE(at + 12) !== salt[1]) break;
+    if (wal.readUInt32BE(at + 4) !== 0) commits++;
+  }
+  return commits;
+}
+
+const cleanUp: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanUp.splice(0).reverse()) await fn();
+});
+
+describe('group commit on SQLite', () => {
+  it('shares commits among submissions that arrive together, and answers each after its own', async () => {
+    const db = await SQLITE.database();
+    cleanUp.push(() => db.drop());
+    // In a process of its own, as it runs: requests pile up while it syncs.
+    const hub = await runHubProcess(['--database', db.location]);
+    cleanUp.push(() => hub.kill());
+    const submit = (i: number) =>
+      postJson(hub.origin, '/api/p2p/submit', {
+        profession: 'medicina',
+        question: `pergunta ${i} sobre o sono`,
+        pages: [{ url: `https://g.example/${i}`, html: '<p>texto</p>' }],
+        peer_id: `mobile-1-${i}`,
+      });
+    const before = commitsInWal(db.location);
+    for (let i = 0; i < 5; i++) expect((await submit(i)).json).toEqual({ ok: true, saved: 1 });
+    // One at a time, each has a commit of its own.
+    expect(commitsInWal(db.location) - before).toBe(5);
+
+    // Connections opened beforehand, so that the submissions go out at once.
+    await Promise.all(Array.from({ length: 60 }, () => fetch(hub.origin + '/api/p2p/mining')));
+    const together = await Promise.all(Array.from({ length: 60 }, (_, i) => submit(100 + i)));
+    expect(together.map((a) => a.json)).toEqual(Array(60).fill({ ok: true, saved: 1 }));
+    expect(commitsInWal(db.location) - before - 5).toBeLessThan(45);
+    expect(await db.rows('SELECT count(*) AS n FROM pages')).toEqual([{ n: 65 }]);
+  });
+
+  it('undoes a write that fails, alone, and refuses only its caller', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'hub.db');
+    const db = openSqlite(file);
+    try {
+      const commits = new GroupCommit(db);
+      const add = db.prepare(
+        "INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (?, '', 'idle', 0)",
+      );
+      const outcomes = await Promise.allSettled([
+        commits.run(() => add.run('mobile-a').changes),
+        commits.run(() => {
+          add.run('mobile-b');
+          add.run('mobile-a'); // the same key again: the whole write is undone
+        }),
+        commits.run(() => add.run('mobile-c').changes),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(commitsInWal(file)).toBeGreaterThan(0);
+      const reader = new Database(file, { readonly: true });
+      expect(reader.prepare('SELECT peer_id FROM nodes ORDER BY peer_id').pluck().all()).toEqual([
+        'mobile-a',
+        'mobile-c',
+      ]);
+      reader.close();
+    } finally {
+      db.close();
+    }
+  });
+});
