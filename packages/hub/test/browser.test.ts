@@ -222,11 +222,11 @@ describe('the web app in a web view with the bridge', () => {
       const end = (r: { url(): string }) => void (r.url().includes('/next_q') && ended++);
       page.on('requestfinished', end);
       page.on('requestfailed', end);
-      const before = hub.snapshot();
+      const before = await hub.snapshot();
       // "localhost" and "127.0.0.1" are different sites to the browser.
       await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
       await expect.poll(() => ended).toBe(6);
-      expect(hub.snapshot()).toBe(before);
+      expect(await hub.snapshot()).toBe(before);
     } finally {
       await context.close();
       await new Promise((r) => site.close(r));
