@@ -26,6 +26,15 @@ const SUBMIT_TIMEOUT_MS = 25_000;
 // stands in for the transport's own.
 const LIVENESS_LIMIT_MS = 60_000;
 const ROTATION_MAX_AGE_MS = 600_000;
+/**
+ * The longest question taken from the hub, in UTF-16 code units. A question is
+ * a search phrase (the node's own have fewer than 15 words), and it goes
+ * percent-encoded into the query of every search and knowledge-service
+ * request, where one code unit can grow to nine characters: 1,000 of them stay
+ * within the 8 KiB request line that common web servers accept. Anything
+ * longer is not a question but a hub gone wrong.
+ */
+const QUESTION_MAX_LENGTH = 1_000;
 
 /** What the node submits per fetched page: exactly these two texts. */
 export interface SubmittedPage {
@@ -43,10 +52,19 @@ export class CoordinatorClient {
   rodizio: readonly string[] = Object.freeze([]);
   /** Now, when `rodizio` was last replaced from a hub answer. */
   rodizioAt = 0;
+  private answered = 0;
 
   constructor(base: string, peerId: string) {
     this.base = base;
     this.peerId = peerId;
+  }
+
+  /**
+   * How many calls so far got an answer the client could use, whatever it
+   * said; the worker backs off when a whole pass moves it not at all.
+   */
+  get answeredCalls(): number {
+    return this.answered;
   }
 
   /** The address of a hub path; `path` begins with "/" and may carry a query. */
@@ -72,7 +90,8 @@ export class CoordinatorClient {
     }
   }
 
-  async assign(profession: string): Promise<void> {
+  /** True when the hub answered; its advice, if any, is then in `workers`. */
+  async assign(profession: string): Promise<boolean> {
     try {
       const answer = await hubObject(
         this._get(
@@ -81,8 +100,10 @@ export class CoordinatorClient {
         ),
       );
       this._applyWorkers(answer);
+      return this._answered(true);
     } catch {
       // `workers` stays as it was.
+      return false;
     }
   }
 
@@ -98,11 +119,14 @@ export class CoordinatorClient {
       this._applyWorkers(answer);
       const slot = jsonInt(answer.get('slot'));
       if (slot !== undefined) this.slot = slot;
-      if (answer.get('ok') !== true) return undefined;
+      if (answer.get('ok') !== true) return this._answered(undefined);
       const question = answer.get('question');
-      if (question === undefined || question === null) return undefined;
+      if (question === undefined || question === null) return this._answered(undefined);
       if (typeof question !== 'string') throw new HubAnswerError('"question" is not text');
-      return question;
+      if (question.length > QUESTION_MAX_LENGTH) {
+        throw new HubAnswerError(`"question" is longer than ${QUESTION_MAX_LENGTH}`);
+      }
+      return this._answered(question);
     } catch {
       return undefined;
     }
@@ -116,7 +140,7 @@ export class CoordinatorClient {
           CHECK_NEW_TIMEOUT_MS,
         ),
       );
-      return answer.get('new') === true;
+      return this._answered(answer.get('new') === true);
     } catch {
       return false;
     }
@@ -131,7 +155,7 @@ export class CoordinatorClient {
           COLLECT_TIMEOUT_MS,
         ),
       );
-      return savedSomething(answer);
+      return this._answered(savedSomething(answer));
     } catch {
       return false;
     }
@@ -143,12 +167,12 @@ export class CoordinatorClient {
       const answer = await hubObject(this._get('/api/p2p/config', CONFIG_TIMEOUT_MS));
       const byProf = answer.get('diff_by_prof');
       const out = new Map<string, string>();
-      if (!isJsonObject(byProf)) return out;
+      if (!isJsonObject(byProf)) return this._answered(out);
       for (const [key, value] of byProf.entries()) {
         if (typeof value !== 'string') throw new HubAnswerError(`difficulty of ${key} is not text`);
         out.set(key, value);
       }
-      return out;
+      return this._answered(out);
     } catch {
       return new Map();
     }
@@ -162,7 +186,7 @@ export class CoordinatorClient {
       for (const [key, value] of answer.entries()) {
         out.set(key, textList(value, `topics of ${key}`));
       }
-      return out;
+      return this._answered(out);
     } catch {
       return undefined;
     }
@@ -175,13 +199,13 @@ export class CoordinatorClient {
     try {
       const answer = await hubObject(this._get('/api/p2p/fontes', FONTES_TIMEOUT_MS));
       const list = answer.get('rodizio');
-      if (!isJsonArray(list) || list.length === 0) return this.rodizio;
+      if (!isJsonArray(list) || list.length === 0) return this._answered(this.rodizio);
       const names = Object.freeze(
         list.map((entry, i) => nameOf(expectObject(entry, `rotation entry ${i}`))),
       );
       this.rodizio = names;
       this.rodizioAt = now;
-      return names;
+      return this._answered(names);
     } catch {
       return this.rodizio;
     }
@@ -207,7 +231,7 @@ export class CoordinatorClient {
         this._post('/api/p2p/filter_urls', { urls }, FILTER_URLS_TIMEOUT_MS),
       );
       const kept = answer.get('urls');
-      return isJsonArray(kept) ? textList(kept, '"urls"') : urls;
+      return this._answered(isJsonArray(kept) ? textList(kept, '"urls"') : urls);
     } catch {
       return urls;
     }
@@ -232,7 +256,7 @@ export class CoordinatorClient {
           SUBMIT_TIMEOUT_MS,
         ),
       );
-      return savedSomething(answer);
+      return this._answered(savedSomething(answer));
     } catch {
       return false;
     }
@@ -244,6 +268,12 @@ export class CoordinatorClient {
 
   _post(path: string, body: object, timeoutMs: number): HubRequest {
     return { method: 'POST', url: hubUrl(this.base, path), body, timeoutMs };
+  }
+
+  /** Counts a call that ends with its success result, and passes that result on. */
+  _answered<T>(result: T): T {
+    this.answered += 1;
+    return result;
   }
 
   _applyWorkers(answer: JsonObject): void {

@@ -17,20 +17,32 @@ export interface CycleTrace {
   fallbackFrom?: string;
 }
 
-export async function runCycle(w: SeedWorker, trace: CycleTrace): Promise<CycleEnding> {
-  const question = await findQuestion(w);
+/** Runs one cycle for `profession`, which every hub call and event of the cycle carries. */
+export async function runCycle(
+  w: SeedWorker,
+  profession: string,
+  trace: CycleTrace,
+): Promise<CycleEnding> {
+  const question = await findQuestion(w, profession);
   if (typeof question !== 'string') return question.ending;
 
   const source = nextSource(w, await w.client.fontes());
   trace.source = source;
-  if (source === WEB_SEARCH) return viaWebSearch(w, question);
+  const job: Job = { profession, question };
+  if (source === WEB_SEARCH) return viaWebSearch(w, job);
 
   const ending =
-    source === MARGINALIA ? await viaMarginalia(w, question) : await viaText(w, source, question);
+    source === MARGINALIA ? await viaMarginalia(w, job) : await viaText(w, source, job);
   if (ending) return ending;
   trace.fallbackFrom = source;
   trace.source = WEB_SEARCH;
-  return viaWebSearch(w, question);
+  return viaWebSearch(w, job);
+}
+
+/** What a cycle harvests for: its profession and its question. */
+interface Job {
+  readonly profession: string;
+  readonly question: string;
 }
 
 /**
@@ -38,20 +50,23 @@ export async function runCycle(w: SeedWorker, trace: CycleTrace): Promise<CycleE
  * the hub confirms is new. Without topics the worker's built-in question goes
  * to the hub's own collection, which ends the cycle.
  */
-async function findQuestion(w: SeedWorker): Promise<string | { ending: CycleEnding }> {
-  const fromHub = (await w.client.nextQuestion(w._prof)) ?? '';
+async function findQuestion(
+  w: SeedWorker,
+  profession: string,
+): Promise<string | { ending: CycleEnding }> {
+  const fromHub = (await w.client.nextQuestion(profession)) ?? '';
   if (fromHub !== '') return fromHub;
 
-  const topics = w._topicos?.get(w._prof);
+  const topics = w._topicos?.get(profession);
   if (!topics || topics.length === 0) {
-    const ok = await w.client.collect(w._prof, w._question(w._prof));
-    w._count(ok);
+    const ok = await w.client.collect(profession, w._question(profession));
+    w._count(profession, ok);
     return { ending: ok ? 'collected' : 'not-collected' };
   }
-  const level = w._diffByProf.get(w._prof) ?? 'L1';
+  const level = w._diffByProf.get(profession) ?? 'L1';
   const made = await WebSearch.gerarPergunta(topics, level);
   if (made === '') return { ending: 'no-question' };
-  if ((await w.client.checkNew(w._prof, made)) !== true) return { ending: 'not-new' };
+  if ((await w.client.checkNew(profession, made)) !== true) return { ending: 'not-new' };
   return made;
 }
 
@@ -64,37 +79,34 @@ function nextSource(w: SeedWorker, rotation: readonly string[]): string {
 }
 
 /** An ending, or undefined when the web search should take over. */
-async function viaMarginalia(w: SeedWorker, question: string): Promise<CycleEnding | undefined> {
-  const links = await WebSearch.marginalia(question, w.client.slot);
+async function viaMarginalia(w: SeedWorker, job: Job): Promise<CycleEnding | undefined> {
+  const links = await WebSearch.marginalia(job.question, w.client.slot);
   w.client.relataFonte(MARGINALIA, links.length > 0, links.length);
   if (links.length === 0) return undefined;
   const wanted = await w.client.filterUrls(links);
   if (wanted.length === 0) return undefined;
   const fetched = await Miner.fetchPages(wanted);
   if (!fetched) return undefined;
-  return (await w._enviar(question, fetched.pages)) ? 'accepted' : 'refused';
+  return (await w._enviar(job.profession, job.question, fetched.pages)) ? 'accepted' : 'refused';
 }
 
-async function viaText(
-  w: SeedWorker,
-  source: string,
-  question: string,
-): Promise<CycleEnding | undefined> {
-  const results = await w._viaTexto(source, question);
+async function viaText(w: SeedWorker, source: string, job: Job): Promise<CycleEnding | undefined> {
+  const results = await w._viaTexto(source, job.question);
   w.client.relataFonte(source, results.length > 0, results.length);
   if (results.length === 0) return undefined;
-  return (await w._enviar(question, w._paginas(results))) ? 'accepted' : 'refused';
+  const pages = w._paginas(results);
+  return (await w._enviar(job.profession, job.question, pages)) ? 'accepted' : 'refused';
 }
 
-async function viaWebSearch(w: SeedWorker, question: string): Promise<CycleEnding> {
-  const links = await WebSearch.search(question, w.client.slot);
+async function viaWebSearch(w: SeedWorker, job: Job): Promise<CycleEnding> {
+  const links = await WebSearch.search(job.question, w.client.slot);
   if (links.length === 0) return 'no-links';
   const wanted = await w.client.filterUrls(links);
   if (wanted.length === 0) return 'no-links';
   const fetched = await Miner.fetchPages(wanted);
   if (!fetched) {
-    w._publish();
+    w._publish(job.profession);
     return 'no-pages';
   }
-  return (await w._enviar(question, fetched.pages)) ? 'accepted' : 'refused';
+  return (await w._enviar(job.profession, job.question, fetched.pages)) ? 'accepted' : 'refused';
 }

@@ -94,7 +94,8 @@ export function startBgCallback(): void {
 
 /** Starts the loop without waiting for it; the promise settles when it ends and never rejects. */
 function startWorker(worker: SeedWorker): Promise<void> {
-  // A failed registration only shows here, and the watchdog recovers from it.
+  // The loop turns the hub's failures into pauses; only a fault of its own
+  // could end up here, and it must not go unhandled.
   return worker.start().catch((err: unknown) => {
     console.warn(`varu: worker start failed: ${String(err)}`);
   });

@@ -50,6 +50,9 @@ export function pickProfession(goals: Goals, current: string): string {
   return '';
 }
 
+/** How a pass went: it worked, it had nothing to do (or was stopped), or the hub failed it. */
+type PassOutcome = 'worked' | 'idle' | 'failed';
+
 export class SeedWorker {
   readonly client: CoordinatorClient;
   readonly hub: string;
@@ -97,8 +100,7 @@ export class SeedWorker {
 
   /**
    * Registers, then runs passes until stopped; completes when the loop has
-   * ended. A failed first registration rejects and leaves the worker marked
-   * running, so only `stop` followed by `start` tries again.
+   * ended. Never fails: an unreachable hub only makes it try again.
    */
   async start(): Promise<void> {
     if (this._running) return;
@@ -108,25 +110,45 @@ export class SeedWorker {
     this._stopSignal = stopSignal;
     const live = () => this._running && this._generation === generation;
 
-    await this.client.register();
-    if (!live()) return;
+    if (!(await this._register(live, stopSignal.signal))) return;
     this._prof = this.targetProfession;
     let failures = 0;
     while (live()) {
+      let outcome: PassOutcome;
       try {
-        if (await this._pass(live, stopSignal.signal)) failures = 0;
+        outcome = await this._pass(live, stopSignal.signal);
       } catch {
-        failures += 1;
-        await this._pause(backoffMs(failures), stopSignal.signal);
-        if (failures % REREGISTER_EVERY === 0 && live()) {
-          try {
-            await this.client.register();
-          } catch {
-            // The next failures try again.
-          }
+        outcome = 'failed';
+      }
+      if (outcome === 'worked') failures = 0;
+      if (outcome !== 'failed') continue;
+      failures += 1;
+      await this._pause(backoffMs(failures), stopSignal.signal);
+      if (failures % REREGISTER_EVERY === 0 && live()) {
+        try {
+          await this.client.register();
+        } catch {
+          // The next failures try again.
         }
       }
     }
+  }
+
+  /**
+   * The first registration, tried again with the loop's back-off until the hub
+   * takes it: a node started before its network is up must set to work as
+   * soon as the hub can be reached. False when the loop was stopped first.
+   */
+  async _register(live: () => boolean, stopSignal: AbortSignal): Promise<boolean> {
+    for (let failures = 1; live(); failures++) {
+      try {
+        await this.client.register();
+        return live();
+      } catch {
+        await this._pause(backoffMs(failures), stopSignal);
+      }
+    }
+    return false;
   }
 
   /** Switches the loop off at once, then tells the hub the node is idle. Never fails. */
@@ -141,10 +163,12 @@ export class SeedWorker {
   }
 
   /**
-   * One pass of the loop; true when it worked (which clears the failure
-   * count), false when it idled or noticed the stop.
+   * One pass of the loop. Only a pass that worked clears the failure count; one
+   * whose assignment failed, or whose cycles got not one answer from the hub,
+   * backs off like a pass that raised, so a hub in trouble is not called
+   * several times a second by every node.
    */
-  async _pass(live: () => boolean, stopSignal: AbortSignal): Promise<boolean> {
+  async _pass(live: () => boolean, stopSignal: AbortSignal): Promise<PassOutcome> {
     const goals = await this._refreshGoals();
     if (goals) {
       const entry = goals.professions.find((p) => p.id === this._prof);
@@ -153,18 +177,21 @@ export class SeedWorker {
         this._goalsAt = 0;
       }
     }
-    if (this._prof === '') {
+    // Taken once: a restart may reset `_prof` while this pass still waits.
+    const profession = this._prof;
+    if (profession === '') {
       await this._pause(IDLE_PAUSE_MS, stopSignal);
-      return false;
+      return 'idle';
     }
     await this._refreshTopicos();
     // Once stopped, the idle heartbeat has gone out: a busy one now would
     // contradict it, and new cycles would overlap those of the next start.
-    if (!live()) return false;
+    if (!live()) return 'idle';
     await this.client.heartbeat(true);
-    await this.client.assign(this._prof);
-    if (!live()) return false;
+    const assigned = await this.client.assign(profession);
+    if (!live()) return 'idle';
     const n = cyclesFor(this.client.workers);
+    const answeredBefore = this.client.answeredCalls;
     await Promise.all(
       Array.from({ length: n }, () =>
         this._cicloMineracao().catch(() => {
@@ -172,8 +199,9 @@ export class SeedWorker {
         }),
       ),
     );
+    if (!assigned || this.client.answeredCalls === answeredBefore) return 'failed';
     await this._pause(PASS_PAUSE_MS, stopSignal);
-    return true;
+    return 'worked';
   }
 
   /** Sleeps, unless the loop is stopped first. */
@@ -210,14 +238,20 @@ export class SeedWorker {
     this._topicosAt = now;
   }
 
-  /** One mining cycle; its failure reaches the caller, which discards it. */
+  /**
+   * One mining cycle, for the profession current when it starts; its failure
+   * reaches the caller, which discards it.
+   */
   async _cicloMineracao(): Promise<void> {
+    // Taken once: a restart resets `_prof` while this cycle may still wait on
+    // a page, and a submission for the profession "" would be lost.
+    const profession = this._prof;
     const trace: CycleTrace = {};
     try {
-      const ending = await runCycle(this, trace);
-      this._cycleEnds.publish({ prof: this._prof, ...trace, ending, kept: this._kept });
+      const ending = await runCycle(this, profession, trace);
+      this._cycleEnds.publish({ prof: profession, ...trace, ending, kept: this._kept });
     } catch (err) {
-      this._cycleEnds.publish({ prof: this._prof, ...trace, ending: 'failed', kept: this._kept });
+      this._cycleEnds.publish({ prof: profession, ...trace, ending: 'failed', kept: this._kept });
       throw err;
     }
   }
@@ -241,19 +275,23 @@ export class SeedWorker {
   }
 
   /** Submits, counts and publishes; true when the hub kept something. */
-  async _enviar(question: string, pages: readonly SubmittedPage[]): Promise<boolean> {
-    const ok = await this.client.submit(this._prof, question, pages);
-    this._count(ok);
+  async _enviar(
+    profession: string,
+    question: string,
+    pages: readonly SubmittedPage[],
+  ): Promise<boolean> {
+    const ok = await this.client.submit(profession, question, pages);
+    this._count(profession, ok);
     return ok;
   }
 
   /** Adds an accepted result to the total and publishes the new total. */
-  _count(ok: boolean): void {
+  _count(profession: string, ok: boolean): void {
     if (ok) this._kept += 1;
-    this._publish();
+    this._publish(profession);
   }
 
-  _publish(): void {
-    this._events.publish(new WorkerEvent(this._prof, this._kept));
+  _publish(profession: string): void {
+    this._events.publish(new WorkerEvent(profession, this._kept));
   }
 }

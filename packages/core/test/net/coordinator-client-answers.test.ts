@@ -46,6 +46,16 @@ describe('nextQuestion', () => {
     expect([c.workers, c.slot]).toEqual([workers, slot]);
   });
 
+  it.each([
+    ['1,000 code units is taken', 'ç'.repeat(1000), 'ç'.repeat(1000)],
+    ['1,001 code units fails the call', 'a'.repeat(1001), undefined],
+  ])('a question of %s', async (_name, question, result) => {
+    answering(JSON.stringify({ ok: true, question, workers: 2, slot: 3 }));
+    const c = client();
+    expect(await c.nextQuestion('medicina')).toBe(result);
+    expect([c.workers, c.slot]).toEqual([2, 3]);
+  });
+
   it('sets slot to zero from another value', async () => {
     const c = client();
     answering('{"ok": false, "slot": 5}');
@@ -53,6 +63,28 @@ describe('nextQuestion', () => {
     answering('{"ok": false, "slot": 0}');
     await c.nextQuestion('medicina');
     expect(c.slot).toBe(0);
+  });
+});
+
+describe('answeredCalls', () => {
+  it('counts the calls that end with their success result, refusals included', async () => {
+    const c = client();
+    const steps: Array<[string, (c: CoordinatorClient) => Promise<unknown>, unknown]> = [
+      ['{"ok": false}', (c) => c.nextQuestion('medicina'), undefined],
+      ['{"ok": true, "question": 5}', (c) => c.nextQuestion('medicina'), undefined],
+      [`{"ok": true, "question": "${'a'.repeat(1001)}"}`, (c) => c.nextQuestion('m'), undefined],
+      ['{"ok": tru', (c) => c.assign('medicina'), false],
+      ['{"saved": "1"}', (c) => c.collect('medicina', 'q'), false],
+      ['{"saved": 0}', (c) => c.submit('medicina', 'q', []), false],
+      ['{}', (c) => c.assign('medicina'), true],
+    ];
+    const counts: number[] = [];
+    for (const [answer, run, result] of steps) {
+      answering(answer);
+      expect(await run(c)).toBe(result);
+      counts.push(c.answeredCalls);
+    }
+    expect(counts).toEqual([1, 1, 1, 1, 1, 2, 3]);
   });
 });
 

@@ -94,6 +94,23 @@ describe('start event', () => {
     worker._events.publish(new WorkerEvent('medicina', 5));
     expect(facility.texts().at(-1)).toBe('gerados: 5 · área: medicina');
   });
+
+  it('with its hub unreachable sets to work as soon as the hub answers, with no watchdog', async () => {
+    let reachable = false;
+    await serve({
+      '/api/p2p/register': () => (reachable ? json(200, '{}') : drop()),
+      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+    });
+    await handler.onStart();
+    await clock.untilSleeps(1);
+    clock.runNext();
+    await clock.untilSleeps(2);
+    reachable = true;
+    clock.runNext();
+    await until(() => facility.notifications.length > 0);
+    expect([registrations(), clock.sleeps.slice(0, 2)]).toEqual([3, [2000, 4000]]);
+    expect(facility.texts()).toEqual(['gerados: 1 · área: medicina']);
+  });
 });
 
 describe('stall watchdog', () => {

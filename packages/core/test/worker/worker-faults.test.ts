@@ -2,6 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { systemClock, type Clock } from '../../src/platform/clock';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd } from '../../src/worker/worker-event';
 import {
@@ -15,6 +16,7 @@ import {
 import {
   calls,
   defaultHubRoutes,
+  installTestPlatform,
   startHub,
   type FakeHub,
   startWebStage,
@@ -92,6 +94,14 @@ beforeAll(async () => {
     const links = () => sites.map((s) => `${s.origin}/pagina`);
     return { bing: links, marginalia: links };
   });
+  // The loop's pauses pass ten times faster (the calls' time-outs do not use
+  // the clock): the back-off after failed passes would otherwise leave the
+  // run too few passes to find a leak.
+  const hurried: Clock = {
+    now: systemClock.now,
+    sleep: (ms, signal) => systemClock.sleep(ms / 10, signal),
+  };
+  installTestPlatform(hurried);
   const registered = new Set<string>();
   hub = await startHub();
   // Each node's first registration gets through, so that its loop runs at all.

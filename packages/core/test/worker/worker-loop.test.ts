@@ -168,13 +168,14 @@ describe('choice of profession', () => {
 
 /**
  * A client whose assignment step raises while `failNext` is above zero, and
- * whose question step raises while `questionsBroken` is set: the only way to
- * make a pass or a cycle fail, since the real calls turn failures into results.
+ * whose question step raises, once the hub has answered it, while
+ * `questionsBroken` is set: the only way to make a pass or a cycle fail, since
+ * the real calls turn failures into results.
  */
 class FlakyClient extends CoordinatorClient {
   failNext = 0;
   questionsBroken = false;
-  override async assign(profession: string): Promise<void> {
+  override async assign(profession: string): Promise<boolean> {
     if (this.failNext > 0) {
       this.failNext -= 1;
       throw new Error('assignment broke');
@@ -182,8 +183,9 @@ class FlakyClient extends CoordinatorClient {
     return super.assign(profession);
   }
   override async nextQuestion(profession: string): Promise<string | undefined> {
+    const question = await super.nextQuestion(profession);
     if (this.questionsBroken) throw new Error('question broke');
-    return super.nextQuestion(profession);
+    return question;
   }
 }
 
@@ -219,6 +221,30 @@ describe('back-off', () => {
     w.cycleEnds.subscribe((e) => endings.push(e.ending));
     expect(await nextPause()).toBe(300);
     expect([events, endings, w._kept]).toEqual([[], ['failed', 'failed'], 0]);
+  });
+
+  const backedOff = [2000, 4000, 6000];
+  it.each<[string, (h: FakeHub) => void, number[]]>([
+    [
+      'garbage to every call',
+      (h) => h.handle(() => json(200, '<html>erro</html>', 'text/html')),
+      backedOff,
+    ],
+    ['a failing assignment', (h) => (h.routes['/api/p2p/assign'] = () => raw(500, '')), backedOff],
+    [
+      'no answer to any call of the cycles',
+      (h) => {
+        h.routes['/api/p2p/next_q'] = () => raw(503, '');
+        h.routes['/api/p2p/collect'] = () => drop();
+      },
+      backedOff,
+    ],
+    // Refusals are answers: a hub that says no is not a hub in trouble.
+    ['refusals', (h) => (h.routes['/api/p2p/collect'] = ok('{"saved":0}')), [300, 300, 300]],
+  ])('a hub answering %s is paced accordingly', async (_name, script, pauses) => {
+    script(hub);
+    startWorker();
+    expect([await nextPause(), await nextPause(), await nextPause()]).toEqual(pauses);
   });
 
   it('caps the pause at 30 s from the fifteenth failure on', async () => {
@@ -316,18 +342,28 @@ describe('start and stop', () => {
     expect(calls(hub, '/api/p2p/register')).toHaveLength(1);
   });
 
-  it('fails start when the first registration fails, and stays switched on until stopped', async () => {
+  it('keeps registering with the back-off while the hub is unreachable, then sets to work', async () => {
+    let unreachable = 3;
+    hub.routes['/api/p2p/register'] = () => (unreachable-- > 0 ? drop() : json(200, '{}'));
+    startWorker();
+    for (let i = 0; i < 3; i++) await nextPause();
+    await clock.untilSleeps(4);
+    expect(clock.sleeps).toEqual([2000, 4000, 6000, 300]);
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(4);
+    expect(professionsAssigned()).toEqual(['medicina']);
+  });
+
+  it('stops trying to register once stopped, and a new start tries at once', async () => {
     hub.routes['/api/p2p/register'] = () => drop();
     const { w, run } = startWorker();
-    await expect(run).rejects.toThrow();
-    expect(w._running).toBe(true);
-    await w.start();
-    expect(calls(hub, '/api/p2p/register')).toHaveLength(1);
+    await clock.untilSleeps(1);
+    await w.stop();
+    await run;
+    expect([calls(hub, '/api/p2p/register').length, clock.pending]).toEqual([1, 0]);
 
     hub.routes['/api/p2p/register'] = ok('{}');
-    await w.stop();
     running.push({ w, run: w.start() });
-    await clock.untilSleeps(1);
+    await clock.untilSleeps(2);
     expect(calls(hub, '/api/p2p/register')).toHaveLength(2);
     expect(professionsAssigned()).toEqual(['medicina']);
   });
