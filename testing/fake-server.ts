@@ -101,6 +101,43 @@ export function drip(
   };
 }
 
+/** What a flooding answer has written so far, and whether the client hung up. */
+export interface FloodMeter {
+  bytes: number;
+  /** Settles when the client has closed the connection or the whole body is out. */
+  readonly over: Promise<void>;
+}
+
+/**
+ * Sends `chunk` over and over, `totalBytes` in all, as fast as the client
+ * takes it (the server waits only for the socket to drain), so how far it got
+ * tells how much the client read before it gave up.
+ */
+export function flood(
+  headers: Record<string, string>,
+  chunk: Uint8Array,
+  totalBytes: number,
+): { answer: Answer; meter: FloodMeter } {
+  let settle: () => void = () => {};
+  const meter: FloodMeter = { bytes: 0, over: new Promise<void>((r) => (settle = r)) };
+  const answer: Answer = async ({ res, socket }) => {
+    let wake: () => void = () => {};
+    socket.once('close', () => {
+      settle();
+      wake();
+    });
+    res.on('drain', () => wake());
+    res.writeHead(200, headers);
+    while (meter.bytes < totalBytes && !socket.destroyed) {
+      meter.bytes += chunk.length;
+      if (!res.write(chunk)) await new Promise<void>((r) => (wake = r));
+    }
+    res.end();
+    settle();
+  };
+  return { answer, meter };
+}
+
 /** Writes bytes straight to the socket (a hand-made response) and closes it. */
 export function wire(bytes: string | Uint8Array): Answer {
   return ({ socket }) => {

@@ -3,8 +3,14 @@
  * path that covers connecting, the headers, any redirects and the body, and
  * that releases everything it holds however the exchange ends.
  */
-import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '@varu/core';
+import {
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  type HttpRequest,
+  type HttpResponse,
+} from '@varu/core';
 import type { Dispatcher } from 'undici';
+import { ACCEPTED_CODINGS, codingsOf, decodedBody } from './content-decoding';
 
 export interface ExchangeOptions {
   readonly dispatcher: Dispatcher;
@@ -78,7 +84,10 @@ export async function exchange(req: HttpRequest, options: ExchangeOptions): Prom
         origin: url.origin,
         path: requestTarget(text, url),
         method: req.method,
-        headers: req.headers ?? {},
+        headers: {
+          ...req.headers,
+          'Accept-Encoding': req.acceptCompression ? ACCEPTED_CODINGS : 'identity',
+        },
         body: req.body,
         signal: controller.signal,
         reset: options.closeConnection,
@@ -97,7 +106,7 @@ export async function exchange(req: HttpRequest, options: ExchangeOptions): Prom
         text = url.href;
         continue;
       }
-      return wrapResponse(res, url.href, reason, release);
+      return wrapResponse(res, url.href, req, reason, release);
     }
   } catch (err) {
     await release();
@@ -115,6 +124,7 @@ function giveUp(body: Dispatcher.ResponseData['body']): void {
 function wrapResponse(
   res: Dispatcher.ResponseData,
   url: string,
+  req: HttpRequest,
   reason: (err: unknown) => unknown,
   release: () => Promise<void>,
 ): HttpResponse {
@@ -127,8 +137,20 @@ function wrapResponse(
   async function* body(): AsyncGenerator<Uint8Array> {
     if (taken) throw new Error('response body already read');
     taken = true;
+    const max = req.maxBodyBytes;
+    const encoding = headerText(headers['content-encoding']);
     try {
-      for await (const chunk of res.body) yield chunk as Uint8Array;
+      const codings = codingsOf(encoding, req.acceptCompression === true);
+      // An answer that says up front it is too long is refused before a byte is read.
+      if (max !== undefined && codings.length === 0 && Number(headers['content-length']) > max) {
+        throw new HttpBodyTooLargeError(max);
+      }
+      let total = 0;
+      for await (const chunk of decodedBody(res.body, codings, encoding ?? '')) {
+        total += chunk.length;
+        if (max !== undefined && total > max) throw new HttpBodyTooLargeError(max);
+        yield chunk;
+      }
     } catch (err) {
       throw reason(err);
     } finally {
@@ -141,10 +163,7 @@ function wrapResponse(
     status: res.statusCode,
     url,
     headers: {
-      get(name) {
-        const value = headers[name.toLowerCase()];
-        return Array.isArray(value) ? value.join(', ') : value;
-      },
+      get: (name) => headerText(headers[name.toLowerCase()]),
     },
     body,
     async bytes() {
@@ -155,4 +174,8 @@ function wrapResponse(
     },
     cancel,
   };
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
 }

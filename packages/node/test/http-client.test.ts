@@ -81,7 +81,7 @@ describe('request on the wire', () => {
   });
 
   it.each(kinds)(
-    '%s: sends only the given headers plus Host and Content-Length',
+    '%s: sends only the given headers plus Host, Content-Length and a refusal of compression',
     async (_k, make) => {
       server.handle(() => json(200, '{"ok":true}'));
       const client = make();
@@ -98,8 +98,14 @@ describe('request on the wire', () => {
       const [get, post] = server.requests.slice(-2);
       const names = (r: typeof get) =>
         r!.rawHeaders.map(([n]) => n.toLowerCase()).filter((n) => n !== 'connection');
-      expect(names(get)).toEqual(['host']);
-      expect(names(post).sort()).toEqual(['content-length', 'content-type', 'host']);
+      expect(names(get).sort()).toEqual(['accept-encoding', 'host']);
+      expect(names(post).sort()).toEqual([
+        'accept-encoding',
+        'content-length',
+        'content-type',
+        'host',
+      ]);
+      expect(get!.header('accept-encoding')).toBe('identity');
       expect(post!.header('content-type')).toBe('application/json');
       expect(post!.header('content-length')).toBe(String(Buffer.byteLength(body)));
       expect(post!.text()).toBe(body);

@@ -38,6 +38,13 @@ export function hubUrl(base: string, path: string): string {
   return text;
 }
 
+/**
+ * The longest hub answer a call takes. The largest real one, a goals report
+ * or a batch of topics, is a few hundred KB; more is a hub gone wrong, and it
+ * must not take a phone's memory with it.
+ */
+export const HUB_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
 const POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json',
 });
@@ -70,6 +77,8 @@ async function exchange<T>(req: HubRequest, read: (res: HttpResponse) => Promise
       headers: req.method === 'POST' ? POST_HEADERS : {},
       ...(req.body === undefined ? {} : { body: utf8Bytes(writeJson(req.body)) }),
       timeoutMs: req.timeoutMs,
+      // No compression is asked for, so an encoded answer fails the call.
+      maxBodyBytes: HUB_ANSWER_MAX_BYTES,
     });
     try {
       return await read(res);

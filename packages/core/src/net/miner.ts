@@ -93,6 +93,9 @@ export class Miner {
       url,
       headers: { 'User-Agent': FETCH_USER_AGENT },
       timeoutMs: PAGE_TIMEOUT_MS,
+      // The byte limit below counts decoded bytes, so a small body that
+      // inflates without end stops there too.
+      acceptCompression: true,
     });
     let bytes: Uint8Array;
     try {

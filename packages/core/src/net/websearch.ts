@@ -39,6 +39,8 @@ const searchVariants: readonly SearchVariant[] = [
 const SEARCH_TIMEOUT_MS = 12_000;
 const MARGINALIA_TIMEOUT_MS = 20_000;
 const SUGGEST_TIMEOUT_MS = 8_000;
+/** The longest search or suggestion answer taken; a result page is some hundred KB. */
+const SEARCH_ANSWER_MAX_BYTES = 2 * 1024 * 1024;
 /** How long a variant that refused or failed is left alone. */
 const REST_MS = 300_000;
 
@@ -182,13 +184,23 @@ export class WebSearch {
     return isMalformed(q);
   }
 
-  /** The answer as response text; undefined for any status but 200. */
+  /**
+   * The answer as response text; undefined for any status but 200. Throws on
+   * a failed exchange, a body that does not decode or one over 2 MiB.
+   */
   static async _getText(
     url: string,
     headers: Readonly<Record<string, string>>,
     timeoutMs: number,
   ): Promise<string | undefined> {
-    const res = await WebSearch._client.request({ method: 'GET', url, headers, timeoutMs });
+    const res = await WebSearch._client.request({
+      method: 'GET',
+      url,
+      headers,
+      timeoutMs,
+      acceptCompression: true,
+      maxBodyBytes: SEARCH_ANSWER_MAX_BYTES,
+    });
     try {
       if (res.status !== 200) return undefined;
       return decodeResponseText(res.headers.get('content-type'), await res.bytes());

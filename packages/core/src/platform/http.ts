@@ -8,7 +8,10 @@ export type HttpMethod = 'GET' | 'POST';
 export interface HttpRequest {
   readonly method: HttpMethod;
   readonly url: string;
-  /** Only these headers are sent, besides what the transport must add (Host, Content-Length). */
+  /**
+   * Only these headers are sent, besides what the transport must add (Host,
+   * Content-Length) and the Accept-Encoding that `acceptCompression` decides.
+   */
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   /**
@@ -18,6 +21,21 @@ export interface HttpRequest {
   readonly timeoutMs?: number;
   /** Aborting cancels the exchange wherever it is. */
   readonly signal?: AbortSignal;
+  /**
+   * Lets the server compress the answer: the host asks for the codings it can
+   * decode and hands the body over decoded. Without it the host asks for none
+   * ("identity"). Either way a body in a coding that was not asked for, or one
+   * that does not decode, fails the body read with `HttpEncodingError`, so
+   * encoded bytes never pass for a body.
+   */
+  readonly acceptCompression?: boolean;
+  /**
+   * The most body bytes, counted after decoding, that the caller takes. The
+   * host counts them as they arrive; once more have come it gives the exchange
+   * up and the body read fails with `HttpBodyTooLargeError`. Nothing beyond
+   * the limit is held in memory, wherever the host keeps the body.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 /** Header lookup; names are matched without regard to case. */
@@ -85,5 +103,26 @@ export class BlockedAddressError extends Error {
   constructor(readonly address: string) {
     super(`refused to connect to non-public address ${address}`);
     this.name = 'BlockedAddressError';
+  }
+}
+
+/** A body in a coding that was not asked for, or one that failed to decode. */
+export class HttpEncodingError extends Error {
+  readonly code = 'HTTP_ENCODING';
+  constructor(
+    readonly contentEncoding: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`cannot take a body with Content-Encoding "${contentEncoding}"`, options);
+    this.name = 'HttpEncodingError';
+  }
+}
+
+/** A body longer than the caller's `maxBodyBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  readonly code = 'HTTP_BODY_TOO_LARGE';
+  constructor(readonly maxBodyBytes: number) {
+    super(`HTTP body exceeded ${maxBodyBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }

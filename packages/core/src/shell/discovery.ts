@@ -1,3 +1,4 @@
+import { HUB_ANSWER_MAX_BYTES } from '../net/hub-call';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { HttpTimeoutError } from '../platform/http';
@@ -34,6 +35,7 @@ export async function _responde(
       url: base + PROBE_PATH,
       timeoutMs: PROBE_TIMEOUT_MS,
       signal: exchange.signal,
+      maxBodyBytes: HUB_ANSWER_MAX_BYTES,
     });
     try {
       if (res.status !== 200) return false;

@@ -109,11 +109,13 @@ describe('the request of every call', () => {
     expect(req!.method).toBe(method);
     expect(req!.target).toBe(target);
     if (method === 'GET') {
-      expect(callerHeaders(req!)).toEqual([]);
+      // No header of its own, besides the refusal of compression.
+      expect(callerHeaders(req!)).toEqual([['Accept-Encoding', 'identity']]);
       expect(req!.body.length).toBe(0);
     } else {
       expect(callerHeaders(req!).map(([n, v]) => [n.toLowerCase(), v])).toEqual([
         ['content-type', 'application/json'],
+        ['accept-encoding', 'identity'],
       ]);
       expect(req!.body).toEqual(Buffer.from(body!, 'utf8'));
     }

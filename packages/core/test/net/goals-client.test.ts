@@ -13,13 +13,16 @@ describe('fetchGoals', () => {
     [PEER, `/api/p2p/goals?peer=${PEER}`],
     ['nó 1/2', '/api/p2p/goals?peer=n%C3%B3%201%2F2'],
     ['', '/api/p2p/goals'],
-  ])('asks for peer %j with GET %s and no headers of its own', async (peer, target) => {
-    hub.server.handle(() => json(200, '{"professions": []}'));
-    expect(await fetchGoals(hub.server.origin, peer)).toBeInstanceOf(Goals);
-    const [req] = hub.server.requests;
-    expect([req!.method, req!.target]).toEqual(['GET', target]);
-    expect(callerHeaders(req!)).toEqual([]);
-  });
+  ])(
+    'asks for peer %j with GET %s and no headers of its own but the refusal of compression',
+    async (peer, target) => {
+      hub.server.handle(() => json(200, '{"professions": []}'));
+      expect(await fetchGoals(hub.server.origin, peer)).toBeInstanceOf(Goals);
+      const [req] = hub.server.requests;
+      expect([req!.method, req!.target]).toEqual(['GET', target]);
+      expect(callerHeaders(req!)).toEqual([['Accept-Encoding', 'identity']]);
+    },
+  );
 
   it('reads the report in the hub order', async () => {
     hub.server.handle(() =>

@@ -35,6 +35,7 @@ describe('Miner.fetchPages', () => {
         'User-Agent',
         'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
       ],
+      ['Accept-Encoding', 'gzip, deflate, br'],
     ]);
     expect(stage.timeouts).toEqual([8_000, 8_000, 8_000, 8_000]);
   });

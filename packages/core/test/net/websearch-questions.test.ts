@@ -29,6 +29,7 @@ describe('WebSearch.autocomplete', () => {
       'User-Agent',
       'Accept',
       'Accept-Language',
+      'Accept-Encoding',
     ]);
     expect(req!.header('user-agent')).toContain('SM-S911B');
     expect(stage.randoms).toEqual([0.99]);

@@ -45,6 +45,7 @@ describe('WebSearch.search', () => {
       ],
       ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
       ['Accept-Language', 'pt-BR,pt;q=0.9'],
+      ['Accept-Encoding', 'gzip, deflate, br'],
     ]);
     expect(stage.timeouts).toEqual([12_000]);
   });

@@ -41,9 +41,25 @@ export async function guarded<T>(empty: T, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** GET with the browser headers; only a 200 answer counts, decoded by its declared charset. */
+/**
+ * The longest answer a knowledge service may give. The largest real ones, a
+ * batch of records with their abstracts, stay well under 1 MiB.
+ */
+export const SOURCE_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * GET with the browser headers; only a 200 answer counts, decoded by its
+ * declared charset. A longer answer than `SOURCE_ANSWER_MAX_BYTES` fails.
+ */
 export async function fetchText(net: SourceNet, url: string, timeoutMs: number): Promise<string> {
-  const res = await net.client.request({ method: 'GET', url, headers: net.headers, timeoutMs });
+  const res = await net.client.request({
+    method: 'GET',
+    url,
+    headers: net.headers,
+    timeoutMs,
+    acceptCompression: true,
+    maxBodyBytes: SOURCE_ANSWER_MAX_BYTES,
+  });
   try {
     if (res.status !== 200) throw new SourceFailure(`status ${res.status}`);
     return decodeResponseText(res.headers.get('content-type'), await res.bytes());

@@ -1,0 +1,72 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { raw, type Answer } from '../../../../testing/fake-server';
+import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { Miner } from '../../src/net/miner';
+import { WebSearch } from '../../src/net/websearch';
+import { useWebStage } from './web-stage';
+
+const stage = useWebStage();
+
+const gzipped = (type: string, text: string, coding = 'gzip'): Answer =>
+  raw(200, gzipSync(Buffer.from(text, 'utf8')), {
+    'Content-Type': type,
+    'Content-Encoding': coding,
+  });
+
+/** Zeros made into gzip as the client reads them: `decodedBytes` in all, a thousandth of it on the wire. */
+const gzipBomb =
+  (decodedBytes: number): Answer =>
+  async ({ res, socket }) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
+    const zeros = new Uint8Array(1024 * 1024);
+    async function* source() {
+      for (let n = 0; n < decodedBytes && !socket.destroyed; n += zeros.length) yield zeros;
+    }
+    await pipeline(Readable.from(source()), createGzip({ level: 1 }), res).catch(() => {});
+  };
+
+describe('compressed answers', () => {
+  it('a gzip page is read as its text, and the fetcher asked for compression', async () => {
+    Miner.configure({ allowPrivateNetworks: true });
+    const page = `<html><p>Pressão alta é comum.</p>${'<p>Açaí.</p>'.repeat(40)}</html>`;
+    stage.answer(gzipped('text/html; charset=utf-8', page));
+    const result = await Miner.fetchPages([`${stage.server.origin}/p`]);
+    expect(result?.pages[0]?.html).toBe(page);
+    expect(stage.server.requests[0]!.header('accept-encoding')).toBe('gzip, deflate, br');
+  });
+
+  it.each<[string, Answer]>([
+    ['a coding that was not asked for', raw(200, 'x'.repeat(400), { 'Content-Encoding': 'zstd' })],
+    ['a body that does not decode', raw(200, 'x'.repeat(400), { 'Content-Encoding': 'gzip' })],
+  ])('a page in %s gives no record, never its raw bytes', async (_what, answer) => {
+    Miner.configure({ allowPrivateNetworks: true });
+    stage.answer(answer);
+    expect(await Miner.fetchPages([`${stage.server.origin}/p`])).toBeUndefined();
+  });
+
+  it('a page that inflates to 1 GB is read only up to the byte limit', async () => {
+    Miner.configure({ allowPrivateNetworks: true });
+    stage.answer(gzipBomb(1024 * 1024 * 1024));
+    const rssBefore = process.memoryUsage().rss;
+    const result = await Miner.fetchPages([`${stage.server.origin}/bomb`]);
+    expect(result?.pages[0]?.html).toBe('\0'.repeat(204_800));
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it('search answers are decoded', async () => {
+    const feed = '<rss><channel><item><link>https://a.example/1</link></item></channel></rss>';
+    stage.answer(gzipped('application/rss+xml; charset=utf-8', feed));
+    expect(await WebSearch.search('q', 0)).toEqual(['https://a.example/1']);
+  });
+
+  it('a hub that compresses although asked not to has failed the call', async () => {
+    stage.answer(gzipped('application/json', '{"a": "b"}'));
+    expect(await new CoordinatorClient(stage.server.origin, 'mobile-1-2').config()).toEqual(
+      new Map(),
+    );
+    expect(stage.server.requests[0]!.header('accept-encoding')).toBe('identity');
+  });
+});
