@@ -1,4 +1,10 @@
-import { BlockedAddressError, HttpTimeoutError, decodeUtf8Lossy } from '@varu/core';
+import {
+  BlockedAddressError,
+  HttpBodyTooLargeError,
+  HttpEncodingError,
+  HttpTimeoutError,
+  decodeUtf8Lossy,
+} from '@varu/core';
 import { xhrHttpFactory } from '../src/platform/xhr-http';
 import { isNonPublicHost } from '../src/platform/blocked-address';
 
@@ -15,6 +21,7 @@ class ScriptedXhr {
   responseType = '';
   responseText = '';
   response: unknown = null;
+  responseHeaders = 'Content-Type: text/html; charset=utf-8\r\nX-Two: a\r\n';
   aborted = false;
   sent: { method: string; url: string; headers: [string, string][]; body: unknown } = {
     method: '',
@@ -23,7 +30,7 @@ class ScriptedXhr {
     body: null,
   };
   onreadystatechange: (() => void) | null = null;
-  onprogress: (() => void) | null = null;
+  onprogress: ((event: { loaded: number }) => void) | null = null;
   onerror: (() => void) | null = null;
   onload: (() => void) | null = null;
   constructor() {
@@ -43,13 +50,18 @@ class ScriptedXhr {
     this.aborted = true;
   }
   getAllResponseHeaders() {
-    return 'Content-Type: text/html; charset=utf-8\r\nX-Two: a\r\n';
+    return this.responseHeaders;
   }
   headers(status: number, url = this.sent.url) {
     this.status = status;
     this.responseURL = url;
     this.readyState = 2;
     this.onreadystatechange?.();
+  }
+  /** As for a hub call's bytes: how many have come so far, the bytes themselves only at the end. */
+  progress(loaded: number) {
+    this.readyState = 3;
+    this.onprogress?.({ loaded });
   }
   text(more: string) {
     this.responseText += more;
@@ -95,7 +107,10 @@ test('a hub call sends exactly its request and reads the body as exact bytes', a
   expect(xhr.sent).toEqual({
     method: 'POST',
     url: 'http://127.0.0.1:9/api/p2p/register',
-    headers: [['Content-Type', 'application/json']],
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['Accept-Encoding', 'identity'],
+    ],
     body: '{"peer_id":"x"}',
   });
 });
@@ -220,4 +235,87 @@ test.each([
   ['https://pt.wikipedia.org/wiki/X', false],
 ])('%s is non-public: %s', (url, blocked) => {
   expect(isNonPublicHost(url)).toBe(blocked);
+});
+
+describe('compression', () => {
+  test.each([
+    ['a web call that accepts it leaves the asking to OkHttp', true, []],
+    ['a call that does not asks for none', false, [['Accept-Encoding', 'identity']]],
+  ])('%s', async (_what, acceptCompression, headers) => {
+    const pending = factory.web({ blockPrivateNetworks: false }).request({
+      method: 'GET',
+      url: 'https://example.org/a',
+      acceptCompression,
+    });
+    expect(ScriptedXhr.last.sent.headers).toEqual(headers);
+    ScriptedXhr.last.fail('gone');
+    await expect(pending).rejects.toThrow('network failure');
+  });
+
+  test.each([
+    ['hub', () => factory.hub(), false, 'gzip'],
+    ['web', () => factory.web({ blockPrivateNetworks: false }), true, 'br'],
+  ])('a %s answer that still names a coding fails its body', async (_k, client, accept, coding) => {
+    const pending = client().request({
+      method: 'GET',
+      url: 'https://example.org/a',
+      acceptCompression: accept,
+    });
+    const xhr = ScriptedXhr.last;
+    xhr.responseHeaders = `Content-Type: text/html\r\nContent-Encoding: ${coding}\r\n`;
+    xhr.headers(200);
+    const res = await pending;
+    expect(res.status).toBe(200);
+    await expect(res.bytes()).rejects.toBeInstanceOf(HttpEncodingError);
+    expect(xhr.aborted).toBe(true);
+  });
+});
+
+describe('maxBodyBytes', () => {
+  const request = (client: ReturnType<typeof factory.hub>) =>
+    client.request({ method: 'GET', url: 'https://example.org/big', maxBodyBytes: 1_000 });
+
+  test('a web body is cut off as its text passes the limit', async () => {
+    const pending = request(factory.web({ blockPrivateNetworks: false }));
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const res = await pending;
+    const body = res.bytes();
+    xhr.text('a'.repeat(999));
+    xhr.text('é');
+    await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test('a hub body is stopped by its progress, before its bytes are handed over', async () => {
+    const pending = request(factory.hub());
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const res = await pending;
+    const body = res.bytes();
+    xhr.progress(1_000);
+    expect(xhr.aborted).toBe(false);
+    xhr.progress(1_001);
+    await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test('an answer that announces more is refused at its headers', async () => {
+    const pending = request(factory.hub());
+    const xhr = ScriptedXhr.last;
+    xhr.responseHeaders = 'Content-Type: application/json\r\nContent-Length: 1001\r\n';
+    xhr.headers(200);
+    await expect((await pending).bytes()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test('a body of exactly the limit is whole', async () => {
+    const pending = request(factory.hub());
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const res = await pending;
+    xhr.progress(1_000);
+    xhr.done(new Uint8Array(1_000).buffer);
+    expect((await res.bytes()).length).toBe(1_000);
+  });
 });

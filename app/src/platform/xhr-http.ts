@@ -1,5 +1,7 @@
 import {
   BlockedAddressError,
+  HttpBodyTooLargeError,
+  HttpEncodingError,
   HttpTimeoutError,
   utf8Bytes,
   type HttpClient,
@@ -15,6 +17,13 @@ import { isNonPublicHost } from './blocked-address';
  * for text with incremental updates, the one way this stack hands a body over
  * piece by piece, so a page can be cut off early; their bytes are the UTF-8 of
  * the text that OkHttp decoded (as UTF-8, malformed input replaced).
+ *
+ * Compression: a request that accepts it sends no Accept-Encoding of its own,
+ * so OkHttp asks for gzip, undoes it and drops the Content-Encoding header
+ * (it decodes nothing else). Any other request asks for "identity", and then
+ * OkHttp decodes nothing. So an answer that still names a coding was not
+ * undone by OkHttp (React Native's own networking would undo a gzip that
+ * nobody asked for, but leaves the header), and its body fails.
  */
 export function xhrHttpFactory(Xhr: typeof XMLHttpRequest = XMLHttpRequest): HttpFactory {
   return {
@@ -47,6 +56,7 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     let failure: unknown;
     let headed = false;
     let seen = 0;
+    let received = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
     const wake = () => {
@@ -68,11 +78,23 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       wake();
     };
     const onAbort = () => finish(req.signal?.reason ?? new Error('aborted'));
+    /** Fails the exchange once `bytes` pass `maxBodyBytes`. */
+    const withinLimit = (bytes: number): boolean => {
+      if (req.maxBodyBytes === undefined || bytes <= req.maxBodyBytes) return true;
+      finish(new HttpBodyTooLargeError(req.maxBodyBytes));
+      return false;
+    };
+    const count = (total: number): boolean => {
+      received = Math.max(received, total);
+      return withinLimit(received);
+    };
     const takeText = () => {
       const text = xhr.responseText;
       if (text.length > seen) {
-        chunks.push(utf8Bytes(text.slice(seen)));
+        const piece = utf8Bytes(text.slice(seen));
         seen = text.length;
+        if (!count(received + piece.length)) return;
+        chunks.push(piece);
         wake();
       }
     };
@@ -91,6 +113,7 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     xhr.responseType = mode.streaming ? 'text' : 'arraybuffer';
     for (const [name, value] of Object.entries(req.headers ?? {}))
       xhr.setRequestHeader(name, value);
+    if (!req.acceptCompression) xhr.setRequestHeader('Accept-Encoding', 'identity');
     // A transport failure also ends in readyState 4, before its error event,
     // with status 0 when no answer came and the failure's message in place of
     // the text. So the end is taken from load and error, never from the state.
@@ -101,15 +124,29 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
           return;
         }
         headed = true;
-        resolveHead(response());
+        const res = response();
+        resolveHead(res);
+        const coding = res.headers.get('content-encoding');
+        if (coding && coding.toLowerCase() !== 'identity') {
+          finish(new HttpEncodingError(coding));
+          return;
+        }
+        // An answer that says up front it is too long is refused at once.
+        if (!withinLimit(Number(res.headers.get('content-length')) || 0)) return;
       }
       if (mode.streaming && xhr.readyState === 3) takeText();
     };
-    xhr.onprogress = () => mode.streaming && takeText();
+    // Bytes come whole only at the end for a hub call; its progress events
+    // tell how many have arrived, so an overlong answer is stopped on the way.
+    xhr.onprogress = (event: ProgressEvent) =>
+      mode.streaming ? takeText() : count(event.loaded ?? 0);
     xhr.onload = () => {
       if (!headed) return finish(new Error(`no answer from ${req.url}`));
       if (mode.streaming) takeText();
-      else if (xhr.response instanceof ArrayBuffer) chunks.push(new Uint8Array(xhr.response));
+      else if (xhr.response instanceof ArrayBuffer) {
+        if (!count(xhr.response.byteLength)) return;
+        chunks.push(new Uint8Array(xhr.response));
+      }
       finish();
     };
     xhr.onerror = () => finish(new Error(`network failure for ${req.url}`));

@@ -62,7 +62,7 @@ export async function* decodedBody(
     await done;
   } catch (err) {
     if (transportError !== undefined) throw transportError;
-    throw new HttpEncodingError(contentEncoding, { cause: err });
+    throw new HttpEncodingError(contentEncoding, err);
   } finally {
     // Left early: stop the decoders and with them the read of the source.
     for (const s of [input, ...stages]) s.destroy();

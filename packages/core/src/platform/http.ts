@@ -111,10 +111,12 @@ export class HttpEncodingError extends Error {
   readonly code = 'HTTP_ENCODING';
   constructor(
     readonly contentEncoding: string,
-    options?: { cause?: unknown },
+    cause?: unknown,
   ) {
-    super(`cannot take a body with Content-Encoding "${contentEncoding}"`, options);
+    super(`cannot take a body with Content-Encoding "${contentEncoding}"`);
     this.name = 'HttpEncodingError';
+    // Set by hand: the app compiles against a library without Error's cause option.
+    if (cause !== undefined) Object.defineProperty(this, 'cause', { value: cause });
   }
 }
 
