@@ -40,38 +40,50 @@ async function get(client: HttpClient, url: string, timeoutMs = 10_000): Promise
 
 describe('host scheduler', () => {
   it('holds the cap and the interval per host, at the server, while another host runs freely', async () => {
-    let active = 0;
-    let most = 0;
-    const starts: number[] = [];
+    const clock = new FakeClock();
+    const held: (() => void)[] = [];
     const busy = await site('127.0.0.2', () => async (ctx) => {
-      active += 1;
-      most = Math.max(most, active);
-      starts.push(Date.now());
-      await delay(600, raw(200, 'ok'))(ctx);
-      active -= 1;
+      await new Promise<void>((release) => held.push(release));
+      raw(200, 'ok')(ctx);
     });
     const other = await site('127.0.0.3', () => raw(200, 'ok'));
     const client = politeClient(
-      new HostScheduler({ clock: systemClock, perHostConcurrency: 2, perHostIntervalMs: 250 }),
+      new HostScheduler({ clock, perHostConcurrency: 2, perHostIntervalMs: 250 }),
     );
+    const arrived = () => busy.requests.length;
+    /** Waits in real time for the server to see `n` requests, then a little longer for any beyond. */
+    const settle = async (n: number) => {
+      for (let i = 0; i < 200 && arrived() < n; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+    };
 
-    const otherDone: number[] = [];
-    const began = Date.now();
-    const results = await Promise.all([
-      ...Array.from({ length: 6 }, (_, i) => get(client, `${busy.origin}/p${i}`)),
-      ...Array.from({ length: 2 }, () =>
-        get(client, `${other.origin}/`).then((s) => (otherDone.push(Date.now() - began), s)),
-      ),
-    ]);
+    const all = Promise.all(
+      Array.from({ length: 4 }, (_, i) => get(client, `${busy.origin}/p${i}`)),
+    );
+    await settle(1);
+    expect(arrived()).toBe(1);
+    // Another host is not held up by this one's interval or cap.
+    expect(await get(client, `${other.origin}/`)).toBe(200);
 
-    expect(results.every((s) => s === 200)).toBe(true);
-    expect(most).toBe(2);
-    const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
-    // Arrivals carry the jitter of connection set-up; the starts behind them keep the interval.
-    // (the test shares its event loop with the server, so allow for a busy machine).
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
-    // The other host waits for nobody but its own interval.
-    expect(Math.min(...otherDone)).toBeLessThan(250);
+    clock.advance(249);
+    await settle(1);
+    expect(arrived()).toBe(1);
+    clock.advance(1);
+    await settle(2);
+    expect(arrived()).toBe(2);
+    // Two at once is the cap: the interval passing lets no third one in.
+    clock.advance(1_000);
+    await settle(2);
+    expect(arrived()).toBe(2);
+    held.shift()!();
+    await settle(3);
+    expect(arrived()).toBe(3);
+    held.shift()!();
+    clock.advance(250);
+    await settle(4);
+    expect(arrived()).toBe(4);
+    for (const release of held.splice(0)) release();
+    expect(await all).toEqual([200, 200, 200, 200]);
   });
 
   it('rests a host for its Retry-After seconds, failing requests to it without a connection', async () => {
