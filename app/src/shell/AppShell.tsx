@@ -7,7 +7,7 @@ import {
   foregroundService,
   platform,
 } from '@varu/core';
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -31,7 +31,6 @@ export function AppShell(): React.JSX.Element {
   const canGoBack = useRef(false);
   // What the view was last asked to show and what it reports showing.
   const nav = useRef<{ source?: string; page?: string }>({});
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
   const [dialog, setDialog] = useState<PendingDialog | undefined>(undefined);
 
@@ -51,7 +50,6 @@ export function AppShell(): React.JSX.Element {
             injectJavaScript: (script) => web.current?.injectJavaScript(script),
           }),
       },
-      rebuild,
       autoStart: (hub) => BgService.autoStartIfEnabled(hub),
     });
     const pageBridge = new PageBridge({
@@ -68,6 +66,7 @@ export function AppShell(): React.JSX.Element {
     });
     return { state: shell, bridge: pageBridge };
   });
+  const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useFileChooser();
   useEffect(() => {
@@ -134,14 +133,14 @@ export function AppShell(): React.JSX.Element {
           // Only main-frame failures reach onError; sub-resources report elsewhere.
           onError={() => source && state.onLoadError(true)}
         />
-        {state.loading && (
+        {shown.loading && (
           <View style={styles.centre} pointerEvents="none">
             <ActivityIndicator size={24} color={css(palette.green)} testID="shell-progress" />
           </View>
         )}
-        {state.failed && (
+        {shown.failed && (
           <ErrorPanel
-            hub={state.hub}
+            hub={shown.hub}
             onRetry={() => void state._carregar()}
             onChangeAddress={_trocarEndereco}
           />

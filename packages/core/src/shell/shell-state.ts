@@ -23,49 +23,67 @@ export interface ShellStateOptions {
   readonly clock: Clock;
   readonly webView: ShellWebView;
   readonly builtIn: BuiltInHubs;
-  /** Called whenever a flag or the hub changed in a way the screen shows. */
-  readonly rebuild: () => void;
   /** Run once, 1200 ms after the first discovery, with the hub current then. */
   readonly autoStart: (hub: string) => Promise<void>;
+}
+
+/** What the screen draws: the progress indicator, the error panel, the hub it names. */
+export interface ShellSnapshot {
+  readonly loading: boolean;
+  readonly failed: boolean;
+  readonly hub: string;
 }
 
 /**
  * The shell screen's state and hub discovery, apart from any UI toolkit. The
  * screen mounts it (`start`), forwards the web view's page events to it and
- * disposes it; `loading` and `failed` say what to draw over the web view.
+ * disposes it. It is a store: `getSnapshot` gives what to draw over the web
+ * view, the same object until something changes, and `subscribe` hears each
+ * change (the shape React's `useSyncExternalStore` takes).
  *
  * One discovery runs at a time: a new one calls off the one under way, and
  * disposing calls off the last, so only the latest may store a hub and load
  * its page.
  */
 export class ShellState {
-  _loading = true;
-  _failed = false;
-  _hub: string;
   _retry: AbortController | undefined;
   _shown = true;
+  #snapshot: ShellSnapshot;
+  readonly #listeners = new Set<() => void>();
   private readonly lifetime = new AbortController();
   private discovery = new AbortController();
 
   constructor(private readonly o: ShellStateOptions) {
-    this._hub = o.builtIn.product;
+    this.#snapshot = { loading: true, failed: false, hub: o.builtIn.product };
   }
 
+  /** Bound, so that it can be handed over as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    // A wrapper per call, so that each unsubscribe removes only its own entry.
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  };
+
+  readonly getSnapshot = (): ShellSnapshot => this.#snapshot;
+
   get loading(): boolean {
-    return this._loading;
+    return this.#snapshot.loading;
   }
   get failed(): boolean {
-    return this._failed;
+    return this.#snapshot.failed;
   }
   get hub(): string {
-    return this._hub;
+    return this.#snapshot.hub;
   }
 
   /** The screen was created: first discovery, then the one automatic start. */
   start(): void {
     void this._carregar().then(() =>
       this.o.clock.sleep(AUTO_START_DELAY_MS, this.lifetime.signal).then(
-        () => this.o.autoStart(this._hub).catch(() => {}),
+        () => this.o.autoStart(this.hub).catch(() => {}),
         () => {},
       ),
     );
@@ -92,7 +110,7 @@ export class ShellState {
     const stored = await this.o.preferences.getString(HUB_URL_KEY).catch(() => undefined);
     if (signal.aborted) return;
     const candidates = hubCandidates(stored, this.o.builtIn);
-    this.set(true, false);
+    this.update({ loading: true, failed: false });
     let found: string | undefined;
     for (let pass = 0; pass < PASSES && found === undefined; pass++) {
       // The pause ends early, by rejecting, only when the discovery is called off.
@@ -102,13 +120,13 @@ export class ShellState {
       if (signal.aborted) return;
     }
     if (found === undefined) {
-      this.set(false, true);
+      this.update({ loading: false, failed: true });
       this._armRetry();
       return;
     }
     await this.o.preferences.setString(HUB_URL_KEY, found).catch(() => {});
     if (signal.aborted) return;
-    this._hub = found;
+    this.update({ hub: found });
     this.o.webView.loadUrl(_paginaDoApp(found));
   }
 
@@ -131,30 +149,30 @@ export class ShellState {
     const text = result?.trim();
     if (!text) return;
     await this.o.preferences.setString(HUB_URL_KEY, text).catch(() => {});
-    if (this._shown) {
-      this._hub = text;
-      this.o.rebuild();
-    }
+    if (this._shown) this.update({ hub: text });
     this.o.webView.loadUrl(_paginaDoApp(text));
   }
 
   onPageStarted(): void {
-    if (this._shown) this.set(true, false);
+    if (this._shown) this.update({ loading: true, failed: false });
   }
 
   /** After the bridge's own work on the event. */
   onPageFinished(): void {
-    if (this._shown) this.set(false, this._failed);
+    if (this._shown) this.update({ loading: false });
   }
 
   onLoadError(mainFrame: boolean): void {
-    if (mainFrame && this._shown) this.set(false, true);
+    if (mainFrame && this._shown) this.update({ loading: false, failed: true });
   }
 
-  private set(loading: boolean, failed: boolean): void {
-    this._loading = loading;
-    this._failed = failed;
-    this.o.rebuild();
+  /** A new snapshot, and news of it, only when something the screen draws changed. */
+  private update(change: Partial<ShellSnapshot>): void {
+    const next = { ...this.#snapshot, ...change };
+    const now = this.#snapshot;
+    if (next.loading === now.loading && next.failed === now.failed && next.hub === now.hub) return;
+    this.#snapshot = next;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   _armRetry(): void {

@@ -89,7 +89,6 @@ interface Harness {
   prefs: MemoryPreferences;
   loaded: string[];
   autoStarts: string[];
-  rebuilds: () => number;
 }
 
 function harness(builtIn: [FakeServer, FakeServer, FakeServer], stored?: string): Harness {
@@ -98,7 +97,6 @@ function harness(builtIn: [FakeServer, FakeServer, FakeServer], stored?: string)
   if (stored !== undefined) prefs.values.set('hub_url', stored);
   const loaded: string[] = [];
   const autoStarts: string[] = [];
-  let rebuilds = 0;
   const state = new ShellState({
     http,
     preferences: prefs,
@@ -109,12 +107,11 @@ function harness(builtIn: [FakeServer, FakeServer, FakeServer], stored?: string)
       product: builtIn[1].origin,
       publicHttp: builtIn[2].origin,
     },
-    rebuild: () => rebuilds++,
     autoStart: async (hub) => {
       autoStarts.push(hub);
     },
   });
-  return { state, clock, prefs, loaded, autoStarts, rebuilds: () => rebuilds };
+  return { state, clock, prefs, loaded, autoStarts };
 }
 
 const gaps = (clock: FakeClock) => clock.sleeps.filter((ms) => ms === 3_000).length;
@@ -298,7 +295,6 @@ describe('page events and the change of address', () => {
     clock: new FakeClock(),
     builtIn: { privateNetwork: 'http://a', product: 'http://b', publicHttp: 'http://c' },
     autoStart: async () => {},
-    rebuild: () => {},
   };
   const make = () => {
     const prefs = new MemoryPreferences();
@@ -311,22 +307,44 @@ describe('page events and the change of address', () => {
     return { state, prefs, loaded };
   };
 
+  const panelShown = (s: ShellState) => s.onLoadError(true);
+  const fresh = () => {};
   it.each([
-    ['page load started', [false, true], (s: ShellState) => s.onPageStarted(), [true, false]],
-    ['page load finished', [true, false], (s: ShellState) => s.onPageFinished(), [false, false]],
+    ['page load started', panelShown, (s: ShellState) => s.onPageStarted(), [true, false]],
+    ['page load finished', fresh, (s: ShellState) => s.onPageFinished(), [false, false]],
     [
       'page load finished over the panel',
-      [false, true],
+      panelShown,
       (s: ShellState) => s.onPageFinished(),
       [false, true],
     ],
-    ['main-frame error', [true, false], (s: ShellState) => s.onLoadError(true), [false, true]],
-    ['sub-resource error', [true, false], (s: ShellState) => s.onLoadError(false), [true, false]],
+    ['main-frame error', fresh, (s: ShellState) => s.onLoadError(true), [false, true]],
+    ['sub-resource error', fresh, (s: ShellState) => s.onLoadError(false), [true, false]],
   ])('%s', (_name, before, event, after) => {
     const { state } = make();
-    [state._loading, state._failed] = before as [boolean, boolean];
+    before(state);
     event(state);
     expect(flags(state)).toEqual(after);
+  });
+
+  it('is a store: one snapshot per change, the same object in between, news to subscribers', async () => {
+    const { state } = make();
+    const first = state.getSnapshot();
+    expect(first).toEqual({ loading: true, failed: false, hub: 'http://b' });
+    let news = 0;
+    const unsubscribe = state.subscribe(() => news++);
+    state.onPageStarted();
+    expect([news, state.getSnapshot()]).toEqual([0, first]);
+    expect(state.getSnapshot()).toBe(first);
+    state.onLoadError(true);
+    const failed = state.getSnapshot();
+    expect([news, failed]).toEqual([1, { loading: false, failed: true, hub: 'http://b' }]);
+    await state._aplicarEndereco('http://d');
+    expect([news, state.getSnapshot()]).toEqual([2, { ...failed, hub: 'http://d' }]);
+    expect(failed.hub).toBe('http://b');
+    unsubscribe();
+    state.onPageStarted();
+    expect(news).toBe(2);
   });
 
   it('changes nothing on events after the screen is gone', () => {
@@ -344,8 +362,7 @@ describe('page events and the change of address', () => {
 
   it('stores, adopts and loads a typed address, trimmed, without touching the flags', async () => {
     const { state, prefs, loaded } = make();
-    state._failed = true;
-    state._loading = false;
+    state.onLoadError(true);
     await state._aplicarEndereco('  http://10.1.2.3:9000/ ');
     expect(prefs.writes).toEqual([['hub_url', 'http://10.1.2.3:9000/']]);
     expect(state.hub).toBe('http://10.1.2.3:9000/');
