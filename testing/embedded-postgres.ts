@@ -7,10 +7,10 @@
  * initdb and the server run as it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, cpSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, parse } from 'node:path';
 import postgres from 'postgres';
 
 export interface Databases {
@@ -59,6 +59,31 @@ async function binaries(): Promise<{ initdb: string; postgres: string }> {
       cause: e,
     });
   }
+}
+
+/** Whether an account that is neither owner nor group can run `file`. */
+function othersCanRun(file: string): boolean {
+  if ((statSync(file).mode & 0o005) !== 0o005) return false;
+  for (let dir = dirname(file); ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return false;
+    if (dir === parse(dir).root) return true;
+  }
+}
+
+/**
+ * The binaries where "nobody" can run them: in place, or, when they sit in a
+ * folder closed to others (a checkout under /root), copied into `dir` with
+ * the libraries and shared files beside them.
+ */
+function runnable(bin: { initdb: string; postgres: string }, dir: string) {
+  if (othersCanRun(bin.postgres) && othersCanRun(bin.initdb)) return bin;
+  const native = dirname(dirname(bin.postgres));
+  const copy = join(dir, 'native');
+  cpSync(native, copy, { recursive: true, verbatimSymlinks: true });
+  return {
+    initdb: join(copy, 'bin', basename(bin.initdb)),
+    postgres: join(copy, 'bin', basename(bin.postgres)),
+  };
 }
 
 function freePort(): Promise<number> {
@@ -113,7 +138,6 @@ function waitReady(child: ChildProcess): Promise<void> {
 }
 
 export async function startPostgres(): Promise<PostgresServer> {
-  const bin = await binaries();
   const dir = mkdtempSync(join(tmpdir(), 'varu-pg-'));
   const owner = asOwner();
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid!);
@@ -124,6 +148,8 @@ export async function startPostgres(): Promise<PostgresServer> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
+    const shipped = await binaries();
+    const bin = owner.uid === undefined ? shipped : runnable(shipped, dir);
     await run(bin.initdb, [
       ...['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
     ]);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/store/sqlite/group-commit';
@@ -58,6 +58,7 @@ describe('group commit on SQLite', () => {
 
   it('undoes a write that fails, alone, and refuses only its caller', async () => {
     const dir = tempDir();
+    cleanUp.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'hub.db');
     const db = openSqlite(file);
     try {
