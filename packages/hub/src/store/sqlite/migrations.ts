@@ -92,18 +92,21 @@ export const STEPS: readonly string[] = [
 
 export const SCHEMA_VERSION = STEPS.length;
 
-/** Brings the schema up to date; refuses a database written by a newer hub. */
+/**
+ * Brings the schema up to date; refuses a database written by a newer hub.
+ * The version is read under the write lock, so that two hubs starting on one
+ * file do not both apply a step.
+ */
 export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > STEPS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
-    );
-  }
-  for (let v = current; v < STEPS.length; v++) {
-    db.transaction(() => {
-      db.exec(STEPS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > STEPS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
+      );
+    }
+    if (current === STEPS.length) return;
+    for (let v = current; v < STEPS.length; v++) db.exec(STEPS[v]!);
+    db.pragma(`user_version = ${STEPS.length}`);
+  }).immediate();
 }

@@ -9,10 +9,11 @@ import { migrate } from './migrations';
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
   try {
+    // First, so that a second hub process on the file waits instead of failing.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db);
     return db;
   } catch (e) {

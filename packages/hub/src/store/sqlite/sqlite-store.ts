@@ -40,7 +40,7 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
     sources: sqliteSources(db, o.now),
     overview: sqliteOverview(db),
     location: o.file,
-    prepare: async (builtIn, seed) => prepare(builtIn, seed),
+    prepare: async (builtIn, seed) => prepare.immediate(builtIn, seed),
     close: async () => {
       await commits.drain();
       db.close();
