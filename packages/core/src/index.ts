@@ -1,3 +1,4 @@
+export { VaruError } from './errors';
 export * from './platform/index';
 export * from './net/index';
 export * from './worker/index';

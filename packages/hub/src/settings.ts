@@ -1,13 +1,13 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { VaruError } from '@varu/core';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 
 /** Input that the command refuses before it starts anything. */
-export class UsageError extends Error {
-  readonly code = 'usage';
+export class UsageError extends VaruError {
   constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+    super('USAGE', message, options);
     this.name = 'UsageError';
   }
 }

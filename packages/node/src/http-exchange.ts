@@ -6,6 +6,7 @@
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,
+  VaruError,
   type HttpRequest,
   type HttpResponse,
 } from '@varu/core';
@@ -22,9 +23,9 @@ export interface ExchangeOptions {
   readonly release?: () => Promise<void>;
 }
 
-export class TooManyRedirectsError extends Error {
+export class TooManyRedirectsError extends VaruError {
   constructor(readonly limit: number) {
-    super(`more than ${limit} redirects`);
+    super('TOO_MANY_REDIRECTS', `more than ${limit} redirects`);
     this.name = 'TooManyRedirectsError';
   }
 }

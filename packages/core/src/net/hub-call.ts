@@ -9,11 +9,12 @@ import type { HttpMethod, HttpResponse } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';
 import { isJsonObject, parseJson, writeJson } from '../platform/json';
 import { platform } from '../platform/platform';
+import { VaruError } from '../errors';
 
 /** A hub answer that the call cannot use: another status than 200, or a field of the wrong type. */
-export class HubAnswerError extends Error {
+export class HubAnswerError extends VaruError {
   constructor(message: string) {
-    super(message);
+    super('HUB_ANSWER', message);
     this.name = 'HubAnswerError';
   }
 }

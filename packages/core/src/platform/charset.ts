@@ -4,10 +4,11 @@
  * ISO-8859-1 (0x80-0x9F map to U+0080-U+009F, unlike the "latin1" label of
  * TextDecoder, which is windows-1252) and strict US-ASCII.
  */
+import { VaruError } from '../errors';
 
-export class DecodeError extends Error {
+export class DecodeError extends VaruError {
   constructor(message: string) {
-    super(message);
+    super('DECODE', message);
     this.name = 'DecodeError';
   }
 }

@@ -2,6 +2,7 @@
  * The HTTP seam. A host (Node, React Native) supplies an `HttpFactory`; the
  * engine never touches a transport directly.
  */
+import { VaruError } from '../errors';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -91,17 +92,17 @@ export interface HttpFactory {
   web(options: WebClientOptions): HttpClient;
 }
 
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends VaruError {
   constructor(readonly timeoutMs: number) {
-    super(`HTTP exchange exceeded ${timeoutMs} ms`);
+    super('HTTP_TIMEOUT', `HTTP exchange exceeded ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
   }
 }
 
 /** Raised by a web client that refuses a private or loopback destination. */
-export class BlockedAddressError extends Error {
+export class BlockedAddressError extends VaruError {
   constructor(readonly address: string) {
-    super(`refused to connect to non-public address ${address}`);
+    super('BLOCKED_ADDRESS', `refused to connect to non-public address ${address}`);
     this.name = 'BlockedAddressError';
   }
 }

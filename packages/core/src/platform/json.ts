@@ -4,13 +4,14 @@
  * whether a number was written as an integer (3 is, 3.0 and 1e2 are not).
  * The tree it builds is immutable.
  */
+import { VaruError } from '../errors';
 
 export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
 export type JsonArray = readonly JsonValue[];
 
-export class JsonSyntaxError extends Error {
+export class JsonSyntaxError extends VaruError {
   constructor(message: string) {
-    super(message);
+    super('JSON_SYNTAX', message);
     this.name = 'JsonSyntaxError';
   }
 }

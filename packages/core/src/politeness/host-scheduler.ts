@@ -12,6 +12,7 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpTimeoutError } from '../platform/http';
+import { VaruError } from '../errors';
 import { hostKey, retryAfterMs } from './retry-after';
 
 export interface HostSchedulerOptions {
@@ -39,13 +40,12 @@ export interface HostRest {
 }
 
 /** Raised instead of a request to a host that is resting. */
-export class HostRestingError extends Error {
-  readonly code = 'HOST_RESTING';
+export class HostRestingError extends VaruError {
   constructor(
     readonly host: string,
     readonly untilMs: number,
   ) {
-    super(`${host} asked for a rest until ${new Date(untilMs).toISOString()}`);
+    super('HOST_RESTING', `${host} asked for a rest until ${new Date(untilMs).toISOString()}`);
     this.name = 'HostRestingError';
   }
 }

@@ -217,7 +217,7 @@ function unavailableAs503(run: Route['run']): Route['run'] {
       return await run(call);
     } catch (e) {
       if (e instanceof StoreUnavailableError) {
-        throw new HttpError(503, 'the database is unavailable; try again shortly');
+        throw new HttpError(503, 'the database is unavailable; try again shortly', { cause: e });
       }
       throw e;
     }

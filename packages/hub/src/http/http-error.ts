@@ -1,10 +1,13 @@
+import { VaruError } from '@varu/core';
+
 /** A refusal that the server turns into a JSON error answer. */
-export class HttpError extends Error {
+export class HttpError extends VaruError {
   constructor(
     readonly status: number,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super('HTTP_ERROR', message, options);
     this.name = 'HttpError';
   }
 }

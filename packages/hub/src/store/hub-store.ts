@@ -1,3 +1,4 @@
+import { VaruError } from '@varu/core';
 import type { ProfessionSeed } from '../catalog';
 import type { ProfessionCount } from '../goals';
 
@@ -155,10 +156,9 @@ export interface OverviewStore {
  * The database cannot be reached or did not answer in time. The hub answers
  * 503 and the store reconnects on a later call.
  */
-export class StoreUnavailableError extends Error {
-  readonly code = 'STORE_UNAVAILABLE';
+export class StoreUnavailableError extends VaruError {
   constructor(message: string, options: { cause: unknown }) {
-    super(message, options);
+    super('STORE_UNAVAILABLE', message, options);
     this.name = 'StoreUnavailableError';
   }
 }

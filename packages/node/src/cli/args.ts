@@ -153,6 +153,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   } catch (err) {
     throw new UsageError(
       `${(err as Error).message}\nRun "varu-node ${name} --help" for its flags.`,
+      { cause: err },
     );
   }
   if (values.help === true) return { kind: 'help', text: entry.usage };

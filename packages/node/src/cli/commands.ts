@@ -68,7 +68,9 @@ async function hubFor(settings: Settings, warn: Warn): Promise<string> {
   try {
     return parseOrigin(stored, `the hub stored in ${join(settings.dataDir, preferenceFileName)}`);
   } catch (err) {
-    throw new UsageError(`${(err as Error).message}; give --hub URL to replace it`);
+    throw new UsageError(`${(err as Error).message}; give --hub URL to replace it`, {
+      cause: err,
+    });
   }
 }
 

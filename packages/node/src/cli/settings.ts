@@ -3,7 +3,7 @@
  * variable, else the data folder's config.json, else its default. Bad input
  * anywhere is a `UsageError`, found before anything is written.
  */
-import { defaultServices, serviceNames, type ServiceName } from '@varu/core';
+import { defaultServices, serviceNames, VaruError, type ServiceName } from '@varu/core';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServiceSettings } from '../service/service-launch';
@@ -11,9 +11,9 @@ import type { ServiceSettings } from '../service/service-launch';
 export const CONFIG_FILE = 'config.json';
 
 /** Bad input: the command stops with exit code 2 and stores nothing. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
+export class UsageError extends VaruError {
+  constructor(message: string, options?: ErrorOptions) {
+    super('USAGE', message, options);
     this.name = 'UsageError';
   }
 }
@@ -213,13 +213,15 @@ export function readConfig(dataDir: string): ConfigFile {
     // No folder yet, or no folder at all there: the folder check has its say later.
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
-    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`);
+    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`, { cause: err });
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new UsageError(`${file} is not valid JSON: ${(err as Error).message}`);
+    throw new UsageError(`${file} is not valid JSON: ${(err as Error).message}`, {
+      cause: err,
+    });
   }
   return checkConfig(value, file);
 }

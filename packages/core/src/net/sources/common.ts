@@ -8,6 +8,7 @@ import { decodeResponseText } from '../../platform/charset';
 import type { HttpClient } from '../../platform/http';
 import type { JsonObject, JsonValue } from '../../platform/json';
 import { isJsonArray, isJsonObject, parseJson } from '../../platform/json';
+import { VaruError } from '../../errors';
 
 /** What a source returns per document: the order of the keys is part of the contract. */
 export interface TextResult {
@@ -21,9 +22,9 @@ export interface SourceNet {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-export class SourceFailure extends Error {
+export class SourceFailure extends VaruError {
   constructor(message: string) {
-    super(message);
+    super('SOURCE_FAILURE', message);
     this.name = 'SourceFailure';
   }
 }
