@@ -5,9 +5,19 @@
  */
 export class VaruError extends Error {
   readonly code: string;
-  constructor(code: string, message: string, options?: ErrorOptions) {
-    super(message, options);
+  constructor(code: string, message: string, options?: { readonly cause?: unknown }) {
+    super(message);
     this.name = 'VaruError';
     this.code = code;
+    // Set here rather than through Error's options, which not every engine the
+    // app runs on reads; it stays as the standard one is, not enumerable.
+    if (options !== undefined && 'cause' in options) {
+      Object.defineProperty(this, 'cause', {
+        value: options.cause,
+        writable: true,
+        configurable: true,
+        enumerable: false,
+      });
+    }
   }
 }
