@@ -3,7 +3,12 @@ import { VaruError } from '../src/errors';
 import { HubAnswerError, expectObject } from '../src/net/hub-call';
 import { SourceFailure } from '../src/net/sources/common';
 import { DecodeError, decodeUtf8Strict } from '../src/platform/charset';
-import { BlockedAddressError, HttpTimeoutError } from '../src/platform/http';
+import {
+  BlockedAddressError,
+  HttpBodyTooLargeError,
+  HttpEncodingError,
+  HttpTimeoutError,
+} from '../src/platform/http';
 import { JsonSyntaxError, parseJson } from '../src/platform/json';
 import { HostRestingError } from '../src/politeness/host-scheduler';
 
@@ -23,6 +28,8 @@ describe('errors', () => {
     ['HUB_ANSWER', HubAnswerError, () => thrown(() => expectObject([], 'answer'))],
     ['SOURCE_FAILURE', SourceFailure, () => new SourceFailure('status 500')],
     ['HTTP_TIMEOUT', HttpTimeoutError, () => new HttpTimeoutError(200)],
+    ['HTTP_ENCODING', HttpEncodingError, () => new HttpEncodingError('br')],
+    ['HTTP_BODY_TOO_LARGE', HttpBodyTooLargeError, () => new HttpBodyTooLargeError(10)],
     ['BLOCKED_ADDRESS', BlockedAddressError, () => new BlockedAddressError('10.0.0.1')],
     ['HOST_RESTING', HostRestingError, () => new HostRestingError('127.0.0.1:80', 0)],
   ] as const)('%s is a VaruError with its own name', (code, type, make) => {

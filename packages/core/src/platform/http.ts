@@ -108,24 +108,24 @@ export class BlockedAddressError extends VaruError {
 }
 
 /** A body in a coding that was not asked for, or one that failed to decode. */
-export class HttpEncodingError extends Error {
-  readonly code = 'HTTP_ENCODING';
+export class HttpEncodingError extends VaruError {
   constructor(
     readonly contentEncoding: string,
     cause?: unknown,
   ) {
-    super(`cannot take a body with Content-Encoding "${contentEncoding}"`);
+    super(
+      'HTTP_ENCODING',
+      `cannot take a body with Content-Encoding "${contentEncoding}"`,
+      cause === undefined ? undefined : { cause },
+    );
     this.name = 'HttpEncodingError';
-    // Set by hand: the app compiles against a library without Error's cause option.
-    if (cause !== undefined) Object.defineProperty(this, 'cause', { value: cause });
   }
 }
 
 /** A body longer than the caller's `maxBodyBytes`. */
-export class HttpBodyTooLargeError extends Error {
-  readonly code = 'HTTP_BODY_TOO_LARGE';
+export class HttpBodyTooLargeError extends VaruError {
   constructor(readonly maxBodyBytes: number) {
-    super(`HTTP body exceeded ${maxBodyBytes} bytes`);
+    super('HTTP_BODY_TOO_LARGE', `HTTP body exceeded ${maxBodyBytes} bytes`);
     this.name = 'HttpBodyTooLargeError';
   }
 }
