@@ -72,6 +72,7 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       req.signal?.removeEventListener('abort', onAbort);
       if (err !== undefined) {
         xhr.onreadystatechange = null;
+        xhr.onprogress = null;
         xhr.abort();
         if (!headed) rejectHead(err);
       }
