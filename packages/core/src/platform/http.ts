@@ -48,6 +48,11 @@ export interface HttpResponse {
   readonly status: number;
   /** The address finally answered, after any redirects. */
   readonly url: string;
+  /**
+   * As received, except that a transport which undoes a compression itself
+   * may drop the Content-Encoding and Content-Length it undid; never read the
+   * body's coding or length from them.
+   */
   readonly headers: HttpHeaders;
   /**
    * The body piece by piece. Breaking out of the loop (or calling `cancel`)
