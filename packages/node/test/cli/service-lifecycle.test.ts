@@ -87,7 +87,8 @@ describe('varu-node start, status, stop', () => {
 
   it('a stop that meets a service still starting waits for it and stops it', async () => {
     const starting = box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The moment the start has claimed the data folder, long before its service is up.
+    await until(() => existsSync(lockFile()));
     const stopped = await box.run(['stop', '--data-dir', box.dataDir]);
     expect(stopped).toMatchObject({ code: 0, stdout: 'stopped\n' });
     const started = await starting;
