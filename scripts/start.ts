@@ -12,6 +12,7 @@ import { once } from 'node:events';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ensurePreviewBuilt } from './preview-build';
 
 const HELP = `Usage: npm start [-- options]
 
@@ -118,6 +119,11 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
 
+  // The hub reads the preview's files when it starts.
+  const preview = await ensurePreviewBuilt().then(
+    () => undefined,
+    (err: unknown) => (err as Error).message,
+  );
   const hub = await hubOn(o);
   let sandbox: Sandbox | undefined;
   let node: ChildProcess | undefined;
@@ -135,6 +141,11 @@ async function main(argv: readonly string[]): Promise<number> {
     if (!o.live) sandbox = await startSandbox();
     console.log(`varu: hub at ${hub.origin}, database ${hub.database}`);
     console.log(`varu: web app at ${hub.origin}/app`);
+    console.log(
+      preview === undefined
+        ? `varu: phone app preview at ${hub.origin}/preview`
+        : `varu: no phone app preview: ${preview}`,
+    );
     console.log(
       sandbox
         ? `varu: sandbox of every outside service on ${new URL(sandbox.services.bingMain).hostname}, result pages on ${sandbox.pageOrigins.map((p) => new URL(p).hostname).join(' ')}`

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# The Android app is an npm project of its own (React Native keeps its own
-# dependency tree); install it on first use, then check, test and bundle it.
+# The Android app: installed on first use, then checked (the native and the
+# browser build's files), tested and bundled.
 set -euo pipefail
+bash "$(dirname "$0")/app-deps.sh"
 cd "$(dirname "$0")/../app"
-[ -d node_modules ] || npm ci --no-audit --no-fund
 npx tsc --noEmit
+npx tsc --noEmit -p tsconfig.web.json
 npx jest --ci
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT

@@ -8,16 +8,16 @@ import {
   platform,
 } from '@varu/core';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView } from 'react-native-webview';
+import { WebView } from './HubWebView';
 import { css, palette } from '../ui/colors';
 import { AddressDialog } from './AddressDialog';
-import { onBack } from './back-action';
 import { ErrorPanel } from './ErrorPanel';
 import { navigate } from './navigate';
 import { useFileChooser } from './file-chooser';
+import { useBackAction } from './use-back-action';
 import { VARU_NATIVE_SCRIPT, asInjected } from './page-scripts';
 
 interface PendingDialog {
@@ -74,14 +74,7 @@ export function AppShell(): React.JSX.Element {
     return () => state.dispose();
   }, [state]);
 
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () =>
-      onBack(canGoBack.current, { goBack: () => web.current?.goBack() }, () =>
-        BackHandler.exitApp(),
-      ),
-    );
-    return () => sub.remove();
-  }, []);
+  useBackAction(canGoBack, () => web.current?.goBack());
 
   const _trocarEndereco = () => {
     void new Promise<string | undefined>((resolve) =>

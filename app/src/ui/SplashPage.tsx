@@ -1,16 +1,16 @@
-import MaskedView from '@react-native-masked-view/masked-view';
-import { Canvas, LinearGradient, RadialGradient, Rect, vec } from '@shopify/react-native-skia';
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Canvas, RadialGradient, Rect, vec } from '@shopify/react-native-skia';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { css, palette } from './colors';
+import { GradientTitle } from './GradientTitle';
+import { useBox } from './use-box';
 import { NodeSphere } from './NodeSphere';
 import { FONT_FAMILY } from './theme';
 
 export const SPLASH_MS = 3_000;
 export const FADE_MS = 900;
 export const SUBTITLE = 'inteligência distribuída';
-export const TITLE = 'Varu-AI';
 /** The ease-out curve: cubic (0, 0, 0.58, 1). */
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
@@ -42,12 +42,15 @@ export function SplashPage({ onDone }: SplashPageProps): React.JSX.Element {
         <NodeSphere size={300} count={54} />
         <GradientTitle />
         <Text style={styles.subtitle}>{SUBTITLE}</Text>
-        <ProgressBar
-          indeterminate
-          color={css(palette.green)}
-          style={styles.bar}
-          testID="splash-progress"
-        />
+        {/* The bar's own box: on the web the bar's container would fill the column. */}
+        <View style={styles.barBox}>
+          <ProgressBar
+            indeterminate
+            color={css(palette.green)}
+            style={styles.bar}
+            testID="splash-progress"
+          />
+        </View>
       </Animated.View>
     </View>
   );
@@ -76,46 +79,10 @@ function SplashBackground(): React.JSX.Element {
   );
 }
 
-/** White glyphs multiplied by a left-to-right green, blue, violet gradient over the title's box. */
-function GradientTitle(): React.JSX.Element {
-  const [box, onLayout] = useBox();
-  return (
-    <MaskedView maskElement={<Text style={styles.title}>{TITLE}</Text>}>
-      <View onLayout={onLayout}>
-        {/* Sizes the gradient to the glyphs' box; the mask above draws them. */}
-        <Text style={[styles.title, styles.hidden]}>{TITLE}</Text>
-        {box.width > 0 && (
-          <Canvas style={StyleSheet.absoluteFill}>
-            <Rect x={0} y={0} width={box.width} height={box.height}>
-              <LinearGradient
-                start={vec(0, 0)}
-                end={vec(box.width, 0)}
-                colors={[css(palette.green), css(palette.blue), css(palette.violet)]}
-              />
-            </Rect>
-          </Canvas>
-        )}
-      </View>
-    </MaskedView>
-  );
-}
-
-function useBox(): [{ width: number; height: number }, (e: LayoutChangeEvent) => void] {
-  const [box, setBox] = useState({ width: 0, height: 0 });
-  return [box, (e) => setBox(e.nativeEvent.layout)];
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: css(palette.background), justifyContent: 'center' },
   column: { alignItems: 'center', gap: 8 },
-  title: {
-    fontFamily: FONT_FAMILY,
-    fontSize: 34,
-    fontWeight: '800',
-    letterSpacing: 0.5,
-    color: '#FFFFFF',
-  },
-  hidden: { opacity: 0 },
   subtitle: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13, letterSpacing: 2 },
-  bar: { width: 130, height: 3, borderRadius: 4, backgroundColor: '#FFFFFF24', marginTop: 14 },
+  barBox: { width: 130, marginTop: 14 },
+  bar: { width: 130, height: 3, borderRadius: 4, backgroundColor: '#FFFFFF24' },
 });

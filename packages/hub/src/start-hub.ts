@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BUILT_IN_PROFESSIONS, DEFAULT_LEVELS, DEFAULT_ROTATION } from './catalog';
 import { apiRoutes, type HubPolicy } from './http/api-routes';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
+import { loadPreview } from './http/preview';
 import { loadWebApp } from './http/web-app';
 import { parseSeed } from './seed-file';
 import { openStore } from './store/open-store';
@@ -72,7 +73,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     slotsPerQuestion: o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion,
   };
   const seed = o.seedFile ? parseSeed(readFileSync(o.seedFile, 'utf8')) : undefined;
-  const files = loadWebApp();
+  const files = new Map([...loadWebApp(o.host ?? HUB_DEFAULTS.host), ...loadPreview()]);
 
   const store = await openStore({
     database: databaseOf(o),

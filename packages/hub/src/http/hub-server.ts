@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Route } from './api-routes';
 import { declaredTooLarge, readJson } from './body';
 import { HttpError } from './http-error';
-import { APP_HEADERS, type StaticFile } from './web-app';
+import type { StaticFile } from './web-app';
 
 /**
  * How long a connection may keep the hub waiting. Nodes open one connection
@@ -93,10 +93,10 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
   const { path, query } = pathOf(req.url ?? '/');
   const file = req.method === 'GET' || req.method === 'HEAD' ? parts.files.get(path) : undefined;
   if (file) {
-    res.writeHead(200, {
+    res.writeHead(file.status ?? 200, {
       'Content-Type': file.type,
       'Content-Length': file.body.length,
-      ...APP_HEADERS,
+      ...file.headers,
     });
     res.end(req.method === 'HEAD' ? undefined : file.body);
     return;

@@ -1,0 +1,52 @@
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { css, palette } from '../ui/colors';
+import type { PageService } from './page-service.web';
+
+export interface ServicePanelProps {
+  readonly service: PageService;
+}
+
+/** The service's notification, as a small panel over the foot of the page while it runs. */
+export function ServicePanel({ service }: ServicePanelProps): React.JSX.Element | null {
+  const { notification } = useSyncExternalStore(service.subscribe, service.snapshot);
+  if (!notification) return null;
+  return (
+    <View style={styles.panel} pointerEvents="none" testID="service-panel" role="status">
+      <View style={styles.dot} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {notification.title}
+        </Text>
+        <Text style={styles.text} numberOfLines={2}>
+          {notification.text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: css(palette.dialog),
+    borderWidth: 1,
+    borderColor: '#FFFFFF1F',
+    shadowColor: '#000000',
+    shadowOpacity: 0.5,
+    shadowRadius: 12,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: css(palette.green) },
+  texts: { flex: 1 },
+  title: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  text: { color: css(palette.muted), fontSize: 12.5 },
+});

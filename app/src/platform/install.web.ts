@@ -1,0 +1,41 @@
+import {
+  configureHubCandidates,
+  installForegroundService,
+  installPlatform,
+  type PreferenceStore,
+} from '@varu/core';
+import { asyncStoragePreferences } from './async-storage-preferences';
+import { PageService } from './page-service.web';
+import { xhrHttpFactory } from './xhr-http';
+
+/**
+ * The app's preferences share the page's storage with the hub's web app,
+ * which is served from the same origin; a prefix keeps the two apart.
+ */
+const PREFIX = 'varu-preview:';
+
+/**
+ * Gives the engine the browser's capabilities: the same XMLHttpRequest
+ * client as on the device, preferences in localStorage, and the in-page
+ * service. The hub that serves the preview is every candidate the shell
+ * knows, and the stored one until an address is typed: a page may only talk
+ * to its own origin.
+ */
+export function installWebPlatform(hub: string): PageService {
+  const preferences = localStoragePreferences(window.localStorage);
+  installPlatform({ http: xhrHttpFactory(), preferences });
+  configureHubCandidates({ privateNetwork: hub, product: hub, publicHttp: hub });
+  if (window.localStorage.getItem(PREFIX + 'hub_url') === null)
+    void preferences.setString('hub_url', hub);
+  const service = new PageService();
+  installForegroundService(service);
+  return service;
+}
+
+function localStoragePreferences(storage: Storage): PreferenceStore {
+  return asyncStoragePreferences({
+    getItem: async (key: string) => storage.getItem(PREFIX + key),
+    setItem: async (key: string, value: string) => storage.setItem(PREFIX + key, value),
+    removeItem: async (key: string) => storage.removeItem(PREFIX + key),
+  } as never);
+}

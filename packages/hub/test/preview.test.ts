@@ -1,0 +1,261 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePreviewBuilt } from '../../../scripts/preview-build';
+import { launchChromium } from '../../../testing/chromium';
+import { testHub, type TestHub } from './helpers';
+
+const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
+const PHONE = { width: 412, height: 915 };
+/** The preview keeps the app's preferences under this prefix in the page's storage. */
+const PREFS = 'varu-preview:';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensurePreviewBuilt();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Preview {
+  readonly page: Page;
+  /** Milliseconds after the page's start at which each hub probe was sent. */
+  readonly probes: number[];
+  close(): Promise<void>;
+}
+
+/** Opens the preview; `prefs` are stored before the app starts, as JSON like the app's own. */
+async function openPreview(hub: TestHub, prefs: Record<string, unknown> = {}): Promise<Preview> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const stored = Object.entries(prefs).map(([k, v]) => [PREFS + k, JSON.stringify(v)]);
+  await context.addInitScript(
+    `if (location.pathname.startsWith('/preview'))
+       for (const [k, v] of ${JSON.stringify(stored)}) localStorage.setItem(k, v);`,
+  );
+  const page = await context.newPage();
+  const probes: number[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname !== '/api/p2p/mining' || req.frame() !== page.mainFrame())
+      return;
+    void page.evaluate('performance.now()').then((t) => probes.push(t as number));
+  });
+  await page.goto(hub.origin + '/preview');
+  return { page, probes, close: () => context.close() };
+}
+
+/** The hub's page inside the shell, once it has loaded from `origin`. */
+async function appFrame(page: Page, origin: string): Promise<Frame> {
+  await expect
+    .poll(() => page.frames().some((f) => f.url() === origin + '/app'), { timeout: 15_000 })
+    .toBe(true);
+  const frame = page.frames().find((f) => f.url() === origin + '/app')!;
+  await frame.waitForSelector('#goals li');
+  return frame;
+}
+
+const now = (page: Page) => page.evaluate<number>('performance.now()');
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: ARTIFACTS + name }).then((png) => PNG.sync.read(png));
+
+function pixel(png: PNG, x: number, y: number): [number, number, number] {
+  const i = (png.width * y + x) * 4;
+  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+}
+
+/** Within a few levels per channel of #RRGGBB. */
+function near(rgb: [number, number, number], hex: string, tolerance = 6): boolean {
+  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return rgb.every((v, i) => Math.abs(v - want[i]!) <= tolerance);
+}
+
+/** The page's own getComputedStyle, typed here where the DOM's types are not loaded. */
+type Styles = { getComputedStyle(el: unknown): { getPropertyValue(prop: string): string } };
+const computed = (target: Locator, prop: string) =>
+  target.evaluate(
+    (el, p) => (globalThis as unknown as Styles).getComputedStyle(el).getPropertyValue(p),
+    prop,
+  );
+const styleOf = (page: Page, text: string, prop: string) =>
+  computed(page.getByText(text, { exact: true }).first(), prop);
+
+describe('the phone app preview', () => {
+  let hub: TestHub;
+  beforeAll(async () => {
+    hub = await testHub({ log: () => {} });
+  });
+  afterAll(() => hub?.close());
+
+  it('is served with a content policy of its own, and /app may be framed only by pages on this machine', async () => {
+    const preview = await fetch(hub.origin + '/preview');
+    expect(preview.status).toBe(200);
+    const policy = preview.headers.get('content-security-policy')!;
+    expect(policy).toContain("script-src 'self' 'unsafe-eval'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    const wasm = await fetch(hub.origin + '/preview/canvaskit.wasm');
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+
+    const app = (await fetch(hub.origin + '/app')).headers.get('content-security-policy')!;
+    expect(app).toContain("frame-ancestors 'self' http://127.0.0.1:* http://localhost:*");
+    expect(app).not.toContain('unsafe-eval');
+  });
+
+  it('shows the splash for 3 s, then the shell; the sphere turns', async () => {
+    const { page, probes, close } = await openPreview(hub);
+    await page.getByTestId('splash').waitFor();
+    // The fade-in has ended after 0.9 s.
+    await page.waitForFunction('performance.now() > 1200');
+    const splash = await shot(page, 'preview-splash.png');
+    expect(await page.getByText('Varu-AI', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('inteligência distribuída').isVisible()).toBe(true);
+    expect(await styleOf(page, 'Varu-AI', 'font-size')).toBe('34px');
+    expect(await styleOf(page, 'Varu-AI', 'font-weight')).toBe('800');
+    expect(await styleOf(page, 'inteligência distribuída', 'color')).toBe('rgb(138, 152, 173)');
+    expect(await styleOf(page, 'inteligência distribuída', 'letter-spacing')).toBe('2px');
+    // The radial background ends in its last colour far from its centre.
+    expect(near(pixel(splash, PHONE.width - 2, PHONE.height - 2), '#06070C')).toBe(true);
+    expect(await page.getByTestId('hub-web-view').count()).toBe(0);
+
+    // Two frames of the sphere, 400 ms apart.
+    const sphere = page.locator('canvas').filter({ visible: true });
+    const box = (await sphere.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).find((r) => r.width === 300),
+    ))!;
+    expect(box.height).toBe(300);
+    const clip = { x: box.x, y: box.y, width: 300, height: 300 };
+    const first = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-1.png', clip });
+    await page.waitForTimeout(400);
+    const second = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-2.png', clip });
+    expect(second.equals(first)).toBe(false);
+    const greenish = (png: PNG) => {
+      let n = 0;
+      for (let i = 0; i < png.data.length; i += 4)
+        if (png.data[i + 1]! > 150 && png.data[i]! < 120) n++;
+      return n;
+    };
+    expect(greenish(PNG.sync.read(first))).toBeGreaterThan(50);
+
+    await page.getByTestId('hub-web-view').waitFor({ timeout: 10_000 });
+    const shownAt = await now(page);
+    expect(shownAt).toBeGreaterThanOrEqual(3_000);
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    await expect.poll(() => probes.length).toBeGreaterThan(0);
+    expect(probes[0]).toBeGreaterThanOrEqual(3_000);
+    await close();
+  });
+
+  it('shows the hub page in the shell, with the switch, the notification panel and the claim', async () => {
+    // Mining switched off earlier: the shell must not start it by itself.
+    const { page, close } = await openPreview(hub, { nodeEnabled: false });
+    const frame = await appFrame(page, hub.origin);
+    const identity = await expect
+      .poll(() => frame.evaluate<unknown>("localStorage.getItem('varu_peer_id')"))
+      .toMatch(/^mobile-\d+-\d+$/)
+      .then(() => frame.evaluate<string>("localStorage.getItem('varu_peer_id')"));
+    expect(
+      JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}deviceId')`))!),
+    ).toBe(identity);
+    await expect
+      .poll(() =>
+        hub.rows('SELECT claimed_at IS NOT NULL AS c FROM nodes WHERE peer_id = ?', identity),
+      )
+      .toEqual([{ c: 1 }]);
+    expect(await frame.isHidden('#no-native')).toBe(true);
+    await expect.poll(() => frame.textContent('#peer')).toContain(identity);
+    await page.waitForTimeout(1_500); // past the automatic start, which must not happen
+    expect(await page.getByTestId('service-panel').count()).toBe(0);
+    await shot(page, 'preview-shell-app.png');
+
+    await frame.click('#switch');
+    await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('true');
+    expect(await frame.textContent('#mining-state')).toBe('ligada');
+    expect(await frame.evaluate('window.__varuMining')).toBe(true);
+    const panel = page.getByTestId('service-panel');
+    await expect
+      .poll(() => panel.textContent())
+      .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
+    expect(
+      JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
+    ).toBe(true);
+    await page.waitForTimeout(400); // the switch's own transition
+    await shot(page, 'preview-mining-on.png');
+
+    await frame.click('#switch');
+    await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('false');
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await frame.evaluate('window.__varuMining')).toBe(false);
+    await page.waitForTimeout(400);
+    await shot(page, 'preview-mining-off.png');
+    await close();
+  });
+});
+
+describe('the phone app preview without its hub', () => {
+  let hub: TestHub;
+  let other: TestHub;
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  it('shows the error panel after the third pass, retries, and loads from a typed address', async () => {
+    hub = await testHub({ log: () => {} });
+    const { page, probes, close } = await openPreview(hub);
+    await page.getByTestId('splash').waitFor();
+    await hub.close(); // before the shell's first probe
+
+    await expect.poll(() => probes.length, { timeout: 15_000 }).toBe(2);
+    expect(await page.getByTestId('error-panel').count()).toBe(0);
+    const panel = page.getByTestId('error-panel');
+    await panel.waitFor({ timeout: 15_000 });
+    expect(probes.length).toBe(3);
+    // Passes 3 s apart: the panel comes after the third.
+    expect(probes[2]! - probes[0]!).toBeGreaterThanOrEqual(6_000 - 50);
+    const png = await shot(page, 'preview-error-panel.png');
+    expect(near(pixel(png, 5, 5), '#07090F', 2)).toBe(true);
+    expect(await panel.textContent()).toContain('📡');
+    expect(await styleOf(page, '📡', 'font-size')).toBe('44px');
+    expect(await styleOf(page, 'Não consegui falar com o servidor', 'font-size')).toBe('17px');
+    expect(await styleOf(page, 'Não consegui falar com o servidor', 'font-weight')).toBe('700');
+    const hint = page.getByText(
+      'Verifique a internet — ou ajuste o endereço se o servidor mudou.',
+      {
+        exact: false,
+      },
+    );
+    expect(await hint.textContent()).toContain(hub.origin);
+    expect(await computed(hint, 'color')).toBe('rgb(138, 152, 173)');
+    expect(await computed(hint, 'font-size')).toBe('12.5px');
+
+    await page.getByText('tentar de novo').click();
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await page.getByTestId('shell-progress').isVisible()).toBe(true);
+    expect(probes.length).toBeGreaterThanOrEqual(4);
+    await shot(page, 'preview-retry.png');
+    await panel.waitFor({ timeout: 15_000 });
+
+    other = await testHub({ log: () => {} });
+    await page.getByText('mudar endereço').click();
+    const field = page.getByTestId('address-field');
+    await field.waitFor();
+    expect(await page.getByText('Endereço do servidor').isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe(hub.origin);
+    await field.fill(`  ${other.origin}  `);
+    await shot(page, 'preview-address-dialog.png');
+    await page.getByText('salvar').click();
+
+    const frame = await appFrame(page, other.origin);
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await frame.locator('#goals li').count()).toBe(7);
+    expect(
+      JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}hub_url')`))!),
+    ).toBe(other.origin);
+    await shot(page, 'preview-new-address.png');
+    await close();
+  }, 60_000);
+});
