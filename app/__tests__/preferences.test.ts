@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { defaultPoliteness, storedPoliteness } from '@varu/core';
 import { asyncStoragePreferences } from '../src/platform/async-storage-preferences';
 
 const prefs = asyncStoragePreferences();
@@ -43,4 +44,25 @@ test('set-if-absent keeps the first text written, and replaces an empty one', as
   ).toEqual(['mobile-1-1', 'mobile-1-1', 'http://10.0.0.2:8080']);
   expect(await prefs.getString('deviceId')).toBe('mobile-1-1');
   expect(await prefs.getString('hub')).toBe('http://10.0.0.2:8080');
+});
+
+test('the limits per site are kept as the node host keeps them, unset or unreadable ones at their defaults', async () => {
+  expect(await storedPoliteness(prefs)).toEqual(defaultPoliteness);
+  expect(defaultPoliteness).toEqual({
+    perHostConcurrency: 2,
+    perHostIntervalMs: 250,
+    respectRobotsTxt: false,
+  });
+  await prefs.setString('perHostConcurrency', '4');
+  await prefs.setString('perHostIntervalMs', '0');
+  await prefs.setBool('respectRobotsTxt', true);
+  expect(await storedPoliteness(prefs)).toEqual({
+    perHostConcurrency: 4,
+    perHostIntervalMs: 0,
+    respectRobotsTxt: true,
+  });
+  await prefs.setString('perHostConcurrency', '0');
+  await prefs.setString('perHostIntervalMs', '1.5');
+  await prefs.setString('respectRobotsTxt', 'yes');
+  expect(await storedPoliteness(prefs)).toEqual(defaultPoliteness);
 });

@@ -4,3 +4,12 @@ export * from './net/index';
 export * from './worker/index';
 export * from './sphere/index';
 export * from './shell/index';
+export {
+  defaultPoliteness,
+  HostRestingError,
+  HostScheduler,
+  politenessNumberProblem,
+  RobotsRules,
+  storedPoliteness,
+} from './politeness/index';
+export type { HostRest, HostSchedulerOptions, PolitenessSettings } from './politeness/index';

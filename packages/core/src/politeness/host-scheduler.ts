@@ -21,11 +21,6 @@ export interface HostSchedulerOptions {
   readonly perHostIntervalMs: number;
 }
 
-export const defaultPoliteness = Object.freeze({
-  perHostConcurrency: 2,
-  perHostIntervalMs: 250,
-});
-
 /** The rest a host is given when it asks for one without saying how long. */
 export const DEFAULT_REST_MS = 60_000;
 export const MAX_REST_MS = 3_600_000;

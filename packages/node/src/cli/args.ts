@@ -16,6 +16,9 @@ const allSettings: Options = {
   service: { type: 'string', multiple: true },
   'allow-private-networks': { type: 'boolean' },
   verbose: { type: 'boolean' },
+  'per-host-concurrency': { type: 'string' },
+  'per-host-interval-ms': { type: 'string' },
+  'respect-robots-txt': { type: 'boolean' },
 };
 
 const settingsHelp = `
@@ -24,7 +27,10 @@ Settings (a flag wins over VARU_* variables, which win over config.json in the d
   --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR
   --service NAME=URL         address of an outside service (repeatable)       VARU_SERVICE_<NAME>
   --allow-private-networks   let the page fetcher reach private addresses    VARU_ALLOW_PRIVATE_NETWORKS=1
-  --verbose                  one line per finished mining cycle               VARU_VERBOSE=1`;
+  --verbose                  a line per finished cycle and per host's rest    VARU_VERBOSE=1
+  --per-host-concurrency N   requests at once to one site (default 2)         VARU_PER_HOST_CONCURRENCY
+  --per-host-interval-ms MS  least time between two starts on a site (250)    VARU_PER_HOST_INTERVAL_MS
+  --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1`;
 
 const dataDirHelp = `
   --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR`;
@@ -64,8 +70,10 @@ ${dataDirHelp}`,
     options: dataDirOnly,
     usage: `Usage: varu-node status [--data-dir DIR]
 
-Says whether the service runs, and shows its notification. Exit code 0 when
-it runs, 3 when it does not.
+Says whether the service runs, and shows its notification and the sites it
+leaves alone for now, having been asked to wait (429, or 503 with
+Retry-After), with the time left for each. Exit code 0 when it runs, 3 when
+it does not.
 ${dataDirHelp}`,
   },
   id: {
@@ -80,7 +88,7 @@ ${dataDirHelp}`,
     usage: `Usage: varu-node config [settings]
 
 Prints the effective settings and where each comes from: the hub, the data
-folder and every outside service address.
+folder, the limits per site and every outside service address.
 ${settingsHelp}`,
   },
   'service install': {

@@ -9,6 +9,7 @@ import { setupNode } from '../setup';
 import { serviceLockState, unconfirmedLockText } from '../service/service-lock';
 import { LOG_FILE, NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
+import { restingLines } from '../service/rest-line';
 import { readStatus } from '../service/status-file';
 import type { CommandName } from './args';
 import type { ResolvedSettings, Settings, Source } from './settings';
@@ -52,6 +53,7 @@ function serviceSettings(s: Settings): ServiceSettings {
     services: s.services,
     allowPrivateNetworks: s.allowPrivateNetworks,
     verbose: s.verbose,
+    politeness: s.politeness,
   };
 }
 
@@ -192,7 +194,10 @@ async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const { pid } = lock;
   io.out(`running (pid ${pid})`);
   const status = readStatus(settings.dataDir);
-  if (status !== undefined && status.pid === pid) io.out(`${status.title} — ${status.text}`);
+  if (status !== undefined && status.pid === pid) {
+    io.out(`${status.title} — ${status.text}`);
+    for (const line of restingLines(status.restingHosts, Date.now())) io.out(line);
+  }
   return 0;
 }
 
@@ -213,6 +218,21 @@ async function configCommand({ settings, sources }: ResolvedSettings, io: Io): P
     ['data folder', settings.dataDir, sources.dataDir],
     ['allow private networks', yesNo(settings.allowPrivateNetworks), sources.allowPrivateNetworks],
     ['verbose', yesNo(settings.verbose), sources.verbose],
+    [
+      'per-host concurrency',
+      String(settings.politeness.perHostConcurrency),
+      sources.politeness.perHostConcurrency,
+    ],
+    [
+      'per-host interval (ms)',
+      String(settings.politeness.perHostIntervalMs),
+      sources.politeness.perHostIntervalMs,
+    ],
+    [
+      'respect robots.txt',
+      yesNo(settings.politeness.respectRobotsTxt),
+      sources.politeness.respectRobotsTxt,
+    ],
   ];
   const services = effectiveServices(settings);
   for (const name of serviceNames) rows.push([name, services[name], sources.services[name]]);
@@ -245,6 +265,16 @@ function unitCommand({ settings, sources }: ResolvedSettings): string[] {
     args.push('--allow-private-networks');
   }
   if (settings.verbose && given(sources.verbose)) args.push('--verbose');
+  const { politeness } = settings;
+  if (given(sources.politeness.perHostConcurrency)) {
+    args.push('--per-host-concurrency', String(politeness.perHostConcurrency));
+  }
+  if (given(sources.politeness.perHostIntervalMs)) {
+    args.push('--per-host-interval-ms', String(politeness.perHostIntervalMs));
+  }
+  if (politeness.respectRobotsTxt && given(sources.politeness.respectRobotsTxt)) {
+    args.push('--respect-robots-txt');
+  }
   return args;
 }
 

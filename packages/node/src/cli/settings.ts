@@ -3,7 +3,15 @@
  * variable, else the data folder's config.json, else its default. Bad input
  * anywhere is a `UsageError`, found before anything is written.
  */
-import { defaultServices, serviceNames, VaruError, type ServiceName } from '@varu/core';
+import {
+  defaultPoliteness,
+  defaultServices,
+  politenessNumberProblem,
+  serviceNames,
+  VaruError,
+  type PolitenessSettings,
+  type ServiceName,
+} from '@varu/core';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServiceSettings } from '../service/service-launch';
@@ -33,6 +41,7 @@ export interface ResolvedSettings {
     readonly allowPrivateNetworks: Source;
     readonly verbose: Source;
     readonly services: Readonly<Record<ServiceName, Source>>;
+    readonly politeness: Readonly<Record<keyof PolitenessSettings, Source>>;
   };
 }
 
@@ -43,6 +52,9 @@ export interface SettingFlags {
   readonly service?: readonly string[];
   readonly 'allow-private-networks'?: boolean;
   readonly verbose?: boolean;
+  readonly 'per-host-concurrency'?: string;
+  readonly 'per-host-interval-ms'?: string;
+  readonly 'respect-robots-txt'?: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -81,6 +93,27 @@ export function resolveSettings(
     config.verbose,
   );
 
+  const [concurrency, concurrencySource] = pick(
+    flagNumber(flags['per-host-concurrency'], '--per-host-concurrency'),
+    envNumber(env, 'VARU_PER_HOST_CONCURRENCY'),
+    config.perHostConcurrency,
+  );
+  const [intervalMs, intervalSource] = pick(
+    flagNumber(flags['per-host-interval-ms'], '--per-host-interval-ms'),
+    envNumber(env, 'VARU_PER_HOST_INTERVAL_MS'),
+    config.perHostIntervalMs,
+  );
+  const [robots, robotsSource] = pick(
+    flags['respect-robots-txt'] || undefined,
+    envBool(env, 'VARU_RESPECT_ROBOTS_TXT'),
+    config.respectRobotsTxt,
+  );
+  const politeness: PolitenessSettings = {
+    perHostConcurrency: checkedNumber('perHostConcurrency', concurrency, concurrencySource),
+    perHostIntervalMs: checkedNumber('perHostIntervalMs', intervalMs, intervalSource),
+    respectRobotsTxt: robots ?? defaultPoliteness.respectRobotsTxt,
+  };
+
   const flagServices = parseServiceFlags(flags.service ?? []);
   const envServices = servicesFromEnv(env);
   const services: Partial<Record<ServiceName, string>> = {};
@@ -98,6 +131,7 @@ export function resolveSettings(
       services,
       allowPrivateNetworks: allow ?? false,
       verbose: verbose ?? false,
+      politeness,
     },
     sources: {
       hub: hubSource,
@@ -105,6 +139,11 @@ export function resolveSettings(
       allowPrivateNetworks: allowSource,
       verbose: verboseSource,
       services: serviceSources,
+      politeness: {
+        perHostConcurrency: concurrencySource,
+        perHostIntervalMs: intervalSource,
+        respectRobotsTxt: robotsSource,
+      },
     },
   };
 }
@@ -164,6 +203,41 @@ function envBool(env: Env, name: string): boolean | undefined {
   throw new UsageError(`${name} must be 1 or 0 (true or false), not "${raw}"`);
 }
 
+/** A number as a flag or variable writes it; its range is checked once its source is known. */
+function numberText(raw: string, what: string): number {
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number, not "${raw}"`);
+  return Number(text);
+}
+
+function flagNumber(raw: string | undefined, flag: string): number | undefined {
+  return raw === undefined ? undefined : numberText(raw, flag);
+}
+
+function envNumber(env: Env, name: string): number | undefined {
+  const raw = envText(env, name);
+  return raw === undefined ? undefined : numberText(raw, name);
+}
+
+const numberOrigin: Readonly<Record<'perHostConcurrency' | 'perHostIntervalMs', string[]>> = {
+  perHostConcurrency: ['--per-host-concurrency', 'VARU_PER_HOST_CONCURRENCY'],
+  perHostIntervalMs: ['--per-host-interval-ms', 'VARU_PER_HOST_INTERVAL_MS'],
+};
+
+function checkedNumber(
+  key: 'perHostConcurrency' | 'perHostIntervalMs',
+  value: number | undefined,
+  source: Source,
+): number {
+  if (value === undefined) return defaultPoliteness[key];
+  const problem = politenessNumberProblem(key, value);
+  if (problem === undefined) return value;
+  const [flag, variable] = numberOrigin[key];
+  const what =
+    source === 'flag' ? flag : source === 'environment' ? variable : `"${key}" in ${CONFIG_FILE}`;
+  throw new UsageError(`${what} ${problem}, not ${value}`);
+}
+
 function isServiceName(name: string): name is ServiceName {
   return (serviceNames as string[]).includes(name);
 }
@@ -201,6 +275,9 @@ interface ConfigFile {
   readonly allowPrivateNetworks?: boolean;
   readonly verbose?: boolean;
   readonly services?: Partial<Record<ServiceName, string>>;
+  readonly perHostConcurrency?: number;
+  readonly perHostIntervalMs?: number;
+  readonly respectRobotsTxt?: boolean;
 }
 
 /** The data folder's config.json; none at all is an empty config. */
@@ -236,7 +313,12 @@ function checkConfig(value: unknown, file: string): ConfigFile {
         break;
       case 'allowPrivateNetworks':
       case 'verbose':
+      case 'respectRobotsTxt':
         if (typeof v !== 'boolean') throw fail(`"${key}" must be true or false`);
+        break;
+      case 'perHostConcurrency':
+      case 'perHostIntervalMs':
+        if (typeof v !== 'number') throw fail(`"${key}" must be a number`);
         break;
       case 'services':
         if (!isPlainObject(v)) throw fail('"services" must be an object of addresses');

@@ -17,6 +17,7 @@ import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-loc
 import type { ServiceReport } from './service-launch';
 import { EXIT_ALREADY_RUNNING } from './service-launch';
 import { ROLE_SERVICE, serviceLockPath } from './service-lock';
+import type { RestingHost } from './rest-line';
 import type { StatusOutput } from './status-line';
 import { writeStatus } from './status-file';
 
@@ -38,6 +39,7 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
   _handler: ServiceTaskHandler | undefined = undefined;
   _running = false;
   _notification: ServiceNotification;
+  _restingHosts: readonly RestingHost[] = [];
   /** Settles when the service is told to stop. */
   readonly _stopped: Promise<void>;
   readonly _requestStop: () => void;
@@ -80,6 +82,17 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       return { ok: false, refused: false, reason: String(err) };
     }
     return { ok: true };
+  }
+
+  /** Puts the hosts that rest now into the status file, for `varu-node status`. */
+  showRestingHosts(hosts: readonly RestingHost[]): void {
+    this._restingHosts = hosts;
+    if (!this._running) return;
+    try {
+      this._write('running');
+    } catch (err) {
+      console.error(`varu-node: cannot write the status: ${String(err)}`);
+    }
   }
 
   /**
@@ -157,6 +170,7 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       title,
       text,
       updatedAt: Date.now(),
+      restingHosts: this._restingHosts,
     });
   }
 }

@@ -3,7 +3,7 @@
  * launched. The service shares nothing in memory with its controller, so
  * everything it needs travels here, as one JSON argument.
  */
-import type { ServiceName, TaskOptions } from '@varu/core';
+import type { PolitenessSettings, ServiceName, TaskOptions } from '@varu/core';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -13,8 +13,9 @@ export interface ServiceSettings {
   /** Only the addresses that differ from the defaults. */
   readonly services: Partial<Record<ServiceName, string>>;
   readonly allowPrivateNetworks: boolean;
-  /** One log line per finished mining cycle. */
+  /** One log line per finished mining cycle and per host that begins a rest. */
   readonly verbose: boolean;
+  readonly politeness: PolitenessSettings;
 }
 
 export interface ServiceLaunch {

@@ -1,9 +1,10 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RestingHost } from './rest-line';
 
 export const STATUS_FILE = 'status.json';
 
-/** What the service shows: its state and its notification. */
+/** What the service shows: its state, its notification and the hosts it leaves alone for now. */
 export interface ServiceStatus {
   readonly state: 'running' | 'stopped';
   readonly pid: number;
@@ -11,6 +12,8 @@ export interface ServiceStatus {
   readonly text: string;
   /** Milliseconds since the epoch. */
   readonly updatedAt: number;
+  /** Each with the end of its rest; some may have ended since the file was written. */
+  readonly restingHosts: readonly RestingHost[];
 }
 
 /** Replaces the file whole, so a reader never sees half a status. */
@@ -34,10 +37,22 @@ export function readStatus(dataDir: string): ServiceStatus | undefined {
       typeof v.text === 'string' &&
       typeof v.updatedAt === 'number'
     ) {
-      return v as ServiceStatus;
+      // A file of an older service has no rests.
+      const resting = Array.isArray(v.restingHosts) ? v.restingHosts.filter(isRestingHost) : [];
+      return { ...(v as ServiceStatus), restingHosts: resting };
     }
   } catch {
     // Missing or torn by hand: treated as no status.
   }
   return undefined;
+}
+
+function isRestingHost(v: unknown): v is RestingHost {
+  const h = v as Partial<RestingHost> | null;
+  return (
+    typeof h === 'object' &&
+    h !== null &&
+    typeof h.host === 'string' &&
+    typeof h.untilMs === 'number'
+  );
 }

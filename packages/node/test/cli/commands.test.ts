@@ -102,6 +102,34 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       message: /"verbose" must be true or false/,
     },
     {
+      name: 'a config.json with a limit that is not a number',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"perHostConcurrency":"2"}',
+      message: /"perHostConcurrency" must be a number/,
+    },
+    {
+      name: 'a config.json with a fractional interval',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"perHostIntervalMs":2.5}',
+      message: /"perHostIntervalMs" in config\.json must be a whole number of at least 0, not 2\.5/,
+    },
+    {
+      name: 'a concurrency of 0',
+      args: ['start', '--hub', hub, '--per-host-concurrency', '0', '--data-dir', DATA],
+      message: /--per-host-concurrency must be a whole number of at least 1, not 0/,
+    },
+    {
+      name: 'an interval that is not a number',
+      args: ['start', '--hub', hub, '--per-host-interval-ms', '1s', '--data-dir', DATA],
+      message: /--per-host-interval-ms must be a whole number, not "1s"/,
+    },
+    {
+      name: 'a negative interval in its variable',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      env: { VARU_PER_HOST_INTERVAL_MS: '-5' },
+      message: /VARU_PER_HOST_INTERVAL_MS must be a whole number, not "-5"/,
+    },
+    {
       name: 'an unreadable config.json',
       args: ['start', '--hub', hub, '--data-dir', DATA],
       config: 'folder',
@@ -192,6 +220,8 @@ describe('settings', () => {
       JSON.stringify({
         hub: 'http://127.0.0.1:3',
         verbose: true,
+        perHostIntervalMs: 1000,
+        respectRobotsTxt: true,
         services: { wikipedia: 'http://127.0.0.1:4', doaj: 'http://127.0.0.1:5' },
       }),
     );
@@ -204,9 +234,13 @@ describe('settings', () => {
         box.dataDir,
         '--service',
         'doaj=http://LOCALHOST:6',
+        '--per-host-interval-ms',
+        '500',
       ],
       {
         VARU_HUB: 'http://127.0.0.1:2',
+        VARU_PER_HOST_INTERVAL_MS: '750',
+        VARU_RESPECT_ROBOTS_TXT: '0',
         VARU_SERVICE_WIKIPEDIA: '',
         VARU_ALLOW_PRIVATE_NETWORKS: 'true',
       },
@@ -227,12 +261,15 @@ describe('settings', () => {
       'data folder': `${box.dataDir} (flag)`,
       'allow private networks': 'yes (environment)',
       verbose: 'yes (config file)',
+      'per-host concurrency': '2 (default)',
+      'per-host interval (ms)': '500 (flag)',
+      'respect robots.txt': 'no (environment)',
       wikipedia: 'http://127.0.0.1:4 (config file)',
       doaj: 'http://localhost:6 (flag)',
       // The sandbox points every other service at its loopback stand-in.
       crossref: `${nowhere.origin} (environment)`,
     });
-    expect(Object.keys(rows)).toHaveLength(4 + 23);
+    expect(Object.keys(rows)).toHaveLength(7 + 23);
   });
 
   it('without any setting the data folder is the user data folder, and the services are the public ones', async () => {
@@ -249,6 +286,9 @@ describe('settings', () => {
       `data folder             ${join(box.home, '.local', 'share', 'varu')}  (default)`,
     );
     expect(result.stdout).toContain('hub                     (not set)  (default)');
+    expect(result.stdout).toContain('per-host concurrency    2  (default)');
+    expect(result.stdout).toContain('per-host interval (ms)  250  (default)');
+    expect(result.stdout).toContain('respect robots.txt      no  (default)');
     expect(result.stdout).toContain('wikipedia               https://pt.wikipedia.org  (default)');
   });
 });
@@ -341,6 +381,9 @@ describe.skipIf(hasSystemd())('varu-node service, without systemd', () => {
       '--data-dir',
       box.dataDir,
       '--verbose',
+      '--per-host-concurrency',
+      '1',
+      '--respect-robots-txt',
     ]);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('systemd is not running here; nothing was installed');
@@ -349,6 +392,10 @@ describe.skipIf(hasSystemd())('varu-node service, without systemd', () => {
     expect(exec).toContain(`"--data-dir" "${box.dataDir}" "--hub" "http://127.0.0.1:8080"`);
     expect(exec).toContain(`"--service" "wikipedia=${nowhere.origin}"`);
     expect(exec).toContain('"--verbose"');
+    expect(exec).toContain('"--per-host-concurrency" "1"');
+    expect(exec).toContain('"--respect-robots-txt"');
+    // A setting left at its default stays out, so that config.json can still change it.
+    expect(exec).not.toContain('--per-host-interval-ms');
     expect(result.stdout).toMatch(/^Restart=on-failure$/m);
     expect(result.stdout).toContain(
       join(box.home, '.config', 'systemd', 'user', 'varu-node.service'),

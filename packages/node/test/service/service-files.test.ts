@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspectLock, releaseLock, takeOverLock, tryLock } from '../../src/file-lock';
 import { processStartTime } from '../../src/service/process-alive';
+import { durationText, restingLines, restLine } from '../../src/service/rest-line';
+import { readStatus, writeStatus } from '../../src/service/status-file';
 import { statusOutput } from '../../src/service/status-line';
 
 let dir: string;
@@ -88,5 +90,48 @@ describe('status output', () => {
     out.log('cycle');
     out.end();
     expect(written).toBe('\r\x1b[2Ka\r\x1b[2Kb\r\x1b[2Kcycle\nb\n');
+  });
+});
+
+describe('rests', () => {
+  it.each([
+    [2_000, '2 s'],
+    [1, '1 s'],
+    [59_001, '1 min'],
+    [125_000, '2 min 5 s'],
+    [3_600_000, '1 h'],
+    [3_661_000, '1 h 1 min 1 s'],
+  ])('%i ms reads as %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+
+  it('the status lists the hosts still resting, the soonest back first', () => {
+    const now = 1_750_000_000_000;
+    const lines = restingLines(
+      [
+        { host: 'b.example:443', untilMs: now + 90_000 },
+        { host: 'gone.example:80', untilMs: now },
+        { host: 'a.example:8080', untilMs: now + 1_500 },
+      ],
+      now,
+    );
+    expect(lines).toEqual([
+      'resting a.example:8080 · 2 s left',
+      'resting b.example:443 · 1 min 30 s left',
+    ]);
+  });
+
+  it('a verbose rest line names the host, the status and the duration', () => {
+    expect(restLine({ host: 'www.bing.com:443', status: 429, restMs: 120_000, untilMs: 0 })).toBe(
+      'rest www.bing.com:443 · 429 · 2 min',
+    );
+  });
+
+  it('a status file of an older service reads as one without rests', () => {
+    const old = { state: 'running', pid: 7, title: 't', text: 'x', updatedAt: 1 };
+    writeFileSync(join(dir, 'status.json'), JSON.stringify(old));
+    expect(readStatus(dir)).toEqual({ ...old, restingHosts: [] });
+    writeStatus(dir, { ...old, state: 'running', restingHosts: [{ host: 'h:80', untilMs: 5 }] });
+    expect(readStatus(dir)?.restingHosts).toEqual([{ host: 'h:80', untilMs: 5 }]);
   });
 });

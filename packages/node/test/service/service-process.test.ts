@@ -1,4 +1,4 @@
-import { serviceOptions, serviceStart } from '@varu/core';
+import { defaultPoliteness, serviceOptions, serviceStart } from '@varu/core';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +18,13 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 it('keeps running when its controller went away before hearing how the start went', async () => {
   const { file, args } = serviceCommand({
     // No hub is stored in this folder, so the service runs without a worker.
-    settings: { dataDir: dir, services: {}, allowPrivateNetworks: false, verbose: false },
+    settings: {
+      dataDir: dir,
+      services: {},
+      allowPrivateNetworks: false,
+      verbose: false,
+      politeness: defaultPoliteness,
+    },
     task: serviceOptions.task,
     title: serviceStart.notificationTitle,
     text: serviceStart.notificationText,

@@ -1,0 +1,55 @@
+/**
+ * The user's politeness settings, the same on every host: how many requests
+ * one site gets at once, how far apart their starts are, and whether
+ * robots.txt is honoured. Off robots.txt and at these limits, the node asks
+ * what it always asked; the limits only hold back a burst at one site.
+ */
+import type { PreferenceStore } from '../platform/preferences';
+
+export interface PolitenessSettings {
+  /** At most this many requests to one host (host and port) at once; 1 or more. */
+  readonly perHostConcurrency: number;
+  /** At least this long between the starts of two requests to one host; 0 or more. */
+  readonly perHostIntervalMs: number;
+  /** Fetch a page only where the site's robots.txt allows it. */
+  readonly respectRobotsTxt: boolean;
+}
+
+export const defaultPoliteness: PolitenessSettings = Object.freeze({
+  perHostConcurrency: 2,
+  perHostIntervalMs: 250,
+  respectRobotsTxt: false,
+});
+
+/** The smallest value each number may take. */
+const least = { perHostConcurrency: 1, perHostIntervalMs: 0 } as const;
+
+/** Why `value` cannot be the number setting `key`; undefined when it can. */
+export function politenessNumberProblem(
+  key: 'perHostConcurrency' | 'perHostIntervalMs',
+  value: number,
+): string | undefined {
+  if (Number.isSafeInteger(value) && value >= least[key]) return undefined;
+  return `must be a whole number of at least ${least[key]}`;
+}
+
+/**
+ * The settings kept in the preference store, each under its own name. The
+ * store holds texts and booleans, so the numbers are kept as decimal text. A
+ * value that is missing or does not read as its setting counts as unset, and
+ * its default applies.
+ */
+export async function storedPoliteness(prefs: PreferenceStore): Promise<PolitenessSettings> {
+  const number = async (key: 'perHostConcurrency' | 'perHostIntervalMs') => {
+    const text = (await prefs.getString(key))?.trim();
+    if (text === undefined || !/^\d+$/.test(text)) return defaultPoliteness[key];
+    const value = Number(text);
+    return politenessNumberProblem(key, value) === undefined ? value : defaultPoliteness[key];
+  };
+  return {
+    perHostConcurrency: await number('perHostConcurrency'),
+    perHostIntervalMs: await number('perHostIntervalMs'),
+    respectRobotsTxt:
+      (await prefs.getBool('respectRobotsTxt')) ?? defaultPoliteness.respectRobotsTxt,
+  };
+}
