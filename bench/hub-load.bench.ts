@@ -9,7 +9,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILT_IN_PROFESSIONS } from '../packages/hub/src/catalog';
+import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 
 const NODES = 200;
 const DURATION_MS = 60_000;

@@ -10,6 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startHub, startSandbox } from '@varu/hub';
+import { nodeHttpFactory } from '@varu/node';
 import { CoordinatorClient, type SubmittedPage } from '../packages/core/src/net/coordinator-client';
 import { Miner } from '../packages/core/src/net/miner';
 import { WebSearch } from '../packages/core/src/net/websearch';
@@ -17,9 +19,6 @@ import type { HttpClient, HttpFactory } from '../packages/core/src/platform/http
 import { installPlatform, platform } from '../packages/core/src/platform/platform';
 import { configureServices, defaultServices } from '../packages/core/src/platform/services';
 import { SeedWorker } from '../packages/core/src/worker/seed-worker';
-import { startHub } from '../packages/hub/src/start-hub';
-import { startSandbox } from '../packages/hub/src/sandbox/index';
-import { nodeHttpFactory } from '../packages/node/src/http-client';
 import { installTestPlatform } from '../testing/stand-ins';
 
 const CYCLES = 400;

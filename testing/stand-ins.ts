@@ -9,7 +9,7 @@ import type { Clock } from '../packages/core/src/platform/clock';
 import { installPlatform } from '../packages/core/src/platform/platform';
 import type { PreferenceStore } from '../packages/core/src/platform/preferences';
 import { configureServices, serviceNames } from '../packages/core/src/platform/services';
-import { nodeHttpFactory } from '../packages/node/src/http-client';
+import { nodeHttpFactory } from '@varu/node';
 import {
   delay,
   json,

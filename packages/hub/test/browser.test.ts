@@ -2,11 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { PageBridge, type MiningControl, type PreferenceStore } from '@varu/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../testing/chromium';
-import type { PreferenceStore } from '../../core/src/platform/preferences';
-import { PageBridge, type MiningControl } from '../../core/src/shell/bridge';
 import { testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));

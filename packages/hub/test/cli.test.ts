@@ -2,7 +2,8 @@ import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { main, type Io } from '../src/cli/main';
+import type { Io } from '../src/cli/io';
+import { main } from '../src/cli/main';
 import { tempDir } from './helpers';
 
 const dirs: string[] = [];

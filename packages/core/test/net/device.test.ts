@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../testing/fake-clock';
-import { nodeHttpFactory } from '../../../node/src/http-client';
-import { FilePreferenceStore } from '../../../node/src/preference-store';
+import { FilePreferenceStore, nodeHttpFactory } from '@varu/node';
 import { deviceId } from '../../src/net/device';
 import { installPlatform } from '../../src/platform/platform';
 

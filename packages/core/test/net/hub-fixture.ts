@@ -9,7 +9,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { FakeClock } from '../../../../testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
 import { drip, json, startFakeServer } from '../../../../testing/fake-server';
-import { setupNode } from '../../../node/src/setup';
+import { setupNode } from '@varu/node';
 
 export const PEER = 'mobile-1760000000123-42';
 

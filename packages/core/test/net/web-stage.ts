@@ -7,7 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { FakeClock } from '../../../../testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
 import { raw, startFakeServer } from '../../../../testing/fake-server';
-import { createHubClient, createWebClient } from '../../../node/src/http-client';
+import { createHubClient, createWebClient } from '@varu/node';
 import { Miner } from '../../src/net/miner';
 import { WebSearch } from '../../src/net/websearch';
 import type { HttpClient, HttpFactory } from '../../src/platform/http';

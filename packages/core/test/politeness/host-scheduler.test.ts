@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeHttpFactory } from '../../../node/src/http-client';
+import { nodeHttpFactory } from '@varu/node';
 import { systemClock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
 import { HostScheduler } from '../../src/politeness/host-scheduler';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeHttpFactory } from '../../../node/src/http-client';
+import { nodeHttpFactory } from '@varu/node';
 import { HostScheduler } from '../../src/politeness/host-scheduler';
 import { RobotsRules } from '../../src/politeness/robots-rules';
 import { FakeClock } from '../../../../testing/fake-clock';

@@ -8,7 +8,7 @@ import type { PreferenceStore } from '../../src/platform/preferences';
 import { configureServices, serviceNames } from '../../src/platform/services';
 import { BgService } from '../../src/worker/bg-service';
 import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-handler';
-import { nodeHttpFactory } from '../../../node/src/http-client';
+import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { raw } from '../../../../testing/fake-server';
 import { calls, installTestPlatform, startHub, type FakeHub } from '../../../../testing/stand-ins';

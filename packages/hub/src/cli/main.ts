@@ -1,15 +1,7 @@
 /** The `varu-hub` command. */
 import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
+import type { Io } from './io';
 import { serve } from './serve';
-
-export interface Io {
-  readonly out: (line: string) => void;
-  readonly err: (line: string) => void;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly readFile: (path: string) => string;
-  /** Resolves when the hub is asked to stop (Ctrl-C, SIGTERM). */
-  readonly untilStopped: () => Promise<void>;
-}
 
 type Command = (settings: Settings, io: Io) => Promise<number>;
 

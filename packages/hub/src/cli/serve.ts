@@ -3,7 +3,7 @@ import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Settings } from '../settings';
 import { startHub } from '../start-hub';
-import type { Io } from './main';
+import type { Io } from './io';
 
 const loopback = new BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');

@@ -1,6 +1,7 @@
 import { difficultyLabel, goalsReport, levelProgress } from '../goals';
-import { StoreUnavailableError, type HubStore, type PageRecord } from '../store/hub-store';
+import { StoreUnavailableError, type PageRecord } from '../store/hub-store';
 import { HttpError, badRequest } from './http-error';
+import type { HubParts } from './hub-parts';
 import { appOverview } from './overview-view';
 import {
   type Body,
@@ -13,21 +14,6 @@ import {
   professionId,
   text,
 } from './validate';
-
-export interface HubPolicy {
-  readonly rotation: readonly string[];
-  /** Mining cycles each node is asked to run at once. */
-  readonly workers: number;
-  readonly perLevel: number;
-  /** How many nodes take the same queued question, each in its own result window. */
-  readonly slotsPerQuestion: number;
-}
-
-export interface HubParts {
-  readonly store: HubStore;
-  readonly policy: HubPolicy;
-  readonly now: () => number;
-}
 
 export interface Call {
   readonly query: URLSearchParams;

@@ -1,5 +1,5 @@
 import { goalsReport } from '../goals';
-import type { HubParts } from './api-routes';
+import type { HubParts } from './hub-parts';
 
 /** A node that has not been heard from for this long is shown as offline. */
 const ONLINE_MS = 3 * 60_000;

@@ -13,7 +13,7 @@ import {
   type Answer,
   type FakeServer,
 } from '../../../../../testing/fake-server';
-import { createWebClient } from '../../../../node/src/http-client';
+import { createWebClient } from '@varu/node';
 
 export const HEADERS = browserHeaders();
 

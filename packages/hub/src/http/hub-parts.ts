@@ -1,0 +1,17 @@
+/** What the hub's routes and views work on. */
+import type { HubStore } from '../store/hub-store';
+
+export interface HubPolicy {
+  readonly rotation: readonly string[];
+  /** Mining cycles each node is asked to run at once. */
+  readonly workers: number;
+  readonly perLevel: number;
+  /** How many nodes take the same queued question, each in its own result window. */
+  readonly slotsPerQuestion: number;
+}
+
+export interface HubParts {
+  readonly store: HubStore;
+  readonly policy: HubPolicy;
+  readonly now: () => number;
+}
