@@ -25,7 +25,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/android/**',
-      'app/vendor/**',
+      'app/web-dist/**',
+      'app/.web-dist-*/**',
       '.artifacts/**',
       '**/dist/**',
     ],

@@ -9,6 +9,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { VaruError } from '@varu/core';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'app');
@@ -21,10 +22,9 @@ const SOURCES = [
   join(ROOT, 'packages', 'core', 'src'),
 ];
 
-export class PreviewBuildError extends Error {
-  readonly code = 'PREVIEW_BUILD';
+export class PreviewBuildError extends VaruError {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('PREVIEW_BUILD', message, options);
     this.name = 'PreviewBuildError';
   }
 }
