@@ -1,7 +1,9 @@
 // Throughput of the script/style strip against the lazy regexes it replaces,
 // and the time of every link pattern on hostile input, at two sizes each so
 // that the growth shows.
-import { stripScriptsAndStyles, strippedPageText } from '../packages/core/src/net/html-strip';
+import { stripScriptsAndStyles } from '../packages/core/src/net/html-strip';
+import { PageTextReader } from '../packages/core/src/net/page-text';
+import { LossyDecoder } from '../packages/core/src/platform/lossy-decoder';
 import { utf8Bytes, decodeUtf8Lossy } from '../packages/core/src';
 import {
   findH2Links,
@@ -103,38 +105,74 @@ export async function run(): Promise<void> {
       console.log(`  doubling the input takes ${(scan[i]! / scan[i - 1]!).toFixed(2)}x the time`);
   });
 
-  // What the page fetcher runs: the strip on the page's bytes, then the decoding
-  // of the kept part only, against decoding the whole page and the literal regex.
+  // What the page fetcher runs: the charset chosen, then, with the runtime's
+  // TextDecoder, the whole page decoded and the text stripped; with the
+  // hand-written decoders (a runtime without a usable TextDecoder), the strip
+  // on the page's bytes and the decoding of the kept part only. Against one
+  // bare TextDecoder pass over the same bytes, and decoding the whole page
+  // before the literal regex.
   const MAX_CHARS = 204_800;
+  const reader = new PageTextReader(TextDecoder);
+  const handWritten = new PageTextReader(undefined);
+  const bare = new TextDecoder('utf-8', { ignoreBOM: true });
   const literalPage = (bytes: Uint8Array) =>
     literalStrip(decodeUtf8Lossy(bytes)).slice(0, MAX_CHARS);
   const typicalBytes = utf8Bytes(typical);
   const hostileBytes = utf8Bytes(hostile[0]!);
-  if (strippedPageText(typicalBytes, MAX_CHARS) !== literalPage(typicalBytes)) {
+  const pristine = typicalBytes.slice();
+  // The runtime decoder's path leaves the bytes as they are (checked below);
+  // the hand-written one strips them in place, so each of its calls gets a
+  // fresh copy, which is timed alone too.
+  const fetcherText = (r: PageTextReader, bytes: Uint8Array, type = 'text/html') => {
+    const copy = bytes.slice();
+    return () => {
+      copy.set(bytes);
+      return r.read(copy, type, MAX_CHARS);
+    };
+  };
+  if (reader.read(typicalBytes, 'text/html', MAX_CHARS) !== literalPage(pristine)) {
     throw new Error('page text differs');
   }
-  const [literalTypicalPage, bytesTypicalPage] = msPerCall([
+  const [literalTypicalPage, bareTypical, fetcherTypical, copyTypical, handTypical] = msPerCall([
     () => literalPage(typicalBytes),
-    () => strippedPageText(typicalBytes, MAX_CHARS),
-  ]);
+    () => bare.decode(typicalBytes),
+    () => reader.read(typicalBytes, 'text/html', MAX_CHARS),
+    () => typicalBytes.slice().set(typicalBytes),
+    fetcherText(handWritten, typicalBytes),
+  ]) as [number, number, number, number, number];
+  if (typicalBytes.some((b, i) => b !== pristine[i])) throw new Error('the bytes were changed');
   const hostileStart = performance.now();
   literalPage(hostileBytes);
   const literalHostilePage = performance.now() - hostileStart;
-  const [bytesHostilePage] = msPerCall([() => strippedPageText(hostileBytes, MAX_CHARS)]);
-  console.log('\npage text as the fetcher makes it (strip on bytes, decode the kept part)');
-  report('typical 300 KB page, decode + regex', typicalBytes.length, literalTypicalPage!);
-  report(
-    'typical 300 KB page, fetcher',
-    typicalBytes.length,
-    bytesTypicalPage!,
-    literalTypicalPage,
+  const [fetcherHostile] = msPerCall([() => reader.read(hostileBytes, 'text/html', MAX_CHARS)]);
+  console.log('\npage text as the fetcher makes it (charset, strip, decode)');
+  report('typical 300 KB page, decode + regex', typicalBytes.length, literalTypicalPage);
+  report('typical 300 KB page, bare TextDecoder', typicalBytes.length, bareTypical);
+  report('typical 300 KB page, fetcher', typicalBytes.length, fetcherTypical, literalTypicalPage);
+  report('typical 300 KB page, fetcher, hand-written', typicalBytes.length, handTypical);
+  console.log(
+    `  fetcher page text / bare TextDecoder: ${(fetcherTypical / bareTypical).toFixed(2)}x;` +
+      ` hand-written: ${((handTypical - copyTypical) / bareTypical).toFixed(2)}x` +
+      ` (without the bench's copy of the bytes)`,
   );
   report('hostile 512 KB page, decode + regex', hostileBytes.length, literalHostilePage);
-  report(
-    'hostile 512 KB page, fetcher',
-    hostileBytes.length,
-    bytesHostilePage!,
-    literalHostilePage,
+  report('hostile 512 KB page, fetcher', hostileBytes.length, fetcherHostile!, literalHostilePage);
+
+  // The same page in windows-1252, as older Portuguese-language sites serve it.
+  const latin1Bytes = Uint8Array.from(typical, (c) => c.charCodeAt(0));
+  const bare1252 = new TextDecoder('windows-1252');
+  const latin1Type = 'text/html; charset=iso-8859-1';
+  const [bareLatin1, fetcherLatin1] = msPerCall([
+    () => bare1252.decode(latin1Bytes),
+    fetcherText(reader, latin1Bytes, latin1Type),
+  ]) as [number, number];
+  const native1252 = new LossyDecoder('windows-1252', TextDecoder).native;
+  report('windows-1252 page, bare TextDecoder', latin1Bytes.length, bareLatin1);
+  report('windows-1252 page, fetcher', latin1Bytes.length, fetcherLatin1);
+  console.log(
+    `  fetcher page text / bare TextDecoder: ${(fetcherLatin1 / bareLatin1).toFixed(2)}x` +
+      ` (this runtime's windows-1252 TextDecoder ${native1252 ? 'is' : 'is not'} used:` +
+      ' it must pass the probe)',
   );
 
   console.log('\nlink patterns on hostile input (ms per call at 1 MB, at 2 MB, growth)');

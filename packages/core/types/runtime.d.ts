@@ -45,3 +45,14 @@ interface URL {
   toString(): string;
 }
 declare var URL: { prototype: URL; new (url: string, base?: string | URL): URL };
+
+// WHATWG TextDecoder. Hermes has one, but some releases know UTF-8 alone, so
+// whoever uses it checks first that it takes the label and decodes right.
+interface TextDecoder {
+  readonly encoding: string;
+  decode(input?: Uint8Array): string;
+}
+declare var TextDecoder: {
+  prototype: TextDecoder;
+  new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }): TextDecoder;
+};

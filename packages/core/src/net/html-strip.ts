@@ -11,16 +11,18 @@
  * once an opening has no closing tag after it, no later one has either, and
  * the rest is kept as it is.
  *
- * A page is stripped as UTF-8 bytes, before it is decoded, so that it is held
- * once, as bytes, and only the part that is kept becomes text. That gives
- * exactly the text that decoding and then stripping gives. The tags are
- * ASCII, and without the u flag case-insensitive matching folds no other
- * character onto an ASCII one, so the tags are found at the same places in the
- * bytes as in the text. And a lossy UTF-8 decoder never joins an ASCII byte
- * to its neighbours, so every removed block begins and ends where decoding
- * starts afresh.
+ * Where the hand-written decoders do the work, a page is stripped as bytes,
+ * before it is decoded, so that only the part that is kept is decoded. That
+ * gives exactly the text that decoding and then stripping gives, in UTF-8
+ * and in the single-byte encodings whose lower half is ASCII. The tags are
+ * ASCII, and without the u flag case-insensitive matching folds no other character onto
+ * an ASCII one, so the tags are found at the same places in the bytes as in
+ * the text. And a lossy UTF-8 decoder never joins an ASCII byte to its
+ * neighbours, so every removed block begins and ends where decoding starts
+ * afresh.
  */
-import { decodeLatin1, decodeUtf8Lossy } from '../platform/charset';
+import type { LossyDecoder } from '../platform/lossy-decoder';
+import { cutText } from '../platform/lossy-decoder';
 
 interface Tag {
   readonly length: number;
@@ -65,40 +67,92 @@ function forEachBlock(find: Find, block: Block, remove: (start: number, end: num
   }
 }
 
-/** The text with its script and style blocks removed. */
-export function stripScriptsAndStyles(html: string): string {
-  return stripText(stripText(html, SCRIPT), STYLE);
-}
-
-function stripText(text: string, block: Block): string {
-  const find: Find = ({ pattern }, from) => {
+/**
+ * The text with its script and style blocks removed: at most `maxUnits` code
+ * units of it, one fewer where the cut would split a pair. The style blocks
+ * are looked for in the text itself, stepping over the script blocks, and the
+ * kept text is put together once: no tag can straddle the edge of a block
+ * (each begins with "<", has no "<" after its first character, and only a
+ * closing tag ends in ">"), and a block is replaced by a space, which no tag
+ * holds, so that the style tags of the text without its scripts are exactly
+ * the ones outside them.
+ */
+export function stripScriptsAndStyles(html: string, maxUnits = Infinity): string {
+  const findInText: Find = ({ pattern }, from) => {
     pattern.lastIndex = from;
-    return pattern.exec(text)?.index ?? -1;
+    return pattern.exec(html)?.index ?? -1;
   };
-  let kept = '';
-  let from = 0;
-  forEachBlock(find, block, (start, end) => {
-    kept += text.slice(from, start) + ' ';
-    from = end;
-  });
-  return from === 0 ? text : kept + text.slice(from);
+  const scripts: number[] = [];
+  forEachBlock(findInText, SCRIPT, (start, end) => scripts.push(start, end));
+  if (scripts.length === 0) return stripText(html, findInText, [], STYLE, maxUnits);
+  // The finds come in text order, so the script blocks already passed are never looked at again.
+  let next = 0;
+  const findOutsideScripts: Find = (tag, from) => {
+    for (let at = findInText(tag, from); at >= 0; at = findInText(tag, from)) {
+      while (next < scripts.length && scripts[next + 1]! <= at) next += 2;
+      if (next >= scripts.length || scripts[next]! > at) return at;
+      from = scripts[next + 1]!;
+    }
+    return -1;
+  };
+  return stripText(html, findOutsideScripts, scripts, STYLE, maxUnits);
 }
 
 /**
- * The text of a page given as UTF-8 bytes, with its script and style blocks
- * removed: at most `maxChars` code units of it, one fewer where the cut would
- * split a pair. The bytes are stripped in place and left as scratch.
+ * The text without the blocks of `block`, nor the `removed` ones (start and
+ * end of each, in order) outside them; each outermost block becomes a space.
+ * Pieces are added only up to the cut, so nothing past it is ever copied.
  */
-export function strippedPageText(bytes: Uint8Array, maxChars: number): string {
-  const length = stripBytes(bytes.subarray(0, stripBytes(bytes, SCRIPT)), STYLE);
-  const head = bytes.subarray(0, Math.min(length, maxChars));
-  // Most pages are ASCII as far as the cut, and ASCII bytes are their own code units.
-  return isAscii(head) ? decodeLatin1(head) : decodeUtf8Lossy(bytes.subarray(0, length), maxChars);
+function stripText(
+  text: string,
+  find: Find,
+  removed: readonly number[],
+  block: Block,
+  maxUnits: number,
+): string {
+  let kept = '';
+  let full = false;
+  const add = (piece: string) => {
+    if (full) return;
+    full = kept.length + piece.length >= maxUnits;
+    kept += full ? cutText(piece, maxUnits - kept.length) : piece;
+  };
+  let from = 0;
+  let next = 0;
+  const cut = (start: number, end: number) => {
+    add(text.slice(from, start));
+    add(' ');
+    from = end;
+  };
+  forEachBlock(find, block, (start, end) => {
+    for (; next < removed.length && removed[next]! < start; next += 2) {
+      cut(removed[next]!, removed[next + 1]!);
+    }
+    cut(start, end);
+    while (next < removed.length && removed[next]! < end) next += 2;
+  });
+  for (; next < removed.length; next += 2) cut(removed[next]!, removed[next + 1]!);
+  add(text.slice(from));
+  return kept;
 }
 
-function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0x80) return false;
-  return true;
+/**
+ * The text of a page given as bytes, with its script and style blocks
+ * removed: at most `maxChars` code units of it, one fewer where the cut would
+ * split a pair. With the runtime's decoder the whole page is decoded and the
+ * text is stripped: the engine's search in text is far faster than a scan of
+ * the bytes in script. The hand-written decoders are slower than either, so
+ * with them the bytes are stripped first, in place, and only what is kept is
+ * decoded. Either way the bytes may be left as scratch.
+ */
+export function strippedPageText(
+  bytes: Uint8Array,
+  maxChars: number,
+  decoder: LossyDecoder,
+): string {
+  if (decoder.native) return stripScriptsAndStyles(decoder.decode(bytes, Infinity), maxChars);
+  const length = stripBytes(bytes.subarray(0, stripBytes(bytes, SCRIPT)), STYLE);
+  return decoder.decode(bytes.subarray(0, length), maxChars);
 }
 
 /** Removes the blocks in place, moving what follows each one down; gives the length left. */

@@ -9,9 +9,10 @@
  * destinations, redirects included, and such a link gives no page.
  */
 import type { HttpClient } from '../platform/http';
+import { runtimeTextDecoder } from '../platform/lossy-decoder';
 import { platform } from '../platform/platform';
 import { hostOf } from './link-filter';
-import { strippedPageText } from './html-strip';
+import { PageTextReader } from './page-text';
 
 /** The unit of content the node submits. */
 export interface PageRecord {
@@ -42,6 +43,7 @@ const LONGEST_CHARS = 204_800;
 export class Miner {
   static allowPrivateNetworks = false;
   static _clientValue: HttpClient | undefined;
+  static _readerValue: PageTextReader | undefined;
 
   /** Changes the settings; the next fetch uses a client made for them. */
   static configure(settings: MinerSettings): void {
@@ -57,6 +59,11 @@ export class Miner {
     return (Miner._clientValue ??= platform().http.web({
       blockPrivateNetworks: !Miner.allowPrivateNetworks,
     }));
+  }
+
+  /** Turns page bytes into text; made on first use, so that it sees the runtime as it is then. */
+  static get _reader(): PageTextReader {
+    return (Miner._readerValue ??= new PageTextReader(runtimeTextDecoder()));
   }
 
   /** Forgets the client and the settings, closing the client; for tests. */
@@ -98,16 +105,17 @@ export class Miner {
       acceptCompression: true,
     });
     let bytes: Uint8Array;
+    const type = res.headers.get('content-type');
     try {
       if (res.status !== 200) return undefined;
-      const type = res.headers.get('content-type');
       if (type && !type.includes('html') && !type.includes('text')) return undefined;
       bytes = await readCapped(res.body(), BODY_BYTE_LIMIT);
     } finally {
       // Whatever was not read is given up with its connection, never drained.
       await res.cancel().catch(() => {});
     }
-    const html = strippedPageText(bytes, LONGEST_CHARS);
+    // Decoded by the charset the page declares, in its headers or its markup.
+    const html = Miner._reader.read(bytes, type, LONGEST_CHARS);
     return html.length < SHORTEST_CHARS ? undefined : { url, html };
   }
 }

@@ -2,7 +2,8 @@
  * Text decoding with exact control over the rules: strict UTF-8, UTF-8 with
  * replacement (the WHATWG way: one U+FFFD per maximal bad subpart), true
  * ISO-8859-1 (0x80-0x9F map to U+0080-U+009F, unlike the "latin1" label of
- * TextDecoder, which is windows-1252) and strict US-ASCII.
+ * TextDecoder, which is windows-1252), strict US-ASCII, and windows-1252 and
+ * ISO-8859-15 as the WHATWG Encoding Standard defines them.
  */
 import { VaruError } from '../errors';
 
@@ -119,6 +120,37 @@ export function decodeUtf8Lossy(bytes: Uint8Array, maxUnits = Infinity): string 
 /** ISO-8859-1: every byte is the code point of the same value. */
 export function decodeLatin1(bytes: Uint8Array): string {
   return fromCodeUnits(bytes, bytes.length);
+}
+
+/** The code units of 0x80-0xFF: ISO-8859-1's, with `chars` in place from byte `from` on. */
+function highHalf(from: number, chars: string): Uint16Array {
+  const table = Uint16Array.from({ length: 128 }, (_, i) => 0x80 + i);
+  for (let i = 0; i < chars.length; i++) table[from - 0x80 + i] = chars.charCodeAt(i);
+  return table;
+}
+
+// 0x80-0x9F; 0x81, 0x8D, 0x8F, 0x90 and 0x9D stay C1 controls, as the WHATWG index has them.
+const WINDOWS_1252 = highHalf(0x80, '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ');
+// 0xA4-0xBE: the euro sign and seven letters in place of eight signs.
+const ISO_8859_15 = highHalf(0xa4, '€¥Š§š©ª«¬\xad®¯°±²³Žµ¶·ž¹º»ŒœŸ');
+
+function decodeSingleByte(bytes: Uint8Array, high: Uint16Array): string {
+  const units = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    units[i] = b < 0x80 ? b : high[b - 0x80]!;
+  }
+  return fromCodeUnits(units, units.length);
+}
+
+/** windows-1252, which is what browsers read under the labels "iso-8859-1", "latin1" and "us-ascii". */
+export function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeSingleByte(bytes, WINDOWS_1252);
+}
+
+/** ISO-8859-15: ISO-8859-1 with the euro sign and seven letters in place of eight signs. */
+export function decodeIso885915(bytes: Uint8Array): string {
+  return decodeSingleByte(bytes, ISO_8859_15);
 }
 
 /** US-ASCII; a byte above 127 throws `DecodeError`. */

@@ -106,10 +106,63 @@ describe('Miner._fetch', () => {
     expect(written).toBeLessThan(2 * 1024 * 1024);
   });
 
-  it('decodes as UTF-8 whatever the headers say, a Latin-1 letter becoming U+FFFD', async () => {
-    const latin1 = Buffer.from(page('ação é'), 'latin1');
-    const record = await fetchOne(htmlAnswer(latin1, 'text/html; charset=iso-8859-1'));
-    expect(record?.html).toBe(page('a\uFFFD\uFFFDo \uFFFD'));
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  it.each<[string, string | undefined, Uint8Array, string]>([
+    [
+      'ISO-8859-1 in the header, read as windows-1252',
+      'text/html; charset=iso-8859-1',
+      Buffer.concat([latin1(page('ação é')), Buffer.from([0x93, 0x80, 0x94])]),
+      `${page('ação é')}“€”`,
+    ],
+    [
+      'a <meta charset> when the header has none',
+      'text/html',
+      latin1(page('<meta charset="iso-8859-15"><p>preço ¤10</p>')),
+      page('<meta charset="iso-8859-15"><p>preço €10</p>'),
+    ],
+    [
+      'http-equiv with no Content-Type at all',
+      undefined,
+      latin1(page('<meta http-equiv="content-type" content="text/html; charset=latin1">São Paulo')),
+      page('<meta http-equiv="content-type" content="text/html; charset=latin1">São Paulo'),
+    ],
+    [
+      'the header over the markup',
+      'text/html; charset=UTF-8',
+      Buffer.from(page('<meta charset="latin1">ação'), 'utf8'),
+      page('<meta charset="latin1">ação'),
+    ],
+    [
+      'UTF-8 when nothing is declared, a Latin-1 letter becoming U+FFFD',
+      'text/html',
+      latin1(page('ação é')),
+      page('a\uFFFD\uFFFDo \uFFFD'),
+    ],
+    [
+      'UTF-8 under a charset not read here',
+      'text/html; charset=shift_jis',
+      latin1(page('é')),
+      page('\uFFFD'),
+    ],
+    [
+      'script blocks stripped from a Latin-1 page',
+      'text/html; charset=windows-1252',
+      latin1(page('<SCRIPT>é</Script>ção<style>ü</style>!')),
+      page('<SCRIPT>é</Script>ção<style>ü</style>!')
+        .replace('<SCRIPT>é</Script>', ' ')
+        .replace('<style>ü</style>', ' '),
+    ],
+  ])('decodes by the declared charset: %s', async (_name, type, body, expected) => {
+    const headers: Record<string, string> = type === undefined ? {} : { 'Content-Type': type };
+    const record = await fetchOne(raw(200, body, headers));
+    expect(record?.html).toBe(expected);
+  });
+
+  it('cuts a Latin-1 page of 300,000 letters to 204,800', async () => {
+    const record = await fetchOne(
+      htmlAnswer(latin1('é'.repeat(300_000)), 'text/html; charset=latin1'),
+    );
+    expect(record?.html).toBe('é'.repeat(204_800));
   });
 
   it('keeps a character whose bytes arrive in different chunks', async () => {

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { strippedPageText, stripScriptsAndStyles } from '../../src/net/html-strip';
+import type { PageEncoding } from '../../src/platform/lossy-decoder';
+import { LossyDecoder } from '../../src/platform/lossy-decoder';
+import { referenceDecode } from '../platform/reference-decoder';
 
 /** The rule the scanner must equal, written as the lazy patterns it replaces. */
 const literal = (html: string) =>
@@ -62,11 +65,31 @@ describe('stripScriptsAndStyles', () => {
     expect(literal(html)).toBe(expected);
   });
 
+  it('cuts the stripped text at a length, never splitting a pair', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(markup, fc.string({ unit: 'binary', maxLength: 60 })),
+        fc.integer({ min: 0, max: 70 }),
+        (html, max) => {
+          const whole = literal(html);
+          const splits =
+            /[\uD800-\uDBFF]/.test(whole[max - 1] ?? '') &&
+            /[\uDC00-\uDFFF]/.test(whole[max] ?? '');
+          expect(stripScriptsAndStyles(html, max)).toBe(whole.slice(0, splits ? max - 1 : max));
+        },
+      ),
+      { numRuns: 20_000 },
+    );
+  });
+
   it('strips a megabyte of unclosed openings in one pass', () => {
     const hostile = '<p>' + '<script '.repeat(131_072) + '</style>';
     expect(stripScriptsAndStyles(hostile)).toBe(hostile);
     const closedAtEnd = '<ScRiPt>' + '<script'.repeat(150_000) + '</SCRIPT>tail';
     expect(stripScriptsAndStyles(closedAtEnd)).toBe(' tail');
+    // Every style opening lies inside a script block, to be stepped over.
+    const inside = '<script><style></script>'.repeat(50_000) + '</style>';
+    expect(stripScriptsAndStyles(inside)).toBe(' '.repeat(50_000) + '</style>');
   });
 });
 
@@ -75,9 +98,8 @@ describe('stripScriptsAndStyles', () => {
  * a pair. Decoding keeps a leading byte-order mark, as the fetcher does: it is
  * page content like any other character.
  */
-const lossyUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-function literalPage(bytes: Uint8Array, max: number): string {
-  const text = literal(lossyUtf8.decode(bytes));
+function literalPage(decode: (bytes: Uint8Array) => string, bytes: Uint8Array, max: number) {
+  const text = literal(decode(bytes));
   if (text.length <= max) return text;
   const splits = /[\uD800-\uDBFF][\uDC00-\uDFFF]/.test(text.slice(max - 1, max + 1));
   return text.slice(0, splits ? max - 1 : max);
@@ -85,7 +107,7 @@ function literalPage(bytes: Uint8Array, max: number): string {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-/** Markup mixed with characters of two to four bytes and with broken sequences. */
+/** Markup mixed with characters of two to four bytes, broken sequences and single high bytes. */
 const pageBytes = fc
   .array(
     fc.oneof(
@@ -101,21 +123,35 @@ const pageBytes = fc
         // A byte-order mark, which a page may well begin with.
         [0xef, 0xbb, 0xbf],
       ),
+      fc.integer({ min: 0x80, max: 0xff }).map((b) => [b]),
     ),
     { maxLength: 40 },
   )
   .map((parts) => Uint8Array.from(parts.flatMap((p) => [...p])));
 
-describe('strippedPageText', () => {
-  it('equals decoding, then the patterns, then the cut', () => {
-    fc.assert(
-      fc.property(pageBytes, fc.integer({ min: 1, max: 120 }), (bytes, max) => {
-        expect(strippedPageText(bytes.slice(), max)).toBe(literalPage(bytes, max));
-      }),
-      { numRuns: 20_000 },
-    );
-  });
+const ENCODINGS: PageEncoding[] = ['utf-8', 'windows-1252', 'iso-8859-15'];
 
+describe('strippedPageText', () => {
+  it.each(ENCODINGS.flatMap((e) => [[e, 'the runtime'] as const, [e, 'none'] as const]))(
+    'in %s, TextDecoder of %s, equals decoding by TextDecoder, then the patterns, then the cut',
+    (encoding, runtime) => {
+      const decoder = new LossyDecoder(
+        encoding,
+        runtime === 'none' ? undefined : globalThis.TextDecoder,
+      );
+      const reference = referenceDecode(encoding);
+      fc.assert(
+        fc.property(pageBytes, fc.integer({ min: 1, max: 120 }), (bytes, max) => {
+          expect(strippedPageText(bytes.slice(), max, decoder)).toBe(
+            literalPage(reference, bytes, max),
+          );
+        }),
+        { numRuns: 20_000 },
+      );
+    },
+  );
+
+  const utf8Decoder = new LossyDecoder('utf-8', undefined);
   it.each<[string, number, string]>([
     ['ab😀cd', 3, 'ab'],
     ['ab😀cd', 4, 'ab😀'],
@@ -123,6 +159,6 @@ describe('strippedPageText', () => {
     ['<SCRIPT>é</Script>ção<style>x</style>', 10, ' ção '],
     ['\uFEFF<script>x</script>abc', 10, '\uFEFF abc'],
   ])('%j cut at %i', (text, max, expected) => {
-    expect(strippedPageText(utf8(text), max)).toBe(expected);
+    expect(strippedPageText(utf8(text), max, utf8Decoder)).toBe(expected);
   });
 });

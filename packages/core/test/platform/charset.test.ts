@@ -3,11 +3,14 @@ import { describe, expect, it } from 'vitest';
 import {
   DecodeError,
   decodeAscii,
+  decodeIso885915,
   decodeLatin1,
   decodeResponseText,
   decodeUtf8Lossy,
   decodeUtf8Strict,
+  decodeWindows1252,
 } from '../../src/platform/charset';
+import { referenceDecode } from './reference-decoder';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -69,6 +72,19 @@ describe('single-byte charsets', () => {
     expect([...text].map((c) => c.codePointAt(0))).toEqual([...all]);
     // windows-1252, which TextDecoder('latin1') really is, would give "€".
     expect(decodeLatin1(bytes(0x80))).toBe('\u0080');
+  });
+
+  it.each<[string, (bytes: Uint8Array) => string]>([
+    ['windows-1252', decodeWindows1252],
+    ['iso-8859-15', decodeIso885915],
+  ])('%s maps every byte as the WHATWG decoder does', (label, decode) => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(decode(all)).toBe(referenceDecode(label)(all));
+  });
+
+  it('windows-1252 has the euro sign and typographic quotes where ISO-8859-1 has controls', () => {
+    expect(decodeWindows1252(bytes(0x80, 0x93, 0x94, 0x96, 0x81, 0xe9))).toBe('€“”–\x81é');
+    expect(decodeIso885915(bytes(0xa4, 0xbd, 0x80, 0xe9))).toBe('€œ\x80é');
   });
 
   it('US-ASCII accepts 0-127 and refuses any byte above', () => {

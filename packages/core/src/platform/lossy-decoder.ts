@@ -1,0 +1,119 @@
+/**
+ * Lossy decoding of page bytes in one of the encodings pages are read in.
+ * The runtime's TextDecoder does the work where it takes the label and gives
+ * exactly what the hand-written decoders give; otherwise they do it. Hermes
+ * on React Native has shipped a TextDecoder that refuses every label but
+ * UTF-8, and Node.js 20 from 20.18.3 reads windows-1252 as ISO-8859-1, so
+ * taking the label is not enough: a probe is decoded both ways first.
+ */
+import { decodeIso885915, decodeLatin1, decodeUtf8Lossy, decodeWindows1252 } from './charset';
+
+/** The encodings pages are decoded in, by their WHATWG names. */
+export type PageEncoding = 'utf-8' | 'windows-1252' | 'iso-8859-15';
+
+/** What is used of a runtime's WHATWG TextDecoder. */
+export interface RuntimeTextDecoder {
+  decode(input: Uint8Array): string;
+}
+export type TextDecoderClass = new (
+  label: string,
+  options?: { ignoreBOM: boolean },
+) => RuntimeTextDecoder;
+
+/** The runtime's TextDecoder, if it has one. */
+export function runtimeTextDecoder(): TextDecoderClass | undefined {
+  return typeof TextDecoder === 'function' ? TextDecoder : undefined;
+}
+
+const HAND_WRITTEN: Readonly<Record<PageEncoding, (bytes: Uint8Array) => string>> = {
+  'utf-8': (bytes) => decodeUtf8Lossy(bytes),
+  'windows-1252': decodeWindows1252,
+  'iso-8859-15': decodeIso885915,
+};
+
+/** Bytes written in hexadecimal, with spaces between groups. */
+function hex(text: string): Uint8Array {
+  const digits = text.replace(/ /g, '');
+  return Uint8Array.from({ length: digits.length / 2 }, (_, i) =>
+    parseInt(digits.slice(2 * i, 2 * i + 2), 16),
+  );
+}
+
+// From 0xFF down: Node.js 20 drops a leading 0xFF from windows-1252 when told to keep a BOM.
+const EVERY_BYTE = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+
+/**
+ * A single-byte decoder maps each byte alone, so all 256 of them prove it.
+ * For UTF-8: a byte-order mark, characters of one to four bytes, and the
+ * malformed sequences where decoders are known to differ: a truncated
+ * four-byte sequence, a surrogate, an overlong form, a code point above
+ * U+10FFFF, a byte that is never valid and a sequence cut by the end.
+ */
+const PROBES: Readonly<Record<PageEncoding, Uint8Array>> = {
+  'utf-8': hex('efbbbf 41 c3a7 e282ac f09f9880 f09080 41 eda080 c0af e080 f4908080 ff c3'),
+  'windows-1252': EVERY_BYTE,
+  'iso-8859-15': EVERY_BYTE,
+};
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
+}
+
+/** Decodes with replacement; a leading byte-order mark stays in the text as U+FEFF. */
+export class LossyDecoder {
+  readonly encoding: PageEncoding;
+  readonly #native: RuntimeTextDecoder | undefined;
+
+  /** `runtime` is the TextDecoder to use where it decodes right; none means the hand-written one. */
+  constructor(encoding: PageEncoding, runtime: TextDecoderClass | undefined) {
+    this.encoding = encoding;
+    this.#native = checkedNative(encoding, runtime);
+  }
+
+  /** Whether the runtime's decoder does the work. */
+  get native(): boolean {
+    return this.#native !== undefined;
+  }
+
+  /** At most `maxUnits` code units of the text; one fewer where the cut would split a pair. */
+  decode(bytes: Uint8Array, maxUnits: number): string {
+    // Every byte of these single-byte encodings is one code unit.
+    if (this.encoding !== 'utf-8') {
+      const head = bytes.subarray(0, maxUnits);
+      return this.#native ? this.#native.decode(head) : HAND_WRITTEN[this.encoding](head);
+    }
+    if (!this.#native) {
+      // ASCII bytes are their own code units, and most pages are ASCII as far as the cut.
+      const head = bytes.subarray(0, maxUnits);
+      return isAscii(head) ? decodeLatin1(head) : decodeUtf8Lossy(bytes, maxUnits);
+    }
+    return cutText(this.#native.decode(bytes), maxUnits);
+  }
+}
+
+/** At most `maxUnits` code units of a text, one fewer where the cut would split a pair. */
+export function cutText(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  const last = text.charCodeAt(maxUnits - 1);
+  const high = last >= 0xd800 && last <= 0xdbff;
+  const splits = high && (text.charCodeAt(maxUnits) & 0xfc00) === 0xdc00;
+  return text.slice(0, splits ? maxUnits - 1 : maxUnits);
+}
+
+function checkedNative(
+  encoding: PageEncoding,
+  runtime: TextDecoderClass | undefined,
+): RuntimeTextDecoder | undefined {
+  if (runtime === undefined) return undefined;
+  try {
+    // Only UTF-8 has a byte-order mark to keep.
+    const native =
+      encoding === 'utf-8' ? new runtime(encoding, { ignoreBOM: true }) : new runtime(encoding);
+    const probe = PROBES[encoding];
+    return native.decode(probe) === HAND_WRITTEN[encoding](probe) ? native : undefined;
+  } catch {
+    // A label the runtime does not know throws a RangeError.
+    return undefined;
+  }
+}

@@ -1,0 +1,91 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type {
+  PageEncoding,
+  RuntimeTextDecoder,
+  TextDecoderClass,
+} from '../../src/platform/lossy-decoder';
+import { LossyDecoder } from '../../src/platform/lossy-decoder';
+import { referenceDecode } from './reference-decoder';
+
+const ENCODINGS: PageEncoding[] = ['utf-8', 'windows-1252', 'iso-8859-15'];
+
+/** A TextDecoder that knows only the labels given, as Hermes's first one knew only UTF-8. */
+function onlyLabels(...known: string[]): TextDecoderClass {
+  return class {
+    readonly #inner: RuntimeTextDecoder;
+    constructor(label: string, options?: { ignoreBOM: boolean }) {
+      if (!known.includes(label)) throw new RangeError(`unknown encoding: ${label}`);
+      this.#inner = new TextDecoder(label, options);
+    }
+    decode(input: Uint8Array): string {
+      return this.#inner.decode(input);
+    }
+  };
+}
+
+/** A TextDecoder that decodes every label as the given function does. */
+function decodingAs(decode: (input: Uint8Array) => string): TextDecoderClass {
+  return class {
+    decode(input: Uint8Array): string {
+      return decode(input);
+    }
+  };
+}
+
+const latin1 = (input: Uint8Array) => String.fromCharCode(...input);
+/** Takes no options, so that a leading byte-order mark is dropped. */
+const dropsBom = (input: Uint8Array) => new TextDecoder().decode(input);
+
+describe('LossyDecoder', () => {
+  it.each<[string, PageEncoding, boolean, TextDecoderClass | undefined]>([
+    ['the runtime', 'utf-8', true, globalThis.TextDecoder],
+    ['the runtime', 'iso-8859-15', true, globalThis.TextDecoder],
+    ['no TextDecoder', 'utf-8', false, undefined],
+    ['one that knows only UTF-8', 'utf-8', true, onlyLabels('utf-8')],
+    ['one that knows only UTF-8', 'windows-1252', false, onlyLabels('utf-8')],
+    ['one that reads windows-1252 as ISO-8859-1', 'windows-1252', false, decodingAs(latin1)],
+    ['one that drops a byte-order mark', 'utf-8', false, decodingAs(dropsBom)],
+  ])('with %s, %s uses the runtime: %s', (_name, encoding, native, runtime) => {
+    const decoder = new LossyDecoder(encoding, runtime);
+    expect(decoder.native).toBe(native);
+    // Whichever does the work, the text is the standard's.
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(decoder.decode(all, Infinity)).toBe(referenceDecode(encoding)(all));
+  });
+
+  const soup = fc
+    .array(
+      fc.oneof(
+        fc.integer({ min: 0, max: 255 }).map((b) => [b]),
+        fc.constantFrom(
+          [0xef, 0xbb, 0xbf],
+          [0xc3, 0xa7],
+          [0xe2, 0x82, 0xac],
+          [0xf0, 0x9f, 0x98, 0x80],
+        ),
+        fc.constantFrom([0xf0, 0x90, 0x80], [0xed, 0xa0, 0x80], [0xe0, 0x80], [0xc3]),
+      ),
+      { maxLength: 30 },
+    )
+    .map((parts) => Uint8Array.from(parts.flat()));
+
+  it.each(ENCODINGS.flatMap((e) => [[e, true] as const, [e, false] as const]))(
+    '%s (runtime decoder: %s) equals TextDecoder, then the cut that keeps pairs whole',
+    (encoding, useRuntime) => {
+      const reference = referenceDecode(encoding);
+      const decoder = new LossyDecoder(encoding, useRuntime ? globalThis.TextDecoder : undefined);
+      fc.assert(
+        fc.property(soup, fc.integer({ min: 0, max: 40 }), (bytes, max) => {
+          const whole = reference(bytes);
+          let expected = whole.slice(0, max);
+          if (/[\uD800-\uDBFF]$/.test(expected) && whole.length > max) {
+            expected = expected.slice(0, -1);
+          }
+          expect(decoder.decode(bytes, max)).toBe(expected);
+        }),
+        { numRuns: 3000 },
+      );
+    },
+  );
+});
