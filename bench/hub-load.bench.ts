@@ -1,214 +1,208 @@
-// 200 simulated nodes against a real hub process on loopback for 60 s. Each
-// node runs passes the way the worker does (heartbeat, assign, goals every
-// 5 s, next question or a question of its own, link filtering, submission,
-// a yield report), every call on a connection of its own, with no pause
-// between passes: the figures are what the hub sustains at saturation.
-import { spawn } from 'node:child_process';
+// 200 simulated nodes for 60 s against each of: a bare node:http server
+// answering constant JSON (the limit), one hub on SQLite, one hub on
+// PostgreSQL, and four hub processes on one PostgreSQL database with the
+// nodes spread across them. Every call opens a connection of its own, as a
+// node's do. The nodes run in client processes of their own, the hubs and the
+// bare server in theirs, and PostgreSQL is the server that the tests use,
+// with its defaults (fsync on). VARU_BENCH_HUB_SECONDS shortens the run.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
+import { startPostgres, type PostgresServer } from '../testing/embedded-postgres';
+import type { NodesJob, NodesReport } from './hub-load-nodes';
 
 const NODES = 200;
-const DURATION_MS = 60_000;
-const REQUEST_TIMEOUT_MS = 10_000;
+const CLIENT_PROCESSES = 4;
+const DURATION_MS = Number(process.env.VARU_BENCH_HUB_SECONDS || 60) * 1000;
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
-const PROFESSIONS = BUILT_IN_PROFESSIONS.map((p) => p.id);
-const SOURCES = ['wikipedia', 'marginalia', 'crossref', 'europepmc', 'arxiv'];
+const BARE = fileURLToPath(new URL('./bare-json-server.ts', import.meta.url));
+const NODES_SCRIPT = fileURLToPath(new URL('./hub-load-nodes.ts', import.meta.url));
 
-interface Sample {
-  endpoint: string;
-  ms: number;
-  ok: boolean;
+interface Target {
+  readonly origins: readonly string[];
+  stop(): Promise<void>;
 }
 
-function call(
-  origin: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = request(origin + path, {
-      method,
-      agent: false,
-      headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {},
-      timeout: REQUEST_TIMEOUT_MS,
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.on('response', (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-          });
-        } catch (e) {
-          reject(e as Error);
-        }
-      });
-    });
-    req.end(data);
-  });
+interface Figures {
+  readonly name: string;
+  readonly requests: number;
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly errors: number;
+  readonly byEndpoint: string;
 }
 
-function startHub(dir: string): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const seed = join(dir, 'seed.json');
-  const questions = Object.fromEntries(
-    PROFESSIONS.map((p) => [
-      p,
-      Array.from({ length: 400 }, (_, i) => `pergunta ${i} da área ${p}`),
-    ]),
-  );
-  writeFileSync(seed, JSON.stringify({ questions }));
-  const child = spawn(
-    process.execPath,
-    [BIN, '--port', '0', '--database', join(dir, 'hub.db'), '--seed', seed],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** Starts a process that prints "listening on http://…" and resolves with that origin. */
+function listening(args: string[]): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.once('exit', (code) => reject(new Error(`hub exited with ${code}: ${out}`)));
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) {
         child.removeAllListeners('exit');
-        resolve({
-          origin: m[1]!,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
+        resolve({ origin: m[1]!, child });
       }
     });
   });
 }
 
-const html = (n: number) =>
-  `<html><body><h1>página ${n}</h1>${'<p>texto de exemplo sobre o assunto. </p>'.repeat(100)}</body></html>`;
-
-async function node(
-  origin: string,
-  index: number,
-  until: number,
-  samples: Sample[],
-): Promise<void> {
-  const peer = `mobile-1734000000000-${index}`;
-  const profession = PROFESSIONS[index % PROFESSIONS.length]!;
-  let pass = 0;
-  let goalsAt = 0;
-  const timed = async (endpoint: string, method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const t0 = performance.now();
-    try {
-      const res = await call(origin, method, path, body);
-      samples.push({ endpoint, ms: performance.now() - t0, ok: res.status === 200 });
-      return res.json as Record<string, unknown>;
-    } catch {
-      samples.push({ endpoint, ms: performance.now() - t0, ok: false });
-      return {};
-    }
-  };
-  await timed('register', 'POST', '/api/p2p/register', { peer_id: peer, kind: 'mobile' });
-  await timed('fontes', 'GET', '/api/p2p/fontes');
-  while (performance.now() < until) {
-    pass++;
-    if (performance.now() - goalsAt >= 5000) {
-      goalsAt = performance.now();
-      await timed('goals', 'GET', `/api/p2p/goals?peer=${peer}`);
-    }
-    await timed('heartbeat', 'POST', '/api/p2p/heartbeat', { peer_id: peer, status: 'busy' });
-    await timed('assign', 'GET', `/api/p2p/assign?profession=${profession}&peer=${peer}`);
-    const next = await timed(
-      'next_q',
-      'GET',
-      `/api/p2p/next_q?profession=${profession}&peer=${peer}`,
-    );
-    let question = typeof next.question === 'string' ? next.question : '';
-    if (!question) {
-      question = `como funciona o assunto ${index}-${pass} na prática`;
-      await timed(
-        'check_new',
-        'GET',
-        `/api/p2p/check_new?profession=${profession}&q=${encodeURIComponent(question)}`,
-      );
-    }
-    const links = Array.from(
-      { length: 4 },
-      (_, i) => `https://site${i}.example/${index}/${pass}/${i}`,
-    );
-    if (pass % 3 === 0) links[0] = `https://site0.example/${index}/${pass - 3}/0`; // an old one, filtered out
-    const wanted = await timed('filter_urls', 'POST', '/api/p2p/filter_urls', { urls: links });
-    const urls = Array.isArray(wanted.urls)
-      ? (wanted.urls as string[]).slice(0, 3)
-      : links.slice(0, 3);
-    await timed('submit', 'POST', '/api/p2p/submit', {
-      profession,
-      question,
-      pages: urls.map((url, i) => ({ url, html: html(i) })),
-      peer_id: peer,
-    });
-    const source = SOURCES[pass % SOURCES.length]!;
-    await timed('fontes/registra', 'POST', '/api/p2p/fontes/registra', {
-      nome: source,
-      ok: pass % 4 !== 0,
-      achados: pass % 5,
-    });
-  }
-  await timed('heartbeat', 'POST', '/api/p2p/heartbeat', { peer_id: peer, status: 'idle' });
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
 }
 
-function quantile(sorted: number[], q: number): number {
+function seedFile(dir: string): string {
+  const seed = join(dir, 'seed.json');
+  const questions = Object.fromEntries(
+    BUILT_IN_PROFESSIONS.map((p) => [
+      p.id,
+      Array.from({ length: 400 }, (_, i) => `pergunta ${i} da área ${p.id}`),
+    ]),
+  );
+  writeFileSync(seed, JSON.stringify({ questions }));
+  return seed;
+}
+
+async function hubs(database: string, seed: string, processes: number): Promise<Target> {
+  // The first one makes the schema and loads the seed; the others find it done.
+  const first = await listening([BIN, '--port', '0', '--database', database, '--seed', seed]);
+  const rest = await Promise.all(
+    Array.from({ length: processes - 1 }, () =>
+      listening([BIN, '--port', '0', '--database', database]),
+    ),
+  );
+  const all = [first, ...rest];
+  return {
+    origins: all.map((h) => h.origin),
+    stop: async () => {
+      await Promise.all(all.map((h) => stopped(h.child)));
+    },
+  };
+}
+
+async function load(origins: readonly string[]): Promise<NodesReport> {
+  const share = NODES / CLIENT_PROCESSES;
+  const reports = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, (_, c) => {
+      const job: NodesJob = { origins, first: c * share, count: share, durationMs: DURATION_MS };
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', NODES_SCRIPT, JSON.stringify(job)],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      return new Promise<NodesReport>((resolve, reject) =>
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(out) as NodesReport)
+            : reject(new Error(`nodes exited ${code}`)),
+        ),
+      );
+    }),
+  );
+  const merged: NodesReport = {};
+  for (const r of reports) {
+    for (const [endpoint, { ms, errors }] of Object.entries(r)) {
+      const entry = (merged[endpoint] ??= { ms: [], errors: 0 });
+      for (const v of ms) entry.ms.push(v);
+      entry.errors += errors;
+    }
+  }
+  return merged;
+}
+
+function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+function figures(name: string, report: NodesReport, seconds: number): Figures {
+  const all = Object.values(report)
+    .flatMap((e) => e.ms)
+    .sort((a, b) => a - b);
+  const errors = Object.values(report).reduce((n, e) => n + e.errors, 0);
+  const byEndpoint = Object.entries(report)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([endpoint, e]) => {
+      const ms = [...e.ms].sort((a, b) => a - b);
+      return `${endpoint} ${quantile(ms, 0.99).toFixed(0)}${e.errors ? `(${e.errors} err)` : ''}`;
+    })
+    .join(', ');
+  return {
+    name,
+    requests: all.length,
+    rps: all.length / seconds,
+    p50: quantile(all, 0.5),
+    p99: quantile(all, 0.99),
+    errors,
+    byEndpoint,
+  };
+}
+
+async function measure(name: string, start: () => Promise<Target>): Promise<Figures> {
+  const target = await start();
+  try {
+    const t0 = performance.now();
+    const report = await load(target.origins);
+    return figures(name, report, (performance.now() - t0) / 1000);
+  } finally {
+    await target.stop();
+  }
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'varu-hub-bench-'));
-  const hub = await startHub(dir);
+  let pg: PostgresServer | undefined;
   try {
-    const samples: Sample[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: NODES }, (_, i) => node(hub.origin, i, t0 + DURATION_MS, samples)),
+    const seed = seedFile(dir);
+    pg = await startPostgres();
+    const server = pg;
+    const results: Figures[] = [];
+    results.push(
+      await measure('bare node:http, constant JSON', async () => {
+        const bare = await listening(['--import', 'tsx', BARE]);
+        return { origins: [bare.origin], stop: () => stopped(bare.child) };
+      }),
     );
-    const seconds = (performance.now() - t0) / 1000;
+    results.push(await measure('one hub on SQLite', () => hubs(join(dir, 'hub.db'), seed, 1)));
+    results.push(
+      await measure('one hub on PostgreSQL', async () => hubs(await server.create(), seed, 1)),
+    );
+    results.push(
+      await measure('four hubs on one PostgreSQL', async () =>
+        hubs(await server.create(), seed, 4),
+      ),
+    );
 
-    const all = samples.map((s) => s.ms).sort((a, b) => a - b);
-    const errors = samples.filter((s) => !s.ok).length;
+    const [bare, sqlite, , four] = results as [Figures, Figures, Figures, Figures];
     console.log(
-      `${NODES} nodes, ${seconds.toFixed(1)} s, one connection per request, hub in its own process`,
+      `${NODES} nodes in ${CLIENT_PROCESSES} client processes, ${DURATION_MS / 1000} s per target, ` +
+        'one connection per request',
     );
-    console.log(
-      `requests ${samples.length}  rps ${(samples.length / seconds).toFixed(0)}  ` +
-        `p50 ${quantile(all, 0.5).toFixed(1)} ms  p99 ${quantile(all, 0.99).toFixed(1)} ms  ` +
-        `max ${all[all.length - 1]?.toFixed(1)} ms  errors ${errors}`,
-    );
-    const by = new Map<string, Sample[]>();
-    for (const s of samples) {
-      const list = by.get(s.endpoint);
-      if (list) list.push(s);
-      else by.set(s.endpoint, [s]);
-    }
-    for (const [endpoint, list] of [...by].sort()) {
-      const ms = list.map((s) => s.ms).sort((a, b) => a - b);
+    for (const r of results) {
       console.log(
-        `  ${endpoint.padEnd(16)} ${String(list.length).padStart(7)}  p99 ${quantile(ms, 0.99).toFixed(1).padStart(7)} ms  ` +
-          `errors ${list.filter((s) => !s.ok).length}`,
+        `${r.name.padEnd(30)} rps ${r.rps.toFixed(0).padStart(6)}  ` +
+          `(${(r.rps / bare.rps).toFixed(2)} of bare)  p50 ${r.p50.toFixed(1)} ms  ` +
+          `p99 ${r.p99.toFixed(1)} ms  errors ${r.errors} of ${r.requests}`,
       );
     }
+    console.log(`four PostgreSQL hubs / one SQLite hub: ${(four.rps / sqlite.rps).toFixed(2)}×`);
+    console.log('p99 in ms by endpoint:');
+    for (const r of results.slice(1)) console.log(`  ${r.name}: ${r.byEndpoint}`);
   } finally {
-    await hub.stop();
+    await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -56,34 +56,68 @@ describe('group commit on SQLite', () => {
     expect(await db.rows('SELECT count(*) AS n FROM pages')).toEqual([{ n: 65 }]);
   });
 
-  it('undoes a write that fails, alone, and refuses only its caller', async () => {
+  it('answers only after a sync that began after its commit, and refuses a failing write alone', async () => {
     const dir = tempDir();
     cleanUp.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'hub.db');
     const db = openSqlite(file);
-    try {
-      const commits = new GroupCommit(db);
-      const add = db.prepare(
-        "INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (?, '', 'idle', 0)",
+    cleanUp.push(async () => void db.close());
+    const syncs: ((error: Error | null) => void)[] = [];
+    const commits = new GroupCommit(db, (done) => syncs.push(done));
+    const add = db.prepare(
+      "INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (?, '', 'idle', 0)",
+    );
+    const settled: string[] = [];
+    const track = <T>(name: string, p: Promise<T>) =>
+      p.then(
+        () => settled.push(`${name} ok`),
+        () => settled.push(`${name} refused`),
       );
-      const outcomes = await Promise.allSettled([
-        commits.run(() => add.run('mobile-a').changes),
+    const first = [
+      track(
+        'a',
+        commits.run(() => add.run('mobile-a')),
+      ),
+      track(
+        'b',
         commits.run(() => {
           add.run('mobile-b');
           add.run('mobile-a'); // the same key again: the whole write is undone
         }),
-        commits.run(() => add.run('mobile-c').changes),
-      ]);
-      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(commitsInWal(file)).toBeGreaterThan(0);
-      const reader = new Database(file, { readonly: true });
-      expect(reader.prepare('SELECT peer_id FROM nodes ORDER BY peer_id').pluck().all()).toEqual([
-        'mobile-a',
-        'mobile-c',
-      ]);
-      reader.close();
-    } finally {
-      db.close();
-    }
+      ),
+      track(
+        'c',
+        commits.run(() => add.run('mobile-c')),
+      ),
+    ];
+    await new Promise((r) => setImmediate(r));
+    // Committed in one transaction; the failed write is refused at once, the
+    // others wait for the disk.
+    const reader = new Database(file, { readonly: true });
+    cleanUp.push(async () => void reader.close());
+    const peers = () => reader.prepare('SELECT peer_id FROM nodes ORDER BY peer_id').pluck().all();
+    expect(peers()).toEqual(['mobile-a', 'mobile-c']);
+    expect([syncs.length, settled]).toEqual([1, ['b refused']]);
+
+    // A write committed while that sync runs is not covered by it: a sync of
+    // its own starts beside it.
+    const late = track(
+      'd',
+      commits.run(() => add.run('mobile-d')),
+    );
+    const light = track(
+      'e',
+      commits.runLight(() => add.run('mobile-e')),
+    );
+    await new Promise((r) => setImmediate(r));
+    await light;
+    expect(peers()).toEqual(['mobile-a', 'mobile-c', 'mobile-d', 'mobile-e']);
+    expect([syncs.length, settled]).toEqual([2, ['b refused', 'e ok']]);
+    syncs[0]!(null);
+    await Promise.all(first);
+    expect(settled).toEqual(['b refused', 'e ok', 'a ok', 'c ok']);
+    syncs[1]!(new Error('disk gone'));
+    await late;
+    expect(settled.at(-1)).toBe('d refused');
   });
 });

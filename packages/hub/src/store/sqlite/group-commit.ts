@@ -2,20 +2,41 @@ import type { Database, Statement } from 'better-sqlite3';
 
 interface Pending {
   readonly write: () => unknown;
+  /** Settles at COMMIT, without waiting for the disk. */
+  readonly light: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
+interface Committed {
+  readonly pending: Pending;
+  readonly ok: boolean;
+  readonly value: unknown;
+}
+
 /**
- * Shares one synced commit among every write that arrives while the hub is
+ * A second sync may start while one runs, so that commits do not queue
+ * behind a slow one; the disk merges them. More than two brought nothing but
+ * smaller transactions.
+ */
+const SYNCS_AT_ONCE = 2;
+
+/** Makes everything committed so far durable; calls back once it is on disk. */
+export type Sync = (done: (error: Error | null) => void) => void;
+
+/**
+ * Shares commits and disk syncs among the writes that arrive while the hub is
  * busy. A write is queued and runs in the next transaction, which starts once
- * the event loop has taken in what the sockets hold; its promise settles only
- * after COMMIT has returned, and with synchronous=FULL that is after the sync,
- * so an answer still means the write is on disk. Each write runs under a
- * savepoint of its own: one that throws is undone alone and rejects alone.
+ * the event loop has taken in what the sockets hold. Its promise settles only
+ * after a sync that began after its COMMIT has finished, so an answer still
+ * means the write is on disk; the sync runs off the event loop, which goes on
+ * reading requests meanwhile, and writes committed during it wait for a
+ * later one. Each write runs under a savepoint of its own: one that throws is
+ * undone alone and rejects alone, at once.
  */
 export class GroupCommit {
   readonly #db: Database;
+  readonly #sync: Sync;
   readonly #begin: Statement;
   readonly #commit: Statement;
   readonly #rollback: Statement;
@@ -24,9 +45,12 @@ export class GroupCommit {
   readonly #undo: Statement;
   #queue: Pending[] = [];
   #scheduled = false;
+  #unsynced: Committed[] = [];
+  #syncing = 0;
 
-  constructor(db: Database) {
+  constructor(db: Database, sync: Sync) {
     this.#db = db;
+    this.#sync = sync;
     // IMMEDIATE takes the write lock at once, so that a second process on the
     // same file waits for it instead of failing half-way.
     this.#begin = db.prepare('BEGIN IMMEDIATE');
@@ -39,8 +63,21 @@ export class GroupCommit {
 
   /** Runs `write` inside the next shared transaction; settles once it is on disk. */
   run<T>(write: () => T): Promise<T> {
+    return this.#enqueue(write, false);
+  }
+
+  /**
+   * Runs `write` inside the next shared transaction and settles at its
+   * COMMIT: for figures that the next call repeats anyway, which reach the
+   * disk with the next sync.
+   */
+  runLight<T>(write: () => T): Promise<T> {
+    return this.#enqueue(write, true);
+  }
+
+  #enqueue<T>(write: () => T, light: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ write, light, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
         setImmediate(() => this.#flush());
@@ -48,32 +85,27 @@ export class GroupCommit {
     });
   }
 
-  /** Settles once every write queued so far is committed or refused. */
+  /** Settles once every write queued so far is on disk or refused. */
   async drain(): Promise<void> {
-    if (this.#queue.length > 0) await this.run(() => undefined).catch(() => undefined);
+    await this.run(() => undefined).catch(() => undefined);
   }
 
   #flush(): void {
     const batch = this.#queue;
     this.#queue = [];
     this.#scheduled = false;
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    const done: Committed[] = [];
     try {
       this.#begin.run();
-    } catch (e) {
-      for (const p of batch) p.reject(e);
-      return;
-    }
-    try {
-      for (const p of batch) {
+      for (const pending of batch) {
         this.#savepoint.run();
         try {
-          outcomes.push({ ok: true, value: p.write() });
+          done.push({ pending, ok: true, value: pending.write() });
           this.#release.run();
         } catch (e) {
           this.#undo.run();
           this.#release.run();
-          outcomes.push({ ok: false, value: e });
+          done.push({ pending, ok: false, value: e });
         }
       }
       this.#commit.run();
@@ -83,10 +115,28 @@ export class GroupCommit {
       for (const p of batch) p.reject(e);
       return;
     }
-    batch.forEach((p, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) p.resolve(o.value);
-      else p.reject(o.value);
+    for (const c of done) {
+      if (c.pending.light || !c.ok) settle(c, null);
+      else this.#unsynced.push(c);
+    }
+    this.#startSync();
+  }
+
+  #startSync(): void {
+    if (this.#syncing >= SYNCS_AT_ONCE || this.#unsynced.length === 0) return;
+    const covered = this.#unsynced;
+    this.#unsynced = [];
+    this.#syncing++;
+    this.#sync((error) => {
+      this.#syncing--;
+      for (const c of covered) settle(c, error);
+      this.#startSync();
     });
   }
+}
+
+function settle(c: Committed, error: Error | null): void {
+  if (error) c.pending.reject(error);
+  else if (c.ok) c.pending.resolve(c.value);
+  else c.pending.reject(c.value);
 }

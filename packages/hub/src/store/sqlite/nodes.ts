@@ -1,9 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { GroupCommit } from './group-commit';
 import type { NodeStatus, NodeStore } from '../hub-store';
-import { unflushed } from './open-sqlite';
 
-export function sqliteNodes(db: Database, now: () => number): NodeStore {
-  const light = unflushed(db);
+export function sqliteNodes(db: Database, commits: GroupCommit, now: () => number): NodeStore {
   const register = db.prepare(
     `INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen) VALUES (?, ?, 'idle', ?, ?)
      ON CONFLICT (peer_id) DO UPDATE SET kind = excluded.kind, status = 'idle',
@@ -28,16 +27,16 @@ export function sqliteNodes(db: Database, now: () => number): NodeStore {
   return {
     register: async (peer: string, kind: string) => {
       const at = now();
-      light(() => register.run(peer, kind, at, at));
+      await commits.runLight(() => register.run(peer, kind, at, at));
     },
     heartbeat: async (peer: string, status: NodeStatus) => {
-      light(() => heartbeat.run({ peer, at: now(), status }));
+      await commits.runLight(() => heartbeat.run({ peer, at: now(), status }));
     },
     assign: async (peer: string, profession: string) => {
-      light(() => assign.run({ peer, at: now(), profession }));
+      await commits.runLight(() => assign.run({ peer, at: now(), profession }));
     },
     claim: async (peer: string) => {
-      light(() => claim.run({ peer, at: now() }));
+      await commits.runLight(() => claim.run({ peer, at: now() }));
     },
   };
 }

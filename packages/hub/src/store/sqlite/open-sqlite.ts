@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { migrate } from './migrations';
+import type { Sync } from './group-commit';
 
 /**
- * Opens the hub's database. WAL lets the web app read while nodes write, and
- * synchronous=FULL makes every commit reach the disk before the hub answers,
- * so a 200 means the data survives a crash or power loss.
+ * Opens the hub's database. WAL lets the web app read while nodes write.
+ * synchronous=NORMAL leaves the sync of each commit to the hub, which does it
+ * off the event loop (see `walSync`) and answers only after it: a 200 still
+ * means the data survives a crash or power loss. Commits that no answer waits
+ * for (liveness, yields) reach the disk with the next sync.
  */
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
@@ -12,7 +16,7 @@ export function openSqlite(file: string): Database.Database {
     // First, so that a second hub process on the file waits instead of failing.
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db);
     return db;
@@ -23,20 +27,26 @@ export function openSqlite(file: string): Database.Database {
 }
 
 /**
- * Runs `fn` with commits that skip the disk flush. For liveness and yield
- * figures that the next call repeats anyway: their WAL frames still survive a
- * crash of the hub, reach the disk with the next flushed commit, and are lost
- * only to a power cut just before that.
+ * Syncs the write-ahead log of `file`, where every commit lands, on the
+ * thread pool. The log exists once anything was written, and stays the same
+ * file while the database is open.
  */
-export function unflushed(db: Database.Database): <T>(fn: () => T) => T {
-  const normal = db.prepare('PRAGMA synchronous = NORMAL');
-  const full = db.prepare('PRAGMA synchronous = FULL');
-  return (fn) => {
-    normal.run();
-    try {
-      return fn();
-    } finally {
-      full.run();
-    }
+export function walSync(file: string): { sync: Sync; close: () => void } {
+  if (file === ':memory:') return { sync: (done) => done(null), close: () => {} };
+  let fd: number | undefined;
+  return {
+    sync: (done) => {
+      try {
+        fd ??= openSync(`${file}-wal`, 'r');
+      } catch (e) {
+        done(e as Error);
+        return;
+      }
+      fdatasync(fd, done);
+    },
+    close: () => {
+      if (fd !== undefined) closeSync(fd);
+      fd = undefined;
+    },
   };
 }

@@ -1,7 +1,7 @@
 import type { HubStore, StoreSeed } from '../hub-store';
 import { GroupCommit } from './group-commit';
 import { sqliteNodes } from './nodes';
-import { openSqlite } from './open-sqlite';
+import { openSqlite, walSync } from './open-sqlite';
 import { sqliteOverview } from './overview';
 import { sqlitePages } from './pages';
 import { sqliteProfessions } from './professions';
@@ -18,7 +18,8 @@ export interface SqliteOptions {
 /** The hub's records in one SQLite file, for one hub process. */
 export function openSqliteStore(o: SqliteOptions): HubStore {
   const db = openSqlite(o.file);
-  const commits = new GroupCommit(db);
+  const wal = walSync(o.file);
+  const commits = new GroupCommit(db, wal.sync);
   const professions = sqliteProfessions(db, o.defaultNeeds);
   const questions = sqliteQuestions(db, commits, o.now);
   const prepare = db.transaction(
@@ -36,13 +37,14 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
     professions,
     questions,
     pages: sqlitePages(db, commits, questions, o.now),
-    nodes: sqliteNodes(db, o.now),
-    sources: sqliteSources(db, o.now),
+    nodes: sqliteNodes(db, commits, o.now),
+    sources: sqliteSources(db, commits, o.now),
     overview: sqliteOverview(db),
     location: o.file,
-    prepare: async (builtIn, seed) => prepare.immediate(builtIn, seed),
+    prepare: (builtIn, seed) => commits.run(() => prepare(builtIn, seed)),
     close: async () => {
       await commits.drain();
+      wal.close();
       db.close();
     },
   };
