@@ -16,13 +16,17 @@ export type Pg = Sql<{ int8: number }>;
 export type PgTx = TransactionSql<{ int8: number }>;
 export type PgQuery = PendingQuery<Row[]>;
 
-export function connectPg(o: PgOptions): Pg {
+function pool(o: PgOptions, max: number, synchronousCommit: 'on' | 'off'): Pg {
   return postgres(o.url, {
-    max: o.poolSize,
+    max,
     connect_timeout: CONNECT_TIMEOUT_S,
     // Notices (such as "already exists, skipping") are not news to anyone.
     onnotice: () => {},
-    connection: { statement_timeout: o.statementTimeoutMs, application_name: 'varu-hub' },
+    connection: {
+      statement_timeout: o.statementTimeoutMs,
+      synchronous_commit: synchronousCommit,
+      application_name: 'varu-hub',
+    },
     // Counters and times are bigint columns that stay far below 2^53.
     types: {
       int8: {
@@ -33,6 +37,32 @@ export function connectPg(o: PgOptions): Pg {
       },
     },
   });
+}
+
+export interface PgPools {
+  /** Commits wait for the server's disk: everything an answer vouches for. */
+  readonly sql: Pg;
+  /**
+   * Commits do not wait for the server's disk: liveness and yield figures
+   * that the next call repeats, as SQLite's that answer at COMMIT. A crash
+   * of the server may forget the last few; it never leaves them half done.
+   */
+  readonly light: Pg;
+  end(timeoutS: number): Promise<void>;
+}
+
+/** The pool size is shared out: a third to the light writes, the rest to the others. */
+export function connectPg(o: PgOptions): PgPools {
+  const lightMax = Math.max(1, Math.floor(o.poolSize / 3));
+  const sql = pool(o, Math.max(1, o.poolSize - lightMax), 'on');
+  const light = pool(o, lightMax, 'off');
+  return {
+    sql,
+    light,
+    end: async (timeout) => {
+      await Promise.all([sql.end({ timeout }), light.end({ timeout })]);
+    },
+  };
 }
 
 /** The address without its password, fit for a log line. */

@@ -37,23 +37,24 @@ export interface PostgresOptions extends PgOptions {
  * The schema is brought up to date before the store is handed out.
  */
 export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
-  const sql = connectPg(o);
+  const pools = connectPg(o);
+  const { sql, light } = pools;
   try {
     await attempt(() => migratePg(sql));
   } catch (e) {
-    await sql.end({ timeout: 1 });
+    await pools.end(1);
     throw e;
   }
   return {
     professions: pgProfessions(sql, o.defaultNeeds),
     questions: pgQuestions(sql, o.now),
     pages: pgPages(sql, o.now),
-    nodes: pgNodes(sql, o.now),
-    sources: pgSources(sql, o.now),
+    nodes: pgNodes(light, o.now),
+    sources: pgSources(sql, light, o.now),
     overview: pgOverview(sql),
     location: printableUrl(o.url),
     prepare: (builtIn, seed) => attempt(() => prepare(sql, builtIn, seed, o.now())),
-    close: () => sql.end({ timeout: 5 }),
+    close: () => pools.end(5),
   };
 }
 
@@ -146,20 +147,17 @@ function pgProfessions(sql: Pg, defaultNeeds: readonly number[]): ProfessionStor
   };
 }
 
-/**
- * Liveness writes commit without waiting for the server's disk flush, like
- * SQLite's unflushed ones: a crash of the server may forget the last few.
- */
+/** Liveness writes, on the pool whose commits do not wait for the disk. */
 function pgNodes(sql: Pg, now: () => number): NodeStore {
-  const light = (write: (tx: PgTx) => PgQuery) =>
+  const light = (write: (db: Pg) => PgQuery) =>
     attempt(async () => {
-      await sql.begin((tx) => [tx`SET LOCAL synchronous_commit = off`, write(tx)]);
+      await write(sql);
     });
   return {
     register: (peer, kind) => {
       const at = now();
       return light(
-        (tx) => tx`
+        (db) => db`
           INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen)
           VALUES (${peer}, ${kind}, 'idle', ${at}, ${at})
           ON CONFLICT (peer_id) DO UPDATE SET kind = excluded.kind, status = 'idle',
@@ -168,13 +166,13 @@ function pgNodes(sql: Pg, now: () => number): NodeStore {
     },
     heartbeat: (peer, status) =>
       light(
-        (tx) => tx`
+        (db) => db`
           INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (${peer}, '', ${status}, ${now()})
           ON CONFLICT (peer_id) DO UPDATE SET status = excluded.status, last_seen = excluded.last_seen`,
       ),
     assign: (peer, profession) =>
       light(
-        (tx) => tx`
+        (db) => db`
           INSERT INTO nodes (peer_id, kind, status, last_seen, profession_id)
           VALUES (${peer}, '', 'idle', ${now()}, ${profession})
           ON CONFLICT (peer_id) DO UPDATE SET profession_id = excluded.profession_id,
@@ -183,7 +181,7 @@ function pgNodes(sql: Pg, now: () => number): NodeStore {
     claim: (peer) => {
       const at = now();
       return light(
-        (tx) => tx`
+        (db) => db`
           INSERT INTO nodes (peer_id, kind, status, last_seen, claimed_at)
           VALUES (${peer}, '', 'idle', ${at}, ${at})
           ON CONFLICT (peer_id) DO UPDATE SET claimed_at = excluded.claimed_at,
@@ -193,19 +191,16 @@ function pgNodes(sql: Pg, now: () => number): NodeStore {
   };
 }
 
-function pgSources(sql: Pg, now: () => number): SourceStore {
+function pgSources(sql: Pg, light: Pg, now: () => number): SourceStore {
   return {
     report: (name, ok, found) =>
       attempt(async () => {
-        await sql.begin((tx) => [
-          tx`SET LOCAL synchronous_commit = off`,
-          tx`
-            INSERT INTO sources (name, reports, ok, found, last_at)
-            VALUES (${name}, 1, ${ok ? 1 : 0}, ${found}, ${now()})
-            ON CONFLICT (name) DO UPDATE SET reports = sources.reports + 1,
-              ok = sources.ok + excluded.ok, found = sources.found + excluded.found,
-              last_at = excluded.last_at`,
-        ]);
+        await light`
+          INSERT INTO sources (name, reports, ok, found, last_at)
+          VALUES (${name}, 1, ${ok ? 1 : 0}, ${found}, ${now()})
+          ON CONFLICT (name) DO UPDATE SET reports = sources.reports + 1,
+            ok = sources.ok + excluded.ok, found = sources.found + excluded.found,
+            last_at = excluded.last_at`;
       }),
     all: () =>
       attempt(
