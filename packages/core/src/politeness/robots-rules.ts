@@ -9,6 +9,7 @@ import robotsParser from 'robots-parser';
 import { decodeUtf8Lossy } from '../platform/charset';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
+import { HostRestingError } from './host-scheduler';
 
 /** The product token the groups of a robots.txt are matched against. */
 export const ROBOTS_PRODUCT_TOKEN = 'Varu-AI';
@@ -49,7 +50,10 @@ export class RobotsRules {
     this.#clock = options.clock;
   }
 
-  /** Whether the link may be fetched; false for text that is no http(s) address. */
+  /**
+   * Whether the link may be fetched; false for text that is no http(s) address.
+   * Rejects with `HostRestingError` while the site rests, judging nothing.
+   */
   async allows(url: string): Promise<boolean> {
     const site = siteOf(url);
     if (site === undefined) return false;
@@ -106,7 +110,10 @@ export class RobotsRules {
       } finally {
         await res.cancel().catch(() => {});
       }
-    } catch {
+    } catch (err) {
+      // A site the node itself is leaving alone has not been reached, and its
+      // file says nothing yet: asked again once the rest is over.
+      if (err instanceof HostRestingError) throw err;
       return { verdict: allowNothing, expiresAtMs: now + UNREACHABLE_KEEP_MS };
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeHttpFactory } from '@varu/node';
-import { HostScheduler } from '../../src/politeness/host-scheduler';
+import { HostRestingError, HostScheduler } from '../../src/politeness/host-scheduler';
 import { RobotsRules } from '../../src/politeness/robots-rules';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { drop, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
@@ -17,7 +17,7 @@ async function setUp(robots: Parameters<typeof startFakeServer>[0]) {
   const scheduler = new HostScheduler({ clock, perHostConcurrency: 2, perHostIntervalMs: 0 });
   const client = scheduler.wrap(nodeHttpFactory.web({ blockPrivateNetworks: false }));
   open.push(client);
-  return { server, clock, rules: new RobotsRules({ client, clock }) };
+  return { server, clock, client, rules: new RobotsRules({ client, clock }) };
 }
 
 const robotsAsked = (server: FakeServer) =>
@@ -82,6 +82,22 @@ describe('robots.txt rules', () => {
     },
     10_000,
   );
+
+  it('judges nothing while the site rests, and reads the file once the rest is over', async () => {
+    const { server, clock, client, rules } = await setUp((req) =>
+      req.path === '/robots.txt'
+        ? raw(200, 'User-agent: *\nDisallow: /private')
+        : raw(429, 'later', { 'Retry-After': '60' }),
+    );
+    const refused = await client.request({ method: 'GET', url: `${server.origin}/page` });
+    await refused.cancel();
+    await expect(rules.allows(`${server.origin}/page`)).rejects.toThrow(HostRestingError);
+    expect(server.requests).toHaveLength(1);
+    clock.advance(60_000);
+    expect(await rules.allows(`${server.origin}/page`)).toBe(true);
+    expect(await rules.allows(`${server.origin}/private`)).toBe(false);
+    expect(robotsAsked(server)).toBe(1);
+  });
 
   it('reads the first 500 KiB of a file that is too large, whole lines only', async () => {
     const head = 'User-agent: *\nDisallow: /early\n';
