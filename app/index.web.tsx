@@ -1,7 +1,13 @@
 /**
  * The browser build's entry point, served by the hub at /preview: the same
- * app on react-native-web, with Skia drawing through CanvasKit.
+ * app on react-native-web, with Skia drawing through CanvasKit, and the
+ * theme's Roboto served with it rather than hoped for on the machine.
  */
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-800.css';
+import './web/index.css';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
 import React from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';

@@ -29,7 +29,7 @@ try {
     alias: { 'react-native': 'react-native-web' },
     mainFields: ['browser', 'module', 'main'],
     // Libraries written for Metro put JSX in .js files.
-    loader: { '.js': 'jsx', '.png': 'file' },
+    loader: { '.js': 'jsx', '.png': 'file', '.woff2': 'file', '.woff': 'file' },
     publicPath: '/preview/',
     assetNames: '[name]-[hash]',
     jsx: 'automatic',
@@ -46,7 +46,6 @@ try {
   });
   await Promise.all([
     copyFile(join(app, 'web', 'index.html'), join(out, 'index.html')),
-    copyFile(join(app, 'web', 'index.css'), join(out, 'index.css')),
     copyFile(
       join(
         dirname(require.resolve('canvaskit-wasm/package.json')),

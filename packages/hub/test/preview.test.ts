@@ -60,8 +60,11 @@ async function appFrame(page: Page, origin: string): Promise<Frame> {
 }
 
 const now = (page: Page) => page.evaluate<number>('performance.now()');
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: ARTIFACTS + name }).then((png) => PNG.sync.read(png));
+/** A screenshot once the fonts in use have loaded, kept as an artifact and decoded. */
+async function shot(page: Page, name: string): Promise<PNG> {
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  return PNG.sync.read(await page.screenshot({ path: ARTIFACTS + name }));
+}
 
 function pixel(png: PNG, x: number, y: number): [number, number, number] {
   const i = (png.width * y + x) * 4;
@@ -116,6 +119,13 @@ describe('the phone app preview', () => {
     expect(await page.getByText('inteligência distribuída').isVisible()).toBe(true);
     expect(await styleOf(page, 'Varu-AI', 'font-size')).toBe('34px');
     expect(await styleOf(page, 'Varu-AI', 'font-weight')).toBe('800');
+    // The theme's font comes with the preview.
+    expect(
+      await page.evaluate(
+        "[...document.fonts].some((f) => f.family === 'Roboto' && f.weight === '800' && f.status === 'loaded')",
+      ),
+    ).toBe(true);
+    expect(await styleOf(page, 'Varu-AI', 'font-family')).toBe('Roboto');
     expect(await styleOf(page, 'inteligência distribuída', 'color')).toBe('rgb(138, 152, 173)');
     expect(await styleOf(page, 'inteligência distribuída', 'letter-spacing')).toBe('2px');
     // The radial background ends in its last colour far from its centre.
