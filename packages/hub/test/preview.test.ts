@@ -11,6 +11,7 @@ const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url)
 const PHONE = { width: 412, height: 915 };
 /** The preview keeps the app's preferences under this prefix in the page's storage. */
 const PREFS = 'varu-preview:';
+const SPLASH_MS = 3_000;
 
 let browser: Browser;
 
@@ -30,8 +31,15 @@ interface Preview {
   close(): Promise<void>;
 }
 
-/** Opens the preview; `prefs` are stored before the app starts, as JSON like the app's own. */
-async function openPreview(hub: TestHub, prefs: Record<string, unknown> = {}): Promise<Preview> {
+/**
+ * Opens the preview; `prefs` are stored before the app starts, as JSON like
+ * the app's own. A paused clock moves only by `page.clock.runFor`.
+ */
+async function openPreview(
+  hub: TestHub,
+  prefs: Record<string, unknown> = {},
+  { pausedClock = false } = {},
+): Promise<Preview> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   const stored = Object.entries(prefs).map(([k, v]) => [PREFS + k, JSON.stringify(v)]);
   await context.addInitScript(
@@ -39,6 +47,10 @@ async function openPreview(hub: TestHub, prefs: Record<string, unknown> = {}): P
        for (const [k, v] of ${JSON.stringify(stored)}) localStorage.setItem(k, v);`,
   );
   const page = await context.newPage();
+  if (pausedClock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1_000);
+  }
   const probes: number[] = [];
   page.on('request', (req) => {
     if (new URL(req.url()).pathname !== '/api/p2p/mining' || req.frame() !== page.mainFrame())
@@ -59,7 +71,6 @@ async function appFrame(page: Page, origin: string): Promise<Frame> {
   return frame;
 }
 
-const now = (page: Page) => page.evaluate<number>('performance.now()');
 /** A screenshot once the fonts in use have loaded, kept as an artifact and decoded. */
 async function shot(page: Page, name: string): Promise<PNG> {
   await page.evaluate('document.fonts.ready.then(() => true)');
@@ -110,27 +121,34 @@ describe('the phone app preview', () => {
   });
 
   it('shows the splash for 3 s, then the shell; the sphere turns', async () => {
-    const { page, probes, close } = await openPreview(hub);
+    // The page's clock stands still unless moved here, so "3 s" holds however
+    // slow the machine is.
+    const { page, probes, close } = await openPreview(hub, {}, { pausedClock: true });
     await page.getByTestId('splash').waitFor();
+    let elapsed = 0;
+    const advance = async (ms: number) => {
+      await page.clock.runFor(ms);
+      elapsed += ms;
+      await page.waitForTimeout(100); // real time, for React and Skia to draw
+    };
     // The fade-in has ended after 0.9 s.
-    await page.waitForFunction('performance.now() > 1200');
+    await advance(1_200);
     const splash = await shot(page, 'preview-splash.png');
     expect(await page.getByText('Varu-AI', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('inteligência distribuída').isVisible()).toBe(true);
     expect(await styleOf(page, 'Varu-AI', 'font-size')).toBe('34px');
     expect(await styleOf(page, 'Varu-AI', 'font-weight')).toBe('800');
+    expect(await styleOf(page, 'Varu-AI', 'font-family')).toBe('Roboto');
     // The theme's font comes with the preview.
     expect(
       await page.evaluate(
         "[...document.fonts].some((f) => f.family === 'Roboto' && f.weight === '800' && f.status === 'loaded')",
       ),
     ).toBe(true);
-    expect(await styleOf(page, 'Varu-AI', 'font-family')).toBe('Roboto');
     expect(await styleOf(page, 'inteligência distribuída', 'color')).toBe('rgb(138, 152, 173)');
     expect(await styleOf(page, 'inteligência distribuída', 'letter-spacing')).toBe('2px');
     // The radial background ends in its last colour far from its centre.
     expect(near(pixel(splash, PHONE.width - 2, PHONE.height - 2), '#06070C')).toBe(true);
-    expect(await page.getByTestId('hub-web-view').count()).toBe(0);
 
     // Two frames of the sphere, 400 ms apart.
     const sphere = page.locator('canvas').filter({ visible: true });
@@ -140,7 +158,7 @@ describe('the phone app preview', () => {
     expect(box.height).toBe(300);
     const clip = { x: box.x, y: box.y, width: 300, height: 300 };
     const first = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-1.png', clip });
-    await page.waitForTimeout(400);
+    await advance(400);
     const second = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-2.png', clip });
     expect(second.equals(first)).toBe(false);
     const greenish = (png: PNG) => {
@@ -151,12 +169,14 @@ describe('the phone app preview', () => {
     };
     expect(greenish(PNG.sync.read(first))).toBeGreaterThan(50);
 
-    await page.getByTestId('hub-web-view').waitFor({ timeout: 10_000 });
-    const shownAt = await now(page);
-    expect(shownAt).toBeGreaterThanOrEqual(3_000);
+    await advance(SPLASH_MS - 1 - elapsed);
+    expect(await page.getByTestId('splash').isVisible()).toBe(true);
+    expect(await page.getByTestId('hub-web-view').count()).toBe(0);
+    expect(probes).toEqual([]);
+    await advance(1);
+    await page.getByTestId('hub-web-view').waitFor();
     expect(await page.getByTestId('splash').count()).toBe(0);
     await expect.poll(() => probes.length).toBeGreaterThan(0);
-    expect(probes[0]).toBeGreaterThanOrEqual(3_000);
     await close();
   });
 
