@@ -222,6 +222,15 @@ describe('the phone app preview', () => {
     expect(await frame.evaluate('window.__varuMining')).toBe(false);
     await page.waitForTimeout(400);
     await shot(page, 'preview-mining-off.png');
+
+    // A page that reloads itself gets its channel again before its scripts run.
+    await frame.evaluate("localStorage.removeItem('varu_peer_id')");
+    await frame.evaluate('location.reload()');
+    await frame.waitForSelector('#goals li');
+    expect(await frame.isHidden('#no-native')).toBe(true);
+    await expect.poll(() => frame.evaluate("localStorage.getItem('varu_peer_id')")).toBe(identity);
+    await frame.click('#switch');
+    await expect.poll(() => panel.count()).toBe(1);
     await close();
   });
 });
