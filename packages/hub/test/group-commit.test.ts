@@ -119,5 +119,13 @@ describe('group commit on SQLite', () => {
     syncs[1]!(new Error('disk gone'));
     await late;
     expect(settled.at(-1)).toBe('d refused');
+
+    // Alone in its transaction, a failing write takes nothing else down with it.
+    const alone = commits.run(() => {
+      add.run('mobile-f');
+      add.run('mobile-f');
+    });
+    await expect(alone).rejects.toThrow(/UNIQUE/);
+    expect(peers()).not.toContain('mobile-f');
   });
 });

@@ -97,16 +97,10 @@ export class GroupCommit {
     const done: Committed[] = [];
     try {
       this.#begin.run();
+      // A write alone needs no savepoint: the transaction is undone with it.
+      const alone = batch.length === 1;
       for (const pending of batch) {
-        this.#savepoint.run();
-        try {
-          done.push({ pending, ok: true, value: pending.write() });
-          this.#release.run();
-        } catch (e) {
-          this.#undo.run();
-          this.#release.run();
-          done.push({ pending, ok: false, value: e });
-        }
+        done.push(alone ? { pending, ok: true, value: pending.write() } : this.#guarded(pending));
       }
       this.#commit.run();
     } catch (e) {
@@ -120,6 +114,19 @@ export class GroupCommit {
       else this.#unsynced.push(c);
     }
     this.#startSync();
+  }
+
+  #guarded(pending: Pending): Committed {
+    this.#savepoint.run();
+    try {
+      const value = pending.write();
+      this.#release.run();
+      return { pending, ok: true, value };
+    } catch (e) {
+      this.#undo.run();
+      this.#release.run();
+      return { pending, ok: false, value: e };
+    }
   }
 
   #startSync(): void {
