@@ -48,7 +48,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
   return {
     professions: pgProfessions(sql, o.defaultNeeds),
     questions: pgQuestions(sql, o.now),
-    pages: pgPages(sql, o.now),
+    pages: pgPages(sql, light, o.now),
     nodes: pgNodes(light, o.now),
     sources: pgSources(sql, light, o.now),
     overview: pgOverview(sql),

@@ -84,15 +84,18 @@ async function questionId(tx: Pg, profession: string, text: string, at: number) 
   return found!.id;
 }
 
-export function pgPages(sql: Pg, now: () => number): PageStore {
+export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
   return {
     // Two statements, no transaction around them: the question is kept on
-    // first sight in any case, and everything the pages change is one statement.
+    // first sight in any case, and everything the pages change is one
+    // statement. The question's commit need not wait for the disk: the
+    // pages' commit comes later in the same log, and its flush takes the
+    // question's along.
     submit: (profession, question, pages, peer) =>
       attempt(async () => {
         const tx = sql;
         const at = now();
-        const qid = await questionId(tx, profession, question, at);
+        const qid = await questionId(light, profession, question, at);
         // The first copy of a url in a submission wins, as it would one by
         // one; sorted, so that two submissions that share urls lock them in
         // the same order and cannot deadlock.
