@@ -7,8 +7,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Miner } from '../packages/core/src/net/miner';
-import { installTestPlatform } from '../testing/stand-ins';
+import { PageFetcher } from '../packages/core/src/net/page-fetcher';
+import { nodeHttpFactory } from '@varu/node';
 
 const MB = 1024 * 1024;
 const PAGE_BYTES = 2 * MB;
@@ -47,9 +47,9 @@ function collectGarbage(): void {
   (runInNewContext('gc') as () => void)();
 }
 
-async function round(origin: string, tag: string): Promise<number> {
+async function round(fetcher: PageFetcher, origin: string, tag: string): Promise<number> {
   const calls = Array.from({ length: CALLS }, (_, c) =>
-    Miner.fetchPages(
+    fetcher.fetchPages(
       Array.from({ length: LINKS_PER_CALL }, (_, l) => `${origin}/${tag}/${c}/${l}`),
     ),
   );
@@ -58,14 +58,13 @@ async function round(origin: string, tag: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  installTestPlatform();
-  Miner.configure({ allowPrivateNetworks: true });
+  const fetcher = new PageFetcher({ http: nodeHttpFactory, allowPrivateNetworks: true });
   const server = await startSlowServer();
   try {
     // One page first, so that the code is loaded and compiled before the
     // baseline; a whole warm-up round would leave a grown heap for the
     // measured round to fill, and hide its cost.
-    await Miner.fetchPages([`${server.origin}/warm`]);
+    await fetcher.fetchPages([`${server.origin}/warm`]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Asked before the baseline, so that the machinery of asking is in it.
     const sentBefore = await server.sent();
@@ -85,7 +84,7 @@ export async function run(): Promise<void> {
     const start = performance.now();
     let kept: number;
     try {
-      kept = await round(server.origin, 'measured');
+      kept = await round(fetcher, server.origin, 'measured');
     } finally {
       clearInterval(sampler);
     }
@@ -107,7 +106,7 @@ export async function run(): Promise<void> {
       `peak buffers above base    ${((peakBuffers - base.arrayBuffers) / MB).toFixed(1)} MB`,
     );
   } finally {
-    await Miner._reset();
+    await fetcher.close();
     await server.close();
   }
 }

@@ -13,13 +13,11 @@ import { join } from 'node:path';
 import { startHub, startSandbox } from '@varu/hub';
 import { nodeHttpFactory } from '@varu/node';
 import { CoordinatorClient, type SubmittedPage } from '../packages/core/src/net/coordinator-client';
-import { Miner } from '../packages/core/src/net/miner';
-import { WebSearch } from '../packages/core/src/net/websearch';
+import { systemClock } from '../packages/core/src/platform/clock';
 import type { HttpClient, HttpFactory } from '../packages/core/src/platform/http';
-import { installPlatform, platform } from '../packages/core/src/platform/platform';
-import { configureServices, defaultServices } from '../packages/core/src/platform/services';
-import { SeedWorker } from '../packages/core/src/worker/seed-worker';
-import { installTestPlatform } from '../testing/stand-ins';
+import { cycleContext } from '../packages/core/src/worker/cycle-context';
+import { createHarvestKit } from '../packages/core/src/worker/harvest-kit';
+import { runCycle } from '../packages/core/src/worker/mining-cycle';
 
 const CYCLES = 400;
 const LANES = 6;
@@ -66,24 +64,34 @@ async function measure(http: HttpFactory): Promise<Figures> {
   const hub = await startHub({ dataDir: dir, port: 0, log: () => {} });
   const sandbox = await startSandbox();
   try {
-    installTestPlatform();
-    installPlatform({ http, preferences: platform().preferences });
-    configureServices(sandbox.services);
-    Miner.configure({ allowPrivateNetworks: true });
-    const client = new CountingClient(hub.origin, PEER);
+    const kit = createHarvestKit({
+      http,
+      services: sandbox.services,
+      clock: systemClock,
+      random: Math.random,
+      allowPrivateNetworks: true,
+    });
+    const client = new CountingClient(hub.origin, PEER, { http, clock: systemClock });
     await client.register();
-    const worker = new SeedWorker(client, hub.origin, 'medicina');
-    worker._prof = 'medicina';
+    let position = 0;
     let started = 0;
     const lane = async () => {
       while (started < CYCLES) {
         started += 1;
-        await worker._cicloMineracao().catch(() => {});
+        const context = cycleContext({
+          client,
+          kit,
+          profession: 'medicina',
+          topics: [],
+          level: 'L1',
+          takePosition: () => position++,
+          count: () => {},
+        });
+        await runCycle(context, {}).catch(() => {});
       }
     };
     await Promise.all(Array.from({ length: LANES }, lane));
-    await WebSearch._reset();
-    await Miner._reset();
+    await kit.close();
     let hubBytes = 0;
     let webBytes = 0;
     for (const { socket, port } of sockets) {
@@ -93,7 +101,6 @@ async function measure(http: HttpFactory): Promise<Figures> {
     return { keptPages: client.keptPages, hubBytes, webBytes };
   } finally {
     unsubscribe('undici:client:connected', onConnect);
-    configureServices(defaultServices);
     await sandbox.close();
     await hub.close();
     rmSync(dir, { recursive: true, force: true });

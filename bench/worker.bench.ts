@@ -11,14 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import { Miner } from '../packages/core/src/net/miner';
-import { WebSearch } from '../packages/core/src/net/websearch';
 import { utf8Bytes } from '../packages/core/src/platform/encoding';
-import { platform } from '../packages/core/src/platform/platform';
-import { configureServices, serviceNames } from '../packages/core/src/platform/services';
-import { SeedWorker } from '../packages/core/src/worker/seed-worker';
+import { cycleContext } from '../packages/core/src/worker/cycle-context';
+import type { HarvestKit } from '../packages/core/src/worker/harvest-kit';
+import { runCycle } from '../packages/core/src/worker/mining-cycle';
 import type { CycleEnding } from '../packages/core/src/worker/worker-event';
-import { installTestPlatform } from '../testing/stand-ins';
+import { nodeHttpFactory } from '@varu/node';
+import { servicesAt, testKit } from '../testing/stand-ins';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -42,7 +41,8 @@ interface Origins {
 
 interface Rig {
   readonly origins: Origins;
-  readonly worker: SeedWorker;
+  /** One mining cycle, as a worker runs it. */
+  cycle(): Promise<void>;
   readonly endings: Map<CycleEnding, number>;
   close(): Promise<void>;
 }
@@ -50,9 +50,6 @@ interface Rig {
 const standIns = fileURLToPath(new URL('../testing/stand-ins-process.ts', import.meta.url));
 
 async function rig(delayMs: number): Promise<Rig> {
-  await WebSearch._reset();
-  await Miner._reset();
-  Miner.configure({ allowPrivateNetworks: true });
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', standIns, String(delayMs)],
@@ -66,25 +63,35 @@ async function rig(delayMs: number): Promise<Rig> {
     lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
   });
   lines.close();
-  configureServices(Object.fromEntries(serviceNames.map((name) => [name, origins.engines])));
-  const worker = new SeedWorker(
-    new CoordinatorClient(origins.hub, 'mobile-1-2'),
-    origins.hub,
-    'medicina',
-  );
-  worker._prof = 'medicina';
+  const kit: HarvestKit = testKit(servicesAt(origins.engines));
+  const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
+    http: nodeHttpFactory,
+    clock: kit.clock,
+  });
+  let position = 0;
   const endings = new Map<CycleEnding, number>();
-  worker.cycleEnds.subscribe((e) => endings.set(e.ending, (endings.get(e.ending) ?? 0) + 1));
+  const cycle = async () => {
+    const context = cycleContext({
+      client,
+      kit,
+      profession: 'medicina',
+      topics: [],
+      level: 'L1',
+      takePosition: () => position++,
+      count: () => {},
+    });
+    const ending = await runCycle(context, {}).catch((): CycleEnding => 'failed');
+    endings.set(ending, (endings.get(ending) ?? 0) + 1);
+  };
   return {
     origins,
-    worker,
+    cycle,
     endings,
     close: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.stdin!.end();
       await exited;
-      await WebSearch._reset();
-      await Miner._reset();
+      await kit.close();
     },
   };
 }
@@ -95,7 +102,7 @@ async function cycles(r: Rig, count: number, lanes: number): Promise<void> {
   const lane = async () => {
     while (started < count) {
       started += 1;
-      await r.worker._cicloMineracao();
+      await r.cycle();
     }
   };
   await Promise.all(Array.from({ length: lanes }, lane));
@@ -107,7 +114,7 @@ async function cycles(r: Rig, count: number, lanes: number): Promise<void> {
  */
 async function bareRoundTrips(o: Origins): Promise<number> {
   const hub = (method: 'GET' | 'POST', path: string, body?: string) => async () => {
-    const client = platform().http.hub();
+    const client = nodeHttpFactory.hub();
     try {
       const res = await client.request({
         method,
@@ -120,7 +127,7 @@ async function bareRoundTrips(o: Origins): Promise<number> {
       await client.close();
     }
   };
-  const web = platform().http.web({ blockPrivateNetworks: false });
+  const web = nodeHttpFactory.web({ blockPrivateNetworks: false });
   const get = (url: string) => async () =>
     void (await (await web.request({ method: 'GET', url })).bytes());
   const links = o.sites.map((s) => `${s}/artigo`);
@@ -149,8 +156,6 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 const endingsText = (r: Rig) => [...r.endings].map(([k, v]) => `${k} ${v}`).join(', ');
 
 export async function run(): Promise<void> {
-  installTestPlatform();
-
   const fast = await rig(0);
   try {
     await cycles(fast, 300, LANES);
@@ -180,7 +185,7 @@ export async function run(): Promise<void> {
     const durations: number[] = [];
     for (let i = 0; i < LATENCY_CYCLES; i++) {
       const start = performance.now();
-      await slow.worker._cicloMineracao();
+      await slow.cycle();
       durations.push(performance.now() - start);
     }
     const mean = durations.reduce((a, b) => a + b, 0) / durations.length;

@@ -3,12 +3,15 @@
  * sensible answers on every path, one server for the search engines and the
  * suggestion services, and page sites on hosts of their own.
  */
-import { Miner } from '../packages/core/src/net/miner';
-import { WebSearch } from '../packages/core/src/net/websearch';
+import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
 import type { Clock } from '../packages/core/src/platform/clock';
-import { installPlatform } from '../packages/core/src/platform/platform';
+import { systemClock } from '../packages/core/src/platform/clock';
+import { installPlatform, type Platform } from '../packages/core/src/platform/platform';
 import type { PreferenceStore } from '../packages/core/src/platform/preferences';
-import { configureServices, serviceNames } from '../packages/core/src/platform/services';
+import type { ServiceAddresses } from '../packages/core/src/platform/services';
+import { serviceNames } from '../packages/core/src/platform/services';
+import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
+import { SeedWorker } from '../packages/core/src/worker/seed-worker';
 import { nodeHttpFactory } from '@varu/node';
 import {
   delay,
@@ -20,8 +23,8 @@ import {
   type RecordedRequest,
 } from './fake-server';
 
-/** Installs the Node transport, a throwaway preference store and `clock`. */
-export function installTestPlatform(clock?: Clock): void {
+/** A preference store in memory that keeps its contract. */
+export function memoryPreferences(): PreferenceStore {
   const values = new Map<string, string | boolean>();
   const preferences: PreferenceStore = {
     getString: async (k) =>
@@ -38,7 +41,42 @@ export function installTestPlatform(clock?: Clock): void {
     setBool: async (k, v) => void values.set(k, v),
     remove: async (k) => void values.delete(k),
   };
-  installPlatform({ http: nodeHttpFactory, preferences, ...(clock ? { clock } : {}) });
+  return preferences;
+}
+
+/**
+ * The Node transport, a throwaway preference store, `clock` and Math.random,
+ * installed as the host's defaults too, for the entry points that take them.
+ */
+export function installTestPlatform(clock: Clock = systemClock): Platform {
+  return installPlatform({ http: nodeHttpFactory, preferences: memoryPreferences(), clock });
+}
+
+export interface TestKitOptions {
+  readonly clock?: Clock;
+  readonly random?: () => number;
+}
+
+/** A harvest kit on the Node transport that lets the fetcher onto loopback page sites. */
+export function testKit(services: ServiceAddresses, options: TestKitOptions = {}): HarvestKit {
+  return createHarvestKit({
+    http: nodeHttpFactory,
+    services,
+    clock: options.clock ?? systemClock,
+    random: options.random ?? Math.random,
+    allowPrivateNetworks: true,
+  });
+}
+
+/** A worker for the hub at `hub`, harvesting with `kit`. */
+export function testWorker(
+  hub: string,
+  kit: HarvestKit,
+  targetProfession = PROFESSION,
+  peerId = 'mobile-1-2',
+): SeedWorker {
+  const client = new CoordinatorClient(hub, peerId, { http: kit.http, clock: kit.clock });
+  return new SeedWorker({ client, hub, targetProfession, kit });
 }
 
 /** Answers one hub call; the recorded request is at hand for echoing. */
@@ -201,45 +239,54 @@ function engineAnswer(script: WebScript, req: RecordedRequest): Answer {
 }
 
 /**
- * Points every outside service at `engines`: the search and suggestion
- * services answer there, and every knowledge service finds nothing (404).
+ * Every outside service at `origin`: with the search engines there, the search
+ * and suggestion services answer, and every knowledge service finds nothing (404).
  */
-export function useSearchEngines(engines: FakeServer): void {
-  configureServices(Object.fromEntries(serviceNames.map((name) => [name, engines.origin])));
+export function servicesAt(origin: string): ServiceAddresses {
+  return Object.freeze(
+    Object.fromEntries(serviceNames.map((name) => [name, origin])) as Record<
+      (typeof serviceNames)[number],
+      string
+    >,
+  );
 }
 
 /** The web a worker harvests in a test: page sites and the search engines that link to them. */
 export interface WebStage {
   readonly sites: readonly PageSite[];
   readonly engines: FakeServer;
+  /** Every service at the search engines. */
+  readonly services: ServiceAddresses;
+  /** A kit for them that lets the page fetcher onto loopback. */
+  readonly kit: HarvestKit;
   close(): Promise<void>;
 }
 
 /**
- * Installs the test platform, starts page sites 1 to `siteCount` and the
- * search engines with the script made from them, points every service there
- * and lets the page fetcher onto loopback. `close` undoes all of it.
+ * Starts page sites 1 to `siteCount` and the search engines with the script
+ * made from them, and makes a kit with every service there. `close` undoes
+ * all of it.
  */
 export async function startWebStage(
   siteCount: number,
   script: (sites: readonly PageSite[]) => WebScript,
+  kitOptions: TestKitOptions = {},
 ): Promise<WebStage> {
-  installTestPlatform();
-  await WebSearch._reset();
-  Miner.configure({ allowPrivateNetworks: true });
   const sites = await Promise.all(
     Array.from({ length: siteCount }, (_, i) => startPageSite(i + 1)),
   );
   const engines = await startSearchEngines(script(sites));
-  useSearchEngines(engines);
+  const services = servicesAt(engines.origin);
+  const kit = testKit(services, kitOptions);
   return {
     sites,
     engines,
+    services,
+    kit,
     async close() {
       await engines.close();
       await Promise.all(sites.map((s) => s.close()));
-      await WebSearch._reset();
-      await Miner._reset();
+      await kit.close();
     },
   };
 }

@@ -1,6 +1,6 @@
-import { BgService } from '@varu/core';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { backgroundService } from './platform/background-service';
 import { css, palette } from './ui/colors';
 import { VaruApp } from './VaruApp';
 
@@ -9,7 +9,8 @@ export function Main(): React.JSX.Element {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     // A facility that fails to take its settings leaves mining off, not the app.
-    BgService.init()
+    backgroundService()
+      .init()
       .catch(() => {})
       .finally(() => setReady(true));
   }, []);

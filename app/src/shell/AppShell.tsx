@@ -1,5 +1,4 @@
 import {
-  BgService,
   PageBridge,
   ShellState,
   builtInHubs,
@@ -12,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from './HubWebView';
+import { backgroundService } from '../platform/background-service';
 import { css, palette } from '../ui/colors';
 import { AddressDialog } from './AddressDialog';
 import { ErrorPanel } from './ErrorPanel';
@@ -37,6 +37,7 @@ export function AppShell(): React.JSX.Element {
   // Made once for the life of the screen.
   const [{ state, bridge }] = useState(() => {
     const p = platform();
+    const service = backgroundService();
     const shell = new ShellState({
       http: p.http.hub(),
       preferences: p.preferences,
@@ -50,19 +51,19 @@ export function AppShell(): React.JSX.Element {
             injectJavaScript: (script) => web.current?.injectJavaScript(script),
           }),
       },
-      autoStart: (hub) => BgService.autoStartIfEnabled(hub),
+      autoStart: (hub) => service.autoStartIfEnabled(hub),
     });
     const pageBridge = new PageBridge({
       preferences: p.preferences,
       mining: {
-        requestPermissions: () => BgService.requestPermissions(),
-        start: (hub) => BgService.start(hub),
-        stop: () => BgService.stop(),
+        requestPermissions: () => service.requestPermissions(),
+        start: (hub) => service.start(hub),
+        stop: () => service.stop(),
         isRunning: () => foregroundService().isRunningService(),
       },
       runScript: async (script) => web.current?.injectJavaScript(asInjected(script)),
       hub: () => shell.hub,
-      deviceId,
+      deviceId: () => deviceId(p),
     });
     return { state: shell, bridge: pageBridge };
   });

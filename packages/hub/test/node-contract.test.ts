@@ -1,23 +1,13 @@
-import { CoordinatorClient, fetchGoals, installPlatform, type PreferenceStore } from '@varu/core';
+import { CoordinatorClient, fetchGoals, systemClock } from '@varu/core';
 import { nodeHttpFactory } from '@varu/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, testHub, type TestHub } from './helpers';
-
-const unused: PreferenceStore = {
-  getString: async () => undefined,
-  setString: async () => {},
-  setStringIfAbsent: async (_key, value) => value,
-  getBool: async () => undefined,
-  setBool: async () => {},
-  remove: async () => {},
-};
 
 // The node's own client, over its own transport, against this hub: every
 // answer must be one that the node reads as a success.
 describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
   let hub: TestHub;
   beforeAll(async () => {
-    installPlatform({ http: nodeHttpFactory, preferences: unused });
     hub = await testHub(
       { workers: 3, rotation: ['wikipedia', 'marginalia', 'bing_rss'] },
       { backend },
@@ -28,7 +18,10 @@ describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
   });
 
   it('works through a whole harvest with this hub', async () => {
-    const client = new CoordinatorClient(hub.origin, 'mobile-1734000000000-7');
+    const client = new CoordinatorClient(hub.origin, 'mobile-1734000000000-7', {
+      http: nodeHttpFactory,
+      clock: systemClock,
+    });
     await client.register();
     await client.heartbeat(true);
     await client.assign('medicina');
@@ -43,8 +36,8 @@ describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
 
     expect((await client.topics())?.get('medicina')?.length).toBeGreaterThan(0);
     expect((await client.config()).get('medicina')).toBe('L1');
-    expect(await client.fontes()).toEqual(['wikipedia', 'marginalia', 'bing_rss']);
-    client.relataFonte('wikipedia', true, 1);
+    expect(await client.sourceRotation()).toEqual(['wikipedia', 'marginalia', 'bing_rss']);
+    client.reportSourceYield('wikipedia', true, 1);
 
     const links = ['https://a.example/1', 'https://a.example/2'];
     expect(await client.filterUrls(links)).toEqual(links);
@@ -53,7 +46,7 @@ describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
     expect(await client.submit('medicina', 'O que é dor de cabeça?', pages)).toBe(false);
     expect(await client.filterUrls(links)).toEqual([links[1]]);
 
-    const goals = await fetchGoals(hub.origin, client.peerId);
+    const goals = await fetchGoals(nodeHttpFactory, hub.origin, client.peerId);
     expect(goals?.professions.map((p) => [p.id, p.done])[0]).toEqual(['medicina', false]);
     expect(goals?.total).toBe(1);
     await client.heartbeat(false);

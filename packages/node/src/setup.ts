@@ -1,8 +1,10 @@
 import {
   configureServices,
   installPlatform,
+  services,
   type Clock,
   type Platform,
+  type ServiceAddresses,
   type ServiceName,
 } from '@varu/core';
 import { dataDir } from './data-dir';
@@ -21,6 +23,8 @@ export interface NodeSetupOptions {
 
 export interface NodePlatform extends Platform {
   readonly dataDir: string;
+  /** The outside services' addresses in force. */
+  readonly services: ServiceAddresses;
 }
 
 /** Installs the Node host's capabilities for the engine; call once at start-up. */
@@ -32,5 +36,5 @@ export function setupNode(options: NodeSetupOptions = {}): NodePlatform {
     preferences: new FilePreferenceStore(dir, { warn: options.warn }),
     clock: options.clock,
   });
-  return { ...installed, dataDir: dir };
+  return { ...installed, dataDir: dir, services: services() };
 }

@@ -7,7 +7,8 @@
 import { encodeComponent } from '../platform/encoding';
 import type { JsonObject, JsonValue } from '../platform/json';
 import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../platform/json';
-import { platform } from '../platform/platform';
+import type { Clock } from '../platform/clock';
+import type { HttpFactory } from '../platform/http';
 import type { HubRequest } from './hub-call';
 import { HubAnswerError, expectObject, hubObject, hubSend, hubUrl, queryValue } from './hub-call';
 
@@ -17,8 +18,8 @@ const CHECK_NEW_TIMEOUT_MS = 10_000;
 const COLLECT_TIMEOUT_MS = 25_000;
 const CONFIG_TIMEOUT_MS = 15_000;
 const TOPICS_TIMEOUT_MS = 30_000;
-const FONTES_TIMEOUT_MS = 10_000;
-const RELATA_FONTE_TIMEOUT_MS = 6_000;
+const ROTATION_TIMEOUT_MS = 10_000;
+const YIELD_REPORT_TIMEOUT_MS = 6_000;
 const FILTER_URLS_TIMEOUT_MS = 8_000;
 const SUBMIT_TIMEOUT_MS = 25_000;
 // register and heartbeat have no time-out of their own, but a hub that drips
@@ -42,6 +43,12 @@ export interface SubmittedPage {
   readonly html: string;
 }
 
+export interface CoordinatorClientOptions {
+  /** Makes a client per hub call. */
+  readonly http: HttpFactory;
+  readonly clock: Clock;
+}
+
 export class CoordinatorClient {
   readonly base: string;
   readonly peerId: string;
@@ -49,14 +56,27 @@ export class CoordinatorClient {
   workers = 1;
   /** The result window for web searches. */
   slot = 0;
-  rodizio: readonly string[] = Object.freeze([]);
-  /** Now, when `rodizio` was last replaced from a hub answer. */
-  rodizioAt = 0;
-  private answered = 0;
+  readonly #http: HttpFactory;
+  readonly #clock: Clock;
+  #rotation: readonly string[] = Object.freeze([]);
+  #rotationAt = 0;
+  #answered = 0;
 
-  constructor(base: string, peerId: string) {
+  constructor(base: string, peerId: string, options: CoordinatorClientOptions) {
     this.base = base;
     this.peerId = peerId;
+    this.#http = options.http;
+    this.#clock = options.clock;
+  }
+
+  /** The source rotation last read from the hub. */
+  get rotation(): readonly string[] {
+    return this.#rotation;
+  }
+
+  /** Now, when `rotation` was last replaced from a hub answer. */
+  get rotationAt(): number {
+    return this.#rotationAt;
   }
 
   /**
@@ -64,18 +84,14 @@ export class CoordinatorClient {
    * said; the worker backs off when a whole pass moves it not at all.
    */
   get answeredCalls(): number {
-    return this.answered;
-  }
-
-  /** The address of a hub path; `path` begins with "/" and may carry a query. */
-  _u(path: string): URL {
-    return new URL(hubUrl(this.base, path));
+    return this.#answered;
   }
 
   /** The one call whose failure reaches the caller; status and body are ignored. */
   async register(): Promise<void> {
     await hubSend(
-      this._post('/api/p2p/register', { peer_id: this.peerId, kind: 'mobile' }, LIVENESS_LIMIT_MS),
+      this.#http,
+      this.#post('/api/p2p/register', { peer_id: this.peerId, kind: 'mobile' }, LIVENESS_LIMIT_MS),
     );
   }
 
@@ -83,7 +99,8 @@ export class CoordinatorClient {
     try {
       const status = busy ? 'busy' : 'idle';
       await hubSend(
-        this._post('/api/p2p/heartbeat', { peer_id: this.peerId, status }, LIVENESS_LIMIT_MS),
+        this.#http,
+        this.#post('/api/p2p/heartbeat', { peer_id: this.peerId, status }, LIVENESS_LIMIT_MS),
       );
     } catch {
       // A missed heartbeat is harmless: the next pass sends another.
@@ -94,13 +111,14 @@ export class CoordinatorClient {
   async assign(profession: string): Promise<boolean> {
     try {
       const answer = await hubObject(
-        this._get(
+        this.#http,
+        this.#get(
           `/api/p2p/assign?profession=${queryValue(profession)}&peer=${queryValue(this.peerId)}`,
           ASSIGN_TIMEOUT_MS,
         ),
       );
-      this._applyWorkers(answer);
-      return this._answered(true);
+      this.#applyWorkers(answer);
+      return this.#countAnswer(true);
     } catch {
       // `workers` stays as it was.
       return false;
@@ -110,23 +128,24 @@ export class CoordinatorClient {
   async nextQuestion(profession: string): Promise<string | undefined> {
     try {
       const answer = await hubObject(
-        this._get(
+        this.#http,
+        this.#get(
           `/api/p2p/next_q?profession=${queryValue(profession)}&peer=${queryValue(this.peerId)}`,
           NEXT_QUESTION_TIMEOUT_MS,
         ),
       );
       // Applied before the answer is judged: a refusal still carries them.
-      this._applyWorkers(answer);
+      this.#applyWorkers(answer);
       const slot = jsonInt(answer.get('slot'));
       if (slot !== undefined) this.slot = slot;
-      if (answer.get('ok') !== true) return this._answered(undefined);
+      if (answer.get('ok') !== true) return this.#countAnswer(undefined);
       const question = answer.get('question');
-      if (question === undefined || question === null) return this._answered(undefined);
+      if (question === undefined || question === null) return this.#countAnswer(undefined);
       if (typeof question !== 'string') throw new HubAnswerError('"question" is not text');
       if (question.length > QUESTION_MAX_LENGTH) {
         throw new HubAnswerError(`"question" is longer than ${QUESTION_MAX_LENGTH}`);
       }
-      return this._answered(question);
+      return this.#countAnswer(question);
     } catch {
       return undefined;
     }
@@ -135,12 +154,13 @@ export class CoordinatorClient {
   async checkNew(profession: string, question: string): Promise<boolean> {
     try {
       const answer = await hubObject(
-        this._get(
+        this.#http,
+        this.#get(
           `/api/p2p/check_new?profession=${queryValue(profession)}&q=${encodeComponent(question)}`,
           CHECK_NEW_TIMEOUT_MS,
         ),
       );
-      return this._answered(answer.get('new') === true);
+      return this.#countAnswer(answer.get('new') === true);
     } catch {
       return false;
     }
@@ -149,13 +169,14 @@ export class CoordinatorClient {
   async collect(profession: string, question: string): Promise<boolean> {
     try {
       const answer = await hubObject(
-        this._post(
+        this.#http,
+        this.#post(
           '/api/p2p/collect',
           { profession, question, peer_id: this.peerId },
           COLLECT_TIMEOUT_MS,
         ),
       );
-      return this._answered(savedSomething(answer));
+      return this.#countAnswer(savedSomething(answer));
     } catch {
       return false;
     }
@@ -164,15 +185,15 @@ export class CoordinatorClient {
   /** Difficulty label per profession, in the hub's order; empty on any failure. */
   async config(): Promise<ReadonlyMap<string, string>> {
     try {
-      const answer = await hubObject(this._get('/api/p2p/config', CONFIG_TIMEOUT_MS));
+      const answer = await hubObject(this.#http, this.#get('/api/p2p/config', CONFIG_TIMEOUT_MS));
       const byProf = answer.get('diff_by_prof');
       const out = new Map<string, string>();
-      if (!isJsonObject(byProf)) return this._answered(out);
+      if (!isJsonObject(byProf)) return this.#countAnswer(out);
       for (const [key, value] of byProf.entries()) {
         if (typeof value !== 'string') throw new HubAnswerError(`difficulty of ${key} is not text`);
         out.set(key, value);
       }
-      return this._answered(out);
+      return this.#countAnswer(out);
     } catch {
       return new Map();
     }
@@ -181,41 +202,48 @@ export class CoordinatorClient {
   /** Topic list per profession, in the hub's order; absent on any failure. */
   async topics(): Promise<ReadonlyMap<string, readonly string[]> | undefined> {
     try {
-      const answer = await hubObject(this._get('/api/p2p/topics', TOPICS_TIMEOUT_MS));
+      const answer = await hubObject(this.#http, this.#get('/api/p2p/topics', TOPICS_TIMEOUT_MS));
       const out = new Map<string, readonly string[]>();
       for (const [key, value] of answer.entries()) {
         out.set(key, textList(value, `topics of ${key}`));
       }
-      return this._answered(out);
+      return this.#countAnswer(out);
     } catch {
       return undefined;
     }
   }
 
   /** The hub's source rotation, cached for ten minutes while it holds names. */
-  async fontes(): Promise<readonly string[]> {
-    const now = platform().clock.now();
-    if (this.rodizio.length > 0 && now - this.rodizioAt < ROTATION_MAX_AGE_MS) return this.rodizio;
+  async sourceRotation(): Promise<readonly string[]> {
+    const now = this.#clock.now();
+    if (this.#rotation.length > 0 && now - this.#rotationAt < ROTATION_MAX_AGE_MS) {
+      return this.#rotation;
+    }
     try {
-      const answer = await hubObject(this._get('/api/p2p/fontes', FONTES_TIMEOUT_MS));
+      const answer = await hubObject(this.#http, this.#get('/api/p2p/fontes', ROTATION_TIMEOUT_MS));
       const list = answer.get('rodizio');
-      if (!isJsonArray(list) || list.length === 0) return this._answered(this.rodizio);
+      if (!isJsonArray(list) || list.length === 0) return this.#countAnswer(this.#rotation);
       const names = Object.freeze(
         list.map((entry, i) => nameOf(expectObject(entry, `rotation entry ${i}`))),
       );
-      this.rodizio = names;
-      this.rodizioAt = now;
-      return this._answered(names);
+      this.#rotation = names;
+      this.#rotationAt = now;
+      return this.#countAnswer(names);
     } catch {
-      return this.rodizio;
+      return this.#rotation;
     }
   }
 
   /** Reports a source's yield without waiting; the outcome is ignored. */
-  relataFonte(nome: string, ok: boolean, achados: number): void {
+  reportSourceYield(source: string, ok: boolean, found: number): void {
     const report = async () => {
       await hubSend(
-        this._post('/api/p2p/fontes/registra', { nome, ok, achados }, RELATA_FONTE_TIMEOUT_MS),
+        this.#http,
+        this.#post(
+          '/api/p2p/fontes/registra',
+          { nome: source, ok, achados: found },
+          YIELD_REPORT_TIMEOUT_MS,
+        ),
       );
     };
     report().catch(() => {
@@ -228,10 +256,11 @@ export class CoordinatorClient {
     if (urls.length === 0) return urls;
     try {
       const answer = await hubObject(
-        this._post('/api/p2p/filter_urls', { urls }, FILTER_URLS_TIMEOUT_MS),
+        this.#http,
+        this.#post('/api/p2p/filter_urls', { urls }, FILTER_URLS_TIMEOUT_MS),
       );
       const kept = answer.get('urls');
-      return this._answered(isJsonArray(kept) ? textList(kept, '"urls"') : urls);
+      return this.#countAnswer(isJsonArray(kept) ? textList(kept, '"urls"') : urls);
     } catch {
       return urls;
     }
@@ -244,7 +273,8 @@ export class CoordinatorClient {
   ): Promise<boolean> {
     try {
       const answer = await hubObject(
-        this._post(
+        this.#http,
+        this.#post(
           '/api/p2p/submit',
           {
             profession,
@@ -256,27 +286,27 @@ export class CoordinatorClient {
           SUBMIT_TIMEOUT_MS,
         ),
       );
-      return this._answered(savedSomething(answer));
+      return this.#countAnswer(savedSomething(answer));
     } catch {
       return false;
     }
   }
 
-  _get(path: string, timeoutMs: number): HubRequest {
+  #get(path: string, timeoutMs: number): HubRequest {
     return { method: 'GET', url: hubUrl(this.base, path), timeoutMs };
   }
 
-  _post(path: string, body: object, timeoutMs: number): HubRequest {
+  #post(path: string, body: object, timeoutMs: number): HubRequest {
     return { method: 'POST', url: hubUrl(this.base, path), body, timeoutMs };
   }
 
   /** Counts a call that ends with its success result, and passes that result on. */
-  _answered<T>(result: T): T {
-    this.answered += 1;
+  #countAnswer<T>(result: T): T {
+    this.#answered += 1;
     return result;
   }
 
-  _applyWorkers(answer: JsonObject): void {
+  #applyWorkers(answer: JsonObject): void {
     const workers = jsonInt(answer.get('workers'));
     if (workers !== undefined && workers > 0) this.workers = workers;
   }

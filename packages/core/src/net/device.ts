@@ -2,12 +2,22 @@
  * The node identity: "mobile-" + creation time in ms + "-" + a random integer
  * in 0..2^31-1, made once per installation and kept under "deviceId".
  */
-import { platform } from '../platform/platform';
+import type { Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preferences';
+
+/** What the identity is made and kept with. */
+export interface IdentitySource {
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  /** Uniform in [0, 1). */
+  readonly random: () => number;
+}
 
 const KEY = 'deviceId';
 const RANDOM_RANGE = 2 ** 31;
 
-let creating: Promise<string> | undefined;
+/** Per store, the read-and-create under way. */
+const creating = new WeakMap<PreferenceStore, Promise<string>>();
 
 /**
  * Returns the stored identity, making and storing it on first use. Calls that
@@ -15,15 +25,17 @@ let creating: Promise<string> | undefined;
  * written, so first callers get the same value even from other processes.
  * A store failure reaches the caller.
  */
-export function deviceId(): Promise<string> {
-  creating ??= readOrCreate().finally(() => {
-    creating = undefined;
-  });
-  return creating;
+export function deviceId(from: IdentitySource): Promise<string> {
+  const store = from.preferences;
+  let pending = creating.get(store);
+  if (pending === undefined) {
+    pending = readOrCreate(from).finally(() => creating.delete(store));
+    creating.set(store, pending);
+  }
+  return pending;
 }
 
-async function readOrCreate(): Promise<string> {
-  const { preferences, clock, random } = platform();
+async function readOrCreate({ preferences, clock, random }: IdentitySource): Promise<string> {
   const stored = await preferences.getString(KEY);
   if (stored !== undefined && stored !== '') return stored;
   const id = `mobile-${Math.floor(clock.now())}-${Math.floor(random() * RANDOM_RANGE)}`;

@@ -5,6 +5,7 @@
  */
 import { encodeComponent } from '../platform/encoding';
 import type { JsonObject } from '../platform/json';
+import type { HttpFactory } from '../platform/http';
 import { isJsonArray, jsonInt } from '../platform/json';
 import { HubAnswerError, expectObject, hubObject, hubUrl } from './hub-call';
 
@@ -66,10 +67,14 @@ export class Goals {
 }
 
 /** The goals report, or absent on any failure. An empty `peer` sends no query at all. */
-export async function fetchGoals(base: string, peer: string): Promise<Goals | undefined> {
+export async function fetchGoals(
+  http: HttpFactory,
+  base: string,
+  peer: string,
+): Promise<Goals | undefined> {
   const path = peer === '' ? '/api/p2p/goals' : `/api/p2p/goals?peer=${encodeComponent(peer)}`;
   try {
-    const answer = await hubObject({
+    const answer = await hubObject(http, {
       method: 'GET',
       url: hubUrl(base, path),
       timeoutMs: GOALS_TIMEOUT_MS,

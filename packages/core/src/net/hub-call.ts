@@ -5,10 +5,9 @@
  */
 import { decodeResponseText } from '../platform/charset';
 import { percentEncode, utf8Bytes } from '../platform/encoding';
-import type { HttpMethod, HttpResponse } from '../platform/http';
+import type { HttpFactory, HttpMethod, HttpResponse } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';
 import { isJsonObject, parseJson, writeJson } from '../platform/json';
-import { platform } from '../platform/platform';
 import { VaruError } from '../errors';
 
 /** A hub answer that the call cannot use: another status than 200, or a field of the wrong type. */
@@ -69,8 +68,12 @@ export function queryValue(text: string): string {
  * Runs one exchange on a connection of its own and hands the response to
  * `read`; the connection is closed when `read` is done, whatever happens.
  */
-async function exchange<T>(req: HubRequest, read: (res: HttpResponse) => Promise<T>): Promise<T> {
-  const client = platform().http.hub();
+async function exchange<T>(
+  http: HttpFactory,
+  req: HubRequest,
+  read: (res: HttpResponse) => Promise<T>,
+): Promise<T> {
+  const client = http.hub();
   try {
     const res = await client.request({
       method: req.method,
@@ -92,8 +95,8 @@ async function exchange<T>(req: HubRequest, read: (res: HttpResponse) => Promise
 }
 
 /** Sends the request and waits for the exchange to end; status and body are not looked at. */
-export async function hubSend(req: HubRequest): Promise<void> {
-  await exchange(req, async (res) => {
+export async function hubSend(http: HttpFactory, req: HubRequest): Promise<void> {
+  await exchange(http, req, async (res) => {
     await res.bytes();
   });
 }
@@ -103,8 +106,8 @@ export async function hubSend(req: HubRequest): Promise<void> {
  * failure: transport, time-out, a status other than 200 (whose body is not
  * read), bad text or bad JSON.
  */
-export async function hubJson(req: HubRequest): Promise<JsonValue> {
-  return exchange(req, async (res) => {
+export async function hubJson(http: HttpFactory, req: HubRequest): Promise<JsonValue> {
+  return exchange(http, req, async (res) => {
     if (res.status !== 200) throw new HubAnswerError(`hub answered status ${res.status}`);
     const text = decodeResponseText(res.headers.get('content-type'), await res.bytes());
     return parseJson(text);
@@ -112,8 +115,8 @@ export async function hubJson(req: HubRequest): Promise<JsonValue> {
 }
 
 /** As `hubJson`, for calls whose answer must be a JSON object. */
-export async function hubObject(req: HubRequest): Promise<JsonObject> {
-  return expectObject(await hubJson(req), 'answer');
+export async function hubObject(http: HttpFactory, req: HubRequest): Promise<JsonObject> {
+  return expectObject(await hubJson(http, req), 'answer');
 }
 
 export function expectObject(v: JsonValue | undefined, what: string): JsonObject {

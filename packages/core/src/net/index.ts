@@ -1,7 +1,6 @@
 export * from './coordinator-client';
 export * from './device';
 export * from './goals-client';
-export * from './websearch';
-export * from './miner';
+export * from './page-fetcher';
 export { isPublicAddress } from './address-policy';
 export type { SourceNet, TextResult } from './sources/common';

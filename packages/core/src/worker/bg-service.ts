@@ -1,6 +1,9 @@
-import type { ServiceOptions, ServiceStart } from '../platform/foreground-service';
-import { foregroundService } from '../platform/foreground-service';
-import { platform } from '../platform/platform';
+import type {
+  ForegroundServiceFacility,
+  ServiceOptions,
+  ServiceStart,
+} from '../platform/foreground-service';
+import type { PreferenceStore } from '../platform/preferences';
 import { NOTIFICATION_TITLE, startBgCallback } from './seed-task-handler';
 
 export const serviceOptions: ServiceOptions = Object.freeze({
@@ -34,34 +37,47 @@ export const serviceStart: ServiceStart = Object.freeze({
   entryPoint: startBgCallback,
 });
 
+export interface BgServiceOptions {
+  readonly preferences: PreferenceStore;
+  readonly facility: ForegroundServiceFacility;
+}
+
 /**
  * The screens' side of the background service. The service itself shares
  * nothing in memory with this side: the hub reaches it through the preference
  * store, written and awaited before the service is asked to start.
  */
 export class BgService {
-  static async init(): Promise<void> {
-    await foregroundService().setOptions(serviceOptions);
+  readonly #preferences: PreferenceStore;
+  readonly #facility: ForegroundServiceFacility;
+
+  constructor(options: BgServiceOptions) {
+    this.#preferences = options.preferences;
+    this.#facility = options.facility;
   }
 
-  static async start(hub: string): Promise<void> {
-    const prefs = platform().preferences;
+  async init(): Promise<void> {
+    await this.#facility.setOptions(serviceOptions);
+  }
+
+  async start(hub: string): Promise<void> {
+    const prefs = this.#preferences;
     await prefs.setString('hub', hub);
     await prefs.setString('targetProfession', '');
     await prefs.setBool('nodeEnabled', true);
-    await BgService.requestPermissions();
+    await this.requestPermissions();
     // Already running is the usual refusal: the stored hub applies from the next start.
-    await ignoringFailure(() => foregroundService().startService(serviceStart));
+    await ignoringFailure(() => this.#facility.startService(serviceStart));
   }
 
-  static async stop(): Promise<void> {
-    await platform().preferences.setBool('nodeEnabled', false);
-    await ignoringFailure(() => foregroundService().stopService());
+  async stop(): Promise<void> {
+    await this.#preferences.setBool('nodeEnabled', false);
+    await ignoringFailure(() => this.#facility.stopService());
   }
 
   /** The answers do not matter: the service is started whatever the user says. */
-  static async requestPermissions(): Promise<void> {
-    const facility = foregroundService();
+  async requestPermissions(): Promise<void> {
+    const facility = this.#facility;
     if ((await facility.checkNotificationPermission()) !== 'granted') {
       await facility.requestNotificationPermission();
     }
@@ -71,11 +87,11 @@ export class BgService {
   }
 
   /** An absent "nodeEnabled" means mining was never switched off. */
-  static async autoStartIfEnabled(hub: string): Promise<void> {
-    const enabled = await platform().preferences.getBool('nodeEnabled');
+  async autoStartIfEnabled(hub: string): Promise<void> {
+    const enabled = await this.#preferences.getBool('nodeEnabled');
     if (enabled === false) return;
-    if (await foregroundService().isRunningService()) return;
-    await BgService.start(hub);
+    if (await this.#facility.isRunningService()) return;
+    await this.start(hub);
   }
 }
 

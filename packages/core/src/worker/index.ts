@@ -3,4 +3,5 @@ export * from './text-sources';
 export * from './seed-worker';
 export * from './bg-service';
 export * from './seed-task-handler';
-export * from './questions';
+export { createHarvestKit } from './harvest-kit';
+export type { HarvestKit, HarvestKitOptions } from './harvest-kit';

@@ -3,13 +3,51 @@
  * texts from it, and one submission. The web search is the fallback of every
  * source that yields nothing usable.
  */
-import { Miner } from '../net/miner';
-import { WebSearch } from '../net/websearch';
-import type { SeedWorker } from './seed-worker';
+import type { SubmittedPage } from '../net/coordinator-client';
+import type { FetchResult } from '../net/page-fetcher';
+import type { TextResult } from '../net/sources/common';
 import type { CycleEnding } from './worker-event';
 
 const WEB_SEARCH = 'bing_rss';
 const MARGINALIA = 'marginalia';
+
+/**
+ * What a cycle may do, for the one profession it works for. Every hub call
+ * and every event of the cycle carries that profession, taken once when the
+ * cycle starts.
+ */
+export interface CycleContext {
+  readonly profession: string;
+  /** The hub's topics for the profession; empty when it has none. */
+  readonly topics: readonly string[];
+  /** The profession's difficulty level, such as "L1". */
+  readonly level: string;
+  /** The hub's next question; undefined when it has none. */
+  nextQuestion(): Promise<string | undefined>;
+  /** A question made from `topics` for `level`, or "" when none passed. */
+  makeQuestion(topics: readonly string[], level: string): Promise<string>;
+  /** True only when the hub confirms the question is new. */
+  isNew(question: string): Promise<boolean>;
+  /** Hands the worker's own question to the hub's collection, and counts it; true when kept. */
+  collect(): Promise<boolean>;
+  /** This cycle's own position in the hub's rotation; undefined when the rotation is empty. */
+  nextRotationSource(): Promise<string | undefined>;
+  /** Result links of the web search. */
+  searchWeb(question: string): Promise<readonly string[]>;
+  /** Result links of the Marginalia search. */
+  searchMarginalia(question: string): Promise<readonly string[]>;
+  /** Text results of the knowledge source under `source`. */
+  harvestText(source: string, question: string): Promise<readonly TextResult[]>;
+  /** Tells the hub how a source did, without waiting. */
+  reportSourceYield(source: string, ok: boolean, found: number): void;
+  /** The links the hub wants fetched. */
+  wantedLinks(links: readonly string[]): Promise<readonly string[]>;
+  fetchPages(links: readonly string[]): Promise<FetchResult | undefined>;
+  /** Submits and counts; true when the hub kept something. */
+  submit(question: string, pages: readonly SubmittedPage[]): Promise<boolean>;
+  /** Publishes the total as it stands. */
+  publish(): void;
+}
 
 /** What a cycle tells about itself as it goes, so that even a failure can say where it was. */
 export interface CycleTrace {
@@ -17,32 +55,20 @@ export interface CycleTrace {
   fallbackFrom?: string;
 }
 
-/** Runs one cycle for `profession`, which every hub call and event of the cycle carries. */
-export async function runCycle(
-  w: SeedWorker,
-  profession: string,
-  trace: CycleTrace,
-): Promise<CycleEnding> {
-  const question = await findQuestion(w, profession);
+export async function runCycle(c: CycleContext, trace: CycleTrace): Promise<CycleEnding> {
+  const question = await findQuestion(c);
   if (typeof question !== 'string') return question.ending;
 
-  const source = nextSource(w, await w.client.fontes());
+  const source = (await c.nextRotationSource()) ?? WEB_SEARCH;
   trace.source = source;
-  const job: Job = { profession, question };
-  if (source === WEB_SEARCH) return viaWebSearch(w, job);
+  if (source === WEB_SEARCH) return viaWebSearch(c, question);
 
   const ending =
-    source === MARGINALIA ? await viaMarginalia(w, job) : await viaText(w, source, job);
+    source === MARGINALIA ? await viaMarginalia(c, question) : await viaText(c, source, question);
   if (ending) return ending;
   trace.fallbackFrom = source;
   trace.source = WEB_SEARCH;
-  return viaWebSearch(w, job);
-}
-
-/** What a cycle harvests for: its profession and its question. */
-interface Job {
-  readonly profession: string;
-  readonly question: string;
+  return viaWebSearch(c, question);
 }
 
 /**
@@ -50,63 +76,61 @@ interface Job {
  * the hub confirms is new. Without topics the worker's built-in question goes
  * to the hub's own collection, which ends the cycle.
  */
-async function findQuestion(
-  w: SeedWorker,
-  profession: string,
-): Promise<string | { ending: CycleEnding }> {
-  const fromHub = (await w.client.nextQuestion(profession)) ?? '';
+async function findQuestion(c: CycleContext): Promise<string | { ending: CycleEnding }> {
+  const fromHub = (await c.nextQuestion()) ?? '';
   if (fromHub !== '') return fromHub;
 
-  const topics = w._topicos?.get(profession);
-  if (!topics || topics.length === 0) {
-    const ok = await w.client.collect(profession, w._question(profession));
-    w._count(profession, ok);
-    return { ending: ok ? 'collected' : 'not-collected' };
+  if (c.topics.length === 0) {
+    return { ending: (await c.collect()) ? 'collected' : 'not-collected' };
   }
-  const level = w._diffByProf.get(profession) ?? 'L1';
-  const made = await WebSearch.gerarPergunta(topics, level);
+  const made = await c.makeQuestion(c.topics, c.level);
   if (made === '') return { ending: 'no-question' };
-  if ((await w.client.checkNew(profession, made)) !== true) return { ending: 'not-new' };
+  if ((await c.isNew(made)) !== true) return { ending: 'not-new' };
   return made;
 }
 
-/** Takes this cycle's own position in the rotation; an empty rotation means the web search. */
-function nextSource(w: SeedWorker, rotation: readonly string[]): string {
-  if (rotation.length === 0) return WEB_SEARCH;
-  const i = w._fonteIdx;
-  w._fonteIdx = i + 1;
-  return rotation[i % rotation.length]!;
-}
-
 /** An ending, or undefined when the web search should take over. */
-async function viaMarginalia(w: SeedWorker, job: Job): Promise<CycleEnding | undefined> {
-  const links = await WebSearch.marginalia(job.question, w.client.slot);
-  w.client.relataFonte(MARGINALIA, links.length > 0, links.length);
+async function viaMarginalia(c: CycleContext, question: string): Promise<CycleEnding | undefined> {
+  const links = await c.searchMarginalia(question);
+  c.reportSourceYield(MARGINALIA, links.length > 0, links.length);
   if (links.length === 0) return undefined;
-  const wanted = await w.client.filterUrls(links);
+  const wanted = await c.wantedLinks(links);
   if (wanted.length === 0) return undefined;
-  const fetched = await Miner.fetchPages(wanted);
+  const fetched = await c.fetchPages(wanted);
   if (!fetched) return undefined;
-  return (await w._enviar(job.profession, job.question, fetched.pages)) ? 'accepted' : 'refused';
+  return (await c.submit(question, fetched.pages)) ? 'accepted' : 'refused';
 }
 
-async function viaText(w: SeedWorker, source: string, job: Job): Promise<CycleEnding | undefined> {
-  const results = await w._viaTexto(source, job.question);
-  w.client.relataFonte(source, results.length > 0, results.length);
+async function viaText(
+  c: CycleContext,
+  source: string,
+  question: string,
+): Promise<CycleEnding | undefined> {
+  const results = await c.harvestText(source, question);
+  c.reportSourceYield(source, results.length > 0, results.length);
   if (results.length === 0) return undefined;
-  const pages = w._paginas(results);
-  return (await w._enviar(job.profession, job.question, pages)) ? 'accepted' : 'refused';
+  return (await c.submit(question, asPages(results))) ? 'accepted' : 'refused';
 }
 
-async function viaWebSearch(w: SeedWorker, job: Job): Promise<CycleEnding> {
-  const links = await WebSearch.search(job.question, w.client.slot);
+async function viaWebSearch(c: CycleContext, question: string): Promise<CycleEnding> {
+  const links = await c.searchWeb(question);
   if (links.length === 0) return 'no-links';
-  const wanted = await w.client.filterUrls(links);
+  const wanted = await c.wantedLinks(links);
   if (wanted.length === 0) return 'no-links';
-  const fetched = await Miner.fetchPages(wanted);
+  const fetched = await c.fetchPages(wanted);
   if (!fetched) {
-    w._publish(job.profession);
+    c.publish();
     return 'no-pages';
   }
-  return (await w._enviar(job.profession, job.question, fetched.pages)) ? 'accepted' : 'refused';
+  return (await c.submit(question, fetched.pages)) ? 'accepted' : 'refused';
+}
+
+/** Text results as page records: the plain text travels under "html". */
+function asPages(results: readonly TextResult[]): SubmittedPage[] {
+  return results.map((r) => {
+    if (typeof r.url !== 'string' || typeof r.text !== 'string') {
+      throw new TypeError('a text result needs "url" and "text" texts');
+    }
+    return { url: r.url, html: r.text };
+  });
 }

@@ -1,10 +1,18 @@
 import { CoordinatorClient } from '../net/coordinator-client';
 import { deviceId } from '../net/device';
-import type { ServiceTaskHandler } from '../platform/foreground-service';
+import type { Clock } from '../platform/clock';
+import type { ForegroundServiceFacility, ServiceTaskHandler } from '../platform/foreground-service';
 import { DESTROY_LIMIT_MS, foregroundService } from '../platform/foreground-service';
+import type { HttpFactory } from '../platform/http';
 import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preferences';
+import type { ServiceAddresses } from '../platform/services';
+import { services } from '../platform/services';
+import type { HarvestKit } from './harvest-kit';
+import { createHarvestKit } from './harvest-kit';
 import { SeedWorker } from './seed-worker';
-import type { WorkerEvent } from './worker-event';
+import type { CycleEnd, Subscription, WorkerEvent } from './worker-event';
+import { Broadcast } from './worker-event';
 
 export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
 const RECONNECTING = 'reconectando…';
@@ -15,50 +23,89 @@ export function progressText(event: WorkerEvent): string {
   return `gerados: ${event.kept} · área: ${event.prof}`;
 }
 
+export interface SeedTaskHandlerOptions {
+  readonly http: HttpFactory;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  /** Uniform in [0, 1). */
+  readonly random: () => number;
+  readonly services: ServiceAddresses;
+  /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
+  readonly allowPrivateNetworks: boolean;
+  /** Shows the worker's progress in the service's notification. */
+  readonly facility: ForegroundServiceFacility;
+}
+
 /**
  * Hosts the worker inside the service: builds it from the stored hub when the
  * service starts, shows its totals in the notification, and restarts it when
- * no result has been accepted for ten repeat events in a row.
+ * no result has been accepted for ten repeat events in a row. The kit the
+ * worker harvests with is made once per handler, so the searches' rest
+ * periods and the shared clients outlive a restart.
  */
 export class SeedTaskHandler implements ServiceTaskHandler {
-  _worker: SeedWorker | undefined = undefined;
-  _lastKept = -1;
-  _stalls = 0;
+  readonly #o: SeedTaskHandlerOptions;
+  readonly #kit: HarvestKit;
+  readonly #cycleEnds = new Broadcast<CycleEnd>();
+  #worker: SeedWorker | undefined = undefined;
+  #lastKept = -1;
+  #stalls = 0;
   /** A destroy that overtakes a start still reading the store must win. */
-  _destroyed = false;
+  #destroyed = false;
   /** The running loop, so that a destroy can let the cycles under way finish. */
-  _loop: Promise<void> = Promise.resolve();
-  #stopProgress: () => void = () => {};
+  #loop: Promise<void> = Promise.resolve();
+  #stopWatching: () => void = () => {};
+
+  constructor(options: SeedTaskHandlerOptions) {
+    this.#o = options;
+    this.#kit = createHarvestKit(options);
+  }
+
+  /** The worker of the current start, if the stored hub gave one. */
+  get worker(): SeedWorker | undefined {
+    return this.#worker;
+  }
+
+  /** Every cycle end of the handler's workers, for a host's logs. */
+  get cycleEnds(): Subscription<CycleEnd> {
+    return this.#cycleEnds;
+  }
 
   async onStart(): Promise<void> {
-    this._destroyed = false;
-    const prefs = platform().preferences;
-    const hub = (await prefs.getString('hub')) ?? '';
+    this.#destroyed = false;
+    const { preferences, clock, random } = this.#o;
+    const hub = (await preferences.getString('hub')) ?? '';
     if (hub === '') return;
-    const targetProfession = (await prefs.getString('targetProfession')) ?? '';
-    const peerId = await deviceId();
-    if (this._destroyed) return;
-    const worker = new SeedWorker(new CoordinatorClient(hub, peerId), hub, targetProfession);
-    this._worker = worker;
-    this.#stopProgress = worker.events.subscribe((event) => notify(progressText(event)));
-    this._loop = startWorker(worker);
+    const targetProfession = (await preferences.getString('targetProfession')) ?? '';
+    const peerId = await deviceId({ preferences, clock, random });
+    if (this.#destroyed) return;
+    const client = new CoordinatorClient(hub, peerId, { http: this.#o.http, clock });
+    const worker = new SeedWorker({ client, hub, targetProfession, kit: this.#kit });
+    this.#worker = worker;
+    const stopProgress = worker.events.subscribe((event) => this.#notify(progressText(event)));
+    const stopEnds = worker.cycleEnds.subscribe((end) => this.#cycleEnds.publish(end));
+    this.#stopWatching = () => {
+      stopProgress();
+      stopEnds();
+    };
+    this.#loop = startWorker(worker);
   }
 
   onRepeat(): void {
-    const worker = this._worker;
+    const worker = this.#worker;
     if (worker === undefined) return;
-    const kept = worker._kept;
-    if (kept !== this._lastKept) {
-      this._lastKept = kept;
-      this._stalls = 0;
+    const kept = worker.kept;
+    if (kept !== this.#lastKept) {
+      this.#lastKept = kept;
+      this.#stalls = 0;
       return;
     }
-    this._stalls += 1;
-    if (this._stalls < STALL_LIMIT) return;
-    this._stalls = 0;
+    this.#stalls += 1;
+    if (this.#stalls < STALL_LIMIT) return;
+    this.#stalls = 0;
     void worker.stop();
-    this._loop = startWorker(worker);
-    notify(RECONNECTING);
+    this.#loop = startWorker(worker);
+    this.#notify(RECONNECTING);
   }
 
   /**
@@ -71,25 +118,42 @@ export class SeedTaskHandler implements ServiceTaskHandler {
    * may belong to the next start.
    */
   async onDestroy(): Promise<void> {
-    this._destroyed = true;
-    const worker = this._worker;
+    this.#destroyed = true;
+    const worker = this.#worker;
     if (worker === undefined) return;
     const limit = new AbortController();
     try {
       await Promise.race([
-        worker.stop().then(() => this._loop),
-        platform().clock.sleep(DESTROY_LIMIT_MS, limit.signal),
+        worker.stop().then(() => this.#loop),
+        this.#o.clock.sleep(DESTROY_LIMIT_MS, limit.signal),
       ]);
     } finally {
       limit.abort();
-      this.#stopProgress();
+      this.#stopWatching();
     }
+  }
+
+  #notify(text: string): void {
+    this.#o.facility.updateService({ title: NOTIFICATION_TITLE, text }).catch(() => {
+      // Updates while the service is not running are skipped.
+    });
   }
 }
 
-/** The service's entry point: the first thing its execution context runs. */
+/**
+ * The service's entry point: the first thing its execution context runs. It
+ * takes the capabilities the host installed there.
+ */
 export function startBgCallback(): void {
-  foregroundService().setTaskHandler(new SeedTaskHandler());
+  const facility = foregroundService();
+  facility.setTaskHandler(
+    new SeedTaskHandler({
+      ...platform(),
+      services: services(),
+      allowPrivateNetworks: false,
+      facility,
+    }),
+  );
 }
 
 /** Starts the loop without waiting for it; the promise settles when it ends and never rejects. */
@@ -99,12 +163,4 @@ function startWorker(worker: SeedWorker): Promise<void> {
   return worker.start().catch((err: unknown) => {
     console.warn(`varu: worker start failed: ${String(err)}`);
   });
-}
-
-function notify(text: string): void {
-  foregroundService()
-    .updateService({ title: NOTIFICATION_TITLE, text })
-    .catch(() => {
-      // Updates while the service is not running are skipped.
-    });
 }

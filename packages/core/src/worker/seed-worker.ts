@@ -2,15 +2,12 @@
  * The harvesting engine of a node: registers with the hub, keeps a profession
  * to work for, and runs mining cycles pass after pass until it is stopped.
  */
-import type { CoordinatorClient, SubmittedPage } from '../net/coordinator-client';
+import type { CoordinatorClient } from '../net/coordinator-client';
 import type { Goals } from '../net/goals-client';
 import { fetchGoals } from '../net/goals-client';
-import type { TextResult } from '../net/sources/common';
-import type { Clock } from '../platform/clock';
-import { platform } from '../platform/platform';
+import { cycleContext } from './cycle-context';
+import type { HarvestKit } from './harvest-kit';
 import { runCycle, type CycleTrace } from './mining-cycle';
-import { builtInQuestion } from './questions';
-import { harvestTexts } from './text-sources';
 import type { CycleEnd, Subscription } from './worker-event';
 import { Broadcast, WorkerEvent } from './worker-event';
 
@@ -53,49 +50,66 @@ export function pickProfession(goals: Goals, current: string): string {
 /** How a pass went: it worked, it had nothing to do (or was stopped), or the hub failed it. */
 type PassOutcome = 'worked' | 'idle' | 'failed';
 
+export interface SeedWorkerOptions {
+  readonly client: CoordinatorClient;
+  /** The hub's base address. */
+  readonly hub: string;
+  /** The profession to start with; "" lets the hub's goals decide. */
+  readonly targetProfession: string;
+  readonly kit: HarvestKit;
+}
+
 export class SeedWorker {
   readonly client: CoordinatorClient;
   readonly hub: string;
   readonly targetProfession: string;
-  _running = false;
-  _kept = 0;
-  _prof = '';
-  readonly _rng: () => number;
-  readonly _events = new Broadcast<WorkerEvent>();
-  _goals: Goals | undefined = undefined;
-  _goalsAt = 0;
-  _topicos: ReadonlyMap<string, readonly string[]> | undefined = undefined;
-  _diffByProf: ReadonlyMap<string, string> = new Map();
-  _topicosAt = 0;
-  _fonteIdx = 0;
-
-  readonly _cycleEnds = new Broadcast<CycleEnd>();
-  readonly _clock: Clock;
+  readonly #kit: HarvestKit;
+  #running = false;
+  #kept = 0;
+  #profession = '';
+  readonly #events = new Broadcast<WorkerEvent>();
+  readonly #cycleEnds = new Broadcast<CycleEnd>();
+  #goals: Goals | undefined = undefined;
+  #goalsAt = 0;
+  #topics: ReadonlyMap<string, readonly string[]> | undefined = undefined;
+  #levels: ReadonlyMap<string, string> = new Map();
+  #topicsAt = 0;
+  /** The next cycle's position in the hub's source rotation. */
+  #rotationPosition = 0;
   /**
    * Bumped by every start. A loop runs only while it holds the current value,
    * so a loop told to stop can never run another pass, even when a new start
-   * came before it looked at `_running` again.
+   * came before it looked at `#running` again.
    */
-  _generation = 0;
+  #generation = 0;
   /** Cuts the pause a loop is in short when it is stopped. */
-  _stopSignal = new AbortController();
+  #stopSignal = new AbortController();
 
-  constructor(client: CoordinatorClient, hub: string, targetProfession: string) {
-    this.client = client;
-    this.hub = hub;
-    this.targetProfession = targetProfession;
-    this._rng = platform().random;
-    this._clock = platform().clock;
+  constructor(options: SeedWorkerOptions) {
+    this.client = options.client;
+    this.hub = options.hub;
+    this.targetProfession = options.targetProfession;
+    this.#kit = options.kit;
+  }
+
+  /** Results the hub has kept since the worker was made. */
+  get kept(): number {
+    return this.#kept;
+  }
+
+  /** The profession the worker works for now; "" before the start and while all are done. */
+  get profession(): string {
+    return this.#profession;
   }
 
   /** Progress events; a listener hears only what is published after it joined. */
   get events(): Subscription<WorkerEvent> {
-    return this._events;
+    return this.#events;
   }
 
   /** One report per finished cycle, for a host's logs (`varu-node --verbose`). */
   get cycleEnds(): Subscription<CycleEnd> {
-    return this._cycleEnds;
+    return this.#cycleEnds;
   }
 
   /**
@@ -103,27 +117,27 @@ export class SeedWorker {
    * ended. Never fails: an unreachable hub only makes it try again.
    */
   async start(): Promise<void> {
-    if (this._running) return;
-    this._running = true;
-    const generation = ++this._generation;
+    if (this.#running) return;
+    this.#running = true;
+    const generation = ++this.#generation;
     const stopSignal = new AbortController();
-    this._stopSignal = stopSignal;
-    const live = () => this._running && this._generation === generation;
+    this.#stopSignal = stopSignal;
+    const live = () => this.#running && this.#generation === generation;
 
-    if (!(await this._register(live, stopSignal.signal))) return;
-    this._prof = this.targetProfession;
+    if (!(await this.#register(live, stopSignal.signal))) return;
+    this.#profession = this.targetProfession;
     let failures = 0;
     while (live()) {
       let outcome: PassOutcome;
       try {
-        outcome = await this._pass(live, stopSignal.signal);
+        outcome = await this.#pass(live, stopSignal.signal);
       } catch {
         outcome = 'failed';
       }
       if (outcome === 'worked') failures = 0;
       if (outcome !== 'failed') continue;
       failures += 1;
-      await this._pause(backoffMs(failures), stopSignal.signal);
+      await this.#pause(backoffMs(failures), stopSignal.signal);
       if (failures % REREGISTER_EVERY === 0 && live()) {
         try {
           await this.client.register();
@@ -139,13 +153,13 @@ export class SeedWorker {
    * takes it: a node started before its network is up must set to work as
    * soon as the hub can be reached. False when the loop was stopped first.
    */
-  async _register(live: () => boolean, stopSignal: AbortSignal): Promise<boolean> {
+  async #register(live: () => boolean, stopSignal: AbortSignal): Promise<boolean> {
     for (let failures = 1; live(); failures++) {
       try {
         await this.client.register();
         return live();
       } catch {
-        await this._pause(backoffMs(failures), stopSignal);
+        await this.#pause(backoffMs(failures), stopSignal);
       }
     }
     return false;
@@ -153,8 +167,8 @@ export class SeedWorker {
 
   /** Switches the loop off at once, then tells the hub the node is idle. Never fails. */
   async stop(): Promise<void> {
-    this._running = false;
-    this._stopSignal.abort();
+    this.#running = false;
+    this.#stopSignal.abort();
     try {
       await this.client.heartbeat(false);
     } catch {
@@ -168,22 +182,22 @@ export class SeedWorker {
    * backs off like a pass that raised, so a hub in trouble is not called
    * several times a second by every node.
    */
-  async _pass(live: () => boolean, stopSignal: AbortSignal): Promise<PassOutcome> {
-    const goals = await this._refreshGoals();
+  async #pass(live: () => boolean, stopSignal: AbortSignal): Promise<PassOutcome> {
+    const goals = await this.#refreshGoals();
     if (goals) {
-      const entry = goals.professions.find((p) => p.id === this._prof);
-      if (this._prof === '' || !entry || entry.done) {
-        this._prof = this._pickProfession(goals, this._prof);
-        this._goalsAt = 0;
+      const entry = goals.professions.find((p) => p.id === this.#profession);
+      if (this.#profession === '' || !entry || entry.done) {
+        this.#profession = pickProfession(goals, this.#profession);
+        this.#goalsAt = 0;
       }
     }
-    // Taken once: a restart may reset `_prof` while this pass still waits.
-    const profession = this._prof;
+    // Taken once: a restart may reset the profession while this pass still waits.
+    const profession = this.#profession;
     if (profession === '') {
-      await this._pause(IDLE_PAUSE_MS, stopSignal);
+      await this.#pause(IDLE_PAUSE_MS, stopSignal);
       return 'idle';
     }
-    await this._refreshTopicos();
+    await this.#refreshTopics();
     // Once stopped, the idle heartbeat has gone out: a busy one now would
     // contradict it, and new cycles would overlap those of the next start.
     if (!live()) return 'idle';
@@ -194,104 +208,76 @@ export class SeedWorker {
     const answeredBefore = this.client.answeredCalls;
     await Promise.all(
       Array.from({ length: n }, () =>
-        this._cicloMineracao().catch(() => {
+        this.#runCycle().catch(() => {
           // A failed cycle counts nothing; the pass goes on.
         }),
       ),
     );
     if (!assigned || this.client.answeredCalls === answeredBefore) return 'failed';
-    await this._pause(PASS_PAUSE_MS, stopSignal);
+    await this.#pause(PASS_PAUSE_MS, stopSignal);
     return 'worked';
   }
 
   /** Sleeps, unless the loop is stopped first. */
-  async _pause(ms: number, stopSignal: AbortSignal): Promise<void> {
+  async #pause(ms: number, stopSignal: AbortSignal): Promise<void> {
     try {
-      await this._clock.sleep(ms, stopSignal);
+      await this.#kit.clock.sleep(ms, stopSignal);
     } catch (err) {
       if (!stopSignal.aborted) throw err;
     }
   }
 
-  async _refreshGoals(): Promise<Goals | undefined> {
-    const now = this._clock.now();
-    if (this._goals && now - this._goalsAt < GOALS_MAX_AGE_MS) return this._goals;
-    const goals = await fetchGoals(this.hub, this.client.peerId);
+  async #refreshGoals(): Promise<Goals | undefined> {
+    const now = this.#kit.clock.now();
+    if (this.#goals && now - this.#goalsAt < GOALS_MAX_AGE_MS) return this.#goals;
+    const goals = await fetchGoals(this.#kit.http, this.hub, this.client.peerId);
     if (goals) {
-      this._goals = goals;
-      this._goalsAt = now;
+      this.#goals = goals;
+      this.#goalsAt = now;
     }
-    return this._goals;
+    return this.#goals;
   }
 
-  _pickProfession(goals: Goals, current: string): string {
-    return pickProfession(goals, current);
-  }
-
-  async _refreshTopicos(): Promise<void> {
-    const now = this._clock.now();
-    if (this._topicos && now - this._topicosAt < TOPICS_MAX_AGE_MS) return;
+  async #refreshTopics(): Promise<void> {
+    const now = this.#kit.clock.now();
+    if (this.#topics && now - this.#topicsAt < TOPICS_MAX_AGE_MS) return;
     const topics = await this.client.topics();
     if (!topics || topics.size === 0) return;
-    this._topicos = topics;
-    this._diffByProf = await this.client.config();
-    this._topicosAt = now;
+    this.#topics = topics;
+    this.#levels = await this.client.config();
+    this.#topicsAt = now;
   }
 
   /**
    * One mining cycle, for the profession current when it starts; its failure
    * reaches the caller, which discards it.
    */
-  async _cicloMineracao(): Promise<void> {
-    // Taken once: a restart resets `_prof` while this cycle may still wait on
-    // a page, and a submission for the profession "" would be lost.
-    const profession = this._prof;
+  async #runCycle(): Promise<void> {
+    // Taken once: a restart resets the profession while this cycle may still
+    // wait on a page, and a submission for the profession "" would be lost.
+    const profession = this.#profession;
+    const context = cycleContext({
+      client: this.client,
+      kit: this.#kit,
+      profession,
+      topics: this.#topics?.get(profession) ?? [],
+      level: this.#levels.get(profession) ?? 'L1',
+      takePosition: () => this.#rotationPosition++,
+      count: (kept) => this.#count(profession, kept),
+    });
     const trace: CycleTrace = {};
     try {
-      const ending = await runCycle(this, profession, trace);
-      this._cycleEnds.publish({ prof: profession, ...trace, ending, kept: this._kept });
+      const ending = await runCycle(context, trace);
+      this.#cycleEnds.publish({ prof: profession, ...trace, ending, kept: this.#kept });
     } catch (err) {
-      this._cycleEnds.publish({ prof: profession, ...trace, ending: 'failed', kept: this._kept });
+      this.#cycleEnds.publish({ prof: profession, ...trace, ending: 'failed', kept: this.#kept });
       throw err;
     }
   }
 
-  _question(profession: string): string {
-    return builtInQuestion(profession, this._rng);
-  }
-
-  _viaTexto(source: string, question: string): Promise<readonly TextResult[]> {
-    return harvestTexts(source, question);
-  }
-
-  /** Text results as page records: the plain text travels under "html". */
-  _paginas(results: readonly TextResult[]): SubmittedPage[] {
-    return results.map((r) => {
-      if (typeof r.url !== 'string' || typeof r.text !== 'string') {
-        throw new TypeError('a text result needs "url" and "text" texts');
-      }
-      return { url: r.url, html: r.text };
-    });
-  }
-
-  /** Submits, counts and publishes; true when the hub kept something. */
-  async _enviar(
-    profession: string,
-    question: string,
-    pages: readonly SubmittedPage[],
-  ): Promise<boolean> {
-    const ok = await this.client.submit(profession, question, pages);
-    this._count(profession, ok);
-    return ok;
-  }
-
   /** Adds an accepted result to the total and publishes the new total. */
-  _count(profession: string, ok: boolean): void {
-    if (ok) this._kept += 1;
-    this._publish(profession);
-  }
-
-  _publish(profession: string): void {
-    this._events.publish(new WorkerEvent(profession, this._kept));
+  #count(profession: string, kept: boolean): void {
+    if (kept) this.#kept += 1;
+    this.#events.publish(new WorkerEvent(profession, this.#kept));
   }
 }

@@ -3,15 +3,15 @@
  * key the hub's rotation names. This table is the one place where a source
  * adapter joins the worker.
  */
-import type { TextResult } from '../net/sources/common';
-import { WebSearch } from '../net/websearch';
+import type { SourceNet, TextResult } from '../net/sources/common';
+import * as sources from '../net/sources/index';
 
 /** Turns the cycle's question, unchanged, into text results; never fails. */
-export type TextHarvester = (question: string) => Promise<readonly TextResult[]>;
+export type TextHarvester = (net: SourceNet, question: string) => Promise<readonly TextResult[]>;
 
 /** The article lookup gives one result or none; the cycle works on lists. */
-const wikipediaAsList: TextHarvester = async (question) => {
-  const result = await WebSearch.wikipedia(question);
+const wikipediaAsList: TextHarvester = async (net, question) => {
+  const result = await sources.wikipedia(net, question);
   return result ? [result] : [];
 };
 
@@ -22,20 +22,24 @@ const wikipediaAsList: TextHarvester = async (question) => {
  */
 export const textSources: ReadonlyMap<string, TextHarvester> = new Map<string, TextHarvester>([
   ['wikipedia', wikipediaAsList],
-  ['doaj', (q) => WebSearch.doaj(q)],
-  ['europepmc', (q) => WebSearch.europepmc(q)],
-  ['openaire', (q) => WebSearch.openaire(q)],
-  ['arxiv', (q) => WebSearch.arxiv(q)],
-  ['pubmed', (q) => WebSearch.pubmed(q)],
-  ['crossref', (q) => WebSearch.crossref(q)],
-  ['dbpedia', (q) => WebSearch.dbpedia(q)],
-  ['openlibrary', (q) => WebSearch.openlibrary(q)],
-  ['wikibooks', (q) => WebSearch.wikibooks(q)],
-  ['wikinews', (q) => WebSearch.wikinews(q)],
+  ['doaj', sources.doaj],
+  ['europepmc', sources.europepmc],
+  ['openaire', sources.openaire],
+  ['arxiv', sources.arxiv],
+  ['pubmed', sources.pubmed],
+  ['crossref', sources.crossref],
+  ['dbpedia', sources.dbpedia],
+  ['openlibrary', sources.openlibrary],
+  ['wikibooks', sources.wikibooks],
+  ['wikinews', sources.wikinews],
 ]);
 
 /** The texts of the source under `key`; an unknown key gives none. */
-export function harvestTexts(key: string, question: string): Promise<readonly TextResult[]> {
+export function harvestTexts(
+  net: SourceNet,
+  key: string,
+  question: string,
+): Promise<readonly TextResult[]> {
   const harvester = textSources.get(key);
-  return harvester ? harvester(question) : Promise.resolve([]);
+  return harvester ? harvester(net, question) : Promise.resolve([]);
 }

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flood } from '../../../../testing/fake-server';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { fetchGoals } from '../../src/net/goals-client';
-import { WebSearch } from '../../src/net/websearch';
-import { configureServices, services } from '../../src/platform/services';
+import { wikinews } from '../../src/net/sources/wiki';
 import { useWebStage } from './web-stage';
 
 const stage = useWebStage();
@@ -13,23 +11,22 @@ const HUNDRED_MB = 100 * 1024 * 1024;
 /** Far below the 100 MB on offer, far above any cap and the socket buffers in between. */
 const WELL_BEFORE = 24 * 1024 * 1024;
 
-const hub = () => new CoordinatorClient(stage.server.origin, PEER);
+const hub = () => stage.hubClient(PEER);
 
 describe('an answer that never ends is cut off at its cap', () => {
   it.each<[string, string, () => Promise<unknown>, unknown]>([
-    ['Bing search', 'application/rss+xml', () => WebSearch.search('q', 0), []],
-    ['Marginalia', 'text/html', () => WebSearch.marginalia('q', 0), []],
-    ['a suggestion service', 'application/json', () => WebSearch.autocomplete('q'), []],
-    ['a knowledge service', 'application/json', () => WebSearch.wikinews('q'), []],
+    ['Bing search', 'application/rss+xml', () => stage.kit.bing.search('q', 0), []],
+    ['Marginalia', 'text/html', () => stage.kit.marginalia.search('q', 0), []],
+    ['a suggestion service', 'application/json', () => stage.kit.suggestions.suggest('q'), []],
+    ['a knowledge service', 'application/json', () => wikinews(stage.kit.sources, 'q'), []],
     ['a hub call', 'application/json', () => hub().config(), new Map()],
     [
       'the goals report',
       'application/json',
-      () => fetchGoals(stage.server.origin, PEER),
+      () => fetchGoals(stage.http, stage.server.origin, PEER),
       undefined,
     ],
   ])('%s: 100 MB at full speed gives the failure result', async (_what, type, call, failed) => {
-    configureServices({ ...services(), wikinews: stage.server.origin });
     const { answer, meter } = flood(
       { 'Content-Type': type },
       new Uint8Array(64 * 1024).fill(0x61),

@@ -3,9 +3,6 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { raw, type Answer } from '../../../../testing/fake-server';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { Miner } from '../../src/net/miner';
-import { WebSearch } from '../../src/net/websearch';
 import { useWebStage } from './web-stage';
 
 const stage = useWebStage();
@@ -30,10 +27,9 @@ const gzipBomb =
 
 describe('compressed answers', () => {
   it('a gzip page is read as its text, and the fetcher asked for compression', async () => {
-    Miner.configure({ allowPrivateNetworks: true });
     const page = `<html><p>Pressão alta é comum.</p>${'<p>Açaí.</p>'.repeat(40)}</html>`;
     stage.answer(gzipped('text/html; charset=utf-8', page));
-    const result = await Miner.fetchPages([`${stage.server.origin}/p`]);
+    const result = await stage.pageFetcher(true).fetchPages([`${stage.server.origin}/p`]);
     expect(result?.pages[0]?.html).toBe(page);
     expect(stage.server.requests[0]!.header('accept-encoding')).toBe('gzip, deflate, br');
   });
@@ -42,16 +38,14 @@ describe('compressed answers', () => {
     ['a coding that was not asked for', raw(200, 'x'.repeat(400), { 'Content-Encoding': 'zstd' })],
     ['a body that does not decode', raw(200, 'x'.repeat(400), { 'Content-Encoding': 'gzip' })],
   ])('a page in %s gives no record, never its raw bytes', async (_what, answer) => {
-    Miner.configure({ allowPrivateNetworks: true });
     stage.answer(answer);
-    expect(await Miner.fetchPages([`${stage.server.origin}/p`])).toBeUndefined();
+    expect(await stage.pageFetcher(true).fetchPages([`${stage.server.origin}/p`])).toBeUndefined();
   });
 
   it('a page that inflates to 1 GB is read only up to the byte limit', async () => {
-    Miner.configure({ allowPrivateNetworks: true });
     stage.answer(gzipBomb(1024 * 1024 * 1024));
     const rssBefore = process.memoryUsage().rss;
-    const result = await Miner.fetchPages([`${stage.server.origin}/bomb`]);
+    const result = await stage.pageFetcher(true).fetchPages([`${stage.server.origin}/bomb`]);
     expect(result?.pages[0]?.html).toBe('\0'.repeat(204_800));
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
   });
@@ -59,14 +53,12 @@ describe('compressed answers', () => {
   it('search answers are decoded', async () => {
     const feed = '<rss><channel><item><link>https://a.example/1</link></item></channel></rss>';
     stage.answer(gzipped('application/rss+xml; charset=utf-8', feed));
-    expect(await WebSearch.search('q', 0)).toEqual(['https://a.example/1']);
+    expect(await stage.kit.bing.search('q', 0)).toEqual(['https://a.example/1']);
   });
 
   it('a hub that compresses although asked not to has failed the call', async () => {
     stage.answer(gzipped('application/json', '{"a": "b"}'));
-    expect(await new CoordinatorClient(stage.server.origin, 'mobile-1-2').config()).toEqual(
-      new Map(),
-    );
+    expect(await stage.hubClient('mobile-1-2').config()).toEqual(new Map());
     expect(stage.server.requests[0]!.header('accept-encoding')).toBe('identity');
   });
 });

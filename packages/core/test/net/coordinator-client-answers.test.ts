@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { json, raw } from '../../../../testing/fake-server';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { PEER, useFakeHub } from './hub-fixture';
+import type { CoordinatorClient } from '../../src/net/coordinator-client';
+import { useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
-const client = () => new CoordinatorClient(hub.server.origin, PEER);
+const client = () => hub.client();
 const answering = (text: string) => hub.server.handle(() => json(200, text));
 
 describe('assign', () => {
@@ -207,7 +207,7 @@ describe('filterUrls', () => {
   });
 });
 
-describe('fontes', () => {
+describe('sourceRotation', () => {
   it.each([
     [
       '{"rodizio": [{"nome": "wikipedia"}, {"nome": "bing_rss"}, {}]}',
@@ -220,40 +220,40 @@ describe('fontes', () => {
     ['{}', []],
   ])('%s gives %j', async (answer, names) => {
     answering(answer);
-    expect(await client().fontes()).toEqual(names);
+    expect(await client().sourceRotation()).toEqual(names);
   });
 
   it('caches a non-empty rotation for ten minutes and keeps it through a failed refresh', async () => {
     const c = client();
     const start = hub.clock.now();
     answering('{"rodizio": [{"nome": "wikipedia"}, {"nome": "arxiv"}]}');
-    expect(await c.fontes()).toEqual(['wikipedia', 'arxiv']);
-    expect(c.rodizioAt).toBe(start);
+    expect(await c.sourceRotation()).toEqual(['wikipedia', 'arxiv']);
+    expect(c.rotationAt).toBe(start);
 
     hub.clock.advance(599_999);
-    expect(await c.fontes()).toEqual(['wikipedia', 'arxiv']);
+    expect(await c.sourceRotation()).toEqual(['wikipedia', 'arxiv']);
     expect(hub.server.requests).toHaveLength(1);
 
     hub.clock.advance(1);
     hub.server.handle(() => json(500, '{"rodizio": [{"nome": "doaj"}]}'));
-    expect(await c.fontes()).toEqual(['wikipedia', 'arxiv']);
-    expect(c.rodizioAt).toBe(start);
+    expect(await c.sourceRotation()).toEqual(['wikipedia', 'arxiv']);
+    expect(c.rotationAt).toBe(start);
     expect(hub.server.requests).toHaveLength(2);
 
     // Still stale, so the next call asks again.
     answering('{"rodizio": [{"nome": "doaj"}]}');
-    expect(await c.fontes()).toEqual(['doaj']);
-    expect(c.rodizioAt).toBe(start + 600_000);
+    expect(await c.sourceRotation()).toEqual(['doaj']);
+    expect(c.rotationAt).toBe(start + 600_000);
     expect(hub.server.requests).toHaveLength(3);
   });
 
   it('asks on every call while the rotation is empty', async () => {
     const c = client();
     answering('{"rodizio": []}');
-    await c.fontes();
-    await c.fontes();
+    await c.sourceRotation();
+    await c.sourceRotation();
     expect(hub.server.requests).toHaveLength(2);
-    expect(c.rodizioAt).toBe(0);
+    expect(c.rotationAt).toBe(0);
   });
 
   it('stamps the rotation with the time the call began', async () => {
@@ -263,7 +263,7 @@ describe('fontes', () => {
       hub.clock.advance(5_000);
       return json(200, '{"rodizio": [{"nome": "pubmed"}]}');
     });
-    await c.fontes();
-    expect(c.rodizioAt).toBe(start);
+    await c.sourceRotation();
+    expect(c.rotationAt).toBe(start);
   });
 });

@@ -5,7 +5,7 @@ import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
-const client = () => new CoordinatorClient(hub.server.origin, PEER);
+const client = () => hub.client();
 
 interface RequestCase {
   readonly name: string;
@@ -71,10 +71,15 @@ const requestCases: RequestCase[] = [
   },
   { name: 'config', run: (c) => c.config(), method: 'GET', target: '/api/p2p/config' },
   { name: 'topics', run: (c) => c.topics(), method: 'GET', target: '/api/p2p/topics' },
-  { name: 'fontes', run: (c) => c.fontes(), method: 'GET', target: '/api/p2p/fontes' },
   {
-    name: 'relataFonte',
-    run: (c) => c.relataFonte('wikipedia', true, 3),
+    name: 'sourceRotation',
+    run: (c) => c.sourceRotation(),
+    method: 'GET',
+    target: '/api/p2p/fontes',
+  },
+  {
+    name: 'reportSourceYield',
+    run: (c) => c.reportSourceYield('wikipedia', true, 3),
     method: 'POST',
     target: '/api/p2p/fontes/registra',
     body: '{"nome":"wikipedia","ok":true,"achados":3}',
@@ -126,10 +131,9 @@ describe('the request of every call', () => {
 
   it('appends paths to the base exactly as given', async () => {
     hub.server.handle(() => json(200, '{"rodizio":[{"nome":"wikipedia"}]}'));
-    const c = new CoordinatorClient(hub.server.origin + '/', PEER);
-    expect(await c.fontes()).toEqual(['wikipedia']);
+    const c = hub.client(hub.server.origin + '/', PEER);
+    expect(await c.sourceRotation()).toEqual(['wikipedia']);
     expect(hub.server.requests[0]!.target).toBe('//api/p2p/fontes');
-    expect(c._u('/api/p2p/fontes?x=1').href).toBe(`${hub.server.origin}//api/p2p/fontes?x=1`);
   });
 
   it('keeps a profession that a query cannot carry as one value', async () => {
@@ -151,7 +155,11 @@ interface ReadingCase {
   readonly failure: unknown;
 }
 
-const state = (c: CoordinatorClient) => ({ workers: c.workers, slot: c.slot, rodizio: c.rodizio });
+const state = (c: CoordinatorClient) => ({
+  workers: c.workers,
+  slot: c.slot,
+  rotation: c.rotation,
+});
 
 const readingCases: ReadingCase[] = [
   {
@@ -159,16 +167,16 @@ const readingCases: ReadingCase[] = [
     accepted: '{"workers": 3}',
     timeoutMs: 15_000,
     run: async (c) => (await c.assign('medicina'), state(c)),
-    success: { workers: 3, slot: 0, rodizio: [] },
-    failure: { workers: 1, slot: 0, rodizio: [] },
+    success: { workers: 3, slot: 0, rotation: [] },
+    failure: { workers: 1, slot: 0, rotation: [] },
   },
   {
     name: 'nextQuestion',
     accepted: '{"ok": true, "question": "o que é febre?", "workers": 2, "slot": 4}',
     timeoutMs: 12_000,
     run: async (c) => [await c.nextQuestion('medicina'), state(c)],
-    success: ['o que é febre?', { workers: 2, slot: 4, rodizio: [] }],
-    failure: [undefined, { workers: 1, slot: 0, rodizio: [] }],
+    success: ['o que é febre?', { workers: 2, slot: 4, rotation: [] }],
+    failure: [undefined, { workers: 1, slot: 0, rotation: [] }],
   },
   {
     name: 'checkNew',
@@ -206,10 +214,10 @@ const readingCases: ReadingCase[] = [
     failure: undefined,
   },
   {
-    name: 'fontes',
+    name: 'sourceRotation',
     accepted: '{"rodizio": [{"nome": "wikipedia"}]}',
     timeoutMs: 10_000,
-    run: async (c) => [await c.fontes(), c.rodizioAt],
+    run: async (c) => [await c.sourceRotation(), c.rotationAt],
     success: [['wikipedia'], 1_750_000_000_000],
     failure: [[], 0],
   },
@@ -299,10 +307,10 @@ describe('time-outs bound the whole exchange, body included', () => {
     },
   );
 
-  it('relataFonte gives up after 6 s and nothing of it is left behind', async () => {
+  it('reportSourceYield gives up after 6 s and nothing of it is left behind', async () => {
     hub.server.handle(() => hang());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    expect(client().relataFonte('marginalia', false, 0)).toBeUndefined();
+    expect(client().reportSourceYield('marginalia', false, 0)).toBeUndefined();
     await until(() => hub.server.requests.length === 1);
     await vi.advanceTimersByTimeAsync(5_999);
     await settle();
@@ -359,7 +367,7 @@ describe('the liveness calls and the report', () => {
     await expect(client().heartbeat(false)).resolves.toBeUndefined();
   });
 
-  it('relataFonte returns before the hub answers, and its failure goes nowhere', async () => {
+  it('reportSourceYield returns before the hub answers, and its failure goes nowhere', async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
@@ -370,7 +378,7 @@ describe('the liveness calls and the report', () => {
       return drop();
     });
     const c = client();
-    c.relataFonte('dbpedia', true, 2);
+    c.reportSourceYield('dbpedia', true, 2);
     expect(hub.server.requests).toHaveLength(0);
     await until(() => hub.server.requests.length === 1);
     answer();
@@ -378,7 +386,7 @@ describe('the liveness calls and the report', () => {
     await settle();
 
     // An address that cannot even be parsed fails inside the report too.
-    new CoordinatorClient('not a url', PEER).relataFonte('dbpedia', true, 2);
+    hub.client('not a url', PEER).reportSourceYield('dbpedia', true, 2);
     await settle();
     process.off('unhandledRejection', onUnhandled);
     expect(unhandled).toEqual([]);
@@ -387,8 +395,8 @@ describe('the liveness calls and the report', () => {
 
 describe('a fresh client', () => {
   it('starts with workers 1, slot 0 and an empty rotation', async () => {
-    const c = new CoordinatorClient('http://127.0.0.1:9', 'p');
-    expect([c.base, c.peerId, c.workers, c.slot, c.rodizio, c.rodizioAt]).toEqual([
+    const c = hub.client('http://127.0.0.1:9', 'p');
+    expect([c.base, c.peerId, c.workers, c.slot, c.rotation, c.rotationAt]).toEqual([
       'http://127.0.0.1:9',
       'p',
       1,

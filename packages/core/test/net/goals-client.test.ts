@@ -3,7 +3,7 @@ import { drop, json, raw } from '../../../../testing/fake-server';
 import { Goals, ProfGoal, fetchGoals } from '../../src/net/goals-client';
 import type { JsonObject } from '../../src/platform/json';
 import { parseJson } from '../../src/platform/json';
-import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
+import { PEER, callerHeaders, dripping, http, settle, until, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -17,7 +17,7 @@ describe('fetchGoals', () => {
     'asks for peer %j with GET %s and no headers of its own but the refusal of compression',
     async (peer, target) => {
       hub.server.handle(() => json(200, '{"professions": []}'));
-      expect(await fetchGoals(hub.server.origin, peer)).toBeInstanceOf(Goals);
+      expect(await fetchGoals(http, hub.server.origin, peer)).toBeInstanceOf(Goals);
       const [req] = hub.server.requests;
       expect([req!.method, req!.target]).toEqual(['GET', target]);
       expect(callerHeaders(req!)).toEqual([['Accept-Encoding', 'identity']]);
@@ -32,7 +32,7 @@ describe('fetchGoals', () => {
           ' {"id": "advocacia", "name": "Advocacia", "emoji": "⚖️"}]}',
       ),
     );
-    const goals = await fetchGoals(hub.server.origin, PEER);
+    const goals = await fetchGoals(http, hub.server.origin, PEER);
     expect(goals?.level).toBe(2);
     expect(goals?.professions.map((p) => [p.id, p.done, p.emoji])).toEqual([
       ['medicina', true, '•'],
@@ -54,13 +54,13 @@ describe('fetchGoals', () => {
     ['a dropped connection', drop()],
   ])('gives absent on %s', async (_what, answer) => {
     hub.server.handle(() => answer);
-    expect(await fetchGoals(hub.server.origin, PEER)).toBeUndefined();
+    expect(await fetchGoals(http, hub.server.origin, PEER)).toBeUndefined();
   });
 
   it('gives absent when the hub is unreachable', async () => {
     const base = hub.server.origin;
     await hub.server.close();
-    expect(await fetchGoals(base, PEER)).toBeUndefined();
+    expect(await fetchGoals(http, base, PEER)).toBeUndefined();
   });
 
   describe('time-out', () => {
@@ -72,7 +72,7 @@ describe('fetchGoals', () => {
       hub.server.handle(() => dripping('{"professions": []}'));
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let result: unknown = 'pending';
-      void fetchGoals(hub.server.origin, PEER).then((r) => (result = r));
+      void fetchGoals(http, hub.server.origin, PEER).then((r) => (result = r));
       await until(() => hub.server.requests.length === 1);
       await settle();
       await vi.advanceTimersByTimeAsync(11_999);

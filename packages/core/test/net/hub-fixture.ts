@@ -1,36 +1,36 @@
 /**
- * A fake hub on loopback with the Node host installed (its real HTTP client), for
+ * A fake hub on loopback reached through the Node host's real HTTP client, for
  * the hub-protocol tests. Each test gets its own server and a fake clock.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { FakeClock } from '../../../../testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
 import { drip, json, startFakeServer } from '../../../../testing/fake-server';
-import { setupNode } from '@varu/node';
+import { nodeHttpFactory } from '@varu/node';
+import { CoordinatorClient } from '../../src/net/coordinator-client';
 
 export const PEER = 'mobile-1760000000123-42';
 
 export interface HubFixture {
   server: FakeServer;
   clock: FakeClock;
+  /** A client of the fake hub (or of `base`) on the fixture's clock. */
+  client(base?: string, peerId?: string): CoordinatorClient;
 }
+
+export const http = nodeHttpFactory;
 
 /** Starts a fresh hub before each test and closes it after; read the fields inside tests. */
 export function useFakeHub(): HubFixture {
   const fixture = {} as HubFixture;
-  let dataDir: string;
   beforeEach(async () => {
     fixture.server = await startFakeServer(() => json(404, '{}'));
     fixture.clock = new FakeClock();
-    dataDir = await mkdtemp(path.join(tmpdir(), 'varu-hub-'));
-    setupNode({ dataDir, clock: fixture.clock });
+    fixture.client = (base = fixture.server.origin, peerId = PEER) =>
+      new CoordinatorClient(base, peerId, { http, clock: fixture.clock });
   });
   afterEach(async () => {
     await fixture.server.close();
-    await rm(dataDir, { recursive: true, force: true });
   });
   return fixture;
 }

@@ -8,30 +8,31 @@ import { FakeClock } from '../../../../testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
 import { raw, startFakeServer } from '../../../../testing/fake-server';
 import { createHubClient, createWebClient } from '@varu/node';
-import { Miner } from '../../src/net/miner';
-import { WebSearch } from '../../src/net/websearch';
+import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { PageFetcher } from '../../src/net/page-fetcher';
 import type { HttpClient, HttpFactory } from '../../src/platform/http';
-import { installPlatform } from '../../src/platform/platform';
-import type { PreferenceStore } from '../../src/platform/preferences';
-import { configureServices, defaultServices } from '../../src/platform/services';
+import type { ServiceAddresses } from '../../src/platform/services';
+import { defaultServices } from '../../src/platform/services';
+import { createHarvestKit, type HarvestKit } from '../../src/worker/harvest-kit';
 
 export { callerHeaders } from './hub-fixture';
-
-const noPreferences: PreferenceStore = {
-  getString: async () => undefined,
-  setString: async () => {},
-  setStringIfAbsent: async (_key, value) => value,
-  getBool: async () => undefined,
-  setBool: async () => {},
-  remove: async () => {},
-};
 
 export interface WebStage {
   server: FakeServer;
   clock: FakeClock;
+  /** The recording transport every client of the stage comes from. */
+  http: HttpFactory;
+  /** Every service at its prefix of the server (the others at the server itself). */
+  services: ServiceAddresses;
+  /** The kit of the test, made on first use from the stage's transport, clock and random source. */
+  readonly kit: HarvestKit;
+  /** A page fetcher on the stage's transport. */
+  pageFetcher(allowPrivateNetworks: boolean): PageFetcher;
+  /** A hub client for the server as the hub. */
+  hubClient(peerId: string): CoordinatorClient;
   /** The time-out that each request asked for, in order. */
   timeouts: number[];
-  /** Values that the platform's random source gives next; 0 once they run out. */
+  /** Values that the stage's random source gives next; 0 once they run out. */
   randoms: number[];
   /** The `blockPrivateNetworks` of every web client made. */
   webClients: boolean[];
@@ -57,10 +58,13 @@ export const PREFIX = {
   ecosiaSuggest: '/ecosia',
 } as const;
 
-/** A fresh stage before each test; WebSearch and Miner forget their state after it. */
+/** A fresh stage before each test; its clients are closed after it. */
 export function useWebStage(): WebStage {
   const stage = {} as WebStage;
+  let kit: HarvestKit | undefined;
+  const closing: (() => Promise<void>)[] = [];
   beforeEach(async () => {
+    kit = undefined;
     const queue: Answer[] = [];
     stage.server = await startFakeServer(() => queue.shift() ?? raw(404, 'not found'));
     stage.clock = new FakeClock();
@@ -88,19 +92,40 @@ export function useWebStage(): WebStage {
         return recording(createWebClient(options, allow));
       },
     };
-    installPlatform({
-      http,
-      preferences: noPreferences,
-      clock: stage.clock,
-      random: () => stage.randoms.shift() ?? 0,
-    });
+    stage.http = http;
     const origin = stage.server.origin;
-    configureServices(Object.fromEntries(Object.entries(PREFIX).map(([k, p]) => [k, origin + p])));
+    stage.services = Object.freeze({
+      ...defaultServices,
+      ...Object.fromEntries(Object.keys(defaultServices).map((k) => [k, origin])),
+      ...Object.fromEntries(Object.entries(PREFIX).map(([k, p]) => [k, origin + p])),
+    });
+    const random = () => stage.randoms.shift() ?? 0;
+    Object.defineProperty(stage, 'kit', {
+      configurable: true,
+      get: () => {
+        if (kit === undefined) {
+          kit = createHarvestKit({
+            http,
+            services: stage.services,
+            clock: stage.clock,
+            random,
+            allowPrivateNetworks: false,
+          });
+          closing.push(kit.close);
+        }
+        return kit;
+      },
+    });
+    stage.pageFetcher = (allowPrivateNetworks) => {
+      const fetcher = new PageFetcher({ http, allowPrivateNetworks });
+      closing.push(() => fetcher.close());
+      return fetcher;
+    };
+    stage.hubClient = (peerId) =>
+      new CoordinatorClient(stage.server.origin, peerId, { http, clock: stage.clock });
   });
   afterEach(async () => {
-    await WebSearch._reset();
-    await Miner._reset();
-    configureServices(defaultServices);
+    await Promise.all(closing.splice(0).map((close) => close()));
     await stage.server.close();
   });
   return stage;

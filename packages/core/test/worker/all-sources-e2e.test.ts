@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { searchUserAgents } from '../../src/net/browser-headers';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { WebSearch } from '../../src/net/websearch';
-import { configureServices, defaultServices, serviceNames } from '../../src/platform/services';
-import { SeedWorker } from '../../src/worker/seed-worker';
+import { cycleContext } from '../../src/worker/cycle-context';
+import type { HarvestKit } from '../../src/worker/harvest-kit';
+import { runCycle } from '../../src/worker/mining-cycle';
+import { nodeHttpFactory } from '@varu/node';
 import { json, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
 import {
   bodyOf,
   calls,
-  installTestPlatform,
+  servicesAt,
+  testKit,
   startHub,
   startSearchEngines,
   type FakeHub,
@@ -179,10 +181,9 @@ const keys = Object.keys(cases);
 let hub: FakeHub;
 let engines: FakeServer;
 let knowledge: FakeServer;
+let kit: HarvestKit;
 
 beforeAll(async () => {
-  installTestPlatform();
-  await WebSearch._reset();
   const answers = Object.assign({}, ...Object.values(cases).map((c) => c.answers)) as Record<
     string,
     string
@@ -193,32 +194,40 @@ beforeAll(async () => {
     return json(200, body, body.startsWith('<') ? 'text/xml; charset=UTF-8' : 'application/json');
   });
   engines = await startSearchEngines();
-  configureServices({
-    ...Object.fromEntries(serviceNames.map((name) => [name, engines.origin])),
-    ...serviceOrigins(knowledge.origin),
-  });
+  kit = testKit({ ...servicesAt(engines.origin), ...serviceOrigins(knowledge.origin) });
   hub = await startHub({
     '/api/p2p/fontes': () => json(200, JSON.stringify({ rodizio: keys.map((nome) => ({ nome })) })),
   });
 });
 
 afterAll(async () => {
-  configureServices(defaultServices);
-  await WebSearch._reset();
-  await Promise.all([hub.close(), engines.close(), knowledge.close()]);
+  await Promise.all([hub.close(), engines.close(), knowledge.close(), kit.close()]);
 });
 
 it('submits the text results of every knowledge source as page records, without searching or fetching pages', async () => {
-  const w = new SeedWorker(new CoordinatorClient(hub.origin, 'mobile-1-2'), hub.origin, 'medicina');
-  w._prof = 'medicina';
-  for (let i = 0; i < keys.length; i++) await w._cicloMineracao();
+  const client = new CoordinatorClient(hub.origin, 'mobile-1-2', {
+    http: nodeHttpFactory,
+    clock: kit.clock,
+  });
+  let position = 0;
+  let kept = 0;
+  const context = cycleContext({
+    client,
+    kit,
+    profession: 'medicina',
+    topics: [],
+    level: 'L1',
+    takePosition: () => position++,
+    count: (accepted) => void (accepted && kept++),
+  });
+  for (let i = 0; i < keys.length; i++) await runCycle(context, {});
 
   const submitted = calls(hub, '/api/p2p/submit').map(
     (r) => bodyOf(r) as { question: string; pages: unknown[] },
   );
   expect(submitted.map((s) => s.question)).toEqual(keys.map(() => QUESTION));
   expect(submitted.map((s) => s.pages)).toEqual(keys.map((k) => cases[k]!.pages(knowledge.origin)));
-  expect(w._kept).toBe(keys.length);
+  expect(kept).toBe(keys.length);
 
   expect(calls(hub, '/api/p2p/filter_urls')).toHaveLength(0);
   expect(engines.requests).toHaveLength(0);

@@ -3,12 +3,11 @@ import {
   installForegroundService,
   type ServiceResult,
 } from '../../src/platform/foreground-service';
-import { installPlatform, platform } from '../../src/platform/platform';
+import { platform } from '../../src/platform/platform';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import { configureServices, serviceNames } from '../../src/platform/services';
 import { BgService } from '../../src/worker/bg-service';
 import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-handler';
-import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { raw } from '../../../../testing/fake-server';
 import { calls, installTestPlatform, startHub, type FakeHub } from '../../../../testing/stand-ins';
@@ -18,6 +17,7 @@ import { FakeFacility } from './bg-service-fake';
 let facility: FakeFacility;
 let hub: FakeHub;
 let otherHub: FakeHub | undefined;
+let service: BgService;
 
 // Goals never answer and no profession is targeted, so a worker that the
 // service starts idles on the fake clock instead of harvesting.
@@ -26,7 +26,9 @@ const idleHub = () => startHub({ '/api/p2p/goals': () => raw(404, '') });
 beforeEach(async () => {
   installTestPlatform(new FakeClock());
   facility = new FakeFacility();
+  // The service's entry point takes the capabilities installed as the host's defaults.
   installForegroundService(facility);
+  service = new BgService({ preferences: platform().preferences, facility });
   hub = await idleHub();
   configureServices(Object.fromEntries(serviceNames.map((n) => [n, hub.origin])));
 });
@@ -49,7 +51,7 @@ const stored = async () => {
 
 describe('BgService', () => {
   it('init fixes the channel, notification and task settings and starts nothing', async () => {
-    await BgService.init();
+    await service.init();
     expect(facility.calls).toEqual(['setOptions']);
     expect(facility.options).toEqual({
       notification: {
@@ -78,12 +80,12 @@ describe('BgService', () => {
   });
 
   it('start stores the hub, an empty profession and the switch before the service starts, and the service works for that hub', async () => {
-    await BgService.init();
+    await service.init();
     let atStart: unknown[] = [];
     facility.onStartRequest = async () => {
       atStart = await stored();
     };
-    await BgService.start(hub.origin);
+    await service.start(hub.origin);
     expect(atStart).toEqual([hub.origin, '', true]);
     const [start] = facility.starts;
     expect(start).toMatchObject({
@@ -93,7 +95,7 @@ describe('BgService', () => {
     expect(start!.entryPoint).toBe(startBgCallback);
     const handler = facility.handler as SeedTaskHandler;
     expect(handler).toBeInstanceOf(SeedTaskHandler);
-    expect([handler._lastKept, handler._stalls, handler._worker?.hub]).toEqual([-1, 0, hub.origin]);
+    expect(handler.worker?.hub).toBe(hub.origin);
     await until(() => calls(hub, '/api/p2p/register').length === 1);
   });
 
@@ -108,8 +110,8 @@ describe('BgService', () => {
     async (permission, exempt, asked) => {
       facility.permission = permission;
       facility.exempt = exempt;
-      await BgService.init();
-      await BgService.start(hub.origin);
+      await service.init();
+      await service.start(hub.origin);
       expect(facility.calls.filter((c) => c.startsWith('request'))).toEqual(asked);
       expect(facility.running).toBe(true);
     },
@@ -134,22 +136,22 @@ describe('BgService', () => {
   ] as const)(
     '%s never reaches the caller, and the switch is stored',
     async (_name, op, answer) => {
-      await BgService.init();
+      await service.init();
       if (op === 'start') {
         facility.startAnswer = answer;
-        await expect(BgService.start(hub.origin)).resolves.toBeUndefined();
+        await expect(service.start(hub.origin)).resolves.toBeUndefined();
         expect(await stored()).toEqual([hub.origin, '', true]);
       } else {
         facility.stopAnswer = answer;
-        await expect(BgService.stop()).resolves.toBeUndefined();
+        await expect(service.stop()).resolves.toBeUndefined();
         expect((await stored())[2]).toBe(false);
       }
     },
   );
 
   it('stop of a service that does not run still switches mining off', async () => {
-    await BgService.init();
-    await BgService.stop();
+    await service.init();
+    await service.stop();
     expect(facility.calls).toEqual(['setOptions', 'stopService']);
     expect((await stored())[2]).toBe(false);
   });
@@ -157,7 +159,7 @@ describe('BgService', () => {
   it.each([
     [
       'the preference store',
-      () => installPlatform({ http: nodeHttpFactory, preferences: brokenStore() }),
+      () => (service = new BgService({ preferences: brokenStore(), facility })),
     ],
     [
       'the permission query',
@@ -170,9 +172,9 @@ describe('BgService', () => {
   ])(
     'a failure of %s reaches the caller of start, and nothing is started',
     async (_name, breakIt) => {
-      await BgService.init();
+      await service.init();
       breakIt();
-      await expect(BgService.start(hub.origin)).rejects.toThrow();
+      await expect(service.start(hub.origin)).rejects.toThrow();
       expect(facility.calls).not.toContain('startService');
     },
   );
@@ -180,8 +182,8 @@ describe('BgService', () => {
 
 describe('BgService.autoStartIfEnabled', () => {
   it('starts on a first run with nothing stored, and stores the switch on', async () => {
-    await BgService.init();
-    await BgService.autoStartIfEnabled(hub.origin);
+    await service.init();
+    await service.autoStartIfEnabled(hub.origin);
     expect(facility.running).toBe(true);
     expect(await stored()).toEqual([hub.origin, '', true]);
   });
@@ -191,22 +193,22 @@ describe('BgService.autoStartIfEnabled', () => {
     ['switched off, service running', false, true],
     ['switched on, service running', true, true],
   ])('does nothing when %s', async (_name, enabled, running) => {
-    await BgService.init();
+    await service.init();
     await platform().preferences.setBool('nodeEnabled', enabled);
     facility.running = running;
-    await BgService.autoStartIfEnabled(hub.origin);
+    await service.autoStartIfEnabled(hub.origin);
     expect(facility.calls).not.toContain('startService');
     expect(await stored()).toEqual([undefined, undefined, enabled]);
   });
 
   it('a start with another hub while the service runs stores it, is refused, and the worker keeps its hub', async () => {
     otherHub = await idleHub();
-    await BgService.init();
-    await BgService.start(hub.origin);
-    await BgService.start(otherHub.origin);
+    await service.init();
+    await service.start(hub.origin);
+    await service.start(otherHub.origin);
     expect((await stored())[0]).toBe(otherHub.origin);
     expect(facility.calls.filter((c) => c === 'startService')).toHaveLength(2);
-    const worker = (facility.handler as SeedTaskHandler)._worker!;
+    const worker = (facility.handler as SeedTaskHandler).worker!;
     expect([worker.hub, worker.client.base]).toEqual([hub.origin, hub.origin]);
     await until(() => calls(hub, '/api/p2p/register').length === 1);
     expect(otherHub.requests).toEqual([]);

@@ -1,20 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { Miner } from '../../src/net/miner';
-import { WebSearch } from '../../src/net/websearch';
-import { SeedWorker } from '../../src/worker/seed-worker';
-import type { CycleEnd, WorkerEvent } from '../../src/worker/worker-event';
-import { configureServices, serviceNames } from '../../src/platform/services';
+import { cycleContext } from '../../src/worker/cycle-context';
+import type { HarvestKit } from '../../src/worker/harvest-kit';
+import { runCycle, type CycleTrace } from '../../src/worker/mining-cycle';
+import type { CycleEnding } from '../../src/worker/worker-event';
+import { nodeHttpFactory } from '@varu/node';
 import { json, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
 import {
   bodyOf,
   calls,
-  installTestPlatform,
   searchedFor,
+  servicesAt,
   startHub,
   startPageSite,
   startSearchEngines,
-  useSearchEngines,
+  testKit,
   type FakeHub,
   type HubRoute,
   type PageSite,
@@ -33,17 +33,42 @@ let sites: PageSite[];
 let hub: FakeHub;
 let engines: FakeServer;
 let script: WebScript;
-let w: SeedWorker;
-let events: WorkerEvent[];
-let ends: CycleEnd[];
+let client: CoordinatorClient;
+let kit: HarvestKit;
+/** What the cycles may know of the profession's topics and level. */
+let topics: readonly string[];
+let level: string;
+/** The next rotation position handed out. */
+let position: number;
+/** The running total of kept results, and each total as it was published. */
+let kept: number;
+let events: number[];
+let ends: Array<CycleTrace & { ending: CycleEnding }>;
 
 /** Links to `count` page sites, starting at site `from`; `/fail/` pages answer 500. */
 const links = (from: number, count: number, kind = 'p') =>
   sites.slice(from, from + count).map((s) => `${s.origin}/${kind}/${from}`);
 
+/** One cycle for "medicina", on a plain context made of the real client and kit. */
+async function cycle(cycleKit = kit): Promise<void> {
+  const context = cycleContext({
+    client,
+    kit: cycleKit,
+    profession: 'medicina',
+    topics,
+    level,
+    takePosition: () => position++,
+    count: (accepted) => {
+      if (accepted) kept += 1;
+      events.push(kept);
+    },
+  });
+  const trace: CycleTrace = {};
+  const ending = await runCycle(context, trace);
+  ends.push({ ...trace, ending });
+}
+
 beforeAll(async () => {
-  installTestPlatform();
-  Miner.configure({ allowPrivateNetworks: true });
   sites = await Promise.all(
     [1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
       startPageSite(n, (path) => (path.startsWith('/fail/') ? 500 : 200)),
@@ -53,27 +78,29 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(sites.map((s) => s.close()));
-  await WebSearch._reset();
-  await Miner._reset();
 });
 
 beforeEach(async () => {
-  await WebSearch._reset();
   script = { bing: () => links(0, 4), marginalia: () => links(4, 4) };
   engines = await startSearchEngines(script);
-  useSearchEngines(engines);
+  kit = testKit(servicesAt(engines.origin));
   hub = await startHub();
-  w = new SeedWorker(new CoordinatorClient(hub.origin, 'mobile-1-2'), hub.origin, 'medicina');
-  w._prof = 'medicina';
+  client = new CoordinatorClient(hub.origin, 'mobile-1-2', {
+    http: nodeHttpFactory,
+    clock: kit.clock,
+  });
+  topics = [];
+  level = 'L1';
+  position = 0;
+  kept = 0;
   events = [];
   ends = [];
-  w.events.subscribe((e) => events.push(e));
-  w.cycleEnds.subscribe((e) => ends.push(e));
 });
 
 afterEach(async () => {
   await hub.close();
   await engines.close();
+  await kit.close();
 });
 
 const bingSearches = () =>
@@ -94,32 +121,32 @@ async function reports(count: number): Promise<unknown[]> {
 }
 
 describe('source rotation', () => {
-  it('uses the position of _fonteIdx and moves it on by one', async () => {
+  it('uses the position handed out and takes one', async () => {
     hub.routes['/api/p2p/fontes'] = rotation('wikipedia', 'marginalia', 'bing_rss');
-    w._fonteIdx = 4;
-    await w._cicloMineracao();
-    expect(w._fonteIdx).toBe(5);
+    position = 4;
+    await cycle();
+    expect(position).toBe(5);
     expect(marginaliaSearches().map(searchedFor)).toEqual([HUB_QUESTION]);
     expect(bingSearches()).toHaveLength(0);
     expect(await reports(1)).toEqual([{ nome: 'marginalia', ok: true, achados: 4 }]);
     expect(submitted()[0]!.pages.map((p) => p.url)).toEqual(links(4, 3));
-    expect(ends).toEqual([{ prof: 'medicina', source: 'marginalia', ending: 'accepted', kept: 1 }]);
+    expect(ends).toEqual([{ source: 'marginalia', ending: 'accepted' }]);
   });
 
   it('gives three cycles started together three different positions', async () => {
     hub.routes['/api/p2p/fontes'] = rotation('wikipedia', 'marginalia', 'bing_rss');
-    await Promise.all([w._cicloMineracao(), w._cicloMineracao(), w._cicloMineracao()]);
-    expect(w._fonteIdx).toBe(3);
+    await Promise.all([cycle(), cycle(), cycle()]);
+    expect(position).toBe(3);
     const sources = ends.map((e) => `${e.fallbackFrom ?? ''}>${e.source}`).sort();
     expect(sources).toEqual(['>bing_rss', '>marginalia', 'wikipedia>bing_rss']);
-    expect(events.map((e) => e.kept).sort()).toEqual([1, 2, 3]);
+    expect([...events].sort()).toEqual([1, 2, 3]);
   });
 
-  it('uses the web search for an empty rotation and leaves _fonteIdx alone', async () => {
+  it('uses the web search for an empty rotation and takes no position', async () => {
     hub.routes['/api/p2p/fontes'] = ok('{"rodizio":[]}');
-    w._fonteIdx = 7;
-    await w._cicloMineracao();
-    expect(w._fonteIdx).toBe(7);
+    position = 7;
+    await cycle();
+    expect(position).toBe(7);
     expect(bingSearches().map(searchedFor)).toEqual([HUB_QUESTION]);
     expect(calls(hub, '/api/p2p/fontes/registra')).toHaveLength(0);
   });
@@ -128,12 +155,10 @@ describe('source rotation', () => {
     'reports unknown key %s as empty and falls back to the web search',
     async (key) => {
       hub.routes['/api/p2p/fontes'] = rotation(key);
-      await w._cicloMineracao();
+      await cycle();
       expect(await reports(1)).toEqual([{ nome: key, ok: false, achados: 0 }]);
       expect(bingSearches().map(searchedFor)).toEqual([HUB_QUESTION]);
-      expect(ends).toEqual([
-        { prof: 'medicina', source: 'bing_rss', fallbackFrom: key, ending: 'accepted', kept: 1 },
-      ]);
+      expect(ends).toEqual([{ source: 'bing_rss', fallbackFrom: key, ending: 'accepted' }]);
     },
   );
 });
@@ -156,12 +181,9 @@ describe('text sources', () => {
       ),
     );
     try {
-      configureServices({
-        ...Object.fromEntries(serviceNames.map((name) => [name, engines.origin])),
-        doaj: doaj.origin,
-      });
+      const withDoaj = testKit({ ...servicesAt(engines.origin), doaj: doaj.origin });
       hub.routes['/api/p2p/fontes'] = rotation('doaj');
-      await w._cicloMineracao();
+      await cycle(withDoaj).finally(() => withDoaj.close());
       expect(submitted().map((s) => [s.question, s.pages])).toEqual([
         [
           HUB_QUESTION,
@@ -174,7 +196,7 @@ describe('text sources', () => {
       expect(calls(hub, '/api/p2p/filter_urls')).toHaveLength(0);
       expect(engines.requests).toHaveLength(0);
       expect(await reports(1)).toEqual([{ nome: 'doaj', ok: true, achados: 3 }]);
-      expect(ends).toEqual([{ prof: 'medicina', source: 'doaj', ending: 'accepted', kept: 1 }]);
+      expect(ends).toEqual([{ source: 'doaj', ending: 'accepted' }]);
     } finally {
       await doaj.close();
     }
@@ -210,13 +232,13 @@ describe('Marginalia', () => {
     'falls back to the web search with the same question when it %s',
     async (_name, arrange, report) => {
       arrange();
-      await w._cicloMineracao();
+      await cycle();
       expect(await reports(1)).toEqual([report]);
       expect(bingSearches().map(searchedFor)).toEqual([HUB_QUESTION]);
       expect(submitted().map((s) => [s.question, s.pages.map((p) => p.url)])).toEqual([
         [HUB_QUESTION, links(0, 3)],
       ]);
-      expect(events.map((e) => e.kept)).toEqual([1]);
+      expect(events).toEqual([1]);
     },
   );
 });
@@ -241,15 +263,15 @@ describe('endings of the web search', () => {
     ],
   ])('%s', async (_name, arrange, ending, published) => {
     arrange();
-    w._kept = 5;
-    await w._cicloMineracao();
-    expect(events.map((e) => e.kept)).toEqual(published);
-    expect(w._kept).toBe(published.length > 0 ? published[0]! : 5);
+    kept = 5;
+    await cycle();
+    expect(events).toEqual(published);
+    expect(kept).toBe(published.length > 0 ? published[0]! : 5);
     expect(ends.map((e) => e.ending)).toEqual([ending]);
   });
 
   it('submits the fetched pages, stripped of scripts, with the question', async () => {
-    await w._cicloMineracao();
+    await cycle();
     const [body] = calls(hub, '/api/p2p/submit').map(bodyOf) as Array<Record<string, unknown>>;
     expect(Object.keys(body!)).toEqual(['profession', 'question', 'pages', 'peer_id']);
     const pages = body!.pages as Array<Record<string, string>>;
@@ -265,7 +287,7 @@ describe('endings of the web search', () => {
 
 describe('where the question comes from', () => {
   it("takes the hub's question without checking or collecting it", async () => {
-    await w._cicloMineracao();
+    await cycle();
     expect(calls(hub, '/api/p2p/check_new')).toHaveLength(0);
     expect(calls(hub, '/api/p2p/collect')).toHaveLength(0);
     expect(submitted()[0]!.question).toBe(HUB_QUESTION);
@@ -279,31 +301,30 @@ describe('where the question comes from', () => {
     async (answer, ending, kept) => {
       hub.routes['/api/p2p/next_q'] = ok('{"ok":true,"question":""}');
       hub.routes['/api/p2p/collect'] = ok(answer);
-      w._topicos = new Map([['advocacia', ['prazo processual']]]);
-      await w._cicloMineracao();
+      await cycle();
       const [body] = calls(hub, '/api/p2p/collect').map(bodyOf) as Array<Record<string, string>>;
       expect(body!.profession).toBe('medicina');
       expect(body!.question!.length).toBeGreaterThan(10);
       expect(engines.requests).toHaveLength(0);
       expect(calls(hub, '/api/p2p/fontes')).toHaveLength(0);
-      expect(events.map((e) => e.kept)).toEqual(kept);
+      expect(events).toEqual(kept);
       expect(ends.map((e) => e.ending)).toEqual([ending]);
     },
   );
 
   const L1 = ['o que é ', 'o que significa ', 'para que serve ', 'quais os tipos de '];
   const L4 = ['vantagens e desvantagens de ', 'quando não usar ', 'limitações de '];
-  it.each<[string, Map<string, string>, string[]]>([
-    ['the level the hub set', new Map([['medicina', 'L4']]), L4],
-    ['L1 when the hub set none', new Map([['advocacia', 'L4']]), L1],
+  it.each<[string, string[]]>([
+    ['L4', L4],
+    ['L1', L1],
   ])(
     'makes a question from the topics at %s and searches once the hub calls it new',
-    async (_n, levels, openings) => {
+    async (given, openings) => {
       hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
       script.suggest = () => ['pressão alta em idosos tratamento'];
-      w._topicos = new Map([['medicina', ['pressão alta']]]);
-      w._diffByProf = levels;
-      await w._cicloMineracao();
+      topics = ['pressão alta'];
+      level = given;
+      await cycle();
       const typed = searchedFor(engines.requests.find((r) => r.path !== '/search')!);
       expect(openings.some((o) => typed === `${o}pressão alta`)).toBe(true);
       const [check] = calls(hub, '/api/p2p/check_new');
@@ -317,18 +338,13 @@ describe('where the question comes from', () => {
 
   it.each<[string, () => void, string, number]>([
     ['the hub says it is not new', () => {}, 'not-new', 1],
-    [
-      'no acceptable question can be made',
-      () => (w._topicos = new Map([['medicina', ['de']]])),
-      'no-question',
-      0,
-    ],
+    ['no acceptable question can be made', () => (topics = ['de']), 'no-question', 0],
   ])('drops the cycle quietly when %s', async (_name, arrange, ending, checks) => {
     hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
     hub.routes['/api/p2p/check_new'] = ok('{"new":false}');
-    w._topicos = new Map([['medicina', ['pressão alta']]]);
+    topics = ['pressão alta'];
     arrange();
-    await w._cicloMineracao();
+    await cycle();
     expect(calls(hub, '/api/p2p/check_new')).toHaveLength(checks);
     expect(bingSearches()).toHaveLength(0);
     expect(events).toEqual([]);

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { installForegroundService } from '../../src/platform/foreground-service';
-import { platform } from '../../src/platform/platform';
 import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import {
   json,
@@ -11,6 +9,7 @@ import {
 import {
   bodyOf,
   calls,
+  installTestPlatform,
   pageHtml,
   startHub,
   startWebStage,
@@ -53,12 +52,17 @@ beforeEach(async () => {
   hub = await startHub();
   facility = new FakeFacility();
   facility.running = true;
-  installForegroundService(facility);
-  const prefs = platform().preferences;
+  const host = installTestPlatform();
+  const prefs = host.preferences;
   await prefs.setString('deviceId', 'mobile-1-2');
   await prefs.setString('hub', hub.origin);
   await prefs.setString('targetProfession', '');
-  handler = new SeedTaskHandler();
+  handler = new SeedTaskHandler({
+    ...host,
+    services: web.services,
+    allowPrivateNetworks: true,
+    facility,
+  });
 });
 
 afterEach(async () => {
@@ -91,7 +95,7 @@ it.each([
       () =>
         calls(hub, '/api/p2p/register').length === 2 && calls(hub, '/api/p2p/goals').length === 2,
     );
-    expect(handler._worker!._prof).toBe('');
+    expect(handler.worker!.profession).toBe('');
 
     page.release();
     await until(() => calls(hub, endPath).length === 1);
@@ -100,6 +104,6 @@ it.each([
     expect([asked, ended.profession]).toEqual([['medicina'], 'medicina']);
     await until(() => facility.texts().length === 2);
     expect(facility.texts()).toEqual(['reconectando…', 'gerados: 1 · área: medicina']);
-    expect(handler._worker!._kept).toBe(1);
+    expect(handler.worker!.kept).toBe(1);
   },
 );

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installForegroundService } from '../../src/platform/foreground-service';
-import { platform } from '../../src/platform/platform';
-import { configureServices, serviceNames } from '../../src/platform/services';
+import type { Platform } from '../../src/platform/platform';
 import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
-import { WorkerEvent } from '../../src/worker/worker-event';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { drop, json, raw } from '../../../../testing/fake-server';
 import {
   bodyOf,
   calls,
   installTestPlatform,
+  servicesAt,
   startHub,
   type FakeHub,
   type HubRoutes,
@@ -20,6 +18,7 @@ import { FakeFacility } from './bg-service-fake';
 let facility: FakeFacility;
 let clock: FakeClock;
 let hub: FakeHub;
+let host: Platform;
 let handler: SeedTaskHandler;
 
 /** Goals never answer and no profession is targeted: the worker idles and keeps nothing. */
@@ -27,8 +26,13 @@ const idle: HubRoutes = { '/api/p2p/goals': () => raw(404, '') };
 
 async function serve(routes: HubRoutes, storeHub = true): Promise<void> {
   hub = await startHub(routes);
-  configureServices(Object.fromEntries(serviceNames.map((n) => [n, hub.origin])));
-  const prefs = platform().preferences;
+  handler = new SeedTaskHandler({
+    ...host,
+    services: servicesAt(hub.origin),
+    allowPrivateNetworks: false,
+    facility,
+  });
+  const prefs = host.preferences;
   await prefs.setString('deviceId', 'mobile-1-2');
   if (storeHub) {
     await prefs.setString('hub', hub.origin);
@@ -38,15 +42,13 @@ async function serve(routes: HubRoutes, storeHub = true): Promise<void> {
 
 beforeEach(() => {
   clock = new FakeClock();
-  installTestPlatform(clock);
+  host = installTestPlatform(clock);
   facility = new FakeFacility();
   facility.running = true;
-  installForegroundService(facility);
-  handler = new SeedTaskHandler();
 });
 
 afterEach(async () => {
-  await handler.onDestroy();
+  await handler?.onDestroy();
   await hub?.close();
 });
 
@@ -62,10 +64,10 @@ describe('start event', () => {
     ['an empty hub', ''],
   ])('with %s runs without a worker, and repeat events do nothing', async (_name, stored) => {
     await serve(idle, false);
-    if (stored !== undefined) await platform().preferences.setString('hub', stored);
+    if (stored !== undefined) await host.preferences.setString('hub', stored);
     await handler.onStart();
     for (let i = 0; i < 12; i++) handler.onRepeat();
-    expect([handler._worker, handler._lastKept, handler._stalls]).toEqual([undefined, -1, 0]);
+    expect(handler.worker).toBeUndefined();
     expect(facility.notifications).toEqual([]);
     expect(hub.requests).toEqual([]);
   });
@@ -75,7 +77,7 @@ describe('start event', () => {
     // built-in question to "collect", which the hub keeps.
     await serve({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
     await handler.onStart();
-    const worker = handler._worker!;
+    const worker = handler.worker!;
     expect([worker.hub, worker.targetProfession, worker.client.peerId]).toEqual([
       hub.origin,
       '',
@@ -91,8 +93,11 @@ describe('start event', () => {
       kind: 'mobile',
     });
 
-    worker._events.publish(new WorkerEvent('medicina', 5));
-    expect(facility.texts().at(-1)).toBe('gerados: 5 · área: medicina');
+    // Each later total replaces the text.
+    await clock.untilSleeps(1);
+    clock.runNext();
+    await until(() => facility.notifications.length > 1);
+    expect(facility.texts().at(-1)).toBe('gerados: 2 · área: medicina');
   });
 
   it('with its hub unreachable sets to work as soon as the hub answers, with no watchdog', async () => {
@@ -125,16 +130,12 @@ describe('stall watchdog', () => {
       await handler.onStart();
       await until(() => registrations() === 1);
 
-      handler.onRepeat();
-      expect([handler._lastKept, handler._stalls]).toEqual([0, 0]);
-      for (let i = 2; i <= 10; i++) handler.onRepeat();
-      expect(handler._stalls).toBe(9);
+      for (let i = 1; i <= 10; i++) handler.onRepeat();
       await settle();
       expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
       expect(facility.texts()).toEqual([]);
 
       handler.onRepeat();
-      expect(handler._stalls).toBe(0);
       expect(facility.texts()).toEqual(['reconectando…']);
       await until(() => registrations() === 2 && idleHeartbeats() === 1);
 
@@ -148,17 +149,24 @@ describe('stall watchdog', () => {
   );
 
   it('never restarts a worker whose total moves at least once in every ten events', async () => {
-    await serve(idle);
+    // Each pass hands one built-in question to the hub, which keeps it.
+    await serve({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
     await handler.onStart();
-    const worker = handler._worker!;
+    const worker = handler.worker!;
+    await until(() => worker.kept === 1);
     for (let i = 1; i <= 45; i++) {
-      if (i % 10 === 0) worker._kept += 1;
+      if (i % 10 === 0) {
+        // The pass pause runs out: one more pass, one more result.
+        await clock.untilSleeps(worker.kept);
+        clock.runNext();
+        const before = worker.kept;
+        await until(() => worker.kept === before + 1);
+      }
       handler.onRepeat();
     }
     await settle();
-    expect(handler._lastKept).toBe(4);
     expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
-    expect(facility.texts()).toEqual([]);
+    expect(facility.texts()).not.toContain('reconectando…');
   });
 });
 
@@ -189,7 +197,7 @@ describe('destroy event', () => {
     expect(destroyed).toBe(false);
     release();
     await destroying;
-    expect(handler._worker!._kept).toBe(1);
+    expect(handler.worker!.kept).toBe(1);
     expect(facility.texts().at(-1)).toBe('gerados: 1 · área: medicina');
   });
 
@@ -214,7 +222,7 @@ describe('destroy event', () => {
     clock.advance(1);
     await destroying;
     release();
-    await until(() => handler._worker!._kept === 1);
+    await until(() => handler.worker!.kept === 1);
     await settle();
     expect(facility.texts()).toEqual([]);
   });
@@ -228,7 +236,7 @@ describe('destroy event', () => {
     await handler.onDestroy();
     await starting;
     await settle();
-    expect(handler._worker).toBeUndefined();
+    expect(handler.worker).toBeUndefined();
     expect(hub.requests).toEqual([]);
   });
 });

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd, WorkerEvent } from '../../src/worker/worker-event';
 import { json } from '../../../../testing/fake-server';
 import {
@@ -10,6 +8,7 @@ import {
   startHub,
   type FakeHub,
   startWebStage,
+  testWorker,
   type WebStage,
 } from '../../../../testing/stand-ins';
 
@@ -40,11 +39,7 @@ afterAll(async () => {
 });
 
 it('harvests pages into submissions, counts them, and says idle when stopped', async () => {
-  const w = new SeedWorker(
-    new CoordinatorClient(hub.origin, 'mobile-1700000000000-42'),
-    hub.origin,
-    '',
-  );
+  const w = testWorker(hub.origin, web.kit, '', 'mobile-1700000000000-42');
   const early: WorkerEvent[] = [];
   const late: WorkerEvent[] = [];
   const ends: CycleEnd[] = [];
@@ -56,15 +51,15 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
 
   const run = w.start();
   const until = Date.now() + 15_000;
-  while (w._kept < 7 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  while (w.kept < 7 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
   await w.stop();
   await run;
 
   // The goals report chose the open profession; three cycles ran per pass.
-  expect(w._prof).toBe('medicina');
+  expect(w.profession).toBe('medicina');
   const submits = calls(hub, '/api/p2p/submit');
   expect(submits.length).toBeGreaterThanOrEqual(7);
-  expect(w._kept).toBe(submits.length);
+  expect(w.kept).toBe(submits.length);
   for (const req of submits) {
     expect(req.header('content-type')).toBe('application/json');
     const body = bodyOf(req) as {

@@ -1,9 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import { SeedWorker } from '../../src/worker/seed-worker';
 import type { CycleEnd } from '../../src/worker/worker-event';
 import {
   drip,
@@ -16,10 +14,10 @@ import {
 import {
   calls,
   defaultHubRoutes,
-  installTestPlatform,
   startHub,
   type FakeHub,
   startWebStage,
+  testWorker,
   type WebStage,
 } from '../../../../testing/stand-ins';
 
@@ -90,10 +88,6 @@ let web: WebStage;
 let hub: FakeHub;
 
 beforeAll(async () => {
-  web = await startWebStage(4, (sites) => {
-    const links = () => sites.map((s) => `${s.origin}/pagina`);
-    return { bing: links, marginalia: links };
-  });
   // The loop's pauses pass ten times faster (the calls' time-outs do not use
   // the clock): the back-off after failed passes would otherwise leave the
   // run too few passes to find a leak.
@@ -101,7 +95,14 @@ beforeAll(async () => {
     now: systemClock.now,
     sleep: (ms, signal) => systemClock.sleep(ms / 10, signal),
   };
-  installTestPlatform(hurried);
+  web = await startWebStage(
+    4,
+    (sites) => {
+      const links = () => sites.map((s) => `${s.origin}/pagina`);
+      return { bing: links, marginalia: links };
+    },
+    { clock: hurried },
+  );
   const registered = new Set<string>();
   hub = await startHub();
   // Each node's first registration gets through, so that its loop runs at all.
@@ -132,13 +133,8 @@ it(
     try {
       // Several nodes at once: every slow answer holds one pass up for a whole
       // time-out, and more loops give the run more passes in the same time.
-      const workers = ['a', 'b', 'c', 'd'].map(
-        (n) =>
-          new SeedWorker(
-            new CoordinatorClient(hub.origin, `mobile-1-${n}`),
-            hub.origin,
-            'medicina',
-          ),
+      const workers = ['a', 'b', 'c', 'd'].map((n) =>
+        testWorker(hub.origin, web.kit, 'medicina', `mobile-1-${n}`),
       );
       const ends: CycleEnd[] = [];
       for (const w of workers) w.cycleEnds.subscribe((e) => ends.push(e));

@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { Goals } from '../../src/net/goals-client';
 import { parseJson, type JsonObject } from '../../src/platform/json';
-import { SeedWorker } from '../../src/worker/seed-worker';
+import { levelOpenings } from '../../src/questions/question-table';
+import type { HarvestKit } from '../../src/worker/harvest-kit';
+import { pickProfession, SeedWorker } from '../../src/worker/seed-worker';
+import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { drop, json, raw, type FakeServer } from '../../../../testing/fake-server';
 import {
   calls,
-  installTestPlatform,
+  searchedFor,
+  servicesAt,
   startHub,
   startSearchEngines,
-  useSearchEngines,
+  testKit,
   type FakeHub,
   type HubRoute,
 } from '../../../../testing/stand-ins';
@@ -26,17 +30,18 @@ const prof = (id: string, done = false) => `{"id":"${id}","name":"${id}","done":
 let hub: FakeHub;
 let engines: FakeServer;
 let clock: FakeClock;
+let kit: HarvestKit;
 const running: Array<{ w: SeedWorker; run: Promise<void> }> = [];
 
 beforeEach(async () => {
   clock = new FakeClock();
   pausesRun = 0;
-  installTestPlatform(clock);
   // No hub question and no topics: every cycle hands a built-in question to
   // the hub and ends, which keeps passes short and their requests countable.
   hub = await startHub({ '/api/p2p/next_q': ok('{"ok":false}') });
   engines = await startSearchEngines();
-  useSearchEngines(engines);
+  // Every draw takes the first element, so that made questions are known.
+  kit = testKit(servicesAt(engines.origin), { clock, random: () => 0 });
 });
 
 afterEach(async () => {
@@ -46,13 +51,14 @@ afterEach(async () => {
   }
   await hub.close();
   await engines.close();
+  await kit.close();
 });
 
-function startWorker(
-  target = 'medicina',
-  client = new CoordinatorClient(hub.origin, 'mobile-1-2'),
-) {
-  const w = new SeedWorker(client, hub.origin, target);
+const hubClient = () =>
+  new CoordinatorClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
+
+function startWorker(target = 'medicina', client = hubClient()) {
+  const w = new SeedWorker({ client, hub: hub.origin, targetProfession: target, kit });
   const run = w.start();
   running.push({ w, run });
   return { w, run };
@@ -119,7 +125,7 @@ describe('choice of profession', () => {
     const { w } = startWorker();
     expect(await nextPause()).toBe(3000);
     expect(await nextPause()).toBe(3000);
-    expect(w._prof).toBe('');
+    expect(w.profession).toBe('');
     // Idle passes ask for goals each time (the report was marked stale) and
     // neither claim to be busy nor ask for work.
     expect(calls(hub, '/api/p2p/goals')).toHaveLength(2);
@@ -128,7 +134,7 @@ describe('choice of profession', () => {
 
     hub.routes['/api/p2p/goals'] = goalsOf(`${prof('a', true)},${prof('b')}`);
     expect(await nextPause()).toBe(300);
-    expect(w._prof).toBe('b');
+    expect(w.profession).toBe('b');
     expect(heartbeats()).toEqual(['busy']);
     expect(professionsAssigned()).toEqual(['b']);
   });
@@ -160,9 +166,8 @@ describe('choice of profession', () => {
     ],
     ['the current one last of all', `${prof('a')},${prof('b', true)}`, 'a', 'a'],
     ['nothing when all are done', `${prof('a', true)},${prof('b', true)}`, 'a', ''],
-  ])('_pickProfession finds %s', (_name, entries, current, expected) => {
-    const w = new SeedWorker(new CoordinatorClient(hub.origin, 'p'), hub.origin, '');
-    expect(w._pickProfession(report(entries), current)).toBe(expected);
+  ])('pickProfession finds %s', (_name, entries, current, expected) => {
+    expect(pickProfession(report(entries), current)).toBe(expected);
   });
 });
 
@@ -191,7 +196,7 @@ class FlakyClient extends CoordinatorClient {
 
 describe('back-off', () => {
   it('pauses 2, 4 … 14 s over seven failures, registers again after the fifth, and a success resets it', async () => {
-    const client = new FlakyClient(hub.origin, 'mobile-1-2');
+    const client = new FlakyClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
     client.failNext = 7;
     startWorker('medicina', client);
     // Counted as each pause begins: the fresh registration follows the fifth.
@@ -211,7 +216,7 @@ describe('back-off', () => {
   });
 
   it('discards a failing cycle without counting, publishing or backing off', async () => {
-    const client = new FlakyClient(hub.origin, 'mobile-1-2');
+    const client = new FlakyClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
     client.questionsBroken = true;
     hub.routes['/api/p2p/assign'] = ok('{"workers":2}');
     const { w } = startWorker('medicina', client);
@@ -220,7 +225,7 @@ describe('back-off', () => {
     w.events.subscribe((e) => events.push(e));
     w.cycleEnds.subscribe((e) => endings.push(e.ending));
     expect(await nextPause()).toBe(300);
-    expect([events, endings, w._kept]).toEqual([[], ['failed', 'failed'], 0]);
+    expect([events, endings, w.kept]).toEqual([[], ['failed', 'failed'], 0]);
   });
 
   const backedOff = [2000, 4000, 6000];
@@ -248,7 +253,7 @@ describe('back-off', () => {
   });
 
   it('caps the pause at 30 s from the fifteenth failure on', async () => {
-    const client = new FlakyClient(hub.origin, 'mobile-1-2');
+    const client = new FlakyClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
     client.failNext = 17;
     startWorker('medicina', client);
     for (let i = 0; i < 17; i++) await nextPause();
@@ -261,31 +266,34 @@ describe('back-off', () => {
 describe('topics and levels', () => {
   it('keeps nothing from an empty topic answer and asks again next pass', async () => {
     hub.routes['/api/p2p/topics'] = ok('{}');
-    const { w } = startWorker();
+    startWorker();
     await nextPause();
     await clock.untilSleeps(2);
     expect(calls(hub, '/api/p2p/topics')).toHaveLength(2);
     expect(calls(hub, '/api/p2p/config')).toHaveLength(0);
-    expect([w._topicos, w._diffByProf.size, w._topicosAt]).toEqual([undefined, 0, 0]);
+    // Without topics, the cycles hand built-in questions to the hub instead of making some.
+    expect(calls(hub, '/api/p2p/collect')).toHaveLength(2);
+    expect(calls(hub, '/api/p2p/check_new')).toHaveLength(0);
   });
 
   it('takes empty levels from a failing config and refreshes only after 15 minutes', async () => {
+    hub.routes['/api/p2p/goals'] = goalsOf(prof('advocacia'));
     hub.routes['/api/p2p/topics'] = ok('{"advocacia":["prazo processual"]}');
     hub.routes['/api/p2p/config'] = () => raw(500, '');
-    const { w } = startWorker();
-    const startedAt = clock.now();
+    startWorker('advocacia');
+    const madeQuestions = () => calls(hub, '/api/p2p/check_new').map(searchedFor);
     await nextPause();
-    expect(w._topicos?.get('advocacia')).toEqual(['prazo processual']);
-    expect(w._diffByProf.size).toBe(0);
-    expect(w._topicosAt).toBe(startedAt);
+    // No level: the first one's opening.
+    expect(madeQuestions()).toEqual([`${levelOpenings.get('L1')![0]}prazo processual`]);
 
     hub.routes['/api/p2p/config'] = ok('{"diff_by_prof":{"advocacia":"L3"}}');
     await clock.untilSleeps(2);
     expect(calls(hub, '/api/p2p/topics')).toHaveLength(1);
     clock.advance(900_000);
+    await nextPause();
     await clock.untilSleeps(3);
     expect(calls(hub, '/api/p2p/topics')).toHaveLength(2);
-    expect(w._diffByProf.get('advocacia')).toBe('L3');
+    expect(madeQuestions().at(-1)).toBe(`${levelOpenings.get('L3')![0]}prazo processual`);
   });
 
   it('asks for goals at most every 5 s', async () => {

@@ -1,5 +1,5 @@
 /** What each `varu-node` command does, once its input has been checked. */
-import { BgService, deviceId, installForegroundService, serviceNames } from '@varu/core';
+import { BgService, deviceId, serviceNames } from '@varu/core';
 import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -93,15 +93,19 @@ function storeWarning(settings: Settings, io: Io): Warn {
   };
 }
 
-function useFacility(settings: Settings, io: Io, foreground: boolean): NodeServiceFacility {
-  setupNode({
+interface ServiceControl {
+  readonly facility: NodeServiceFacility;
+  readonly service: BgService;
+}
+
+function useFacility(settings: Settings, io: Io, foreground: boolean): ServiceControl {
+  const { preferences } = setupNode({
     dataDir: settings.dataDir,
     services: settings.services,
     warn: storeWarning(settings, io),
   });
   const facility = new NodeServiceFacility({ settings: serviceSettings(settings), foreground });
-  installForegroundService(facility);
-  return facility;
+  return { facility, service: new BgService({ preferences, facility }) };
 }
 
 async function startCommand(
@@ -121,9 +125,9 @@ async function startCommand(
     io.err(`varu-node: ${unconfirmedLockText(settings.dataDir, lock.pid)}`);
     return 1;
   }
-  const facility = useFacility(settings, io, foreground);
-  await BgService.init();
-  await BgService.start(hub);
+  const { facility, service } = useFacility(settings, io, foreground);
+  await service.init();
+  await service.start(hub);
   const result = facility.lastResult;
   if (result === undefined || !result.ok) {
     io.err(
@@ -158,8 +162,8 @@ async function waitForService(facility: NodeServiceFacility): Promise<number> {
 
 async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const facility = useFacility(settings, io, false);
-  await BgService.stop();
+  const { facility, service } = useFacility(settings, io, false);
+  await service.stop();
   const result = facility.lastResult;
   if (result?.ok) {
     io.out('stopped');
@@ -203,12 +207,12 @@ async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
 
 async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  setupNode({
+  const host = setupNode({
     dataDir: settings.dataDir,
     services: settings.services,
     warn: storeWarning(settings, io),
   });
-  io.out(await deviceId());
+  io.out(await deviceId(host));
   return 0;
 }
 

@@ -30,8 +30,6 @@ export interface ServiceHostOptions {
   readonly output: StatusOutput;
   /** Tells the controller how the start went. */
   readonly report: (report: ServiceReport) => Promise<void>;
-  /** Runs once the start event has been handled, with the handler that handled it. */
-  readonly afterStart?: (handler: ServiceTaskHandler) => void;
 }
 
 export class ServiceHost extends DesktopPermissions implements ForegroundServiceFacility {
@@ -122,7 +120,6 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       await report({ kind: 'running', pid: process.pid });
       try {
         await handler.onStart();
-        this._opts.afterStart?.(handler);
       } catch (err) {
         // The service keeps running without a worker, as with no stored hub.
         console.error(`varu-node: the service's start event failed: ${String(err)}`);

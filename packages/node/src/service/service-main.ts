@@ -4,7 +4,7 @@
  * settings, runs the service's entry point, and hosts the handler's events
  * until it is told to stop.
  */
-import { installForegroundService, Miner, SeedTaskHandler, startBgCallback } from '@varu/core';
+import { SeedTaskHandler } from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { setupNode } from '../setup';
 import { cycleLine } from './cycle-line';
@@ -33,8 +33,7 @@ function report(message: ServiceReport): Promise<void> {
 }
 
 mkdirSync(settings.dataDir, { recursive: true });
-setupNode({ dataDir: settings.dataDir, services: settings.services });
-Miner.configure({ allowPrivateNetworks: settings.allowPrivateNetworks });
+const installed = setupNode({ dataDir: settings.dataDir, services: settings.services });
 
 const host = new ServiceHost({
   dataDir: settings.dataDir,
@@ -43,12 +42,14 @@ const host = new ServiceHost({
   notification: { title, text },
   output,
   report,
-  afterStart: (handler) => {
-    if (settings.verbose && handler instanceof SeedTaskHandler) {
-      handler._worker?.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
-    }
-  },
 });
-installForegroundService(host);
-startBgCallback();
+// This program is the service's entry point here: it makes the handler the
+// core's own entry point would, with the launch's address policy.
+const handler = new SeedTaskHandler({
+  ...installed,
+  allowPrivateNetworks: settings.allowPrivateNetworks,
+  facility: host,
+});
+if (settings.verbose) handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
+host.setTaskHandler(handler);
 process.exit(await host.run());

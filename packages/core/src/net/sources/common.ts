@@ -9,6 +9,7 @@ import type { HttpClient } from '../../platform/http';
 import type { JsonObject, JsonValue } from '../../platform/json';
 import { isJsonArray, isJsonObject, parseJson } from '../../platform/json';
 import { VaruError } from '../../errors';
+import type { ServiceAddresses } from '../../platform/services';
 
 /** What a source returns per document: the order of the keys is part of the contract. */
 export interface TextResult {
@@ -16,10 +17,11 @@ export interface TextResult {
   readonly text: string;
 }
 
-/** The capabilities an adapter works with: the shared web client and the browser headers. */
+/** The capabilities an adapter works with: the shared web client, the browser headers and the services' addresses. */
 export interface SourceNet {
   readonly client: HttpClient;
   readonly headers: Readonly<Record<string, string>>;
+  readonly services: ServiceAddresses;
 }
 
 export class SourceFailure extends VaruError {

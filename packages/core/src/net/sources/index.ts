@@ -1,6 +1,6 @@
 export * from './common';
 export * from './text';
-export * from './achata';
+export * from './flatten-value';
 export * from './elements';
 export * from './wiki';
 export * from './linked-data';

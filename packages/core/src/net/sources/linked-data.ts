@@ -1,8 +1,7 @@
 /** DBpedia Lookup (resource comments) and Open Library (catalogue lines). */
 import { encodeComponent } from '../../platform/encoding';
 import { isJsonArray } from '../../platform/json';
-import { services } from '../../platform/services';
-import { achata } from './achata';
+import { flattenValue } from './flatten-value';
 import type { SourceNet, TextResult } from './common';
 import { asMap, fetchJson, guarded, textMember, textResult, walkList } from './common';
 import { stripTags, textForm, trimText } from './text';
@@ -16,16 +15,21 @@ export function dbpedia(net: SourceNet, question: string): Promise<TextResult[]>
   return guarded<TextResult[]>([], async () => {
     const answer = await fetchJson(
       net,
-      `${services().dbpedia}/api/search?query=${encodeComponent(question)}&maxResults=4&format=json`,
+      `${net.services.dbpedia}/api/search?query=${encodeComponent(question)}&maxResults=4&format=json`,
       DBPEDIA_TIMEOUT_MS,
     );
     const out: TextResult[] = [];
     for (const item of walkList(answer, ['docs'])) {
       const doc = asMap(item);
-      const comment = trimText(stripTags(achata(doc.get('comment'))));
+      const comment = trimText(stripTags(flattenValue(doc.get('comment'))));
       if (comment.length < MIN_UNITS) continue;
       // The label keeps the service's highlight tags; only the comment is cleaned.
-      out.push(textResult(achata(doc.get('resource')), `${achata(doc.get('label'))}. ${comment}`));
+      out.push(
+        textResult(
+          flattenValue(doc.get('resource')),
+          `${flattenValue(doc.get('label'))}. ${comment}`,
+        ),
+      );
     }
     return out;
   });
@@ -35,10 +39,10 @@ export function openlibrary(net: SourceNet, question: string): Promise<TextResul
   return guarded<TextResult[]>([], async () => {
     const answer = await fetchJson(
       net,
-      `${services().openlibrary}/search.json?q=${encodeComponent(question)}&limit=5`,
+      `${net.services.openlibrary}/search.json?q=${encodeComponent(question)}&limit=5`,
       OPENLIBRARY_TIMEOUT_MS,
     );
-    const site = services().openlibrarySite;
+    const site = net.services.openlibrarySite;
     const out: TextResult[] = [];
     for (const item of walkList(answer, ['docs'])) {
       const doc = asMap(item);

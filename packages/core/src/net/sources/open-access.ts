@@ -2,8 +2,7 @@
 import { encodeComponent } from '../../platform/encoding';
 import type { JsonObject } from '../../platform/json';
 import { isJsonObject } from '../../platform/json';
-import { services } from '../../platform/services';
-import { achata } from './achata';
+import { flattenValue } from './flatten-value';
 import type { SourceNet, TextResult } from './common';
 import { asMap, fetchJson, guarded, textMember, textResult, walkList, walkMap } from './common';
 import { textForm } from './text';
@@ -17,20 +16,20 @@ export function openaire(net: SourceNet, question: string): Promise<TextResult[]
   return guarded<TextResult[]>([], async () => {
     const answer = await fetchJson(
       net,
-      `${services().openaire}/search/publications?keywords=${encodeComponent(question)}&size=5&format=json`,
+      `${net.services.openaire}/search/publications?keywords=${encodeComponent(question)}&size=5&format=json`,
       OPENAIRE_TIMEOUT_MS,
     );
-    const explore = `${services().openaireExplore}/search/publication?articleId=`;
+    const explore = `${net.services.openaireExplore}/search/publication?articleId=`;
     const out: TextResult[] = [];
     for (const value of walkList(answer, ['response', 'results', 'result'])) {
       const record = walkMap(asMap(value), ['metadata', 'oaf:entity', 'oaf:result']);
       if (!record) continue;
-      const description = achata(record.get('description'));
+      const description = flattenValue(record.get('description'));
       if (description.length < MIN_UNITS) continue;
-      const id = achata(record.get('originalId'));
+      const id = flattenValue(record.get('originalId'));
       // Identifiers that are addresses already start with lower-case "http"; anything else is an id.
       const url = id.startsWith('http') ? id : explore + id;
-      out.push(textResult(url, `${achata(record.get('title'))}. ${description}`));
+      out.push(textResult(url, `${flattenValue(record.get('title'))}. ${description}`));
     }
     return out;
   });
@@ -40,10 +39,10 @@ export function europepmc(net: SourceNet, question: string): Promise<TextResult[
   return guarded<TextResult[]>([], async () => {
     const answer = await fetchJson(
       net,
-      `${services().europepmc}/europepmc/webservices/rest/search?query=${encodeComponent(question)}&format=json&pageSize=5&resultType=core`,
+      `${net.services.europepmc}/europepmc/webservices/rest/search?query=${encodeComponent(question)}&format=json&pageSize=5&resultType=core`,
       EUROPEPMC_TIMEOUT_MS,
     );
-    const { doiResolver, europepmcSite } = services();
+    const { doiResolver, europepmcSite } = net.services;
     const out: TextResult[] = [];
     for (const value of walkList(answer, ['resultList', 'result'])) {
       const doc = asMap(value);
@@ -74,7 +73,7 @@ export function doaj(net: SourceNet, question: string): Promise<TextResult[]> {
     // The question is a path segment here; the component encoding also covers "/".
     const answer = await fetchJson(
       net,
-      `${services().doaj}/api/search/articles/${encodeComponent(question)}?pageSize=4`,
+      `${net.services.doaj}/api/search/articles/${encodeComponent(question)}?pageSize=4`,
       DOAJ_TIMEOUT_MS,
     );
     const out: TextResult[] = [];

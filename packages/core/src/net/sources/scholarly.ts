@@ -1,7 +1,6 @@
 /** Abstracts of scholarly works: Crossref, PubMed through E-utilities, and arXiv. */
 import { encodeComponent } from '../../platform/encoding';
 import { isJsonArray } from '../../platform/json';
-import { services } from '../../platform/services';
 import type { SourceNet, TextResult } from './common';
 import {
   SourceFailure,
@@ -40,7 +39,7 @@ export function crossref(net: SourceNet, question: string): Promise<TextResult[]
   return guarded<TextResult[]>([], async () => {
     const answer = await fetchJson(
       net,
-      `${services().crossref}/works?query=${encodeComponent(question)}&rows=5`,
+      `${net.services.crossref}/works?query=${encodeComponent(question)}&rows=5`,
       CROSSREF_TIMEOUT_MS,
     );
     const out: TextResult[] = [];
@@ -67,7 +66,7 @@ export function crossref(net: SourceNet, question: string): Promise<TextResult[]
  */
 export function pubmed(net: SourceNet, question: string): Promise<TextResult[]> {
   return guarded<TextResult[]>([], async () => {
-    const eutils = `${services().eutils}/entrez/eutils`;
+    const eutils = `${net.services.eutils}/entrez/eutils`;
     const found = await fetchJson(
       net,
       `${eutils}/esearch.fcgi?db=pubmed&retmode=json&retmax=4&term=${encodeComponent(question)}`,
@@ -80,7 +79,7 @@ export function pubmed(net: SourceNet, question: string): Promise<TextResult[]> 
       `${eutils}/efetch.fcgi?db=pubmed&retmode=xml&id=${ids.join(',')}`,
       EFETCH_TIMEOUT_MS,
     );
-    const site = services().pubmedSite;
+    const site = net.services.pubmedSite;
     const out: TextResult[] = [];
     for (const { pmid, abstract } of pubmedAbstracts(xml).slice(0, ids.length)) {
       if (pmid === '' || abstract.length < MIN_UNITS) continue;
@@ -122,7 +121,7 @@ export function arxiv(net: SourceNet, question: string): Promise<TextResult[]> {
   return guarded<TextResult[]>([], async () => {
     const feed = await fetchText(
       net,
-      `${services().arxiv}/api/query?search_query=all:${encodeComponent(question)}&max_results=4`,
+      `${net.services.arxiv}/api/query?search_query=all:${encodeComponent(question)}&max_results=4`,
       ARXIV_TIMEOUT_MS,
     );
     const out: TextResult[] = [];

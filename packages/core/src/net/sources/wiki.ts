@@ -1,7 +1,6 @@
 /** The Portuguese-language wikis: the article by title, and the full-text search of a sister wiki. */
 import { encodeComponent } from '../../platform/encoding';
 import type { JsonObject } from '../../platform/json';
-import { services } from '../../platform/services';
 import type { SourceNet, TextResult } from './common';
 import {
   SourceFailure,
@@ -32,7 +31,7 @@ function pageUrl(base: string, page: JsonObject, question: string): string {
 /** The article whose title is the question, or undefined. */
 export function wikipedia(net: SourceNet, question: string): Promise<TextResult | undefined> {
   return guarded<TextResult | undefined>(undefined, async () => {
-    const base = services().wikipedia;
+    const base = net.services.wikipedia;
     const answer = await fetchJson(
       net,
       `${base}/w/api.php?action=query&prop=extracts&explaintext&format=json&redirects=1&titles=${encodeComponent(question)}`,
@@ -50,7 +49,7 @@ export function wikipedia(net: SourceNet, question: string): Promise<TextResult 
 }
 
 /** Full-text search of a MediaWiki at `base` (an origin), three hits at most. */
-export function wikiFamilia(net: SourceNet, base: string, question: string): Promise<TextResult[]> {
+export function wikiSearch(net: SourceNet, base: string, question: string): Promise<TextResult[]> {
   return guarded<TextResult[]>([], async () => {
     const answer = await fetchJson(
       net,
@@ -70,9 +69,9 @@ export function wikiFamilia(net: SourceNet, base: string, question: string): Pro
 }
 
 export function wikinews(net: SourceNet, question: string): Promise<TextResult[]> {
-  return wikiFamilia(net, services().wikinews, question);
+  return wikiSearch(net, net.services.wikinews, question);
 }
 
 export function wikibooks(net: SourceNet, question: string): Promise<TextResult[]> {
-  return wikiFamilia(net, services().wikibooks, question);
+  return wikiSearch(net, net.services.wikibooks, question);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { achata } from '../../../src/net/sources/achata';
+import { flattenValue } from '../../../src/net/sources/flatten-value';
 import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
 import { parseJson } from '../../../src/platform/json';
 import { json } from '../../../../../testing/fake-server';
@@ -7,7 +7,7 @@ import { useStage } from './stage';
 
 const stage = useStage();
 
-describe('achata', () => {
+describe('flattenValue', () => {
   it.each([
     ['null', 'null', ''],
     ['an empty list', '[]', ''],
@@ -24,7 +24,7 @@ describe('achata', () => {
     ['a list of maps whose "$" holds a list', '[{"$":["primeiro","segundo"]}]', 'primeiro'],
     ['a list starting with null', '[null,"b"]', ''],
   ])('%s', (_name, value, flat) => {
-    expect(achata(parseJson(value))).toBe(flat);
+    expect(flattenValue(parseJson(value))).toBe(flat);
   });
 });
 

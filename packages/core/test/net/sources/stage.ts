@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { browserHeaders } from '../../../src/net/browser-headers';
 import type { HttpClient } from '../../../src/platform/http';
-import { configureServices, defaultServices } from '../../../src/platform/services';
+import { defaultServices } from '../../../src/platform/services';
 import type { SourceNet } from '../../../src/net/sources/common';
 import {
   startFakeServer,
@@ -62,7 +62,6 @@ export async function startStage(): Promise<Stage> {
   const server = await startFakeServer();
   const queue: Answer[] = [];
   server.handle(() => queue.shift() ?? raw(404, 'not found'));
-  configureServices(serviceOrigins(server.origin));
   const web = createWebClient({ blockPrivateNetworks: false });
   const timeouts: number[] = [];
   let cap: number | undefined;
@@ -75,7 +74,11 @@ export async function startStage(): Promise<Stage> {
   };
   return {
     server,
-    net: { client, headers: HEADERS },
+    net: {
+      client,
+      headers: HEADERS,
+      services: Object.freeze({ ...defaultServices, ...serviceOrigins(server.origin) }),
+    },
     timeouts,
     answer(...answers) {
       queue.splice(0, queue.length, ...answers);
@@ -84,7 +87,6 @@ export async function startStage(): Promise<Stage> {
       cap = ms;
     },
     async close() {
-      configureServices(defaultServices);
       await web.close();
       await server.close();
     },

@@ -3,7 +3,7 @@
  * in front of a bare topic, a real search phrase in its place when a
  * suggestion service has one, and a quality test on the result.
  */
-import { defaultLevel, levelOpenings, questionStarts, stopWords } from '../worker/question-table';
+import { defaultLevel, levelOpenings, questionStarts, stopWords } from './question-table';
 
 const ATTEMPTS = 6;
 const SHORTEST = 8;

@@ -9,14 +9,14 @@ const TEXT_KEYS = ['$', 'value', 'label'] as const;
  * element, a wrapper map its "$", "value" or "label", a scalar its text form.
  * Never fails; the reader bounds nesting depth, so the recursion is bounded too.
  */
-export function achata(value: JsonValue | undefined): string {
+export function flattenValue(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (isJsonArray(value)) return value.length === 0 ? '' : achata(value[0]);
+  if (isJsonArray(value)) return value.length === 0 ? '' : flattenValue(value[0]);
   if (isJsonObject(value)) {
     for (const key of TEXT_KEYS) {
       const inner = value.get(key);
-      if (inner !== undefined && inner !== null) return achata(inner);
+      if (inner !== undefined && inner !== null) return flattenValue(inner);
     }
     return '';
   }

@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Answer } from '../../../../testing/fake-server';
 import { drop, hang, raw } from '../../../../testing/fake-server';
 import { resultWindow } from '../../src/net/link-filter';
-import { WebSearch } from '../../src/net/websearch';
-import { callerHeaders, html, targets, useWebStage } from './web-stage';
+import { callerHeaders, html, targets, useWebStage } from '../net/web-stage';
 
 /** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
 const sample = (name: string) =>
-  readFileSync(new URL('./fixtures/' + name + '.txt', import.meta.url), 'utf8');
+  readFileSync(new URL('../net/fixtures/' + name + '.txt', import.meta.url), 'utf8');
 const BING_RSS = sample('bing_rss.xml');
 const BING_HTML = sample('bing_results.html');
 const MARGINALIA = sample('marginalia_results.html');
@@ -29,12 +28,12 @@ const REST_MS = 300_000;
 
 const stage = useWebStage();
 
-describe('WebSearch.search', () => {
+describe('Bing search', () => {
   it('asks the RSS form with the browser headers and a drawn User-Agent', async () => {
     stage.randoms.push(0.5);
     stage.answer(rss(BING_RSS));
 
-    expect(await WebSearch.search('pressão alta', 0)).toEqual(RSS_ITEMS);
+    expect(await stage.kit.bing.search('pressão alta', 0)).toEqual(RSS_ITEMS);
 
     const [req] = stage.server.requests;
     expect(req!.target).toBe('/main/search?format=rss&setmkt=pt-BR&q=press%C3%A3o%20alta');
@@ -57,16 +56,19 @@ describe('WebSearch.search', () => {
     stage.answer(html(BING_HTML), html(headings));
 
     // The third tilk anchor is Bing's own click-tracking link, which the filter drops.
-    expect(await WebSearch.search('q', 0)).toEqual([
+    expect(await stage.kit.bing.search('q', 0)).toEqual([
       'https://www.jxxy.net/ai/ai-daily/global-ai-news-20260915/',
       'http://ai.tencent.com/',
     ]);
-    expect(await WebSearch.search('q', 0)).toEqual(['https://a.example/1', 'http://b.example/2']);
+    expect(await stage.kit.bing.search('q', 0)).toEqual([
+      'https://a.example/1',
+      'http://b.example/2',
+    ]);
   });
 
   it('walks the four variants, rests each that refused, and asks none while all rest', async () => {
     stage.answer(raw(403), raw(403), raw(403), raw(403));
-    expect(await WebSearch.search('q', 0)).toEqual([]);
+    expect(await stage.kit.bing.search('q', 0)).toEqual([]);
     expect(targets(stage.server)).toEqual([
       '/main/search?format=rss&setmkt=pt-BR&q=q',
       '/main/search?cc=BR&q=q',
@@ -75,13 +77,12 @@ describe('WebSearch.search', () => {
     ]);
 
     stage.clock.advance(REST_MS - 1);
-    expect(await WebSearch.search('q', 0)).toEqual([]);
+    expect(await stage.kit.bing.search('q', 0)).toEqual([]);
     expect(stage.server.requests).toHaveLength(4);
-    expect(WebSearch._searchCounter).toBe(8);
 
     stage.clock.advance(1);
     stage.answer(rss(BING_RSS));
-    expect(await WebSearch.search('q', 0)).toEqual(RSS_ITEMS);
+    expect(await stage.kit.bing.search('q', 0)).toEqual(RSS_ITEMS);
     expect(targets(stage.server)[4]).toBe('/main/search?format=rss&setmkt=pt-BR&q=q');
   });
 
@@ -98,10 +99,17 @@ describe('WebSearch.search', () => {
     stage.capTimeouts(200);
     stage.answer(failure, rss(BING_RSS));
 
-    expect(await WebSearch.search('q', 0)).toEqual(RSS_ITEMS);
+    expect(await stage.kit.bing.search('q', 0)).toEqual(RSS_ITEMS);
     expect(stage.server.requests).toHaveLength(2);
-    expect(WebSearch._castigo.get(0)).toBe(stage.clock.now() + REST_MS);
-    expect(WebSearch._castigo.has(1)).toBe(false);
+
+    // The failed variant is skipped while it rests; the one that answered is not.
+    stage.answer(raw(403), raw(403), rss(BING_RSS));
+    expect(await stage.kit.bing.search('q', 0)).toEqual(RSS_ITEMS);
+    expect(targets(stage.server).slice(2)).toEqual([
+      '/br/search?q=q',
+      '/alt/search?cc=BR&q=q',
+      '/main/search?cc=BR&q=q',
+    ]);
   });
 
   it('goes on without resting a variant whose links are all blocked', async () => {
@@ -110,9 +118,12 @@ describe('WebSearch.search', () => {
       '<h2><a href="https://shop.example/?next=https://www.amazon.com.br/x">a</a></h2>';
     stage.answer(html(blocked), rss(BING_RSS));
 
-    expect(await WebSearch.search('q', 0)).toEqual(RSS_ITEMS);
+    expect(await stage.kit.bing.search('q', 0)).toEqual(RSS_ITEMS);
     expect(stage.server.requests).toHaveLength(2);
-    expect(WebSearch._castigo.size).toBe(0);
+
+    stage.answer(raw(403), raw(403), rss(BING_RSS));
+    await stage.kit.bing.search('q', 0);
+    expect(targets(stage.server)[4]).toBe('/main/search?format=rss&setmkt=pt-BR&q=q');
   });
 
   it('keeps one link per host, comparing hosts in lower case, and drops blocked names anywhere', async () => {
@@ -131,7 +142,7 @@ describe('WebSearch.search', () => {
     );
     // "not a link" never matches the RSS pattern and "bad host" does not parse; the
     // feed's own bing.com link is blocked.
-    expect(await WebSearch.search('q', 0)).toEqual([
+    expect(await stage.kit.bing.search('q', 0)).toEqual([
       'https://Example.org/a',
       'https://other.example/keep',
       'https://third.example/',
@@ -141,7 +152,7 @@ describe('WebSearch.search', () => {
   it('gives the window of the filtered links for the slot', async () => {
     const links = ['a', 'b', 'c', 'd', 'e', 'f'].map((h) => `https://${h}.example/`);
     stage.answer(rss(feed(...links)));
-    expect(await WebSearch.search('q', 1)).toEqual([links[4], links[5], links[0], links[1]]);
+    expect(await stage.kit.bing.search('q', 1)).toEqual([links[4], links[5], links[0], links[1]]);
   });
 });
 
@@ -164,7 +175,7 @@ describe('the result window', () => {
   });
 });
 
-describe('WebSearch.marginalia', () => {
+describe('Marginalia search', () => {
   const withSelfLinks = (origin: string) =>
     MARGINALIA.replace('</body>', `<a href="${origin}/explore">x</a></body>`);
   const RESULTS = [
@@ -179,7 +190,7 @@ describe('WebSearch.marginalia', () => {
     stage.randoms.push(0.99);
     stage.answer(html(withSelfLinks(stage.server.origin)));
 
-    expect(await WebSearch.marginalia('visual programming', 0)).toEqual(RESULTS);
+    expect(await stage.kit.marginalia.search('visual programming', 0)).toEqual(RESULTS);
     const [req] = stage.server.requests;
     expect(req!.target).toBe('/search?query=visual%20programming');
     expect(req!.header('user-agent')).toContain('Android 13; SM-S911B');
@@ -189,9 +200,9 @@ describe('WebSearch.marginalia', () => {
 
   it('gives the window for the slot', async () => {
     stage.answer(html(MARGINALIA));
-    expect(await WebSearch.marginalia('q', 1)).toEqual(RESULTS);
+    expect(await stage.kit.marginalia.search('q', 1)).toEqual(RESULTS);
     stage.answer(html(MARGINALIA.replace('</body>', '<a href="https://e.example/">e</a></body>')));
-    expect(await WebSearch.marginalia('q', 1)).toEqual([
+    expect(await stage.kit.marginalia.search('q', 1)).toEqual([
       'https://e.example/',
       ...RESULTS.slice(0, 3),
     ]);
@@ -203,8 +214,8 @@ describe('WebSearch.marginalia', () => {
     ['a page without links', html('<p>nada</p>')],
   ])('gives nothing after %s and never rests', async (_name, failure) => {
     stage.answer(failure, html(MARGINALIA));
-    expect(await WebSearch.marginalia('q', 0)).toEqual([]);
-    expect(await WebSearch.marginalia('q', 0)).toEqual(RESULTS);
+    expect(await stage.kit.marginalia.search('q', 0)).toEqual([]);
+    expect(await stage.kit.marginalia.search('q', 0)).toEqual(RESULTS);
     expect(stage.server.requests).toHaveLength(2);
   });
 });

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../../../../testing/fake-server';
 import { delay, drip, drop, hang, raw } from '../../../../testing/fake-server';
-import { Miner } from '../../src/net/miner';
 import { callerHeaders, useWebStage } from './web-stage';
 
 const stage = useWebStage();
@@ -16,14 +15,16 @@ const htmlAnswer = (body: string | Uint8Array, type = 'text/html'): Answer =>
 const byPath = (answers: Record<string, Answer>) =>
   stage.server.handle((req) => answers[req.path] ?? raw(404));
 const url = (path: string) => stage.server.origin + path;
+/** The record of one link, by way of a fetcher that lets the loopback stage in. */
+const fetchOne = async (link: string, allowPrivateNetworks = true) =>
+  (await stage.pageFetcher(allowPrivateNetworks).fetchPages([link]))?.pages[0];
 
-describe('Miner.fetchPages', () => {
+describe('PageFetcher.fetchPages', () => {
   it('fetches only the first four links and keeps the first three pages', async () => {
-    Miner.configure({ allowPrivateNetworks: true });
     const paths = ['/1', '/2', '/3', '/4', '/5'];
     byPath(Object.fromEntries(paths.map((p) => [p, htmlAnswer(page(p))])));
 
-    const result = await Miner.fetchPages(paths.map(url));
+    const result = await stage.pageFetcher(true).fetchPages(paths.map(url));
 
     expect(result).toEqual({
       pages: ['/1', '/2', '/3'].map((p) => ({ url: url(p), html: page(p) })),
@@ -41,36 +42,33 @@ describe('Miner.fetchPages', () => {
   });
 
   it('keeps link order when the first links fail and the last finishes first', async () => {
-    Miner.configure({ allowPrivateNetworks: true });
     byPath({
       '/1': raw(404, page('missing')),
       '/2': drop(),
       '/3': delay(80, htmlAnswer(page('three'))),
       '/4': htmlAnswer(page('four')),
     });
-    const result = await Miner.fetchPages(['/1', '/2', '/3', '/4'].map(url));
+    const result = await stage.pageFetcher(true).fetchPages(['/1', '/2', '/3', '/4'].map(url));
     expect(result?.pages.map((p) => p.url)).toEqual([url('/3'), url('/4')]);
   });
 
   it('gives absent for no links, without a request', async () => {
-    expect(await Miner.fetchPages([])).toBeUndefined();
-    expect(stage.webClients).toEqual([]);
+    expect(await stage.pageFetcher(true).fetchPages([])).toBeUndefined();
+    expect(stage.server.requests).toHaveLength(0);
   });
 
   it('gives absent when every link fails', async () => {
-    Miner.configure({ allowPrivateNetworks: true });
     stage.capTimeouts(200);
     byPath({ '/slow': hang(), '/short': htmlAnswer(page('s', 150)) });
-    expect(await Miner.fetchPages(['not a url', url('/slow'), url('/short')])).toBeUndefined();
+    expect(await stage.pageFetcher(true).fetchPages(['not a url', url('/slow'), url('/short')])).toBeUndefined();
     expect(stage.server.requests.map((r) => r.path).sort()).toEqual(['/short', '/slow']);
   });
 });
 
-describe('Miner._fetch', () => {
-  const fetchOne = async (answer: Answer) => {
-    Miner.configure({ allowPrivateNetworks: true });
+describe('one page', () => {
+  const fetchAnswer = async (answer: Answer) => {
     byPath({ '/p': answer });
-    return Miner._fetch(url('/p'));
+    return fetchOne(url('/p'));
   };
 
   it.each<[string, string | undefined, boolean]>([
@@ -84,14 +82,14 @@ describe('Miner._fetch', () => {
     ['upper-case HTML', 'TEXT/HTML', false],
   ])('%s is %s', async (_name, type, accepted) => {
     const headers: Record<string, string> = type === undefined ? {} : { 'Content-Type': type };
-    const record = await fetchOne(raw(200, page('typed'), headers));
+    const record = await fetchAnswer(raw(200, page('typed'), headers));
     expect(record !== undefined).toBe(accepted);
   });
 
   it('reads a 2 MB page only to the byte limit and gives the connection up', async () => {
     const chunk = Buffer.alloc(64 * 1024, 'a');
     let written = 0;
-    const record = await fetchOne(async ({ res, socket }) => {
+    const record = await fetchAnswer(async ({ res, socket }) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       for (let i = 0; i < 32 && !socket.destroyed; i++) {
         res.write(chunk);
@@ -154,12 +152,12 @@ describe('Miner._fetch', () => {
     ],
   ])('decodes by the declared charset: %s', async (_name, type, body, expected) => {
     const headers: Record<string, string> = type === undefined ? {} : { 'Content-Type': type };
-    const record = await fetchOne(raw(200, body, headers));
+    const record = await fetchAnswer(raw(200, body, headers));
     expect(record?.html).toBe(expected);
   });
 
   it('cuts a Latin-1 page of 300,000 letters to 204,800', async () => {
-    const record = await fetchOne(
+    const record = await fetchAnswer(
       htmlAnswer(latin1('é'.repeat(300_000)), 'text/html; charset=latin1'),
     );
     expect(record?.html).toBe('é'.repeat(204_800));
@@ -168,7 +166,7 @@ describe('Miner._fetch', () => {
   it('keeps a character whose bytes arrive in different chunks', async () => {
     const bytes = Buffer.from(page('ação'), 'utf8');
     // "ç" is the fifth and sixth byte; the answer splits it.
-    const record = await fetchOne(
+    const record = await fetchAnswer(
       drip(200, { 'Content-Type': 'text/html' }, [bytes.subarray(0, 5), bytes.subarray(5)], 5),
     );
     expect(record?.html).toBe(page('ação'));
@@ -180,7 +178,7 @@ describe('Miner._fetch', () => {
       '<SCRIPT type="text/javascript">var x = "</p>";</SCRIPT>' +
       '<Style>p { color: red }</STYLE>' +
       '<script>left open';
-    const record = await fetchOne(htmlAnswer(body));
+    const record = await fetchAnswer(htmlAnswer(body));
     expect(record?.html).toBe(page('a') + '  <script>left open');
   });
 
@@ -190,33 +188,32 @@ describe('Miner._fetch', () => {
     ['200 characters', 200, 200],
     ['300,000 characters', 300_000, 204_800],
   ])('keeps a page of %s at its length', async (_name, chars, kept) => {
-    const record = await fetchOne(htmlAnswer(page('n', chars)));
+    const record = await fetchAnswer(htmlAnswer(page('n', chars)));
     expect(record?.html.length).toBe(kept);
   });
 
   it('counts the minimum after stripping', async () => {
-    const record = await fetchOne(htmlAnswer(`<script>${'x'.repeat(500)}</script>short`));
+    const record = await fetchAnswer(htmlAnswer(`<script>${'x'.repeat(500)}</script>short`));
     expect(record).toBeUndefined();
   });
 
   it('does not cut a character of two code units in half', async () => {
     const body = 'a'.repeat(204_799) + '😀' + 'b'.repeat(100);
-    const record = await fetchOne(htmlAnswer(body));
+    const record = await fetchAnswer(htmlAnswer(body));
     expect(record?.html).toBe('a'.repeat(204_799));
   });
 
   it('records the link as handed over when it redirects', async () => {
-    Miner.configure({ allowPrivateNetworks: true });
     byPath({
       '/old': raw(302, '', { Location: '/new' }),
       '/new': htmlAnswer(page('moved')),
     });
-    expect(await Miner._fetch(url('/old'))).toEqual({ url: url('/old'), html: page('moved') });
+    expect(await fetchOne(url('/old'))).toEqual({ url: url('/old'), html: page('moved') });
   });
 
   it('gives absent for a page that stops coming before the time limit', async () => {
     stage.capTimeouts(200);
-    const record = await fetchOne(({ res }) => {
+    const record = await fetchAnswer(({ res }) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.write(page('partial'));
     });
@@ -227,7 +224,7 @@ describe('Miner._fetch', () => {
 describe('private addresses', () => {
   it('are refused by default, without a request', async () => {
     byPath({ '/p': htmlAnswer(page('home router')) });
-    expect(await Miner.fetchPages([url('/p')])).toBeUndefined();
+    expect(await stage.pageFetcher(false).fetchPages([url('/p')])).toBeUndefined();
     expect(stage.server.requests).toHaveLength(0);
     expect(stage.webClients).toEqual([true]);
   });
@@ -247,7 +244,7 @@ describe('private addresses', () => {
         '/public': htmlAnswer(page('public')),
         '/bounce': raw(302, '', { Location: routerUrl }),
       });
-      const result = await Miner.fetchPages([url('/bounce'), url('/public'), routerUrl]);
+      const result = await stage.pageFetcher(false).fetchPages([url('/bounce'), url('/public'), routerUrl]);
       expect(result).toEqual({ pages: [{ url: url('/public'), html: page('public') }] });
       expect(inward).toBe(0);
     } finally {
@@ -258,9 +255,8 @@ describe('private addresses', () => {
 
   it('are fetched once the setting allows them, with a client made for it', async () => {
     byPath({ '/p': htmlAnswer(page('sandbox')) });
-    expect(await Miner._fetch(url('/p'))).toBeUndefined();
-    Miner.configure({ allowPrivateNetworks: true });
-    expect(await Miner._fetch(url('/p'))).toEqual({ url: url('/p'), html: page('sandbox') });
+    expect(await fetchOne(url('/p'), false)).toBeUndefined();
+    expect(await fetchOne(url('/p'), true)).toEqual({ url: url('/p'), html: page('sandbox') });
     expect(stage.webClients).toEqual([true, false]);
   });
 });

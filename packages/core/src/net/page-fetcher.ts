@@ -8,9 +8,8 @@
  * the client refuses loopback, private, link-local and unique-local
  * destinations, redirects included, and such a link gives no page.
  */
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpFactory } from '../platform/http';
 import { runtimeTextDecoder } from '../platform/lossy-decoder';
-import { platform } from '../platform/platform';
 import { hostOf } from './link-filter';
 import { PageTextReader } from './page-text';
 
@@ -26,7 +25,8 @@ export interface FetchResult {
   readonly pages: readonly PageRecord[];
 }
 
-export interface MinerSettings {
+export interface PageFetcherOptions {
+  readonly http: HttpFactory;
   /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
   readonly allowPrivateNetworks: boolean;
 }
@@ -40,62 +40,43 @@ const BODY_BYTE_LIMIT = 512_000;
 const SHORTEST_CHARS = 200;
 const LONGEST_CHARS = 204_800;
 
-export class Miner {
-  static allowPrivateNetworks = false;
-  static _clientValue: HttpClient | undefined;
-  static _readerValue: PageTextReader | undefined;
+export class PageFetcher {
+  /** The one client of every page fetch; not the one of the searches. */
+  readonly #client: HttpClient;
+  /** Turns page bytes into text, with the decoder of the runtime the fetcher was made in. */
+  readonly #reader = new PageTextReader(runtimeTextDecoder());
 
-  /** Changes the settings; the next fetch uses a client made for them. */
-  static configure(settings: MinerSettings): void {
-    if (settings.allowPrivateNetworks === Miner.allowPrivateNetworks) return;
-    Miner.allowPrivateNetworks = settings.allowPrivateNetworks;
-    const old = Miner._clientValue;
-    Miner._clientValue = undefined;
-    void old?.close().catch(() => {});
+  constructor(options: PageFetcherOptions) {
+    this.#client = options.http.web({ blockPrivateNetworks: !options.allowPrivateNetworks });
   }
 
-  /** The one client of every page fetch; not the one of `WebSearch`. */
-  static get _client(): HttpClient {
-    return (Miner._clientValue ??= platform().http.web({
-      blockPrivateNetworks: !Miner.allowPrivateNetworks,
-    }));
-  }
-
-  /** Turns page bytes into text; made on first use, so that it sees the runtime as it is then. */
-  static get _reader(): PageTextReader {
-    return (Miner._readerValue ??= new PageTextReader(runtimeTextDecoder()));
-  }
-
-  /** Forgets the client and the settings, closing the client; for tests. */
-  static async _reset(): Promise<void> {
-    const client = Miner._clientValue;
-    Miner._clientValue = undefined;
-    Miner.allowPrivateNetworks = false;
-    await client?.close();
+  /** Closes the client's connections. */
+  close(): Promise<void> {
+    return this.#client.close();
   }
 
   /** Page records of the first four links; absent when none gave a page. */
-  static async fetchPages(urls: readonly string[]): Promise<FetchResult | undefined> {
+  async fetchPages(urls: readonly string[]): Promise<FetchResult | undefined> {
     if (urls.length === 0) return undefined;
-    const fetched = await Promise.all(urls.slice(0, LINKS_PER_CALL).map((u) => Miner._fetch(u)));
+    const fetched = await Promise.all(urls.slice(0, LINKS_PER_CALL).map((u) => this.#fetch(u)));
     const pages = fetched.filter((p): p is PageRecord => p !== undefined).slice(0, PAGES_KEPT);
     return pages.length === 0 ? undefined : { pages };
   }
 
   /** The page record of one link, or absent on any failure or after 8 s. */
-  static async _fetch(url: string): Promise<PageRecord | undefined> {
+  async #fetch(url: string): Promise<PageRecord | undefined> {
     try {
-      return await Miner._fetchInner(url);
+      return await this.#fetchPage(url);
     } catch {
       return undefined;
     }
   }
 
   /** The page record of one link, or absent; throws on a bad link or a broken transfer. */
-  static async _fetchInner(url: string): Promise<PageRecord | undefined> {
+  async #fetchPage(url: string): Promise<PageRecord | undefined> {
     if (hostOf(url) === undefined) throw new TypeError(`not a URL: ${url}`);
     // The time-out covers the headers and every chunk of the body.
-    const res = await Miner._client.request({
+    const res = await this.#client.request({
       method: 'GET',
       url,
       headers: { 'User-Agent': FETCH_USER_AGENT },
@@ -115,7 +96,7 @@ export class Miner {
       await res.cancel().catch(() => {});
     }
     // Decoded by the charset the page declares, in its headers or its markup.
-    const html = Miner._reader.read(bytes, type, LONGEST_CHARS);
+    const html = this.#reader.read(bytes, type, LONGEST_CHARS);
     return html.length < SHORTEST_CHARS ? undefined : { url, html };
   }
 }

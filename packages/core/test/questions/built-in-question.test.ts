@@ -7,8 +7,8 @@ import {
   questionStarts,
   stopWords,
   topicSuffixes,
-} from '../../src/worker/question-table';
-import { builtInQuestion } from '../../src/worker/questions';
+} from '../../src/questions/question-table';
+import { builtInQuestion } from '../../src/questions/built-in-question';
 
 /** A random source that gives `values` in turn. */
 const script =

@@ -2,23 +2,23 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../../../../testing/fake-server';
 import { drop, hang, json, raw } from '../../../../testing/fake-server';
-import { WebSearch } from '../../src/net/websearch';
-import { callerHeaders, targets, useWebStage } from './web-stage';
+import { isMalformed } from '../../src/questions/question-maker';
+import { callerHeaders, targets, useWebStage } from '../net/web-stage';
 
 /** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
 const sample = (name: string) =>
-  readFileSync(new URL('./fixtures/' + name + '.txt', import.meta.url), 'utf8');
+  readFileSync(new URL('../net/fixtures/' + name + '.txt', import.meta.url), 'utf8');
 const none = json(200, '["q",[]]');
 
 const stage = useWebStage();
 
-describe('WebSearch.autocomplete', () => {
+describe('suggestion rotation', () => {
   it('asks the Google form first with the browser headers', async () => {
     // A draw would pick the last User-Agent; suggestions take none.
     stage.randoms.push(0.99);
     stage.answer(json(200, sample('suggest_google.json'), 'text/javascript; charset=UTF-8'));
 
-    expect(await WebSearch.autocomplete('o que é')).toEqual([
+    expect(await stage.kit.suggestions.suggest('o que é')).toEqual([
       'cat water fountain',
       'cat water fountain stainless steel',
       'cat water fountain filters',
@@ -73,7 +73,7 @@ describe('WebSearch.autocomplete', () => {
     ],
   ])('reads %s', async (_name, answer, expected) => {
     stage.answer(answer);
-    expect(await WebSearch.autocomplete('a')).toEqual(expected);
+    expect(await stage.kit.suggestions.suggest('a')).toEqual(expected);
   });
 
   it.each<[string, Answer]>([
@@ -92,7 +92,7 @@ describe('WebSearch.autocomplete', () => {
   ])('moves to the next service after %s', async (_name, failure) => {
     stage.capTimeouts(200);
     stage.answer(failure, json(200, '["q",["b"]]'));
-    expect(await WebSearch.autocomplete('a')).toEqual(['b']);
+    expect(await stage.kit.suggestions.suggest('a')).toEqual(['b']);
     expect(targets(stage.server).map((t) => t.split('?')[0])).toEqual([
       '/google/complete/search',
       '/bing/osjson.aspx',
@@ -108,9 +108,9 @@ describe('WebSearch.autocomplete', () => {
       raw(500),
       json(200, '{"suggestions":["e"]}'),
     );
-    expect(await WebSearch.autocomplete('a')).toEqual(['a']);
-    expect(await WebSearch.autocomplete('a')).toEqual([]);
-    expect(await WebSearch.autocomplete('a')).toEqual(['e']);
+    expect(await stage.kit.suggestions.suggest('a')).toEqual(['a']);
+    expect(await stage.kit.suggestions.suggest('a')).toEqual([]);
+    expect(await stage.kit.suggestions.suggest('a')).toEqual(['e']);
     expect(targets(stage.server).map((t) => t.split('/')[1])).toEqual([
       'google',
       'bing',
@@ -122,19 +122,19 @@ describe('WebSearch.autocomplete', () => {
   });
 });
 
-describe('WebSearch.gerarPergunta', () => {
+describe('question making', () => {
   /** The `q` that each suggestion request carried, decoded. */
   const asked = () =>
     stage.server.requests.map((r) => decodeURIComponent(r.target.replace(/^.*[?&]q(uery)?=/, '')));
 
   it('gives "" for no topics without asking anything', async () => {
-    expect(await WebSearch.gerarPergunta([], 'L1')).toBe('');
+    expect(await stage.kit.makeQuestion([], 'L1')).toBe('');
     expect(stage.server.requests).toHaveLength(0);
   });
 
   it('keeps a topic that already reads as a question, without an opening', async () => {
     stage.answer(none, none, none);
-    expect(await WebSearch.gerarPergunta(['  Como calcular juros '], 'L2')).toBe(
+    expect(await stage.kit.makeQuestion(['  Como calcular juros '], 'L2')).toBe(
       'Como calcular juros',
     );
     expect(asked()).toEqual(['Como calcular juros', 'Como calcular juros', 'Como calcular juros']);
@@ -144,7 +144,7 @@ describe('WebSearch.gerarPergunta', () => {
     // Draws: the topic, then the second of the two suggestions.
     stage.randoms.push(0.99, 0.5);
     stage.answer(json(200, '["comodato",["comodato verbal", "comodato de imóvel residencial"]]'));
-    expect(await WebSearch.gerarPergunta(['x', 'comodato'], 'L3')).toBe(
+    expect(await stage.kit.makeQuestion(['x', 'comodato'], 'L3')).toBe(
       'comodato de imóvel residencial',
     );
     expect(asked()).toEqual(['comodato']);
@@ -154,7 +154,7 @@ describe('WebSearch.gerarPergunta', () => {
     // Draws: the topic, then the third opening of L1.
     stage.randoms.push(0, 0.5);
     stage.answer(none, none, none);
-    expect(await WebSearch.gerarPergunta(['diabetes tipo 2'], 'L9')).toBe(
+    expect(await stage.kit.makeQuestion(['diabetes tipo 2'], 'L9')).toBe(
       'para que serve diabetes tipo 2',
     );
     expect(asked()[0]).toBe('para que serve diabetes tipo 2');
@@ -162,13 +162,13 @@ describe('WebSearch.gerarPergunta', () => {
 
   it('gives "" after six attempts that yield badly formed questions', async () => {
     // "o que é diabetes" ends in two stop words of its last three.
-    expect(await WebSearch.gerarPergunta(['diabetes'], 'L1')).toBe('');
+    expect(await stage.kit.makeQuestion(['diabetes'], 'L1')).toBe('');
     expect(stage.server.requests).toHaveLength(18);
     expect(new Set(asked())).toEqual(new Set(['o que é diabetes']));
   });
 });
 
-describe('WebSearch._malformada', () => {
+describe('isMalformed', () => {
   it.each<[string, boolean]>([
     ['o que é diabetes', true],
     ['o que é pressão alta', false],
@@ -184,6 +184,6 @@ describe('WebSearch._malformada', () => {
     ['juros de mais hoje', true],
     ['juros de casa hoje', false],
   ])('%j → %s', (q, expected) => {
-    expect(WebSearch._malformada(q)).toBe(expected);
+    expect(isMalformed(q)).toBe(expected);
   });
 });
