@@ -1,4 +1,5 @@
 export { VaruError } from './errors';
+export { isMalformed } from './questions/question-maker';
 export * from './platform/index';
 export * from './net/index';
 export * from './worker/index';

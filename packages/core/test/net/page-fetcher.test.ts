@@ -60,7 +60,9 @@ describe('PageFetcher.fetchPages', () => {
   it('gives absent when every link fails', async () => {
     stage.capTimeouts(200);
     byPath({ '/slow': hang(), '/short': htmlAnswer(page('s', 150)) });
-    expect(await stage.pageFetcher(true).fetchPages(['not a url', url('/slow'), url('/short')])).toBeUndefined();
+    expect(
+      await stage.pageFetcher(true).fetchPages(['not a url', url('/slow'), url('/short')]),
+    ).toBeUndefined();
     expect(stage.server.requests.map((r) => r.path).sort()).toEqual(['/short', '/slow']);
   });
 });
@@ -244,7 +246,9 @@ describe('private addresses', () => {
         '/public': htmlAnswer(page('public')),
         '/bounce': raw(302, '', { Location: routerUrl }),
       });
-      const result = await stage.pageFetcher(false).fetchPages([url('/bounce'), url('/public'), routerUrl]);
+      const result = await stage
+        .pageFetcher(false)
+        .fetchPages([url('/bounce'), url('/public'), routerUrl]);
       expect(result).toEqual({ pages: [{ url: url('/public'), html: page('public') }] });
       expect(inward).toBe(0);
     } finally {

@@ -5,6 +5,7 @@
 import {
   createHarvestKit,
   harvestTexts,
+  isMalformed,
   systemClock,
   type HarvestKit,
   type HttpFactory,
@@ -13,7 +14,6 @@ import {
 } from '@varu/core';
 import { nodeHttpFactory } from '@varu/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isMalformed } from '../../../core/src/questions/question-maker';
 import { startSandbox, type Sandbox } from '../../src/sandbox/index';
 
 const QUESTION = 'como controlar a pressão alta';
