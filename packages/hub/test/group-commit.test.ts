@@ -113,12 +113,28 @@ describe('group commit on SQLite', () => {
     await light;
     expect(peers()).toEqual(['mobile-a', 'mobile-c', 'mobile-d', 'mobile-e']);
     expect([syncs.length, settled]).toEqual([2, ['b refused', 'e ok']]);
+
+    // With both syncs taken, new writes wait, then share one commit.
+    const waiting = ['g', 'h'].map((p) =>
+      track(
+        p,
+        commits.run(() => add.run(`mobile-${p}`)),
+      ),
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(peers()).not.toContain('mobile-g');
     syncs[0]!(null);
     await Promise.all(first);
     expect(settled).toEqual(['b refused', 'e ok', 'a ok', 'c ok']);
+    await new Promise((r) => setImmediate(r));
+    expect(peers()).toEqual(expect.arrayContaining(['mobile-g', 'mobile-h']));
+    expect(syncs).toHaveLength(3);
     syncs[1]!(new Error('disk gone'));
     await late;
     expect(settled.at(-1)).toBe('d refused');
+    syncs[2]!(null);
+    await Promise.all(waiting);
+    expect(settled.slice(-2)).toEqual(['g ok', 'h ok']);
 
     // Alone in its transaction, a failing write takes nothing else down with it.
     const alone = commits.run(() => {

@@ -16,8 +16,8 @@ interface Committed {
 
 /**
  * A second sync may start while one runs, so that commits do not queue
- * behind a slow one; the disk merges them. More than two brought nothing but
- * smaller transactions.
+ * behind a slow one. While both run, new writes wait and then share one
+ * commit: they could not reach the disk sooner anyway.
  */
 const SYNCS_AT_ONCE = 2;
 
@@ -78,11 +78,16 @@ export class GroupCommit {
   #enqueue<T>(write: () => T, light: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ write, light, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => this.#flush());
-      }
+      this.#scheduleFlush();
     });
+  }
+
+  #scheduleFlush(): void {
+    if (this.#scheduled || this.#queue.length === 0) return;
+    // While the syncs are all taken, writes gather for one bigger commit.
+    if (this.#syncing >= SYNCS_AT_ONCE) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
   }
 
   /** Settles once every write queued so far is on disk or refused. */
@@ -138,6 +143,7 @@ export class GroupCommit {
       this.#syncing--;
       for (const c of covered) settle(c, error);
       this.#startSync();
+      this.#scheduleFlush();
     });
   }
 }
