@@ -79,7 +79,7 @@ const SETTINGS = {
   poolSize: {
     arg: 'N',
     help: `connections each hub process keeps to PostgreSQL (default ${HUB_DEFAULTS.poolSize})`,
-    apply: to('poolSize', integer(1, 1000)),
+    apply: to('poolSize', integer(2, 1000)),
   },
   statementTimeoutMs: {
     arg: 'MS',

@@ -54,6 +54,16 @@ describe('a hub on PostgreSQL', () => {
     ]);
   });
 
+  it('prints its database without the password', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const url = new URL(db.location);
+    url.password = 'segredo';
+    const hub = await hubOn(db, url.toString());
+    expect(hub.database).toMatch(/^postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/hub_/);
+    expect(hub.database).not.toContain('segredo');
+  });
+
   it('answers 503 when a statement outlasts the time-out, and changes nothing', async () => {
     const db = await POSTGRES.database();
     cleanUp.push(() => db.drop());

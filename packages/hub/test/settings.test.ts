@@ -45,6 +45,8 @@ describe('hub settings', () => {
     [['--workers', '9'], /workers must be an integer from 1 to 6/],
     [['--rotation', ','], /rotation must name at least one source/],
     [['--colour', 'green'], /Unknown option/],
+    [['--pool-size', '1'], /pool-size must be an integer from 2 to 1000/],
+    [['--statement-timeout-ms', '50'], /statement-timeout-ms must be an integer from 100/],
   ])('refuse %j', (argv, message) => {
     expect(() => resolveSettings(argv, {}, read)).toThrow(message);
   });
@@ -55,6 +57,45 @@ describe('hub settings', () => {
     ['the config file', ['--config', 'c.json'], {}, '{"maxConnections": 64}'],
   ])('take a setting of two words from %s', (_name, argv, env, file) => {
     expect(resolveSettings(argv, env, () => file)).toMatchObject({ maxConnections: 64 });
+  });
+
+  it.each<[string, string[], Record<string, string>, string]>([
+    [
+      'flags',
+      [
+        '--database',
+        'postgres://hub:pw@127.0.0.1:5432/varu',
+        '--pool-size',
+        '20',
+        '--statement-timeout-ms',
+        '2000',
+      ],
+      {},
+      '{}',
+    ],
+    [
+      'variables',
+      [],
+      {
+        VARU_HUB_DATABASE: 'postgres://hub:pw@127.0.0.1:5432/varu',
+        VARU_HUB_POOL_SIZE: '20',
+        VARU_HUB_STATEMENT_TIMEOUT_MS: '2000',
+      },
+      '{}',
+    ],
+    [
+      'the config file',
+      ['--config', 'c.json'],
+      {},
+      '{"database": "postgres://hub:pw@127.0.0.1:5432/varu", "poolSize": 20, "statementTimeoutMs": 2000}',
+    ],
+  ])('take PostgreSQL and its pool and time-out from %s', (_name, argv, env, file) => {
+    const s = resolveSettings(argv, env, () => file);
+    expect(s).toEqual({
+      database: 'postgres://hub:pw@127.0.0.1:5432/varu',
+      poolSize: 20,
+      statementTimeoutMs: 2000,
+    });
   });
 
   it('refuse a config file with a setting they do not know', () => {
