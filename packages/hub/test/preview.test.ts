@@ -12,6 +12,8 @@ const PHONE = { width: 412, height: 915 };
 /** The preview keeps the app's preferences under this prefix in the page's storage. */
 const PREFS = 'varu-preview:';
 const SPLASH_MS = 3_000;
+/** Time for one browser test on a loaded machine: CanvasKit alone is 8 MB of WebAssembly to compile. */
+const BROWSER_TEST_MS = 60_000;
 
 let browser: Browser;
 
@@ -120,119 +122,129 @@ describe('the phone app preview', () => {
     expect(app).not.toContain('unsafe-eval');
   });
 
-  it('shows the splash for 3 s, then the shell; the sphere turns', async () => {
-    // The page's clock stands still unless moved here, so "3 s" holds however
-    // slow the machine is.
-    const { page, probes, close } = await openPreview(hub, {}, { pausedClock: true });
-    await page.getByTestId('splash').waitFor();
-    let elapsed = 0;
-    const advance = async (ms: number) => {
-      await page.clock.runFor(ms);
-      elapsed += ms;
-      await page.waitForTimeout(100); // real time, for React and Skia to draw
-    };
-    // The fade-in has ended after 0.9 s.
-    await advance(1_200);
-    const splash = await shot(page, 'preview-splash.png');
-    expect(await page.getByText('Varu-AI', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText('inteligência distribuída').isVisible()).toBe(true);
-    expect(await styleOf(page, 'Varu-AI', 'font-size')).toBe('34px');
-    expect(await styleOf(page, 'Varu-AI', 'font-weight')).toBe('800');
-    expect(await styleOf(page, 'Varu-AI', 'font-family')).toBe('Roboto');
-    // The theme's font comes with the preview.
-    expect(
-      await page.evaluate(
-        "[...document.fonts].some((f) => f.family === 'Roboto' && f.weight === '800' && f.status === 'loaded')",
-      ),
-    ).toBe(true);
-    expect(await styleOf(page, 'inteligência distribuída', 'color')).toBe('rgb(138, 152, 173)');
-    expect(await styleOf(page, 'inteligência distribuída', 'letter-spacing')).toBe('2px');
-    // The radial background ends in its last colour far from its centre.
-    expect(near(pixel(splash, PHONE.width - 2, PHONE.height - 2), '#06070C')).toBe(true);
+  it(
+    'shows the splash for 3 s, then the shell; the sphere turns',
+    async () => {
+      // The page's clock stands still unless moved here, so "3 s" holds however
+      // slow the machine is.
+      const { page, probes, close } = await openPreview(hub, {}, { pausedClock: true });
+      await page.getByTestId('splash').waitFor();
+      let elapsed = 0;
+      const advance = async (ms: number) => {
+        await page.clock.runFor(ms);
+        elapsed += ms;
+        await page.waitForTimeout(100); // real time, for React and Skia to draw
+      };
+      // The fade-in has ended after 0.9 s.
+      await advance(1_200);
+      const splash = await shot(page, 'preview-splash.png');
+      expect(await page.getByText('Varu-AI', { exact: true }).isVisible()).toBe(true);
+      expect(await page.getByText('inteligência distribuída').isVisible()).toBe(true);
+      expect(await styleOf(page, 'Varu-AI', 'font-size')).toBe('34px');
+      expect(await styleOf(page, 'Varu-AI', 'font-weight')).toBe('800');
+      expect(await styleOf(page, 'Varu-AI', 'font-family')).toBe('Roboto');
+      // The theme's font comes with the preview.
+      expect(
+        await page.evaluate(
+          "[...document.fonts].some((f) => f.family === 'Roboto' && f.weight === '800' && f.status === 'loaded')",
+        ),
+      ).toBe(true);
+      expect(await styleOf(page, 'inteligência distribuída', 'color')).toBe('rgb(138, 152, 173)');
+      expect(await styleOf(page, 'inteligência distribuída', 'letter-spacing')).toBe('2px');
+      // The radial background ends in its last colour far from its centre.
+      expect(near(pixel(splash, PHONE.width - 2, PHONE.height - 2), '#06070C')).toBe(true);
 
-    // Two frames of the sphere, 400 ms apart.
-    const sphere = page.locator('canvas').filter({ visible: true });
-    const box = (await sphere.evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect()).find((r) => r.width === 300),
-    ))!;
-    expect(box.height).toBe(300);
-    const clip = { x: box.x, y: box.y, width: 300, height: 300 };
-    const first = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-1.png', clip });
-    await advance(400);
-    const second = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-2.png', clip });
-    expect(second.equals(first)).toBe(false);
-    const greenish = (png: PNG) => {
-      let n = 0;
-      for (let i = 0; i < png.data.length; i += 4)
-        if (png.data[i + 1]! > 150 && png.data[i]! < 120) n++;
-      return n;
-    };
-    expect(greenish(PNG.sync.read(first))).toBeGreaterThan(50);
+      // Two frames of the sphere, 400 ms apart.
+      const sphere = page.locator('canvas').filter({ visible: true });
+      const box = (await sphere.evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).find((r) => r.width === 300),
+      ))!;
+      expect(box.height).toBe(300);
+      const clip = { x: box.x, y: box.y, width: 300, height: 300 };
+      const first = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-1.png', clip });
+      await advance(400);
+      const second = await page.screenshot({ path: ARTIFACTS + 'preview-sphere-2.png', clip });
+      expect(second.equals(first)).toBe(false);
+      const greenish = (png: PNG) => {
+        let n = 0;
+        for (let i = 0; i < png.data.length; i += 4)
+          if (png.data[i + 1]! > 150 && png.data[i]! < 120) n++;
+        return n;
+      };
+      expect(greenish(PNG.sync.read(first))).toBeGreaterThan(50);
 
-    await advance(SPLASH_MS - 1 - elapsed);
-    expect(await page.getByTestId('splash').isVisible()).toBe(true);
-    expect(await page.getByTestId('hub-web-view').count()).toBe(0);
-    expect(probes).toEqual([]);
-    await advance(1);
-    await page.getByTestId('hub-web-view').waitFor();
-    expect(await page.getByTestId('splash').count()).toBe(0);
-    await expect.poll(() => probes.length).toBeGreaterThan(0);
-    await close();
-  });
+      await advance(SPLASH_MS - 1 - elapsed);
+      expect(await page.getByTestId('splash').isVisible()).toBe(true);
+      expect(await page.getByTestId('hub-web-view').count()).toBe(0);
+      expect(probes).toEqual([]);
+      await advance(1);
+      await page.getByTestId('hub-web-view').waitFor();
+      expect(await page.getByTestId('splash').count()).toBe(0);
+      await expect.poll(() => probes.length).toBeGreaterThan(0);
+      await close();
+    },
+    BROWSER_TEST_MS,
+  );
 
-  it('shows the hub page in the shell, with the switch, the notification panel and the claim', async () => {
-    // Mining switched off earlier: the shell must not start it by itself.
-    const { page, close } = await openPreview(hub, { nodeEnabled: false });
-    const frame = await appFrame(page, hub.origin);
-    const identity = await expect
-      .poll(() => frame.evaluate<unknown>("localStorage.getItem('varu_peer_id')"))
-      .toMatch(/^mobile-\d+-\d+$/)
-      .then(() => frame.evaluate<string>("localStorage.getItem('varu_peer_id')"));
-    expect(
-      JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}deviceId')`))!),
-    ).toBe(identity);
-    await expect
-      .poll(() =>
-        hub.rows('SELECT claimed_at IS NOT NULL AS c FROM nodes WHERE peer_id = ?', identity),
-      )
-      .toEqual([{ c: 1 }]);
-    expect(await frame.isHidden('#no-native')).toBe(true);
-    await expect.poll(() => frame.textContent('#peer')).toContain(identity);
-    await page.waitForTimeout(1_500); // past the automatic start, which must not happen
-    expect(await page.getByTestId('service-panel').count()).toBe(0);
-    await shot(page, 'preview-shell-app.png');
+  it(
+    'shows the hub page in the shell, with the switch, the notification panel and the claim',
+    async () => {
+      // Mining switched off earlier: the shell must not start it by itself.
+      const { page, close } = await openPreview(hub, { nodeEnabled: false });
+      const frame = await appFrame(page, hub.origin);
+      const identity = await expect
+        .poll(() => frame.evaluate<unknown>("localStorage.getItem('varu_peer_id')"))
+        .toMatch(/^mobile-\d+-\d+$/)
+        .then(() => frame.evaluate<string>("localStorage.getItem('varu_peer_id')"));
+      expect(
+        JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}deviceId')`))!),
+      ).toBe(identity);
+      await expect
+        .poll(() =>
+          hub.rows('SELECT claimed_at IS NOT NULL AS c FROM nodes WHERE peer_id = ?', identity),
+        )
+        .toEqual([{ c: 1 }]);
+      expect(await frame.isHidden('#no-native')).toBe(true);
+      await expect.poll(() => frame.textContent('#peer')).toContain(identity);
+      await page.waitForTimeout(1_500); // past the automatic start, which must not happen
+      expect(await page.getByTestId('service-panel').count()).toBe(0);
+      await shot(page, 'preview-shell-app.png');
 
-    await frame.click('#switch');
-    await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('true');
-    expect(await frame.textContent('#mining-state')).toBe('ligada');
-    expect(await frame.evaluate('window.__varuMining')).toBe(true);
-    const panel = page.getByTestId('service-panel');
-    await expect
-      .poll(() => panel.textContent())
-      .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
-    expect(
-      JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
-    ).toBe(true);
-    await page.waitForTimeout(400); // the switch's own transition
-    await shot(page, 'preview-mining-on.png');
+      await frame.click('#switch');
+      await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('true');
+      expect(await frame.textContent('#mining-state')).toBe('ligada');
+      expect(await frame.evaluate('window.__varuMining')).toBe(true);
+      const panel = page.getByTestId('service-panel');
+      await expect
+        .poll(() => panel.textContent())
+        .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
+      expect(
+        JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
+      ).toBe(true);
+      await page.waitForTimeout(400); // the switch's own transition
+      await shot(page, 'preview-mining-on.png');
 
-    await frame.click('#switch');
-    await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('false');
-    await expect.poll(() => panel.count()).toBe(0);
-    expect(await frame.evaluate('window.__varuMining')).toBe(false);
-    await page.waitForTimeout(400);
-    await shot(page, 'preview-mining-off.png');
+      await frame.click('#switch');
+      await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('false');
+      await expect.poll(() => panel.count()).toBe(0);
+      expect(await frame.evaluate('window.__varuMining')).toBe(false);
+      await page.waitForTimeout(400);
+      await shot(page, 'preview-mining-off.png');
 
-    // A page that reloads itself gets its channel again before its scripts run.
-    await frame.evaluate("localStorage.removeItem('varu_peer_id')");
-    await frame.evaluate('location.reload()');
-    await frame.waitForSelector('#goals li');
-    expect(await frame.isHidden('#no-native')).toBe(true);
-    await expect.poll(() => frame.evaluate("localStorage.getItem('varu_peer_id')")).toBe(identity);
-    await frame.click('#switch');
-    await expect.poll(() => panel.count()).toBe(1);
-    await close();
-  });
+      // A page that reloads itself gets its channel again before its scripts run.
+      await frame.evaluate("localStorage.removeItem('varu_peer_id')");
+      await frame.evaluate('location.reload()');
+      await frame.waitForSelector('#goals li');
+      expect(await frame.isHidden('#no-native')).toBe(true);
+      await expect
+        .poll(() => frame.evaluate("localStorage.getItem('varu_peer_id')"))
+        .toBe(identity);
+      await frame.click('#switch');
+      await expect.poll(() => panel.count()).toBe(1);
+      await close();
+    },
+    BROWSER_TEST_MS,
+  );
 });
 
 describe('the phone app preview without its hub', () => {
@@ -242,59 +254,63 @@ describe('the phone app preview without its hub', () => {
     await other?.close();
   });
 
-  it('shows the error panel after the third pass, retries, and loads from a typed address', async () => {
-    hub = await testHub({ log: () => {} });
-    const { page, probes, close } = await openPreview(hub);
-    await page.getByTestId('splash').waitFor();
-    await hub.close(); // before the shell's first probe
+  it(
+    'shows the error panel after the third pass, retries, and loads from a typed address',
+    async () => {
+      hub = await testHub({ log: () => {} });
+      const { page, probes, close } = await openPreview(hub);
+      await page.getByTestId('splash').waitFor();
+      await hub.close(); // before the shell's first probe
 
-    await expect.poll(() => probes.length, { timeout: 15_000 }).toBe(2);
-    expect(await page.getByTestId('error-panel').count()).toBe(0);
-    const panel = page.getByTestId('error-panel');
-    await panel.waitFor({ timeout: 15_000 });
-    expect(probes.length).toBe(3);
-    // Passes 3 s apart: the panel comes after the third.
-    expect(probes[2]! - probes[0]!).toBeGreaterThanOrEqual(6_000 - 50);
-    const png = await shot(page, 'preview-error-panel.png');
-    expect(near(pixel(png, 5, 5), '#07090F', 2)).toBe(true);
-    expect(await panel.textContent()).toContain('📡');
-    expect(await styleOf(page, '📡', 'font-size')).toBe('44px');
-    expect(await styleOf(page, 'Não consegui falar com o servidor', 'font-size')).toBe('17px');
-    expect(await styleOf(page, 'Não consegui falar com o servidor', 'font-weight')).toBe('700');
-    const hint = page.getByText(
-      'Verifique a internet — ou ajuste o endereço se o servidor mudou.',
-      {
-        exact: false,
-      },
-    );
-    expect(await hint.textContent()).toContain(hub.origin);
-    expect(await computed(hint, 'color')).toBe('rgb(138, 152, 173)');
-    expect(await computed(hint, 'font-size')).toBe('12.5px');
+      await expect.poll(() => probes.length, { timeout: 15_000 }).toBe(2);
+      expect(await page.getByTestId('error-panel').count()).toBe(0);
+      const panel = page.getByTestId('error-panel');
+      await panel.waitFor({ timeout: 15_000 });
+      expect(probes.length).toBe(3);
+      // Passes 3 s apart: the panel comes after the third.
+      expect(probes[2]! - probes[0]!).toBeGreaterThanOrEqual(6_000 - 50);
+      const png = await shot(page, 'preview-error-panel.png');
+      expect(near(pixel(png, 5, 5), '#07090F', 2)).toBe(true);
+      expect(await panel.textContent()).toContain('📡');
+      expect(await styleOf(page, '📡', 'font-size')).toBe('44px');
+      expect(await styleOf(page, 'Não consegui falar com o servidor', 'font-size')).toBe('17px');
+      expect(await styleOf(page, 'Não consegui falar com o servidor', 'font-weight')).toBe('700');
+      const hint = page.getByText(
+        'Verifique a internet — ou ajuste o endereço se o servidor mudou.',
+        {
+          exact: false,
+        },
+      );
+      expect(await hint.textContent()).toContain(hub.origin);
+      expect(await computed(hint, 'color')).toBe('rgb(138, 152, 173)');
+      expect(await computed(hint, 'font-size')).toBe('12.5px');
 
-    await page.getByText('tentar de novo').click();
-    await expect.poll(() => panel.count()).toBe(0);
-    expect(await page.getByTestId('shell-progress').isVisible()).toBe(true);
-    expect(probes.length).toBeGreaterThanOrEqual(4);
-    await shot(page, 'preview-retry.png');
-    await panel.waitFor({ timeout: 15_000 });
+      await page.getByText('tentar de novo').click();
+      await expect.poll(() => panel.count()).toBe(0);
+      expect(await page.getByTestId('shell-progress').isVisible()).toBe(true);
+      expect(probes.length).toBeGreaterThanOrEqual(4);
+      await shot(page, 'preview-retry.png');
+      await panel.waitFor({ timeout: 15_000 });
 
-    other = await testHub({ log: () => {} });
-    await page.getByText('mudar endereço').click();
-    const field = page.getByTestId('address-field');
-    await field.waitFor();
-    expect(await page.getByText('Endereço do servidor').isVisible()).toBe(true);
-    expect(await field.inputValue()).toBe(hub.origin);
-    await field.fill(`  ${other.origin}  `);
-    await shot(page, 'preview-address-dialog.png');
-    await page.getByText('salvar').click();
+      other = await testHub({ log: () => {} });
+      await page.getByText('mudar endereço').click();
+      const field = page.getByTestId('address-field');
+      await field.waitFor();
+      expect(await page.getByText('Endereço do servidor').isVisible()).toBe(true);
+      expect(await field.inputValue()).toBe(hub.origin);
+      await field.fill(`  ${other.origin}  `);
+      await shot(page, 'preview-address-dialog.png');
+      await page.getByText('salvar').click();
 
-    const frame = await appFrame(page, other.origin);
-    await expect.poll(() => panel.count()).toBe(0);
-    expect(await frame.locator('#goals li').count()).toBe(7);
-    expect(
-      JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}hub_url')`))!),
-    ).toBe(other.origin);
-    await shot(page, 'preview-new-address.png');
-    await close();
-  }, 60_000);
+      const frame = await appFrame(page, other.origin);
+      await expect.poll(() => panel.count()).toBe(0);
+      expect(await frame.locator('#goals li').count()).toBe(7);
+      expect(
+        JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}hub_url')`))!),
+      ).toBe(other.origin);
+      await shot(page, 'preview-new-address.png');
+      await close();
+    },
+    BROWSER_TEST_MS,
+  );
 });
