@@ -61,6 +61,25 @@ export interface ServiceStart {
 export interface ServiceNotification {
   readonly title: string;
   readonly text: string;
+  /**
+   * A pause the user asked for is in force: the notification offers
+   * "Retomar" instead of "Pausar 1 h". Absent counts as false.
+   */
+  readonly resumable?: boolean;
+}
+
+/** A button of the service's notification. */
+export interface NotificationAction {
+  readonly id: 'pause' | 'resume';
+  readonly title: string;
+}
+
+export const PAUSE_ACTION: NotificationAction = Object.freeze({ id: 'pause', title: 'Pausar 1 h' });
+export const RESUME_ACTION: NotificationAction = Object.freeze({ id: 'resume', title: 'Retomar' });
+
+/** The button a notification offers. */
+export function notificationAction(notification: ServiceNotification): NotificationAction {
+  return notification.resumable === true ? RESUME_ACTION : PAUSE_ACTION;
 }
 
 /**
@@ -87,6 +106,13 @@ export interface ServiceTaskHandler {
   onRepeat(): void;
   /** The service is stopping; the facility waits for this, `DESTROY_LIMIT_MS` at most, before it reports stopped. */
   onDestroy(): Promise<void>;
+  /**
+   * Something the handler reads from the preferences was changed from outside
+   * the service (a pause asked for, a switch-on); it looks again at once.
+   */
+  onNotice?(): void;
+  /** A button of the notification was pressed. */
+  onAction?(id: NotificationAction['id']): Promise<void>;
 }
 
 export interface ForegroundServiceFacility {
@@ -100,6 +126,11 @@ export interface ForegroundServiceFacility {
   isRunningService(): Promise<boolean>;
   /** Replaces the notification; a failure result while the service does not run; never throws. */
   updateService(notification: ServiceNotification): Promise<ServiceResult>;
+  /**
+   * Delivers a notice to the running service's handler (`onNotice`); refused
+   * when the service does not run.
+   */
+  notifyService(): Promise<ServiceResult>;
   /** The handler receives the service's events from then on. */
   setTaskHandler(handler: ServiceTaskHandler): void;
   checkNotificationPermission(): Promise<NotificationPermission>;

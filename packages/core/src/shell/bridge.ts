@@ -1,3 +1,4 @@
+import { clearPause } from '../conditions/pause-control';
 import { isJsonObject, parseJson } from '../platform/json';
 import type { PreferenceStore } from '../platform/preferences';
 import { isHubPage } from './bridge-origin';
@@ -51,6 +52,8 @@ export class PageBridge {
       const on = msg.get('on') === true;
       await this.deps.preferences.setBool('nodeEnabled', on);
       if (on) {
+        // Switching on means "work now": a pause asked for earlier ends.
+        await clearPause(this.deps.preferences);
         await this.deps.mining.requestPermissions();
         await this.deps.mining.start(hub);
       } else {

@@ -4,6 +4,7 @@ import type {
   ServiceStart,
 } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
+import { clearPause, pauseUntil } from '../conditions/pause-control';
 import { NOTIFICATION_TITLE, startBgCallback } from './seed-task-handler';
 
 export const serviceOptions: ServiceOptions = Object.freeze({
@@ -66,8 +67,26 @@ export class BgService {
     await prefs.setString('targetProfession', '');
     await prefs.setBool('nodeEnabled', true);
     await this.requestPermissions();
-    // Already running is the usual refusal: the stored hub applies from the next start.
-    await ignoringFailure(() => this.#facility.startService(serviceStart));
+    // Already running is the usual refusal: the stored hub applies from the
+    // next start, and a running service looks again at what it may do now (a
+    // switch-on has cleared a pause).
+    const facility = this.#facility;
+    const result = await resultOf(() => facility.startService(serviceStart));
+    if (result?.ok === false && result.refused) {
+      await ignoringFailure(() => facility.notifyService());
+    }
+  }
+
+  /** Pauses harvesting until `untilMs`, even across restarts of the service. */
+  async pause(untilMs: number): Promise<void> {
+    await pauseUntil(this.#preferences, untilMs);
+    await ignoringFailure(() => this.#facility.notifyService());
+  }
+
+  /** Ends a pause asked for; the other rules still have their say. */
+  async resume(): Promise<void> {
+    await clearPause(this.#preferences);
+    await ignoringFailure(() => this.#facility.notifyService());
   }
 
   async stop(): Promise<void> {
@@ -92,6 +111,15 @@ export class BgService {
     if (enabled === false) return;
     if (await this.#facility.isRunningService()) return;
     await this.start(hub);
+  }
+}
+
+async function resultOf<T>(op: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await op();
+  } catch {
+    // A facility that throws despite its contract is treated like a refusal.
+    return undefined;
   }
 }
 

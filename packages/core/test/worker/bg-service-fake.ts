@@ -67,6 +67,13 @@ export class FakeFacility implements ForegroundServiceFacility {
     return { ok: true };
   }
 
+  async notifyService(): Promise<ServiceResult> {
+    this.calls.push('notifyService');
+    if (!this.running) return { ok: false, refused: true, reason: 'not running' };
+    this.handler?.onNotice?.();
+    return { ok: true };
+  }
+
   setTaskHandler(handler: ServiceTaskHandler): void {
     this.calls.push('setTaskHandler');
     this.handler = handler;

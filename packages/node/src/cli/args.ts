@@ -4,7 +4,16 @@ import type { SettingFlags } from './settings';
 import { UsageError } from './settings';
 
 export type CommandName =
-  'run' | 'start' | 'stop' | 'status' | 'id' | 'config' | 'service install' | 'service uninstall';
+  | 'run'
+  | 'start'
+  | 'stop'
+  | 'status'
+  | 'pause'
+  | 'resume'
+  | 'id'
+  | 'config'
+  | 'service install'
+  | 'service uninstall';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -19,6 +28,12 @@ const allSettings: Options = {
   'per-host-concurrency': { type: 'string' },
   'per-host-interval-ms': { type: 'string' },
   'respect-robots-txt': { type: 'boolean' },
+  'min-battery-pct': { type: 'string' },
+  'only-when-charging': { type: 'boolean' },
+  'allow-metered': { type: 'boolean' },
+  'daily-data-mb': { type: 'string' },
+  metered: { type: 'boolean' },
+  'power-supply-dir': { type: 'string' },
 };
 
 const settingsHelp = `
@@ -30,7 +45,18 @@ Settings (a flag wins over VARU_* variables, which win over config.json in the d
   --verbose                  a line per finished cycle and per host's rest    VARU_VERBOSE=1
   --per-host-concurrency N   requests at once to one site (default 2)         VARU_PER_HOST_CONCURRENCY
   --per-host-interval-ms MS  least time between two starts on a site (250)    VARU_PER_HOST_INTERVAL_MS
-  --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1`;
+  --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1
+
+When the node harvests (checked every 30 s and whenever the power supply changes):
+  --min-battery-pct PCT      pause below this battery level unless charging;  VARU_MIN_BATTERY_PCT
+                             resume at PCT + 5 (default 20)
+  --only-when-charging       pause while on battery                           VARU_ONLY_WHEN_CHARGING=1
+  --metered                  this machine's connection costs by the byte      VARU_METERED=1
+  --allow-metered            harvest on a metered connection all the same     VARU_ALLOW_METERED=1
+  --daily-data-mb MB         pause once the web requests received this much   VARU_DAILY_DATA_MB
+                             today (default 0: no limit)
+  --power-supply-dir DIR     where the battery and the charger are read       VARU_POWER_SUPPLY_DIR
+                             (default /sys/class/power_supply)`;
 
 const dataDirHelp = `
   --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR`;
@@ -38,6 +64,8 @@ const dataDirHelp = `
 interface CommandEntry {
   readonly options: Options;
   readonly usage: string;
+  /** How many words besides the flags it takes. */
+  readonly positionals?: number;
 }
 
 export const commands: Readonly<Record<CommandName, CommandEntry>> = {
@@ -70,10 +98,31 @@ ${dataDirHelp}`,
     options: dataDirOnly,
     usage: `Usage: varu-node status [--data-dir DIR]
 
-Says whether the service runs, and shows its notification and the sites it
-leaves alone for now, having been asked to wait (429, or 503 with
-Retry-After), with the time left for each. Exit code 0 when it runs, 3 when
-it does not.
+Says whether the service runs, and shows its notification; while it runs,
+also whether it harvests or is paused and why, the data its web requests
+received today, the results the hub kept today and in all, how each source
+has done (kept/cycles), and the sites it leaves alone for now, having been
+asked to wait (429, or 503 with Retry-After), with the time left for each.
+status.json in the data folder holds the same for other programs. Exit code
+0 when it runs, 3 when it does not.
+${dataDirHelp}`,
+  },
+  pause: {
+    options: dataDirOnly,
+    positionals: 1,
+    usage: `Usage: varu-node pause [DURATION] [--data-dir DIR]
+
+Pauses the harvesting for DURATION (default 1h), such as 90s, 30m, 2h or
+1h30m. The service, running or started later, stops its worker and tells the
+hub that the node is idle; the pause holds across restarts until its time
+has passed, "varu-node resume", or a new start.
+${dataDirHelp}`,
+  },
+  resume: {
+    options: dataDirOnly,
+    usage: `Usage: varu-node resume [--data-dir DIR]
+
+Ends a pause. The node harvests again as soon as the other rules allow it.
 ${dataDirHelp}`,
   },
   id: {
@@ -115,7 +164,9 @@ Commands:
   run                 run the node in the foreground
   start               start the node in the background
   stop                stop the node
-  status              is the node running, and its notification
+  status              is the node running or paused, and what it has done today
+  pause [DURATION]    pause the harvesting (default 1h)
+  resume              end a pause
   id                  print the node identity
   config              print the effective settings
   service install     run the node as a systemd user service
@@ -125,7 +176,12 @@ Run "varu-node COMMAND --help" for a command's flags and settings.`;
 
 export type Parsed =
   | { readonly kind: 'help'; readonly text: string }
-  | { readonly kind: 'command'; readonly name: CommandName; readonly flags: SettingFlags };
+  | {
+      readonly kind: 'command';
+      readonly name: CommandName;
+      readonly flags: SettingFlags;
+      readonly positionals: readonly string[];
+    };
 
 export function parseCommandLine(argv: readonly string[]): Parsed {
   const [first, second] = argv;
@@ -156,8 +212,15 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   }
   const entry = commands[name];
   let values: Record<string, unknown>;
+  let positionals: string[];
+  const allowed = entry.positionals ?? 0;
   try {
-    ({ values } = parseArgs({ args: [...rest], options: entry.options, strict: true }));
+    ({ values, positionals } = parseArgs({
+      args: [...rest],
+      options: entry.options,
+      strict: true,
+      allowPositionals: allowed > 0,
+    }));
   } catch (err) {
     throw new UsageError(
       `${(err as Error).message}\nRun "varu-node ${name} --help" for its flags.`,
@@ -165,5 +228,8 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     );
   }
   if (values.help === true) return { kind: 'help', text: entry.usage };
-  return { kind: 'command', name, flags: values as SettingFlags };
+  if (positionals.length > allowed) {
+    throw new UsageError(`too many arguments: ${positionals.slice(allowed).join(' ')}`);
+  }
+  return { kind: 'command', name, flags: values as SettingFlags, positionals };
 }

@@ -1,5 +1,12 @@
 /** What each `varu-node` command does, once its input has been checked. */
-import { BgService, deviceId, serviceNames } from '@varu/core';
+import {
+  BgService,
+  DEFAULT_PAUSE_MS,
+  deviceId,
+  localClockText,
+  localDay,
+  serviceNames,
+} from '@varu/core';
 import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +19,8 @@ import type { ServiceSettings } from '../service/service-launch';
 import { restingLines } from '../service/rest-line';
 import { readStatus } from '../service/status-file';
 import type { CommandName } from './args';
+import { parseDuration } from './duration';
+import { meterLines } from './status-text';
 import type { ResolvedSettings, Settings, Source } from './settings';
 import { effectiveServices, parseOrigin, UsageError } from './settings';
 import {
@@ -34,13 +43,19 @@ export interface Io {
 /** Exit code of `status` when the service does not run. */
 export const EXIT_NOT_RUNNING = 3;
 
-type Command = (resolved: ResolvedSettings, io: Io) => Promise<number>;
+type Command = (
+  resolved: ResolvedSettings,
+  io: Io,
+  positionals: readonly string[],
+) => Promise<number>;
 
 export const runners: Readonly<Record<CommandName, Command>> = {
   run: (resolved, io) => startCommand(resolved, io, true),
   start: (resolved, io) => startCommand(resolved, io, false),
   stop: stopCommand,
   status: statusCommand,
+  pause: pauseCommand,
+  resume: resumeCommand,
   id: idCommand,
   config: configCommand,
   'service install': installCommand,
@@ -54,6 +69,9 @@ function serviceSettings(s: Settings): ServiceSettings {
     allowPrivateNetworks: s.allowPrivateNetworks,
     verbose: s.verbose,
     politeness: s.politeness,
+    rules: s.rules,
+    metered: s.metered,
+    powerSupplyDir: s.powerSupplyDir,
   };
 }
 
@@ -200,8 +218,39 @@ async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const status = readStatus(settings.dataDir);
   if (status !== undefined && status.pid === pid) {
     io.out(`${status.title} — ${status.text}`);
+    if (status.meter !== undefined) for (const line of meterLines(status.meter)) io.out(line);
     for (const line of restingLines(status.restingHosts, Date.now())) io.out(line);
   }
+  return 0;
+}
+
+/**
+ * The pause is stored whether or not the service runs: one started later
+ * keeps it too. A running service is told at once.
+ */
+async function pauseCommand(
+  { settings }: ResolvedSettings,
+  io: Io,
+  [duration]: readonly string[],
+): Promise<number> {
+  const ms = duration === undefined ? DEFAULT_PAUSE_MS : parseDuration(duration);
+  checkWritableFolder(settings.dataDir);
+  const { facility, service } = useFacility(settings, io, false);
+  const untilMs = Date.now() + ms;
+  await service.pause(untilMs);
+  const sameDay = localDay(untilMs) === localDay(Date.now());
+  const at = sameDay ? localClockText(untilMs) : `${localDay(untilMs)} ${localClockText(untilMs)}`;
+  const running = await facility.isRunningService();
+  io.out(
+    `paused until ${at}${running ? '' : ' (the service does not run; a start keeps the pause)'}`,
+  );
+  return 0;
+}
+
+async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
+  checkWritableFolder(settings.dataDir);
+  await useFacility(settings, io, false).service.resume();
+  io.out('resumed');
   return 0;
 }
 
@@ -237,6 +286,12 @@ async function configCommand({ settings, sources }: ResolvedSettings, io: Io): P
       yesNo(settings.politeness.respectRobotsTxt),
       sources.politeness.respectRobotsTxt,
     ],
+    ['min battery %', String(settings.rules.minBatteryPct), sources.minBatteryPct],
+    ['only when charging', yesNo(settings.rules.onlyWhenCharging), sources.onlyWhenCharging],
+    ['metered connection', yesNo(settings.metered), sources.metered],
+    ['allow metered', yesNo(settings.rules.allowMetered), sources.allowMetered],
+    ['daily data MB', String(settings.rules.dailyDataMb), sources.dailyDataMb],
+    ['power supply folder', settings.powerSupplyDir, sources.powerSupplyDir],
   ];
   const services = effectiveServices(settings);
   for (const name of serviceNames) rows.push([name, services[name], sources.services[name]]);
@@ -279,6 +334,13 @@ function unitCommand({ settings, sources }: ResolvedSettings): string[] {
   if (politeness.respectRobotsTxt && given(sources.politeness.respectRobotsTxt)) {
     args.push('--respect-robots-txt');
   }
+  const { rules } = settings;
+  if (given(sources.minBatteryPct)) args.push('--min-battery-pct', String(rules.minBatteryPct));
+  if (rules.onlyWhenCharging && given(sources.onlyWhenCharging)) args.push('--only-when-charging');
+  if (settings.metered && given(sources.metered)) args.push('--metered');
+  if (rules.allowMetered && given(sources.allowMetered)) args.push('--allow-metered');
+  if (given(sources.dailyDataMb)) args.push('--daily-data-mb', String(rules.dailyDataMb));
+  if (given(sources.powerSupplyDir)) args.push('--power-supply-dir', settings.powerSupplyDir);
   return args;
 }
 

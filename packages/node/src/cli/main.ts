@@ -13,7 +13,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       return 0;
     }
     const resolved = resolveSettings(parsed.flags, io.env, dataDir());
-    return await runners[parsed.name](resolved, io);
+    return await runners[parsed.name](resolved, io, parsed.positionals);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`varu-node: ${err.message}`);

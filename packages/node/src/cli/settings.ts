@@ -5,15 +5,18 @@
  */
 import {
   defaultPoliteness,
+  defaultRunRules,
   defaultServices,
   politenessNumberProblem,
   serviceNames,
   VaruError,
   type PolitenessSettings,
+  type RunRules,
   type ServiceName,
 } from '@varu/core';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import type { ServiceSettings } from '../service/service-launch';
 
 export const CONFIG_FILE = 'config.json';
@@ -31,6 +34,9 @@ export type Source = 'flag' | 'environment' | 'config file' | 'default';
 export interface Settings extends ServiceSettings {
   /** Undefined when no source gives one; the stored hub of the last start may then serve. */
   readonly hub: string | undefined;
+  readonly rules: RunRules;
+  readonly metered: boolean;
+  readonly powerSupplyDir: string;
 }
 
 export interface ResolvedSettings {
@@ -40,6 +46,12 @@ export interface ResolvedSettings {
     readonly dataDir: Source;
     readonly allowPrivateNetworks: Source;
     readonly verbose: Source;
+    readonly minBatteryPct: Source;
+    readonly onlyWhenCharging: Source;
+    readonly allowMetered: Source;
+    readonly dailyDataMb: Source;
+    readonly metered: Source;
+    readonly powerSupplyDir: Source;
     readonly services: Readonly<Record<ServiceName, Source>>;
     readonly politeness: Readonly<Record<keyof PolitenessSettings, Source>>;
   };
@@ -55,6 +67,12 @@ export interface SettingFlags {
   readonly 'per-host-concurrency'?: string;
   readonly 'per-host-interval-ms'?: string;
   readonly 'respect-robots-txt'?: boolean;
+  readonly 'min-battery-pct'?: string;
+  readonly 'only-when-charging'?: boolean;
+  readonly 'allow-metered'?: boolean;
+  readonly 'daily-data-mb'?: string;
+  readonly metered?: boolean;
+  readonly 'power-supply-dir'?: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -114,6 +132,44 @@ export function resolveSettings(
     respectRobotsTxt: robots ?? defaultPoliteness.respectRobotsTxt,
   };
 
+  const [minBattery, minBatterySource] = pick(
+    flagNumber(flags['min-battery-pct'], '--min-battery-pct'),
+    envNumber(env, 'VARU_MIN_BATTERY_PCT'),
+    config.minBatteryPct,
+  );
+  const [onlyCharging, onlyChargingSource] = pick(
+    flags['only-when-charging'] || undefined,
+    envBool(env, 'VARU_ONLY_WHEN_CHARGING'),
+    config.onlyWhenCharging,
+  );
+  const [allowMetered, allowMeteredSource] = pick(
+    flags['allow-metered'] || undefined,
+    envBool(env, 'VARU_ALLOW_METERED'),
+    config.allowMetered,
+  );
+  const [dailyData, dailyDataSource] = pick(
+    flagNumber(flags['daily-data-mb'], '--daily-data-mb'),
+    envNumber(env, 'VARU_DAILY_DATA_MB'),
+    config.dailyDataMb,
+  );
+  const [metered, meteredSource] = pick(
+    flags.metered || undefined,
+    envBool(env, 'VARU_METERED'),
+    config.metered,
+  );
+  const [powerText, powerSource] = pick(
+    flags['power-supply-dir'],
+    envText(env, 'VARU_POWER_SUPPLY_DIR'),
+    config.powerSupplyDir,
+  );
+  if (powerText === '') throw new UsageError('the power supply folder must not be empty');
+  const rules: RunRules = {
+    minBatteryPct: checkedRule('minBatteryPct', minBattery, minBatterySource),
+    onlyWhenCharging: onlyCharging ?? defaultRunRules.onlyWhenCharging,
+    allowMetered: allowMetered ?? defaultRunRules.allowMetered,
+    dailyDataMb: checkedRule('dailyDataMb', dailyData, dailyDataSource),
+  };
+
   const flagServices = parseServiceFlags(flags.service ?? []);
   const envServices = servicesFromEnv(env);
   const services: Partial<Record<ServiceName, string>> = {};
@@ -132,12 +188,21 @@ export function resolveSettings(
       allowPrivateNetworks: allow ?? false,
       verbose: verbose ?? false,
       politeness,
+      rules,
+      metered: metered ?? false,
+      powerSupplyDir: resolve(powerText ?? SYSTEM_POWER_SUPPLY_DIR),
     },
     sources: {
       hub: hubSource,
       dataDir: dataDirSource,
       allowPrivateNetworks: allowSource,
       verbose: verboseSource,
+      minBatteryPct: minBatterySource,
+      onlyWhenCharging: onlyChargingSource,
+      allowMetered: allowMeteredSource,
+      dailyDataMb: dailyDataSource,
+      metered: meteredSource,
+      powerSupplyDir: powerSource,
       services: serviceSources,
       politeness: {
         perHostConcurrency: concurrencySource,
@@ -238,6 +303,27 @@ function checkedNumber(
   throw new UsageError(`${what} ${problem}, not ${value}`);
 }
 
+const ruleOrigin: Readonly<Record<'minBatteryPct' | 'dailyDataMb', string[]>> = {
+  minBatteryPct: ['--min-battery-pct', 'VARU_MIN_BATTERY_PCT'],
+  dailyDataMb: ['--daily-data-mb', 'VARU_DAILY_DATA_MB'],
+};
+
+/** The battery level is a percentage; the data limit has no upper bound. */
+function checkedRule(
+  key: 'minBatteryPct' | 'dailyDataMb',
+  value: number | undefined,
+  source: Source,
+): number {
+  if (value === undefined) return defaultRunRules[key];
+  const max = key === 'minBatteryPct' ? 100 : Number.MAX_SAFE_INTEGER;
+  if (Number.isInteger(value) && value >= 0 && value <= max) return value;
+  const [flag, variable] = ruleOrigin[key];
+  const what =
+    source === 'flag' ? flag : source === 'environment' ? variable : `"${key}" in ${CONFIG_FILE}`;
+  const range = key === 'minBatteryPct' ? 'a whole number from 0 to 100' : 'a whole number';
+  throw new UsageError(`${what} must be ${range}, not ${value}`);
+}
+
 function isServiceName(name: string): name is ServiceName {
   return (serviceNames as string[]).includes(name);
 }
@@ -278,6 +364,12 @@ interface ConfigFile {
   readonly perHostConcurrency?: number;
   readonly perHostIntervalMs?: number;
   readonly respectRobotsTxt?: boolean;
+  readonly minBatteryPct?: number;
+  readonly onlyWhenCharging?: boolean;
+  readonly allowMetered?: boolean;
+  readonly dailyDataMb?: number;
+  readonly metered?: boolean;
+  readonly powerSupplyDir?: string;
 }
 
 /** The data folder's config.json; none at all is an empty config. */
@@ -309,15 +401,21 @@ function checkConfig(value: unknown, file: string): ConfigFile {
   for (const [key, v] of Object.entries(value)) {
     switch (key) {
       case 'hub':
-        if (typeof v !== 'string') throw fail('"hub" must be a text');
+      case 'powerSupplyDir':
+        if (typeof v !== 'string') throw fail(`"${key}" must be a text`);
         break;
       case 'allowPrivateNetworks':
       case 'verbose':
       case 'respectRobotsTxt':
+      case 'onlyWhenCharging':
+      case 'allowMetered':
+      case 'metered':
         if (typeof v !== 'boolean') throw fail(`"${key}" must be true or false`);
         break;
       case 'perHostConcurrency':
       case 'perHostIntervalMs':
+      case 'minBatteryPct':
+      case 'dailyDataMb':
         if (typeof v !== 'number') throw fail(`"${key}" must be a number`);
         break;
       case 'services':

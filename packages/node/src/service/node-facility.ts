@@ -19,6 +19,7 @@ import { inspectLock, releaseLock, tryLock, type LockHolder } from '../file-lock
 import { isProcessAlive } from './process-alive';
 import {
   EXIT_ALREADY_RUNNING,
+  NOTICE_SIGNAL,
   isServiceReport,
   serviceCommand,
   type ServiceReport,
@@ -94,6 +95,24 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
 
   async isRunningService(): Promise<boolean> {
     return liveServicePid(this.settings.dataDir) !== undefined;
+  }
+
+  /**
+   * A signal tells the service to look at the preferences again. A service
+   * still starting reads them at its start event; the lock then names the
+   * launching command, which must not get the signal.
+   */
+  async notifyService(): Promise<ServiceResult> {
+    const state = serviceLockState(this.settings.dataDir);
+    if (state.kind === 'starting') return refusal('still starting');
+    if (state.kind !== 'running') return refusal('not running');
+    const { pid } = state;
+    try {
+      process.kill(pid, NOTICE_SIGNAL);
+      return ok;
+    } catch (err) {
+      return failure(`could not signal the service (pid ${pid}): ${String(err)}`);
+    }
   }
 
   async updateService(): Promise<ServiceResult> {

@@ -15,7 +15,7 @@ import {
 import { DesktopPermissions } from './desktop-permissions';
 import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
 import type { ServiceReport } from './service-launch';
-import { EXIT_ALREADY_RUNNING } from './service-launch';
+import { EXIT_ALREADY_RUNNING, NOTICE_SIGNAL } from './service-launch';
 import { ROLE_SERVICE, serviceLockPath } from './service-lock';
 import type { RestingHost } from './rest-line';
 import type { StatusOutput } from './status-line';
@@ -67,6 +67,12 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
     return { ok: true };
   }
 
+  async notifyService(): Promise<ServiceResult> {
+    if (!this._running) return { ok: false, refused: true, reason: 'not running' };
+    this._handler?.onNotice?.();
+    return { ok: true };
+  }
+
   async isRunningService(): Promise<boolean> {
     return this._running;
   }
@@ -104,12 +110,16 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
     // Listening before the lock shows this process as the service: a stop
     // that comes from then on is a request, not the default kill.
     const onSignal = () => this._requestStop();
+    const onNotice = () => void this.notifyService();
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
+    // Ignored until the handler runs, rather than ending the process as by default.
+    process.on(NOTICE_SIGNAL, onNotice);
     const lock = await this._lock();
     if (!('token' in lock)) {
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
+      process.off(NOTICE_SIGNAL, onNotice);
       await report({ kind: 'refused', holder: lock.holder });
       return EXIT_ALREADY_RUNNING;
     }
@@ -136,6 +146,7 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       this._running = false;
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
+      process.off(NOTICE_SIGNAL, onNotice);
       this._write('stopped');
       releaseLock(serviceLockPath(dataDir), lock);
       output.end();

@@ -3,7 +3,7 @@
  * launched. The service shares nothing in memory with its controller, so
  * everything it needs travels here, as one JSON argument.
  */
-import type { PolitenessSettings, ServiceName, TaskOptions } from '@varu/core';
+import type { PolitenessSettings, RunRules, ServiceName, TaskOptions } from '@varu/core';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -16,6 +16,12 @@ export interface ServiceSettings {
   /** One log line per finished mining cycle and per host that begins a rest. */
   readonly verbose: boolean;
   readonly politeness: PolitenessSettings;
+  /** When the node harvests: battery, charger, metered network, data per day. Absent: the defaults. */
+  readonly rules?: RunRules;
+  /** The user's word that this machine's connection is metered. Absent: not metered. */
+  readonly metered?: boolean;
+  /** Where the battery and the charger are read. Absent: Linux's own folder. */
+  readonly powerSupplyDir?: string;
 }
 
 export interface ServiceLaunch {
@@ -31,6 +37,12 @@ export interface ServiceLaunch {
 export type ServiceReport =
   | { readonly kind: 'running'; readonly pid: number }
   | { readonly kind: 'refused'; readonly holder: number };
+
+/**
+ * Tells the service that the preferences it acts on were changed from
+ * outside (a pause asked for, or ended). SIGUSR1 belongs to Node's inspector.
+ */
+export const NOTICE_SIGNAL = 'SIGUSR2';
 
 /** Exit code of a service process that found another one running. */
 export const EXIT_ALREADY_RUNNING = 3;

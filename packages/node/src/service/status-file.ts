@@ -1,10 +1,14 @@
+import type { WorkMeter } from '@varu/core';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RestingHost } from './rest-line';
 
 export const STATUS_FILE = 'status.json';
 
-/** What the service shows: its state, its notification and the hosts it leaves alone for now. */
+/**
+ * What the service shows: its state, its notification, the hosts it leaves
+ * alone for now, and what its work has come to.
+ */
 export interface ServiceStatus {
   readonly state: 'running' | 'stopped';
   readonly pid: number;
@@ -14,6 +18,8 @@ export interface ServiceStatus {
   readonly updatedAt: number;
   /** Each with the end of its rest; some may have ended since the file was written. */
   readonly restingHosts: readonly RestingHost[];
+  /** Whether it harvests or is paused and why, and today's counts; absent before the start event. */
+  readonly meter?: WorkMeter;
 }
 
 /** Replaces the file whole, so a reader never sees half a status. */
@@ -39,7 +45,9 @@ export function readStatus(dataDir: string): ServiceStatus | undefined {
     ) {
       // A file of an older service has no rests.
       const resting = Array.isArray(v.restingHosts) ? v.restingHosts.filter(isRestingHost) : [];
-      return { ...(v as ServiceStatus), restingHosts: resting };
+      // A meter torn by hand is left out; the rest of the status stands.
+      const { meter, ...rest } = v as ServiceStatus;
+      return { ...rest, restingHosts: resting, ...(isMeter(meter) ? { meter } : {}) };
     }
   } catch {
     // Missing or torn by hand: treated as no status.
@@ -54,5 +62,20 @@ function isRestingHost(v: unknown): v is RestingHost {
     h !== null &&
     typeof h.host === 'string' &&
     typeof h.untilMs === 'number'
+  );
+}
+
+function isMeter(v: unknown): v is WorkMeter {
+  const m = v as Partial<WorkMeter> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof m.bytesToday === 'number' &&
+    typeof m.dailyLimitBytes === 'number' &&
+    typeof m.keptToday === 'number' &&
+    typeof m.keptTotal === 'number' &&
+    typeof m.sources === 'object' &&
+    m.sources !== null &&
+    (m.pause === undefined || typeof m.pause.text === 'string')
   );
 }

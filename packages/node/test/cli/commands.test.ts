@@ -172,6 +172,38 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       args: ['id', '--data-dir', ''],
       message: /the data folder must not be empty/,
     },
+    ...['soon', '30', '0m', '1.5h', '1h 30m', '2d'].map((duration) => ({
+      name: `a pause of "${duration}"`,
+      args: ['pause', duration, '--data-dir', DATA],
+      message: /a duration is a number of hours, minutes or seconds/,
+    })),
+    {
+      name: 'a second duration',
+      args: ['pause', '1h', '2h', '--data-dir', DATA],
+      message: /too many arguments: 2h/,
+    },
+    {
+      name: 'a duration for resume',
+      args: ['resume', '1h', '--data-dir', DATA],
+      message: /Unexpected argument '1h'/,
+    },
+    {
+      name: 'a battery level above 100',
+      args: ['start', '--hub', hub, '--min-battery-pct', '101', '--data-dir', DATA],
+      message: /--min-battery-pct takes a whole number from 0 to 100, not "101"/,
+    },
+    {
+      name: 'a daily limit that is not a number',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      env: { VARU_DAILY_DATA_MB: '500MB' },
+      message: /VARU_DAILY_DATA_MB must be a whole number from 0 up, not "500MB"/,
+    },
+    {
+      name: 'a battery level in config.json given as a text',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"minBatteryPct":"20"}',
+      message: /"minBatteryPct" must be a whole number from 0 to 100/,
+    },
     {
       name: 'no hub anywhere',
       args: ['start', '--data-dir', DATA],
@@ -269,7 +301,51 @@ describe('settings', () => {
       // The sandbox points every other service at its loopback stand-in.
       crossref: `${nowhere.origin} (environment)`,
     });
-    expect(Object.keys(rows)).toHaveLength(7 + 23);
+    expect(Object.keys(rows)).toHaveLength(7 + 6 + 23);
+  });
+
+  it('the rules of when to harvest come from the same three places, with their defaults', async () => {
+    mkdirSync(box.dataDir);
+    writeFileSync(
+      join(box.dataDir, 'config.json'),
+      JSON.stringify({ minBatteryPct: 30, dailyDataMb: 200, metered: true }),
+    );
+    const rows = async (args: string[], env: Record<string, string> = {}) => {
+      const result = await box.run(['config', '--data-dir', box.dataDir, ...args], env);
+      expect(result.code).toBe(0);
+      return Object.fromEntries(
+        result.stdout
+          .trim()
+          .split('\n')
+          .flatMap((line) => {
+            // The hub's "(not set)" is the one value with a space.
+            const [, key, value, source] = /^(.+?)\s{2,}(\S+) {2}\((.+)\)$/.exec(line) ?? [];
+            return key === undefined ? [] : [[key, `${value} (${source})`]];
+          }),
+      );
+    };
+    expect(
+      await rows(['--min-battery-pct', '15', '--allow-metered', '--power-supply-dir', 'power'], {
+        VARU_DAILY_DATA_MB: '0',
+        VARU_ONLY_WHEN_CHARGING: 'yes',
+      }),
+    ).toMatchObject({
+      'min battery %': '15 (flag)',
+      'only when charging': 'yes (environment)',
+      'metered connection': 'yes (config file)',
+      'allow metered': 'yes (flag)',
+      'daily data MB': '0 (environment)',
+      'power supply folder': `${join(process.cwd(), 'power')} (flag)`,
+    });
+    writeFileSync(join(box.dataDir, 'config.json'), '{}');
+    expect(await rows([])).toMatchObject({
+      'min battery %': '20 (default)',
+      'only when charging': 'no (default)',
+      'metered connection': 'no (default)',
+      'allow metered': 'no (default)',
+      'daily data MB': '0 (default)',
+      'power supply folder': '/sys/class/power_supply (default)',
+    });
   });
 
   it('without any setting the data folder is the user data folder, and the services are the public ones', async () => {
@@ -290,6 +366,36 @@ describe('settings', () => {
     expect(result.stdout).toContain('per-host interval (ms)  250  (default)');
     expect(result.stdout).toContain('respect robots.txt      no  (default)');
     expect(result.stdout).toContain('wikipedia               https://pt.wikipedia.org  (default)');
+  });
+});
+
+describe('varu-node pause and resume, with no service running', () => {
+  const prefs = () => JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
+
+  it.each([
+    [[], 3_600_000],
+    [['90s'], 90_000],
+    [['30m'], 1_800_000],
+    [['1H30M'], 5_400_000],
+  ])('pause %j stores its end for a later start, and resume takes it back', async (args, ms) => {
+    const before = Date.now();
+    const paused = await box.run(['pause', ...args, '--data-dir', box.dataDir]);
+    const after = Date.now();
+    expect(paused.code).toBe(0);
+    const until = Number(prefs().pausedUntil);
+    expect(until).toBeGreaterThanOrEqual(before + ms);
+    expect(until).toBeLessThanOrEqual(after + ms);
+    const at = new Date(until);
+    const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(paused.stdout).toMatch(
+      new RegExp(
+        `^paused until (\\d{4}-\\d\\d-\\d\\d )?${clock} \\(the service does not run; a start keeps the pause\\)\n$`,
+      ),
+    );
+
+    const resumed = await box.run(['resume', '--data-dir', box.dataDir]);
+    expect(resumed).toMatchObject({ code: 0, stdout: 'resumed\n' });
+    expect(prefs()).not.toHaveProperty('pausedUntil');
   });
 });
 

@@ -1,0 +1,146 @@
+/**
+ * The service's side of the run policy: it gathers what the policy needs (the
+ * device's reading, the user's rules, a pause asked for, the data received
+ * today), remembers the battery latch between decisions, and keeps the day's
+ * counts that the status shows, in the preferences so that a restart resets
+ * nothing.
+ */
+import type { Clock } from '../platform/clock';
+import type { DeviceConditions } from '../platform/device-conditions';
+import { unknownReading } from '../platform/device-conditions';
+import type { PreferenceStore } from '../platform/preferences';
+import { addBytes, bytesOn, localDay, readDailyData, writeDailyData } from './daily-data';
+import type { DailyData } from './daily-data';
+import type { CycleTally, KeptCounts, SourceYield } from './kept-counts';
+import { addCycle, countsOn, noCounts, readKeptCounts, writeKeptCounts } from './kept-counts';
+import { readPausedUntil } from './pause-control';
+import type { PauseReason, PolicyLatch, RunDecision, RunRules } from './run-policy';
+import { BYTES_PER_MB, decideRun, defaultRunRules, initialLatch, pauseText } from './run-policy';
+
+export const DAILY_DATA_KEY = 'dataToday';
+export const KEPT_COUNTS_KEY = 'keptCounts';
+
+export interface RunGateOptions {
+  readonly prefs: PreferenceStore;
+  readonly clock: Clock;
+  readonly conditions: DeviceConditions;
+  /** Read at every check, so that a change of the user's rules applies at once. */
+  readonly rules: () => Promise<RunRules>;
+}
+
+/** What the status shows of the node's work. */
+export interface WorkMeter {
+  /** Why the node does not harvest now, and the notification's text for it; absent while it may. */
+  readonly pause?: { readonly reason: PauseReason; readonly text: string };
+  /** The local day the counts belong to, as "2026-12-20". */
+  readonly day: string;
+  /** Bytes the web requests received today. */
+  readonly bytesToday: number;
+  /** The day's limit in bytes; 0 for none. */
+  readonly dailyLimitBytes: number;
+  readonly keptToday: number;
+  readonly keptTotal: number;
+  readonly sources: Readonly<Record<string, SourceYield>>;
+}
+
+const RUN: RunDecision = Object.freeze({ run: true });
+
+export class RunGate {
+  readonly #o: RunGateOptions;
+  #latch: PolicyLatch = initialLatch;
+  #decision: RunDecision = RUN;
+  #rules: RunRules = defaultRunRules;
+  #data: DailyData | undefined;
+  #counts: KeptCounts = noCounts;
+  /** Counts changed since they were last stored. */
+  #unsaved = false;
+
+  constructor(options: RunGateOptions) {
+    this.#o = options;
+  }
+
+  /** Takes up the counts a previous run of the service stored. */
+  async load(): Promise<void> {
+    const prefs = this.#o.prefs;
+    const [data, counts] = await Promise.all([
+      prefs.getString(DAILY_DATA_KEY),
+      prefs.getString(KEPT_COUNTS_KEY),
+    ]);
+    this.#data = readDailyData(data);
+    this.#counts = readKeptCounts(counts);
+  }
+
+  /** The decision for this moment; it becomes `decision`. Never rejects: what cannot be read does not pause. */
+  async check(): Promise<RunDecision> {
+    const { prefs, clock, conditions } = this.#o;
+    const [reading, rules, pausedUntilMs] = await Promise.all([
+      conditions.read().catch(() => unknownReading),
+      this.#o.rules().catch(() => this.#rules),
+      readPausedUntil(prefs).catch(() => undefined),
+    ]);
+    const nowMs = clock.now();
+    const outcome = decideRun(
+      { rules, reading, nowMs, pausedUntilMs, bytesToday: bytesOn(this.#data, localDay(nowMs)) },
+      this.#latch,
+    );
+    this.#rules = rules;
+    this.#latch = outcome.latch;
+    this.#decision = outcome.decision;
+    return outcome.decision;
+  }
+
+  /** The last decision made. */
+  get decision(): RunDecision {
+    return this.#decision;
+  }
+
+  /**
+   * Counts bytes a web request received. True when they take the day's count
+   * to the limit of the last check, so that the caller can check at once
+   * rather than at its next turn.
+   */
+  countBytes(bytes: number): boolean {
+    if (bytes <= 0) return false;
+    const day = localDay(this.#o.clock.now());
+    const before = bytesOn(this.#data, day);
+    this.#data = addBytes(this.#data, day, bytes);
+    this.#unsaved = true;
+    const limit = this.#rules.dailyDataMb * BYTES_PER_MB;
+    return limit > 0 && before < limit && this.#data.bytes >= limit;
+  }
+
+  countCycle(tally: CycleTally): void {
+    this.#counts = addCycle(this.#counts, localDay(this.#o.clock.now()), tally);
+    this.#unsaved = true;
+  }
+
+  /** Stores the counts, when they changed. */
+  async save(): Promise<void> {
+    if (!this.#unsaved) return;
+    this.#unsaved = false;
+    const prefs = this.#o.prefs;
+    try {
+      if (this.#data !== undefined)
+        await prefs.setString(DAILY_DATA_KEY, writeDailyData(this.#data));
+      await prefs.setString(KEPT_COUNTS_KEY, writeKeptCounts(this.#counts));
+    } catch {
+      // Kept in memory; the next save tries again.
+      this.#unsaved = true;
+    }
+  }
+
+  meter(clockText?: (ms: number) => string): WorkMeter {
+    const day = localDay(this.#o.clock.now());
+    const counts = countsOn(this.#counts, day);
+    const d = this.#decision;
+    return {
+      ...(d.run ? {} : { pause: { reason: d.reason, text: pauseText(d.reason, clockText) } }),
+      day,
+      bytesToday: bytesOn(this.#data, day),
+      dailyLimitBytes: this.#rules.dailyDataMb * BYTES_PER_MB,
+      keptToday: counts.today,
+      keptTotal: counts.total,
+      sources: counts.sources,
+    };
+  }
+}

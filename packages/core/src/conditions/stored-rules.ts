@@ -1,0 +1,39 @@
+/**
+ * The run rules as a host without settings of its own keeps them: in the
+ * preferences, numbers as decimal texts. A value missing or out of range
+ * falls back to the default, so a damaged entry never stops the node.
+ */
+import type { PreferenceStore } from '../platform/preferences';
+import type { RunRules } from './run-policy';
+import { defaultRunRules } from './run-policy';
+
+export const RULE_KEYS = Object.freeze({
+  minBatteryPct: 'minBatteryPct',
+  onlyWhenCharging: 'onlyWhenCharging',
+  allowMetered: 'allowMetered',
+  dailyDataMb: 'dailyDataMb',
+});
+
+export async function readStoredRules(
+  prefs: PreferenceStore,
+  defaults: RunRules = defaultRunRules,
+): Promise<RunRules> {
+  const [minBattery, onlyWhenCharging, allowMetered, dailyData] = await Promise.all([
+    prefs.getString(RULE_KEYS.minBatteryPct),
+    prefs.getBool(RULE_KEYS.onlyWhenCharging),
+    prefs.getBool(RULE_KEYS.allowMetered),
+    prefs.getString(RULE_KEYS.dailyDataMb),
+  ]);
+  return {
+    minBatteryPct: wholeNumber(minBattery, 100) ?? defaults.minBatteryPct,
+    onlyWhenCharging: onlyWhenCharging ?? defaults.onlyWhenCharging,
+    allowMetered: allowMetered ?? defaults.allowMetered,
+    dailyDataMb: wholeNumber(dailyData, Number.MAX_SAFE_INTEGER) ?? defaults.dailyDataMb,
+  };
+}
+
+function wholeNumber(text: string | undefined, max: number): number | undefined {
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n <= max ? n : undefined;
+}
