@@ -1,5 +1,5 @@
 import { serviceOptions, type ServiceTaskHandler } from '@varu/core';
-import type { Notification } from '@notifee/react-native';
+import { EventType, type Event, type Notification } from '@notifee/react-native';
 import type { AppStateStatus } from 'react-native';
 import { NotifeeForegroundService } from '../src/platform/notifee-service';
 import type { VaruServiceNative } from '../src/platform/native-service';
@@ -280,4 +280,43 @@ test('reads the battery exemption and the notification permission', async () => 
   const { facility } = setup();
   expect(await facility.isIgnoringBatteryOptimizations()).toBe(false);
   expect(await facility.checkNotificationPermission()).toBe('denied');
+});
+
+describe('the notification button', () => {
+  const press = (id: string) =>
+    ({ type: EventType.ACTION_PRESS, detail: { pressAction: { id } } }) as Event;
+
+  test('offers "Pausar 1 h", or "Retomar" while a pause asked for is in force', async () => {
+    const { facility, n, start } = setup();
+    await facility.setOptions(serviceOptions);
+    await facility.startService(start);
+    await facility.updateService({
+      title: 'Varu-AI contribuindo',
+      text: 'pausado até 14:30',
+      resumable: true,
+    });
+    await facility.updateService({
+      title: 'Varu-AI contribuindo',
+      text: 'gerados: 1 · área: medicina',
+    });
+    expect(n.shown.map((s) => s.android?.actions)).toEqual([
+      [{ title: 'Pausar 1 h', pressAction: { id: 'pause' } }],
+      [{ title: 'Retomar', pressAction: { id: 'resume' } }],
+      [{ title: 'Pausar 1 h', pressAction: { id: 'pause' } }],
+    ]);
+  });
+
+  test('a press goes to the running service, and nothing else does', async () => {
+    const { facility, start, handlers } = setup();
+    await facility.setOptions(serviceOptions);
+    const pressed: string[] = [];
+    await facility.onEvent(press('pause'));
+    await facility.startService(start);
+    handlers[0]!.onAction = async (id) => void pressed.push(id);
+    await facility.onEvent(press('pause'));
+    await facility.onEvent(press('resume'));
+    await facility.onEvent(press('share'));
+    await facility.onEvent({ type: EventType.PRESS, detail: {} } as Event);
+    expect(pressed).toEqual(['pause', 'resume']);
+  });
 });

@@ -69,6 +69,7 @@ export class FakeService implements ForegroundServiceFacility {
   };
   isRunningService = async () => this.running;
   updateService = async () => ok;
+  notifyService = async () => ok;
   setTaskHandler = () => {};
   checkNotificationPermission = async () => {
     this.calls.push('checkNotificationPermission');

@@ -20,6 +20,9 @@ export function installAndroidPlatform(): NotifeeForegroundService {
   const facility = new NotifeeForegroundService(notifee, varuServiceNative());
   installForegroundService(facility);
   notifee.registerForegroundService(facility.runner);
+  // The buttons work with the screens open or closed.
+  notifee.onForegroundEvent((event) => void facility.onEvent(event));
+  notifee.onBackgroundEvent((event) => facility.onEvent(event));
   return facility;
 }
 

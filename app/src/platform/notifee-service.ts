@@ -2,10 +2,16 @@ import type Notifee from '@notifee/react-native';
 import {
   AndroidForegroundServiceType,
   AuthorizationStatus,
+  EventType,
+  type Event,
   type Notification,
 } from '@notifee/react-native';
 import {
   DESTROY_LIMIT_MS,
+  notificationAction,
+  PAUSE_ACTION,
+  RESUME_ACTION,
+  type NotificationAction,
   type ForegroundServiceFacility,
   type NotificationPermission,
   type ServiceNotification,
@@ -178,8 +184,25 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     }
   }
 
+  async notifyService(): Promise<ServiceResult> {
+    if (!this._running) return refused('not running');
+    this._handler?.onNotice?.();
+    return ok;
+  }
+
   setTaskHandler(handler: ServiceTaskHandler): void {
     this._handler = handler;
+  }
+
+  /**
+   * A notification event, in the foreground or in the background: a press of
+   * the notification's button goes to the running service's handler.
+   */
+  async onEvent({ type, detail }: Event): Promise<void> {
+    if (type !== EventType.ACTION_PRESS || !this._running) return;
+    const id = actionIds.get(detail.pressAction?.id ?? '');
+    if (id === undefined) return;
+    await this._handler?.onAction?.(id).catch(() => {});
   }
 
   async checkNotificationPermission(): Promise<NotificationPermission> {
@@ -216,7 +239,9 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     return this.isIgnoringBatteryOptimizations();
   }
 
-  private notification({ title, text }: ServiceNotification): Notification {
+  private notification(notification: ServiceNotification): Notification {
+    const { title, text } = notification;
+    const action = notificationAction(notification);
     const n = this._options!.notification;
     return {
       id: NOTIFICATION_ID,
@@ -233,10 +258,15 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
         showTimestamp: n.showWhen,
         onlyAlertOnce: n.onlyAlertOnce,
         smallIcon: 'ic_launcher',
+        actions: [{ title: action.title, pressAction: { id: action.id } }],
       },
     };
   }
 }
+
+const actionIds = new Map<string, NotificationAction['id']>(
+  [PAUSE_ACTION, RESUME_ACTION].map((a) => [a.id, a.id]),
+);
 
 /** The cycles still under way when the limit passes finish on their own. */
 async function destroyWithin(

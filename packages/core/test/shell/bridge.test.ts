@@ -77,6 +77,15 @@ describe('the VaruNative message handler', () => {
     expect(page.calls).toEqual([true]);
   });
 
+  it('a switch-on ends a pause asked for earlier; a switch-off leaves it', async () => {
+    const { bridge, prefs } = setup();
+    await prefs.setString('pausedUntil', '1734003600000');
+    await bridge.onMessage('{"action":"mining","on":false}', HUB_PAGE);
+    expect(prefs.values.get('pausedUntil')).toBe('1734003600000');
+    await bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE);
+    expect(prefs.values.has('pausedUntil')).toBe(false);
+  });
+
   it.each([
     ['"on" as a text', '{"action":"mining","on":"true"}'],
     ['no "on"', '{"action":"mining"}'],
