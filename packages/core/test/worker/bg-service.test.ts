@@ -233,7 +233,7 @@ describe('BgService.pause and resume', () => {
   it('store the end of the pause, or take it away, and tell a running service at once', async () => {
     await BgService.init();
     await BgService.start(hub.origin);
-    const handler = facility.handler as SeedTaskHandler;
+    const handler = facility.handler!;
     let notices = 0;
     handler.onNotice = () => void notices++;
     const now = platform().clock.now();
