@@ -190,19 +190,25 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     {
       name: 'a battery level above 100',
       args: ['start', '--hub', hub, '--min-battery-pct', '101', '--data-dir', DATA],
-      message: /--min-battery-pct takes a whole number from 0 to 100, not "101"/,
+      message: /--min-battery-pct must be a whole number from 0 to 100, not 101/,
     },
     {
       name: 'a daily limit that is not a number',
       args: ['start', '--hub', hub, '--data-dir', DATA],
       env: { VARU_DAILY_DATA_MB: '500MB' },
-      message: /VARU_DAILY_DATA_MB must be a whole number from 0 up, not "500MB"/,
+      message: /VARU_DAILY_DATA_MB must be a whole number, not "500MB"/,
     },
     {
       name: 'a battery level in config.json given as a text',
       args: ['run', '--hub', hub, '--data-dir', DATA],
       config: '{"minBatteryPct":"20"}',
-      message: /"minBatteryPct" must be a whole number from 0 to 100/,
+      message: /"minBatteryPct" must be a number/,
+    },
+    {
+      name: 'a battery level in config.json out of range',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"minBatteryPct":20.5}',
+      message: /"minBatteryPct" in config\.json must be a whole number from 0 to 100, not 20\.5/,
     },
     {
       name: 'no hub anywhere',
