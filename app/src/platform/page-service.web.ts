@@ -66,6 +66,11 @@ export class PageService implements ForegroundServiceFacility {
     return OK;
   }
 
+  async notifyService(): Promise<ServiceResult> {
+    // No handler runs here to hear it.
+    return this.#state.running ? OK : refused('not running');
+  }
+
   setTaskHandler(): void {
     // No service context runs here, so no events reach a handler.
   }
