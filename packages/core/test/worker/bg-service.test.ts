@@ -231,27 +231,26 @@ function brokenStore(): PreferenceStore {
 
 describe('BgService.pause and resume', () => {
   it('store the end of the pause, or take it away, and tell a running service at once', async () => {
-    await BgService.init();
-    await BgService.start(hub.origin);
+    await service.init();
+    await service.start(hub.origin);
     const handler = facility.handler!;
     let notices = 0;
     handler.onNotice = () => void notices++;
-    const now = platform().clock.now();
-    expect(await BgService.pause(1_800_000)).toBe(now + 1_800_000);
-    expect(await platform().preferences.getString('pausedUntil')).toBe(String(now + 1_800_000));
-    await BgService.resume();
+    await service.pause(1_750_001_800_000);
+    expect(await platform().preferences.getString('pausedUntil')).toBe('1750001800000');
+    await service.resume();
     expect(await platform().preferences.getString('pausedUntil')).toBeUndefined();
     expect(notices).toBe(2);
     // A start while it runs is refused; the service still hears of it, as a
     // switch-on may have ended a pause.
-    await BgService.start(hub.origin);
+    await service.start(hub.origin);
     expect(notices).toBe(3);
   });
 
   it('store the pause for a service that does not run yet', async () => {
-    await BgService.init();
-    await BgService.pause(60_000);
-    expect(await platform().preferences.getString('pausedUntil')).toBeDefined();
+    await service.init();
+    await service.pause(1_750_000_060_000);
+    expect(await platform().preferences.getString('pausedUntil')).toBe('1750000060000');
     expect(facility.calls).toEqual(['setOptions', 'notifyService']);
   });
 });
