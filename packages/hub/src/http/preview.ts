@@ -18,9 +18,9 @@ const TYPES: Record<string, string> = {
 
 /**
  * What the preview needs beyond its own files, and nothing else:
- * - eval, for CanvasKit's WebAssembly and its generated bindings, and for the
- *   shell's scripts, which run in the framed page as text, as a web view runs
- *   them;
+ * - eval, for the shell's scripts, which run in the framed page as text, as
+ *   a web view runs them (CanvasKit's WebAssembly alone would need only
+ *   'wasm-unsafe-eval', which this covers);
  * - inline styles, which react-native-web writes into a style element;
  * - frames of any address, since the user may type any hub's address.
  * Its own requests go only to the hub that serves it.
