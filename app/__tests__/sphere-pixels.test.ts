@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { _fibonacciSphere, paintSphere, projectSphere } from '@varu/core';
+import { fibonacciSphere, paintSphere, projectSphere } from '@varu/core';
 import { drawSphereFrame } from '../src/ui/sphere-canvas';
 
 // CanvasKit must load inside the test's own realm: its colour arrays are
@@ -17,7 +17,7 @@ beforeAll(async () => {
 
 test('one frame puts each node core at its projected position, in its colour', () => {
   const size = 300;
-  const pts = _fibonacciSphere(54);
+  const pts = fibonacciSphere(54);
   const surface = Skia.Surface.MakeOffscreen(size, size)!;
   drawSphereFrame(surface.getCanvas(), Skia, paintSphere(pts, 0, size, size));
   surface.flush();

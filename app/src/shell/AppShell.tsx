@@ -77,10 +77,10 @@ export function AppShell(): React.JSX.Element {
 
   useBackAction(canGoBack, () => web.current?.goBack());
 
-  const _trocarEndereco = () => {
+  const changeAddress = () => {
     void new Promise<string | undefined>((resolve) =>
       setDialog({ initial: state.hub, resolve }),
-    ).then((result) => state._aplicarEndereco(result));
+    ).then((result) => state.applyAddress(result));
   };
 
   return (
@@ -135,8 +135,8 @@ export function AppShell(): React.JSX.Element {
         {shown.failed && (
           <ErrorPanel
             hub={shown.hub}
-            onRetry={() => void state._carregar()}
-            onChangeAddress={_trocarEndereco}
+            onRetry={() => void state.discover()}
+            onChangeAddress={changeAddress}
           />
         )}
         {dialog && (

@@ -13,7 +13,7 @@ export interface ErrorPanelProps {
   readonly onChangeAddress: () => void;
 }
 
-/** `_telaErro`: drawn over the web view when no hub answered or the page failed. */
+/** Drawn over the web view when no hub answered or the page failed. */
 export function ErrorPanel({ hub, onRetry, onChangeAddress }: ErrorPanelProps): React.JSX.Element {
   return (
     <View style={styles.panel} testID="error-panel">

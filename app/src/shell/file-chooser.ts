@@ -21,7 +21,7 @@ export async function chooseFiles(
 }
 
 /**
- * `_ativarAnexos`'s chooser: the native side hands each file request of the
+ * The web view's file chooser: the native side hands each file request of the
  * web view to JavaScript and waits for the answer.
  */
 export function useFileChooser(): void {

@@ -1,5 +1,5 @@
 import { Canvas, Picture, Skia, createPicture } from '@shopify/react-native-skia';
-import { _SpherePainter, _fibonacciSphere } from '@varu/core';
+import { SpherePainter, fibonacciSphere } from '@varu/core';
 import React, { useEffect, useMemo, useState } from 'react';
 import { drawSphereFrame } from './sphere-canvas';
 
@@ -12,9 +12,9 @@ export interface NodeSphereProps {
 
 /** The turning globe of nodes: one full turn every 24 s. */
 export function NodeSphere({ size, count }: NodeSphereProps): React.JSX.Element {
-  const pts = useMemo(() => _fibonacciSphere(count), [count]);
+  const pts = useMemo(() => fibonacciSphere(count), [count]);
   const angle = useTurningAngle();
-  return <SphereFrame painter={new _SpherePainter(pts, angle)} size={size} />;
+  return <SphereFrame painter={new SpherePainter(pts, angle)} size={size} />;
 }
 
 /** The angle of a 24 s turn, updated on every animation frame. */
@@ -33,7 +33,7 @@ function useTurningAngle(): number {
 }
 
 interface FrameProps {
-  readonly painter: _SpherePainter;
+  readonly painter: SpherePainter;
   readonly size: number;
 }
 

@@ -186,10 +186,10 @@ export class CoordinatorClient {
   async config(): Promise<ReadonlyMap<string, string>> {
     try {
       const answer = await hubObject(this.#http, this.#get('/api/p2p/config', CONFIG_TIMEOUT_MS));
-      const byProf = answer.get('diff_by_prof');
+      const byProfession = answer.get('diff_by_prof');
       const out = new Map<string, string>();
-      if (!isJsonObject(byProf)) return this.#countAnswer(out);
-      for (const [key, value] of byProf.entries()) {
+      if (!isJsonObject(byProfession)) return this.#countAnswer(out);
+      for (const [key, value] of byProfession.entries()) {
         if (typeof value !== 'string') throw new HubAnswerError(`difficulty of ${key} is not text`);
         out.set(key, value);
       }
@@ -330,9 +330,9 @@ function textList(v: JsonValue, what: string): readonly string[] {
 
 /** A rotation entry's "nome" as text; missing or null is the empty name. */
 function nameOf(entry: JsonObject): string {
-  const nome = entry.get('nome');
-  if (nome === undefined || nome === null) return '';
-  if (typeof nome === 'string') return nome;
-  if (isJsonNumber(nome)) return nome.raw;
-  return writeJson(nome);
+  const name = entry.get('nome');
+  if (name === undefined || name === null) return '';
+  if (typeof name === 'string') return name;
+  if (isJsonNumber(name)) return name.raw;
+  return writeJson(name);
 }

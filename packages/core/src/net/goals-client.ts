@@ -11,7 +11,7 @@ import { HubAnswerError, expectObject, hubObject, hubUrl } from './hub-call';
 
 const GOALS_TIMEOUT_MS = 12_000;
 
-export class ProfGoal {
+export class ProfessionGoal {
   private constructor(
     /** The profession key, such as "medicina". */
     readonly id: string,
@@ -27,8 +27,8 @@ export class ProfGoal {
     Object.freeze(this);
   }
 
-  static fromJson(o: JsonObject): ProfGoal {
-    return new ProfGoal(
+  static fromJson(o: JsonObject): ProfessionGoal {
+    return new ProfessionGoal(
       requiredText(o, 'id'),
       requiredText(o, 'name'),
       optionalText(o, 'emoji', '•'),
@@ -47,7 +47,7 @@ export class Goals {
     readonly perLevel: number,
     readonly total: number,
     /** In the hub's order. */
-    readonly professions: readonly ProfGoal[],
+    readonly professions: readonly ProfessionGoal[],
     readonly allDone: boolean,
   ) {
     Object.freeze(this);
@@ -60,7 +60,7 @@ export class Goals {
     const list = o.get('professions');
     if (!isJsonArray(list)) throw new HubAnswerError('"professions" is missing or not a list');
     const professions = Object.freeze(
-      list.map((entry, i) => ProfGoal.fromJson(expectObject(entry, `profession ${i}`))),
+      list.map((entry, i) => ProfessionGoal.fromJson(expectObject(entry, `profession ${i}`))),
     );
     return new Goals(level, perLevel, total, professions, optionalBool(o, 'all_done', false));
   }

@@ -11,20 +11,20 @@
  */
 
 /** Each item's link of an RSS answer (the channel's own link is filtered later). */
-const _reRss = /<link>(https?:\/\/[^<]+)<\/link>/g;
+const RSS_LINK = /<link>(https?:\/\/[^<]+)<\/link>/g;
 /** Result titles written as a heading around the anchor. */
-const _reH2 = /<h2><a href="(https?:\/\/[^"]+)"/g;
+const HEADING_LINK = /<h2><a href="(https?:\/\/[^"]+)"/g;
 
 function groups(pattern: RegExp, text: string): string[] {
   return Array.from(text.matchAll(pattern), (m) => m[1]!);
 }
 
 export function findRssLinks(text: string): string[] {
-  return groups(_reRss, text);
+  return groups(RSS_LINK, text);
 }
 
 export function findH2Links(text: string): string[] {
-  return groups(_reH2, text);
+  return groups(HEADING_LINK, text);
 }
 
 /** The links of a web-search answer: RSS items, else tilk anchors, else headings. */

@@ -8,7 +8,7 @@
  * quote are escaped: the node identity holds neither line breaks nor other
  * control characters.
  */
-export function _js(text: string): string {
+export function jsString(text: string): string {
   return "'" + text.replaceAll('\\', '\\\\').replaceAll("'", "\\'") + "'";
 }
 
@@ -23,7 +23,7 @@ export function miningStateScript(running: boolean): string {
  * from inside the page, so the claim goes to the page's own origin.
  */
 export function peerIdScript(identity: string): string {
-  const q = _js(identity);
+  const q = jsString(identity);
   return (
     "try{localStorage.setItem('varu_peer_id'," +
     q +

@@ -2,7 +2,7 @@ import { clearPause } from '../conditions/pause-control';
 import { isJsonObject, parseJson } from '../platform/json';
 import type { PreferenceStore } from '../platform/preferences';
 import { isHubPage } from './bridge-origin';
-import { _js, miningStateScript, peerIdScript } from './bridge-scripts';
+import { miningStateScript, peerIdScript } from './bridge-scripts';
 
 /** What the bridge needs of the background service. */
 export interface MiningControl {
@@ -34,10 +34,6 @@ export interface BridgeDeps {
 export class PageBridge {
   constructor(private readonly deps: BridgeDeps) {}
 
-  _js(text: string): string {
-    return _js(text);
-  }
-
   /**
    * Handles one message of the channel, sent by the page at `pageUrl`.
    * Anything that is not a mining message from a hub page is dropped, and so
@@ -59,7 +55,7 @@ export class PageBridge {
       } else {
         await this.deps.mining.stop();
       }
-      await this._enviarEstadoMineracao();
+      await this.#sendMiningState();
     } catch {
       // The page gets no answer; its switch shows the state of the last push.
     }
@@ -70,17 +66,17 @@ export class PageBridge {
    * leaves its progress indicator up until the next page event.
    */
   async onPageFinished(pageUrl: string): Promise<void> {
-    await this._injetarPeerId(pageUrl);
-    await this._enviarEstadoMineracao();
+    await this.#injectPeerId(pageUrl);
+    await this.#sendMiningState();
   }
 
-  async _enviarEstadoMineracao(): Promise<void> {
+  async #sendMiningState(): Promise<void> {
     const running = await this.deps.mining.isRunning();
     await this.deps.runScript(miningStateScript(running));
   }
 
   /** Writes the identity into a hub page and claims it; other pages get nothing. */
-  async _injetarPeerId(pageUrl: string): Promise<void> {
+  async #injectPeerId(pageUrl: string): Promise<void> {
     if (!isHubPage(pageUrl, this.deps.hub())) return;
     const id = await this.deps.deviceId();
     if (id === '') return;

@@ -12,7 +12,7 @@ export const PROBE_TIMEOUT_MS = 15_000;
  * path then starts with two slashes. A probe whose `signal` is aborted gives
  * up at once, as not alive. Never rejects.
  */
-export async function _responde(
+export async function isHubAlive(
   http: HttpClient,
   clock: Clock,
   base: string,
@@ -56,7 +56,7 @@ export async function _responde(
  * One pass: every candidate probed at once; the first to answer alive wins,
  * later answers are ignored and slower probes run out on their own.
  */
-export function _primeiroQueResponde(
+export function firstToAnswer(
   candidates: readonly string[],
   probe: (base: string) => Promise<boolean>,
 ): Promise<string | undefined> {

@@ -37,6 +37,6 @@ export function hubCandidates(stored: string | undefined, builtIn: BuiltInHubs):
 }
 
 /** The web application's page: trailing slashes of the base dropped, then "/app". */
-export function _paginaDoApp(base: string): string {
+export function appPageUrl(base: string): string {
   return base.replace(/\/+$/, '') + '/app';
 }

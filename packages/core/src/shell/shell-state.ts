@@ -1,9 +1,9 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
-import { _primeiroQueResponde, _responde } from './discovery';
+import { firstToAnswer, isHubAlive } from './discovery';
 import type { BuiltInHubs } from './hub-candidates';
-import { _paginaDoApp, hubCandidates } from './hub-candidates';
+import { appPageUrl, hubCandidates } from './hub-candidates';
 
 export const HUB_URL_KEY = 'hub_url';
 export const PASSES = 3;
@@ -46,14 +46,16 @@ export interface ShellSnapshot {
  * its page.
  */
 export class ShellState {
-  _retry: AbortController | undefined;
-  _shown = true;
+  #retry: AbortController | undefined;
+  #shown = true;
   #snapshot: ShellSnapshot;
   readonly #listeners = new Set<() => void>();
-  private readonly lifetime = new AbortController();
-  private discovery = new AbortController();
+  readonly #o: ShellStateOptions;
+  readonly #lifetime = new AbortController();
+  #discovery = new AbortController();
 
-  constructor(private readonly o: ShellStateOptions) {
+  constructor(o: ShellStateOptions) {
+    this.#o = o;
     this.#snapshot = { loading: true, failed: false, hub: o.builtIn.product };
   }
 
@@ -81,93 +83,90 @@ export class ShellState {
 
   /** The screen was created: first discovery, then the one automatic start. */
   start(): void {
-    void this._carregar().then(() =>
-      this.o.clock.sleep(AUTO_START_DELAY_MS, this.lifetime.signal).then(
-        () => this.o.autoStart(this.hub).catch(() => {}),
+    void this.discover().then(() =>
+      this.#o.clock.sleep(AUTO_START_DELAY_MS, this.#lifetime.signal).then(
+        () => this.#o.autoStart(this.hub).catch(() => {}),
         () => {},
       ),
     );
   }
 
   dispose(): void {
-    this._shown = false;
-    this._cancelRetry();
-    this.discovery.abort();
-    this.lifetime.abort();
+    this.#shown = false;
+    this.#cancelRetry();
+    this.#discovery.abort();
+    this.#lifetime.abort();
   }
 
   /** Runs one discovery; it ends early, changing nothing, once a later one or the disposal calls it off. */
-  async _carregar(): Promise<void> {
-    if (!this._shown) return;
-    this.discovery.abort();
+  async discover(): Promise<void> {
+    if (!this.#shown) return;
+    this.#discovery.abort();
     const discovery = new AbortController();
-    this.discovery = discovery;
+    this.#discovery = discovery;
     const { signal } = discovery;
     // This discovery re-arms the retry if it fails; a second one must not
     // start alongside it meanwhile.
-    this._cancelRetry();
+    this.#cancelRetry();
     // A store that cannot be read must not stall discovery: the built-ins still work.
-    const stored = await this.o.preferences.getString(HUB_URL_KEY).catch(() => undefined);
+    const stored = await this.#o.preferences.getString(HUB_URL_KEY).catch(() => undefined);
     if (signal.aborted) return;
-    const candidates = hubCandidates(stored, this.o.builtIn);
-    this.update({ loading: true, failed: false });
+    const candidates = hubCandidates(stored, this.#o.builtIn);
+    this.#update({ loading: true, failed: false });
     let found: string | undefined;
     for (let pass = 0; pass < PASSES && found === undefined; pass++) {
       // The pause ends early, by rejecting, only when the discovery is called off.
-      if (pass > 0) await this.o.clock.sleep(PASS_GAP_MS, signal).catch(() => {});
+      if (pass > 0) await this.#o.clock.sleep(PASS_GAP_MS, signal).catch(() => {});
       if (signal.aborted) return;
-      found = await this._primeiroQueResponde(candidates, signal);
+      found = await this.#firstToAnswer(candidates, signal);
       if (signal.aborted) return;
     }
     if (found === undefined) {
-      this.update({ loading: false, failed: true });
-      this._armRetry();
+      this.#update({ loading: false, failed: true });
+      this.#armRetry();
       return;
     }
-    await this.o.preferences.setString(HUB_URL_KEY, found).catch(() => {});
+    await this.#o.preferences.setString(HUB_URL_KEY, found).catch(() => {});
     if (signal.aborted) return;
-    this.update({ hub: found });
-    this.o.webView.loadUrl(_paginaDoApp(found));
+    this.#update({ hub: found });
+    this.#o.webView.loadUrl(appPageUrl(found));
   }
 
-  _primeiroQueResponde(
-    candidates: readonly string[],
-    signal?: AbortSignal,
-  ): Promise<string | undefined> {
-    return _primeiroQueResponde(candidates, (base) => this._responde(base, signal));
+  #firstToAnswer(candidates: readonly string[], signal?: AbortSignal): Promise<string | undefined> {
+    return firstToAnswer(candidates, (base) => this.#isHubAlive(base, signal));
   }
 
-  _responde(base: string, signal?: AbortSignal): Promise<boolean> {
-    return _responde(this.o.http, this.o.clock, base, signal);
+  #isHubAlive(base: string, signal?: AbortSignal): Promise<boolean> {
+    return isHubAlive(this.#o.http, this.#o.clock, base, signal);
   }
 
   /**
    * Applies the change-address dialog's result. Neither probed nor validated:
    * the page-start event clears the panel, and a pending retry still runs.
    */
-  async _aplicarEndereco(result: string | undefined): Promise<void> {
+  async applyAddress(result: string | undefined): Promise<void> {
     const text = result?.trim();
     if (!text) return;
-    await this.o.preferences.setString(HUB_URL_KEY, text).catch(() => {});
-    if (this._shown) this.update({ hub: text });
-    this.o.webView.loadUrl(_paginaDoApp(text));
+    await this.#o.preferences.setString(HUB_URL_KEY, text).catch(() => {});
+    if (this.#shown) this.#update({ hub: text });
+    this.#o.webView.loadUrl(appPageUrl(text));
   }
 
   onPageStarted(): void {
-    if (this._shown) this.update({ loading: true, failed: false });
+    if (this.#shown) this.#update({ loading: true, failed: false });
   }
 
   /** After the bridge's own work on the event. */
   onPageFinished(): void {
-    if (this._shown) this.update({ loading: false });
+    if (this.#shown) this.#update({ loading: false });
   }
 
   onLoadError(mainFrame: boolean): void {
-    if (mainFrame && this._shown) this.update({ loading: false, failed: true });
+    if (mainFrame && this.#shown) this.#update({ loading: false, failed: true });
   }
 
   /** A new snapshot, and news of it, only when something the screen draws changed. */
-  private update(change: Partial<ShellSnapshot>): void {
+  #update(change: Partial<ShellSnapshot>): void {
     const next = { ...this.#snapshot, ...change };
     const now = this.#snapshot;
     if (next.loading === now.loading && next.failed === now.failed && next.hub === now.hub) return;
@@ -175,21 +174,21 @@ export class ShellState {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  _armRetry(): void {
-    this._cancelRetry();
+  #armRetry(): void {
+    this.#cancelRetry();
     const timer = new AbortController();
-    this._retry = timer;
-    this.o.clock.sleep(RETRY_MS, timer.signal).then(
+    this.#retry = timer;
+    this.#o.clock.sleep(RETRY_MS, timer.signal).then(
       () => {
-        if (this._retry === timer) this._retry = undefined;
-        if (this._shown) void this._carregar();
+        if (this.#retry === timer) this.#retry = undefined;
+        if (this.#shown) void this.discover();
       },
       () => {},
     );
   }
 
-  _cancelRetry(): void {
-    this._retry?.abort();
-    this._retry = undefined;
+  #cancelRetry(): void {
+    this.#retry?.abort();
+    this.#retry = undefined;
   }
 }

@@ -8,7 +8,7 @@ export interface P3 {
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
 
 /** `count` (at least 2) points spread evenly over the unit sphere, from the top (y = 1) down. */
-export function _fibonacciSphere(count: number): P3[] {
+export function fibonacciSphere(count: number): P3[] {
   const pts: P3[] = [];
   for (let i = 0; i < count; i++) {
     const y = 1 - (2 * i) / (count - 1);

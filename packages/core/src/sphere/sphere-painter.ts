@@ -151,7 +151,7 @@ export function paintSphere(
 }
 
 /** The painter of one frame: the shared points and the frame's rotation angle. */
-export class _SpherePainter {
+export class SpherePainter {
   constructor(
     readonly points: readonly P3[],
     readonly angle: number,
@@ -162,7 +162,7 @@ export class _SpherePainter {
   }
 
   /** A new frame is needed exactly when the angle moved. */
-  shouldRepaint(previous: _SpherePainter): boolean {
+  shouldRepaint(previous: SpherePainter): boolean {
     return previous.angle !== this.angle;
   }
 }

@@ -20,7 +20,7 @@ const RECONNECTING = 'reconectando…';
 const STALL_LIMIT = 10;
 
 export function progressText(event: WorkerEvent): string {
-  return `gerados: ${event.kept} · área: ${event.prof}`;
+  return `gerados: ${event.kept} · área: ${event.profession}`;
 }
 
 export interface SeedTaskHandlerOptions {

@@ -268,9 +268,9 @@ export class SeedWorker {
     const trace: CycleTrace = {};
     try {
       const ending = await runCycle(context, trace);
-      this.#cycleEnds.publish({ prof: profession, ...trace, ending, kept: this.#kept });
+      this.#cycleEnds.publish({ profession, ...trace, ending, kept: this.#kept });
     } catch (err) {
-      this.#cycleEnds.publish({ prof: profession, ...trace, ending: 'failed', kept: this.#kept });
+      this.#cycleEnds.publish({ profession, ...trace, ending: 'failed', kept: this.#kept });
       throw err;
     }
   }

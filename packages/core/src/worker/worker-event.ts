@@ -1,7 +1,7 @@
 /** The worker's progress record: whose work it is and the worker's kept total. */
 export class WorkerEvent {
   constructor(
-    readonly prof: string,
+    readonly profession: string,
     readonly kept: number,
   ) {
     Object.freeze(this);
@@ -69,7 +69,7 @@ export type CycleEnding =
 
 /** What a host sees of each finished cycle, for logs and diagnostics. */
 export interface CycleEnd {
-  readonly prof: string;
+  readonly profession: string;
   /**
    * The source that produced the ending: a rotation key, or "bing_rss" after a
    * fallback. Absent when the cycle ended before it chose a source.

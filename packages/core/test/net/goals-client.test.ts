@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drop, json, raw } from '../../../../testing/fake-server';
-import { Goals, ProfGoal, fetchGoals } from '../../src/net/goals-client';
+import { Goals, ProfessionGoal, fetchGoals } from '../../src/net/goals-client';
 import type { JsonObject } from '../../src/platform/json';
 import { parseJson } from '../../src/platform/json';
 import { PEER, callerHeaders, dripping, http, settle, until, useFakeHub } from './hub-fixture';
@@ -128,16 +128,16 @@ describe('Goals.fromJson', () => {
     expect(() => {
       (g as { level: number }).level = 9;
     }).toThrow(TypeError);
-    expect(() => (g.professions as ProfGoal[]).pop()).toThrow(TypeError);
+    expect(() => (g.professions as ProfessionGoal[]).pop()).toThrow(TypeError);
     expect(() => {
       (g.professions[0] as { done: boolean }).done = true;
     }).toThrow(TypeError);
   });
 });
 
-describe('ProfGoal.fromJson', () => {
+describe('ProfessionGoal.fromJson', () => {
   it('fills the defaults of a minimal entry', () => {
-    const p = ProfGoal.fromJson(obj('{"id": "medicina", "name": "Medicina"}'));
+    const p = ProfessionGoal.fromJson(obj('{"id": "medicina", "name": "Medicina"}'));
     expect({ ...p }).toEqual({
       id: 'medicina',
       name: 'Medicina',
@@ -151,7 +151,7 @@ describe('ProfGoal.fromJson', () => {
   });
 
   it('reads every field, null counting as missing', () => {
-    const p = ProfGoal.fromJson(
+    const p = ProfessionGoal.fromJson(
       obj(
         '{"id": "medicina", "name": "Medicina", "emoji": "🩺", "count": 7, "level_done": 3,' +
           ' "level_need": null, "done": true, "pct": 12}',
@@ -178,6 +178,6 @@ describe('ProfGoal.fromJson', () => {
     ['a numeric emoji', '{"id": "m", "name": "M", "emoji": 1}'],
     ['a done as text', '{"id": "m", "name": "M", "done": "true"}'],
   ])('refuses %s', (_what, text) => {
-    expect(() => ProfGoal.fromJson(obj(text))).toThrow();
+    expect(() => ProfessionGoal.fromJson(obj(text))).toThrow();
   });
 });

@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { PageBridge, type MiningControl } from '../../src/shell/bridge';
 import { isHubPage, originOf } from '../../src/shell/bridge-origin';
-import { _js, miningStateScript, peerIdScript } from '../../src/shell/bridge-scripts';
+import { jsString, miningStateScript, peerIdScript } from '../../src/shell/bridge-scripts';
 import { MemoryPreferences } from './helpers';
 
 const HUB = 'http://192.168.0.10:8080';
@@ -145,7 +145,7 @@ describe('the page-load work', () => {
   it("carries an identity with ' and \\ unchanged", async () => {
     const id = "mobile-'1\\2'-\\'";
     const { bridge, page } = setup({ identity: id });
-    await bridge._injetarPeerId(HUB_PAGE);
+    await bridge.onPageFinished(HUB_PAGE);
     expect(page.storage.get('varu_peer_id')).toBe(id);
     expect(JSON.parse(page.requests[0]!.init.body)).toEqual({ peer_id: id });
   });
@@ -160,8 +160,8 @@ describe('the page-load work', () => {
 
   it('runs no identity script for an empty identity', async () => {
     const { bridge, scripts } = setup({ identity: '' });
-    await bridge._injetarPeerId(HUB_PAGE);
-    expect(scripts).toEqual([]);
+    await bridge.onPageFinished(HUB_PAGE);
+    expect(scripts).toEqual([miningStateScript(false)]);
   });
 
   it('sets the state on a page that has no listener, without an error', async () => {
@@ -178,8 +178,8 @@ describe('the scripts', () => {
     ['a\\b', "'a\\\\b'"],
     ["\\'", "'\\\\\\''"],
     ['line\nbreak', "'line\nbreak'"],
-  ])('_js(%j) is %s', (text, literal) => {
-    expect(_js(text)).toBe(literal);
+  ])('jsString(%j) is %s', (text, literal) => {
+    expect(jsString(text)).toBe(literal);
   });
 
   it('are the texts the web app expects', () => {

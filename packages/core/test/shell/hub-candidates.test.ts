@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _paginaDoApp, hubCandidates } from '../../src/shell/hub-candidates';
+import { appPageUrl, hubCandidates } from '../../src/shell/hub-candidates';
 
 const builtIn = {
   privateNetwork: 'http://10.0.0.5:8080',
@@ -26,13 +26,13 @@ describe('hubCandidates', () => {
   });
 });
 
-describe('_paginaDoApp', () => {
+describe('appPageUrl', () => {
   it.each([
     ['http://h:1', 'http://h:1/app'],
     ['http://h:1/', 'http://h:1/app'],
     ['http://h:1///', 'http://h:1/app'],
     ['http://h:1/x/', 'http://h:1/x/app'],
   ])('%s', (base, page) => {
-    expect(_paginaDoApp(base)).toBe(page);
+    expect(appPageUrl(base)).toBe(page);
   });
 });

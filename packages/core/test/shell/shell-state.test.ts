@@ -7,7 +7,7 @@ import {
   startFakeServer,
   type FakeServer,
 } from '../../../../testing/fake-server';
-import { _responde } from '../../src/shell/discovery';
+import { isHubAlive } from '../../src/shell/discovery';
 import { ShellState } from '../../src/shell/shell-state';
 import { MemoryPreferences, fetchClient, until } from './helpers';
 
@@ -23,7 +23,7 @@ afterEach(async () => {
   servers = [];
 });
 
-describe('_responde', () => {
+describe('isHubAlive', () => {
   it.each([
     [200, true],
     [204, false],
@@ -31,13 +31,13 @@ describe('_responde', () => {
     [302, false],
   ])('status %i counts as alive: %s', async (status, alive) => {
     const s = await server(status);
-    expect(await _responde(http, new FakeClock(), s.origin)).toBe(alive);
+    expect(await isHubAlive(http, new FakeClock(), s.origin)).toBe(alive);
     expect(s.requests.map((r) => [r.method, r.target])).toEqual([['GET', '/api/p2p/mining']]);
   });
 
   it('keeps a trailing slash of the base in the probe path', async () => {
     const s = await server(200);
-    expect(await _responde(http, new FakeClock(), s.origin + '/')).toBe(true);
+    expect(await isHubAlive(http, new FakeClock(), s.origin + '/')).toBe(true);
     expect(s.requests[0]!.target).toBe('//api/p2p/mining');
   });
 
@@ -45,14 +45,14 @@ describe('_responde', () => {
     ['a closed port', async () => `http://127.0.0.1:${(await closedPort()).toString()}`],
     ['an address that does not parse', async () => 'http://[nope'],
   ])('treats %s as not alive', async (_name, base) => {
-    expect(await _responde(http, new FakeClock(), await base())).toBe(false);
+    expect(await isHubAlive(http, new FakeClock(), await base())).toBe(false);
   });
 
   it('gives up on an answer that takes longer than 15 s', async () => {
     const s = await startFakeServer(() => hang());
     servers.push(s);
     const clock = new FakeClock();
-    const probe = _responde(http, clock, s.origin);
+    const probe = isHubAlive(http, clock, s.origin);
     await until(() => s.requests.length === 1);
     clock.advance(14_999);
     let settled = false;
@@ -69,7 +69,7 @@ describe('_responde', () => {
     servers.push(s);
     const clock = new FakeClock();
     const off = new AbortController();
-    const probe = _responde(http, clock, s.origin, off.signal);
+    const probe = isHubAlive(http, clock, s.origin, off.signal);
     await until(() => s.requests.length === 1);
     off.abort();
     expect(await probe).toBe(false);
@@ -260,10 +260,10 @@ describe('the life of a discovery', () => {
     const fast = await server(200);
     servers.push(slow);
     h = harness([a, b, c], slow.origin);
-    void h.state._carregar();
+    void h.state.discover();
     await until(() => slow.requests.length === 1);
     h.prefs.values.set('hub_url', fast.origin);
-    await h.state._carregar();
+    await h.state.discover();
     await until(() => h.loaded.length === 1);
     await new Promise((r) => setTimeout(r, 250));
     expect(h.loaded).toEqual([fast.origin + '/app']);
@@ -272,14 +272,14 @@ describe('the life of a discovery', () => {
 
   it('started by hand while a retry is pending, calls the retry off', async () => {
     h = harness([a, b, c]);
-    void h.state._carregar();
+    void h.state.discover();
     for (const gap of [1, 2]) {
       await until(() => gaps(h.clock) === gap);
       h.clock.advance(3_000);
     }
     await until(() => h.state.failed);
     expect(h.clock.pending).toBe(1);
-    void h.state._carregar();
+    void h.state.discover();
     await until(() => gaps(h.clock) === 3);
     h.clock.advance(15_000);
     await until(() => requests()[0] === 5);
@@ -339,7 +339,7 @@ describe('page events and the change of address', () => {
     state.onLoadError(true);
     const failed = state.getSnapshot();
     expect([news, failed]).toEqual([1, { loading: false, failed: true, hub: 'http://b' }]);
-    await state._aplicarEndereco('http://d');
+    await state.applyAddress('http://d');
     expect([news, state.getSnapshot()]).toEqual([2, { ...failed, hub: 'http://d' }]);
     expect(failed.hub).toBe('http://b');
     unsubscribe();
@@ -356,14 +356,14 @@ describe('page events and the change of address', () => {
 
   it.each([[undefined], [''], ['   ']])('ignores the dialog result %j', async (result) => {
     const { state, prefs, loaded } = make();
-    await state._aplicarEndereco(result);
+    await state.applyAddress(result);
     expect([state.hub, prefs.writes, loaded]).toEqual(['http://b', [], []]);
   });
 
   it('stores, adopts and loads a typed address, trimmed, without touching the flags', async () => {
     const { state, prefs, loaded } = make();
     state.onLoadError(true);
-    await state._aplicarEndereco('  http://10.1.2.3:9000/ ');
+    await state.applyAddress('  http://10.1.2.3:9000/ ');
     expect(prefs.writes).toEqual([['hub_url', 'http://10.1.2.3:9000/']]);
     expect(state.hub).toBe('http://10.1.2.3:9000/');
     expect(loaded).toEqual(['http://10.1.2.3:9000/app']);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _SpherePainter,
-  _fibonacciSphere,
+  SpherePainter,
+  fibonacciSphere,
   lerpColor,
   paintSphere,
   type SphereDrawCommand,
 } from '../../src/sphere/index';
 
-const pts = _fibonacciSphere(54);
+const pts = fibonacciSphere(54);
 const alpha = (color: number) => Math.floor(color / 2 ** 24);
 type Node = Extract<SphereDrawCommand, { kind: 'core' | 'halo' }>;
 const at = (cmds: SphereDrawCommand[], kind: 'core' | 'halo', x: number, y: number) =>
@@ -15,7 +15,7 @@ const at = (cmds: SphereDrawCommand[], kind: 'core' | 'halo', x: number, y: numb
     (c): c is Node => c.kind === kind && Math.abs(c.cx - x) < 0.01 && Math.abs(c.cy - y) < 0.01,
   )!;
 
-describe('_fibonacciSphere', () => {
+describe('fibonacciSphere', () => {
   it.each([
     [0, 0, 1, 0],
     [1, -0.2007, 0.9623, 0.1838],
@@ -109,13 +109,11 @@ describe('links', () => {
   });
 });
 
-describe('_SpherePainter.shouldRepaint', () => {
+describe('SpherePainter.shouldRepaint', () => {
   it.each([
     [1.5, 1.5, false],
     [1.5, 1.5000001, true],
   ])('angle %f after %f: %s', (prev, next, expected) => {
-    expect(new _SpherePainter(pts, next).shouldRepaint(new _SpherePainter(pts, prev))).toBe(
-      expected,
-    );
+    expect(new SpherePainter(pts, next).shouldRepaint(new SpherePainter(pts, prev))).toBe(expected);
   });
 });

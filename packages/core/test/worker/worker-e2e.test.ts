@@ -90,7 +90,7 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
 
   // Every event carries the running total; a late listener hears only what followed.
   expect(early.map((e) => e.kept)).toEqual(early.map((_, i) => i + 1));
-  expect(early.every((e) => e.prof === 'medicina')).toBe(true);
+  expect(early.every((e) => e.profession === 'medicina')).toBe(true);
   expect(late.map((e) => e.kept)).toEqual(early.slice(2).map((e) => e.kept));
 
   const beats = calls(hub, '/api/p2p/heartbeat').map(

@@ -8,5 +8,5 @@ export function cycleLine(end: CycleEnd): string {
       : end.fallbackFrom === undefined
         ? end.source
         : `${end.source} after ${end.fallbackFrom}`;
-  return `cycle ${end.prof || '-'} · ${source} · ${end.ending} · kept ${end.kept}`;
+  return `cycle ${end.profession || '-'} · ${source} · ${end.ending} · kept ${end.kept}`;
 }
