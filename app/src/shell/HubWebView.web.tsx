@@ -29,8 +29,6 @@ export class WebView extends React.Component<WebViewProps> {
   /** The document last given its channel. */
   #prepared: Document | undefined;
   #watch: MessageChannel | undefined;
-  /** Pages loaded in the frame since the shell last set its address, for canGoBack. */
-  #depth = 0;
   #requested: string | undefined;
   /** Whether the load under way was asked for by the shell, not by the page. */
   #ours = false;
@@ -57,8 +55,6 @@ export class WebView extends React.Component<WebViewProps> {
   }
 
   goBack(): void {
-    if (this.#depth <= 1) return;
-    this.#depth -= 2; // the load that follows counts one back in
     this.#frame.current?.contentWindow?.history.back();
   }
 
@@ -75,7 +71,6 @@ export class WebView extends React.Component<WebViewProps> {
     const frame = this.#frame.current;
     if (!frame || uri === undefined) return;
     this.#requested = uri;
-    this.#depth = 0;
     this.#starting(uri, true);
     frame.src = uri;
   }
@@ -135,12 +130,12 @@ export class WebView extends React.Component<WebViewProps> {
       return;
     }
     const url = win?.location.href ?? this.#requested;
-    this.#depth += 1;
     this.props.onNavigationStateChange?.({
       url,
       title: win?.document.title ?? '',
       loading: false,
-      canGoBack: this.#depth > 1,
+      // The browser's own back button moves through the frame's history.
+      canGoBack: false,
       canGoForward: false,
       navigationType: 'other',
       lockIdentifier: 0,

@@ -292,6 +292,15 @@ describe('the phone app preview without its hub', () => {
       await shot(page, 'preview-retry.png');
       await panel.waitFor({ timeout: 15_000 });
 
+      // The dialog's address saved as it stands: the dead hub's page fails to
+      // load, and the panel is back once the load has ended.
+      await page.getByText('mudar endereço').click();
+      await page.getByText('salvar').click();
+      await expect.poll(() => page.locator('iframe').getAttribute('src')).toBe(hub.origin + '/app');
+      // Soon: long before the retry armed by the last discovery.
+      await panel.waitFor({ timeout: 3_000 });
+      await expect.poll(() => page.getByTestId('shell-progress').count()).toBe(0);
+
       other = await testHub({ log: () => {} });
       await page.getByText('mudar endereço').click();
       const field = page.getByTestId('address-field');
