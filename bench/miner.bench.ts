@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PageFetcher } from '../packages/core/src/net/page-fetcher';
+import { systemClock } from '../packages/core/src/platform/clock';
 import { nodeHttpFactory } from '@varu/node';
 
 const MB = 1024 * 1024;
@@ -58,7 +59,8 @@ async function round(fetcher: PageFetcher, origin: string, tag: string): Promise
 }
 
 export async function run(): Promise<void> {
-  const fetcher = new PageFetcher({ http: nodeHttpFactory, allowPrivateNetworks: true });
+  const client = nodeHttpFactory.web({ blockPrivateNetworks: false });
+  const fetcher = new PageFetcher({ client, clock: systemClock });
   const server = await startSlowServer();
   try {
     // One page first, so that the code is loaded and compiled before the
@@ -106,7 +108,7 @@ export async function run(): Promise<void> {
       `peak buffers above base    ${((peakBuffers - base.arrayBuffers) / MB).toFixed(1)} MB`,
     );
   } finally {
-    await fetcher.close();
+    await client.close();
     await server.close();
   }
 }

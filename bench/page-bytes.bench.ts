@@ -18,6 +18,7 @@ import type { HttpClient, HttpFactory } from '../packages/core/src/platform/http
 import { cycleContext } from '../packages/core/src/worker/cycle-context';
 import { createHarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { runCycle } from '../packages/core/src/worker/mining-cycle';
+import { limitsNeverReached } from '../testing/stand-ins';
 
 const CYCLES = 400;
 const LANES = 6;
@@ -70,6 +71,9 @@ async function measure(http: HttpFactory): Promise<Figures> {
       clock: systemClock,
       random: Math.random,
       allowPrivateNetworks: true,
+      // What a page costs in bytes does not depend on the pace; the sandbox's
+      // one host would be held to four requests a second.
+      politeness: limitsNeverReached,
     });
     const client = new CountingClient(hub.origin, PEER, { http, clock: systemClock });
     await client.register();

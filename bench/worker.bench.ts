@@ -17,7 +17,7 @@ import type { HarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { runCycle } from '../packages/core/src/worker/mining-cycle';
 import type { CycleEnding } from '../packages/core/src/worker/worker-event';
 import { nodeHttpFactory } from '@varu/node';
-import { servicesAt, testKit } from '../testing/stand-ins';
+import { limitsNeverReached, servicesAt, testKit } from '../testing/stand-ins';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -63,7 +63,11 @@ async function rig(delayMs: number): Promise<Rig> {
     lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
   });
   lines.close();
-  const kit: HarvestKit = testKit(servicesAt(origins.engines));
+  // The stand-ins answer every service on one host, which the defaults would
+  // hold to four requests a second; politeness.bench measures that side.
+  const kit: HarvestKit = testKit(servicesAt(origins.engines), {
+    politeness: limitsNeverReached,
+  });
   const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
     http: nodeHttpFactory,
     clock: kit.clock,

@@ -10,6 +10,10 @@ import { installPlatform, type Platform } from '../packages/core/src/platform/pl
 import type { PreferenceStore } from '../packages/core/src/platform/preferences';
 import type { ServiceAddresses } from '../packages/core/src/platform/services';
 import { serviceNames } from '../packages/core/src/platform/services';
+import {
+  defaultPoliteness,
+  type PolitenessSettings,
+} from '../packages/core/src/politeness/politeness-settings';
 import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { SeedWorker } from '../packages/core/src/worker/seed-worker';
 import { nodeHttpFactory } from '@varu/node';
@@ -52,9 +56,24 @@ export function installTestPlatform(clock: Clock = systemClock): Platform {
   return installPlatform({ http: nodeHttpFactory, preferences: memoryPreferences(), clock });
 }
 
+/**
+ * Limits that a node's requests never reach, six cycles of four pages making
+ * 24 at once. For tests whose one stand-in host plays every service on a clock
+ * that moves only when told: there the default interval would hold every
+ * second request until the test moved the clock, and each wait would count as
+ * one of the clock's sleeps. The scheduler stays in the path all the same.
+ */
+export const limitsNeverReached: PolitenessSettings = Object.freeze({
+  perHostConcurrency: 24,
+  perHostIntervalMs: 0,
+  respectRobotsTxt: false,
+});
+
 export interface TestKitOptions {
   readonly clock?: Clock;
   readonly random?: () => number;
+  /** The defaults unless told. */
+  readonly politeness?: PolitenessSettings | null;
 }
 
 /** A harvest kit on the Node transport that lets the fetcher onto loopback page sites. */
@@ -65,6 +84,7 @@ export function testKit(services: ServiceAddresses, options: TestKitOptions = {}
     clock: options.clock ?? systemClock,
     random: options.random ?? Math.random,
     allowPrivateNetworks: true,
+    politeness: options.politeness === undefined ? defaultPoliteness : options.politeness,
   });
 }
 

@@ -4,11 +4,14 @@
  * most three records are kept, in link order.
  *
  * Result links come from search engines and from the hub, so a hostile answer
- * could point a phone at its own router. Unless `allowPrivateNetworks` is set,
- * the client refuses loopback, private, link-local and unique-local
- * destinations, redirects included, and such a link gives no page.
+ * could point a phone at its own router. The kit gives the fetcher a client
+ * that refuses loopback, private, link-local and unique-local destinations,
+ * redirects included, unless private networks are allowed, and such a link
+ * gives no page.
  */
-import type { HttpClient, HttpFactory } from '../platform/http';
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import type { RobotsRules } from '../politeness/robots-rules';
 import { runtimeTextDecoder } from '../platform/lossy-decoder';
 import { hostOf } from './link-filter';
 import { PageTextReader } from './page-text';
@@ -26,9 +29,11 @@ export interface FetchResult {
 }
 
 export interface PageFetcherOptions {
-  readonly http: HttpFactory;
-  /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
-  readonly allowPrivateNetworks: boolean;
+  /** The web client of page fetches; not the one of the searches. */
+  readonly client: HttpClient;
+  readonly clock: Clock;
+  /** When given, a page is fetched only where its site's robots.txt allows it. */
+  readonly robots?: RobotsRules;
 }
 
 const FETCH_USER_AGENT =
@@ -41,18 +46,16 @@ const SHORTEST_CHARS = 200;
 const LONGEST_CHARS = 204_800;
 
 export class PageFetcher {
-  /** The one client of every page fetch; not the one of the searches. */
   readonly #client: HttpClient;
+  readonly #clock: Clock;
+  readonly #robots: RobotsRules | undefined;
   /** Turns page bytes into text, with the decoder of the runtime the fetcher was made in. */
   readonly #reader = new PageTextReader(runtimeTextDecoder());
 
   constructor(options: PageFetcherOptions) {
-    this.#client = options.http.web({ blockPrivateNetworks: !options.allowPrivateNetworks });
-  }
-
-  /** Closes the client's connections. */
-  close(): Promise<void> {
-    return this.#client.close();
+    this.#client = options.client;
+    this.#clock = options.clock;
+    this.#robots = options.robots;
   }
 
   /** Page records of the first four links; absent when none gave a page. */
@@ -75,12 +78,17 @@ export class PageFetcher {
   /** The page record of one link, or absent; throws on a bad link or a broken transfer. */
   async #fetchPage(url: string): Promise<PageRecord | undefined> {
     if (hostOf(url) === undefined) throw new TypeError(`not a URL: ${url}`);
+    const startedAt = this.#clock.now();
+    if (this.#robots !== undefined && !(await this.#robots.allows(url))) return undefined;
+    // The 8 s of a page include the look at robots.txt, so that it adds no time.
+    const timeoutMs = PAGE_TIMEOUT_MS - (this.#clock.now() - startedAt);
+    if (timeoutMs <= 0) return undefined;
     // The time-out covers the headers and every chunk of the body.
     const res = await this.#client.request({
       method: 'GET',
       url,
       headers: { 'User-Agent': FETCH_USER_AGENT },
-      timeoutMs: PAGE_TIMEOUT_MS,
+      timeoutMs,
       // The byte limit below counts decoded bytes, so a small body that
       // inflates without end stops there too.
       acceptCompression: true,

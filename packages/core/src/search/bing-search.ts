@@ -1,6 +1,7 @@
 /**
  * Bing's web search in four forms (RSS, then three HTML result pages), taken
- * in rotation; a form that refused or failed rests for five minutes.
+ * in rotation; a form that refused or failed rests for five minutes, and one
+ * whose host the scheduler has put to rest is skipped while that rest lasts.
  */
 import { encodeComponent } from '../platform/encoding';
 import type { Clock } from '../platform/clock';
@@ -10,6 +11,7 @@ import { drawFrom } from '../questions/built-in-question';
 import { browserHeaders, searchUserAgents } from '../net/browser-headers';
 import { filterLinks, resultWindow } from '../net/link-filter';
 import { findResultLinks } from '../net/link-patterns';
+import { HostRestingError } from '../politeness/host-scheduler';
 import { getText } from './web-text';
 
 interface SearchVariant {
@@ -70,7 +72,9 @@ export class BingSearch {
           SEARCH_TIMEOUT_MS,
         );
         links = text === undefined ? [] : findResultLinks(text);
-      } catch {
+      } catch (err) {
+        // A host at rest is no failure of the form: it is skipped, as a resting form is.
+        if (err instanceof HostRestingError) continue;
         links = [];
       }
       if (links.length === 0) {

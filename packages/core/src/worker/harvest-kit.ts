@@ -1,14 +1,18 @@
 /**
  * Everything a node's workers harvest with, made once per service and shared
  * by every worker it runs: the web clients, the search rotations with their
- * rest periods, the page fetcher, and the clock and random source. This is
- * the one place where web clients are made.
+ * rest periods, the page fetcher, the host scheduler that every web request
+ * passes, and the clock and random source. This is the one place where web
+ * clients are made.
  */
 import { browserHeaders } from '../net/browser-headers';
 import { PageFetcher } from '../net/page-fetcher';
 import type { SourceNet } from '../net/sources/common';
 import type { Clock } from '../platform/clock';
-import type { HttpFactory } from '../platform/http';
+import type { HttpClient, HttpFactory, WebClientOptions } from '../platform/http';
+import { HostScheduler } from '../politeness/host-scheduler';
+import type { PolitenessSettings } from '../politeness/politeness-settings';
+import { RobotsRules } from '../politeness/robots-rules';
 import type { ServiceAddresses } from '../platform/services';
 import { drawFrom } from '../questions/built-in-question';
 import { makeQuestion } from '../questions/question-maker';
@@ -24,6 +28,12 @@ export interface HarvestKitOptions {
   readonly random: () => number;
   /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
   readonly allowPrivateNetworks: boolean;
+  /**
+   * The limits per host that every web request obeys, and whether pages obey
+   * robots.txt. Null sends the requests straight to the transport, which only
+   * a benchmark of the scheduler's cost wants.
+   */
+  readonly politeness: PolitenessSettings | null;
 }
 
 export interface HarvestKit {
@@ -37,6 +47,8 @@ export interface HarvestKit {
   /** What the knowledge-source adapters work with. */
   readonly sources: SourceNet;
   readonly pages: PageFetcher;
+  /** What every web request passes; absent when the kit was made without politeness. */
+  readonly scheduler: HostScheduler | undefined;
   /** A question made from one of the topics for the level, or "" when none passed. */
   makeQuestion(topics: readonly string[], level: string): Promise<string>;
   /** Closes the web clients. */
@@ -44,12 +56,30 @@ export interface HarvestKit {
 }
 
 export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
+  const politeness = o.politeness;
+  // One scheduler for both clients: a site is one site to it, whether a
+  // search or a page fetch asks.
+  const scheduler =
+    politeness === null ? undefined : new HostScheduler({ clock: o.clock, ...politeness });
+  const webClient = (options: WebClientOptions): HttpClient => {
+    const client = o.http.web(options);
+    return scheduler === undefined ? client : scheduler.wrap(client);
+  };
   // One client for the searches and the knowledge sources, which only ever
   // reach the public services; the page fetcher keeps a client of its own.
-  const web = o.http.web({ blockPrivateNetworks: false });
+  const web = webClient({ blockPrivateNetworks: false });
+  const pageClient = webClient({ blockPrivateNetworks: !o.allowPrivateNetworks });
   const headers = browserHeaders();
   const suggestions = new SuggestionRotation({ client: web, services: o.services, headers });
-  const pages = new PageFetcher({ http: o.http, allowPrivateNetworks: o.allowPrivateNetworks });
+  const pages = new PageFetcher({
+    client: pageClient,
+    clock: o.clock,
+    // Its files come over the page client, so a site's robots.txt takes its
+    // turn with the site's pages, and private addresses stay as closed to it.
+    robots: politeness?.respectRobotsTxt
+      ? new RobotsRules({ client: pageClient, clock: o.clock })
+      : undefined,
+  });
   return {
     http: o.http,
     clock: o.clock,
@@ -59,13 +89,14 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
     suggestions,
     sources: { client: web, headers, services: o.services },
     pages,
+    scheduler,
     makeQuestion: (topics, level) =>
       makeQuestion(topics, level, {
         draw: (list) => drawFrom(list, o.random),
         suggest: (q) => suggestions.suggest(q),
       }),
     close: async () => {
-      await Promise.all([web.close(), pages.close()]);
+      await Promise.all([web.close(), pageClient.close()]);
     },
   };
 }

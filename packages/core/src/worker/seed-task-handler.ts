@@ -8,6 +8,9 @@ import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ServiceAddresses } from '../platform/services';
 import { services } from '../platform/services';
+import type { HostRest } from '../politeness/host-scheduler';
+import type { PolitenessSettings } from '../politeness/politeness-settings';
+import { storedPoliteness } from '../politeness/politeness-settings';
 import type { HarvestKit } from './harvest-kit';
 import { createHarvestKit } from './harvest-kit';
 import { SeedWorker } from './seed-worker';
@@ -32,6 +35,8 @@ export interface SeedTaskHandlerOptions {
   readonly services: ServiceAddresses;
   /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
   readonly allowPrivateNetworks: boolean;
+  /** The limits per site; without them, the ones kept in the preference store, read at the first start. */
+  readonly politeness?: PolitenessSettings;
   /** Shows the worker's progress in the service's notification. */
   readonly facility: ForegroundServiceFacility;
 }
@@ -40,13 +45,15 @@ export interface SeedTaskHandlerOptions {
  * Hosts the worker inside the service: builds it from the stored hub when the
  * service starts, shows its totals in the notification, and restarts it when
  * no result has been accepted for ten repeat events in a row. The kit the
- * worker harvests with is made once per handler, so the searches' rest
- * periods and the shared clients outlive a restart.
+ * worker harvests with is made once per handler, at its first start, so the
+ * searches' rest periods, the sites' rests and the shared clients outlive a
+ * restart.
  */
 export class SeedTaskHandler implements ServiceTaskHandler {
   readonly #o: SeedTaskHandlerOptions;
-  readonly #kit: HarvestKit;
+  #kit: HarvestKit | undefined = undefined;
   readonly #cycleEnds = new Broadcast<CycleEnd>();
+  readonly #rests = new Broadcast<HostRest>();
   #worker: SeedWorker | undefined = undefined;
   #lastKept = -1;
   #stalls = 0;
@@ -58,7 +65,6 @@ export class SeedTaskHandler implements ServiceTaskHandler {
 
   constructor(options: SeedTaskHandlerOptions) {
     this.#o = options;
-    this.#kit = createHarvestKit(options);
   }
 
   /** The worker of the current start, if the stored hub gave one. */
@@ -71,6 +77,16 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     return this.#cycleEnds;
   }
 
+  /** Every rest a site is put to, as it begins, for a host's logs and status. */
+  get hostRests(): Subscription<HostRest> {
+    return this.#rests;
+  }
+
+  /** The sites resting now, with the end of each rest. */
+  restingHosts(): { host: string; untilMs: number }[] {
+    return this.#kit?.scheduler?.restingHosts() ?? [];
+  }
+
   async onStart(): Promise<void> {
     this.#destroyed = false;
     const { preferences, clock, random } = this.#o;
@@ -78,9 +94,10 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     if (hub === '') return;
     const targetProfession = (await preferences.getString('targetProfession')) ?? '';
     const peerId = await deviceId({ preferences, clock, random });
+    const kit = await this.#harvestKit();
     if (this.#destroyed) return;
     const client = new CoordinatorClient(hub, peerId, { http: this.#o.http, clock });
-    const worker = new SeedWorker({ client, hub, targetProfession, kit: this.#kit });
+    const worker = new SeedWorker({ client, hub, targetProfession, kit });
     this.#worker = worker;
     const stopProgress = worker.events.subscribe((event) => this.#notify(progressText(event)));
     const stopEnds = worker.cycleEnds.subscribe((end) => this.#cycleEnds.publish(end));
@@ -131,6 +148,17 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       limit.abort();
       this.#stopWatching();
     }
+  }
+
+  async #harvestKit(): Promise<HarvestKit> {
+    if (this.#kit !== undefined) return this.#kit;
+    const politeness = this.#o.politeness ?? (await storedPoliteness(this.#o.preferences));
+    // A start that overtook this one while the store was read made it already.
+    if (this.#kit !== undefined) return this.#kit;
+    const kit = createHarvestKit({ ...this.#o, politeness });
+    kit.scheduler?.onRest((rest) => this.#rests.publish(rest));
+    this.#kit = kit;
+    return kit;
   }
 
   #notify(text: string): void {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { FakeClock } from '../../../../testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
 import { raw, startFakeServer } from '../../../../testing/fake-server';
+import { limitsNeverReached } from '../../../../testing/stand-ins';
 import { createHubClient, createWebClient } from '@varu/node';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { PageFetcher } from '../../src/net/page-fetcher';
@@ -110,6 +111,7 @@ export function useWebStage(): WebStage {
             clock: stage.clock,
             random,
             allowPrivateNetworks: false,
+            politeness: limitsNeverReached,
           });
           closing.push(kit.close);
         }
@@ -117,9 +119,9 @@ export function useWebStage(): WebStage {
       },
     });
     stage.pageFetcher = (allowPrivateNetworks) => {
-      const fetcher = new PageFetcher({ http, allowPrivateNetworks });
-      closing.push(() => fetcher.close());
-      return fetcher;
+      const client = http.web({ blockPrivateNetworks: !allowPrivateNetworks });
+      closing.push(() => client.close());
+      return new PageFetcher({ client, clock: stage.clock });
     };
     stage.hubClient = (peerId) =>
       new CoordinatorClient(stage.server.origin, peerId, { http, clock: stage.clock });

@@ -86,7 +86,8 @@ describe('suggestion rotation', () => {
       'malformed UTF-8',
       raw(200, Buffer.from([0x5b, 0xff, 0x5d]), { 'Content-Type': 'application/json' }),
     ],
-    ['a refusal', raw(429)],
+    // Not 429: that would put the stage's one host, and so every service, to rest.
+    ['a refusal', raw(403)],
     ['a dropped connection', drop()],
     ['a time-out', hang()],
   ])('moves to the next service after %s', async (_name, failure) => {

@@ -14,6 +14,7 @@ import {
   servicesAt,
   startHub,
   startSearchEngines,
+  limitsNeverReached,
   testKit,
   type FakeHub,
   type HubRoute,
@@ -41,7 +42,11 @@ beforeEach(async () => {
   hub = await startHub({ '/api/p2p/next_q': ok('{"ok":false}') });
   engines = await startSearchEngines();
   // Every draw takes the first element, so that made questions are known.
-  kit = testKit(servicesAt(engines.origin), { clock, random: () => 0 });
+  kit = testKit(servicesAt(engines.origin), {
+    clock,
+    random: () => 0,
+    politeness: limitsNeverReached,
+  });
 });
 
 afterEach(async () => {

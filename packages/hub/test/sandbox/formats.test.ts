@@ -4,6 +4,7 @@
  */
 import {
   createHarvestKit,
+  defaultPoliteness,
   harvestTexts,
   isMalformed,
   systemClock,
@@ -41,6 +42,7 @@ function kitFor(services: ServiceAddresses = sandbox.services): HarvestKit {
     clock: systemClock,
     random: Math.random,
     allowPrivateNetworks: true,
+    politeness: defaultPoliteness,
   });
   kits.push(kit);
   return kit;

@@ -8,6 +8,7 @@ import { SeedTaskHandler } from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { setupNode } from '../setup';
 import { cycleLine } from './cycle-line';
+import { restLine } from './rest-line';
 import { parseLaunch, type ServiceReport } from './service-launch';
 import { ServiceHost } from './service-host';
 import { statusOutput } from './status-line';
@@ -44,12 +45,17 @@ const host = new ServiceHost({
   report,
 });
 // This program is the service's entry point here: it makes the handler the
-// core's own entry point would, with the launch's address policy.
+// core's own entry point would, with the launch's address policy and limits.
 const handler = new SeedTaskHandler({
   ...installed,
   allowPrivateNetworks: settings.allowPrivateNetworks,
+  politeness: settings.politeness,
   facility: host,
 });
 if (settings.verbose) handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
+handler.hostRests.subscribe((rest) => {
+  host.showRestingHosts(handler.restingHosts());
+  if (settings.verbose) output.log(restLine(rest));
+});
 host.setTaskHandler(handler);
 process.exit(await host.run());
