@@ -90,9 +90,11 @@ export class GroupCommit {
     setImmediate(() => this.#flush());
   }
 
-  /** Settles once every write queued so far is on disk or refused. */
+  /** Settles once every write queued so far is on disk or refused, and no sync is under way. */
   async drain(): Promise<void> {
-    await this.run(() => undefined).catch(() => undefined);
+    do {
+      await this.run(() => undefined).catch(() => undefined);
+    } while (this.#syncing > 0);
   }
 
   #flush(): void {
