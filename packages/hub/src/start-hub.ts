@@ -33,7 +33,6 @@ export interface HubOptions {
   readonly maxBodyBytes?: number;
   /** Open connections at most; past it a new one is closed at once. */
   readonly maxConnections?: number;
-  readonly now?: () => number;
   /** Where the hub's log lines go; standard error unless told otherwise. */
   readonly log?: (line: string) => void;
 }
@@ -66,7 +65,7 @@ function databaseOf(o: HubOptions): string {
 }
 
 export async function startHub(o: HubOptions): Promise<RunningHub> {
-  const now = o.now ?? Date.now;
+  const now = Date.now;
   const policy: HubPolicy = {
     rotation: o.rotation ?? DEFAULT_ROTATION,
     workers: o.workers ?? HUB_DEFAULTS.workers,
@@ -80,7 +79,6 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     database: databaseOf(o),
     poolSize: o.poolSize ?? HUB_DEFAULTS.poolSize,
     statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
-    now,
     defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => policy.perLevel),
   });
   try {

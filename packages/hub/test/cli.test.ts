@@ -60,7 +60,8 @@ describe('varu-hub', () => {
     dirs.push(dir);
     const { io, out, err, stop } = memoryIo({}, { VARU_HUB_DATA_DIR: dir });
     const running = main(['--port', '0'], io);
-    await expect.poll(() => out.length).toBe(2);
+    // Opening the database starts a thread of its own, which takes a moment.
+    await expect.poll(() => out.length, { timeout: 10_000 }).toBe(2);
     const origin = /listening on (\S+) \(data: (.*)\)$/.exec(out[0]!)!;
     expect(origin[2]).toBe(join(dir, 'hub.db'));
     expect((await fetch(origin[1] + '/api/p2p/mining')).status).toBe(200);

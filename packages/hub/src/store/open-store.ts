@@ -2,14 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { HubStore } from './hub-store';
 import { openPostgresStore } from './postgres/pg-store';
-import { openSqliteStore } from './sqlite/sqlite-store';
+import { openSqliteInThread } from './sqlite/thread-store';
 
 export interface StoreOptions {
   /** A postgres:// or postgresql:// address, or else the path of a SQLite file. */
   readonly database: string;
   readonly poolSize: number;
   readonly statementTimeoutMs: number;
-  readonly now: () => number;
   readonly defaultNeeds: readonly number[];
 }
 
@@ -23,10 +22,10 @@ export async function openStore(o: StoreOptions): Promise<HubStore> {
       url: o.database,
       poolSize: o.poolSize,
       statementTimeoutMs: o.statementTimeoutMs,
-      now: o.now,
+      now: Date.now,
       defaultNeeds: o.defaultNeeds,
     });
   }
   if (o.database !== ':memory:') mkdirSync(dirname(o.database), { recursive: true });
-  return openSqliteStore({ file: o.database, now: o.now, defaultNeeds: o.defaultNeeds });
+  return openSqliteInThread({ file: o.database, defaultNeeds: o.defaultNeeds });
 }

@@ -29,8 +29,8 @@ export type Sync = (done: (error: Error | null) => void) => void;
  * busy. A write is queued and runs in the next transaction, which starts once
  * the event loop has taken in what the sockets hold. Its promise settles only
  * after a sync that began after its COMMIT has finished, so an answer still
- * means the write is on disk; the sync runs off the event loop, which goes on
- * reading requests meanwhile, and writes committed during it wait for a
+ * means the write is on disk; the sync runs on the thread pool while the event
+ * loop goes on taking writes, and writes committed during it wait for a
  * later one. Each write runs under a savepoint of its own: one that throws is
  * undone alone and rejects alone, at once.
  */

@@ -1,0 +1,6 @@
+// The thread that owns the SQLite database. The hub ships as TypeScript, and
+// a thread does not inherit its parent's loader: tsx is registered here too.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./thread-host.ts');

@@ -1,0 +1,54 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import type { HubStore } from '../hub-store';
+import type { Reply, Request, ThreadOptions } from './thread-store';
+import { openSqliteStore } from './sqlite-store';
+
+/**
+ * The database thread: opens the store, then runs each request from the
+ * hub's event loop and answers it, in the order they come.
+ */
+const port = parentPort!;
+const o = workerData as ThreadOptions;
+
+const failure = (id: number, e: unknown): Reply => {
+  const error = e as { name?: unknown; message?: unknown; code?: unknown };
+  return {
+    id,
+    ok: false,
+    error: {
+      name: String(error?.name ?? 'Error'),
+      message: String(error?.message ?? e),
+      code: typeof error?.code === 'string' ? error.code : undefined,
+    },
+  };
+};
+
+let store: HubStore;
+try {
+  store = openSqliteStore({ file: o.file, now: Date.now, defaultNeeds: o.defaultNeeds });
+  port.postMessage({ id: 0, ok: true, value: store.location } satisfies Reply);
+} catch (e) {
+  port.postMessage(failure(0, e));
+  port.close();
+  throw e;
+}
+
+async function dispatch(op: string, args: readonly unknown[]): Promise<unknown> {
+  if (op === 'prepare') return store.prepare(...(args as Parameters<HubStore['prepare']>));
+  if (op === 'close') return store.close();
+  const [group, method] = op.split('.') as [string, string];
+  const target = (store as unknown as Record<string, Record<string, unknown>>)[group];
+  const fn = target?.[method];
+  if (typeof fn !== 'function') throw new Error(`no such store operation ${op}`);
+  return (fn as (...a: unknown[]) => unknown).apply(target, [...args]);
+}
+
+port.on('message', (req: Request) => {
+  dispatch(req.op, req.args).then(
+    (value) => {
+      port.postMessage({ id: req.id, ok: true, value } satisfies Reply);
+      if (req.op === 'close') port.close();
+    },
+    (e: unknown) => port.postMessage(failure(req.id, e)),
+  );
+});

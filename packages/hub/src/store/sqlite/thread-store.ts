@@ -1,0 +1,125 @@
+import { Worker } from 'node:worker_threads';
+import {
+  StoreUnavailableError,
+  type HubStore,
+  type PageStore,
+  type QuestionStore,
+} from '../hub-store';
+
+export interface ThreadOptions {
+  readonly file: string;
+  readonly defaultNeeds: readonly number[];
+}
+
+export interface Request {
+  readonly id: number;
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+
+export type Reply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: { name: string; message: string; code: string | undefined };
+    };
+
+function revive(error: Extract<Reply, { ok: false }>['error']): Error {
+  return Object.assign(new Error(error.message), { name: error.name, code: error.code });
+}
+
+/**
+ * The SQLite store on a thread of its own. The statements, the commits and
+ * the disk syncs then take nothing from the event loop that reads and answers
+ * the nodes' requests; a request's answer still waits for its commit to be on
+ * disk, as the store in the thread settles it.
+ */
+export async function openSqliteInThread(o: ThreadOptions): Promise<HubStore> {
+  const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), { workerData: o });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 1;
+  let stopped: Error | undefined;
+  const failAll = (e: Error) => {
+    stopped ??= new StoreUnavailableError('the database thread has stopped', { cause: e });
+    for (const w of waiting.values()) w.reject(e);
+    waiting.clear();
+  };
+  worker.on('message', (reply: Reply) => {
+    const w = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.ok) w?.resolve(reply.value);
+    else w?.reject(revive(reply.error));
+  });
+  worker.on('error', failAll);
+  worker.on('exit', (code) => failAll(new Error(`the database thread ended with ${code}`)));
+  const call = <T>(op: string, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => {
+      if (stopped) {
+        reject(stopped);
+        return;
+      }
+      const id = next++;
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, args } satisfies Request);
+    });
+  let location: string;
+  try {
+    location = await new Promise<string>((resolve, reject) =>
+      waiting.set(0, { resolve: resolve as (v: unknown) => void, reject }),
+    );
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+
+  // Professions are never removed, so one seen once exists for good.
+  const seen = new Set<string>();
+  const questions: QuestionStore = {
+    reserve: (profession, text) => call('questions.reserve', profession, text),
+    collect: (profession, text, peer) => call('questions.collect', profession, text, peer),
+    next: (profession, peer, slots) => call('questions.next', profession, peer, slots),
+  };
+  const pages: PageStore = {
+    submit: (profession, question, list, peer) =>
+      call('pages.submit', profession, question, list, peer),
+    unknown: (urls) => call('pages.unknown', urls),
+  };
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    professions: {
+      exists: async (id) => {
+        if (seen.has(id)) return true;
+        const known = await call<boolean>('professions.exists', id);
+        if (known) seen.add(id);
+        return known;
+      },
+      counts: () => call('professions.counts'),
+      topics: () => call('professions.topics'),
+    },
+    questions,
+    pages,
+    nodes: {
+      register: (peer, kind) => call('nodes.register', peer, kind),
+      heartbeat: (peer, status) => call('nodes.heartbeat', peer, status),
+      assign: (peer, profession) => call('nodes.assign', peer, profession),
+      claim: (peer) => call('nodes.claim', peer),
+    },
+    sources: {
+      report: (name, ok, found) => call('sources.report', name, ok, found),
+      all: () => call('sources.all'),
+    },
+    overview: {
+      questions: (limit) => call('overview.questions', limit),
+      pages: (limit) => call('overview.pages', limit),
+      nodes: (limit) => call('overview.nodes', limit),
+      totals: () => call('overview.totals'),
+    },
+    location,
+    prepare: (builtIn, seed) => call('prepare', builtIn, seed),
+    close: async () => {
+      await call('close').catch(() => undefined);
+      await exited;
+    },
+  };
+}
