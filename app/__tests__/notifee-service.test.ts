@@ -1,4 +1,9 @@
-import { serviceOptions, type ServiceTaskHandler } from '@varu/core';
+import {
+  defaultServices,
+  SeedTaskHandler,
+  serviceOptions,
+  type ServiceTaskHandler,
+} from '@varu/core';
 import { EventType, type Event, type Notification } from '@notifee/react-native';
 import type { AppStateStatus } from 'react-native';
 import { NotifeeForegroundService } from '../src/platform/notifee-service';
@@ -320,3 +325,50 @@ describe('the notification button', () => {
     expect(pressed).toEqual(['pause', 'resume']);
   });
 });
+
+describe('the notification button, down to the engine', () => {
+  test('"Pausar 1 h" stores a pause of an hour, and "Retomar" takes it back', async () => {
+    const prefs = new Map<string, string | boolean>();
+    const preferences = {
+      getString: async (k: string) => prefs.get(k) as string | undefined,
+      setString: async (k: string, v: string) => void prefs.set(k, v),
+      setStringIfAbsent: async (k: string, v: string) => v,
+      getBool: async (k: string) => prefs.get(k) as boolean | undefined,
+      setBool: async (k: string, v: boolean) => void prefs.set(k, v),
+      remove: async (k: string) => void prefs.delete(k),
+    };
+    const { facility, start } = setup();
+    const clock = { now: () => 1_750_000_000_000, sleep: () => new Promise<void>(() => {}) };
+    const engineStart = {
+      ...start,
+      entryPoint: () =>
+        facility.setTaskHandler(
+          new SeedTaskHandler({
+            http: { hub: offline, web: offline },
+            preferences,
+            clock,
+            random: () => 0.5,
+            services: defaultServices,
+            allowPrivateNetworks: false,
+            facility,
+          }),
+        ),
+    };
+    await facility.setOptions(serviceOptions);
+    await facility.startService(engineStart);
+    const press = (id: string) =>
+      facility.onEvent({ type: EventType.ACTION_PRESS, detail: { pressAction: { id } } } as Event);
+    await press('pause');
+    expect(prefs.get('pausedUntil')).toBe('1750003600000');
+    await press('resume');
+    expect(prefs.has('pausedUntil')).toBe(false);
+  });
+});
+
+/** No hub is stored, so the service runs no worker: nothing may reach the network. */
+function offline() {
+  return {
+    request: () => Promise.reject(new Error('no network in this test')),
+    close: async () => {},
+  };
+}

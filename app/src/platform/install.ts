@@ -7,6 +7,7 @@ import {
   serviceStart,
 } from '@varu/core';
 import { asyncStoragePreferences } from './async-storage-preferences';
+import { androidDeviceConditions } from './device-conditions';
 import { varuServiceNative } from './native-service';
 import { NotifeeForegroundService } from './notifee-service';
 import { xhrHttpFactory } from './xhr-http';
@@ -16,7 +17,13 @@ import { xhrHttpFactory } from './xhr-http';
  * one JavaScript runtime here, so this runs once, before either starts.
  */
 export function installAndroidPlatform(): NotifeeForegroundService {
-  installPlatform({ http: xhrHttpFactory(), preferences: asyncStoragePreferences() });
+  // The run rules come from the preferences, with the engine's defaults:
+  // no harvesting on mobile data unless the user allows it.
+  installPlatform({
+    http: xhrHttpFactory(),
+    preferences: asyncStoragePreferences(),
+    conditions: androidDeviceConditions(),
+  });
   const facility = new NotifeeForegroundService(notifee, varuServiceNative());
   installForegroundService(facility);
   notifee.registerForegroundService(facility.runner);

@@ -16,15 +16,47 @@ export interface PowerSupplyOptions {
   readonly dir: string;
   /** The user's word that this machine's connection is metered. */
   readonly metered: boolean;
+  /**
+   * How often `watch` reads the folder again: the kernel's files give no
+   * change notice that a program could wait for.
+   */
+  readonly pollMs?: number;
 }
 
+export const POWER_POLL_MS = 3_000;
+
 export function powerSupplyConditions(options: PowerSupplyOptions): DeviceConditions {
+  const read = async (): Promise<DeviceReading> => ({
+    ...(await readPower(options.dir)),
+    metered: options.metered,
+    online: undefined,
+  });
   return {
-    read: async () => ({
-      ...(await readPower(options.dir)),
-      metered: options.metered,
-      online: undefined,
-    }),
+    read,
+    watch(listener) {
+      let last: string | undefined;
+      let reading = false;
+      let stopped = false;
+      const poll = async () => {
+        if (reading || stopped) return;
+        reading = true;
+        try {
+          const now = JSON.stringify(await read());
+          if (last !== undefined && now !== last && !stopped) listener();
+          last = now;
+        } finally {
+          reading = false;
+        }
+      };
+      void poll();
+      const timer = setInterval(() => void poll(), options.pollMs ?? POWER_POLL_MS);
+      // The service's own timers keep it alive; this one must not.
+      timer.unref();
+      return () => {
+        stopped = true;
+        clearInterval(timer);
+      };
+    },
   };
 }
 

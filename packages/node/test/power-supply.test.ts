@@ -77,3 +77,30 @@ describe('Linux power supply', () => {
     });
   });
 });
+
+describe('Linux power supply changes', () => {
+  it('are noticed by reading the folder again, until the watch is stopped', async () => {
+    const dir = await supplies({
+      BAT0: { type: 'Battery', capacity: '30', status: 'Discharging' },
+    });
+    const conditions = powerSupplyConditions({ dir, metered: false, pollMs: 20 });
+    let notices = 0;
+    const stop = conditions.watch!(() => notices++);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices).toBe(0);
+    await writeFile(join(dir, 'BAT0', 'capacity'), '18\n');
+    await until(() => notices === 1);
+    stop();
+    await writeFile(join(dir, 'BAT0', 'capacity'), '25\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices).toBe(1);
+  });
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -5,7 +5,7 @@ import type {
 } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
 import { clearPause, pauseUntil } from '../conditions/pause-control';
-import { NOTIFICATION_TITLE, startBgCallback } from './seed-task-handler';
+import { NOTIFICATION_TITLE, STARTING_TEXT, startBgCallback } from './seed-task-handler';
 
 export const serviceOptions: ServiceOptions = Object.freeze({
   notification: Object.freeze({
@@ -34,7 +34,7 @@ export const serviceOptions: ServiceOptions = Object.freeze({
 
 export const serviceStart: ServiceStart = Object.freeze({
   notificationTitle: NOTIFICATION_TITLE,
-  notificationText: 'gerando dados no tempo ocioso…',
+  notificationText: STARTING_TEXT,
   entryPoint: startBgCallback,
 });
 

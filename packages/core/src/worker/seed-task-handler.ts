@@ -1,9 +1,22 @@
+import { countingHttp } from '../conditions/byte-counter';
+import { clearPause, DEFAULT_PAUSE_MS, pauseUntil } from '../conditions/pause-control';
+import { RunGate, type WorkMeter } from '../conditions/run-gate';
+import type { RunDecision, RunRules } from '../conditions/run-policy';
+import { pauseText } from '../conditions/run-policy';
+import { readStoredRules } from '../conditions/stored-rules';
 import { CoordinatorClient } from '../net/coordinator-client';
 import { deviceId } from '../net/device';
 import type { Clock } from '../platform/clock';
-import type { ForegroundServiceFacility, ServiceTaskHandler } from '../platform/foreground-service';
+import type { DeviceConditions } from '../platform/device-conditions';
+import type {
+  ForegroundServiceFacility,
+  NotificationAction,
+  ServiceNotification,
+  ServiceTaskHandler,
+} from '../platform/foreground-service';
 import { DESTROY_LIMIT_MS, foregroundService } from '../platform/foreground-service';
 import type { HttpFactory } from '../platform/http';
+import { unknownReading } from '../platform/device-conditions';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ServiceAddresses } from '../platform/services';
@@ -18,6 +31,7 @@ import type { CycleEnd, Subscription, WorkerEvent } from './worker-event';
 import { Broadcast } from './worker-event';
 
 export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
+export const STARTING_TEXT = 'gerando dados no tempo ocioso…';
 const RECONNECTING = 'reconectando…';
 /** Repeat events without a new accepted result before the worker is restarted. */
 const STALL_LIMIT = 10;
@@ -39,6 +53,10 @@ export interface SeedTaskHandlerOptions {
   readonly politeness?: PolitenessSettings;
   /** Shows the worker's progress in the service's notification. */
   readonly facility: ForegroundServiceFacility;
+  /** The battery and the network; without them, every reading is unknown and nothing pauses. */
+  readonly conditions?: DeviceConditions;
+  /** When the node may harvest; without them, the rules kept in the preference store. */
+  readonly rules?: () => Promise<RunRules>;
 }
 
 /**
@@ -62,9 +80,31 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   /** The running loop, so that a destroy can let the cycles under way finish. */
   #loop: Promise<void> = Promise.resolve();
   #stopWatching: () => void = () => {};
+  readonly #gate: RunGate;
+  /** Set while the run policy holds the worker stopped. */
+  #paused = false;
+  /** The pause text shown last. */
+  #pauseShown = '';
+  /** The text the notification shows while the worker may run. */
+  #workText = STARTING_TEXT;
+  /** The policy's checks, one after the other, so that their decisions apply in order. */
+  #review: Promise<void> = Promise.resolve();
+  /** Cuts short the wait for the end of a pause asked for. */
+  #pauseTimer: AbortController | undefined = undefined;
 
   constructor(options: SeedTaskHandlerOptions) {
-    this.#o = options;
+    const { preferences, clock } = options;
+    this.#gate = new RunGate({
+      prefs: preferences,
+      clock,
+      conditions: options.conditions ?? { read: async () => unknownReading },
+      rules: options.rules ?? (() => readStoredRules(preferences)),
+    });
+    // The web clients of the kit count what they receive, for the day's data limit.
+    const http = countingHttp(options.http, (bytes) => {
+      if (this.#gate.countBytes(bytes)) this.onNotice();
+    });
+    this.#o = { ...options, http };
   }
 
   /** The worker of the current start, if the stored hub gave one. */
@@ -87,8 +127,14 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     return this.#kit?.scheduler?.restingHosts() ?? [];
   }
 
+  /** Whether the node harvests or is paused and why, and the day's counts; none without a worker. */
+  get meter(): WorkMeter | undefined {
+    return this.#worker === undefined ? undefined : this.#gate.meter();
+  }
+
   async onStart(): Promise<void> {
     this.#destroyed = false;
+    this.#paused = false;
     const { preferences, clock, random } = this.#o;
     const hub = (await preferences.getString('hub')) ?? '';
     if (hub === '') return;
@@ -99,18 +145,42 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     const client = new CoordinatorClient(hub, peerId, { http: this.#o.http, clock });
     const worker = new SeedWorker({ client, hub, targetProfession, kit });
     this.#worker = worker;
-    const stopProgress = worker.events.subscribe((event) => this.#notify(progressText(event)));
-    const stopEnds = worker.cycleEnds.subscribe((end) => this.#cycleEnds.publish(end));
+    const stopProgress = worker.events.subscribe((event) => {
+      this.#workText = progressText(event);
+      // Cycles that finish after a pause began must not hide its reason.
+      if (!this.#paused) this.#notify(this.#workText);
+    });
+    const stopEnds = worker.cycleEnds.subscribe((end) => {
+      this.#gate.countCycle({
+        source: end.source,
+        kept: end.ending === 'accepted' || end.ending === 'collected',
+      });
+      this.#cycleEnds.publish(end);
+    });
     this.#stopWatching = () => {
       stopProgress();
       stopEnds();
     };
-    this.#loop = startWorker(worker);
+    await this.#gate.load();
+    const decision = await this.#gate.check();
+    if (this.#destroyed) return;
+    const stopConditions = this.#o.conditions?.watch?.(() => this.onNotice()) ?? (() => {});
+    this.#stopWatching = () => {
+      stopProgress();
+      stopEnds();
+      stopConditions();
+    };
+    if (decision.run) this.#loop = startWorker(worker);
+    else this.#pause(decision, false);
   }
 
   onRepeat(): void {
     const worker = this.#worker;
     if (worker === undefined) return;
+    this.onNotice();
+    void this.#gate.save();
+    // Time spent paused is not a stall.
+    if (this.#paused) return;
     const kept = worker.kept;
     if (kept !== this.#lastKept) {
       this.#lastKept = kept;
@@ -136,6 +206,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
    */
   async onDestroy(): Promise<void> {
     this.#destroyed = true;
+    this.#pauseTimer?.abort();
     const worker = this.#worker;
     if (worker === undefined) return;
     const limit = new AbortController();
@@ -147,6 +218,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     } finally {
       limit.abort();
       this.#stopWatching();
+      await this.#gate.save();
     }
   }
 
@@ -161,8 +233,77 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     return kit;
   }
 
-  #notify(text: string): void {
-    this.#o.facility.updateService({ title: NOTIFICATION_TITLE, text }).catch(() => {
+  /** Looks at the run policy again, after the checks already asked for. */
+  onNotice(): void {
+    this.#review = this.#review.then(() => this.#apply()).catch(() => {});
+  }
+
+  /** "Pausar 1 h" and "Retomar" on the notification. */
+  async onAction(id: NotificationAction['id']): Promise<void> {
+    const { preferences, clock } = this.#o;
+    if (id === 'pause') await pauseUntil(preferences, clock.now() + DEFAULT_PAUSE_MS);
+    else await clearPause(preferences);
+    this.onNotice();
+    await this.#review;
+  }
+
+  /** Stops the worker when the policy pauses, and starts it again when it allows. */
+  async #apply(): Promise<void> {
+    const worker = this.#worker;
+    if (worker === undefined || this.#destroyed) return;
+    const decision = await this.#gate.check();
+    if (this.#destroyed || this.#worker !== worker) return;
+    if (!decision.run) {
+      this.#pause(decision, true);
+    } else if (this.#paused) {
+      this.#paused = false;
+      this.#pauseShown = '';
+      this.#pauseTimer?.abort();
+      // A fresh watch, as after a start: the pause was no stall.
+      this.#lastKept = -1;
+      this.#stalls = 0;
+      this.#loop = startWorker(worker);
+      this.#notify(this.#workText);
+    }
+  }
+
+  /**
+   * Stops the worker, if it runs: the cycles under way finish, and the hub
+   * hears that the node is idle. Shows the reason, or its change.
+   */
+  #pause(decision: Exclude<RunDecision, { run: true }>, running: boolean): void {
+    const { reason } = decision;
+    const text = pauseText(reason);
+    if (!this.#paused) {
+      this.#paused = true;
+      if (running) void this.#worker?.stop();
+    } else if (text === this.#pauseShown) {
+      return;
+    }
+    this.#pauseShown = text;
+    this.#notify(text, reason.kind === 'until');
+    if (reason.kind === 'until') this.#wakeAt(reason.untilMs);
+  }
+
+  /** A pause asked for ends at its time, not at the next repeat event. */
+  #wakeAt(untilMs: number): void {
+    this.#pauseTimer?.abort();
+    const timer = new AbortController();
+    this.#pauseTimer = timer;
+    const { clock } = this.#o;
+    clock.sleep(Math.max(0, untilMs - clock.now()), timer.signal).then(
+      () => this.onNotice(),
+      () => {
+        // Called off: the pause ended otherwise, or the service stops.
+      },
+    );
+  }
+
+  #notify(text: string, resumable = false): void {
+    const notification: ServiceNotification = resumable
+      ? { title: NOTIFICATION_TITLE, text, resumable }
+      : { title: NOTIFICATION_TITLE, text };
+    this.#o.facility.updateService(notification).catch(() => {
       // Updates while the service is not running are skipped.
     });
   }

@@ -11,6 +11,7 @@ import {
   type ServiceResult,
   type ServiceTaskHandler,
   type TaskOptions,
+  type WorkMeter,
 } from '@varu/core';
 import { DesktopPermissions } from './desktop-permissions';
 import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
@@ -30,6 +31,8 @@ export interface ServiceHostOptions {
   readonly output: StatusOutput;
   /** Tells the controller how the start went. */
   readonly report: (report: ServiceReport) => Promise<void>;
+  /** What the work has come to, for the status file; none before the handler has a worker. */
+  readonly meter?: () => WorkMeter | undefined;
 }
 
 export class ServiceHost extends DesktopPermissions implements ForegroundServiceFacility {
@@ -91,6 +94,10 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
   /** Puts the hosts that rest now into the status file, for `varu-node status`. */
   showRestingHosts(hosts: readonly RestingHost[]): void {
     this._restingHosts = hosts;
+    this._writeQuietly();
+  }
+
+  _writeQuietly(): void {
     if (!this._running) return;
     try {
       this._write('running');
@@ -134,7 +141,11 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
         // The service keeps running without a worker, as with no stored hub.
         console.error(`varu-node: the service's start event failed: ${String(err)}`);
       }
-      repeat = setInterval(() => handler.onRepeat(), task.repeatIntervalMs);
+      repeat = setInterval(() => {
+        handler.onRepeat();
+        // The day's counts move between notifications too.
+        this._writeQuietly();
+      }, task.repeatIntervalMs);
       await this._stopped;
       clearInterval(repeat);
       repeat = undefined;
@@ -179,8 +190,14 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       text,
       updatedAt: Date.now(),
       restingHosts: this._restingHosts,
+      ...meterOf(this._opts.meter),
     });
   }
+}
+
+function meterOf(source: (() => WorkMeter | undefined) | undefined): { meter?: WorkMeter } {
+  const meter = source?.();
+  return meter === undefined ? {} : { meter };
 }
 
 async function destroyWithin(handler: ServiceTaskHandler, limitMs: number): Promise<void> {

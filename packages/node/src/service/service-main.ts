@@ -4,8 +4,9 @@
  * settings, runs the service's entry point, and hosts the handler's events
  * until it is told to stop.
  */
-import { SeedTaskHandler } from '@varu/core';
+import { defaultRunRules, SeedTaskHandler, type WorkMeter } from '@varu/core';
 import { mkdirSync } from 'node:fs';
+import { powerSupplyConditions, SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { setupNode } from '../setup';
 import { cycleLine } from './cycle-line';
 import { restLine } from './rest-line';
@@ -43,6 +44,7 @@ const host = new ServiceHost({
   notification: { title, text },
   output,
   report,
+  meter: (): WorkMeter | undefined => handler.meter,
 });
 // This program is the service's entry point here: it makes the handler the
 // core's own entry point would, with the launch's address policy and limits.
@@ -51,6 +53,11 @@ const handler = new SeedTaskHandler({
   allowPrivateNetworks: settings.allowPrivateNetworks,
   politeness: settings.politeness,
   facility: host,
+  conditions: powerSupplyConditions({
+    dir: settings.powerSupplyDir ?? SYSTEM_POWER_SUPPLY_DIR,
+    metered: settings.metered ?? false,
+  }),
+  rules: async () => settings.rules ?? defaultRunRules,
 });
 if (settings.verbose) handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
 handler.hostRests.subscribe((rest) => {

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countingHttp } from '../../src/conditions/byte-counter';
+import { localClockText } from '../../src/conditions/run-policy';
+import type { RunRules } from '../../src/conditions/run-policy';
+import { defaultRunRules } from '../../src/conditions/run-policy';
+import type { DeviceReading } from '../../src/platform/device-conditions';
+import { unknownReading } from '../../src/platform/device-conditions';
+import type { Platform } from '../../src/platform/platform';
+import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import { nodeHttpFactory } from '../../../node/src/http-client';
+import { FakeClock } from '../../../../testing/fake-clock';
+import { raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import {
+  bodyOf,
+  calls,
+  installTestPlatform,
+  servicesAt,
+  startHub,
+  type FakeHub,
+} from '../../../../testing/stand-ins';
+import { until } from '../net/hub-fixture';
+import { FakeFacility } from './bg-service-fake';
+
+let facility: FakeFacility;
+let clock: FakeClock;
+let hub: FakeHub;
+let host: Platform;
+let handler: SeedTaskHandler;
+let reading: DeviceReading;
+let notice: (() => void) | undefined;
+let watching: boolean;
+
+/** Goals never answer and no profession is targeted: the worker registers and idles. */
+async function serve(rules: Partial<RunRules> = {}): Promise<void> {
+  hub = await startHub({ '/api/p2p/goals': () => raw(404, '') });
+  handler = new SeedTaskHandler({
+    ...host,
+    services: servicesAt(hub.origin),
+    allowPrivateNetworks: false,
+    facility,
+    conditions: {
+      read: async () => reading,
+      watch: (listener) => {
+        notice = listener;
+        watching = true;
+        return () => void (watching = false);
+      },
+    },
+    rules: async () => ({ ...defaultRunRules, ...rules }),
+  });
+  await host.preferences.setString('deviceId', 'mobile-1-2');
+  await host.preferences.setString('hub', hub.origin);
+}
+
+beforeEach(() => {
+  clock = new FakeClock(new Date(2026, 11, 20, 12, 0).getTime());
+  host = installTestPlatform(clock);
+  facility = new FakeFacility();
+  facility.running = true;
+  reading = { ...unknownReading, batteryPct: 50, charging: false };
+  notice = undefined;
+  watching = false;
+});
+
+afterEach(async () => {
+  await handler?.onDestroy();
+  await hub?.close();
+});
+
+const registrations = () => calls(hub, '/api/p2p/register').length;
+const heartbeats = (status: string) =>
+  calls(hub, '/api/p2p/heartbeat').filter(
+    (r) => (bodyOf(r) as { status: string }).status === status,
+  ).length;
+const battery = (batteryPct: number) => {
+  reading = { ...reading, batteryPct };
+  notice!();
+};
+
+describe('the service under the run rules', () => {
+  it('stops the worker below the battery threshold, counts no stall while paused, and starts it again past the hysteresis', async () => {
+    await serve();
+    await handler.onStart();
+    await until(() => registrations() === 1);
+
+    battery(18);
+    await until(
+      () => facility.texts().includes('pausado: bateria 18%') && heartbeats('idle') === 1,
+    );
+    expect(handler.meter?.pause?.text).toBe('pausado: bateria 18%');
+    // Far more repeat events than the watchdog allows a working worker.
+    for (let i = 0; i < 25; i++) handler.onRepeat();
+    battery(24);
+    await until(() => facility.texts().at(-1) === 'pausado: bateria 24%');
+    expect([registrations(), facility.texts()]).toEqual([
+      1,
+      ['pausado: bateria 18%', 'pausado: bateria 24%'],
+    ]);
+
+    battery(25);
+    await until(() => registrations() === 2);
+    expect(facility.texts().at(-1)).toBe('gerando dados no tempo ocioso…');
+    expect(handler.meter?.pause).toBeUndefined();
+    // After the pause the watchdog starts afresh: the 11th repeat event restarts.
+    for (let i = 1; i <= 10; i++) handler.onRepeat();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(facility.texts()).not.toContain('reconectando…');
+    handler.onRepeat();
+    expect(facility.texts().at(-1)).toBe('reconectando…');
+  });
+
+  it('paused from the start, never starts the worker, and wakes at the end of the pause', async () => {
+    await serve();
+    const untilMs = clock.now() + 60_000;
+    await host.preferences.setString('pausedUntil', String(untilMs));
+    await handler.onStart();
+    expect(facility.notifications).toEqual([
+      {
+        title: 'Varu-AI contribuindo',
+        text: `pausado até ${localClockText(untilMs)}`,
+        resumable: true,
+      },
+    ]);
+    expect(hub.requests).toEqual([]);
+    clock.advance(60_000);
+    await until(() => registrations() === 1);
+    expect(facility.texts().at(-1)).toBe('gerando dados no tempo ocioso…');
+  });
+
+  it('"Pausar 1 h" holds the worker for an hour and offers "Retomar", which lets it go again', async () => {
+    await serve();
+    await handler.onStart();
+    await until(() => registrations() === 1);
+    await handler.onAction('pause');
+    const untilMs = clock.now() + 3_600_000;
+    expect(await host.preferences.getString('pausedUntil')).toBe(String(untilMs));
+    expect(facility.notifications.at(-1)).toEqual({
+      title: 'Varu-AI contribuindo',
+      text: `pausado até ${localClockText(untilMs)}`,
+      resumable: true,
+    });
+    await until(() => heartbeats('idle') === 1);
+
+    await handler.onAction('resume');
+    expect(await host.preferences.getString('pausedUntil')).toBeUndefined();
+    await until(() => registrations() === 2);
+    expect(facility.notifications.at(-1)).toEqual({
+      title: 'Varu-AI contribuindo',
+      text: 'gerando dados no tempo ocioso…',
+    });
+  });
+
+  it('takes up the day’s data count a previous run stored, and pauses at the limit', async () => {
+    await serve({ dailyDataMb: 500 });
+    await host.preferences.setString('dataToday', '2026-12-20 500000000');
+    await handler.onStart();
+    expect(facility.texts()).toEqual(['pausado: limite de dados de hoje (500 MB)']);
+    expect(hub.requests).toEqual([]);
+  });
+
+  it('stops listening to the device when the service stops', async () => {
+    await serve();
+    await handler.onStart();
+    expect(watching).toBe(true);
+    await handler.onDestroy();
+    expect(watching).toBe(false);
+  });
+});
+
+describe('the byte count of web requests', () => {
+  let site: FakeServer;
+  beforeEach(async () => {
+    site = await startFakeServer(() => raw(200, 'x'.repeat(2_000)));
+  });
+  afterEach(() => site.close());
+
+  it('counts every body byte the web clients hand over, read whole or piece by piece, and no hub call', async () => {
+    let counted = 0;
+    const http = countingHttp(nodeHttpFactory, (n) => (counted += n));
+    const web = http.web({ blockPrivateNetworks: false });
+    try {
+      await (await web.request({ method: 'GET', url: `${site.origin}/a` })).bytes();
+      expect(counted).toBe(2_000);
+      let pieces = 0;
+      for await (const piece of (
+        await web.request({ method: 'GET', url: `${site.origin}/b` })
+      ).body()) {
+        pieces += piece.byteLength;
+      }
+      expect([pieces, counted]).toEqual([2_000, 4_000]);
+      const hubClient = http.hub();
+      await (await hubClient.request({ method: 'GET', url: `${site.origin}/c` })).bytes();
+      expect(counted).toBe(4_000);
+      await hubClient.close();
+    } finally {
+      await web.close();
+    }
+  });
+});
