@@ -7,7 +7,7 @@ import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
 import type { Platform } from '../../src/platform/platform';
 import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
-import { nodeHttpFactory } from '../../../node/src/http-client';
+import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '../../../../testing/fake-clock';
 import { raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
 import {

@@ -137,6 +137,8 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       await report({ kind: 'running', pid: process.pid });
       try {
         await handler.onStart();
+        // The meter is there once the handler has a worker.
+        this._writeQuietly();
       } catch (err) {
         // The service keeps running without a worker, as with no stored hub.
         console.error(`varu-node: the service's start event failed: ${String(err)}`);

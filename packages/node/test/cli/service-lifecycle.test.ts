@@ -13,6 +13,7 @@ import {
 } from '../../../../testing/stand-ins';
 import { liveServicePid } from '../../src/service/service-lock';
 import { isProcessAlive } from '../../src/service/process-alive';
+import { readStatus } from '../../src/service/status-file';
 import { sandbox, until, type Sandbox } from './cli-harness';
 
 let hub: FakeHub;
@@ -52,10 +53,13 @@ describe('varu-node start, status, stop', () => {
     const pid = liveServicePid(box.dataDir)!;
     expect(isProcessAlive(pid)).toBe(true);
 
+    // The meter comes once the start event has made the worker.
+    await until(() => readStatus(box.dataDir)?.meter !== undefined);
     const status = await box.run(['status', '--data-dir', box.dataDir]);
     expect(status.code).toBe(0);
     expect(status.stdout).toBe(
-      `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n`,
+      `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n` +
+        'harvesting\ndata today: 0 B\nkept: 0 today, 0 in all\nyield (kept/cycles): no cycle yet\n',
     );
     await until(() => calls(hub, '/api/p2p/register').length === 1);
     const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
