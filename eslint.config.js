@@ -83,11 +83,6 @@ export default tseslint.config(
     },
   },
   {
-    // A cycle of type imports between these two goes with the cycle context.
-    files: ['packages/core/src/worker/mining-cycle.ts', 'packages/core/src/worker/seed-worker.ts'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
-  },
-  {
     // The engine runs under React Native too: no Node built-ins, no DOM.
     files: ['packages/core/src/**/*.ts'],
     rules: {

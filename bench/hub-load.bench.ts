@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
-import { startPostgres, type PostgresServer } from '../testing/embedded-postgres';
+import { startPostgres, type PostgresServer } from '@varu/testing/embedded-postgres';
 import type { NodesJob, NodesReport } from './hub-load-nodes';
 
 const NODES = 200;

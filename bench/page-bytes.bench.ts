@@ -18,7 +18,7 @@ import type { HttpClient, HttpFactory } from '../packages/core/src/platform/http
 import { cycleContext } from '../packages/core/src/worker/cycle-context';
 import { createHarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { runCycle } from '../packages/core/src/worker/mining-cycle';
-import { limitsNeverReached } from '../testing/stand-ins';
+import { limitsNeverReached } from '@varu/testing/stand-ins';
 
 const CYCLES = 400;
 const LANES = 6;

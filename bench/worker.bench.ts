@@ -17,7 +17,7 @@ import type { HarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { runCycle } from '../packages/core/src/worker/mining-cycle';
 import type { CycleEnding } from '../packages/core/src/worker/worker-event';
 import { nodeHttpFactory } from '@varu/node';
-import { limitsNeverReached, servicesAt, testKit } from '../testing/stand-ins';
+import { limitsNeverReached, servicesAt, testKit } from '@varu/testing/stand-ins';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

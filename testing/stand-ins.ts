@@ -16,11 +16,13 @@ import {
 } from '../packages/core/src/politeness/politeness-settings';
 import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { SeedWorker } from '../packages/core/src/worker/seed-worker';
+import { jsonReply, ok as okReply, status as statusReply } from '@varu/hub/replies';
 import { nodeHttpFactory } from '@varu/node';
 import {
   delay,
   json,
   raw,
+  reply,
   startFakeServer,
   type Answer,
   type FakeServer,
@@ -192,8 +194,8 @@ export async function startPageSite(
       const code = status(req.target);
       return later(
         code === 200
-          ? json(200, pageHtml(site.origin + req.target), 'text/html; charset=utf-8')
-          : json(code, 'indisponível', 'text/plain'),
+          ? reply(okReply(pageHtml(site.origin + req.target), 'text/html; charset=utf-8'))
+          : reply(statusReply(code, 'indisponível')),
         options,
       );
     },
@@ -243,17 +245,19 @@ export async function startSearchEngines(
 function engineAnswer(script: WebScript, req: RecordedRequest): Answer {
   const q = req.query ?? '';
   if (req.path === '/search' && q.startsWith('query=')) {
-    return json(200, marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8');
+    return reply(
+      okReply(marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8'),
+    );
   }
   if (req.path === '/search') {
     const links = script.bing?.(req) ?? [];
     return q.startsWith('format=rss')
-      ? json(200, bingRss(links), 'text/xml; charset=utf-8')
-      : json(200, bingHtml(links), 'text/html; charset=utf-8');
+      ? reply(okReply(bingRss(links), 'text/xml; charset=utf-8'))
+      : reply(okReply(bingHtml(links), 'text/html; charset=utf-8'));
   }
   if (['/complete/search', '/osjson.aspx', '/autocomplete'].includes(req.path)) {
     const typed = decodeURIComponent(/(?:q|query)=([^&]*)$/.exec(q)?.[1] ?? '');
-    return json(200, JSON.stringify([typed, script.suggest?.(req) ?? []]));
+    return reply(jsonReply([typed, script.suggest?.(req) ?? []]));
   }
   return raw(404, 'not found');
 }
@@ -269,46 +273,6 @@ export function servicesAt(origin: string): ServiceAddresses {
       string
     >,
   );
-}
-
-/** The web a worker harvests in a test: page sites and the search engines that link to them. */
-export interface WebStage {
-  readonly sites: readonly PageSite[];
-  readonly engines: FakeServer;
-  /** Every service at the search engines. */
-  readonly services: ServiceAddresses;
-  /** A kit for them that lets the page fetcher onto loopback. */
-  readonly kit: HarvestKit;
-  close(): Promise<void>;
-}
-
-/**
- * Starts page sites 1 to `siteCount` and the search engines with the script
- * made from them, and makes a kit with every service there. `close` undoes
- * all of it.
- */
-export async function startWebStage(
-  siteCount: number,
-  script: (sites: readonly PageSite[]) => WebScript,
-  kitOptions: TestKitOptions = {},
-): Promise<WebStage> {
-  const sites = await Promise.all(
-    Array.from({ length: siteCount }, (_, i) => startPageSite(i + 1)),
-  );
-  const engines = await startSearchEngines(script(sites));
-  const services = servicesAt(engines.origin);
-  const kit = testKit(services, kitOptions);
-  return {
-    sites,
-    engines,
-    services,
-    kit,
-    async close() {
-      await engines.close();
-      await Promise.all(sites.map((s) => s.close()));
-      await kit.close();
-    },
-  };
 }
 
 /** The question a recorded search or suggestion request carried. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { PageBridge, type MiningControl, type PreferenceStore } from '@varu/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../testing/chromium';
+import { launchChromium } from '@varu/testing/chromium';
 import { testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));

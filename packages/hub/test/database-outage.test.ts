@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay } from '../../../testing/tcp-relay';
+import { startRelay } from '@varu/testing/tcp-relay';
 import { POSTGRES, testHub, type TestDatabase, type TestHub } from './helpers';
 
 const cleanUp: (() => Promise<void>)[] = [];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
 import { inject } from 'vitest';
-import { databasesOn, type Databases } from '../../../testing/embedded-postgres';
+import { databasesOn, type Databases } from '@varu/testing/embedded-postgres';
 import { startHub, type HubOptions, type RunningHub } from '../src/start-hub';
 
 export interface TestHub extends RunningHub {

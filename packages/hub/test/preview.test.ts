@@ -4,7 +4,7 @@ import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePreviewBuilt } from '../../../scripts/preview-build';
-import { launchChromium } from '../../../testing/chromium';
+import { launchChromium } from '@varu/testing/chromium';
 import { testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));

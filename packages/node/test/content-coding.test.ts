@@ -12,7 +12,7 @@ import {
   wire,
   type Answer,
   type FakeServer,
-} from '../../../testing/fake-server';
+} from '@varu/testing/fake-server';
 import { createHubClient, createWebClient } from '../src/http-client';
 
 let server: FakeServer;

@@ -6,8 +6,8 @@ import {
   isLoopback,
   NonLoopbackConnectionError,
   takeViolations,
-} from '../../../testing/loopback-guard';
-import { json, startFakeServer } from '../../../testing/fake-server';
+} from '@varu/testing/loopback-guard';
+import { json, startFakeServer } from '@varu/testing/fake-server';
 
 // These tests provoke refusals on purpose; clear them so the shared check
 // after each test only reports accidental ones.

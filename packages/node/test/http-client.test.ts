@@ -18,7 +18,7 @@ import {
   type Answer,
   type FakeServer,
   wire,
-} from '../../../testing/fake-server';
+} from '@varu/testing/fake-server';
 import { createHubClient, createWebClient } from '../src/http-client';
 import { TooManyRedirectsError } from '../src/http-exchange';
 

@@ -1,5 +1,5 @@
 /**
- * How every `WebSearch` request presents itself: a phone browser. Search
+ * How every search and knowledge-service request presents itself: a phone browser. Search
  * engines answer such a client with their plain result pages.
  */
 

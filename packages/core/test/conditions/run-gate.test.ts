@@ -7,7 +7,7 @@ import { defaultRunRules } from '../../src/conditions/run-policy';
 import { readStoredRules } from '../../src/conditions/stored-rules';
 import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
-import { FakeClock } from '../../../../testing/fake-clock';
+import { FakeClock } from '@varu/testing/fake-clock';
 import { MemoryPreferences } from '../shell/helpers';
 
 const EVENING = new Date(2026, 11, 20, 23, 59, 0).getTime();

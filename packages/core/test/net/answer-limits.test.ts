@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { flood } from '../../../../testing/fake-server';
+import { flood } from '@varu/testing/fake-server';
 import { fetchGoals } from '../../src/net/goals-client';
 import { wikinews } from '../../src/net/sources/wiki';
-import { useWebStage } from './web-stage';
+import { useWebStage } from '@varu/testing/web-stage';
 
 const stage = useWebStage();
 

@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { raw, type Answer } from '../../../../testing/fake-server';
-import { useWebStage } from './web-stage';
+import { raw, type Answer } from '@varu/testing/fake-server';
+import { useWebStage } from '@varu/testing/web-stage';
 
 const stage = useWebStage();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { json, raw } from '../../../../testing/fake-server';
+import { json, raw } from '@varu/testing/fake-server';
 import type { CoordinatorClient } from '../../src/net/coordinator-client';
 import { useFakeHub } from './hub-fixture';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Answer } from '../../../../testing/fake-server';
-import { drop, hang, json, raw } from '../../../../testing/fake-server';
+import type { Answer } from '@varu/testing/fake-server';
+import { drop, hang, json, raw } from '@varu/testing/fake-server';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../testing/fake-clock';
+import { FakeClock } from '@varu/testing/fake-clock';
 import { FilePreferenceStore } from '@varu/node';
 import { deviceId, type IdentitySource } from '../../src/net/device';
 

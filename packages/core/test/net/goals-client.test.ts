@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { drop, json, raw } from '../../../../testing/fake-server';
+import { drop, json, raw } from '@varu/testing/fake-server';
 import { Goals, ProfessionGoal, fetchGoals } from '../../src/net/goals-client';
 import type { JsonObject } from '../../src/platform/json';
 import { parseJson } from '../../src/platform/json';

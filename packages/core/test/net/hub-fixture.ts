@@ -3,9 +3,9 @@
  * the hub-protocol tests. Each test gets its own server and a fake clock.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { FakeClock } from '../../../../testing/fake-clock';
-import type { Answer, FakeServer, RecordedRequest } from '../../../../testing/fake-server';
-import { drip, json, startFakeServer } from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import type { Answer, FakeServer, RecordedRequest } from '@varu/testing/fake-server';
+import { drip, json, startFakeServer } from '@varu/testing/fake-server';
 import { nodeHttpFactory } from '@varu/node';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
 

@@ -1,9 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import type { Answer } from '../../../../testing/fake-server';
-import { delay, drip, drop, hang, raw } from '../../../../testing/fake-server';
-import { callerHeaders, useWebStage } from './web-stage';
+import type { Answer } from '@varu/testing/fake-server';
+import { delay, drip, drop, hang, raw } from '@varu/testing/fake-server';
+import { useWebStage } from '@varu/testing/web-stage';
+import { callerHeaders } from './hub-fixture';
 
 const stage = useWebStage();
 

@@ -4,8 +4,8 @@ import { systemClock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
 import { HostScheduler } from '../../src/politeness/host-scheduler';
 import { hostKey, retryAfterMs } from '../../src/politeness/retry-after';
-import { FakeClock } from '../../../../testing/fake-clock';
-import { delay, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { delay, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

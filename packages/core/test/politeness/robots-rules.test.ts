@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nodeHttpFactory } from '@varu/node';
 import { HostRestingError, HostScheduler } from '../../src/politeness/host-scheduler';
 import { RobotsRules } from '../../src/politeness/robots-rules';
-import { FakeClock } from '../../../../testing/fake-clock';
-import { drop, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { drop, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Answer } from '../../../../testing/fake-server';
-import { drop, hang, json, raw } from '../../../../testing/fake-server';
+import type { Answer } from '@varu/testing/fake-server';
+import { drop, hang, json, raw } from '@varu/testing/fake-server';
 import { isMalformed } from '../../src/questions/question-maker';
-import { callerHeaders, targets, useWebStage } from '../net/web-stage';
+import { targets, useWebStage } from '@varu/testing/web-stage';
+import { callerHeaders } from '../net/hub-fixture';
 
 /** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
 const sample = (name: string) =>

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../testing/fake-clock';
-import {
-  delay,
-  hang,
-  raw,
-  startFakeServer,
-  type FakeServer,
-} from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { delay, hang, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import { isHubAlive } from '../../src/shell/discovery';
 import { ShellState } from '../../src/shell/shell-state';
 import { MemoryPreferences, fetchClient, until } from './helpers';

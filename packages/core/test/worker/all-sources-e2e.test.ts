@@ -5,7 +5,7 @@ import { cycleContext } from '../../src/worker/cycle-context';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { runCycle } from '../../src/worker/mining-cycle';
 import { nodeHttpFactory } from '@varu/node';
-import { json, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { json, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
@@ -14,7 +14,7 @@ import {
   startHub,
   startSearchEngines,
   type FakeHub,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 import { serviceOrigins } from '../net/sources/stage';
 
 const QUESTION = 'como tratar pressão alta';

@@ -8,9 +8,9 @@ import type { PreferenceStore } from '../../src/platform/preferences';
 import { configureServices, serviceNames } from '../../src/platform/services';
 import { BgService } from '../../src/worker/bg-service';
 import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-handler';
-import { FakeClock } from '../../../../testing/fake-clock';
-import { raw } from '../../../../testing/fake-server';
-import { calls, installTestPlatform, startHub, type FakeHub } from '../../../../testing/stand-ins';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { raw } from '@varu/testing/fake-server';
+import { calls, installTestPlatform, startHub, type FakeHub } from '@varu/testing/stand-ins';
 import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 

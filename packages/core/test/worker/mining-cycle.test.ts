@@ -5,7 +5,7 @@ import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { runCycle, type CycleTrace } from '../../src/worker/mining-cycle';
 import type { CycleEnding } from '../../src/worker/worker-event';
 import { nodeHttpFactory } from '@varu/node';
-import { json, raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { json, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
@@ -19,7 +19,7 @@ import {
   type HubRoute,
   type PageSite,
   type WebScript,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 
 const ok =
   (text: string): HubRoute =>

@@ -15,7 +15,7 @@ import type { PolitenessSettings } from '../../src/politeness/politeness-setting
 import { defaultPoliteness } from '../../src/politeness/politeness-settings';
 import { createHarvestKit } from '../../src/worker/harvest-kit';
 import { SeedWorker } from '../../src/worker/seed-worker';
-import { FakeClock } from '../../../../testing/fake-clock';
+import { FakeClock } from '@varu/testing/fake-clock';
 import {
   json,
   raw,
@@ -23,7 +23,7 @@ import {
   type Answer,
   type FakeServer,
   type RecordedRequest,
-} from '../../../../testing/fake-server';
+} from '@varu/testing/fake-server';
 import {
   bingHtml,
   bingRss,
@@ -31,7 +31,7 @@ import {
   calls,
   pageHtml,
   startHub,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
-import {
-  json,
-  startFakeServer,
-  type Answer,
-  type FakeServer,
-} from '../../../../testing/fake-server';
+import { json, startFakeServer, type Answer, type FakeServer } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
   installTestPlatform,
   pageHtml,
   startHub,
-  startWebStage,
   type FakeHub,
-  type WebStage,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
+import { startWebStage, type WebStage } from '@varu/testing/web-stage';
 import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
@@ -44,7 +38,7 @@ let goals: ReturnType<typeof latch>;
 beforeEach(async () => {
   page = latch();
   goals = latch();
-  web = await startWebStage(0, () => ({ bing: () => [`${site.origin}/artigo`] }));
+  web = await startWebStage({ script: () => ({ bing: () => [`${site.origin}/artigo`] }) });
   site = await startFakeServer(
     (req) => page.answer(json(200, pageHtml(site.origin + req.target), 'text/html; charset=utf-8')),
     { host: '127.7.0.1' },

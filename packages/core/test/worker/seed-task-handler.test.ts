@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
 import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
-import { FakeClock } from '../../../../testing/fake-clock';
-import { drop, json, raw } from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { drop, json, raw } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
@@ -11,7 +11,7 @@ import {
   startHub,
   type FakeHub,
   type HubRoutes,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 

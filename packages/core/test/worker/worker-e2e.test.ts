@@ -1,24 +1,27 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CycleEnd, WorkerEvent } from '../../src/worker/worker-event';
-import { json } from '../../../../testing/fake-server';
+import { json } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
   searchedFor,
   startHub,
   type FakeHub,
-  startWebStage,
   testWorker,
-  type WebStage,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
+import { startWebStage, type WebStage } from '@varu/testing/web-stage';
 
 let web: WebStage;
 let hub: FakeHub;
 
 beforeAll(async () => {
-  web = await startWebStage(6, (sites) => {
-    const linksOf = (from: number) => sites.slice(from, from + 4).map((s) => `${s.origin}/artigo`);
-    return { bing: () => linksOf(0), marginalia: () => linksOf(2) };
+  web = await startWebStage({
+    sites: 6,
+    script: (sites) => {
+      const linksOf = (from: number) =>
+        sites.slice(from, from + 4).map((s) => `${s.origin}/artigo`);
+      return { bing: () => linksOf(0), marginalia: () => linksOf(2) };
+    },
   });
   let asked = 0;
   hub = await startHub({
@@ -79,9 +82,9 @@ it('harvests pages into submissions, counts them, and says idle when stopped', a
     }
   }
   // Each question was searched where the rotation sent it, and only there.
-  const searched = web.engines.requests.filter((r) => r.path === '/search').map(searchedFor);
+  const searched = web.server.requests.filter((r) => r.path === '/search').map(searchedFor);
   expect(new Set(searched).size).toBe(searched.length);
-  const bingForms = web.engines.requests
+  const bingForms = web.server.requests
     .filter((r) => r.path === '/search' && !r.query!.startsWith('query='))
     .map((r) => (r.query!.startsWith('format=rss') ? 'rss' : 'html'));
   expect(new Set(bingForms)).toEqual(new Set(['rss', 'html']));

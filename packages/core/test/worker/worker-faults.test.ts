@@ -10,16 +10,15 @@ import {
   raw,
   type Answer,
   type RecordedRequest,
-} from '../../../../testing/fake-server';
+} from '@varu/testing/fake-server';
 import {
   calls,
   defaultHubRoutes,
   startHub,
   type FakeHub,
-  startWebStage,
   testWorker,
-  type WebStage,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
+import { startWebStage, type WebStage } from '@varu/testing/web-stage';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -95,14 +94,14 @@ beforeAll(async () => {
     now: systemClock.now,
     sleep: (ms, signal) => systemClock.sleep(ms / 10, signal),
   };
-  web = await startWebStage(
-    4,
-    (sites) => {
+  web = await startWebStage({
+    sites: 4,
+    script: (sites) => {
       const links = () => sites.map((s) => `${s.origin}/pagina`);
       return { bing: links, marginalia: links };
     },
-    { clock: hurried },
-  );
+    clock: hurried,
+  });
   const registered = new Set<string>();
   hub = await startHub();
   // Each node's first registration gets through, so that its loop runs at all.

@@ -6,8 +6,8 @@ import { levelOpenings } from '../../src/questions/question-table';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { pickProfession, SeedWorker } from '../../src/worker/seed-worker';
 import { nodeHttpFactory } from '@varu/node';
-import { FakeClock } from '../../../../testing/fake-clock';
-import { drop, json, raw, type FakeServer } from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { drop, json, raw, type FakeServer } from '@varu/testing/fake-server';
 import {
   calls,
   searchedFor,
@@ -18,7 +18,7 @@ import {
   testKit,
   type FakeHub,
   type HubRoute,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 import { until } from '../net/hub-fixture';
 
 const ok =

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import { hasSystemd } from '../../src/cli/systemd';
 import { sandbox, tree, type Sandbox } from './cli-harness';
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hang, json, raw } from '../../../../testing/fake-server';
+import { hang, json, raw } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
@@ -10,7 +10,7 @@ import {
   startSearchEngines,
   type FakeHub,
   type HubRoutes,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 import { liveServicePid } from '../../src/service/service-lock';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';

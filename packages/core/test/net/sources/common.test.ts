@@ -4,7 +4,7 @@ import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
 import { doaj, europepmc, openaire } from '../../../src/net/sources/open-access';
 import { arxiv, crossref, pubmed } from '../../../src/net/sources/scholarly';
 import { wikibooks, wikinews, wikipedia } from '../../../src/net/sources/wiki';
-import { delay, drop, json, raw, type Answer } from '../../../../../testing/fake-server';
+import { delay, drop, json, raw, type Answer } from '@varu/testing/fake-server';
 import { HEADERS, useStage } from './stage';
 
 const stage = useStage();

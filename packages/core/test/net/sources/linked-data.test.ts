@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flattenValue } from '../../../src/net/sources/flatten-value';
 import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
 import { parseJson } from '../../../src/platform/json';
-import { json } from '../../../../../testing/fake-server';
+import { json } from '@varu/testing/fake-server';
 import { useStage } from './stage';
 
 const stage = useStage();

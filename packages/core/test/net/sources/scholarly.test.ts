@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { arxiv, crossref, pubmed } from '../../../src/net/sources/scholarly';
-import { delay, json, raw } from '../../../../../testing/fake-server';
+import { delay, json, raw } from '@varu/testing/fake-server';
 import { useStage } from './stage';
 
 const stage = useStage();

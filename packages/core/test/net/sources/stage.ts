@@ -7,12 +7,7 @@ import { browserHeaders } from '../../../src/net/browser-headers';
 import type { HttpClient } from '../../../src/platform/http';
 import { defaultServices } from '../../../src/platform/services';
 import type { SourceNet } from '../../../src/net/sources/common';
-import {
-  startFakeServer,
-  raw,
-  type Answer,
-  type FakeServer,
-} from '../../../../../testing/fake-server';
+import { startFakeServer, raw, type Answer, type FakeServer } from '@varu/testing/fake-server';
 import { createWebClient } from '@varu/node';
 
 export const HEADERS = browserHeaders();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { wikibooks, wikinews, wikipedia } from '../../../src/net/sources/wiki';
-import { json } from '../../../../../testing/fake-server';
+import { json } from '@varu/testing/fake-server';
 import { useStage } from './stage';
 
 const stage = useStage();
