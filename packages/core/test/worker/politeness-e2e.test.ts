@@ -24,14 +24,7 @@ import {
   type FakeServer,
   type RecordedRequest,
 } from '@varu/testing/fake-server';
-import {
-  bingHtml,
-  bingRss,
-  bodyOf,
-  calls,
-  pageHtml,
-  startHub,
-} from '@varu/testing/stand-ins';
+import { bingHtml, bingRss, bodyOf, calls, pageHtml, startHub } from '@varu/testing/stand-ins';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
