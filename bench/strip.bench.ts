@@ -3,7 +3,7 @@
 // that the growth shows.
 import { stripScriptsAndStyles } from '../packages/core/src/net/html-strip';
 import { PageTextReader } from '../packages/core/src/net/page-text';
-import { LossyDecoder } from '../packages/core/src/platform/lossy-decoder';
+import { LossyDecoder } from '../packages/core/src/codec/lossy-decoder';
 import { utf8Bytes, decodeUtf8Lossy } from '../packages/core/src';
 import {
   findH2Links,

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import { utf8Bytes } from '../packages/core/src/platform/encoding';
+import { utf8Bytes } from '../packages/core/src/codec/encoding';
 import { cycleContext } from '../packages/core/src/worker/cycle-context';
 import type { HarvestKit } from '../packages/core/src/worker/harvest-kit';
 import { runCycle } from '../packages/core/src/worker/mining-cycle';

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { VaruError } from '../src/errors';
 import { HubAnswerError, expectObject } from '../src/net/hub-call';
 import { SourceFailure } from '../src/net/sources/common';
-import { DecodeError, decodeUtf8Strict } from '../src/platform/charset';
+import { DecodeError, decodeUtf8Strict } from '../src/codec/charset';
 import {
   BlockedAddressError,
   HttpBodyTooLargeError,
   HttpEncodingError,
   HttpTimeoutError,
 } from '../src/platform/http';
-import { JsonSyntaxError, parseJson } from '../src/platform/json';
+import { JsonSyntaxError, parseJson } from '../src/codec/json';
 import { HostRestingError } from '../src/politeness/host-scheduler';
 
 function thrown(work: () => unknown): unknown {

@@ -4,9 +4,9 @@
  * out and the worker reads back later. Every call but `register` turns its
  * failures into a fixed result.
  */
-import { encodeComponent } from '../platform/encoding';
-import type { JsonObject, JsonValue } from '../platform/json';
-import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../platform/json';
+import { encodeComponent } from '../codec/encoding';
+import type { JsonObject, JsonValue } from '../codec/json';
+import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../codec/json';
 import type { Clock } from '../platform/clock';
 import type { HttpFactory } from '../platform/http';
 import type { HubRequest } from './hub-call';

@@ -3,7 +3,7 @@
  * encodings pages are decoded in. Browsers read "iso-8859-1", "latin1" and
  * "us-ascii" as windows-1252, and page authors wrote for browsers.
  */
-import type { PageEncoding } from '../platform/lossy-decoder';
+import type { PageEncoding } from '../codec/lossy-decoder';
 
 const LABELS: ReadonlyMap<string, PageEncoding> = new Map([
   ...labels('utf-8', [

@@ -3,10 +3,10 @@
  * for. The readers are strict: one wrongly typed field refuses the whole
  * report, so the worker keeps its previous one instead of a partial one.
  */
-import { encodeComponent } from '../platform/encoding';
-import type { JsonObject } from '../platform/json';
+import { encodeComponent } from '../codec/encoding';
+import type { JsonObject } from '../codec/json';
 import type { HttpFactory } from '../platform/http';
-import { isJsonArray, jsonInt } from '../platform/json';
+import { isJsonArray, jsonInt } from '../codec/json';
 import { HubAnswerError, expectObject, hubObject, hubUrl } from './hub-call';
 
 const GOALS_TIMEOUT_MS = 12_000;

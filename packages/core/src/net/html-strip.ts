@@ -21,8 +21,8 @@
  * neighbours, so every removed block begins and ends where decoding starts
  * afresh.
  */
-import type { LossyDecoder } from '../platform/lossy-decoder';
-import { cutText } from '../platform/lossy-decoder';
+import type { LossyDecoder } from '../codec/lossy-decoder';
+import { cutText } from '../codec/lossy-decoder';
 
 interface Tag {
   readonly length: number;

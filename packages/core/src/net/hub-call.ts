@@ -3,11 +3,11 @@
  * fresh connection per call, status 200 only, the response text by its
  * Content-Type, and JSON with its member order and integer-ness kept.
  */
-import { decodeResponseText } from '../platform/charset';
-import { percentEncode, utf8Bytes } from '../platform/encoding';
+import { decodeResponseText } from '../codec/charset';
+import { percentEncode, utf8Bytes } from '../codec/encoding';
 import type { HttpFactory, HttpMethod, HttpResponse } from '../platform/http';
-import type { JsonObject, JsonValue } from '../platform/json';
-import { isJsonObject, parseJson, writeJson } from '../platform/json';
+import type { JsonObject, JsonValue } from '../codec/json';
+import { isJsonObject, parseJson, writeJson } from '../codec/json';
 import { VaruError } from '../errors';
 
 /** A hub answer that the call cannot use: another status than 200, or a field of the wrong type. */

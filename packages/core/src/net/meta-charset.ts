@@ -7,7 +7,7 @@
  * declaration cut by the 1,024th byte counts for nothing either. Every step
  * moves forward, so the scan is linear.
  */
-import type { PageEncoding } from '../platform/lossy-decoder';
+import type { PageEncoding } from '../codec/lossy-decoder';
 import { encodingForLabel } from './encoding-labels';
 
 const PRESCAN_BYTES = 1024;

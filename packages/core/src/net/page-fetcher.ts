@@ -12,7 +12,7 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { RobotsRules } from '../politeness/robots-rules';
-import { runtimeTextDecoder } from '../platform/lossy-decoder';
+import { runtimeTextDecoder } from '../codec/lossy-decoder';
 import { hostOf } from './link-filter';
 import { PageTextReader } from './page-text';
 

@@ -7,9 +7,9 @@
  * browsers have always read those labels so. A label of an encoding that is
  * not decoded here counts as no declaration.
  */
-import { DecodeError, parseMediaType } from '../platform/charset';
-import type { PageEncoding, TextDecoderClass } from '../platform/lossy-decoder';
-import { LossyDecoder } from '../platform/lossy-decoder';
+import { DecodeError, parseMediaType } from '../codec/charset';
+import type { PageEncoding, TextDecoderClass } from '../codec/lossy-decoder';
+import { LossyDecoder } from '../codec/lossy-decoder';
 import { encodingForLabel } from './encoding-labels';
 import { strippedPageText } from './html-strip';
 import { prescanCharset } from './meta-charset';

@@ -6,7 +6,7 @@
  * means the site allows nothing for now; a missing file (4xx) allows all.
  */
 import robotsParser from 'robots-parser';
-import { decodeUtf8Lossy } from '../platform/charset';
+import { decodeUtf8Lossy } from '../codec/charset';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { HostRestingError } from './host-scheduler';

@@ -3,7 +3,7 @@
  * in rotation; a form that refused or failed rests for five minutes, and one
  * whose host the scheduler has put to rest is skipped while that rest lasts.
  */
-import { encodeComponent } from '../platform/encoding';
+import { encodeComponent } from '../codec/encoding';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { ServiceAddresses, ServiceName } from '../platform/services';

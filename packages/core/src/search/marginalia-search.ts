@@ -1,5 +1,5 @@
 /** Result links from the Marginalia search engine. */
-import { encodeComponent } from '../platform/encoding';
+import { encodeComponent } from '../codec/encoding';
 import type { HttpClient } from '../platform/http';
 import { filterLinks, hostOf, resultWindow } from '../net/link-filter';
 import { findMarginaliaLinks, marginaliaPattern } from '../net/link-patterns';

@@ -2,8 +2,8 @@
  * The public search-suggestion services that turn a made-up question into a
  * phrase people really search for, and the two answer shapes they give.
  */
-import type { JsonValue } from '../platform/json';
-import { isJsonArray, isJsonObject } from '../platform/json';
+import type { JsonValue } from '../codec/json';
+import { isJsonArray, isJsonObject } from '../codec/json';
 import type { ServiceName } from '../platform/services';
 
 export interface SuggestionService {

@@ -1,7 +1,7 @@
 /** Search suggestions from the suggestion services, taken in rotation. */
-import { encodeComponent } from '../platform/encoding';
+import { encodeComponent } from '../codec/encoding';
 import type { HttpClient } from '../platform/http';
-import { parseJson } from '../platform/json';
+import { parseJson } from '../codec/json';
 import type { ServiceAddresses } from '../platform/services';
 import { readSuggestions, suggestionServices } from './suggestion-answers';
 import { getText } from './web-text';

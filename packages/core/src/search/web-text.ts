@@ -1,4 +1,4 @@
-import { decodeResponseText } from '../platform/charset';
+import { decodeResponseText } from '../codec/charset';
 import type { HttpClient } from '../platform/http';
 
 /** The longest search or suggestion answer taken; a result page is some hundred KB. */

@@ -1,5 +1,5 @@
 import { clearPause } from '../conditions/pause-control';
-import { isJsonObject, parseJson } from '../platform/json';
+import { isJsonObject, parseJson } from '../codec/json';
 import type { PreferenceStore } from '../platform/preferences';
 import { isHubPage } from './bridge-origin';
 import { miningStateScript, peerIdScript } from './bridge-scripts';

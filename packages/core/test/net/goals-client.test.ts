@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drop, json, raw } from '@varu/testing/fake-server';
 import { Goals, ProfessionGoal, fetchGoals } from '../../src/net/goals-client';
-import type { JsonObject } from '../../src/platform/json';
-import { parseJson } from '../../src/platform/json';
+import type { JsonObject } from '../../src/codec/json';
+import { parseJson } from '../../src/codec/json';
 import { PEER, callerHeaders, dripping, http, settle, until, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();

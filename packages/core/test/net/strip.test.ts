@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { strippedPageText, stripScriptsAndStyles } from '../../src/net/html-strip';
-import type { PageEncoding } from '../../src/platform/lossy-decoder';
-import { LossyDecoder } from '../../src/platform/lossy-decoder';
-import { referenceDecode } from '../platform/reference-decoder';
+import type { PageEncoding } from '../../src/codec/lossy-decoder';
+import { LossyDecoder } from '../../src/codec/lossy-decoder';
+import { referenceDecode } from '../codec/reference-decoder';
 
 /** The rule the scanner must equal, written as the lazy patterns it replaces. */
 const literal = (html: string) =>

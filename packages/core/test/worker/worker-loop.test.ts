@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { Goals } from '../../src/net/goals-client';
-import { parseJson, type JsonObject } from '../../src/platform/json';
+import { parseJson, type JsonObject } from '../../src/codec/json';
 import { levelOpenings } from '../../src/questions/question-table';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { pickProfession, SeedWorker } from '../../src/worker/seed-worker';

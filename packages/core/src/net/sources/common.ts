@@ -4,10 +4,10 @@
  * goes wrong, and `guarded` turns that into the adapter's empty result, so a
  * half-built list never reaches the caller.
  */
-import { decodeResponseText } from '../../platform/charset';
+import { decodeResponseText } from '../../codec/charset';
 import type { HttpClient } from '../../platform/http';
-import type { JsonObject, JsonValue } from '../../platform/json';
-import { isJsonArray, isJsonObject, parseJson } from '../../platform/json';
+import type { JsonObject, JsonValue } from '../../codec/json';
+import { isJsonArray, isJsonObject, parseJson } from '../../codec/json';
 import { VaruError } from '../../errors';
 import type { ServiceAddresses } from '../../platform/services';
 

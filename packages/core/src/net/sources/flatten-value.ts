@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../platform/json';
-import { isJsonArray, isJsonNumber, isJsonObject } from '../../platform/json';
+import type { JsonValue } from '../../codec/json';
+import { isJsonArray, isJsonNumber, isJsonObject } from '../../codec/json';
 
 // Where linked-data answers put the text of a wrapped value, in order of preference.
 const TEXT_KEYS = ['$', 'value', 'label'] as const;

@@ -1,6 +1,6 @@
 /** DBpedia Lookup (resource comments) and Open Library (catalogue lines). */
-import { encodeComponent } from '../../platform/encoding';
-import { isJsonArray } from '../../platform/json';
+import { encodeComponent } from '../../codec/encoding';
+import { isJsonArray } from '../../codec/json';
 import { flattenValue } from './flatten-value';
 import type { SourceNet, TextResult } from './common';
 import { asMap, fetchJson, guarded, textMember, textResult, walkList } from './common';

@@ -1,7 +1,7 @@
 /** Abstracts of open-access publications: OpenAIRE, Europe PMC and DOAJ. */
-import { encodeComponent } from '../../platform/encoding';
-import type { JsonObject } from '../../platform/json';
-import { isJsonObject } from '../../platform/json';
+import { encodeComponent } from '../../codec/encoding';
+import type { JsonObject } from '../../codec/json';
+import { isJsonObject } from '../../codec/json';
 import { flattenValue } from './flatten-value';
 import type { SourceNet, TextResult } from './common';
 import { asMap, fetchJson, guarded, textMember, textResult, walkList, walkMap } from './common';

@@ -1,6 +1,6 @@
 /** Abstracts of scholarly works: Crossref, PubMed through E-utilities, and arXiv. */
-import { encodeComponent } from '../../platform/encoding';
-import { isJsonArray } from '../../platform/json';
+import { encodeComponent } from '../../codec/encoding';
+import { isJsonArray } from '../../codec/json';
 import type { SourceNet, TextResult } from './common';
 import {
   SourceFailure,

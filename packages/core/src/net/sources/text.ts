@@ -3,8 +3,8 @@
  * expression such as /<[^>]+>/g goes quadratic on a body full of "<" with no
  * ">", and these bodies come from services we do not control.
  */
-import type { JsonValue } from '../../platform/json';
-import { isJsonNumber, writeJson } from '../../platform/json';
+import type { JsonValue } from '../../codec/json';
+import { isJsonNumber, writeJson } from '../../codec/json';
 
 /** Deletes every "<...>" with at least one character inside, exactly as /<[^>]+>/g would. */
 export function stripTags(text: string): string {

@@ -1,6 +1,6 @@
 /** The Portuguese-language wikis: the article by title, and the full-text search of a sister wiki. */
-import { encodeComponent } from '../../platform/encoding';
-import type { JsonObject } from '../../platform/json';
+import { encodeComponent } from '../../codec/encoding';
+import type { JsonObject } from '../../codec/json';
 import type { SourceNet, TextResult } from './common';
 import {
   SourceFailure,

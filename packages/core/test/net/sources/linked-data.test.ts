@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flattenValue } from '../../../src/net/sources/flatten-value';
 import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
-import { parseJson } from '../../../src/platform/json';
+import { parseJson } from '../../../src/codec/json';
 import { json } from '@varu/testing/fake-server';
 import { useStage } from './stage';
 

@@ -9,7 +9,7 @@ import {
   decodeUtf8Lossy,
   decodeUtf8Strict,
   decodeWindows1252,
-} from '../../src/platform/charset';
+} from '../../src/codec/charset';
 import { referenceDecode } from './reference-decoder';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);

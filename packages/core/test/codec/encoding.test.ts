@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeComponent, utf8Bytes } from '../../src/platform/encoding';
+import { encodeComponent, utf8Bytes } from '../../src/codec/encoding';
 
 describe('encodeComponent', () => {
   it.each([

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../src/platform/json';
+import type { JsonValue } from '../../src/codec/json';
 import {
   JsonNumber,
   JsonObject,
@@ -9,7 +9,7 @@ import {
   jsonInt,
   parseJson,
   writeJson,
-} from '../../src/platform/json';
+} from '../../src/codec/json';
 
 /** The tree as JSON.parse would build it, to compare against the reference. */
 function toPlain(v: JsonValue): unknown {

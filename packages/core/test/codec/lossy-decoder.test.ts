@@ -4,8 +4,8 @@ import type {
   PageEncoding,
   RuntimeTextDecoder,
   TextDecoderClass,
-} from '../../src/platform/lossy-decoder';
-import { LossyDecoder } from '../../src/platform/lossy-decoder';
+} from '../../src/codec/lossy-decoder';
+import { LossyDecoder } from '../../src/codec/lossy-decoder';
 import { referenceDecode } from './reference-decoder';
 
 const ENCODINGS: PageEncoding[] = ['utf-8', 'windows-1252', 'iso-8859-15'];
