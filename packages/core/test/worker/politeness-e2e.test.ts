@@ -14,6 +14,7 @@ import { serviceNames, type ServiceAddresses } from '../../src/platform/services
 import type { PolitenessSettings } from '../../src/politeness/politeness-settings';
 import { defaultPoliteness } from '../../src/politeness/politeness-settings';
 import { createHarvestKit } from '../../src/worker/harvest-kit';
+import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import { FakeClock } from '@varu/testing/fake-clock';
 import {
@@ -24,7 +25,17 @@ import {
   type FakeServer,
   type RecordedRequest,
 } from '@varu/testing/fake-server';
-import { bingHtml, bingRss, bodyOf, calls, pageHtml, startHub } from '@varu/testing/stand-ins';
+import {
+  bingHtml,
+  bingRss,
+  bodyOf,
+  calls,
+  installTestPlatform,
+  pageHtml,
+  servicesAt,
+  startHub,
+} from '@varu/testing/stand-ins';
+import { FakeFacility } from './bg-service-fake';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -429,5 +440,66 @@ describe('robots.txt, when asked to respect it', () => {
     for (const pages of r.submits()) {
       expect(pages.map((p) => new URL(p).origin)).toEqual([welcoming!.origin, silent!.origin]);
     }
+  });
+});
+
+describe('the task handler', () => {
+  it('takes the limits kept in the preference store when given none, and keeps its sites at rest across a restart', async () => {
+    const clock = new FakeClock();
+    const host = installTestPlatform(clock);
+    const prefs = host.preferences;
+    const held: Script = (req) => async (ctx) => {
+      await new Promise((r) => setTimeout(r, 30));
+      await json(200, pageHtml(`http://${req.header('host')}${req.target}`), 'text/html')(ctx);
+    };
+    const tired = await site(71, clock, (_req, i) =>
+      i === 0 ? raw(429, 'devagar', { 'Retry-After': '600' }) : undefined,
+    );
+    const busy = await site(72, clock, held);
+    const web = await engines([tired, busy], clock);
+    // Nothing is ever kept, so the watchdog restarts the worker.
+    const hub = await startHub({
+      '/api/p2p/assign': () => json(200, '{"ok":true,"workers":6}'),
+      '/api/p2p/submit': () => json(200, '{"saved":0}'),
+    });
+    open.push(hub);
+    for (const [key, value] of [
+      ['hub', hub.origin],
+      ['targetProfession', ''],
+      ['deviceId', 'mobile-1700000000000-8'],
+      ['perHostConcurrency', '1'],
+      ['perHostIntervalMs', '0'],
+    ]) {
+      await prefs.setString(key!, value!);
+    }
+    const facility = new FakeFacility();
+    facility.running = true;
+    const handler = new SeedTaskHandler({
+      ...host,
+      services: servicesAt(web.origin),
+      allowPrivateNetworks: true,
+      facility,
+    });
+    let ended = 0;
+    handler.cycleEnds.subscribe(() => (ended += 1));
+    const rests: string[] = [];
+    handler.hostRests.subscribe((rest) => rests.push(`${rest.host} ${rest.status} ${rest.restMs}`));
+    await handler.onStart();
+    open.push({ close: () => handler.onDestroy() });
+    await until(() => ended >= 6, 'the first pass');
+
+    const tiredHost = `127.71.0.1:${tired.server.port}`;
+    expect(busy.arrivals).toHaveLength(6);
+    expect(busy.maxOpen()).toBe(1);
+    expect(rests).toEqual([`${tiredHost} 429 600000`]);
+    // The first check notes the total; ten more without progress restart the worker.
+    for (let i = 0; i < 11; i++) handler.onRepeat();
+    clock.advance(300);
+    await until(() => ended >= 12, 'a pass after the restart');
+    expect(facility.notifications.map((n) => n.text)).toContain('reconectando…');
+    expect(tired.arrivals).toHaveLength(1);
+    expect(handler.restingHosts()).toEqual([
+      { host: tiredHost, untilMs: tired.arrivals[0]! + 600_000 },
+    ]);
   });
 });

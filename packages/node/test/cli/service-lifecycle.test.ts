@@ -220,6 +220,45 @@ describe('the whole node on loopback stand-ins', () => {
   );
 });
 
+describe('a site that asks the node to wait', () => {
+  it('is logged as its rest begins, and listed by status with the time left', async () => {
+    // A 429 without Retry-After: the site is left alone for a minute.
+    const tired = await startPageSite(5, () => 429);
+    const sites = await Promise.all([6, 7, 8].map((n) => startPageSite(n)));
+    const engines = await startSearchEngines({
+      bing: () => [tired, ...sites].map((s) => `${s.origin}/p`),
+    });
+    extras = [tired, ...sites, engines];
+    hub = await startHub();
+    box = sandbox(engines.origin);
+    const started = await box.run([
+      'start',
+      '--hub',
+      hub.origin,
+      '--data-dir',
+      box.dataDir,
+      '--verbose',
+      '--allow-private-networks',
+    ]);
+    expect(started.code).toBe(0);
+    const host = `127.5.0.1:${tired.port}`;
+    const log = join(box.dataDir, 'service.log');
+    await until(
+      () => existsSync(log) && readFileSync(log, 'utf8').includes(`rest ${host} · 429 · 1 min\n`),
+    );
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status.code).toBe(0);
+    expect(status.stdout.split('\n').filter((line) => line.startsWith('resting '))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^resting ${host.replace(/\./g, '\\.')} · (1 min|\\d+ s) left$`),
+      ),
+    ]);
+    // The site got its one request: the rest holds the other cycles' links back.
+    expect(tired.hits).toHaveLength(1);
+    expect(await box.run(['stop', '--data-dir', box.dataDir])).toMatchObject({ code: 0 });
+  });
+});
+
 function once(child: import('node:child_process').ChildProcess): Promise<void> {
   return new Promise((resolve) =>
     child.exitCode !== null ? resolve() : child.once('exit', () => resolve()),

@@ -1,0 +1,194 @@
+/**
+ * What the host scheduler costs. First, mining cycles per second with every
+ * web request passing the scheduler against the same kit without it, over
+ * page sites on 200 hosts of their own, at limits that no host reaches (the
+ * stand-ins answer at once), so that only the scheduler's own work is
+ * counted; the two run in turns, round after round, and each round's pair is
+ * compared, so that a changing load of the machine falls on both. Then what the
+ * defaults do to a burst: 24 pages on one host, six calls of four at once.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { nodeHttpFactory } from '@varu/node';
+import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
+import { systemClock } from '../packages/core/src/platform/clock';
+import { serviceNames, type ServiceAddresses } from '../packages/core/src/platform/services';
+import type { PolitenessSettings } from '../packages/core/src/politeness/politeness-settings';
+import { defaultPoliteness } from '../packages/core/src/politeness/politeness-settings';
+import { cycleContext } from '../packages/core/src/worker/cycle-context';
+import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
+import { runCycle } from '../packages/core/src/worker/mining-cycle';
+import { startPageSite } from '@varu/testing/stand-ins';
+
+const SITES = 200;
+const LANES = 6;
+const ROUNDS = 20;
+const CYCLES_PER_ROUND = 500;
+/** Limits that nothing in this bench reaches: the scheduler counts and queues, and never waits. */
+const neverReached: PolitenessSettings = {
+  perHostConcurrency: 1_000,
+  perHostIntervalMs: 0,
+  respectRobotsTxt: false,
+};
+
+interface Origins {
+  readonly hub: string;
+  readonly engines: string;
+  readonly sites: readonly string[];
+}
+
+const standIns = fileURLToPath(new URL('../testing/stand-ins-process.ts', import.meta.url));
+
+async function startStandIns(): Promise<{ origins: Origins; close(): Promise<void> }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', standIns, '0', String(SITES)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const origins = await new Promise<Origins>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
+    lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
+  });
+  lines.close();
+  return {
+    origins,
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+function kitFor(origins: Origins, politeness: PolitenessSettings | null): HarvestKit {
+  const services = Object.fromEntries(
+    serviceNames.map((name) => [name, origins.engines]),
+  ) as ServiceAddresses;
+  return createHarvestKit({
+    http: nodeHttpFactory,
+    services,
+    clock: systemClock,
+    random: Math.random,
+    allowPrivateNetworks: true,
+    politeness,
+  });
+}
+
+interface Rate {
+  readonly perSecond: number;
+  /** This process's CPU time per cycle, in ms. */
+  readonly cpuMs: number;
+}
+
+/** Runs `count` cycles, `LANES` at a time, as a pass would without its pause. */
+async function cycleRate(origins: Origins, kit: HarvestKit, count: number): Promise<Rate> {
+  const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
+    http: nodeHttpFactory,
+    clock: systemClock,
+  });
+  let position = 0;
+  const context = cycleContext({
+    client,
+    kit,
+    profession: 'medicina',
+    topics: [],
+    level: '',
+    takePosition: () => position++,
+    count: () => {},
+  });
+  let started = 0;
+  const lane = async () => {
+    while (started < count) {
+      started += 1;
+      await runCycle(context, {});
+    }
+  };
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: LANES }, lane));
+  const wallMs = performance.now() - t0;
+  const used = process.cpuUsage(cpu);
+  return { perSecond: (count / wallMs) * 1000, cpuMs: (used.user + used.system) / 1000 / count };
+}
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return (s[(s.length - 1) >> 1]! + s[s.length >> 1]!) / 2;
+};
+
+/** Six calls of four links on one host, at once: how long until every call is back, and with how many pages. */
+async function burstOnOneHost(politeness: PolitenessSettings | null) {
+  const site = await startPageSite(251);
+  const kit = createHarvestKit({
+    http: nodeHttpFactory,
+    services: Object.fromEntries(serviceNames.map((n) => [n, site.origin])) as ServiceAddresses,
+    clock: systemClock,
+    random: Math.random,
+    allowPrivateNetworks: true,
+    politeness,
+  });
+  try {
+    const t0 = performance.now();
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, call) =>
+        kit.pages.fetchPages([0, 1, 2, 3].map((i) => `${site.origin}/c${call}p${i}`)),
+      ),
+    );
+    const ms = performance.now() - t0;
+    const kept = results.reduce((n, r) => n + (r?.pages.length ?? 0), 0);
+    return { ms, kept, asked: site.hits.length };
+  } finally {
+    await kit.close();
+    await site.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const stand = await startStandIns();
+  const on = kitFor(stand.origins, neverReached);
+  const off = kitFor(stand.origins, null);
+  try {
+    // Warm both: connections, code paths, the hub's cached rotation.
+    await cycleRate(stand.origins, on, 300);
+    await cycleRate(stand.origins, off, 300);
+    const rates = { on: [] as Rate[], off: [] as Rate[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so that neither always follows the other.
+      const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
+      for (const side of order) {
+        rates[side].push(
+          await cycleRate(stand.origins, side === 'on' ? on : off, CYCLES_PER_ROUND),
+        );
+      }
+    }
+    // Each round's two halves ran back to back, under the same load of the
+    // machine; their ratio is what a changing load disturbs least.
+    const pairs = (measure: (r: Rate) => number) =>
+      median(rates.on.map((r, i) => measure(r) / measure(rates.off[i]!)));
+    const sideText = (side: readonly Rate[]) =>
+      `${median(side.map((r) => r.perSecond)).toFixed(0)} cycles/s, ${median(side.map((r) => r.cpuMs)).toFixed(3)} CPU ms a cycle`;
+    console.log(
+      `${ROUNDS} rounds of ${CYCLES_PER_ROUND} cycles each way, ${LANES} at a time, links over ${SITES} page hosts (stand-ins in their own process), limits never reached; medians:`,
+    );
+    console.log(`  without the scheduler   ${sideText(rates.off)}`);
+    console.log(`  with it                 ${sideText(rates.on)}`);
+    console.log(
+      `  with / without, a round's two halves   ${pairs((r) => r.perSecond).toFixed(3)} in cycles/s, ${pairs((r) => r.cpuMs).toFixed(3)} in CPU a cycle`,
+    );
+  } finally {
+    await Promise.all([on.close(), off.close()]);
+    await stand.close();
+  }
+
+  const polite = await burstOnOneHost(defaultPoliteness);
+  const bare = await burstOnOneHost(null);
+  console.log('24 pages on one host, six calls of four at once:');
+  console.log(
+    `  defaults (2 at once, 250 ms apart)  ${polite.ms.toFixed(0)} ms, ${polite.asked} asked, ${polite.kept} kept`,
+  );
+  console.log(
+    `  without the scheduler               ${bare.ms.toFixed(0)} ms, ${bare.asked} asked, ${bare.kept} kept`,
+  );
+}
