@@ -141,6 +141,8 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     const targetProfession = (await preferences.getString('targetProfession')) ?? '';
     const peerId = await deviceId({ preferences, clock, random });
     const kit = await this.#harvestKit();
+    await this.#gate.load();
+    const decision = await this.#gate.check();
     if (this.#destroyed) return;
     const client = new CoordinatorClient(hub, peerId, { http: this.#o.http, clock });
     const worker = new SeedWorker({ client, hub, targetProfession, kit });
@@ -157,13 +159,6 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       });
       this.#cycleEnds.publish(end);
     });
-    this.#stopWatching = () => {
-      stopProgress();
-      stopEnds();
-    };
-    await this.#gate.load();
-    const decision = await this.#gate.check();
-    if (this.#destroyed) return;
     const stopConditions = this.#o.conditions?.watch?.(() => this.onNotice()) ?? (() => {});
     this.#stopWatching = () => {
       stopProgress();
