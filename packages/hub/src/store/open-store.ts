@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { HubStore } from './hub-store';
-import { openPostgresStore } from './postgres/pg-store';
-import { openSqliteInThread } from './sqlite/thread-store';
+import { openStoreInThread } from './thread-store';
 
 export interface StoreOptions {
   /** A postgres:// or postgresql:// address, or else the path of a SQLite file. */
@@ -18,14 +17,12 @@ export function isPostgresUrl(database: string): boolean {
 
 export async function openStore(o: StoreOptions): Promise<HubStore> {
   if (isPostgresUrl(o.database)) {
-    return openPostgresStore({
-      url: o.database,
-      poolSize: o.poolSize,
-      statementTimeoutMs: o.statementTimeoutMs,
-      now: Date.now,
+    return openStoreInThread({
+      kind: 'postgres',
+      postgres: { url: o.database, poolSize: o.poolSize, statementTimeoutMs: o.statementTimeoutMs },
       defaultNeeds: o.defaultNeeds,
     });
   }
   if (o.database !== ':memory:') mkdirSync(dirname(o.database), { recursive: true });
-  return openSqliteInThread({ file: o.database, defaultNeeds: o.defaultNeeds });
+  return openStoreInThread({ kind: 'sqlite', file: o.database, defaultNeeds: o.defaultNeeds });
 }

@@ -4,12 +4,13 @@ import {
   type HubStore,
   type PageStore,
   type QuestionStore,
-} from '../hub-store';
+} from './hub-store';
+import type { PgOptions } from './postgres/pg-connect';
 
-export interface ThreadOptions {
-  readonly file: string;
-  readonly defaultNeeds: readonly number[];
-}
+export type ThreadOptions = { readonly defaultNeeds: readonly number[] } & (
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly postgres: PgOptions }
+);
 
 export interface Request {
   readonly id: number;
@@ -26,22 +27,26 @@ export type Reply =
     };
 
 function revive(error: Extract<Reply, { ok: false }>['error']): Error {
+  if (error.name === 'StoreUnavailableError') {
+    return new StoreUnavailableError(error.message, { cause: error.code });
+  }
   return Object.assign(new Error(error.message), { name: error.name, code: error.code });
 }
 
 /**
- * The SQLite store on a thread of its own. The statements, the commits and
- * the disk syncs then take nothing from the event loop that reads and answers
- * the nodes' requests; a request's answer still waits for its commit to be on
- * disk, as the store in the thread settles it.
+ * A store on a thread of its own. The statements, the commits and the disk
+ * syncs of SQLite, or the client work of PostgreSQL, then take nothing from
+ * the event loop that reads and answers the nodes' requests; a request's
+ * answer still waits for its commit to be on disk, as the store in the thread
+ * settles it.
  */
-export async function openSqliteInThread(o: ThreadOptions): Promise<HubStore> {
-  const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), { workerData: o });
+export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
+  const worker = new Worker(new URL('./store-worker.mjs', import.meta.url), { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
   let stopped: Error | undefined;
   const failAll = (e: Error) => {
-    stopped ??= new StoreUnavailableError('the database thread has stopped', { cause: e });
+    stopped ??= new StoreUnavailableError('the store thread has stopped', { cause: e });
     for (const w of waiting.values()) w.reject(e);
     waiting.clear();
   };
@@ -52,7 +57,7 @@ export async function openSqliteInThread(o: ThreadOptions): Promise<HubStore> {
     else w?.reject(revive(reply.error));
   });
   worker.on('error', failAll);
-  worker.on('exit', (code) => failAll(new Error(`the database thread ended with ${code}`)));
+  worker.on('exit', (code) => failAll(new Error(`the store thread ended with ${code}`)));
   const call = <T>(op: string, ...args: unknown[]) =>
     new Promise<T>((resolve, reject) => {
       if (stopped) {

@@ -1,4 +1,4 @@
-// The thread that owns the SQLite database. The hub ships as TypeScript, and
+// The thread that holds the hub's store. The hub ships as TypeScript, and
 // a thread does not inherit its parent's loader: tsx is registered here too.
 import { register } from 'tsx/esm/api';
 

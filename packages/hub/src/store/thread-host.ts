@@ -1,11 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { HubStore } from '../hub-store';
+import type { HubStore } from './hub-store';
+import { openPostgresStore } from './postgres/pg-store';
+import { openSqliteStore } from './sqlite/sqlite-store';
 import type { Reply, Request, ThreadOptions } from './thread-store';
-import { openSqliteStore } from './sqlite-store';
 
 /**
- * The database thread: opens the store, then runs each request from the
- * hub's event loop and answers it, in the order they come.
+ * The store's thread: opens the store, then runs each request from the hub's
+ * event loop and answers it.
  */
 const port = parentPort!;
 const o = workerData as ThreadOptions;
@@ -25,12 +26,15 @@ const failure = (id: number, e: unknown): Reply => {
 
 let store: HubStore;
 try {
-  store = openSqliteStore({ file: o.file, now: Date.now, defaultNeeds: o.defaultNeeds });
+  store =
+    o.kind === 'postgres'
+      ? await openPostgresStore({ ...o.postgres, now: Date.now, defaultNeeds: o.defaultNeeds })
+      : openSqliteStore({ file: o.file, now: Date.now, defaultNeeds: o.defaultNeeds });
   port.postMessage({ id: 0, ok: true, value: store.location } satisfies Reply);
 } catch (e) {
   port.postMessage(failure(0, e));
   port.close();
-  throw e;
+  process.exit(1);
 }
 
 async function dispatch(op: string, args: readonly unknown[]): Promise<unknown> {
