@@ -147,9 +147,10 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
     expect(await db.rows("SELECT sum(saved) AS n FROM results WHERE kind = 'submit'")).toEqual([
       { n: saved },
     ]);
-    expect(await db.rows("SELECT accepted AS n FROM professions WHERE id = 'medicina'")).toEqual([
-      { n: accepted },
-    ]);
+    const goals = (await answer(await fetch(hubs[1]!.origin + '/api/p2p/goals'))).json as {
+      professions: { id: string; count: number }[];
+    };
+    expect(goals.professions.find((p) => p.id === 'medicina')?.count).toBe(accepted);
     expect(await db.rows('SELECT count(*) AS n FROM professions')).toEqual([{ n: 7 }]);
   }, 60_000);
 });

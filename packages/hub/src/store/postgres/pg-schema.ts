@@ -85,7 +85,32 @@ const STEPS: readonly string[] = [
     last_at bigint
   );
   `,
+  // Counters that every submission or yield report bumps are spread over
+  // shards, so that hub processes do not queue on one row lock each.
+  `
+  CREATE TABLE profession_counts (
+    profession_id text NOT NULL REFERENCES professions(id) ON DELETE CASCADE,
+    shard smallint NOT NULL,
+    accepted bigint NOT NULL,
+    PRIMARY KEY (profession_id, shard)
+  );
+  INSERT INTO profession_counts (profession_id, shard, accepted)
+    SELECT id, 0, accepted FROM professions WHERE accepted > 0;
+  ALTER TABLE professions DROP COLUMN accepted;
+  ALTER TABLE sources RENAME TO source_counts;
+  ALTER TABLE source_counts ADD COLUMN shard smallint NOT NULL DEFAULT 0;
+  ALTER TABLE source_counts DROP CONSTRAINT sources_pkey;
+  ALTER TABLE source_counts ADD PRIMARY KEY (name, shard);
+  CREATE VIEW sources AS
+    SELECT name, sum(reports)::bigint AS reports, sum(ok)::bigint AS ok,
+           sum(found)::bigint AS found, max(last_at) AS last_at
+    FROM source_counts GROUP BY name;
+  `,
 ];
+
+/** Rows each shared counter is spread over. */
+export const COUNTER_SHARDS = 16;
+export const anyShard = () => Math.floor(Math.random() * COUNTER_SHARDS);
 
 export const PG_SCHEMA_VERSION = STEPS.length;
 

@@ -23,7 +23,7 @@ import {
   type PgQuery,
   type PgTx,
 } from './pg-connect';
-import { migratePg, START_LOCK } from './pg-schema';
+import { anyShard, migratePg, START_LOCK } from './pg-schema';
 import { pgPages, pgQuestions } from './pg-work';
 
 export interface PostgresOptions extends PgOptions {
@@ -122,7 +122,9 @@ function pgProfessions(sql: Pg, defaultNeeds: readonly number[]): ProfessionStor
         const rows = await sql<
           { id: string; name: string; emoji: string; accepted: number; needs: number[] | null }[]
         >`
-          SELECT p.id, p.name, p.emoji, p.accepted,
+          SELECT p.id, p.name, p.emoji,
+                 (SELECT coalesce(sum(c.accepted), 0)::bigint FROM profession_counts c
+                  WHERE c.profession_id = p.id) AS accepted,
                  (SELECT array_agg(g.need ORDER BY g.level) FROM profession_goals g
                   WHERE g.profession_id = p.id) AS needs
           FROM professions p ORDER BY p.position`;
@@ -196,10 +198,10 @@ function pgSources(sql: Pg, light: Pg, now: () => number): SourceStore {
     report: (name, ok, found) =>
       attempt(async () => {
         await light`
-          INSERT INTO sources (name, reports, ok, found, last_at)
-          VALUES (${name}, 1, ${ok ? 1 : 0}, ${found}, ${now()})
-          ON CONFLICT (name) DO UPDATE SET reports = sources.reports + 1,
-            ok = sources.ok + excluded.ok, found = sources.found + excluded.found,
+          INSERT INTO source_counts (name, shard, reports, ok, found, last_at)
+          VALUES (${name}, ${anyShard()}, 1, ${ok ? 1 : 0}, ${found}, ${now()})
+          ON CONFLICT (name, shard) DO UPDATE SET reports = source_counts.reports + 1,
+            ok = source_counts.ok + excluded.ok, found = source_counts.found + excluded.found,
             last_at = excluded.last_at`;
       }),
     all: () =>

@@ -1,6 +1,7 @@
 import { questionKey } from '../../question-key';
 import type { PageStore, QuestionStore, ServedQuestion } from '../hub-store';
 import { attempt, type Pg } from './pg-connect';
+import { anyShard } from './pg-schema';
 
 /**
  * The queue and the pages, where hub processes compete. Each operation is
@@ -117,8 +118,10 @@ export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
               INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
               SELECT 'submit', ${profession}, ${qid}, ${peer}, n, ${at} FROM c WHERE n > 0
             ), g AS (
-              UPDATE professions SET accepted = accepted + 1
-              FROM c WHERE id = ${profession} AND c.n > 0
+              INSERT INTO profession_counts (profession_id, shard, accepted)
+              SELECT ${profession}, ${anyShard()}, 1 FROM c WHERE c.n > 0
+              ON CONFLICT (profession_id, shard)
+              DO UPDATE SET accepted = profession_counts.accepted + 1
             ), k AS (
               UPDATE nodes SET kept = kept + 1 FROM c WHERE peer_id = ${peer} AND c.n > 0
             )
