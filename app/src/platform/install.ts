@@ -41,7 +41,7 @@ export function installAndroidPlatform(): NotifeeForegroundService {
 export function resumeService(facility: NotifeeForegroundService): () => Promise<void> {
   return async () => {
     if ((await platform().preferences.getBool('nodeEnabled')) === false) return;
-    if (!facility._options) await facility.setOptions(serviceOptions);
+    if (!facility.initialised) await facility.setOptions(serviceOptions);
     await facility.startService(serviceStart);
   };
 }

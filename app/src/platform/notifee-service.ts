@@ -59,9 +59,9 @@ type NotifeeApi = Pick<
  * under way runs once the service has stopped.
  */
 export class NotifeeForegroundService implements ForegroundServiceFacility {
-  _options: ServiceOptions | undefined;
-  _handler: ServiceTaskHandler | undefined;
-  _running = false;
+  #options: ServiceOptions | undefined;
+  #handler: ServiceTaskHandler | undefined;
+  #running = false;
   private start: ServiceStart | undefined;
   private turn: Promise<unknown> = Promise.resolve();
   private started: (() => void) | undefined;
@@ -73,6 +73,11 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     private readonly native: VaruServiceNative,
     private readonly appState: AppStateSource = AppState,
   ) {}
+
+  /** Whether the options are set, which a start needs. */
+  get initialised(): boolean {
+    return this.#options !== undefined;
+  }
 
   async setOptions(options: ServiceOptions): Promise<void> {
     const n = options.notification;
@@ -88,7 +93,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     });
     const t = options.task;
     await this.native.configure(t.autoRunOnBoot, t.autoRunOnAppUpdate, t.restartOnKill);
-    this._options = options;
+    this.#options = options;
   }
 
   startService(start: ServiceStart): Promise<ServiceResult> {
@@ -106,8 +111,8 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   }
 
   private async startNow(start: ServiceStart): Promise<ServiceResult> {
-    if (!this._options) return refused('not initialised');
-    if (this._running) return refused('already running');
+    if (!this.#options) return refused('not initialised');
+    if (this.#running) return refused('already running');
     this.start = start;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -133,35 +138,35 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
 
   /** What notifee runs as the service; it resolves when the service is to stop. */
   readonly runner = async (): Promise<void> => {
-    const options = this._options;
+    const options = this.#options;
     if (!options) return;
     // Each run of the service gets a handler of its own, as a service
     // started in a fresh execution context would.
     this.start?.entryPoint();
-    this._running = true;
+    this.#running = true;
     const until = new Promise<void>((resolve) => (this.stopped = resolve));
     await this.native.setRunning(true).catch(() => {});
     await this.native
       .acquireLocks(options.task.allowWakeLock, options.task.allowWifiLock)
       .catch(() => {});
-    this.repeat = setInterval(() => this._handler?.onRepeat(), options.task.repeatIntervalMs);
+    this.repeat = setInterval(() => this.#handler?.onRepeat(), options.task.repeatIntervalMs);
     this.started?.();
-    void this._handler?.onStart().catch(() => {});
+    void this.#handler?.onStart().catch(() => {});
     await until;
   };
 
   private async stopNow(): Promise<ServiceResult> {
-    if (!this._running) return refused('not running');
+    if (!this.#running) return refused('not running');
     try {
       clearInterval(this.repeat);
       this.repeat = undefined;
-      await destroyWithin(this._handler, DESTROY_LIMIT_MS);
+      await destroyWithin(this.#handler, DESTROY_LIMIT_MS);
       await this.native.releaseLocks().catch(() => {});
       // Past this point the service is going whatever happens: the worker is
       // stopped and the repeats are off, so a failed note must not leave it
       // reported as running.
       await this.native.setRunning(false).catch(() => {});
-      this._running = false;
+      this.#running = false;
       this.stopped?.();
       await this.notifee.stopForegroundService();
       return ok;
@@ -171,11 +176,11 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   }
 
   async isRunningService(): Promise<boolean> {
-    return this._running;
+    return this.#running;
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this._running) return refused('not running');
+    if (!this.#running) return refused('not running');
     try {
       await this.notifee.displayNotification(this.notification(notification));
       return ok;
@@ -185,13 +190,13 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   }
 
   async notifyService(): Promise<ServiceResult> {
-    if (!this._running) return refused('not running');
-    this._handler?.onNotice?.();
+    if (!this.#running) return refused('not running');
+    this.#handler?.onNotice?.();
     return ok;
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
-    this._handler = handler;
+    this.#handler = handler;
   }
 
   /**
@@ -199,10 +204,10 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
    * the notification's button goes to the running service's handler.
    */
   async onEvent({ type, detail }: Event): Promise<void> {
-    if (type !== EventType.ACTION_PRESS || !this._running) return;
+    if (type !== EventType.ACTION_PRESS || !this.#running) return;
     const id = actionIds.get(detail.pressAction?.id ?? '');
     if (id === undefined) return;
-    await this._handler?.onAction?.(id).catch(() => {});
+    await this.#handler?.onAction?.(id).catch(() => {});
   }
 
   async checkNotificationPermission(): Promise<NotificationPermission> {
@@ -242,7 +247,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   private notification(notification: ServiceNotification): Notification {
     const { title, text } = notification;
     const action = notificationAction(notification);
-    const n = this._options!.notification;
+    const n = this.#options!.notification;
     return {
       id: NOTIFICATION_ID,
       title,

@@ -65,7 +65,7 @@ function failure(reason: string): ServiceResult {
 export class NodeServiceFacility extends DesktopPermissions implements ForegroundServiceFacility {
   readonly settings: ServiceSettings;
   readonly foreground: boolean;
-  _options: ServiceOptions | undefined = undefined;
+  #options: ServiceOptions | undefined = undefined;
   /** The outcome of the last start or stop, for a caller that must report it. */
   lastResult: ServiceResult | undefined = undefined;
   /** The service process this side launched, while it lives. */
@@ -80,16 +80,16 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
   }
 
   async setOptions(options: ServiceOptions): Promise<void> {
-    this._options = options;
+    this.#options = options;
   }
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
-    this.lastResult = await this._start(start);
+    this.lastResult = await this.#start(start);
     return this.lastResult;
   }
 
   async stopService(): Promise<ServiceResult> {
-    this.lastResult = await this._stop();
+    this.lastResult = await this.#stop();
     return this.lastResult;
   }
 
@@ -123,8 +123,8 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
     throw new Error('the task handler runs in the service process, not here');
   }
 
-  async _start(start: ServiceStart): Promise<ServiceResult> {
-    const options = this._options;
+  async #start(start: ServiceStart): Promise<ServiceResult> {
+    const options = this.#options;
     if (options === undefined) return refusal('not initialised');
     const dataDir = this.settings.dataDir;
     mkdirSync(dataDir, { recursive: true });
@@ -136,13 +136,13 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
         ? refusal(unconfirmedLockText(dataDir, lock.state.holder.pid))
         : refusal(`already running (pid ${lock.state.holder.pid})`);
     }
-    const result = await this._launch(start, options, lock.holder);
+    const result = await this.#launch(start, options, lock.holder);
     // Still ours only when the service never took it over.
     if (!result.ok) releaseLock(serviceLockPath(dataDir), lock.holder);
     return result;
   }
 
-  async _launch(
+  async #launch(
     start: ServiceStart,
     options: ServiceOptions,
     lock: LockHolder,
@@ -158,7 +158,7 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
     try {
       child = this.foreground
         ? spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-        : this._spawnDetached(file, args);
+        : this.#spawnDetached(file, args);
     } catch (err) {
       return failure(`could not launch the service: ${String(err)}`);
     }
@@ -178,10 +178,10 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
     }
     if (report.kind === 'refused') return refusal(`already running (pid ${report.holder})`);
     child.kill('SIGKILL');
-    return failure(report.reason + this._logHint());
+    return failure(report.reason + this.#logHint());
   }
 
-  _spawnDetached(file: string, args: string[]): ChildProcess {
+  #spawnDetached(file: string, args: string[]): ChildProcess {
     const log = join(this.settings.dataDir, LOG_FILE);
     rotateLog(log);
     const fd = openSync(log, 'a');
@@ -192,13 +192,13 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
     }
   }
 
-  _logHint(): string {
+  #logHint(): string {
     return this.foreground ? '' : `; see ${join(this.settings.dataDir, LOG_FILE)}`;
   }
 
-  async _stop(): Promise<ServiceResult> {
+  async #stop(): Promise<ServiceResult> {
     const dataDir = this.settings.dataDir;
-    const state = await this._pastStarting();
+    const state = await this.#pastStarting();
     if (state.kind === 'starting') {
       return failure(
         `the service (pid ${state.pid}) is still starting after ${START_DEADLINE_MS} ms`,
@@ -228,7 +228,7 @@ export class NodeServiceFacility extends DesktopPermissions implements Foregroun
   }
 
   /** The lock's state once a start under way has ended, one way or the other. */
-  async _pastStarting(): Promise<ServiceLockState> {
+  async #pastStarting(): Promise<ServiceLockState> {
     const deadline = Date.now() + START_DEADLINE_MS;
     for (;;) {
       const state = serviceLockState(this.settings.dataDir);

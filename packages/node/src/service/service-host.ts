@@ -36,26 +36,26 @@ export interface ServiceHostOptions {
 }
 
 export class ServiceHost extends DesktopPermissions implements ForegroundServiceFacility {
-  readonly _opts: ServiceHostOptions;
-  _handler: ServiceTaskHandler | undefined = undefined;
-  _running = false;
-  _notification: ServiceNotification;
-  _restingHosts: readonly RestingHost[] = [];
+  readonly #opts: ServiceHostOptions;
+  #handler: ServiceTaskHandler | undefined = undefined;
+  #running = false;
+  #notification: ServiceNotification;
+  #restingHosts: readonly RestingHost[] = [];
   /** Settles when the service is told to stop. */
-  readonly _stopped: Promise<void>;
-  readonly _requestStop: () => void;
+  readonly #stopped: Promise<void>;
+  readonly #requestStop: () => void;
 
   constructor(options: ServiceHostOptions) {
     super();
-    this._opts = options;
-    this._notification = options.notification;
+    this.#opts = options;
+    this.#notification = options.notification;
     let requestStop!: () => void;
-    this._stopped = new Promise<void>((resolve) => (requestStop = resolve));
-    this._requestStop = requestStop;
+    this.#stopped = new Promise<void>((resolve) => (requestStop = resolve));
+    this.#requestStop = requestStop;
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
-    this._handler = handler;
+    this.#handler = handler;
   }
 
   async setOptions(): Promise<void> {}
@@ -65,26 +65,26 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
   }
 
   async stopService(): Promise<ServiceResult> {
-    if (!this._running) return { ok: false, refused: true, reason: 'not running' };
-    this._requestStop();
+    if (!this.#running) return { ok: false, refused: true, reason: 'not running' };
+    this.#requestStop();
     return { ok: true };
   }
 
   async notifyService(): Promise<ServiceResult> {
-    if (!this._running) return { ok: false, refused: true, reason: 'not running' };
-    this._handler?.onNotice?.();
+    if (!this.#running) return { ok: false, refused: true, reason: 'not running' };
+    this.#handler?.onNotice?.();
     return { ok: true };
   }
 
   async isRunningService(): Promise<boolean> {
-    return this._running;
+    return this.#running;
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this._running) return { ok: false, refused: false, reason: 'not running' };
-    this._notification = notification;
+    if (!this.#running) return { ok: false, refused: false, reason: 'not running' };
+    this.#notification = notification;
     try {
-      this._show();
+      this.#show();
     } catch (err) {
       return { ok: false, refused: false, reason: String(err) };
     }
@@ -93,14 +93,14 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
 
   /** Puts the hosts that rest now into the status file, for `varu-node status`. */
   showRestingHosts(hosts: readonly RestingHost[]): void {
-    this._restingHosts = hosts;
-    this._writeQuietly();
+    this.#restingHosts = hosts;
+    this.#writeQuietly();
   }
 
-  _writeQuietly(): void {
-    if (!this._running) return;
+  #writeQuietly(): void {
+    if (!this.#running) return;
     try {
-      this._write('running');
+      this.#write('running');
     } catch (err) {
       console.error(`varu-node: cannot write the status: ${String(err)}`);
     }
@@ -111,18 +111,18 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
    * the exit code. The entry point must have installed a handler first.
    */
   async run(): Promise<number> {
-    const { dataDir, task, output, report } = this._opts;
-    const handler = this._handler;
+    const { dataDir, task, output, report } = this.#opts;
+    const handler = this.#handler;
     if (handler === undefined) throw new Error('no task handler installed');
     // Listening before the lock shows this process as the service: a stop
     // that comes from then on is a request, not the default kill.
-    const onSignal = () => this._requestStop();
+    const onSignal = () => this.#requestStop();
     const onNotice = () => void this.notifyService();
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
     // Ignored until the handler runs, rather than ending the process as by default.
     process.on(NOTICE_SIGNAL, onNotice);
-    const lock = await this._lock();
+    const lock = await this.#lock();
     if (!('token' in lock)) {
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
@@ -132,13 +132,13 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
     }
     let repeat: NodeJS.Timeout | undefined;
     try {
-      this._running = true;
-      this._show();
+      this.#running = true;
+      this.#show();
       await report({ kind: 'running', pid: process.pid });
       try {
         await handler.onStart();
         // The meter is there once the handler has a worker.
-        this._writeQuietly();
+        this.#writeQuietly();
       } catch (err) {
         // The service keeps running without a worker, as with no stored hub.
         console.error(`varu-node: the service's start event failed: ${String(err)}`);
@@ -146,9 +146,9 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       repeat = setInterval(() => {
         handler.onRepeat();
         // The day's counts move between notifications too.
-        this._writeQuietly();
+        this.#writeQuietly();
       }, task.repeatIntervalMs);
-      await this._stopped;
+      await this.#stopped;
       clearInterval(repeat);
       repeat = undefined;
       // The process must be gone within 10 s of the signal.
@@ -156,20 +156,20 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
       return 0;
     } finally {
       clearInterval(repeat);
-      this._running = false;
+      this.#running = false;
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
       process.off(NOTICE_SIGNAL, onNotice);
-      this._write('stopped');
+      this.#write('stopped');
       releaseLock(serviceLockPath(dataDir), lock);
       output.end();
     }
   }
 
   /** The lock handed over by the launching command, else a lock of its own; or who holds it. */
-  async _lock(): Promise<LockHolder | { readonly holder: number }> {
-    const path = serviceLockPath(this._opts.dataDir);
-    const token = this._opts.lockToken;
+  async #lock(): Promise<LockHolder | { readonly holder: number }> {
+    const path = serviceLockPath(this.#opts.dataDir);
+    const token = this.#opts.lockToken;
     const handed = token === undefined ? undefined : takeOverLock(path, token, ROLE_SERVICE);
     if (handed !== undefined) return handed;
     const result = await tryLock(path, ROLE_SERVICE);
@@ -177,22 +177,22 @@ export class ServiceHost extends DesktopPermissions implements ForegroundService
     return { holder: result.state.holder.pid };
   }
 
-  _show(): void {
-    const { title, text } = this._notification;
-    this._write('running');
-    this._opts.output.status(`${title} — ${text}`);
+  #show(): void {
+    const { title, text } = this.#notification;
+    this.#write('running');
+    this.#opts.output.status(`${title} — ${text}`);
   }
 
-  _write(state: 'running' | 'stopped'): void {
-    const { title, text } = this._notification;
-    writeStatus(this._opts.dataDir, {
+  #write(state: 'running' | 'stopped'): void {
+    const { title, text } = this.#notification;
+    writeStatus(this.#opts.dataDir, {
       state,
       pid: process.pid,
       title,
       text,
       updatedAt: Date.now(),
-      restingHosts: this._restingHosts,
-      ...meterOf(this._opts.meter),
+      restingHosts: this.#restingHosts,
+      ...meterOf(this.#opts.meter),
     });
   }
 }
