@@ -114,8 +114,8 @@ ${dataDirHelp}`,
 
 Pauses the harvesting for DURATION (default 1h), such as 90s, 30m, 2h or
 1h30m. The service, running or started later, stops its worker and tells the
-hub that the node is idle; the pause holds across restarts until its time
-has passed, "varu-node resume", or a new start.
+hub that the node is idle; the pause holds across restarts of the service
+until its time has passed or "varu-node resume" ends it.
 ${dataDirHelp}`,
   },
   resume: {
