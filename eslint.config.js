@@ -15,7 +15,7 @@ const crossPackagePatterns = [
     message: 'Import the package through its name and its exported entry points.',
   },
   {
-    regex: '^(\\.\\./)+(packages/)?(core|node|hub)(/|$)',
+    regex: '^(\\.\\./)+(packages/)?(core|node|hub|testing)(/|$)',
     message: 'Import the package through its name (@varu/...), not by a path into its folder.',
   },
 ];
@@ -64,22 +64,6 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'no-restricted-imports': ['error', { patterns: crossPackagePatterns }],
-    },
-  },
-  {
-    // Until core has an entry point for its internals, benchmarks and test
-    // helpers reach them by path; every other package only by name.
-    files: ['bench/**', 'testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            crossPackagePatterns[0],
-            { ...crossPackagePatterns[1], regex: '^(\\.\\./)+(packages/)?(node|hub)(/|$)' },
-          ],
-        },
-      ],
     },
   },
   {

@@ -7,8 +7,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { PageFetcher } from '../packages/core/src/net/page-fetcher';
-import { systemClock } from '../packages/core/src/platform/clock';
+import { systemClock } from '@varu/core/host';
+import { PageFetcher } from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
 
 const MB = 1024 * 1024;

@@ -12,12 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub, startSandbox } from '@varu/hub';
 import { nodeHttpFactory } from '@varu/node';
-import { CoordinatorClient, type SubmittedPage } from '../packages/core/src/net/coordinator-client';
-import { systemClock } from '../packages/core/src/platform/clock';
-import type { HttpClient, HttpFactory } from '../packages/core/src/platform/http';
-import { cycleContext } from '../packages/core/src/worker/cycle-context';
-import { createHarvestKit } from '../packages/core/src/worker/harvest-kit';
-import { runCycle } from '../packages/core/src/worker/mining-cycle';
+import { systemClock, type HttpClient, type HttpFactory } from '@varu/core/host';
+import {
+  CoordinatorClient,
+  createHarvestKit,
+  cycleContext,
+  runCycle,
+  type SubmittedPage,
+} from '@varu/core/internal';
 import { limitsNeverReached } from '@varu/testing/stand-ins';
 
 const CYCLES = 400;

@@ -1,9 +1,7 @@
 // The element and tag scanners of the knowledge sources against the lazy
 // regular expressions they stand in for, on hostile bodies (openings that
 // never close) of growing size and on an ordinary arXiv feed.
-import { allContents, plainElement } from '../packages/core/src/net/sources/elements';
-import { pubmedAbstracts } from '../packages/core/src/net/sources/scholarly';
-import { stripTags } from '../packages/core/src/net/sources/text';
+import { allContents, plainElement, pubmedAbstracts, stripTags } from '@varu/core/internal';
 
 const ENTRY = plainElement('entry');
 const ABSTRACT = { open: '<AbstractText', attributes: true, close: '</AbstractText>' } as const;

@@ -1,17 +1,17 @@
 // Throughput of the script/style strip against the lazy regexes it replaces,
 // and the time of every link pattern on hostile input, at two sizes each so
 // that the growth shows.
-import { stripScriptsAndStyles } from '../packages/core/src/net/html-strip';
-import { PageTextReader } from '../packages/core/src/net/page-text';
-import { LossyDecoder } from '../packages/core/src/codec/lossy-decoder';
-import { utf8Bytes, decodeUtf8Lossy } from '../packages/core/src';
+import { decodeUtf8Lossy, utf8Bytes } from '@varu/core/host';
 import {
   findH2Links,
   findMarginaliaLinks,
   findRssLinks,
   findTilkLinks,
+  LossyDecoder,
   marginaliaPattern,
-} from '../packages/core/src/net/link-patterns';
+  PageTextReader,
+  stripScriptsAndStyles,
+} from '@varu/core/internal';
 
 const KB = 1024;
 const MB = 1024 * KB;

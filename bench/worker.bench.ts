@@ -10,12 +10,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import { utf8Bytes } from '../packages/core/src/codec/encoding';
-import { cycleContext } from '../packages/core/src/worker/cycle-context';
-import type { HarvestKit } from '../packages/core/src/worker/harvest-kit';
-import { runCycle } from '../packages/core/src/worker/mining-cycle';
-import type { CycleEnding } from '../packages/core/src/worker/worker-event';
+import type { CycleEnding } from '@varu/core';
+import { utf8Bytes } from '@varu/core/host';
+import { CoordinatorClient, cycleContext, runCycle, type HarvestKit } from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
 import { limitsNeverReached, servicesAt, testKit } from '@varu/testing/stand-ins';
 

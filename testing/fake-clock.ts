@@ -1,4 +1,4 @@
-import type { Clock } from '../packages/core/src/platform/clock';
+import type { Clock } from '@varu/core/host';
 
 interface Timer {
   readonly at: number;

@@ -3,19 +3,22 @@
  * sensible answers on every path, one server for the search engines and the
  * suggestion services, and page sites on hosts of their own.
  */
-import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import type { Clock } from '../packages/core/src/platform/clock';
-import { systemClock } from '../packages/core/src/platform/clock';
-import { installPlatform, type Platform } from '../packages/core/src/platform/platform';
-import type { PreferenceStore } from '../packages/core/src/platform/preferences';
-import type { ServiceAddresses } from '../packages/core/src/platform/services';
-import { serviceNames } from '../packages/core/src/platform/services';
+import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
 import {
-  defaultPoliteness,
-  type PolitenessSettings,
-} from '../packages/core/src/politeness/politeness-settings';
-import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
-import { SeedWorker } from '../packages/core/src/worker/seed-worker';
+  installPlatform,
+  serviceNames,
+  systemClock,
+  type Clock,
+  type Platform,
+  type PreferenceStore,
+  type ServiceAddresses,
+} from '@varu/core/host';
+import {
+  CoordinatorClient,
+  createHarvestKit,
+  SeedWorker,
+  type HarvestKit,
+} from '@varu/core/internal';
 import { jsonReply, ok as okReply, status as statusReply } from '@varu/hub/replies';
 import { nodeHttpFactory } from '@varu/node';
 import {

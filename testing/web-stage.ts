@@ -9,18 +9,21 @@
  * own on it (see `PREFIX`), and every other service is the server itself.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import { PageFetcher } from '../packages/core/src/net/page-fetcher';
-import type { Clock } from '../packages/core/src/platform/clock';
-import { systemClock } from '../packages/core/src/platform/clock';
-import type { HttpClient, HttpFactory } from '../packages/core/src/platform/http';
-import type { ServiceAddresses } from '../packages/core/src/platform/services';
-import { defaultServices } from '../packages/core/src/platform/services';
+import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
 import {
-  defaultPoliteness,
-  type PolitenessSettings,
-} from '../packages/core/src/politeness/politeness-settings';
-import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
+  defaultServices,
+  systemClock,
+  type Clock,
+  type HttpClient,
+  type HttpFactory,
+  type ServiceAddresses,
+} from '@varu/core/host';
+import {
+  CoordinatorClient,
+  createHarvestKit,
+  PageFetcher,
+  type HarvestKit,
+} from '@varu/core/internal';
 import { createHubClient, createWebClient } from '@varu/node';
 import { FakeClock } from './fake-clock';
 import {

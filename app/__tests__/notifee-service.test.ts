@@ -1,9 +1,5 @@
-import {
-  defaultServices,
-  SeedTaskHandler,
-  serviceOptions,
-  type ServiceTaskHandler,
-} from '@varu/core';
+import { SeedTaskHandler, serviceOptions } from '@varu/core';
+import { defaultServices, type ServiceTaskHandler } from '@varu/core/host';
 import { EventType, type Event, type Notification } from '@notifee/react-native';
 import type { AppStateStatus } from 'react-native';
 import { NotifeeForegroundService } from '../src/platform/notifee-service';

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { fibonacciSphere, paintSphere, projectSphere } from '@varu/core';
+import { fibonacciSphere, paintSphere, projectSphere } from '@varu/core/sphere';
 import { drawSphereFrame } from '../src/ui/sphere-canvas';
 
 // CanvasKit must load inside the test's own realm: its colour arrays are

@@ -1,10 +1,4 @@
-import {
-  BlockedAddressError,
-  HttpBodyTooLargeError,
-  HttpEncodingError,
-  HttpTimeoutError,
-  decodeUtf8Lossy,
-} from '@varu/core';
+import { BlockedAddressError, decodeUtf8Lossy, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError } from '@varu/core/host';
 import { xhrHttpFactory } from '../src/platform/xhr-http';
 import { isNonPublicHost } from '../src/platform/blocked-address';
 

@@ -1,14 +1,6 @@
 /* Stand-ins for the engine's seams in screen tests. */
-import {
-  configureHubCandidates,
-  installForegroundService,
-  installPlatform,
-  type ForegroundServiceFacility,
-  type HttpClient,
-  type HttpRequest,
-  type PreferenceStore,
-  type ServiceResult,
-} from '@varu/core';
+import { installForegroundService, installPlatform, type ForegroundServiceFacility, type HttpClient, type HttpRequest, type PreferenceStore, type ServiceResult } from '@varu/core/host';
+import { configureHubCandidates } from '@varu/core/shell';
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string | boolean>();

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PreferenceStore } from '@varu/core';
+import type { PreferenceStore } from '@varu/core/host';
 
 /**
  * The preference store on AsyncStorage, which keeps text only: each value is

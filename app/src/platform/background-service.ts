@@ -1,4 +1,5 @@
-import { BgService, foregroundService, platform } from '@varu/core';
+import { BgService } from '@varu/core';
+import { foregroundService, platform } from '@varu/core/host';
 
 /** The screens' side of the service, on the capabilities the host installed at start-up. */
 export function backgroundService(): BgService {

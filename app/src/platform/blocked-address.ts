@@ -1,4 +1,4 @@
-import { isPublicAddress } from '@varu/core';
+import { isPublicAddress } from '@varu/core/host';
 
 /**
  * Whether a URL's host is one the web client must not reach under the

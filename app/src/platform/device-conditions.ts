@@ -4,7 +4,7 @@
  * cannot tell stays unknown, and unknown never pauses the node.
  */
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { DeviceConditions, DeviceReading } from '@varu/core';
+import type { DeviceConditions, DeviceReading } from '@varu/core/host';
 import DeviceInfo, { type PowerState } from 'react-native-device-info';
 import { NativeEventEmitter, NativeModules } from 'react-native';
 

@@ -1,11 +1,6 @@
 import notifee from '@notifee/react-native';
-import {
-  installForegroundService,
-  installPlatform,
-  platform,
-  serviceOptions,
-  serviceStart,
-} from '@varu/core';
+import { serviceOptions, serviceStart } from '@varu/core';
+import { installForegroundService, installPlatform, platform } from '@varu/core/host';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { androidDeviceConditions } from './device-conditions';
 import { varuServiceNative } from './native-service';

@@ -1,11 +1,5 @@
-import {
-  configureHubCandidates,
-  installForegroundService,
-  installPlatform,
-  type HttpClient,
-  type HttpFactory,
-  type PreferenceStore,
-} from '@varu/core';
+import { installForegroundService, installPlatform, type HttpClient, type HttpFactory, type PreferenceStore } from '@varu/core/host';
+import { configureHubCandidates } from '@varu/core/shell';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { PageService } from './page-service.web';
 import { xhrHttpFactory } from './xhr-http';

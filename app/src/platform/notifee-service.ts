@@ -6,20 +6,7 @@ import {
   type Event,
   type Notification,
 } from '@notifee/react-native';
-import {
-  DESTROY_LIMIT_MS,
-  notificationAction,
-  PAUSE_ACTION,
-  RESUME_ACTION,
-  type NotificationAction,
-  type ForegroundServiceFacility,
-  type NotificationPermission,
-  type ServiceNotification,
-  type ServiceOptions,
-  type ServiceResult,
-  type ServiceStart,
-  type ServiceTaskHandler,
-} from '@varu/core';
+import { DESTROY_LIMIT_MS, notificationAction, PAUSE_ACTION, RESUME_ACTION, type ForegroundServiceFacility, type NotificationAction, type NotificationPermission, type ServiceNotification, type ServiceOptions, type ServiceResult, type ServiceStart, type ServiceTaskHandler } from '@varu/core/host';
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import { awayAndBack, type AppStateSource } from './away-and-back';
 import type { VaruServiceNative } from './native-service';

@@ -1,11 +1,4 @@
-import type {
-  ForegroundServiceFacility,
-  NotificationPermission,
-  ServiceNotification,
-  ServiceOptions,
-  ServiceResult,
-  ServiceStart,
-} from '@varu/core';
+import type { ForegroundServiceFacility, NotificationPermission, ServiceNotification, ServiceOptions, ServiceResult, ServiceStart } from '@varu/core/host';
 
 export interface PageServiceState {
   readonly running: boolean;

@@ -1,14 +1,4 @@
-import {
-  BlockedAddressError,
-  HttpBodyTooLargeError,
-  HttpEncodingError,
-  HttpTimeoutError,
-  utf8Bytes,
-  type HttpClient,
-  type HttpFactory,
-  type HttpRequest,
-  type HttpResponse,
-} from '@varu/core';
+import { BlockedAddressError, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError, utf8Bytes, type HttpClient, type HttpFactory, type HttpRequest, type HttpResponse } from '@varu/core/host';
 import { isNonPublicHost } from './blocked-address';
 
 /**

@@ -1,11 +1,6 @@
-import {
-  PageBridge,
-  ShellState,
-  builtInHubs,
-  deviceId,
-  foregroundService,
-  platform,
-} from '@varu/core';
+import { deviceId } from '@varu/core';
+import { foregroundService, platform } from '@varu/core/host';
+import { builtInHubs, PageBridge, ShellState } from '@varu/core/shell';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';

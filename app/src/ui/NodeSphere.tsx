@@ -1,5 +1,5 @@
 import { Canvas, Picture, Skia, createPicture } from '@shopify/react-native-skia';
-import { SpherePainter, fibonacciSphere } from '@varu/core';
+import { fibonacciSphere, SpherePainter } from '@varu/core/sphere';
 import React, { useEffect, useMemo, useState } from 'react';
 import { drawSphereFrame } from './sphere-canvas';
 

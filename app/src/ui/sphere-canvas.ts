@@ -1,5 +1,5 @@
 import type { SkCanvas, Skia as SkiaApi } from '@shopify/react-native-skia';
-import type { SphereDrawCommand } from '@varu/core';
+import type { SphereDrawCommand } from '@varu/core/sphere';
 
 /**
  * Replays one frame of the sphere's draw list on a Skia canvas. The Skia API

@@ -1,45 +1,21 @@
+/**
+ * The engine, as a host runs it: the service's task handler and its worker,
+ * what they report, and the settings a host reads and stores for them. The
+ * seams a host implements are in `@varu/core/host`.
+ */
 export { VaruError } from './errors';
-export { isMalformed } from './questions/question-maker';
-export * from './platform/index';
-export * from './net/index';
-export * from './worker/index';
-export * from './sphere/index';
-export * from './shell/index';
+export { BgService, serviceOptions, serviceStart } from './worker/bg-service';
+export { SeedTaskHandler } from './worker/seed-task-handler';
+export type { CycleEnd, CycleEnding } from './worker/worker-event';
+export { deviceId } from './net/device';
+export type { HostRest } from './politeness/host-scheduler';
 export {
   defaultPoliteness,
-  HostRestingError,
-  HostScheduler,
   politenessNumberProblem,
-  RobotsRules,
   storedPoliteness,
-} from './politeness/index';
-export type { HostRest, HostSchedulerOptions, PolitenessSettings } from './politeness/index';
-export {
-  BATTERY_HYSTERESIS_PCT,
-  BYTES_PER_MB,
-  clearPause,
-  decideRun,
-  DEFAULT_PAUSE_MS,
-  defaultRunRules,
-  initialLatch,
-  localClockText,
-  localDay,
-  PAUSED_UNTIL_KEY,
-  pauseText,
-  pauseUntil,
-  readPausedUntil,
-  readStoredRules,
-  RULE_KEYS,
-  RunGate,
-  type DailyData,
-  type KeptCounts,
-  type PauseReason,
-  type PolicyInput,
-  type PolicyLatch,
-  type PolicyOutcome,
-  type RunDecision,
-  type RunGateOptions,
-  type RunRules,
-  type SourceYield,
-  type WorkMeter,
-} from './conditions/index';
+  type PolitenessSettings,
+} from './politeness/politeness-settings';
+export { DEFAULT_PAUSE_MS } from './conditions/pause-control';
+export { localDay } from './conditions/daily-data';
+export { defaultRunRules, localClockText, type RunRules } from './conditions/run-policy';
+export type { WorkMeter } from './conditions/run-gate';

@@ -1,4 +1,5 @@
-import { CoordinatorClient, fetchGoals, systemClock } from '@varu/core';
+import { systemClock } from '@varu/core/host';
+import { CoordinatorClient, fetchGoals } from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, testHub, type TestHub } from './helpers';

@@ -5,7 +5,7 @@
  */
 import dns from 'node:dns';
 import net from 'node:net';
-import { BlockedAddressError, isPublicAddress } from '@varu/core';
+import { BlockedAddressError, isPublicAddress } from '@varu/core/host';
 import { buildConnector } from 'undici';
 
 type LookupCallback = (

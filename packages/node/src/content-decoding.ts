@@ -3,7 +3,7 @@
  * streams wait for their reader, so a small body that inflates to gigabytes
  * is only inflated as far as the reader takes it.
  */
-import { HttpEncodingError } from '@varu/core';
+import { HttpEncodingError } from '@varu/core/host';
 import { Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';

@@ -2,7 +2,7 @@
  * The Node host's HTTP transport, on undici. Hub calls each get a connection
  * of their own that is gone when the call ends; web work shares one pool.
  */
-import type { HttpClient, HttpFactory, HttpRequest, WebClientOptions } from '@varu/core';
+import type { HttpClient, HttpFactory, HttpRequest, WebClientOptions } from '@varu/core/host';
 import { Agent, Client } from 'undici';
 import { guardedConnector } from './address-policy';
 import { exchange } from './http-exchange';

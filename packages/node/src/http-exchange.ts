@@ -3,13 +3,13 @@
  * path that covers connecting, the headers, any redirects and the body, and
  * that releases everything it holds however the exchange ends.
  */
+import { VaruError } from '@varu/core';
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,
-  VaruError,
   type HttpRequest,
   type HttpResponse,
-} from '@varu/core';
+} from '@varu/core/host';
 import type { Dispatcher } from 'undici';
 import { ACCEPTED_CODINGS, codingsOf, decodedBody } from './content-decoding';
 

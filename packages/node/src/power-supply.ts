@@ -7,7 +7,7 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DeviceConditions, DeviceReading } from '@varu/core';
+import type { DeviceConditions, DeviceReading } from '@varu/core/host';
 
 export const SYSTEM_POWER_SUPPLY_DIR = '/sys/class/power_supply';
 

@@ -7,7 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PreferenceStore } from '@varu/core';
+import type { PreferenceStore } from '@varu/core/host';
 import { writeFileAtomic } from './atomic-file';
 import { withFileLock } from './file-lock';
 

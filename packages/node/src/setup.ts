@@ -6,7 +6,7 @@ import {
   type Platform,
   type ServiceAddresses,
   type ServiceName,
-} from '@varu/core';
+} from '@varu/core/host';
 import { dataDir } from './data-dir';
 import { nodeHttpFactory } from './http-client';
 import { FilePreferenceStore } from './preference-store';

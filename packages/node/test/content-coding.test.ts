@@ -4,7 +4,7 @@ import {
   HttpEncodingError,
   type HttpClient,
   type HttpRequest,
-} from '@varu/core';
+} from '@varu/core/host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   raw,

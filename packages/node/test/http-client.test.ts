@@ -6,7 +6,7 @@ import {
   HttpTimeoutError,
   type HttpClient,
   type HttpResponse,
-} from '@varu/core';
+} from '@varu/core/host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   drip,

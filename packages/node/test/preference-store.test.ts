@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform, services } from '@varu/core';
+import { platform, services } from '@varu/core/host';
 import { FilePreferenceStore, preferenceFileName } from '../src/preference-store';
 import { setupNode } from '../src/setup';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { fibonacciSphere } from '../../src/sphere/fibonacci-sphere';
 import {
   SpherePainter,
-  fibonacciSphere,
   lerpColor,
   paintSphere,
   type SphereDrawCommand,
-} from '../../src/sphere/index';
+} from '../../src/sphere/sphere-painter';
 
 const pts = fibonacciSphere(54);
 const alpha = (color: number) => Math.floor(color / 2 ** 24);

@@ -8,8 +8,8 @@ import { unknownReading } from '../../src/platform/device-conditions';
 import type { Platform } from '../../src/platform/platform';
 import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { nodeHttpFactory } from '@varu/node';
-import { FakeClock } from '../../../../testing/fake-clock';
-import { raw, startFakeServer, type FakeServer } from '../../../../testing/fake-server';
+import { FakeClock } from '@varu/testing/fake-clock';
+import { raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
@@ -17,7 +17,7 @@ import {
   servicesAt,
   startHub,
   type FakeHub,
-} from '../../../../testing/stand-ins';
+} from '@varu/testing/stand-ins';
 import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 

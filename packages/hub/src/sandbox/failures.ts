@@ -3,7 +3,7 @@
  * through its fallbacks: whole services that always fail, and a share of the
  * requests to the knowledge services and Marginalia that fail on their own.
  */
-import type { ServiceName } from '@varu/core';
+import type { ServiceName } from '@varu/core/host';
 import { challengePage } from './web-search';
 import { hash } from './prose';
 import { status, type Reply } from './reply';

@@ -1,5 +1,5 @@
 /** The `varu-node` flags that point a node at the sandbox, or at the real services. */
-import { defaultServices, serviceNames, type ServiceName } from '@varu/core';
+import { defaultServices, serviceNames, type ServiceName } from '@varu/core/host';
 
 /**
  * Every service address is given as a flag, so that neither the node's

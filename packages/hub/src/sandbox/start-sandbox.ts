@@ -4,7 +4,7 @@
  * of the result pages they link to. Its `services` go straight into the node's
  * settings; nothing it answers ever points off this machine.
  */
-import type { ServiceName } from '@varu/core';
+import type { ServiceName } from '@varu/core/host';
 import { dbpedia, openlibrary } from './catalogue';
 import {
   DEFAULT_FAILING,

@@ -2,17 +2,15 @@
  * The sandbox's answers, read by the node's own search engines, suggestion
  * lookup, knowledge-source adapters and page fetcher over real loopback HTTP.
  */
+import { defaultPoliteness } from '@varu/core';
+import { systemClock, type HttpFactory, type ServiceAddresses } from '@varu/core/host';
 import {
   createHarvestKit,
-  defaultPoliteness,
   harvestTexts,
   isMalformed,
-  systemClock,
   type HarvestKit,
-  type HttpFactory,
-  type ServiceAddresses,
   type TextResult,
-} from '@varu/core';
+} from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../src/sandbox/index';

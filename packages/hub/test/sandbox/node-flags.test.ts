@@ -3,7 +3,7 @@
  * config`: with the sandbox every service is the sandbox's, without it every
  * service is the public one, whatever the node's config.json and environment say.
  */
-import { defaultServices, serviceNames } from '@varu/core';
+import { defaultServices, serviceNames } from '@varu/core/host';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

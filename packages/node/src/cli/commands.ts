@@ -1,12 +1,6 @@
 /** What each `varu-node` command does, once its input has been checked. */
-import {
-  BgService,
-  DEFAULT_PAUSE_MS,
-  deviceId,
-  localClockText,
-  localDay,
-  serviceNames,
-} from '@varu/core';
+import { BgService, DEFAULT_PAUSE_MS, deviceId, localClockText, localDay } from '@varu/core';
+import { serviceNames } from '@varu/core/host';
 import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';

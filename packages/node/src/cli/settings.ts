@@ -6,14 +6,12 @@
 import {
   defaultPoliteness,
   defaultRunRules,
-  defaultServices,
   politenessNumberProblem,
-  serviceNames,
   VaruError,
   type PolitenessSettings,
   type RunRules,
-  type ServiceName,
 } from '@varu/core';
+import { defaultServices, serviceNames, type ServiceName } from '@varu/core/host';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';

@@ -1,4 +1,4 @@
-import type { NotificationPermission } from '@varu/core';
+import type { NotificationPermission } from '@varu/core/host';
 
 /**
  * A computer has no notification permission and no battery optimisation to

@@ -9,7 +9,7 @@ import type {
   ServiceOptions,
   ServiceResult,
   ServiceStart,
-} from '@varu/core';
+} from '@varu/core/host';
 import { DesktopPermissions } from './desktop-permissions';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';

@@ -4,6 +4,7 @@
  * keeps the notification, which here is the status file in the data folder
  * and a line on the terminal.
  */
+import type { WorkMeter } from '@varu/core';
 import {
   DESTROY_LIMIT_MS,
   type ForegroundServiceFacility,
@@ -11,8 +12,7 @@ import {
   type ServiceResult,
   type ServiceTaskHandler,
   type TaskOptions,
-  type WorkMeter,
-} from '@varu/core';
+} from '@varu/core/host';
 import { DesktopPermissions } from './desktop-permissions';
 import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
 import type { ServiceReport } from './service-launch';

@@ -3,7 +3,8 @@
  * launched. The service shares nothing in memory with its controller, so
  * everything it needs travels here, as one JSON argument.
  */
-import type { PolitenessSettings, RunRules, ServiceName, TaskOptions } from '@varu/core';
+import type { PolitenessSettings, RunRules } from '@varu/core';
+import type { ServiceName, TaskOptions } from '@varu/core/host';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 

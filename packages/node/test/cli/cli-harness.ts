@@ -3,7 +3,7 @@
  * its own home and data folder, every outside service pointed at loopback,
  * and the loopback guard loaded into every process it starts.
  */
-import { serviceNames } from '@varu/core';
+import { serviceNames } from '@varu/core/host';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';

@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serviceOptions, serviceStart, type ServiceTaskHandler } from '@varu/core';
+import { serviceOptions, serviceStart } from '@varu/core';
+import type { ServiceTaskHandler } from '@varu/core/host';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processStartTime } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';

@@ -1,8 +1,5 @@
-export * from './common';
-export * from './text';
-export * from './flatten-value';
-export * from './elements';
-export * from './wiki';
-export * from './linked-data';
-export * from './scholarly';
-export * from './open-access';
+/** The knowledge-source adapters, each turning a question into text results. */
+export { wikibooks, wikinews, wikipedia } from './wiki';
+export { dbpedia, openlibrary } from './linked-data';
+export { arxiv, crossref, pubmed } from './scholarly';
+export { doaj, europepmc, openaire } from './open-access';

@@ -1,0 +1,50 @@
+/**
+ * What a host implements for the engine (HTTP, preferences, clock, the
+ * foreground service, device conditions) and installs with the service
+ * addresses, with the few helpers a host needs to do it.
+ */
+export { VaruError } from './errors';
+export {
+  BlockedAddressError,
+  HttpBodyTooLargeError,
+  HttpEncodingError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpFactory,
+  type HttpRequest,
+  type HttpResponse,
+  type WebClientOptions,
+} from './platform/http';
+export type { PreferenceStore } from './platform/preferences';
+export { systemClock, type Clock } from './platform/clock';
+export { installPlatform, platform, type Platform } from './platform/platform';
+export {
+  DESTROY_LIMIT_MS,
+  foregroundService,
+  installForegroundService,
+  notificationAction,
+  PAUSE_ACTION,
+  RESUME_ACTION,
+  type ForegroundServiceFacility,
+  type NotificationAction,
+  type NotificationPermission,
+  type ServiceNotification,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStart,
+  type ServiceTaskHandler,
+  type TaskOptions,
+} from './platform/foreground-service';
+export { type DeviceConditions, type DeviceReading } from './platform/device-conditions';
+export {
+  configureServices,
+  defaultServices,
+  serviceNames,
+  services,
+  type ServiceAddresses,
+  type ServiceName,
+} from './platform/services';
+// A web client refuses what this refuses, and reads and sends text as the engine does.
+export { isPublicAddress } from './net/address-policy';
+export { decodeUtf8Lossy } from './codec/charset';
+export { utf8Bytes } from './codec/encoding';

@@ -1,2 +1,0 @@
-export * from './fibonacci-sphere';
-export * from './sphere-painter';
