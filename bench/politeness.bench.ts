@@ -11,14 +11,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { nodeHttpFactory } from '@varu/node';
-import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import { systemClock } from '../packages/core/src/platform/clock';
-import { serviceNames, type ServiceAddresses } from '../packages/core/src/platform/services';
-import type { PolitenessSettings } from '../packages/core/src/politeness/politeness-settings';
-import { defaultPoliteness } from '../packages/core/src/politeness/politeness-settings';
-import { cycleContext } from '../packages/core/src/worker/cycle-context';
-import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
-import { runCycle } from '../packages/core/src/worker/mining-cycle';
+import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
+import { serviceNames, systemClock, type ServiceAddresses } from '@varu/core/host';
+import {
+  CoordinatorClient,
+  createHarvestKit,
+  cycleContext,
+  runCycle,
+  type HarvestKit,
+} from '@varu/core/internal';
 import { startPageSite } from '@varu/testing/stand-ins';
 
 const SITES = 200;
