@@ -10,14 +10,20 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { nodeHttpFactory } from '@varu/node';
-import { countingHttp } from '../packages/core/src/conditions/byte-counter';
-import { CoordinatorClient } from '../packages/core/src/net/coordinator-client';
-import { systemClock } from '../packages/core/src/platform/clock';
-import type { HttpFactory } from '../packages/core/src/platform/http';
-import { serviceNames, type ServiceAddresses } from '../packages/core/src/platform/services';
-import { cycleContext } from '../packages/core/src/worker/cycle-context';
-import { createHarvestKit, type HarvestKit } from '../packages/core/src/worker/harvest-kit';
-import { runCycle } from '../packages/core/src/worker/mining-cycle';
+import {
+  serviceNames,
+  systemClock,
+  type HttpFactory,
+  type ServiceAddresses,
+} from '@varu/core/host';
+import {
+  CoordinatorClient,
+  countingHttp,
+  createHarvestKit,
+  cycleContext,
+  runCycle,
+  type HarvestKit,
+} from '@varu/core/internal';
 
 const SITES = 200;
 const LANES = 6;

@@ -3,6 +3,7 @@
  * surface for hosts: these change whenever the engine does.
  */
 export { LossyDecoder } from './codec/lossy-decoder';
+export { countingHttp } from './conditions/byte-counter';
 export { CoordinatorClient, type SubmittedPage } from './net/coordinator-client';
 export { fetchGoals } from './net/goals-client';
 export { stripScriptsAndStyles } from './net/html-strip';
