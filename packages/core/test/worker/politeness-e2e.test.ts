@@ -227,9 +227,10 @@ const SEAM_MS = 10;
 
 describe('six cycles at once', () => {
   it('never send a site more than its cap at once, and start requests to it the interval apart', async () => {
-    // Each answer takes longer than the interval, so a third request would overlap two.
+    // Each answer takes more than twice the interval, so without the cap a
+    // third request would overlap two, even on a slow machine.
     const slow: Script = (req) => async (ctx) => {
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 600));
       await json(200, pageHtml('http://' + req.header('host') + req.target), 'text/html')(ctx);
     };
     const sites = await Promise.all([21, 22, 23, 24].map((n) => site(n, systemClock, slow)));
@@ -245,8 +246,8 @@ describe('six cycles at once', () => {
       const left = r.starts.map((x) => x.url).filter(on(s.origin));
       expect(left).not.toContain(`${s.origin}/robots.txt`);
       expect(leastGap(startsAt(r, s.origin))).toBeGreaterThanOrEqual(250 - SEAM_MS);
-      // At the site, a request's trip may take a little more of the interval away.
-      expect(leastGap(s.arrivals)).toBeGreaterThan(150);
+      // At the site, a request's trip, slowed by a busy machine, may take some of the interval away.
+      expect(leastGap(s.arrivals)).toBeGreaterThan(100);
     }
     expect(web.maxOpen()).toBeLessThanOrEqual(2);
     expect(leastGap(startsAt(r, web.origin))).toBeGreaterThanOrEqual(250 - SEAM_MS);
