@@ -8,8 +8,7 @@ import { postJson, runHubProcess, SQLITE, tempDir } from './helpers';
 
 /**
  * Commits in the write-ahead log since it was last reset: every commit ends
- * in a frame that carries the database size, and with synchronous=FULL each
- * one is a sync of its own.
+ * in a frame that carries the database size.
  */
 function commitsInWal(dbFile: string): number {
   const wal = readFileSync(dbFile + '-wal');
