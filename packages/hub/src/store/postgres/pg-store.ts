@@ -107,14 +107,10 @@ async function prepare(
 }
 
 function pgProfessions(sql: Pg, defaultNeeds: readonly number[]): ProfessionStore {
-  // Professions are never removed, so one seen once exists for good.
-  const seen = new Set<string>();
   return {
     exists: (id) =>
       attempt(async () => {
-        if (seen.has(id)) return true;
         const rows = await sql`SELECT 1 FROM professions WHERE id = ${id}`;
-        if (rows.length > 0) seen.add(id);
         return rows.length > 0;
       }),
     counts: () =>

@@ -43,8 +43,6 @@ export function sqliteProfessions(
     'SELECT profession_id AS id, text FROM topics ORDER BY profession_id, position',
   );
   const has = (id: string) => exists.get(id) !== undefined;
-  // Professions are never removed, so one seen once exists for good.
-  const seen = new Set<string>();
 
   return {
     put(seeds) {
@@ -58,12 +56,7 @@ export function sqliteProfessions(
     },
     isEmpty: () => (count.get() as { n: number }).n === 0,
     has,
-    exists: async (id) => {
-      if (seen.has(id)) return true;
-      if (!has(id)) return false;
-      seen.add(id);
-      return true;
-    },
+    exists: async (id) => has(id),
     counts: async () => {
       const needs = new Map<string, number[]>();
       for (const g of allGoals.all() as { id: string; need: number }[]) {
