@@ -15,7 +15,7 @@ import { startPostgres, type PostgresServer } from '@varu/testing/embedded-postg
 import type { NodesJob, NodesReport } from './hub-load-nodes';
 
 const NODES = 200;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 8;
 const DURATION_MS = Number(process.env.VARU_BENCH_HUB_SECONDS || 60) * 1000;
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare-json-server.ts', import.meta.url));
