@@ -36,9 +36,14 @@ interface Figures {
   readonly byEndpoint: string;
 }
 
+/** Every server process started, so that none outlives a failed run. */
+const servers = new Set<ChildProcess>();
+
 /** Starts a process that prints "listening on http://…" and resolves with that origin. */
 function listening(args: string[]): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  servers.add(child);
+  child.once('exit', () => servers.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
@@ -202,6 +207,7 @@ export async function run(): Promise<void> {
     console.log('p99 in ms by endpoint:');
     for (const r of results.slice(1)) console.log(`  ${r.name}: ${r.byEndpoint}`);
   } finally {
+    await Promise.all([...servers].map(stopped));
     await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   }

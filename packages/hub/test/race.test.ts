@@ -44,9 +44,12 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
 
     // Both start at once on an empty database: one makes the schema and fills it.
     const hubs: HubProcess[] = await Promise.all(
-      [0, 1].map(() => runHubProcess(['--database', db.location, '--seed', seed])),
+      [0, 1].map(async () => {
+        const hub = await runHubProcess(['--database', db.location, '--seed', seed]);
+        cleanUp.push(() => hub.kill());
+        return hub;
+      }),
     );
-    for (const h of hubs) cleanUp.push(() => h.kill());
 
     const served: Served[] = [];
     const fresh: string[] = [];
