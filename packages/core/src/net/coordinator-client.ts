@@ -9,6 +9,7 @@ import type { JsonObject, JsonValue } from '../codec/json';
 import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../codec/json';
 import type { Clock } from '../platform/clock';
 import type { HttpFactory } from '../platform/http';
+import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import type { HubRequest } from './hub-call';
 import { HubAnswerError, expectObject, hubObject, hubSend, hubUrl, queryValue } from './hub-call';
 
@@ -47,6 +48,8 @@ export interface CoordinatorClientOptions {
   /** Makes a client per hub call. */
   readonly http: HttpFactory;
   readonly clock: Clock;
+  /** Hears every failed call, whose result the caller gets fixed all the same. */
+  readonly report?: ReportFailure;
 }
 
 export class CoordinatorClient {
@@ -58,6 +61,7 @@ export class CoordinatorClient {
   slot = 0;
   readonly #http: HttpFactory;
   readonly #clock: Clock;
+  readonly #report: ReportFailure;
   #rotation: readonly string[] = Object.freeze([]);
   #rotationAt = 0;
   #answered = 0;
@@ -67,6 +71,7 @@ export class CoordinatorClient {
     this.peerId = peerId;
     this.#http = options.http;
     this.#clock = options.clock;
+    this.#report = options.report ?? ignoreFailure;
   }
 
   /** The source rotation last read from the hub. */
@@ -89,10 +94,19 @@ export class CoordinatorClient {
 
   /** The one call whose failure reaches the caller; status and body are ignored. */
   async register(): Promise<void> {
-    await hubSend(
-      this.#http,
-      this.#post('/api/p2p/register', { peer_id: this.peerId, kind: 'mobile' }, LIVENESS_LIMIT_MS),
-    );
+    try {
+      await hubSend(
+        this.#http,
+        this.#post(
+          '/api/p2p/register',
+          { peer_id: this.peerId, kind: 'mobile' },
+          LIVENESS_LIMIT_MS,
+        ),
+      );
+    } catch (err) {
+      this.#failed('register', err);
+      throw err;
+    }
   }
 
   async heartbeat(busy: boolean): Promise<void> {
@@ -102,7 +116,8 @@ export class CoordinatorClient {
         this.#http,
         this.#post('/api/p2p/heartbeat', { peer_id: this.peerId, status }, LIVENESS_LIMIT_MS),
       );
-    } catch {
+    } catch (err) {
+      this.#failed('heartbeat', err);
       // A missed heartbeat is harmless: the next pass sends another.
     }
   }
@@ -119,7 +134,8 @@ export class CoordinatorClient {
       );
       this.#applyWorkers(answer);
       return this.#countAnswer(true);
-    } catch {
+    } catch (err) {
+      this.#failed('assign', err);
       // `workers` stays as it was.
       return false;
     }
@@ -146,7 +162,8 @@ export class CoordinatorClient {
         throw new HubAnswerError(`"question" is longer than ${QUESTION_MAX_LENGTH}`);
       }
       return this.#countAnswer(question);
-    } catch {
+    } catch (err) {
+      this.#failed('nextQuestion', err);
       return undefined;
     }
   }
@@ -161,7 +178,8 @@ export class CoordinatorClient {
         ),
       );
       return this.#countAnswer(answer.get('new') === true);
-    } catch {
+    } catch (err) {
+      this.#failed('checkNew', err);
       return false;
     }
   }
@@ -177,7 +195,8 @@ export class CoordinatorClient {
         ),
       );
       return this.#countAnswer(savedSomething(answer));
-    } catch {
+    } catch (err) {
+      this.#failed('collect', err);
       return false;
     }
   }
@@ -194,7 +213,8 @@ export class CoordinatorClient {
         out.set(key, value);
       }
       return this.#countAnswer(out);
-    } catch {
+    } catch (err) {
+      this.#failed('config', err);
       return new Map();
     }
   }
@@ -208,7 +228,8 @@ export class CoordinatorClient {
         out.set(key, textList(value, `topics of ${key}`));
       }
       return this.#countAnswer(out);
-    } catch {
+    } catch (err) {
+      this.#failed('topics', err);
       return undefined;
     }
   }
@@ -229,7 +250,8 @@ export class CoordinatorClient {
       this.#rotation = names;
       this.#rotationAt = now;
       return this.#countAnswer(names);
-    } catch {
+    } catch (err) {
+      this.#failed('sourceRotation', err);
       return this.#rotation;
     }
   }
@@ -246,8 +268,9 @@ export class CoordinatorClient {
         ),
       );
     };
-    report().catch(() => {
+    report().catch((err: unknown) => {
       // A lost report only skews the hub's statistics.
+      this.#failed('reportSourceYield', err);
     });
   }
 
@@ -261,7 +284,8 @@ export class CoordinatorClient {
       );
       const kept = answer.get('urls');
       return this.#countAnswer(isJsonArray(kept) ? textList(kept, '"urls"') : urls);
-    } catch {
+    } catch (err) {
+      this.#failed('filterUrls', err);
       return urls;
     }
   }
@@ -287,9 +311,14 @@ export class CoordinatorClient {
         ),
       );
       return this.#countAnswer(savedSomething(answer));
-    } catch {
+    } catch (err) {
+      this.#failed('submit', err);
       return false;
     }
+  }
+
+  #failed(call: string, err: unknown): void {
+    this.#report('HUB_CALL_FAILED', call, err);
   }
 
   #get(path: string, timeoutMs: number): HubRequest {

@@ -8,6 +8,7 @@ import type { JsonObject } from '../codec/json';
 import type { HttpFactory } from '../platform/http';
 import { isJsonArray, jsonInt } from '../codec/json';
 import { HubAnswerError, expectObject, hubObject, hubUrl } from './hub-call';
+import { ignoreFailure, type ReportFailure } from '../diagnostics';
 
 const GOALS_TIMEOUT_MS = 12_000;
 
@@ -71,6 +72,7 @@ export async function fetchGoals(
   http: HttpFactory,
   base: string,
   peer: string,
+  report: ReportFailure = ignoreFailure,
 ): Promise<Goals | undefined> {
   const path = peer === '' ? '/api/p2p/goals' : `/api/p2p/goals?peer=${encodeComponent(peer)}`;
   try {
@@ -80,7 +82,8 @@ export async function fetchGoals(
       timeoutMs: GOALS_TIMEOUT_MS,
     });
     return Goals.fromJson(answer);
-  } catch {
+  } catch (err) {
+    report('HUB_CALL_FAILED', 'goals', err);
     return undefined;
   }
 }

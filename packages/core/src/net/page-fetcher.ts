@@ -9,6 +9,7 @@
  * redirects included, unless private networks are allowed, and such a link
  * gives no page.
  */
+import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { RobotsRules } from '../politeness/robots-rules';
@@ -34,6 +35,8 @@ export interface PageFetcherOptions {
   readonly clock: Clock;
   /** When given, a page is fetched only where its site's robots.txt allows it. */
   readonly robots?: RobotsRules;
+  /** Hears each link that failed to give a page because its fetch raised. */
+  readonly report?: ReportFailure;
 }
 
 const FETCH_USER_AGENT =
@@ -49,6 +52,7 @@ export class PageFetcher {
   readonly #client: HttpClient;
   readonly #clock: Clock;
   readonly #robots: RobotsRules | undefined;
+  readonly #report: ReportFailure;
   /** Turns page bytes into text, with the decoder of the runtime the fetcher was made in. */
   readonly #reader = new PageTextReader(runtimeTextDecoder());
 
@@ -56,6 +60,7 @@ export class PageFetcher {
     this.#client = options.client;
     this.#clock = options.clock;
     this.#robots = options.robots;
+    this.#report = options.report ?? ignoreFailure;
   }
 
   /** Page records of the first four links; absent when none gave a page. */
@@ -70,7 +75,8 @@ export class PageFetcher {
   async #fetch(url: string): Promise<PageRecord | undefined> {
     try {
       return await this.#fetchPage(url);
-    } catch {
+    } catch (err) {
+      this.#report('PAGE_FETCH_FAILED', url, err);
       return undefined;
     }
   }

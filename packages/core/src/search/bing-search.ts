@@ -4,6 +4,7 @@
  * whose host the scheduler has put to rest is skipped while that rest lasts.
  */
 import { encodeComponent } from '../codec/encoding';
+import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { ServiceAddresses, ServiceName } from '../platform/services';
@@ -37,6 +38,8 @@ export interface BingSearchOptions {
   readonly clock: Clock;
   /** Uniform in [0, 1); draws the User-Agent of each request. */
   readonly random: () => number;
+  /** Hears each form that failed. */
+  readonly report?: ReportFailure;
 }
 
 export class BingSearch {
@@ -75,6 +78,7 @@ export class BingSearch {
       } catch (err) {
         // A host at rest is no failure of the form: it is skipped, as a resting form is.
         if (err instanceof HostRestingError) continue;
+        (this.#o.report ?? ignoreFailure)('SOURCE_FAILED', variant.host, err);
         links = [];
       }
       if (links.length === 0) {

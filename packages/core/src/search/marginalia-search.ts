@@ -1,5 +1,6 @@
 /** Result links from the Marginalia search engine. */
 import { encodeComponent } from '../codec/encoding';
+import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import type { HttpClient } from '../platform/http';
 import { filterLinks, hostOf, resultWindow } from '../net/link-filter';
 import { findMarginaliaLinks, marginaliaPattern } from '../net/link-patterns';
@@ -12,6 +13,8 @@ export interface MarginaliaSearchOptions {
   /** The engine's origin. */
   readonly origin: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** Hears each failed search. */
+  readonly report?: ReportFailure;
 }
 
 export class MarginaliaSearch {
@@ -36,7 +39,8 @@ export class MarginaliaSearch {
       if (text === undefined) return [];
       this.#ownLinks ??= marginaliaPattern(hostOf(origin) ?? '');
       return resultWindow(filterLinks(findMarginaliaLinks(text, this.#ownLinks)), slot);
-    } catch {
+    } catch (err) {
+      (this.#o.report ?? ignoreFailure)('SOURCE_FAILED', 'marginalia', err);
       return [];
     }
   }

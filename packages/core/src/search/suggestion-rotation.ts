@@ -1,5 +1,6 @@
 /** Search suggestions from the suggestion services, taken in rotation. */
 import { encodeComponent } from '../codec/encoding';
+import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import type { HttpClient } from '../platform/http';
 import { parseJson } from '../codec/json';
 import type { ServiceAddresses } from '../platform/services';
@@ -12,6 +13,8 @@ export interface SuggestionRotationOptions {
   readonly client: HttpClient;
   readonly services: ServiceAddresses;
   readonly headers: Readonly<Record<string, string>>;
+  /** Hears each attempt that failed. */
+  readonly report?: ReportFailure;
 }
 
 export class SuggestionRotation {
@@ -43,8 +46,9 @@ export class SuggestionRotation {
         if (text === undefined) continue;
         const suggestions = readSuggestions(parseJson(text));
         if (suggestions.length > 0) return suggestions;
-      } catch {
+      } catch (err) {
         // A broken answer costs this attempt only.
+        (this.#o.report ?? ignoreFailure)('SOURCE_FAILED', service.host, err);
       }
     }
     return [];

@@ -19,6 +19,7 @@ import { makeQuestion } from '../questions/question-maker';
 import { BingSearch } from '../search/bing-search';
 import { MarginaliaSearch } from '../search/marginalia-search';
 import { SuggestionRotation } from '../search/suggestion-rotation';
+import { DiagnosticsChannel } from './diagnostics-channel';
 
 export interface HarvestKitOptions {
   readonly http: HttpFactory;
@@ -34,6 +35,8 @@ export interface HarvestKitOptions {
    * a benchmark of the scheduler's cost wants.
    */
   readonly politeness: PolitenessSettings | null;
+  /** Where the kit's failures are published; a channel of the kit's own when none is given. */
+  readonly diagnostics?: DiagnosticsChannel;
 }
 
 export interface HarvestKit {
@@ -49,6 +52,8 @@ export interface HarvestKit {
   readonly pages: PageFetcher;
   /** What every web request passes; absent when the kit was made without politeness. */
   readonly scheduler: HostScheduler | undefined;
+  /** Every failure the kit's parts turned into an empty result. */
+  readonly diagnostics: DiagnosticsChannel;
   /** A question made from one of the topics for the level, or "" when none passed. */
   makeQuestion(topics: readonly string[], level: string): Promise<string>;
   /** Closes the web clients. */
@@ -70,7 +75,14 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
   const web = webClient({ blockPrivateNetworks: false });
   const pageClient = webClient({ blockPrivateNetworks: !o.allowPrivateNetworks });
   const headers = browserHeaders();
-  const suggestions = new SuggestionRotation({ client: web, services: o.services, headers });
+  const diagnostics = o.diagnostics ?? new DiagnosticsChannel();
+  const { report } = diagnostics;
+  const suggestions = new SuggestionRotation({
+    client: web,
+    services: o.services,
+    headers,
+    report,
+  });
   const pages = new PageFetcher({
     client: pageClient,
     clock: o.clock,
@@ -79,17 +91,30 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
     robots: politeness?.respectRobotsTxt
       ? new RobotsRules({ client: pageClient, clock: o.clock })
       : undefined,
+    report,
   });
   return {
     http: o.http,
     clock: o.clock,
     random: o.random,
-    bing: new BingSearch({ client: web, services: o.services, clock: o.clock, random: o.random }),
-    marginalia: new MarginaliaSearch({ client: web, origin: o.services.marginalia, headers }),
+    bing: new BingSearch({
+      client: web,
+      services: o.services,
+      clock: o.clock,
+      random: o.random,
+      report,
+    }),
+    marginalia: new MarginaliaSearch({
+      client: web,
+      origin: o.services.marginalia,
+      headers,
+      report,
+    }),
     suggestions,
-    sources: { client: web, headers, services: o.services },
+    sources: { client: web, headers, services: o.services, report },
     pages,
     scheduler,
+    diagnostics,
     makeQuestion: (topics, level) =>
       makeQuestion(topics, level, {
         draw: (list) => drawFrom(list, o.random),

@@ -1,3 +1,4 @@
+import type { Diagnostic, ReportFailure } from '../diagnostics';
 import { countingHttp } from '../conditions/byte-counter';
 import { clearPause, DEFAULT_PAUSE_MS, pauseUntil } from '../conditions/pause-control';
 import { RunGate, type WorkMeter } from '../conditions/run-gate';
@@ -29,6 +30,7 @@ import { createHarvestKit } from './harvest-kit';
 import { SeedWorker } from './seed-worker';
 import type { CycleEnd, Subscription, WorkerEvent } from './worker-event';
 import { Broadcast } from './worker-event';
+import { DiagnosticsChannel } from './diagnostics-channel';
 
 export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
 export const STARTING_TEXT = 'gerando dados no tempo ocioso…';
@@ -72,6 +74,8 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   #kit: HarvestKit | undefined = undefined;
   readonly #cycleEnds = new Broadcast<CycleEnd>();
   readonly #rests = new Broadcast<HostRest>();
+  /** Made with the handler, so a host can listen before the first start makes the kit. */
+  readonly #diagnostics = new DiagnosticsChannel();
   #worker: SeedWorker | undefined = undefined;
   #lastKept = -1;
   #stalls = 0;
@@ -117,6 +121,11 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     return this.#cycleEnds;
   }
 
+  /** Every failure its workers turned into a fixed result, for a host's logs. */
+  get diagnostics(): Subscription<Diagnostic> {
+    return this.#diagnostics;
+  }
+
   /** Every rest a site is put to, as it begins, for a host's logs and status. */
   get hostRests(): Subscription<HostRest> {
     return this.#rests;
@@ -144,7 +153,11 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     await this.#gate.load();
     const decision = await this.#gate.check();
     if (this.#destroyed) return;
-    const client = new CoordinatorClient(hub, peerId, { http: this.#o.http, clock });
+    const client = new CoordinatorClient(hub, peerId, {
+      http: this.#o.http,
+      clock,
+      report: this.#diagnostics.report,
+    });
     const worker = new SeedWorker({ client, hub, targetProfession, kit });
     this.#worker = worker;
     const stopProgress = worker.events.subscribe((event) => {
@@ -165,7 +178,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       stopEnds();
       stopConditions();
     };
-    if (decision.run) this.#loop = startWorker(worker);
+    if (decision.run) this.#loop = startWorker(worker, this.#diagnostics.report);
     else this.#pause(decision, false);
   }
 
@@ -186,7 +199,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     if (this.#stalls < STALL_LIMIT) return;
     this.#stalls = 0;
     void worker.stop();
-    this.#loop = startWorker(worker);
+    this.#loop = startWorker(worker, this.#diagnostics.report);
     this.#notify(RECONNECTING);
   }
 
@@ -222,7 +235,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     const politeness = this.#o.politeness ?? (await storedPoliteness(this.#o.preferences));
     // A start that overtook this one while the store was read made it already.
     if (this.#kit !== undefined) return this.#kit;
-    const kit = createHarvestKit({ ...this.#o, politeness });
+    const kit = createHarvestKit({ ...this.#o, politeness, diagnostics: this.#diagnostics });
     kit.scheduler?.onRest((rest) => this.#rests.publish(rest));
     this.#kit = kit;
     return kit;
@@ -257,7 +270,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       // A fresh watch, as after a start: the pause was no stall.
       this.#lastKept = -1;
       this.#stalls = 0;
-      this.#loop = startWorker(worker);
+      this.#loop = startWorker(worker, this.#diagnostics.report);
       this.#notify(this.#workText);
     }
   }
@@ -321,10 +334,11 @@ export function startBgCallback(): void {
 }
 
 /** Starts the loop without waiting for it; the promise settles when it ends and never rejects. */
-function startWorker(worker: SeedWorker): Promise<void> {
+function startWorker(worker: SeedWorker, report: ReportFailure): Promise<void> {
   // The loop turns the hub's failures into pauses; only a fault of its own
   // could end up here, and it must not go unhandled.
   return worker.start().catch((err: unknown) => {
     console.warn(`varu: worker start failed: ${String(err)}`);
+    report('LOOP_FAILED', 'start', err);
   });
 }

@@ -2,6 +2,7 @@
  * The harvesting engine of a node: registers with the hub, keeps a profession
  * to work for, and runs mining cycles pass after pass until it is stopped.
  */
+import type { Diagnostic } from '../diagnostics';
 import type { CoordinatorClient } from '../net/coordinator-client';
 import type { Goals } from '../net/goals-client';
 import { fetchGoals } from '../net/goals-client';
@@ -113,6 +114,14 @@ export class SeedWorker {
   }
 
   /**
+   * The failures that its calls, searches, sources and page fetches turned into
+   * fixed results, and those of its loop; shared with the kit's other workers.
+   */
+  get diagnostics(): Subscription<Diagnostic> {
+    return this.#kit.diagnostics;
+  }
+
+  /**
    * Registers, then runs passes until stopped; completes when the loop has
    * ended. Never fails: an unreachable hub only makes it try again.
    */
@@ -131,7 +140,8 @@ export class SeedWorker {
       let outcome: PassOutcome;
       try {
         outcome = await this.#pass(live, stopSignal.signal);
-      } catch {
+      } catch (err) {
+        this.#kit.diagnostics.report('LOOP_FAILED', 'pass', err);
         outcome = 'failed';
       }
       if (outcome === 'worked') failures = 0;
@@ -230,7 +240,12 @@ export class SeedWorker {
   async #refreshGoals(): Promise<Goals | undefined> {
     const now = this.#kit.clock.now();
     if (this.#goals && now - this.#goalsAt < GOALS_MAX_AGE_MS) return this.#goals;
-    const goals = await fetchGoals(this.#kit.http, this.hub, this.client.peerId);
+    const goals = await fetchGoals(
+      this.#kit.http,
+      this.hub,
+      this.client.peerId,
+      this.#kit.diagnostics.report,
+    );
     if (goals) {
       this.#goals = goals;
       this.#goalsAt = now;
@@ -270,7 +285,13 @@ export class SeedWorker {
       const ending = await runCycle(context, trace);
       this.#cycleEnds.publish({ profession, ...trace, ending, kept: this.#kept });
     } catch (err) {
-      this.#cycleEnds.publish({ profession, ...trace, ending: 'failed', kept: this.#kept });
+      this.#cycleEnds.publish({
+        profession,
+        ...trace,
+        ending: 'failed',
+        kept: this.#kept,
+        error: err,
+      });
       throw err;
     }
   }

@@ -80,4 +80,6 @@ export interface CycleEnd {
   readonly ending: CycleEnding;
   /** The worker's kept total once this cycle's count was added. */
   readonly kept: number;
+  /** What the cycle raised, when it ended 'failed'. */
+  readonly error?: unknown;
 }

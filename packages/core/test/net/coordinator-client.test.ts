@@ -265,12 +265,17 @@ describe('every reading call', () => {
   it.each(readingCases)('$name succeeds on status 200 with its answer', async (rc) => {
     hub.server.handle(() => json(200, rc.accepted));
     expect(await rc.run(client())).toEqual(rc.success);
+    expect(hub.reports).toEqual([]);
   });
 
   describe.each(failures)('fails on %s', (_what, answer) => {
     it.each(readingCases)('$name', async (rc) => {
       hub.server.handle(() => answer(rc.accepted));
       expect(await rc.run(client())).toEqual(rc.failure);
+      // The fixed result hides the failure from the caller, not from the report.
+      expect(hub.reports).toEqual([
+        { code: 'HUB_CALL_FAILED', where: rc.name, cause: expect.any(Error) },
+      ]);
     });
   });
 
@@ -360,6 +365,10 @@ describe('the liveness calls and the report', () => {
     await hub.server.close();
     await expect(c.register()).rejects.toThrow();
     await expect(c.heartbeat(true)).resolves.toBeUndefined();
+    expect(hub.reports.map((r) => [r.code, r.where])).toEqual([
+      ['HUB_CALL_FAILED', 'register'],
+      ['HUB_CALL_FAILED', 'heartbeat'],
+    ]);
   });
 
   it('heartbeat swallows a dropped connection', async () => {

@@ -16,6 +16,8 @@ export interface HubFixture {
   clock: FakeClock;
   /** A client of the fake hub (or of `base`) on the fixture's clock. */
   client(base?: string, peerId?: string): CoordinatorClient;
+  /** What the fixture's clients reported as failed, in order. */
+  reports: { code: string; where: string; cause: unknown }[];
 }
 
 export const http = nodeHttpFactory;
@@ -26,8 +28,13 @@ export function useFakeHub(): HubFixture {
   beforeEach(async () => {
     fixture.server = await startFakeServer(() => json(404, '{}'));
     fixture.clock = new FakeClock();
+    fixture.reports = [];
     fixture.client = (base = fixture.server.origin, peerId = PEER) =>
-      new CoordinatorClient(base, peerId, { http, clock: fixture.clock });
+      new CoordinatorClient(base, peerId, {
+        http,
+        clock: fixture.clock,
+        report: (code, where, cause) => fixture.reports.push({ code, where, cause }),
+      });
   });
   afterEach(async () => {
     await fixture.server.close();

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Answer } from '@varu/testing/fake-server';
 import { delay, drip, drop, hang, raw } from '@varu/testing/fake-server';
 import { useWebStage } from '@varu/testing/web-stage';
+import { PageFetcher } from '../../src/net/page-fetcher';
+import { BlockedAddressError } from '../../src/platform/http';
 import { callerHeaders } from './hub-fixture';
 
 const stage = useWebStage();
@@ -52,6 +54,30 @@ describe('PageFetcher.fetchPages', () => {
     const result = await stage.pageFetcher(true).fetchPages(['/1', '/2', '/3', '/4'].map(url));
     expect(result?.pages.map((p) => p.url)).toEqual([url('/3'), url('/4')]);
   });
+
+  it.each([
+    ['a dropped connection', false, Error],
+    ['a refused private address', true, BlockedAddressError],
+  ])(
+    'reports a link whose fetch raised, on %s, and not one that answered',
+    async (_n, block, type) => {
+      byPath({ '/missing': raw(404, page('missing')), '/p': drop() });
+      const client = stage.http.web({ blockPrivateNetworks: block });
+      const reports: unknown[][] = [];
+      const fetcher = new PageFetcher({
+        client,
+        clock: stage.clock,
+        report: (code, where, cause) => reports.push([code, where, cause]),
+      });
+      try {
+        expect(await fetcher.fetchPages([url('/missing'), url('/p')])).toBeUndefined();
+      } finally {
+        await client.close();
+      }
+      const failed = (path: string) => ['PAGE_FETCH_FAILED', url(path), expect.any(type)];
+      expect(reports).toEqual(block ? [failed('/missing'), failed('/p')] : [failed('/p')]);
+    },
+  );
 
   it('gives absent for no links, without a request', async () => {
     expect(await stage.pageFetcher(true).fetchPages([])).toBeUndefined();

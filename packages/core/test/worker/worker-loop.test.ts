@@ -203,7 +203,11 @@ describe('back-off', () => {
   it('pauses 2, 4 … 14 s over seven failures, registers again after the fifth, and a success resets it', async () => {
     const client = new FlakyClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
     client.failNext = 7;
-    startWorker('medicina', client);
+    const { w } = startWorker('medicina', client);
+    const loopFailures: string[] = [];
+    w.diagnostics.subscribe((d) => {
+      if (d.code === 'LOOP_FAILED') loopFailures.push(`${d.where}: ${d.message}`);
+    });
     // Counted as each pause begins: the fresh registration follows the fifth.
     const registrations: number[] = [];
     for (let i = 0; i < 8; i++) {
@@ -213,6 +217,7 @@ describe('back-off', () => {
     }
     expect(clock.sleeps).toEqual([2000, 4000, 6000, 8000, 10000, 12000, 14000, 300]);
     expect(registrations).toEqual([1, 1, 1, 1, 1, 2, 2, 2]);
+    expect(loopFailures).toEqual(Array(7).fill('pass: assignment broke'));
 
     expect(await nextPause()).toBe(300);
     client.failNext = 1;
@@ -227,10 +232,16 @@ describe('back-off', () => {
     const { w } = startWorker('medicina', client);
     const events: unknown[] = [];
     const endings: string[] = [];
+    const errors: unknown[] = [];
     w.events.subscribe((e) => events.push(e));
-    w.cycleEnds.subscribe((e) => endings.push(e.ending));
+    w.cycleEnds.subscribe((e) => {
+      endings.push(e.ending);
+      errors.push(e.error);
+    });
     expect(await nextPause()).toBe(300);
     expect([events, endings, w.kept]).toEqual([[], ['failed', 'failed'], 0]);
+    // Each failed ending carries what its cycle raised.
+    expect(errors).toEqual([new Error('question broke'), new Error('question broke')]);
   });
 
   const backedOff = [2000, 4000, 6000];

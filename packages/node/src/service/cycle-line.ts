@@ -1,6 +1,9 @@
-import type { CycleEnd } from '@varu/core';
+import type { CycleEnd, Diagnostic } from '@varu/core';
 
-/** One log line per finished cycle: where the result came from, how it ended, the kept total. */
+/**
+ * One log line per finished cycle: where the result came from, how it ended
+ * (with the error of a failed one), the kept total.
+ */
 export function cycleLine(end: CycleEnd): string {
   const source =
     end.source === undefined
@@ -8,5 +11,28 @@ export function cycleLine(end: CycleEnd): string {
       : end.fallbackFrom === undefined
         ? end.source
         : `${end.source} after ${end.fallbackFrom}`;
-  return `cycle ${end.profession || '-'} · ${source} · ${end.ending} · kept ${end.kept}`;
+  const ending = end.ending === 'failed' ? `failed (${errorText(end.error)})` : end.ending;
+  return `cycle ${end.profession || '-'} · ${source} · ${ending} · kept ${end.kept}`;
+}
+
+/** One log line per failure the worker turned into a fixed result: what failed, where, and why. */
+export function diagnosticLine(d: Diagnostic): string {
+  return `${d.code} ${d.where}: ${errorText(d.cause)}`;
+}
+
+/** The error's message, then the stable code of it or of the first cause that has one. */
+function errorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = errorCode(err);
+  return code === undefined ? message : `${message} [${code}]`;
+}
+
+function errorCode(err: unknown): string | undefined {
+  let e = err;
+  for (let depth = 0; typeof e === 'object' && e !== null && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
 }

@@ -8,7 +8,7 @@ import { defaultRunRules, SeedTaskHandler, type WorkMeter } from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { powerSupplyConditions, SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { setupNode } from '../setup';
-import { cycleLine } from './cycle-line';
+import { cycleLine, diagnosticLine } from './cycle-line';
 import { restLine } from './rest-line';
 import { parseLaunch, type ServiceReport } from './service-launch';
 import { ServiceHost } from './service-host';
@@ -59,7 +59,10 @@ const handler = new SeedTaskHandler({
   }),
   rules: async () => settings.rules ?? defaultRunRules,
 });
-if (settings.verbose) handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
+if (settings.verbose) {
+  handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
+  handler.diagnostics.subscribe((d) => output.log(diagnosticLine(d)));
+}
 handler.hostRests.subscribe((rest) => {
   host.showRestingHosts(handler.restingHosts());
   if (settings.verbose) output.log(restLine(rest));

@@ -184,6 +184,20 @@ describe('varu-node run', () => {
     ]);
     expect(stdout).not.toContain('\r');
   });
+
+  it('with --verbose names each hub call that failed, though the node works on', async () => {
+    await setUp({
+      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+      '/api/p2p/topics': () => raw(500, 'fora do ar'),
+    });
+    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir, '--verbose']);
+    let stdout = '';
+    cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+    await until(() => stdout.includes('gerados: 1'));
+    cli.kill('SIGTERM');
+    await once(cli);
+    expect(stdout).toContain('HUB_CALL_FAILED topics: hub answered status 500 [HUB_ANSWER]\n');
+  });
 });
 
 describe('the whole node on loopback stand-ins', () => {

@@ -8,6 +8,7 @@ import { decodeResponseText } from '../../codec/charset';
 import type { HttpClient } from '../../platform/http';
 import type { JsonObject, JsonValue } from '../../codec/json';
 import { isJsonArray, isJsonObject, parseJson } from '../../codec/json';
+import type { ReportFailure } from '../../diagnostics';
 import { VaruError } from '../../errors';
 import type { ServiceAddresses } from '../../platform/services';
 
@@ -22,6 +23,8 @@ export interface SourceNet {
   readonly client: HttpClient;
   readonly headers: Readonly<Record<string, string>>;
   readonly services: ServiceAddresses;
+  /** Hears each failure that `guarded` turns into an empty result. */
+  readonly report: ReportFailure;
 }
 
 export class SourceFailure extends VaruError {
@@ -35,11 +38,17 @@ export function textResult(url: string, text: string): TextResult {
   return { url, text };
 }
 
-/** Runs one adapter call; any failure gives `empty` and nothing built so far. */
-export async function guarded<T>(empty: T, work: () => Promise<T>): Promise<T> {
+/** Runs one call of the adapter of `source`; any failure gives `empty` and nothing built so far. */
+export async function guarded<T>(
+  net: SourceNet,
+  source: string,
+  empty: T,
+  work: () => Promise<T>,
+): Promise<T> {
   try {
     return await work();
-  } catch {
+  } catch (err) {
+    net.report('SOURCE_FAILED', source, err);
     return empty;
   }
 }

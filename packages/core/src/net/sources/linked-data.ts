@@ -12,7 +12,7 @@ const MIN_UNITS = 250;
 const MAX_SUBJECTS = 25;
 
 export function dbpedia(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'dbpedia', [], async () => {
     const answer = await fetchJson(
       net,
       `${net.services.dbpedia}/api/search?query=${encodeComponent(question)}&maxResults=4&format=json`,
@@ -36,7 +36,7 @@ export function dbpedia(net: SourceNet, question: string): Promise<TextResult[]>
 }
 
 export function openlibrary(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'openlibrary', [], async () => {
     const answer = await fetchJson(
       net,
       `${net.services.openlibrary}/search.json?q=${encodeComponent(question)}&limit=5`,

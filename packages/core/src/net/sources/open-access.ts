@@ -13,7 +13,7 @@ const DOAJ_TIMEOUT_MS = 15_000;
 const MIN_UNITS = 250;
 
 export function openaire(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'openaire', [], async () => {
     const answer = await fetchJson(
       net,
       `${net.services.openaire}/search/publications?keywords=${encodeComponent(question)}&size=5&format=json`,
@@ -36,7 +36,7 @@ export function openaire(net: SourceNet, question: string): Promise<TextResult[]
 }
 
 export function europepmc(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'europepmc', [], async () => {
     const answer = await fetchJson(
       net,
       `${net.services.europepmc}/europepmc/webservices/rest/search?query=${encodeComponent(question)}&format=json&pageSize=5&resultType=core`,
@@ -69,7 +69,7 @@ function firstLink(bibjson: JsonObject): string | undefined {
 }
 
 export function doaj(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'doaj', [], async () => {
     // The question is a path segment here; the component encoding also covers "/".
     const answer = await fetchJson(
       net,

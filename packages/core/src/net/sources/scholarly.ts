@@ -36,7 +36,7 @@ const TITLE = plainElement('title');
 const ID = plainElement('id');
 
 export function crossref(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'crossref', [], async () => {
     const answer = await fetchJson(
       net,
       `${net.services.crossref}/works?query=${encodeComponent(question)}&rows=5`,
@@ -65,7 +65,7 @@ export function crossref(net: SourceNet, question: string): Promise<TextResult[]
  * as a unit: its own PMID, and the sections of its abstract joined in order.
  */
 export function pubmed(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'pubmed', [], async () => {
     const eutils = `${net.services.eutils}/entrez/eutils`;
     const found = await fetchJson(
       net,
@@ -118,7 +118,7 @@ function articleAbstract(article: string): string {
 }
 
 export function arxiv(net: SourceNet, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+  return guarded<TextResult[]>(net, 'arxiv', [], async () => {
     const feed = await fetchText(
       net,
       `${net.services.arxiv}/api/query?search_query=all:${encodeComponent(question)}&max_results=4`,

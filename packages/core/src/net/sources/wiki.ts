@@ -30,7 +30,7 @@ function pageUrl(base: string, page: JsonObject, question: string): string {
 
 /** The article whose title is the question, or undefined. */
 export function wikipedia(net: SourceNet, question: string): Promise<TextResult | undefined> {
-  return guarded<TextResult | undefined>(undefined, async () => {
+  return guarded<TextResult | undefined>(net, 'wikipedia', undefined, async () => {
     const base = net.services.wikipedia;
     const answer = await fetchJson(
       net,
@@ -48,9 +48,14 @@ export function wikipedia(net: SourceNet, question: string): Promise<TextResult 
   });
 }
 
-/** Full-text search of a MediaWiki at `base` (an origin), three hits at most. */
-export function wikiSearch(net: SourceNet, base: string, question: string): Promise<TextResult[]> {
-  return guarded<TextResult[]>([], async () => {
+/** Full-text search of the MediaWiki of `source` at `base` (an origin), three hits at most. */
+export function wikiSearch(
+  net: SourceNet,
+  source: string,
+  base: string,
+  question: string,
+): Promise<TextResult[]> {
+  return guarded<TextResult[]>(net, source, [], async () => {
     const answer = await fetchJson(
       net,
       `${base}/w/api.php?action=query&format=json&prop=extracts&explaintext=1&generator=search&gsrsearch=${encodeComponent(question)}&gsrlimit=3`,
@@ -69,9 +74,9 @@ export function wikiSearch(net: SourceNet, base: string, question: string): Prom
 }
 
 export function wikinews(net: SourceNet, question: string): Promise<TextResult[]> {
-  return wikiSearch(net, net.services.wikinews, question);
+  return wikiSearch(net, 'wikinews', net.services.wikinews, question);
 }
 
 export function wikibooks(net: SourceNet, question: string): Promise<TextResult[]> {
-  return wikiSearch(net, net.services.wikibooks, question);
+  return wikiSearch(net, 'wikibooks', net.services.wikibooks, question);
 }

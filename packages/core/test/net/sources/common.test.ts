@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SourceNet, TextResult } from '../../../src/net/sources/common';
+import { SourceFailure, type SourceNet, type TextResult } from '../../../src/net/sources/common';
 import { dbpedia, openlibrary } from '../../../src/net/sources/linked-data';
 import { doaj, europepmc, openaire } from '../../../src/net/sources/open-access';
 import { arxiv, crossref, pubmed } from '../../../src/net/sources/scholarly';
@@ -16,6 +16,7 @@ type Adapter = (net: SourceNet, question: string) => Promise<unknown>;
 
 describe('every source', () => {
   const pubmedIds = json(200, '{"esearchresult":{"idlist":["11","22"]}}');
+  // Each request fails with 500, which the source reports under its own key.
   it.each<[string, Adapter, string[], number[], Answer[]]>([
     [
       'wikipedia',
@@ -88,6 +89,9 @@ describe('every source', () => {
       expect(await adapter(stage.net, QUESTION)).toEqual(name === 'wikipedia' ? undefined : []);
       expect(stage.server.requests.map((r) => r.target)).toEqual(wanted);
       expect(stage.timeouts).toEqual(timeoutsMs);
+      expect(stage.failures).toEqual([
+        { code: 'SOURCE_FAILED', where: name, cause: new SourceFailure('status 500') },
+      ]);
       for (const req of stage.server.requests) {
         expect(req.method).toBe('GET');
         const names = new Set(Object.keys(HEADERS));

@@ -36,6 +36,8 @@ export interface Stage {
   readonly net: SourceNet;
   /** The time-out of every request sent, in order. */
   readonly timeouts: number[];
+  /** Every failure reported, in order. */
+  readonly failures: { code: string; where: string; cause: unknown }[];
   /** Answers the next requests in turn; any request beyond them gets 404. */
   answer(...answers: Answer[]): void;
   /** Makes every request give up after `ms` instead of its own time-out. */
@@ -59,6 +61,7 @@ export async function startStage(): Promise<Stage> {
   server.handle(() => queue.shift() ?? raw(404, 'not found'));
   const web = createWebClient({ blockPrivateNetworks: false });
   const timeouts: number[] = [];
+  const failures: Stage['failures'] = [];
   let cap: number | undefined;
   const client: HttpClient = {
     request(req) {
@@ -73,8 +76,10 @@ export async function startStage(): Promise<Stage> {
       client,
       headers: HEADERS,
       services: Object.freeze({ ...defaultServices, ...serviceOrigins(server.origin) }),
+      report: (code, where, cause) => failures.push({ code, where, cause }),
     },
     timeouts,
+    failures,
     answer(...answers) {
       queue.splice(0, queue.length, ...answers);
     },
@@ -102,6 +107,7 @@ export function useStage(): Stage {
   beforeEach(() => {
     stage.server.requests.length = 0;
     stage.timeouts.length = 0;
+    stage.failures.length = 0;
     stage.capTimeouts(undefined);
   });
   return stage;
