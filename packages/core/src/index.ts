@@ -4,7 +4,7 @@
  * seams a host implements are in `@varu/core/host`.
  */
 export { VaruError } from './errors';
-export type { Diagnostic, DiagnosticCode } from './diagnostics';
+export type { Diagnostic } from './diagnostics';
 export { BgService, serviceOptions, serviceStart } from './worker/bg-service';
 export { SeedTaskHandler } from './worker/seed-task-handler';
 export type { CycleEnd, CycleEnding } from './worker/worker-event';
