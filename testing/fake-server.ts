@@ -5,7 +5,6 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { writeReply, type Reply } from '@varu/hub/replies';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -73,14 +72,6 @@ export function raw(
 /** A JSON (or any text) answer; `text` is sent as UTF-8 bytes, exactly as given. */
 export function json(status: number, text: string, contentType = 'application/json'): Answer {
   return raw(status, text, { 'Content-Type': contentType });
-}
-
-/**
- * A reply written the way the sandbox's stand-ins write theirs, as the real
- * services do: with its length, and compressed when the client asks.
- */
-export function reply(r: Reply): Answer {
-  return ({ req, res }) => writeReply(req, res, r);
 }
 
 /** Waits `ms` before answering. */

@@ -19,13 +19,11 @@ import {
   SeedWorker,
   type HarvestKit,
 } from '@varu/core/internal';
-import { jsonReply, ok as okReply, status as statusReply } from '@varu/hub/replies';
 import { nodeHttpFactory } from '@varu/node';
 import {
   delay,
   json,
   raw,
-  reply,
   startFakeServer,
   type Answer,
   type FakeServer,
@@ -197,8 +195,8 @@ export async function startPageSite(
       const code = status(req.target);
       return later(
         code === 200
-          ? reply(okReply(pageHtml(site.origin + req.target), 'text/html; charset=utf-8'))
-          : reply(statusReply(code, 'indisponível')),
+          ? json(200, pageHtml(site.origin + req.target), 'text/html; charset=utf-8')
+          : json(code, 'indisponível', 'text/plain'),
         options,
       );
     },
@@ -248,19 +246,17 @@ export async function startSearchEngines(
 function engineAnswer(script: WebScript, req: RecordedRequest): Answer {
   const q = req.query ?? '';
   if (req.path === '/search' && q.startsWith('query=')) {
-    return reply(
-      okReply(marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8'),
-    );
+    return json(200, marginaliaHtml(script.marginalia?.(req) ?? []), 'text/html; charset=utf-8');
   }
   if (req.path === '/search') {
     const links = script.bing?.(req) ?? [];
     return q.startsWith('format=rss')
-      ? reply(okReply(bingRss(links), 'text/xml; charset=utf-8'))
-      : reply(okReply(bingHtml(links), 'text/html; charset=utf-8'));
+      ? json(200, bingRss(links), 'text/xml; charset=utf-8')
+      : json(200, bingHtml(links), 'text/html; charset=utf-8');
   }
   if (['/complete/search', '/osjson.aspx', '/autocomplete'].includes(req.path)) {
     const typed = decodeURIComponent(/(?:q|query)=([^&]*)$/.exec(q)?.[1] ?? '');
-    return reply(jsonReply([typed, script.suggest?.(req) ?? []]));
+    return json(200, JSON.stringify([typed, script.suggest?.(req) ?? []]));
   }
   return raw(404, 'not found');
 }

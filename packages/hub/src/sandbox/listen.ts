@@ -2,7 +2,7 @@
  * One stand-in on one address: a plain HTTP server that answers GETs through
  * a function, compressed when the client asks, as the real services do.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { status, type Reply } from './reply';
@@ -26,27 +26,6 @@ export function pickCoding(acceptEncoding: string | undefined): string | undefin
   return undefined;
 }
 
-/**
- * Writes the reply as the real services do: with its length, compressed in
- * the first coding the client accepts (when that makes it smaller), and with
- * no body for a HEAD.
- */
-export function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-  let body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-  const headers: Record<string, string | number> = {
-    'Content-Type': reply.type,
-    Vary: 'Accept-Encoding',
-  };
-  const coding = pickCoding(req.headers['accept-encoding']);
-  if (coding !== undefined && body.length >= SMALLEST_COMPRESSED) {
-    body = compressors[coding]!(body);
-    headers['Content-Encoding'] = coding;
-  }
-  headers['Content-Length'] = body.length;
-  res.writeHead(reply.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
 export interface Listening {
   /** "http://HOST:PORT" */
   readonly origin: string;
@@ -67,7 +46,19 @@ export async function listen(host: string, answer: (url: URL) => Reply): Promise
       // A request the stand-in cannot read, such as a broken percent escape.
       reply = status(400, 'Bad Request');
     }
-    writeReply(req, res, reply);
+    let body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+    const headers: Record<string, string | number> = {
+      'Content-Type': reply.type,
+      Vary: 'Accept-Encoding',
+    };
+    const coding = pickCoding(req.headers['accept-encoding']);
+    if (coding !== undefined && body.length >= SMALLEST_COMPRESSED) {
+      body = compressors[coding]!(body);
+      headers['Content-Encoding'] = coding;
+    }
+    headers['Content-Length'] = body.length;
+    res.writeHead(reply.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
