@@ -6,93 +6,38 @@
  * and each round's pair is compared, so that a changing load of the machine
  * falls on both.
  */
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { nodeHttpFactory } from '@varu/node';
-import {
-  serviceNames,
-  systemClock,
-  type HttpFactory,
-  type ServiceAddresses,
-} from '@varu/core/host';
-import {
-  CoordinatorClient,
-  countingHttp,
-  createHarvestKit,
-  cycleContext,
-  runCycle,
-  type HarvestKit,
-} from '@varu/core/internal';
+import { systemClock, type HttpFactory } from '@varu/core/host';
+import { CoordinatorClient, countingHttp, runCycle, type HarvestKit } from '@varu/core/internal';
+import { servicesAt, testCycleContext, testKit } from '@varu/testing/stand-ins';
+import { inLanes, median, spawnStandIns, type StandInOrigins } from './mining-rig';
 
 const SITES = 200;
 const LANES = 6;
 const ROUNDS = 12;
 const CYCLES_PER_ROUND = 400;
 
-interface Origins {
-  readonly hub: string;
-  readonly engines: string;
-}
+const kitFor = (origins: StandInOrigins, http: HttpFactory): HarvestKit =>
+  testKit(servicesAt(origins.engines), { http, politeness: null });
 
-const standIns = fileURLToPath(new URL('../testing/stand-ins-process.ts', import.meta.url));
-
-function kitFor(origins: Origins, http: HttpFactory): HarvestKit {
-  const services = Object.fromEntries(
-    serviceNames.map((name) => [name, origins.engines]),
-  ) as ServiceAddresses;
-  return createHarvestKit({
-    http,
-    services,
-    clock: systemClock,
-    random: Math.random,
-    allowPrivateNetworks: true,
-    politeness: null,
-  });
-}
-
-async function cyclesPerSecond(origins: Origins, kit: HarvestKit, count: number): Promise<number> {
+async function cyclesPerSecond(
+  origins: StandInOrigins,
+  kit: HarvestKit,
+  count: number,
+): Promise<number> {
   const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
     http: nodeHttpFactory,
     clock: systemClock,
   });
-  let position = 0;
-  const context = cycleContext({
-    client,
-    kit,
-    profession: 'medicina',
-    topics: [],
-    level: '',
-    takePosition: () => position++,
-    count: () => {},
-  });
-  let started = 0;
-  const lane = async () => {
-    while (started < count) {
-      started += 1;
-      await runCycle(context, {});
-    }
-  };
+  const context = testCycleContext(client, kit, { level: '' });
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: LANES }, lane));
+  await inLanes(count, LANES, () => runCycle(context, {}));
   return (count / (performance.now() - t0)) * 1000;
 }
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1]! + s[s.length >> 1]!) / 2;
-};
-
 export async function run(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', standIns, '0', String(SITES)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const origins = await new Promise<Origins>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
-  });
-  lines.close();
+  const stand = await spawnStandIns(0, SITES);
+  const { origins } = stand;
   let counted = 0;
   const on = kitFor(
     origins,
@@ -124,8 +69,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await Promise.all([on.close(), off.close()]);
-    const exited = new Promise((r) => child.once('exit', r));
-    child.stdin.end();
-    await exited;
+    await stand.close();
   }
 }

@@ -16,11 +16,11 @@ import { systemClock, type HttpClient, type HttpFactory } from '@varu/core/host'
 import {
   CoordinatorClient,
   createHarvestKit,
-  cycleContext,
   runCycle,
   type SubmittedPage,
 } from '@varu/core/internal';
-import { limitsNeverReached } from '@varu/testing/stand-ins';
+import { limitsNeverReached, testCycleContext } from '@varu/testing/stand-ins';
+import { inLanes } from './mining-rig';
 
 const CYCLES = 400;
 const LANES = 6;
@@ -79,24 +79,8 @@ async function measure(http: HttpFactory): Promise<Figures> {
     });
     const client = new CountingClient(hub.origin, PEER, { http, clock: systemClock });
     await client.register();
-    let position = 0;
-    let started = 0;
-    const lane = async () => {
-      while (started < CYCLES) {
-        started += 1;
-        const context = cycleContext({
-          client,
-          kit,
-          profession: 'medicina',
-          topics: [],
-          level: 'L1',
-          takePosition: () => position++,
-          count: () => {},
-        });
-        await runCycle(context, {}).catch(() => {});
-      }
-    };
-    await Promise.all(Array.from({ length: LANES }, lane));
+    const context = testCycleContext(client, kit, { level: 'L1' });
+    await inLanes(CYCLES, LANES, () => runCycle(context, {}).catch(() => {}));
     await kit.close();
     let hubBytes = 0;
     let webBytes = 0;

@@ -7,20 +7,12 @@
  * compared, so that a changing load of the machine falls on both. Then what the
  * defaults do to a burst: 24 pages on one host, six calls of four at once.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { nodeHttpFactory } from '@varu/node';
 import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
-import { serviceNames, systemClock, type ServiceAddresses } from '@varu/core/host';
-import {
-  CoordinatorClient,
-  createHarvestKit,
-  cycleContext,
-  runCycle,
-  type HarvestKit,
-} from '@varu/core/internal';
-import { startPageSite } from '@varu/testing/stand-ins';
+import { systemClock } from '@varu/core/host';
+import { CoordinatorClient, runCycle, type HarvestKit } from '@varu/core/internal';
+import { servicesAt, startPageSite, testCycleContext, testKit } from '@varu/testing/stand-ins';
+import { inLanes, median, spawnStandIns, type StandInOrigins } from './mining-rig';
 
 const SITES = 200;
 const LANES = 6;
@@ -33,49 +25,8 @@ const neverReached: PolitenessSettings = {
   respectRobotsTxt: false,
 };
 
-interface Origins {
-  readonly hub: string;
-  readonly engines: string;
-  readonly sites: readonly string[];
-}
-
-const standIns = fileURLToPath(new URL('../testing/stand-ins-process.ts', import.meta.url));
-
-async function startStandIns(): Promise<{ origins: Origins; close(): Promise<void> }> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', standIns, '0', String(SITES)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const origins = await new Promise<Origins>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
-  });
-  lines.close();
-  return {
-    origins,
-    close: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.stdin!.end();
-      await exited;
-    },
-  };
-}
-
-function kitFor(origins: Origins, politeness: PolitenessSettings | null): HarvestKit {
-  const services = Object.fromEntries(
-    serviceNames.map((name) => [name, origins.engines]),
-  ) as ServiceAddresses;
-  return createHarvestKit({
-    http: nodeHttpFactory,
-    services,
-    clock: systemClock,
-    random: Math.random,
-    allowPrivateNetworks: true,
-    politeness,
-  });
-}
+const kitFor = (origins: StandInOrigins, politeness: PolitenessSettings | null): HarvestKit =>
+  testKit(servicesAt(origins.engines), { politeness });
 
 interface Rate {
   readonly perSecond: number;
@@ -84,52 +35,24 @@ interface Rate {
 }
 
 /** Runs `count` cycles, `LANES` at a time, as a pass would without its pause. */
-async function cycleRate(origins: Origins, kit: HarvestKit, count: number): Promise<Rate> {
+async function cycleRate(origins: StandInOrigins, kit: HarvestKit, count: number): Promise<Rate> {
   const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
     http: nodeHttpFactory,
     clock: systemClock,
   });
-  let position = 0;
-  const context = cycleContext({
-    client,
-    kit,
-    profession: 'medicina',
-    topics: [],
-    level: '',
-    takePosition: () => position++,
-    count: () => {},
-  });
-  let started = 0;
-  const lane = async () => {
-    while (started < count) {
-      started += 1;
-      await runCycle(context, {});
-    }
-  };
+  const context = testCycleContext(client, kit, { level: '' });
   const cpu = process.cpuUsage();
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: LANES }, lane));
+  await inLanes(count, LANES, () => runCycle(context, {}));
   const wallMs = performance.now() - t0;
   const used = process.cpuUsage(cpu);
   return { perSecond: (count / wallMs) * 1000, cpuMs: (used.user + used.system) / 1000 / count };
 }
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1]! + s[s.length >> 1]!) / 2;
-};
-
 /** Six calls of four links on one host, at once: how long until every call is back, and with how many pages. */
 async function burstOnOneHost(politeness: PolitenessSettings | null) {
   const site = await startPageSite(251);
-  const kit = createHarvestKit({
-    http: nodeHttpFactory,
-    services: Object.fromEntries(serviceNames.map((n) => [n, site.origin])) as ServiceAddresses,
-    clock: systemClock,
-    random: Math.random,
-    allowPrivateNetworks: true,
-    politeness,
-  });
+  const kit = testKit(servicesAt(site.origin), { politeness });
   try {
     const t0 = performance.now();
     const results = await Promise.all(
@@ -147,7 +70,7 @@ async function burstOnOneHost(politeness: PolitenessSettings | null) {
 }
 
 export async function run(): Promise<void> {
-  const stand = await startStandIns();
+  const stand = await spawnStandIns(0, SITES);
   const on = kitFor(stand.origins, neverReached);
   const off = kitFor(stand.origins, null);
   try {

@@ -5,16 +5,14 @@
  * and heap growth over 10,000 cycles with no added latency; then, with 20 ms
  * added to every answer, the mean cycle against its sequential round trips.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { CycleEnding } from '@varu/core';
 import { utf8Bytes } from '@varu/core/host';
-import { CoordinatorClient, cycleContext, runCycle, type HarvestKit } from '@varu/core/internal';
+import { CoordinatorClient, runCycle, type HarvestKit } from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
-import { limitsNeverReached, servicesAt, testKit } from '@varu/testing/stand-ins';
+import { limitsNeverReached, servicesAt, testCycleContext, testKit } from '@varu/testing/stand-ins';
+import { inLanes, spawnStandIns, type StandInOrigins } from './mining-rig';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -30,36 +28,17 @@ const LATENCY_CYCLES = 200;
  */
 const SEQUENTIAL_ROUND_TRIPS = 5;
 
-interface Origins {
-  readonly hub: string;
-  readonly engines: string;
-  readonly sites: readonly string[];
-}
-
 interface Rig {
-  readonly origins: Origins;
+  readonly origins: StandInOrigins;
   /** One mining cycle, as a worker runs it. */
   cycle(): Promise<void>;
   readonly endings: Map<CycleEnding, number>;
   close(): Promise<void>;
 }
 
-const standIns = fileURLToPath(new URL('../testing/stand-ins-process.ts', import.meta.url));
-
 async function rig(delayMs: number): Promise<Rig> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', standIns, String(delayMs)],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const origins = await new Promise<Origins>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line) as Origins));
-  });
-  lines.close();
+  const stand = await spawnStandIns(delayMs);
+  const { origins } = stand;
   // The stand-ins answer every service on one host, which the defaults would
   // hold to four requests a second; politeness.bench measures that side.
   const kit: HarvestKit = testKit(servicesAt(origins.engines), {
@@ -69,18 +48,9 @@ async function rig(delayMs: number): Promise<Rig> {
     http: nodeHttpFactory,
     clock: kit.clock,
   });
-  let position = 0;
+  const context = testCycleContext(client, kit, { level: 'L1' });
   const endings = new Map<CycleEnding, number>();
   const cycle = async () => {
-    const context = cycleContext({
-      client,
-      kit,
-      profession: 'medicina',
-      topics: [],
-      level: 'L1',
-      takePosition: () => position++,
-      count: () => {},
-    });
     const ending = await runCycle(context, {}).catch((): CycleEnding => 'failed');
     endings.set(ending, (endings.get(ending) ?? 0) + 1);
   };
@@ -89,31 +59,20 @@ async function rig(delayMs: number): Promise<Rig> {
     cycle,
     endings,
     close: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.stdin!.end();
-      await exited;
+      await stand.close();
       await kit.close();
     },
   };
 }
 
 /** Runs `count` cycles, `lanes` at a time, as a pass would without its pause. */
-async function cycles(r: Rig, count: number, lanes: number): Promise<void> {
-  let started = 0;
-  const lane = async () => {
-    while (started < count) {
-      started += 1;
-      await r.cycle();
-    }
-  };
-  await Promise.all(Array.from({ length: lanes }, lane));
-}
+const cycles = (r: Rig, count: number, lanes: number) => inLanes(count, lanes, () => r.cycle());
 
 /**
  * One cycle's round trips made bare through the same transport, with no
  * worker in between: what the network alone costs a cycle.
  */
-async function bareRoundTrips(o: Origins): Promise<number> {
+async function bareRoundTrips(o: StandInOrigins): Promise<number> {
   const hub = (method: 'GET' | 'POST', path: string, body?: string) => async () => {
     const client = nodeHttpFactory.hub();
     try {

@@ -9,6 +9,7 @@ import {
   serviceNames,
   systemClock,
   type Clock,
+  type HttpFactory,
   type Platform,
   type PreferenceStore,
   type ServiceAddresses,
@@ -16,6 +17,7 @@ import {
 import {
   CoordinatorClient,
   createHarvestKit,
+  cycleContext,
   SeedWorker,
   type HarvestKit,
 } from '@varu/core/internal';
@@ -73,6 +75,8 @@ export const limitsNeverReached: PolitenessSettings = Object.freeze({
 });
 
 export interface TestKitOptions {
+  /** The Node transport unless told. */
+  readonly http?: HttpFactory;
   readonly clock?: Clock;
   readonly random?: () => number;
   /** The defaults unless told. */
@@ -82,7 +86,7 @@ export interface TestKitOptions {
 /** A harvest kit on the Node transport that lets the fetcher onto loopback page sites. */
 export function testKit(services: ServiceAddresses, options: TestKitOptions = {}): HarvestKit {
   return createHarvestKit({
-    http: nodeHttpFactory,
+    http: options.http ?? nodeHttpFactory,
     services,
     clock: options.clock ?? systemClock,
     random: options.random ?? Math.random,
@@ -100,6 +104,33 @@ export function testWorker(
 ): SeedWorker {
   const client = new CoordinatorClient(hub, peerId, { http: kit.http, clock: kit.clock });
   return new SeedWorker({ client, hub, targetProfession, kit });
+}
+
+export interface TestCycleOptions {
+  readonly level: string;
+  /** Told of every result the hub kept, or not; nothing unless told. */
+  readonly count?: (kept: boolean) => void;
+}
+
+/**
+ * The context of a worker's cycles for the stand-ins' profession, with no
+ * topics, each cycle taking the next position in the hub's rotation.
+ */
+export function testCycleContext(
+  client: CoordinatorClient,
+  kit: HarvestKit,
+  options: TestCycleOptions,
+): ReturnType<typeof cycleContext> {
+  let position = 0;
+  return cycleContext({
+    client,
+    kit,
+    profession: PROFESSION,
+    topics: [],
+    level: options.level,
+    takePosition: () => position++,
+    count: options.count ?? (() => {}),
+  });
 }
 
 /** Answers one hub call; the recorded request is at hand for echoing. */

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { searchUserAgents } from '../../src/net/browser-headers';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { cycleContext } from '../../src/worker/cycle-context';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { runCycle } from '../../src/worker/mining-cycle';
 import { nodeHttpFactory } from '@varu/node';
@@ -13,6 +12,7 @@ import {
   testKit,
   startHub,
   startSearchEngines,
+  testCycleContext,
   type FakeHub,
 } from '@varu/testing/stand-ins';
 import { serviceOrigins } from '../net/sources/stage';
@@ -209,15 +209,9 @@ it('submits the text results of every knowledge source as page records, without 
     http: nodeHttpFactory,
     clock: kit.clock,
   });
-  let position = 0;
   let kept = 0;
-  const context = cycleContext({
-    client,
-    kit,
-    profession: 'medicina',
-    topics: [],
+  const context = testCycleContext(client, kit, {
     level: 'L1',
-    takePosition: () => position++,
     count: (accepted) => void (accepted && kept++),
   });
   for (let i = 0; i < keys.length; i++) await runCycle(context, {});

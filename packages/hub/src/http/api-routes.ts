@@ -135,7 +135,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     '/api/p2p/topics': { method: 'GET', run: () => store.professions.topics() },
     '/api/p2p/fontes': {
       method: 'GET',
-      run: async () => ({ rodizio: policy.rotation.map((nome) => ({ nome })) }),
+      run: async () => ({ rodizio: policy.rotation.map((name) => ({ nome: name })) }),
     },
     '/api/p2p/fontes/registra': {
       method: 'POST',
