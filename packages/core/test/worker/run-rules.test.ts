@@ -6,7 +6,7 @@ import { defaultRunRules } from '../../src/conditions/run-policy';
 import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
 import type { Platform } from '../../src/platform/platform';
-import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import type { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
@@ -14,12 +14,12 @@ import {
   bodyOf,
   calls,
   installTestPlatform,
-  servicesAt,
   startHub,
   type FakeHub,
 } from '@varu/testing/stand-ins';
 import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
+import { handlerFor } from './handler-fixture';
 
 let facility: FakeFacility;
 let clock: FakeClock;
@@ -33,11 +33,7 @@ let watching: boolean;
 /** Goals never answer and no profession is targeted: the worker registers and idles. */
 async function serve(rules: Partial<RunRules> = {}): Promise<void> {
   hub = await startHub({ '/api/p2p/goals': () => raw(404, '') });
-  handler = new SeedTaskHandler({
-    ...host,
-    services: servicesAt(hub.origin),
-    allowPrivateNetworks: false,
-    facility,
+  handler = await handlerFor(host, hub, facility, {
     conditions: {
       read: async () => reading,
       watch: (listener) => {
@@ -48,7 +44,6 @@ async function serve(rules: Partial<RunRules> = {}): Promise<void> {
     },
     rules: async () => ({ ...defaultRunRules, ...rules }),
   });
-  await host.preferences.setString('deviceId', 'mobile-1-2');
   await host.preferences.setString('hub', hub.origin);
 }
 

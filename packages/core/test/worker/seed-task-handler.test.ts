@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
-import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import type { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { drop, json, raw } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
   installTestPlatform,
-  servicesAt,
   startHub,
   type FakeHub,
   type HubRoutes,
 } from '@varu/testing/stand-ins';
 import { until } from '../net/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
+import { handlerFor } from './handler-fixture';
 
 let facility: FakeFacility;
 let clock: FakeClock;
@@ -26,14 +26,8 @@ const idle: HubRoutes = { '/api/p2p/goals': () => raw(404, '') };
 
 async function serve(routes: HubRoutes, storeHub = true): Promise<void> {
   hub = await startHub(routes);
-  handler = new SeedTaskHandler({
-    ...host,
-    services: servicesAt(hub.origin),
-    allowPrivateNetworks: false,
-    facility,
-  });
+  handler = await handlerFor(host, hub, facility);
   const prefs = host.preferences;
-  await prefs.setString('deviceId', 'mobile-1-2');
   if (storeHub) {
     await prefs.setString('hub', hub.origin);
     await prefs.setString('targetProfession', '');
@@ -170,6 +164,28 @@ describe('stall watchdog', () => {
   });
 });
 
+/**
+ * Starts the worker on a cycle that the hub holds at its collect call, then
+ * destroys the handler and waits for the worker's idle heartbeat.
+ */
+async function destroyDuringHeldCycle() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await serve({
+    '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+    '/api/p2p/collect': () => async (ctx) => {
+      await held;
+      await json(200, '{"saved":1}')(ctx);
+    },
+  });
+  await handler.onStart();
+  await until(() => calls(hub, '/api/p2p/collect').length === 1);
+  let done = false;
+  const destroying = handler.onDestroy().then(() => void (done = true));
+  await until(() => idleHeartbeats() === 1);
+  return { release, destroying, destroyed: () => done };
+}
+
 describe('destroy event', () => {
   it('stops the worker and waits for its idle heartbeat', async () => {
     await serve(idle);
@@ -179,22 +195,9 @@ describe('destroy event', () => {
   });
 
   it('lets the cycle under way finish, so its result is counted and shown', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await serve({
-      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
-      '/api/p2p/collect': () => async (ctx) => {
-        await held;
-        await json(200, '{"saved":1}')(ctx);
-      },
-    });
-    await handler.onStart();
-    await until(() => calls(hub, '/api/p2p/collect').length === 1);
-    let destroyed = false;
-    const destroying = handler.onDestroy().then(() => (destroyed = true));
-    await until(() => idleHeartbeats() === 1);
+    const { release, destroying, destroyed } = await destroyDuringHeldCycle();
     await settle();
-    expect(destroyed).toBe(false);
+    expect(destroyed()).toBe(false);
     release();
     await destroying;
     expect(handler.worker!.kept).toBe(1);
@@ -202,23 +205,10 @@ describe('destroy event', () => {
   });
 
   it('waits 7 s at most; the cycle then finishes on its own, away from the notification', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await serve({
-      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
-      '/api/p2p/collect': () => async (ctx) => {
-        await held;
-        await json(200, '{"saved":1}')(ctx);
-      },
-    });
-    await handler.onStart();
-    await until(() => calls(hub, '/api/p2p/collect').length === 1);
-    let destroyed = false;
-    const destroying = handler.onDestroy().then(() => (destroyed = true));
-    await until(() => idleHeartbeats() === 1);
+    const { release, destroying, destroyed } = await destroyDuringHeldCycle();
     clock.advance(6_999);
     await settle();
-    expect(destroyed).toBe(false);
+    expect(destroyed()).toBe(false);
     clock.advance(1);
     await destroying;
     release();
