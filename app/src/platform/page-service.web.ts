@@ -1,4 +1,4 @@
-import type { ForegroundServiceFacility, NotificationPermission, ServiceNotification, ServiceOptions, ServiceResult, ServiceStart } from '@varu/core/host';
+import { PermissionsGranted, type ForegroundServiceFacility, type ServiceNotification, type ServiceOptions, type ServiceResult, type ServiceStart } from '@varu/core/host';
 
 export interface PageServiceState {
   readonly running: boolean;
@@ -16,7 +16,7 @@ const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, 
  * that harvesting reads, so the notification keeps the text it started with.
  * A browser grants what a phone would ask the user for.
  */
-export class PageService implements ForegroundServiceFacility {
+export class PageService extends PermissionsGranted implements ForegroundServiceFacility {
   #initialised = false;
   #state: PageServiceState = { running: false, notification: undefined };
   readonly #listeners = new Set<() => void>();
@@ -66,22 +66,6 @@ export class PageService implements ForegroundServiceFacility {
 
   setTaskHandler(): void {
     // No service context runs here, so no events reach a handler.
-  }
-
-  async checkNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return true;
   }
 
   #set(state: PageServiceState): void {

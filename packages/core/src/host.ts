@@ -35,6 +35,7 @@ export {
   type ServiceTaskHandler,
   type TaskOptions,
 } from './platform/foreground-service';
+export { PermissionsGranted } from './platform/permissions-granted';
 export { type DeviceConditions, type DeviceReading } from './platform/device-conditions';
 export {
   configureServices,

@@ -4,13 +4,13 @@
  * through files in the data folder (the lock with the owner's pid, the status)
  * and through signals.
  */
-import type {
-  ForegroundServiceFacility,
-  ServiceOptions,
-  ServiceResult,
-  ServiceStart,
+import {
+  PermissionsGranted,
+  type ForegroundServiceFacility,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStart,
 } from '@varu/core/host';
-import { DesktopPermissions } from './desktop-permissions';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,7 +62,7 @@ function failure(reason: string): ServiceResult {
   return { ok: false, refused: false, reason };
 }
 
-export class NodeServiceFacility extends DesktopPermissions implements ForegroundServiceFacility {
+export class NodeServiceFacility extends PermissionsGranted implements ForegroundServiceFacility {
   readonly settings: ServiceSettings;
   readonly foreground: boolean;
   #options: ServiceOptions | undefined = undefined;

@@ -7,13 +7,13 @@
 import type { WorkMeter } from '@varu/core';
 import {
   DESTROY_LIMIT_MS,
+  PermissionsGranted,
   type ForegroundServiceFacility,
   type ServiceNotification,
   type ServiceResult,
   type ServiceTaskHandler,
   type TaskOptions,
 } from '@varu/core/host';
-import { DesktopPermissions } from './desktop-permissions';
 import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
 import type { ServiceReport } from './service-launch';
 import { EXIT_ALREADY_RUNNING, NOTICE_SIGNAL } from './service-launch';
@@ -35,7 +35,7 @@ export interface ServiceHostOptions {
   readonly meter?: () => WorkMeter | undefined;
 }
 
-export class ServiceHost extends DesktopPermissions implements ForegroundServiceFacility {
+export class ServiceHost extends PermissionsGranted implements ForegroundServiceFacility {
   readonly #opts: ServiceHostOptions;
   #handler: ServiceTaskHandler | undefined = undefined;
   #running = false;

@@ -1,11 +1,11 @@
-import type { NotificationPermission } from '@varu/core/host';
+import type { NotificationPermission } from './foreground-service';
 
 /**
- * A computer has no notification permission and no battery optimisation to
- * ask about: both sides of the Node facility answer as a phone that allowed
- * everything.
+ * The permission side of a facility on a host with no notification permission
+ * and no battery optimisation to ask about, such as a computer or a web page:
+ * it answers as a phone that allowed everything.
  */
-export abstract class DesktopPermissions {
+export abstract class PermissionsGranted {
   async checkNotificationPermission(): Promise<NotificationPermission> {
     return 'granted';
   }
