@@ -1,7 +1,7 @@
 /** The command line: which command, its flags, and the help texts. */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { SettingFlags } from './settings';
-import { UsageError } from './settings';
+import { UsageError } from './usage-error';
 
 export type CommandName =
   | 'run'

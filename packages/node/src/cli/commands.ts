@@ -15,8 +15,11 @@ import { readStatus } from '../service/status-file';
 import type { CommandName } from './args';
 import { parseDuration } from './duration';
 import { meterLines } from './status-text';
-import type { ResolvedSettings, Settings, Source } from './settings';
-import { effectiveServices, parseOrigin, UsageError } from './settings';
+import { effectiveServices } from './service-overrides';
+import type { ResolvedSettings, Settings } from './settings';
+import type { Source } from './setting-sources';
+import { parseOrigin } from './settings';
+import { UsageError } from './usage-error';
 import {
   hasSystemd,
   installUnit,

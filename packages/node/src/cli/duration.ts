@@ -1,5 +1,5 @@
 /** Durations as a person types them: 90s, 30m, 2h, 1h30m. */
-import { UsageError } from './settings';
+import { UsageError } from './usage-error';
 
 const UNIT_MS = { h: 3_600_000, m: 60_000, s: 1_000 } as const;
 const FORM = /^(?:(\d{1,6})h)?(?:(\d{1,6})m)?(?:(\d{1,6})s)?$/;

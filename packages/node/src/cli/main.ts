@@ -2,7 +2,8 @@
 import { dataDir } from '../data-dir';
 import { parseCommandLine } from './args';
 import { runners, type Io } from './commands';
-import { resolveSettings, UsageError } from './settings';
+import { resolveSettings } from './settings';
+import { UsageError } from './usage-error';
 
 /** Exit codes: 0 done, 1 the operation failed or was refused, 2 bad input, 3 not running. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { UsageError } from './settings';
+import { UsageError } from './usage-error';
 
 /**
  * Fails with a `UsageError` unless files can be written in `dir`, creating

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { serviceEnvName } from '../../src/cli/settings';
+import { serviceEnvName } from '../../src/cli/service-overrides';
 import { liveServicePid } from '../../src/service/service-lock';
 
 export const BIN = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));

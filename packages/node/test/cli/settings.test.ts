@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VaruError } from '@varu/core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { readConfig, UsageError } from '../../src/cli/settings';
+import { readConfig } from '../../src/cli/config-file';
+import { UsageError } from '../../src/cli/usage-error';
 
 let dir: string;
 beforeEach(() => {

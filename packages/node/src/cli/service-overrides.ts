@@ -1,0 +1,47 @@
+/** Addresses of outside services given in place of the defaults, by flag, variable or config file. */
+import { defaultServices, serviceNames, type ServiceName } from '@varu/core/host';
+import type { ServiceSettings } from '../service/service-launch';
+import type { Env } from './setting-sources';
+import { UsageError } from './usage-error';
+
+/** "bingMain" is set by VARU_SERVICE_BING_MAIN. */
+export function serviceEnvName(name: ServiceName): string {
+  return 'VARU_SERVICE_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+}
+
+/** The effective address of every outside service. */
+export function effectiveServices(settings: ServiceSettings): Record<ServiceName, string> {
+  return { ...defaultServices, ...settings.services };
+}
+
+export function isServiceName(name: string): name is ServiceName {
+  return (serviceNames as string[]).includes(name);
+}
+
+function unknownService(name: string): UsageError {
+  return new UsageError(`unknown service "${name}"; run "varu-node config" to list them`);
+}
+
+export function parseServiceFlags(values: readonly string[]): Partial<Record<ServiceName, string>> {
+  const out: Partial<Record<ServiceName, string>> = {};
+  for (const value of values) {
+    const eq = value.indexOf('=');
+    if (eq <= 0) throw new UsageError(`--service takes NAME=URL, not "${value}"`);
+    const name = value.slice(0, eq);
+    if (!isServiceName(name)) throw unknownService(name);
+    out[name] = value.slice(eq + 1);
+  }
+  return out;
+}
+
+export function servicesFromEnv(env: Env): Partial<Record<ServiceName, string>> {
+  const byEnvName = new Map(serviceNames.map((n) => [serviceEnvName(n), n]));
+  const out: Partial<Record<ServiceName, string>> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (!key.startsWith('VARU_SERVICE_') || value === undefined || value === '') continue;
+    const name = byEnvName.get(key);
+    if (name === undefined) throw new UsageError(`unknown service variable ${key}`);
+    out[name] = value;
+  }
+  return out;
+}

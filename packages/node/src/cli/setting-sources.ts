@@ -1,0 +1,52 @@
+/** Where a setting comes from, and how a flag or an environment variable writes one. */
+import { UsageError } from './usage-error';
+
+export type Source = 'flag' | 'environment' | 'config file' | 'default';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The first source that gives a value. */
+export function pick<T>(
+  flag: T | undefined,
+  env: T | undefined,
+  config: T | undefined,
+): [T | undefined, Source] {
+  if (flag !== undefined) return [flag, 'flag'];
+  if (env !== undefined) return [env, 'environment'];
+  if (config !== undefined) return [config, 'config file'];
+  return [undefined, 'default'];
+}
+
+/** An empty variable counts as unset, as `VAR= varu-node …` means to say. */
+export function envText(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === '' ? undefined : raw;
+}
+
+const TRUE = new Set(['1', 'true', 'yes', 'on']);
+const FALSE = new Set(['0', 'false', 'no', 'off']);
+
+export function envBool(env: Env, name: string): boolean | undefined {
+  const raw = envText(env, name);
+  if (raw === undefined) return undefined;
+  const v = raw.trim().toLowerCase();
+  if (TRUE.has(v)) return true;
+  if (FALSE.has(v)) return false;
+  throw new UsageError(`${name} must be 1 or 0 (true or false), not "${raw}"`);
+}
+
+/** A number as a flag or variable writes it; its range is checked once its source is known. */
+function numberText(raw: string, what: string): number {
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number, not "${raw}"`);
+  return Number(text);
+}
+
+export function flagNumber(raw: string | undefined, flag: string): number | undefined {
+  return raw === undefined ? undefined : numberText(raw, flag);
+}
+
+export function envNumber(env: Env, name: string): number | undefined {
+  const raw = envText(env, name);
+  return raw === undefined ? undefined : numberText(raw, name);
+}
