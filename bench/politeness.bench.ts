@@ -16,8 +16,8 @@ import { inLanes, median, spawnStandIns, type StandInOrigins } from './mining-ri
 
 const SITES = 200;
 const LANES = 6;
-const ROUNDS = 20;
-const CYCLES_PER_ROUND = 500;
+const ROUNDS = 60;
+const CYCLES_PER_ROUND = 300;
 /** Limits that nothing in this bench reaches: the scheduler counts and queues, and never waits. */
 const neverReached: PolitenessSettings = {
   perHostConcurrency: 1_000,

@@ -108,7 +108,9 @@ export class HostScheduler {
     // Text that is no address goes on, so that the transport fails it as it always has.
     if (host === undefined) return client.request(req);
     const queuedAt = this.#clock.now();
-    await this.#acquire(host, req);
+    // Most requests find their host free; they go on without a turn of the event loop.
+    const turn = this.#acquire(host, req);
+    if (turn !== undefined) await turn;
     let released = false;
     const release = () => {
       if (released) return;
@@ -117,10 +119,7 @@ export class HostScheduler {
     };
     let res: HttpResponse;
     try {
-      const timeoutMs =
-        req.timeoutMs === undefined ? undefined : req.timeoutMs - (this.#clock.now() - queuedAt);
-      if (timeoutMs !== undefined && timeoutMs <= 0) throw new HttpTimeoutError(req.timeoutMs!);
-      res = await client.request({ ...req, timeoutMs });
+      res = await client.request(this.#leftOfTimeout(req, this.#clock.now() - queuedAt));
     } catch (err) {
       release();
       throw err;
@@ -129,15 +128,26 @@ export class HostScheduler {
     return releasingWhenDone(res, release);
   }
 
-  /** Resolves when the request may start; rejects when its host rests or its time runs out first. */
-  #acquire(host: string, req: HttpRequest): Promise<void> {
+  /** The request with what its wait in the queue left of its time-out. */
+  #leftOfTimeout(req: HttpRequest, waitedMs: number): HttpRequest {
+    if (req.timeoutMs === undefined || waitedMs === 0) return req;
+    const timeoutMs = req.timeoutMs - waitedMs;
+    if (timeoutMs <= 0) throw new HttpTimeoutError(req.timeoutMs);
+    return { ...req, timeoutMs };
+  }
+
+  /**
+   * Nothing when the request may start at once; else a promise that resolves
+   * when it may, and rejects when its time runs out first or its host is put
+   * to rest. Throws at once for a host at rest.
+   */
+  #acquire(host: string, req: HttpRequest): Promise<void> | undefined {
     const state = this.#state(host);
     const now = this.#clock.now();
-    if (state.restUntilMs > now)
-      return Promise.reject(new HostRestingError(host, state.restUntilMs));
+    if (state.restUntilMs > now) throw new HostRestingError(host, state.restUntilMs);
     if (state.queue.length === 0 && this.#mayStart(state, now)) {
       this.#begin(state, now);
-      return Promise.resolve();
+      return undefined;
     }
     return new Promise<void>((resolve, reject) => {
       const timer = new AbortController();
