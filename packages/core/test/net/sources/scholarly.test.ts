@@ -103,7 +103,7 @@ describe('pubmed', () => {
     expect(sections[4]).toMatch(
       /^CONCLUSIONS: Ablation .* Age\u00a0≥75 years, .* further study\.$/,
     );
-    expect(results[1]!.text).toMatch(/^Existing methods for human .* subtype specification\.$/);
+    expect(results[1]!.text).toMatch(/^Existing methods for human .* subtype commitment\.$/);
     expect(targets()).toEqual([
       '/eutils/entrez/eutils/esearch.fcgi?db=pubmed&retmode=json&retmax=4&term=atrial%20fibrillation%20%26%20ablation',
       '/eutils/entrez/eutils/efetch.fcgi?db=pubmed&retmode=xml&id=23684686,24930130',
