@@ -188,9 +188,10 @@ export class SeedWorker {
 
   /**
    * One pass of the loop. Only a pass that worked clears the failure count; one
-   * whose assignment failed, or whose cycles got not one answer from the hub,
-   * backs off like a pass that raised, so a hub in trouble is not called
-   * several times a second by every node.
+   * in which not one hub call got an answer backs off like a pass that raised,
+   * so a hub in trouble is not called several times a second by every node.
+   * An answer to any call is enough: a hub that fails its assignment while its
+   * cycles go on submitting is working, not down.
    */
   async #pass(live: () => boolean, stopSignal: AbortSignal): Promise<PassOutcome> {
     const goals = await this.#refreshGoals();
@@ -211,11 +212,11 @@ export class SeedWorker {
     // Once stopped, the idle heartbeat has gone out: a busy one now would
     // contradict it, and new cycles would overlap those of the next start.
     if (!live()) return 'idle';
+    const answeredBefore = this.client.answeredCalls;
     await this.client.heartbeat(true);
-    const assigned = await this.client.assign(profession);
+    await this.client.assign(profession);
     if (!live()) return 'idle';
     const n = cyclesFor(this.client.workers);
-    const answeredBefore = this.client.answeredCalls;
     await Promise.all(
       Array.from({ length: n }, () =>
         this.#runCycle().catch(() => {
@@ -223,7 +224,7 @@ export class SeedWorker {
         }),
       ),
     );
-    if (!assigned || this.client.answeredCalls === answeredBefore) return 'failed';
+    if (this.client.answeredCalls === answeredBefore) return 'failed';
     await this.#pause(PASS_PAUSE_MS, stopSignal);
     return 'worked';
   }

@@ -251,14 +251,28 @@ describe('back-off', () => {
       (h) => h.handle(() => json(200, '<html>erro</html>', 'text/html')),
       backedOff,
     ],
-    ['a failing assignment', (h) => (h.routes['/api/p2p/assign'] = () => raw(500, '')), backedOff],
     [
-      'no answer to any call of the cycles',
+      'no answer to the assignment nor to any call of the cycles',
       (h) => {
+        h.routes['/api/p2p/assign'] = () => raw(500, '');
         h.routes['/api/p2p/next_q'] = () => raw(503, '');
         h.routes['/api/p2p/collect'] = () => drop();
       },
       backedOff,
+    ],
+    // One answer in the pass is enough: the hub is there.
+    [
+      'a failing assignment while the cycles work',
+      (h) => (h.routes['/api/p2p/assign'] = () => raw(500, '')),
+      [300, 300, 300],
+    ],
+    [
+      'the assignment alone',
+      (h) => {
+        h.routes['/api/p2p/next_q'] = () => raw(503, '');
+        h.routes['/api/p2p/collect'] = () => drop();
+      },
+      [300, 300, 300],
     ],
     // Refusals are answers: a hub that says no is not a hub in trouble.
     ['refusals', (h) => (h.routes['/api/p2p/collect'] = ok('{"saved":0}')), [300, 300, 300]],
