@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { startPostgres, type PostgresServer } from '@varu/testing/embedded-postgres';
+import { ServerProcesses } from '@varu/testing/server-processes';
 import type { NodesJob, NodesReport } from './hub-load-nodes';
 
 const NODES = 200;
@@ -36,35 +37,9 @@ interface Figures {
   readonly byEndpoint: string;
 }
 
-/** Every server process started, so that none outlives a failed run. */
-const servers = new Set<ChildProcess>();
-
-/** Starts a process that prints "listening on http://…" and resolves with that origin. */
-function listening(args: string[]): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  servers.add(child);
-  child.once('exit', () => servers.delete(child));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        child.removeAllListeners('exit');
-        resolve({ origin: m[1]!, child });
-      }
-    });
-  });
-}
-
-function stopped(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
+const servers = new ServerProcesses();
+const listening = (args: string[]) => servers.start(args);
+const stopped = (child: ChildProcess) => servers.stop(child);
 
 function seedFile(dir: string): string {
   const seed = join(dir, 'seed.json');
@@ -207,7 +182,7 @@ export async function run(): Promise<void> {
     console.log('p99 in ms by endpoint:');
     for (const r of results.slice(1)) console.log(`  ${r.name}: ${r.byEndpoint}`);
   } finally {
-    await Promise.all([...servers].map(stopped));
+    await servers.stopAll();
     await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
