@@ -199,7 +199,12 @@ describe('the web app in a web view with the bridge', () => {
     await view.context.close();
   });
 
-  it('refuses the images of another site that would take the queued questions', async () => {
+  // "localhost" and "127.0.0.1" are different sites to the browser; another
+  // port of the hub's own address is the same site, yet another origin.
+  it.each([
+    ['another site', 'localhost'],
+    ["another port of the hub's address", '127.0.0.1'],
+  ])('refuses the images of %s that would take the queued questions', async (_name, host) => {
     for (const question of ['O que é febre?', 'O que é tosse?']) {
       await hub.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: 'p-1' });
     }
@@ -223,8 +228,7 @@ describe('the web app in a web view with the bridge', () => {
       page.on('requestfinished', end);
       page.on('requestfailed', end);
       const before = await hub.snapshot();
-      // "localhost" and "127.0.0.1" are different sites to the browser.
-      await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
+      await page.goto(`http://${host}:${(site.address() as AddressInfo).port}/`);
       await expect.poll(() => ended).toBe(6);
       expect(await hub.snapshot()).toBe(before);
     } finally {

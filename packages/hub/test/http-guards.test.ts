@@ -39,6 +39,7 @@ describe('requests from other sites', () => {
     ["the hub's own page", 200, own],
     ['a link typed or followed by the user', 200, () => ({ 'Sec-Fetch-Site': 'none' })],
     ['an image on another site', 403, () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+    ['an image on another port of the same host', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
     ['a script on another site', 403, () => ({ Origin: 'https://evil.example' })],
     ['a sandboxed frame', 403, () => ({ Origin: 'null', 'Sec-Fetch-Site': 'cross-site' })],
   ];

@@ -70,17 +70,21 @@ function pathOf(target: string): { path: string; query: URLSearchParams } {
   };
 }
 
+/** The hub's own pages, and an address the user typed or followed from a bookmark. */
+const OWN_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
+
 /**
- * A page of another site may not act on the hub in the name of the browser's
- * user. Browsers name the page's origin on every POST and on scripted
- * cross-origin GETs, and mark an image or link request from another site with
- * Sec-Fetch-Site; nodes send neither. Behind a proxy the name the browser used
- * arrives as X-Forwarded-Host, a header that a page of another site cannot set
- * without the hub's consent.
+ * A page of another origin may not act on the hub in the name of the
+ * browser's user. Browsers name the page's origin on every POST and on
+ * scripted cross-origin GETs, and mark every request with Sec-Fetch-Site;
+ * nodes send neither. "same-site" is refused too: a page on another port of
+ * the hub's host is another origin, which may belong to anyone on that host.
+ * Behind a proxy the name the browser used arrives as X-Forwarded-Host, a
+ * header that a page of another origin cannot set without the hub's consent.
  */
-function crossSite(req: IncomingMessage): boolean {
+function fromAnotherOrigin(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site.trim().toLowerCase() === 'cross-site') return true;
+  if (typeof site === 'string' && !OWN_SITES.has(site.trim().toLowerCase())) return true;
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   const authority = origin.toLowerCase().replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
@@ -112,8 +116,8 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
     res.setHeader('Allow', route.method);
     throw new HttpError(405, `use ${route.method}`);
   }
-  if ((route.method === 'POST' || route.writes) && crossSite(req)) {
-    throw new HttpError(403, 'requests from other sites are refused');
+  if ((route.method === 'POST' || route.writes) && fromAnotherOrigin(req)) {
+    throw new HttpError(403, 'requests from other origins are refused');
   }
   const body = route.method === 'POST' ? await readJson(req, parts.maxBodyBytes) : undefined;
   send(res, 200, await route.run({ query, body }));
