@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VaruError } from '@varu/core';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
+import { foreignScheme } from './store/open-store';
 
 /** Input that the command refuses before it starts anything. */
 export class UsageError extends VaruError {
@@ -30,6 +31,17 @@ const to =
 
 function text(value: Value): string {
   return String(value);
+}
+
+function database(value: Value, name: string): string {
+  const location = String(value);
+  const scheme = foreignScheme(location);
+  if (scheme !== undefined) {
+    throw new UsageError(
+      `${name} must be a SQLite file or a postgres:// address; the hub cannot use ${scheme}://`,
+    );
+  }
+  return location;
 }
 
 function integer(min: number, max: number) {
@@ -74,7 +86,7 @@ const SETTINGS = {
   database: {
     arg: 'DB',
     help: 'a SQLite file instead of --data-dir, or a postgres:// address (see below)',
-    apply: to('database', text),
+    apply: to('database', database),
   },
   poolSize: {
     arg: 'N',

@@ -37,6 +37,8 @@ describe('varu-hub', () => {
     ['a missing config file', ['--config', 'nowhere.json'], {}, /nowhere\.json: ENOENT/],
     ['a config file that is not JSON', ['--config', 'c.json'], { 'c.json': '{port' }, /c\.json: /],
     ['a cap of no connections', ['--max-connections', '0'], {}, /max-connections must be/],
+    ['a database of another kind', ['--database', 'mysql://x'], {}, /cannot use mysql:\/\//],
+    ['a SQLite address', ['--database', 'sqlite:///tmp/h.db'], {}, /cannot use sqlite:\/\//],
   ])('exits 2 with the usage for %s, before it starts anything', async (_n, argv, files, msg) => {
     const { io, out, err } = memoryIo(files);
     expect(await main(argv, io)).toBe(2);

@@ -15,6 +15,15 @@ export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database);
 }
 
+/**
+ * The scheme of an address of a database the hub does not speak
+ * ("mysql://…", "sqlite://…"), which would otherwise be taken for a file name.
+ */
+export function foreignScheme(database: string): string | undefined {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(database)?.[1];
+  return scheme === undefined || isPostgresUrl(database) ? undefined : scheme;
+}
+
 export async function openStore(o: StoreOptions): Promise<HubStore> {
   if (isPostgresUrl(o.database)) {
     return openStoreInThread({
