@@ -159,5 +159,11 @@ export const DEFAULT_ROTATION: readonly string[] = [
   'doaj',
 ];
 
+/**
+ * Sources whose yield nodes never report: the web search's results reach the
+ * hub as the pages of a submission, not as a count.
+ */
+export const UNREPORTED_SOURCES: ReadonlySet<string> = new Set(['bing_rss']);
+
 /** Levels a profession goes through when it brings no goals of its own ("L1" to "L4"). */
 export const DEFAULT_LEVELS = 4;

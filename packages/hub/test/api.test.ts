@@ -306,9 +306,30 @@ describe.each(BACKENDS)('on $name', (backend) => {
       await hub!.post('/api/p2p/fontes/registra', { nome: 'enciclopedia', ok: false, achados: 0 });
       const overview = (await hub!.get('/api/app/overview')).json as { sources: unknown[] };
       expect(overview.sources).toEqual([
-        { nome: 'wikipedia', in_rotation: true, reports: 2, ok: 1, achados: 3 },
-        { nome: 'bing_rss', in_rotation: true, reports: 0, ok: 0, achados: 0 },
-        { nome: 'enciclopedia', in_rotation: false, reports: 1, ok: 0, achados: 0 },
+        {
+          nome: 'wikipedia',
+          in_rotation: true,
+          reports_yield: true,
+          reports: 2,
+          ok: 1,
+          achados: 3,
+        },
+        {
+          nome: 'bing_rss',
+          in_rotation: true,
+          reports_yield: false,
+          reports: 0,
+          ok: 0,
+          achados: 0,
+        },
+        {
+          nome: 'enciclopedia',
+          in_rotation: false,
+          reports_yield: true,
+          reports: 1,
+          ok: 0,
+          achados: 0,
+        },
       ]);
     });
 

@@ -244,6 +244,12 @@ describe('the web app in a web view with the bridge', () => {
     expect(await page.isVisible('#no-native')).toBe(true);
     expect(await page.isHidden('#mining')).toBe(true);
     await expect.poll(() => page.locator('#pages li a').count()).toBeGreaterThan(0);
+    // The web search never reports its yield; it is not waited for as a silent source.
+    expect(await page.textContent('#sources-silent')).toMatch(/^ainda sem relatos: wikinews, /);
+    expect(await page.textContent('#sources-silent')).not.toContain('bing_rss');
+    expect(await page.textContent('#sources-unreported')).toBe(
+      'bing_rss: busca na web, não envia relatos; seus resultados chegam como páginas',
+    );
     await page.screenshot({ path: ARTIFACTS + 'hub-app-browser.png' });
     await context.close();
   });

@@ -43,6 +43,7 @@ describe('the database', () => {
       expect(overview.sources).toContainEqual({
         nome: 'wikipedia',
         in_rotation: true,
+        reports_yield: true,
         reports: 3,
         ok: 2,
         achados: 7,

@@ -172,8 +172,13 @@ function drawSources(sources) {
     }),
     'nenhuma fonte relatou ainda',
   );
-  const silent = sources.filter((s) => s.reports === 0 && s.in_rotation).map((s) => s.nome);
+  const waiting = sources.filter((s) => s.reports === 0 && s.in_rotation);
+  const silent = waiting.filter((s) => s.reports_yield).map((s) => s.nome);
   $('sources-silent').textContent = silent.length ? `ainda sem relatos: ${silent.join(', ')}` : '';
+  const unreported = waiting.filter((s) => !s.reports_yield).map((s) => s.nome);
+  $('sources-unreported').textContent = unreported.length
+    ? `${unreported.join(', ')}: busca na web, não envia relatos; seus resultados chegam como páginas`
+    : '';
 }
 
 function drawQuestions(questions, emoji, now) {

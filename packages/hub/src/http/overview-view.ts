@@ -1,3 +1,4 @@
+import { UNREPORTED_SOURCES } from '../catalog';
 import { goalsReport } from '../goals';
 import type { HubParts } from './hub-parts';
 
@@ -58,6 +59,7 @@ export async function appOverview(hub: HubParts, self: string) {
       return {
         nome: name,
         in_rotation: rotation.includes(name),
+        reports_yield: !UNREPORTED_SOURCES.has(name),
         reports: s?.reports ?? 0,
         ok: s?.ok ?? 0,
         achados: s?.found ?? 0,
