@@ -31,7 +31,7 @@ export interface HubOptions {
   readonly perLevel?: number;
   readonly slotsPerQuestion?: number;
   readonly maxBodyBytes?: number;
-  /** Open connections at most; past it a new one is closed at once. */
+  /** Open connections at most; past it a newcomer takes the place of the longest idle one. */
   readonly maxConnections?: number;
   /** Where the hub's log lines go; standard error unless told otherwise. */
   readonly log?: (line: string) => void;

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHubServer } from '../src/http/hub-server';
+import { CONNECTION_DEFAULTS, createHubServer } from '../src/http/hub-server';
 import { testHub, type TestHub } from './helpers';
 
 let hub: TestHub | undefined;
@@ -119,21 +119,86 @@ describe('an oversized body', () => {
 });
 
 describe('connections', () => {
-  it('are capped: past the cap a new one is closed at once, and served again after', async () => {
-    hub = await testHub({ maxConnections: 3 });
-    const idle = [open(hub.origin), open(hub.origin), open(hub.origin)];
-    // A request on each shows that the hub holds all three.
-    for (const c of idle) c.socket.write('GET /api/p2p/mining HTTP/1.1\r\nHost: hub\r\n\r\n');
-    for (const c of idle) await receivedBy(c.received, /^HTTP\/1\.1 200 /);
+  it('are capped: a newcomer takes the place of the longest idle, or is closed when none is idle', async () => {
+    const held: (() => void)[] = [];
+    const server: Server = createHubServer({
+      routes: new Map([
+        ['/api/p2p/mining', { method: 'GET', run: async () => ({ ok: true }) }],
+        [
+          '/api/p2p/held',
+          { method: 'GET', run: () => new Promise((r) => held.push(() => r({ ok: true }))) },
+        ],
+      ]),
+      files: new Map(),
+      maxBodyBytes: 1024,
+      limits: { ...CONNECTION_DEFAULTS, maxConnections: 3 },
+      log: () => {},
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const ask = (c: ReturnType<typeof open>, path: string) =>
+      c.socket.write(`GET ${path} HTTP/1.1\r\nHost: hub\r\n\r\n`);
+    try {
+      const answered = open(origin);
+      ask(answered, '/api/p2p/mining');
+      await receivedBy(answered.received, /^HTTP\/1\.1 200 /);
+      const busy = [open(origin), open(origin)];
+      for (const c of busy) ask(c, '/api/p2p/held');
+      await expect.poll(() => held.length).toBe(2);
 
-    const extra = open(hub.origin);
-    extra.socket.write('GET /api/p2p/mining HTTP/1.1\r\nHost: hub\r\n\r\n');
-    await extra.closed;
-    expect(extra.received()).toBe('');
+      // The kept-alive connection has nothing under way: it gives its place up.
+      const newcomer = open(origin);
+      await answered.closed;
+      ask(newcomer, '/api/p2p/held');
+      await expect.poll(() => held.length).toBe(3);
 
-    idle[0]!.socket.destroy();
-    await idle[0]!.closed;
-    await expect.poll(async () => (await hub!.get('/api/p2p/mining')).status).toBe(200);
+      // Every connection has a request under way: the next one is closed unheard.
+      const extra = open(origin);
+      ask(extra, '/api/p2p/mining');
+      await extra.closed;
+      expect(extra.received()).toBe('');
+
+      for (const release of held) release();
+      for (const c of [...busy, newcomer]) await receivedBy(c.received, /^HTTP\/1\.1 200 /);
+      expect((await fetch(origin + '/api/p2p/mining')).status).toBe(200);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('held open and idle by one client, reopened as soon as they are cut, lock no one out', async () => {
+    hub = await testHub({ maxConnections: 16 });
+    const { hostname, port } = new URL(hub.origin);
+    let flooding = true;
+    let cut = 0;
+    const flood = () => {
+      const socket = connect(Number(port), hostname);
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        const i = sockets.indexOf(socket);
+        if (i >= 0) sockets.splice(i, 1);
+        cut++;
+        if (flooding) flood();
+      });
+    };
+    try {
+      for (let i = 0; i < 24; i++) flood();
+      // The hub is full: it has begun to cut the flood's connections.
+      await expect.poll(() => cut).toBeGreaterThan(8);
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const res = await fetch(hub.origin + '/api/p2p/mining', {
+          headers: { Connection: 'close' },
+        });
+        await res.text();
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual(Array(20).fill(200));
+    } finally {
+      flooding = false;
+    }
   });
 
   it('that send nothing, or send slowly, are closed after their time-outs', async () => {

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Route } from './api-routes';
 import { declaredTooLarge, readJson } from './body';
+import { ConnectionCap } from './connection-cap';
 import { HttpError } from './http-error';
 import type { StaticFile } from './web-app';
 
@@ -125,7 +127,9 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
 
 export function createHubServer(parts: ServerParts): Server {
   const { limits } = parts;
+  const cap = new ConnectionCap(limits.maxConnections);
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    cap.serving(req, res);
     handle(parts, req, res).catch((e: unknown) => {
       if (req.destroyed && !req.complete) {
         parts.log(`${req.method} ${req.url}: the client left before the end of its request`);
@@ -155,9 +159,9 @@ export function createHubServer(parts: ServerParts): Server {
     },
     listener,
   );
-  // Past the cap a new connection is closed at once, so idle sockets cannot
-  // take every file descriptor and starve the database and the listener.
-  server.maxConnections = limits.maxConnections;
+  // The cap keeps idle sockets from taking every file descriptor and starving
+  // the database and the listener.
+  server.on('connection', (socket: Socket) => cap.admit(socket));
   // A client that announces an oversized body gets its 413 without being
   // invited to send the body first.
   server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
