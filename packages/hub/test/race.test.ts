@@ -1,12 +1,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BACKENDS,
+  POSTGRES,
   answer,
   postJson,
   runHubProcess,
   tempDir,
+  testHub,
   type Answer,
   type HubProcess,
 } from './helpers';
@@ -156,4 +159,44 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
     expect(goals.professions.find((p) => p.id === 'medicina')?.count).toBe(accepted);
     expect(await db.rows('SELECT count(*) AS n FROM professions')).toEqual([{ n: 7 }]);
   }, 60_000);
+});
+
+describe('a hub on PostgreSQL', () => {
+  it('hands out the next question while another process holds the first one', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const hub = await testHub({}, { db });
+    cleanUp.push(() => hub.close());
+    for (const question of ['O que é febre?', 'O que é tosse?']) {
+      await hub.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: 'p-1' });
+    }
+    const next = (peer: string) => hub.get(`/api/p2p/next_q?profession=medicina&peer=${peer}`);
+
+    // Another process in the middle of handing out the first question holds its row.
+    const other = postgres(db.location, { max: 1, onnotice: () => {} });
+    cleanUp.push(() => other.end({ timeout: 1 }));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const holding = new Promise<void>((r) => (locked = r));
+    const held = other.begin(async (tx) => {
+      await tx`SELECT id FROM questions WHERE text = 'O que é febre?' FOR UPDATE`;
+      locked();
+      await released;
+    });
+    await holding;
+    try {
+      const answered = await next('mobile-1-1');
+      expect([answered.status, answered.json]).toEqual([
+        200,
+        expect.objectContaining({ ok: true, question: 'O que é tosse?', slot: 0 }),
+      ]);
+    } finally {
+      release();
+      await held;
+    }
+    expect((await next('mobile-1-1')).json).toEqual(
+      expect.objectContaining({ ok: true, question: 'O que é febre?', slot: 0 }),
+    );
+  });
 });
