@@ -4,6 +4,8 @@
  * battery its `capacity` and `status`, a mains or USB supply its `online`.
  * Elsewhere, or where a value cannot be read, it is unknown. The network is
  * not metered unless the user's setting says it is: a computer cannot tell.
+ * Supplies of `scope` "Device" (the battery of a wireless mouse or a
+ * headset) do not power this machine and are left out.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -71,15 +73,17 @@ async function readPower(dir: string): Promise<PowerReading> {
   }
   const levels: number[] = [];
   let charging: boolean | undefined;
+  // Any one supply that powers the machine means it charges, whatever the others say.
   const supplied = (on: boolean) => {
     charging = charging === true || on;
   };
   for (const name of names.sort()) {
     const entry = join(dir, name);
+    if ((await readValue(entry, 'scope')) === 'Device') continue;
     const type = await readValue(entry, 'type');
     if (type === 'Battery') {
-      const capacity = Number(await readValue(entry, 'capacity'));
-      if (Number.isFinite(capacity) && capacity >= 0 && capacity <= 100) levels.push(capacity);
+      const capacity = percentage(await readValue(entry, 'capacity'));
+      if (capacity !== undefined) levels.push(capacity);
       const status = await readValue(entry, 'status');
       // "Not charging" is a battery held at its charge threshold: the mains entry tells.
       if (status === 'Charging' || status === 'Full') supplied(true);
@@ -94,6 +98,13 @@ async function readPower(dir: string): Promise<PowerReading> {
   const batteryPct =
     levels.length === 0 ? undefined : Math.round(levels.reduce((a, b) => a + b, 0) / levels.length);
   return { batteryPct, charging };
+}
+
+/** The kernel writes a whole decimal number; anything else is no reading. */
+function percentage(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,3}$/.test(text)) return undefined;
+  const pct = Number(text);
+  return pct <= 100 ? pct : undefined;
 }
 
 async function readValue(entry: string, file: string): Promise<string | undefined> {

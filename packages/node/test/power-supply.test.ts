@@ -51,6 +51,47 @@ describe('Linux power supply', () => {
       false,
     ],
     ['a desktop on mains', { AC: { type: 'Mains', online: '1' } }, undefined, true],
+    // Read in name order: the offline USB-C port comes last and must not undo the mains.
+    [
+      'a laptop on mains beside an offline USB-C port',
+      {
+        AC: { type: 'Mains', online: '1' },
+        BAT0: { type: 'Battery', capacity: '64', status: 'Not charging' },
+        'ucsi-source-psy-USBC000:001': { type: 'USB', online: '0' },
+      },
+      64,
+      true,
+    ],
+    [
+      'a laptop on USB-C power with the mains entry offline',
+      {
+        AC: { type: 'Mains', online: '0' },
+        BAT0: { type: 'Battery', capacity: '64', status: 'Not charging' },
+        'ucsi-source-psy-USBC000:001': { type: 'USB', online: '1' },
+      },
+      64,
+      true,
+    ],
+    [
+      'a desktop with a wireless mouse running low',
+      {
+        AC: { type: 'Mains', online: '1' },
+        hidpp_battery_0: {
+          type: 'Battery',
+          scope: 'Device',
+          capacity: '10',
+          status: 'Discharging',
+        },
+      },
+      undefined,
+      true,
+    ],
+    [
+      'a wireless mouse alone',
+      { hidpp_battery_0: { type: 'Battery', scope: 'Device', capacity: '10', status: 'Full' } },
+      undefined,
+      undefined,
+    ],
     [
       'unreadable values',
       { BAT0: { type: 'Battery', capacity: 'n/a', status: 'Unknown' } },
@@ -63,6 +104,15 @@ describe('Linux power supply', () => {
     const reading = await powerSupplyConditions({ dir, metered: false }).read();
     expect(reading).toEqual({ batteryPct, charging, metered: false, online: undefined });
   });
+
+  it.each(['', '0x10', '1e2', '50.5', '-0', '101', '+5'])(
+    'takes a capacity of %j as no reading',
+    async (capacity) => {
+      const dir = await supplies({ BAT0: { type: 'Battery', capacity, status: 'Discharging' } });
+      const reading = await powerSupplyConditions({ dir, metered: false }).read();
+      expect(reading.batteryPct).toBeUndefined();
+    },
+  );
 
   it('reports nothing known where the folder is missing, and metered as the setting says', async () => {
     const reading = await powerSupplyConditions({
