@@ -178,6 +178,11 @@ async function waitForService(facility: NodeServiceFacility): Promise<number> {
 async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
   const { facility, service } = useFacility(settings, io, false);
+  const lock = serviceLockState(settings.dataDir);
+  // The stop waits for the start under way; say so, or it looks hung.
+  if (lock.kind === 'starting') {
+    io.out(`waiting for the service to finish starting (pid ${lock.pid})…`);
+  }
   await service.stop();
   const result = facility.lastResult;
   if (result?.ok) {

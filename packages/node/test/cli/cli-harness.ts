@@ -6,7 +6,15 @@
 import { serviceNames } from '@varu/core/host';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +26,9 @@ export const BIN = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.u
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const preload = pathToFileURL(
   fileURLToPath(new URL('./loopback-preload.ts', import.meta.url)),
+).href;
+const launchGateModule = pathToFileURL(
+  fileURLToPath(new URL('../fixtures/launch-gate.ts', import.meta.url)),
 ).href;
 
 export interface CliResult {
@@ -34,7 +45,7 @@ export interface Sandbox {
   /** Runs `varu-node args…` to its end. */
   run(args: readonly string[], env?: Record<string, string>): Promise<CliResult>;
   /** Starts `varu-node args…` and leaves it running. */
-  spawn(args: readonly string[]): ChildProcess;
+  spawn(args: readonly string[], env?: Record<string, string>): ChildProcess;
   /** Kills whatever this sandbox started that still lives, and removes its folders. */
   cleanup(): Promise<void>;
 }
@@ -74,7 +85,7 @@ export function sandbox(servicesAt: string): Sandbox {
       const [code] = (await once(child, 'close')) as [number | null];
       return { code, stdout, stderr };
     },
-    spawn: (args) => spawnCli(args),
+    spawn: (args, extra) => spawnCli(args, extra),
     async cleanup() {
       const service = liveServicePid(dataDir);
       if (service !== undefined) process.kill(service, 'SIGKILL');
@@ -86,6 +97,22 @@ export function sandbox(servicesAt: string): Sandbox {
         throw new Error(`the node tried to leave loopback:\n${output}`);
       }
     },
+  };
+}
+
+/**
+ * The variables that hold a service launched under them before its first
+ * line of code, until `open` is called: the launching command keeps the
+ * "starting" lock all that time.
+ */
+export function launchGate(box: Sandbox): { env: Record<string, string>; open(): void } {
+  const file = join(box.home, 'launch-gate-open');
+  return {
+    env: {
+      NODE_OPTIONS: `${box.env.NODE_OPTIONS} --import=${launchGateModule}`,
+      VARU_TEST_LAUNCH_GATE: file,
+    },
+    open: () => writeFileSync(file, ''),
   };
 }
 

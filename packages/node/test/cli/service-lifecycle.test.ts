@@ -14,7 +14,7 @@ import {
 import { liveServicePid } from '../../src/service/service-lock';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';
-import { sandbox, until, type Sandbox } from './cli-harness';
+import { launchGate, sandbox, until, type Sandbox } from './cli-harness';
 
 let hub: FakeHub;
 let box: Sandbox;
@@ -90,14 +90,42 @@ describe('varu-node start, status, stop', () => {
   });
 
   it('a stop that meets a service still starting waits for it and stops it', async () => {
-    const starting = box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
-    // The moment the start has claimed the data folder, long before its service is up.
-    await until(() => existsSync(lockFile()));
-    const stopped = await box.run(['stop', '--data-dir', box.dataDir]);
-    expect(stopped).toMatchObject({ code: 0, stdout: 'stopped\n' });
-    const started = await starting;
-    expect(started.code).toBe(0);
-    const pid = Number(/^running \(pid (\d+)\)/.exec(started.stdout)![1]);
+    const gate = launchGate(box);
+    const starting = box.spawn(['start', '--hub', hub.origin, '--data-dir', box.dataDir], gate.env);
+    let startOut = '';
+    starting.stdout!.on('data', (c: Buffer) => (startOut += c.toString()));
+    const startExit = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      starting.once('exit', (code, signal) => resolve([code, signal])),
+    );
+    // The launching command holds the lock until its service, held at the gate, takes it over.
+    await until(
+      () => existsSync(lockFile()) && readFileSync(lockFile(), 'utf8').includes('"starting"'),
+    );
+
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status).toMatchObject({ code: 0, stdout: `starting (pid ${starting.pid})\n` });
+    const second = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`is being started (pid ${starting.pid})`);
+
+    const stop = box.spawn(['stop', '--data-dir', box.dataDir]);
+    let stopOut = '';
+    stop.stdout!.on('data', (c: Buffer) => (stopOut += c.toString()));
+    const stopExit = new Promise<number | null>((resolve) => stop.once('exit', resolve));
+    await until(() => stopOut.includes('waiting for the service to finish starting'));
+    // Waiting, not signalling: the launching command lives on and its service has not run.
+    expect(stop.exitCode).toBeNull();
+    expect(isProcessAlive(starting.pid!)).toBe(true);
+    expect(calls(hub, '/api/p2p/register')).toHaveLength(0);
+
+    gate.open();
+    expect(await stopExit).toBe(0);
+    expect(stopOut).toBe(
+      `waiting for the service to finish starting (pid ${starting.pid})…\nstopped\n`,
+    );
+    expect(await startExit).toEqual([0, null]);
+    const pid = Number(/^running \(pid (\d+)\)/.exec(startOut)![1]);
+    expect(pid).not.toBe(starting.pid);
     expect(isProcessAlive(pid)).toBe(false);
     expect(heartbeats('idle')).toHaveLength(1);
     expect(existsSync(lockFile())).toBe(false);
