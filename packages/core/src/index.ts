@@ -16,7 +16,12 @@ export {
   storedPoliteness,
   type PolitenessSettings,
 } from './politeness/politeness-settings';
-export { DEFAULT_PAUSE_MS } from './conditions/pause-control';
+export { DEFAULT_PAUSE_MS, PAUSED_UNTIL_KEY } from './conditions/pause-control';
 export { localDay } from './conditions/daily-data';
 export { defaultRunRules, localClockText, type RunRules } from './conditions/run-policy';
-export type { WorkMeter } from './conditions/run-gate';
+export {
+  DAILY_DATA_KEY,
+  KEPT_COUNTS_KEY,
+  storedMeter,
+  type WorkMeter,
+} from './conditions/run-gate';

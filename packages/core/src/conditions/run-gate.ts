@@ -15,7 +15,14 @@ import type { CycleTally, KeptCounts, SourceYield } from './kept-counts';
 import { addCycle, countsOn, noCounts, readKeptCounts, writeKeptCounts } from './kept-counts';
 import { readPausedUntil } from './pause-control';
 import type { PauseReason, PolicyLatch, RunDecision, RunRules } from './run-policy';
-import { BYTES_PER_MB, decideRun, defaultRunRules, initialLatch, pauseText } from './run-policy';
+import {
+  BYTES_PER_MB,
+  decideRun,
+  defaultRunRules,
+  initialLatch,
+  localUntilText,
+  pauseText,
+} from './run-policy';
 
 export const DAILY_DATA_KEY = 'dataToday';
 export const KEPT_COUNTS_KEY = 'keptCounts';
@@ -129,12 +136,20 @@ export class RunGate {
     }
   }
 
-  meter(clockText?: (ms: number) => string): WorkMeter {
-    const day = localDay(this.#o.clock.now());
+  meter(): WorkMeter {
+    const nowMs = this.#o.clock.now();
+    const day = localDay(nowMs);
     const counts = countsOn(this.#counts, day);
     const d = this.#decision;
     return {
-      ...(d.run ? {} : { pause: { reason: d.reason, text: pauseText(d.reason, clockText) } }),
+      ...(d.run
+        ? {}
+        : {
+            pause: {
+              reason: d.reason,
+              text: pauseText(d.reason, (ms) => localUntilText(ms, nowMs)),
+            },
+          }),
       day,
       bytesToday: bytesOn(this.#data, day),
       dailyLimitBytes: this.#rules.dailyDataMb * BYTES_PER_MB,
@@ -143,4 +158,25 @@ export class RunGate {
       sources: counts.sources,
     };
   }
+}
+
+/**
+ * The meter as the preferences hold it, for a host to show while no service
+ * runs: the day's counts, and a pause that a start would keep (one asked for
+ * and not yet ended, or the day's data limit reached under `rules`).
+ */
+export async function storedMeter(
+  prefs: PreferenceStore,
+  clock: Clock,
+  rules: RunRules,
+): Promise<WorkMeter> {
+  const gate = new RunGate({
+    prefs,
+    clock,
+    conditions: { read: async () => unknownReading },
+    rules: async () => rules,
+  });
+  await gate.load();
+  await gate.check();
+  return gate.meter();
 }

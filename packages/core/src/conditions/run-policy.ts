@@ -8,6 +8,7 @@
  * be read, harvests as if the rule were met.
  */
 import type { DeviceReading } from '../platform/device-conditions';
+import { localDay } from './daily-data';
 
 /** The user's rules; see `defaultRunRules`. */
 export interface RunRules {
@@ -110,14 +111,14 @@ function nextBatteryLatch(minPct: number, reading: DeviceReading, wasLow: boolea
   return pct < minPct;
 }
 
-/** The notification's text for a pause, in the app's Portuguese. */
-export function pauseText(
-  reason: PauseReason,
-  clockText: (ms: number) => string = localClockText,
-): string {
+/**
+ * The notification's text for a pause, in the app's Portuguese; `untilText`
+ * writes the end of a pause asked for (see `localUntilText`).
+ */
+export function pauseText(reason: PauseReason, untilText: (untilMs: number) => string): string {
   switch (reason.kind) {
     case 'until':
-      return `pausado até ${clockText(reason.untilMs)}`;
+      return `pausado até ${untilText(reason.untilMs)}`;
     case 'offline':
       return 'pausado: sem conexão';
     case 'charger':
@@ -129,6 +130,17 @@ export function pauseText(
     case 'data':
       return `pausado: limite de dados de hoje (${reason.limitMb} MB)`;
   }
+}
+
+/**
+ * The end of a pause in the device's own time zone: "14:30" when it falls on
+ * the local day of `nowMs`, else with its day and month, "22/12 14:30".
+ */
+export function localUntilText(untilMs: number, nowMs: number): string {
+  const clock = localClockText(untilMs);
+  if (localDay(untilMs) === localDay(nowMs)) return clock;
+  const at = new Date(untilMs);
+  return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)} ${clock}`;
 }
 
 /** Hours and minutes of the device's own time zone, as "14:30". */

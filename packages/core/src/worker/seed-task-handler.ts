@@ -3,7 +3,7 @@ import { countingHttp } from '../conditions/byte-counter';
 import { clearPause, DEFAULT_PAUSE_MS, pauseUntil } from '../conditions/pause-control';
 import { RunGate, type WorkMeter } from '../conditions/run-gate';
 import type { RunDecision, RunRules } from '../conditions/run-policy';
-import { pauseText } from '../conditions/run-policy';
+import { localUntilText, pauseText } from '../conditions/run-policy';
 import { readStoredRules } from '../conditions/stored-rules';
 import { CoordinatorClient } from '../net/coordinator-client';
 import { deviceId } from '../net/device';
@@ -281,7 +281,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
    */
   #pause(decision: Exclude<RunDecision, { run: true }>, running: boolean): void {
     const { reason } = decision;
-    const text = pauseText(reason);
+    const text = pauseText(reason, (ms) => localUntilText(ms, this.#o.clock.now()));
     if (!this.#paused) {
       this.#paused = true;
       if (running) void this.#worker?.stop();

@@ -30,7 +30,7 @@ function gateWith(opts: { prefs?: MemoryPreferences; rules?: Partial<RunRules> }
   };
 }
 
-const text = (g: RunGate) => g.meter(() => '14:30').pause?.text ?? 'run';
+const text = (g: RunGate) => g.meter().pause?.text ?? 'run';
 
 describe('run gate', () => {
   it('keeps the battery latch between checks', async () => {
@@ -48,7 +48,8 @@ describe('run gate', () => {
     const { gate, prefs, clock } = gateWith();
     await pauseUntil(prefs, EVENING + 60_000);
     expect((await gate.check()).run).toBe(false);
-    expect(text(gate)).toBe('pausado até 14:30');
+    // It ends at midnight, on the next local day, which the text names.
+    expect(text(gate)).toBe('pausado até 21/12 00:00');
     clock.advance(60_000);
     expect((await gate.check()).run).toBe(true);
     await pauseUntil(prefs, EVENING + 3_600_000);

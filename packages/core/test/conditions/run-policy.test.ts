@@ -13,6 +13,7 @@ import {
   decideRun,
   defaultRunRules,
   initialLatch,
+  localUntilText,
   pauseText,
 } from '../../src/conditions/run-policy';
 
@@ -134,9 +135,14 @@ describe('run policy', () => {
     expect(textOf(decide(unknownReading, { pausedUntilMs: NOW - 60_000 }))).toBe('run');
   });
 
-  it('writes the pause time in the local clock', () => {
+  it.each([
+    ['the same day', new Date(2026, 11, 20, 0, 1), 'pausado até 09:05'],
+    ['the day before', new Date(2026, 11, 19, 23, 59), 'pausado até 20/12 09:05'],
+    ['three days before', new Date(2026, 11, 17, 9, 5), 'pausado até 20/12 09:05'],
+  ])('writes the end of a pause in the local clock, dated when seen %s', (_name, now, text) => {
     const at = new Date(2026, 11, 20, 9, 5).getTime();
-    expect(pauseText({ kind: 'until', untilMs: at })).toBe('pausado até 09:05');
+    const reason = { kind: 'until', untilMs: at } as const;
+    expect(pauseText(reason, (ms) => localUntilText(ms, now.getTime()))).toBe(text);
   });
 });
 

@@ -1,6 +1,16 @@
 /** What each `varu-node` command does, once its input has been checked. */
-import { BgService, DEFAULT_PAUSE_MS, deviceId, localClockText, localDay } from '@varu/core';
-import { serviceNames } from '@varu/core/host';
+import {
+  BgService,
+  DAILY_DATA_KEY,
+  DEFAULT_PAUSE_MS,
+  deviceId,
+  KEPT_COUNTS_KEY,
+  localClockText,
+  localDay,
+  PAUSED_UNTIL_KEY,
+  storedMeter,
+} from '@varu/core';
+import { serviceNames, systemClock } from '@varu/core/host';
 import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,13 +18,14 @@ import { fileURLToPath } from 'node:url';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
 import { setupNode } from '../setup';
 import { serviceLockState, unconfirmedLockText } from '../service/service-lock';
+import { logStamp } from '../service/log-stamp';
 import { LOG_FILE, NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
 import { restingLines } from '../service/rest-line';
 import { readStatus } from '../service/status-file';
 import type { CommandName } from './args';
 import { parseDuration } from './duration';
-import { meterLines } from './status-text';
+import { figureLines, meterLines } from './status-text';
 import { effectiveServices } from './service-overrides';
 import type { ResolvedSettings, Settings } from './settings';
 import type { Source } from './setting-sources';
@@ -101,7 +112,7 @@ function storeWarning(settings: Settings, io: Io): Warn {
   return (line) => {
     io.err(line);
     try {
-      appendFileSync(join(settings.dataDir, LOG_FILE), line + '\n');
+      appendFileSync(join(settings.dataDir, LOG_FILE), `${logStamp(Date.now())} ${line}\n`);
     } catch {
       // The log is a convenience; standard error has it.
     }
@@ -202,20 +213,27 @@ async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   switch (lock.kind) {
     case 'none':
       io.out('stopped');
-      return EXIT_NOT_RUNNING;
+      break;
     case 'stale':
       io.out(
         `stopped (stale lock${lock.pid === undefined ? '' : ` of pid ${lock.pid}`}, cleared by the next start)`,
       );
-      return EXIT_NOT_RUNNING;
+      break;
     case 'unconfirmed':
       io.out(`stopped (${unconfirmedLockText(settings.dataDir, lock.pid)})`);
-      return EXIT_NOT_RUNNING;
+      break;
     case 'starting':
       io.out(`starting (pid ${lock.pid})`);
       return 0;
+    case 'running':
+      printRunning(settings, lock.pid, io);
+      return 0;
   }
-  const { pid } = lock;
+  for (const line of await storedLines(settings, io)) io.out(line);
+  return EXIT_NOT_RUNNING;
+}
+
+function printRunning(settings: Settings, pid: number, io: Io): void {
   io.out(`running (pid ${pid})`);
   const status = readStatus(settings.dataDir);
   if (status !== undefined && status.pid === pid) {
@@ -223,7 +241,20 @@ async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
     if (status.meter !== undefined) for (const line of meterLines(status.meter)) io.out(line);
     for (const line of restingLines(status.restingHosts, Date.now())) io.out(line);
   }
-  return 0;
+}
+
+/**
+ * What a stopped node keeps in its preferences: a pause a start would keep,
+ * and the day's figures. Nothing when none was ever stored.
+ */
+async function storedLines(settings: Settings, io: Io): Promise<string[]> {
+  const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
+  const stored = await Promise.all(
+    [PAUSED_UNTIL_KEY, DAILY_DATA_KEY, KEPT_COUNTS_KEY].map((key) => prefs.getString(key)),
+  );
+  if (stored.every((v) => v === undefined)) return [];
+  const meter = await storedMeter(prefs, systemClock, settings.rules);
+  return [...(meter.pause ? [`paused: ${meter.pause.text}`] : []), ...figureLines(meter)];
 }
 
 /**
@@ -251,8 +282,12 @@ async function pauseCommand(
 
 async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  await useFacility(settings, io, false).service.resume();
-  io.out('resumed');
+  const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
+  const stored = await prefs.getString(PAUSED_UNTIL_KEY);
+  // One that has ended, or cannot be read, holds nothing back: there is nothing to resume.
+  const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
+  if (stored !== undefined) await useFacility(settings, io, false).service.resume();
+  io.out(pausing ? 'resumed' : 'not paused');
   return 0;
 }
 

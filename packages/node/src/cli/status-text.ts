@@ -2,12 +2,19 @@
 import type { WorkMeter } from '@varu/core';
 
 export function meterLines(meter: WorkMeter): string[] {
+  return [
+    meter.pause === undefined ? 'harvesting' : `paused: ${meter.pause.text}`,
+    ...figureLines(meter),
+  ];
+}
+
+/** The day's data, the kept totals and each source's yield. */
+export function figureLines(meter: WorkMeter): string[] {
   const limit = meter.dailyLimitBytes > 0 ? ` of ${byteText(meter.dailyLimitBytes)}` : '';
   const sources = Object.entries(meter.sources)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([name, y]) => `${name} ${y.kept}/${y.cycles}`);
   return [
-    meter.pause === undefined ? 'harvesting' : `paused: ${meter.pause.text}`,
     `data today: ${byteText(meter.bytesToday)}${limit}`,
     `kept: ${meter.keptToday} today, ${meter.keptTotal} in all`,
     `yield (kept/cycles): ${sources.length === 0 ? 'no cycle yet' : sources.join(' · ')}`,

@@ -153,6 +153,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
       task: options.task,
       title: start.notificationTitle,
       text: start.notificationText,
+      stampLines: !this.foreground,
     });
     let child: ChildProcess;
     try {

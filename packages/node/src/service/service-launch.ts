@@ -32,6 +32,8 @@ export interface ServiceLaunch {
   readonly task: TaskOptions;
   readonly title: string;
   readonly text: string;
+  /** The output goes to the log in the data folder, where each line gets its time. */
+  readonly stampLines?: boolean;
 }
 
 /** The service's one message to its controller, once it knows how its start went. */

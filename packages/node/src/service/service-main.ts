@@ -9,12 +9,17 @@ import { mkdirSync } from 'node:fs';
 import { powerSupplyConditions, SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { setupNode } from '../setup';
 import { cycleLine, diagnosticLine } from './cycle-line';
+import { stampLines } from './log-stamp';
 import { restLine } from './rest-line';
 import { parseLaunch, type ServiceReport } from './service-launch';
 import { ServiceHost } from './service-host';
 import { statusOutput } from './status-line';
 
-const { settings, lockToken, task, title, text } = parseLaunch(process.argv[2]);
+const { settings, lockToken, task, title, text, stampLines: toLog } = parseLaunch(process.argv[2]);
+if (toLog === true) {
+  stampLines(process.stdout);
+  stampLines(process.stderr);
+}
 const output = statusOutput(process.stdout);
 
 process.on('unhandledRejection', (reason) => {

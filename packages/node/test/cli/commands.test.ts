@@ -402,8 +402,61 @@ describe('varu-node pause and resume, with no service running', () => {
     const resumed = await box.run(['resume', '--data-dir', box.dataDir]);
     expect(resumed).toMatchObject({ code: 0, stdout: 'resumed\n' });
     expect(prefs()).not.toHaveProperty('pausedUntil');
+    const again = await box.run(['resume', '--data-dir', box.dataDir]);
+    expect(again).toMatchObject({ code: 0, stdout: 'not paused\n' });
+  });
+
+  it('resume of a pause whose time has passed says there was none, and clears it', async () => {
+    mkdirSync(box.dataDir);
+    writeFileSync(
+      join(box.dataDir, 'preferences.json'),
+      JSON.stringify({ pausedUntil: String(Date.now() - 60_000) }),
+    );
+    const resumed = await box.run(['resume', '--data-dir', box.dataDir]);
+    expect(resumed).toMatchObject({ code: 0, stdout: 'not paused\n' });
+    expect(prefs()).not.toHaveProperty('pausedUntil');
   });
 });
+
+describe('varu-node status of a stopped node', () => {
+  it("shows what the preferences keep: a pause a start would keep, and the day's figures", async () => {
+    mkdirSync(box.dataDir);
+    const now = new Date();
+    const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+    // Three days on: the end of the pause is dated.
+    const until = new Date(now.getTime() + 3 * 86_400_000);
+    writeFileSync(join(box.dataDir, 'config.json'), JSON.stringify({ dailyDataMb: 500 }));
+    writeFileSync(
+      join(box.dataDir, 'preferences.json'),
+      JSON.stringify({
+        deviceId: 'mobile-1760000000123-42',
+        pausedUntil: String(until.getTime()),
+        dataToday: `${today} 12400000`,
+        keptCounts: JSON.stringify({
+          day: today,
+          today: 3,
+          total: 40,
+          sources: { wikipedia: { cycles: 5, kept: 3 }, bing_rss: { cycles: 2, kept: 0 } },
+        }),
+      }),
+    );
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status).toMatchObject({
+      code: 3,
+      stdout:
+        'stopped\n' +
+        `paused: pausado até ${pad2(until.getDate())}/${pad2(until.getMonth() + 1)} ` +
+        `${pad2(until.getHours())}:${pad2(until.getMinutes())}\n` +
+        'data today: 12.4 MB of 500.0 MB\n' +
+        'kept: 3 today, 40 in all\n' +
+        'yield (kept/cycles): bing_rss 0/2 · wikipedia 3/5\n',
+    });
+  });
+});
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
 
 describe('varu-node id', () => {
   it('makes the node identity once and keeps it', async () => {
@@ -428,6 +481,9 @@ describe('varu-node id', () => {
     expect(readFileSync(join(box.dataDir, aside[0]!), 'utf8')).toBe(whole.slice(0, -3));
     const warning = `${file} was damaged; it was moved aside to ${join(box.dataDir, aside[0]!)} and the node identity ${id} was recovered from it`;
     expect(result.stderr).toContain(warning);
+    expect(readFileSync(join(box.dataDir, 'service.log'), 'utf8')).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d varu-node: .* was damaged; /,
+    );
     expect(readFileSync(join(box.dataDir, 'service.log'), 'utf8')).toContain(warning);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ deviceId: id });
   });

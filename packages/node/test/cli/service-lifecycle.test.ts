@@ -83,6 +83,15 @@ describe('varu-node start, status, stop', () => {
       JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8')).nodeEnabled,
     ).toBe(false);
 
+    // Each line of the log says when it was written, in local time.
+    const log = readFileSync(join(box.dataDir, 'service.log'), 'utf8');
+    expect(log.split('\n')).toEqual([
+      expect.stringMatching(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Varu-AI contribuindo — gerando dados no tempo ocioso…$/,
+      ),
+      '',
+    ]);
+
     const after = await box.run(['status', '--data-dir', box.dataDir]);
     expect(after).toMatchObject({ code: 3, stdout: 'stopped\n' });
     const again = await box.run(['stop', '--data-dir', box.dataDir]);
