@@ -1,17 +1,21 @@
 /**
  * Keeps a node a polite visitor: every web request passes through here, and
  * per host (host and port) at most `perHostConcurrency` run at once, their
- * starts at least `perHostIntervalMs` apart. A host that answers 429, or 503
- * with `Retry-After`, rests for the time it asked (60 s when it names none,
- * one hour at most); while it rests, requests to it fail at once without
- * touching the network.
+ * starts at least `perHostIntervalMs` apart. A client can be wrapped with
+ * limits of its own (the services the node calls take more at once than the
+ * sites it crawls); requests to one host share one count and one queue
+ * whichever limits they carry. A host that answers 429, or 503 with
+ * `Retry-After`, rests for the time it asked (60 s when it names none, one
+ * hour at most); while it rests, requests to it fail at once without touching
+ * the network.
  *
  * A wait in the queue is part of the request's own time-out, so a caller's
- * time bound holds whether the time went to waiting or to the exchange.
+ * time bound holds whether the time went to waiting or to the exchange. A
+ * request whose time runs out in the queue fails with `HostQueueTimeoutError`:
+ * the host never saw it, so its caller must not take it for the host's fault.
  */
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { HttpTimeoutError } from '../platform/http';
 import { VaruError } from '../errors';
 import { hostKey, retryAfterMs } from './retry-after';
 
@@ -19,6 +23,14 @@ export interface HostSchedulerOptions {
   readonly clock: Clock;
   readonly perHostConcurrency: number;
   readonly perHostIntervalMs: number;
+}
+
+/** What one wrapped client's requests may take of a host. */
+export interface HostLimits {
+  /** At most this many requests to the host at once, counting every client's. */
+  readonly concurrency: number;
+  /** At least this long between the start of the host's last request and one of these. */
+  readonly intervalMs: number;
 }
 
 /** The rest a host is given when it asks for one without saying how long. */
@@ -34,6 +46,17 @@ export interface HostRest {
   readonly untilMs: number;
 }
 
+/** Raised for a request whose time-out ran out while it waited for its turn. */
+export class HostQueueTimeoutError extends VaruError {
+  constructor(
+    readonly host: string,
+    readonly timeoutMs: number,
+  ) {
+    super('HOST_QUEUE_TIMEOUT', `waited ${timeoutMs} ms for a turn at ${host} without one`);
+    this.name = 'HostQueueTimeoutError';
+  }
+}
+
 /** Raised instead of a request to a host that is resting. */
 export class HostRestingError extends VaruError {
   constructor(
@@ -46,6 +69,7 @@ export class HostRestingError extends VaruError {
 }
 
 interface Waiter {
+  readonly limits: HostLimits;
   readonly start: () => void;
   readonly fail: (err: unknown) => void;
 }
@@ -55,6 +79,7 @@ interface HostState {
   lastStartMs: number;
   readonly queue: Waiter[];
   restUntilMs: number;
+  /** The length of the current rest as the answer that began it set it. */
   restMs: number;
   /** Cancels the wake-up that waits for the interval to pass. */
   wake: AbortController | undefined;
@@ -62,27 +87,30 @@ interface HostState {
 
 export class HostScheduler {
   readonly #clock: Clock;
-  readonly #concurrency: number;
-  readonly #intervalMs: number;
+  readonly #limits: HostLimits;
+  /** The longest interval of any limits given: a host is kept until that has passed. */
+  #longestIntervalMs: number;
   readonly #hosts = new Map<string, HostState>();
   readonly #restListeners = new Set<(rest: HostRest) => void>();
   /** The number of hosts known at which the next sweep of idle ones runs. */
   #sweepAt = SWEEP_FLOOR;
 
   constructor(options: HostSchedulerOptions) {
-    if (!(options.perHostConcurrency >= 1))
-      throw new RangeError('perHostConcurrency must be at least 1');
-    if (!(options.perHostIntervalMs >= 0))
-      throw new RangeError('perHostIntervalMs must not be negative');
     this.#clock = options.clock;
-    this.#concurrency = Math.floor(options.perHostConcurrency);
-    this.#intervalMs = options.perHostIntervalMs;
+    this.#limits = limitsOf(options.perHostConcurrency, options.perHostIntervalMs);
+    this.#longestIntervalMs = this.#limits.intervalMs;
   }
 
-  /** A client whose every request obeys this scheduler; closing it closes `client`. */
-  wrap(client: HttpClient): HttpClient {
+  /**
+   * A client whose every request obeys this scheduler, under `limits` (the
+   * scheduler's own by default); closing it closes `client`.
+   */
+  wrap(client: HttpClient, limits?: HostLimits): HttpClient {
+    const own =
+      limits === undefined ? this.#limits : limitsOf(limits.concurrency, limits.intervalMs);
+    this.#longestIntervalMs = Math.max(this.#longestIntervalMs, own.intervalMs);
     return {
-      request: (req) => this.#request(client, req),
+      request: (req) => this.#request(client, req, own),
       close: () => client.close(),
     };
   }
@@ -103,13 +131,13 @@ export class HostScheduler {
     return () => this.#restListeners.delete(listener);
   }
 
-  async #request(client: HttpClient, req: HttpRequest): Promise<HttpResponse> {
+  async #request(client: HttpClient, req: HttpRequest, limits: HostLimits): Promise<HttpResponse> {
     const host = hostKey(req.url);
     // Text that is no address goes on, so that the transport fails it as it always has.
     if (host === undefined) return client.request(req);
     const queuedAt = this.#clock.now();
     // Most requests find their host free; they go on without a turn of the event loop.
-    const turn = this.#acquire(host, req);
+    const turn = this.#acquire(host, req, limits);
     if (turn !== undefined) await turn;
     let released = false;
     const release = () => {
@@ -119,7 +147,7 @@ export class HostScheduler {
     };
     let res: HttpResponse;
     try {
-      res = await client.request(this.#leftOfTimeout(req, this.#clock.now() - queuedAt));
+      res = await client.request(this.#leftOfTimeout(host, req, this.#clock.now() - queuedAt));
     } catch (err) {
       release();
       throw err;
@@ -129,10 +157,10 @@ export class HostScheduler {
   }
 
   /** The request with what its wait in the queue left of its time-out. */
-  #leftOfTimeout(req: HttpRequest, waitedMs: number): HttpRequest {
+  #leftOfTimeout(host: string, req: HttpRequest, waitedMs: number): HttpRequest {
     if (req.timeoutMs === undefined || waitedMs === 0) return req;
     const timeoutMs = req.timeoutMs - waitedMs;
-    if (timeoutMs <= 0) throw new HttpTimeoutError(req.timeoutMs);
+    if (timeoutMs <= 0) throw new HostQueueTimeoutError(host, req.timeoutMs);
     return { ...req, timeoutMs };
   }
 
@@ -141,11 +169,11 @@ export class HostScheduler {
    * when it may, and rejects when its time runs out first or its host is put
    * to rest. Throws at once for a host at rest.
    */
-  #acquire(host: string, req: HttpRequest): Promise<void> | undefined {
+  #acquire(host: string, req: HttpRequest, limits: HostLimits): Promise<void> | undefined {
     const state = this.#state(host);
     const now = this.#clock.now();
     if (state.restUntilMs > now) throw new HostRestingError(host, state.restUntilMs);
-    if (state.queue.length === 0 && this.#mayStart(state, now)) {
+    if (state.queue.length === 0 && mayStart(state, limits, now)) {
       this.#begin(state, now);
       return undefined;
     }
@@ -163,6 +191,7 @@ export class HostScheduler {
         req.signal?.removeEventListener('abort', onAbort);
       };
       const waiter: Waiter = {
+        limits,
         start: () => {
           finish();
           resolve();
@@ -180,17 +209,13 @@ export class HostScheduler {
       if (req.timeoutMs !== undefined) {
         const timeoutMs = req.timeoutMs;
         this.#clock.sleep(timeoutMs, timer.signal).then(
-          () => leave(new HttpTimeoutError(timeoutMs)),
+          () => leave(new HostQueueTimeoutError(host, timeoutMs)),
           () => {},
         );
       }
       state.queue.push(waiter);
       this.#pump(host, state);
     });
-  }
-
-  #mayStart(state: HostState, now: number): boolean {
-    return state.active < this.#concurrency && now - state.lastStartMs >= this.#intervalMs;
   }
 
   #begin(state: HostState, now: number): void {
@@ -207,8 +232,9 @@ export class HostScheduler {
       }
       return;
     }
-    while (state.queue.length > 0 && state.active < this.#concurrency) {
-      const waitMs = state.lastStartMs + this.#intervalMs - now;
+    // First come, first served: one whose limits hold it back holds back those behind it.
+    while (state.queue.length > 0 && state.active < state.queue[0]!.limits.concurrency) {
+      const waitMs = state.lastStartMs + state.queue[0]!.limits.intervalMs - now;
       if (waitMs > 0) {
         this.#wakeIn(host, state, waitMs);
         return;
@@ -247,11 +273,16 @@ export class HostScheduler {
     // A 503 without a time is an outage, not a request to slow down.
     if (res.status === 503 && askedMs === undefined) return;
     const state = this.#state(host);
+    const resting = state.restUntilMs > now;
     let restMs = askedMs ?? DEFAULT_REST_MS;
-    if (res.status === 429 && state.restUntilMs > now) restMs = Math.max(restMs, state.restMs * 2);
+    // A repeat 429 within the rest doubles the rest it began with, once: the
+    // answers of the requests already on their way are one refusal, however
+    // many there were, and must not compound.
+    if (res.status === 429 && resting) restMs = Math.max(restMs, state.restMs * 2);
     restMs = Math.min(restMs, MAX_REST_MS);
-    state.restMs = restMs;
-    state.restUntilMs = now + restMs;
+    if (!resting) state.restMs = restMs;
+    // A later answer never shortens a rest already given.
+    state.restUntilMs = Math.max(state.restUntilMs, now + restMs);
     this.#pump(host, state);
     const rest: HostRest = { host, status: res.status, restMs, untilMs: state.restUntilMs };
     for (const listener of this.#restListeners) listener(rest);
@@ -292,9 +323,19 @@ export class HostScheduler {
   #forgetIfIdle(host: string, state: HostState): void {
     const now = this.#clock.now();
     if (state.active > 0 || state.queue.length > 0 || state.wake !== undefined) return;
-    if (state.restUntilMs > now || now - state.lastStartMs < this.#intervalMs) return;
+    if (state.restUntilMs > now || now - state.lastStartMs < this.#longestIntervalMs) return;
     this.#hosts.delete(host);
   }
+}
+
+function limitsOf(concurrency: number, intervalMs: number): HostLimits {
+  if (!(concurrency >= 1)) throw new RangeError('perHostConcurrency must be at least 1');
+  if (!(intervalMs >= 0)) throw new RangeError('perHostIntervalMs must not be negative');
+  return { concurrency: Math.floor(concurrency), intervalMs };
+}
+
+function mayStart(state: HostState, limits: HostLimits, now: number): boolean {
+  return state.active < limits.concurrency && now - state.lastStartMs >= limits.intervalMs;
 }
 
 /** The response, giving its slot back once its body is read to the end or given up. */

@@ -9,7 +9,7 @@ import robotsParser from 'robots-parser';
 import { decodeUtf8Lossy } from '../codec/charset';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
-import { HostRestingError } from './host-scheduler';
+import { HostQueueTimeoutError, HostRestingError } from './host-scheduler';
 
 /** The product token the groups of a robots.txt are matched against. */
 export const ROBOTS_PRODUCT_TOKEN = 'Varu-AI';
@@ -52,7 +52,8 @@ export class RobotsRules {
 
   /**
    * Whether the link may be fetched; false for text that is no http(s) address.
-   * Rejects with `HostRestingError` while the site rests, judging nothing.
+   * Rejects with `HostRestingError` while the site rests, and with
+   * `HostQueueTimeoutError` when its file found no turn in time, judging nothing.
    */
   async allows(url: string): Promise<boolean> {
     const site = siteOf(url);
@@ -111,9 +112,10 @@ export class RobotsRules {
         await res.cancel().catch(() => {});
       }
     } catch (err) {
-      // A site the node itself is leaving alone has not been reached, and its
-      // file says nothing yet: asked again once the rest is over.
-      if (err instanceof HostRestingError) throw err;
+      // A site the node itself is leaving alone, or whose file found no turn in
+      // the node's own queue, has not been reached, and its file says nothing
+      // yet: asked again at the next page.
+      if (err instanceof HostRestingError || err instanceof HostQueueTimeoutError) throw err;
       return { verdict: allowNothing, expiresAtMs: now + UNREACHABLE_KEEP_MS };
     }
   }

@@ -1,7 +1,9 @@
 /**
  * Bing's web search in four forms (RSS, then three HTML result pages), taken
- * in rotation; a form that refused or failed rests for five minutes, and one
- * whose host the scheduler has put to rest is skipped while that rest lasts.
+ * in rotation; a form that refused or failed rests for five minutes. One whose
+ * host the scheduler has put to rest, or whose request ran out of time in the
+ * node's own queue, is skipped without a rest of its own: neither is the
+ * form's failure.
  */
 import { encodeComponent } from '../codec/encoding';
 import { ignoreFailure, type ReportFailure } from '../diagnostics';
@@ -12,7 +14,7 @@ import { drawFrom } from '../questions/built-in-question';
 import { browserHeaders, searchUserAgents } from '../net/browser-headers';
 import { filterLinks, resultWindow } from '../net/link-filter';
 import { findResultLinks } from '../net/link-patterns';
-import { HostRestingError } from '../politeness/host-scheduler';
+import { HostQueueTimeoutError, HostRestingError } from '../politeness/host-scheduler';
 import { getText } from './web-text';
 
 interface SearchVariant {
@@ -79,6 +81,8 @@ export class BingSearch {
         // A host at rest is no failure of the form: it is skipped, as a resting form is.
         if (err instanceof HostRestingError) continue;
         (this.#o.report ?? ignoreFailure)('SOURCE_FAILED', variant.host, err);
+        // Bing never saw a request that waited out its time in the node's own queue.
+        if (err instanceof HostQueueTimeoutError) continue;
         links = [];
       }
       if (links.length === 0) {

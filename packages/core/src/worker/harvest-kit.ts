@@ -10,7 +10,7 @@ import { PageFetcher } from '../net/page-fetcher';
 import type { SourceNet } from '../net/sources/common';
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpFactory, WebClientOptions } from '../platform/http';
-import { HostScheduler } from '../politeness/host-scheduler';
+import { HostScheduler, type HostLimits } from '../politeness/host-scheduler';
 import type { PolitenessSettings } from '../politeness/politeness-settings';
 import { RobotsRules } from '../politeness/robots-rules';
 import type { ServiceAddresses } from '../platform/services';
@@ -20,6 +20,7 @@ import { BingSearch } from '../search/bing-search';
 import { MarginaliaSearch } from '../search/marginalia-search';
 import { SuggestionRotation } from '../search/suggestion-rotation';
 import { DiagnosticsChannel } from './diagnostics-channel';
+import { MAX_CYCLES } from './max-cycles';
 
 export interface HarvestKitOptions {
   readonly http: HttpFactory;
@@ -60,19 +61,34 @@ export interface HarvestKit {
   close(): Promise<void>;
 }
 
+/**
+ * The limits of the services the node calls (search engines, suggestion and
+ * knowledge services), which the user's per-site limits, made for the sites
+ * it crawls, would starve: every cycle asks them one request at a time, so
+ * this many at once lets all of a pass's cycles through, and the cycles
+ * themselves pace the requests. Their rests, when they ask for one, hold all
+ * the same.
+ */
+function serviceLimits(politeness: PolitenessSettings): HostLimits {
+  return { concurrency: Math.max(MAX_CYCLES, politeness.perHostConcurrency), intervalMs: 0 };
+}
+
 export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
   const politeness = o.politeness;
   // One scheduler for both clients: a site is one site to it, whether a
   // search or a page fetch asks.
   const scheduler =
     politeness === null ? undefined : new HostScheduler({ clock: o.clock, ...politeness });
-  const webClient = (options: WebClientOptions): HttpClient => {
+  const webClient = (options: WebClientOptions, limits?: HostLimits): HttpClient => {
     const client = o.http.web(options);
-    return scheduler === undefined ? client : scheduler.wrap(client);
+    return scheduler === undefined ? client : scheduler.wrap(client, limits);
   };
   // One client for the searches and the knowledge sources, which only ever
   // reach the public services; the page fetcher keeps a client of its own.
-  const web = webClient({ blockPrivateNetworks: false });
+  const web = webClient(
+    { blockPrivateNetworks: false },
+    politeness === null ? undefined : serviceLimits(politeness),
+  );
   const pageClient = webClient({ blockPrivateNetworks: !o.allowPrivateNetworks });
   const headers = browserHeaders();
   const diagnostics = o.diagnostics ?? new DiagnosticsChannel();

@@ -8,6 +8,7 @@ import type { Goals } from '../net/goals-client';
 import { fetchGoals } from '../net/goals-client';
 import { cycleContext } from './cycle-context';
 import type { HarvestKit } from './harvest-kit';
+import { MAX_CYCLES } from './max-cycles';
 import { runCycle, type CycleTrace } from './mining-cycle';
 import type { CycleEnd, Subscription } from './worker-event';
 import { Broadcast, WorkerEvent } from './worker-event';
@@ -19,7 +20,6 @@ const PASS_PAUSE_MS = 300;
 const BACKOFF_STEP_MS = 2_000;
 const BACKOFF_MAX_MS = 30_000;
 const REREGISTER_EVERY = 5;
-const MAX_CYCLES = 6;
 
 /** The pause after `failures` failed passes in a row. */
 export function backoffMs(failures: number): number {

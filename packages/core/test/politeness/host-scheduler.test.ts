@@ -117,14 +117,14 @@ describe('host scheduler', () => {
     expect(scheduler.restingHosts()).toEqual([]);
   });
 
-  it('takes an HTTP date, doubles a repeat 429 within the rest, and caps the rest at an hour', async () => {
+  it('takes an HTTP date, doubles a repeat 429 within the rest once, and caps the rest at an hour', async () => {
     const clock = new FakeClock(Date.UTC(2026, 11, 20, 12, 0, 0));
     const answers = [
       raw(503, 'maintenance', { 'Retry-After': 'Sun, 20 Dec 2026 12:01:30 GMT' }),
       raw(503, 'down'),
     ];
     const server = await site('127.0.0.6', () => answers.shift() ?? raw(429, 'again'));
-    const scheduler = new HostScheduler({ clock, perHostConcurrency: 2, perHostIntervalMs: 0 });
+    const scheduler = new HostScheduler({ clock, perHostConcurrency: 3, perHostIntervalMs: 0 });
     const rests: number[] = [];
     scheduler.onRest((rest) => rests.push(rest.restMs));
     const client = politeClient(scheduler);
@@ -140,14 +140,16 @@ describe('host scheduler', () => {
     expect(scheduler.restingHosts()[0]!.untilMs).toBe(clock.now() + 90_000);
 
     clock.advance(90_000);
-    await Promise.all([get(client, `${server.origin}/3`), get(client, `${server.origin}/4`)]);
-    expect(rests).toEqual([90_000, 60_000, 120_000]);
+    // Three requests on their way are one refusal: the rest doubles, but does not compound.
+    await Promise.all([3, 4, 5].map((n) => get(client, `${server.origin}/${n}`)));
+    expect(rests).toEqual([90_000, 60_000, 120_000, 120_000]);
+    expect(scheduler.restingHosts()[0]!.untilMs).toBe(clock.now() + 120_000);
 
     const scheduler2 = new HostScheduler({ clock, perHostConcurrency: 1, perHostIntervalMs: 0 });
     const rests2: number[] = [];
     scheduler2.onRest((rest) => rests2.push(rest.restMs));
     server.handle(() => raw(429, 'no', { 'Retry-After': '86400' }));
-    expect(await get(politeClient(scheduler2), `${server.origin}/5`)).toBe(429);
+    expect(await get(politeClient(scheduler2), `${server.origin}/6`)).toBe(429);
     expect(rests2).toEqual([3_600_000]);
   });
 
@@ -160,7 +162,8 @@ describe('host scheduler', () => {
       get(client, `${slow.origin}/first`),
       get(client, `${slow.origin}/late`, 150),
     ]);
-    expect(results).toEqual([200, 'HttpTimeoutError']);
+    // Not the host's time-out: the host never saw the request.
+    expect(results).toEqual([200, 'HostQueueTimeoutError']);
     await new Promise((r) => setTimeout(r, 50));
     expect(slow.requests.map((r) => r.path)).toEqual(['/first']);
   });

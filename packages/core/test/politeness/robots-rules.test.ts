@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeHttpFactory } from '@varu/node';
-import { HostRestingError, HostScheduler } from '../../src/politeness/host-scheduler';
+import {
+  HostQueueTimeoutError,
+  HostRestingError,
+  HostScheduler,
+} from '../../src/politeness/host-scheduler';
 import { RobotsRules } from '../../src/politeness/robots-rules';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { drop, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
@@ -96,6 +100,32 @@ describe('robots.txt rules', () => {
     clock.advance(60_000);
     expect(await rules.allows(`${server.origin}/page`)).toBe(true);
     expect(await rules.allows(`${server.origin}/private`)).toBe(false);
+    expect(robotsAsked(server)).toBe(1);
+  });
+
+  it('judges nothing when its file finds no turn in the queue, and reads it at the next page', async () => {
+    const held: (() => void)[] = [];
+    const { server, clock, client, rules } = await setUp((req) =>
+      req.path === '/robots.txt'
+        ? raw(200, 'User-agent: *\nDisallow: /private')
+        : async (ctx) => {
+            await new Promise<void>((r) => held.push(r));
+            raw(200, 'page')(ctx);
+          },
+    );
+    // Two pages of the site hold both of its turns.
+    const pages = [1, 2].map((n) =>
+      client.request({ method: 'GET', url: `${server.origin}/${n}` }),
+    );
+    while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
+    const judged = rules.allows(`${server.origin}/page`);
+    await clock.untilSleeps(1);
+    clock.advance(5_000);
+    await expect(judged).rejects.toThrow(HostQueueTimeoutError);
+    for (const release of held) release();
+    for (const res of await Promise.all(pages)) await res.bytes();
+    expect(await rules.allows(`${server.origin}/private`)).toBe(false);
+    expect(await rules.allows(`${server.origin}/page`)).toBe(true);
     expect(robotsAsked(server)).toBe(1);
   });
 

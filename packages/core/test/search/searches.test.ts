@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Answer } from '@varu/testing/fake-server';
 import { drop, hang, raw } from '@varu/testing/fake-server';
 import { resultWindow } from '../../src/net/link-filter';
+import { HostScheduler } from '../../src/politeness/host-scheduler';
+import { BingSearch } from '../../src/search/bing-search';
 import { html, targets, useWebStage } from '@varu/testing/web-stage';
 import { callerHeaders } from '../net/hub-fixture';
 
@@ -148,6 +150,53 @@ describe('Bing search', () => {
       'https://other.example/keep',
       'https://third.example/',
     ]);
+  });
+
+  it('skips a form whose request found no turn in the node’s own queue, without resting it', async () => {
+    // One request at a time to the engine, so that a second search waits in the queue.
+    const scheduler = new HostScheduler({
+      clock: stage.clock,
+      perHostConcurrency: 1,
+      perHostIntervalMs: 0,
+    });
+    const client = scheduler.wrap(stage.http.web({ blockPrivateNetworks: false }));
+    try {
+      const bing = new BingSearch({
+        client,
+        services: stage.services,
+        clock: stage.clock,
+        random: () => 0,
+      });
+      let release = () => {};
+      const arrived = new Promise<void>((reached) => {
+        const held: Answer = async (ctx) => {
+          const answered = new Promise<void>((r) => (release = r));
+          reached();
+          await answered;
+          await rss(BING_RSS)(ctx);
+        };
+        stage.answer(held, rss(BING_RSS));
+      });
+      const first = bing.search('a', 0);
+      const second = bing.search('b', 0);
+      // Each of the second search's four forms waits out its 12 s in the queue.
+      for (let waits = 1; waits <= 4; waits++) {
+        await stage.clock.untilSleeps(waits);
+        stage.clock.advance(12_000);
+      }
+      expect(await second).toEqual([]);
+      await arrived;
+      release();
+      expect(await first).toEqual(RSS_ITEMS);
+      // None of the four rests: the next search asks the next form in turn.
+      expect(await bing.search('c', 0)).toEqual(RSS_ITEMS);
+      expect(targets(stage.server)).toEqual([
+        '/main/search?format=rss&setmkt=pt-BR&q=a',
+        '/main/search?cc=BR&q=c',
+      ]);
+    } finally {
+      await client.close();
+    }
   });
 
   it('gives the window of the filtered links for the slot', async () => {

@@ -249,8 +249,8 @@ describe('six cycles at once', () => {
       // At the site, a request's trip, slowed by a busy machine, may take some of the interval away.
       expect(leastGap(s.arrivals)).toBeGreaterThan(100);
     }
-    expect(web.maxOpen()).toBeLessThanOrEqual(2);
-    expect(leastGap(startsAt(r, web.origin))).toBeGreaterThanOrEqual(250 - SEAM_MS);
+    // The services take the cycles' requests as they come, one per cycle at most.
+    expect(web.maxOpen()).toBeLessThanOrEqual(6);
     // Every page came in within its time, the wait in the queue included.
     expect(
       r
@@ -316,23 +316,57 @@ describe('six cycles at once, on a clock the test moves', () => {
   it('a search host at rest has its forms skipped without a request and asked again after, the refusing form keeping its five minutes', async () => {
     const clock = new FakeClock();
     const sites = await Promise.all([41, 42, 43, 44].map((n) => site(n, clock)));
-    const web = await engines(sites, clock, (_req, i) =>
-      i === 0 ? raw(429, '', { 'Retry-After': '1' }) : undefined,
+    // The first form refuses once all six cycles' searches are on their way.
+    const web: Watched = await engines(sites, clock, (_req, i) =>
+      i === 0
+        ? async (ctx) => {
+            await until(() => web.arrivals.length === 6, 'six searches at once');
+            await raw(429, '', { 'Retry-After': '1' })(ctx);
+          }
+        : undefined,
     );
     const r = await startWorker(web, clock, oneAtATime);
     await until(() => r.ended() >= 6, 'the first pass');
-    // One request in the whole pass: the first form refused, and the others
-    // found their host at rest, each of the six cycles in turn.
-    expect(web.arrivals).toHaveLength(1);
     expect(web.server.requests[0]!.query).toMatch(/^format=rss/);
-    expect(r.submits()).toEqual([]);
+    expect(r.submits()).toHaveLength(5);
 
-    while (clock.now() < web.arrivals[0]! + 1_000) await nextPass(r, clock);
+    // Pass after pass while the host rests, its forms are skipped without a request.
+    const restEnds = web.arrivals[0]! + 1_000;
+    let passes = 0;
+    while (clock.now() + 300 < restEnds) {
+      await nextPass(r, clock);
+      passes += 1;
+    }
+    expect(passes).toBeGreaterThanOrEqual(2);
+    expect(web.arrivals).toHaveLength(6);
+    expect(r.submits()).toHaveLength(5);
+
     await nextPass(r, clock);
-    const forms = web.server.requests.slice(1).map((req) => req.query!.replace(/q=.*$/, 'q='));
-    expect(forms.length).toBeGreaterThanOrEqual(6);
+    const forms = web.server.requests.slice(6).map((req) => req.query!.replace(/q=.*$/, 'q='));
+    expect(forms).toHaveLength(6);
     expect(new Set(forms)).toEqual(new Set(['cc=BR&q=', 'q=']));
     expect(r.submits().at(-1)).toHaveLength(3);
+  });
+
+  it('six cycles searching at once all have their answers from a search engine that takes 7 s to give them', async () => {
+    const clock = new FakeClock();
+    const sites = await Promise.all([61, 62, 63, 64].map((n) => site(n, clock)));
+    const web: Watched = await engines(sites, clock, (req, i) => async (ctx) => {
+      await clock.sleep(7_000);
+      const links = sites.map((s) => `${s.origin}/q${i}`);
+      await (
+        req.query?.startsWith('format=rss')
+          ? json(200, bingRss(links), 'text/xml; charset=utf-8')
+          : json(200, bingHtml(links), 'text/html; charset=utf-8')
+      )(ctx);
+    });
+    // The sites' own limits, without the interval, which would wait on this clock.
+    const r = await startWorker(web, clock, { ...defaultPoliteness, perHostIntervalMs: 0 });
+    await until(() => web.arrivals.length === 6, 'six searches at the engine');
+    clock.advance(7_000);
+    await until(() => r.ended() >= 6, 'the first pass');
+    expect(web.arrivals).toEqual(Array(6).fill(web.arrivals[0]));
+    expect(r.submits().map((pages) => pages.length)).toEqual([3, 3, 3, 3, 3, 3]);
   });
 
   it('a page whose wait in the queue outlasts its time gives no page, and its cycle goes on with the others', async () => {
