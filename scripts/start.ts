@@ -5,7 +5,14 @@
  * pointing at the sandbox. Ctrl-C stops the node first, so that its idle
  * heartbeat still finds the hub, then the sandbox and the hub.
  */
-import { nodeServiceFlags, startHub, startSandbox, type RunningHub, type Sandbox } from '@varu/hub';
+import {
+  nodeServiceFlags,
+  sandboxProfessions,
+  startHub,
+  startSandbox,
+  type RunningHub,
+  type Sandbox,
+} from '@varu/hub';
 import { dataDir } from '@varu/node';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -78,12 +85,17 @@ function options(argv: readonly string[]): Options | undefined {
 
 async function hubOn(o: Options): Promise<RunningHub> {
   const hubDir = join(o.dataDir, o.live ? 'hub' : 'hub-sandbox');
-  const rotation = o.rotation ? { rotation: o.rotation } : {};
+  const settings = {
+    dataDir: hubDir,
+    ...(o.rotation ? { rotation: o.rotation } : {}),
+    // Made-up answers need made-up work enough for hours; real harvests keep the hub's own.
+    ...(o.live ? {} : { professions: sandboxProfessions() }),
+  };
   try {
-    return await startHub({ dataDir: hubDir, port: o.port ?? HUB_PORT, ...rotation });
+    return await startHub({ ...settings, port: o.port ?? HUB_PORT });
   } catch (err) {
     if (o.port !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    return startHub({ dataDir: hubDir, port: 0, ...rotation });
+    return startHub({ ...settings, port: 0 });
   }
 }
 

@@ -21,6 +21,7 @@ export { allContents, plainElement } from './net/sources/elements';
 export { pubmedAbstracts } from './net/sources/scholarly';
 export { stripTags } from './net/sources/text';
 export { isMalformed } from './questions/question-maker';
+export { levelOpenings, questionStarts } from './questions/question-table';
 export { cycleContext } from './worker/cycle-context';
 export { createHarvestKit, type HarvestKit } from './worker/harvest-kit';
 export { runCycle } from './worker/mining-cycle';

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { BUILT_IN_PROFESSIONS, DEFAULT_LEVELS, DEFAULT_ROTATION } from './catalog';
+import {
+  BUILT_IN_PROFESSIONS,
+  DEFAULT_LEVELS,
+  DEFAULT_ROTATION,
+  type ProfessionSeed,
+} from './catalog';
 import { apiRoutes } from './http/api-routes';
 import type { HubPolicy } from './http/hub-parts';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
@@ -26,6 +31,8 @@ export interface HubOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly seedFile?: string;
+  /** Professions added or replaced at the start, before those of the seed file. */
+  readonly professions?: readonly ProfessionSeed[];
   readonly rotation?: readonly string[];
   readonly workers?: number;
   readonly perLevel?: number;
@@ -72,7 +79,14 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     perLevel: o.perLevel ?? HUB_DEFAULTS.perLevel,
     slotsPerQuestion: o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion,
   };
-  const seed = o.seedFile ? parseSeed(readFileSync(o.seedFile, 'utf8')) : undefined;
+  const fileSeed = o.seedFile ? parseSeed(readFileSync(o.seedFile, 'utf8')) : undefined;
+  const seed =
+    o.professions === undefined
+      ? fileSeed
+      : {
+          professions: [...o.professions, ...(fileSeed?.professions ?? [])],
+          questions: fileSeed?.questions ?? new Map<string, readonly string[]>(),
+        };
   const files = new Map([...loadWebApp(o.host ?? HUB_DEFAULTS.host), ...loadPreview()]);
 
   const store = await openStore({
