@@ -31,6 +31,8 @@ import { SeedWorker } from './seed-worker';
 import type { CycleEnd, Subscription, WorkerEvent } from './worker-event';
 import { Broadcast } from './worker-event';
 import { DiagnosticsChannel } from './diagnostics-channel';
+import { healthWatchedHttp } from './health-http';
+import { HEALTH_TEXTS, NodeHealth, type HealthReport } from './node-health';
 
 export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
 export const STARTING_TEXT = 'gerando dados no tempo ocioso…';
@@ -76,6 +78,8 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   readonly #rests = new Broadcast<HostRest>();
   /** Made with the handler, so a host can listen before the first start makes the kit. */
   readonly #diagnostics = new DiagnosticsChannel();
+  /** Whether the work gets anywhere; it outlives a restart of the worker, as the kit does. */
+  readonly #health: NodeHealth;
   #worker: SeedWorker | undefined = undefined;
   #lastKept = -1;
   #stalls = 0;
@@ -104,11 +108,21 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       conditions: options.conditions ?? { read: async () => unknownReading },
       rules: options.rules ?? (() => readStoredRules(preferences)),
     });
-    // The web clients of the kit count what they receive, for the day's data limit.
-    const http = countingHttp(options.http, (bytes) => {
+    const health = new NodeHealth(clock);
+    this.#health = health;
+    // The web clients of the kit count what they receive, for the day's data
+    // limit, and every request tells the health whether it got through.
+    const counting = countingHttp(options.http, (bytes) => {
       if (this.#gate.countBytes(bytes)) this.onNotice();
     });
-    this.#o = { ...options, http };
+    this.#o = { ...options, http: healthWatchedHttp(counting, health) };
+    this.#diagnostics.subscribe((d) => health.failure(d));
+    this.#cycleEnds.subscribe((end) => health.cycleEnded(end));
+    health.changes.subscribe(() => {
+      if (this.#worker !== undefined && !this.#paused && !this.#destroyed) {
+        this.#notify(this.#workShown());
+      }
+    });
   }
 
   /** The worker of the current start, if the stored hub gave one. */
@@ -134,6 +148,16 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   /** The sites resting now, with the end of each rest. */
   restingHosts(): { host: string; untilMs: number }[] {
     return this.#kit?.scheduler?.restingHosts() ?? [];
+  }
+
+  /** What keeps the work from getting anywhere, if anything; none without a worker. */
+  get health(): HealthReport | undefined {
+    return this.#worker === undefined ? undefined : this.#health.report();
+  }
+
+  /** Each change of the health's problem, for a host's logs. */
+  get healthChanges(): Subscription<HealthReport> {
+    return this.#health.changes;
   }
 
   /** Whether the node harvests or is paused and why, and the day's counts; none without a worker. */
@@ -163,7 +187,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     const stopProgress = worker.events.subscribe((event) => {
       this.#workText = progressText(event);
       // Cycles that finish after a pause began must not hide its reason.
-      if (!this.#paused) this.#notify(this.#workText);
+      if (!this.#paused) this.#notify(this.#workShown());
     });
     const stopEnds = worker.cycleEnds.subscribe((end) => {
       this.#gate.countCycle({
@@ -178,8 +202,12 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       stopEnds();
       stopConditions();
     };
-    if (decision.run) this.#loop = startWorker(worker, this.#diagnostics.report);
-    else this.#pause(decision, false);
+    if (decision.run) {
+      this.#health.watch();
+      this.#loop = startWorker(worker, this.#diagnostics.report);
+    } else {
+      this.#pause(decision, false);
+    }
   }
 
   onRepeat(): void {
@@ -189,6 +217,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     void this.#gate.save();
     // Time spent paused is not a stall.
     if (this.#paused) return;
+    this.#health.tick();
     const kept = worker.kept;
     if (kept !== this.#lastKept) {
       this.#lastKept = kept;
@@ -270,8 +299,9 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       // A fresh watch, as after a start: the pause was no stall.
       this.#lastKept = -1;
       this.#stalls = 0;
+      this.#health.watch();
       this.#loop = startWorker(worker, this.#diagnostics.report);
-      this.#notify(this.#workText);
+      this.#notify(this.#workShown());
     }
   }
 
@@ -305,6 +335,12 @@ export class SeedTaskHandler implements ServiceTaskHandler {
         // Called off: the pause ended otherwise, or the service stops.
       },
     );
+  }
+
+  /** The work's totals, or what keeps the work from getting anywhere. */
+  #workShown(): string {
+    const problem = this.#health.report().problem;
+    return problem === undefined ? this.#workText : HEALTH_TEXTS[problem.kind];
   }
 
   #notify(text: string, resumable = false): void {

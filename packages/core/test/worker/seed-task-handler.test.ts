@@ -94,7 +94,7 @@ describe('start event', () => {
     expect(facility.texts().at(-1)).toBe('gerados: 2 · área: medicina');
   });
 
-  it('with its hub unreachable sets to work as soon as the hub answers, with no watchdog', async () => {
+  it('with its hub unreachable says so, and sets to work as soon as the hub answers, with no watchdog', async () => {
     let reachable = false;
     await serve({
       '/api/p2p/register': () => (reachable ? json(200, '{}') : drop()),
@@ -106,19 +106,49 @@ describe('start event', () => {
     await clock.untilSleeps(2);
     reachable = true;
     clock.runNext();
-    await until(() => facility.notifications.length > 0);
+    await until(() => facility.texts().includes('gerados: 1 · área: medicina'));
     expect([registrations(), clock.sleeps.slice(0, 2)]).toEqual([3, [2000, 4000]]);
-    expect(facility.texts()).toEqual(['gerados: 1 · área: medicina']);
+    // Said once, however many registrations fail; then the work's own texts.
+    expect(facility.texts()).toEqual([
+      'sem contato com o servidor',
+      'gerando dados no tempo ocioso…',
+      'gerados: 1 · área: medicina',
+    ]);
+  });
+  it('says when its cycles find no new question, and shows its totals again once one is found', async () => {
+    let fresh = false;
+    await serve({
+      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+      '/api/p2p/topics': () => json(200, '{"medicina":["pressão alta"]}'),
+      '/api/p2p/check_new': () => json(200, `{"new":${fresh}}`),
+    });
+    await handler.onStart();
+    // Time moves on only as far as each wait of the worker and its searches.
+    const runUntil = (cond: () => boolean) =>
+      until(() => {
+        if (clock.pending > 0) clock.runNext();
+        return cond();
+      }, 20_000);
+    await runUntil(() => facility.texts().includes('sem perguntas novas'));
+    expect(calls(hub, '/api/p2p/check_new').length).toBeGreaterThanOrEqual(12);
+    expect(handler.health?.problem).toMatchObject({ kind: 'no-new-questions' });
+    fresh = true;
+    await runUntil(() => facility.texts().at(-1) === 'gerando dados no tempo ocioso…');
+    expect(facility.texts()).toEqual(['sem perguntas novas', 'gerando dados no tempo ocioso…']);
   });
 });
 
 describe('stall watchdog', () => {
   it.each([
-    ['an idle worker', idle],
-    ['a worker whose registration fails', { ...idle, '/api/p2p/register': () => drop() }],
+    ['an idle worker', idle, []],
+    [
+      'a worker whose registration fails',
+      { ...idle, '/api/p2p/register': () => drop() },
+      ['sem contato com o servidor'],
+    ],
   ])(
     'restarts %s at the 11th repeat event at kept 0, then at every 10th',
-    async (_name, routes) => {
+    async (_name, routes, shown) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       await serve(routes);
       await handler.onStart();
@@ -127,10 +157,10 @@ describe('stall watchdog', () => {
       for (let i = 1; i <= 10; i++) handler.onRepeat();
       await settle();
       expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
-      expect(facility.texts()).toEqual([]);
+      expect(facility.texts()).toEqual(shown);
 
       handler.onRepeat();
-      expect(facility.texts()).toEqual(['reconectando…']);
+      expect(facility.texts()).toEqual([...shown, 'reconectando…']);
       await until(() => registrations() === 2 && idleHeartbeats() === 1);
 
       for (let i = 12; i <= 20; i++) handler.onRepeat();
