@@ -151,6 +151,7 @@ Usage: varu-hub [options]
 ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
 ${line('-h, --help', 'this text')}
+${line('--version', 'the version of the hub')}
 
 Which database: a SQLite file, the default, needs nothing set up and suits
 one hub process, for a class or a lab on one network. Choose PostgreSQL
@@ -163,7 +164,7 @@ Every option can also come from the environment as VARU_HUB_<NAME>
 environment over the config file.
 `;
 
-export type Settings = HubOptions & { readonly help?: boolean };
+export type Settings = HubOptions & { readonly help?: boolean; readonly version?: boolean };
 
 /** Where a user's data lives on each desktop system. */
 export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
@@ -206,12 +207,14 @@ export function resolveSettings(
         ...Object.fromEntries(NAMES.map((n) => [flagOf(n), { type: 'string' as const }])),
         config: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
     }));
   } catch (e) {
     throw new UsageError((e as Error).message, { cause: e });
   }
   if (values.help) return { help: true };
+  if (values.version) return { version: true };
 
   const configFile = (values.config as string | undefined) ?? (env.VARU_HUB_CONFIG || undefined);
   const fromFile = configFile ? readConfigFile(configFile, readConfig) : {};

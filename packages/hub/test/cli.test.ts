@@ -57,6 +57,13 @@ describe('varu-hub', () => {
     );
   });
 
+  it('prints the version of its package for --version and exits 0', async () => {
+    const { io, out, err } = memoryIo();
+    expect(await main(['--version'], io)).toBe(0);
+    expect(err).toEqual([]);
+    expect(out).toEqual([(await import('../package.json')).version]);
+  });
+
   it('serves until it is stopped, then exits 0', async () => {
     const dir = tempDir();
     dirs.push(dir);

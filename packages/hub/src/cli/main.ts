@@ -2,12 +2,17 @@
 import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
 import type { Io } from './io';
 import { serve } from './serve';
+import { packageVersion } from './version';
 
 type Command = (settings: Settings, io: Io) => Promise<number>;
 
-const commands: Readonly<Record<'help' | 'serve', Command>> = {
+const commands: Readonly<Record<'help' | 'version' | 'serve', Command>> = {
   help: async (_settings, io) => {
     io.out(HELP.trimEnd());
+    return 0;
+  },
+  version: async (_settings, io) => {
+    io.out(packageVersion());
     return 0;
   },
   serve,
@@ -17,7 +22,8 @@ const commands: Readonly<Record<'help' | 'serve', Command>> = {
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     const settings = resolveSettings(argv, io.env, io.readFile);
-    return await commands[settings.help ? 'help' : 'serve'](settings, io);
+    const command = settings.help ? 'help' : settings.version ? 'version' : 'serve';
+    return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`varu-hub: ${e.message}\n\n${HELP.trimEnd()}`);

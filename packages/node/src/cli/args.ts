@@ -172,10 +172,12 @@ Commands:
   service install     run the node as a systemd user service
   service uninstall   remove that service
 
-Run "varu-node COMMAND --help" for a command's flags and settings.`;
+Run "varu-node COMMAND --help" for a command's flags and settings, and
+"varu-node --version" for the version.`;
 
 export type Parsed =
   | { readonly kind: 'help'; readonly text: string }
+  | { readonly kind: 'version' }
   | {
       readonly kind: 'command';
       readonly name: CommandName;
@@ -189,6 +191,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   if (first === '--help' || first === '-h' || first === 'help') {
     return { kind: 'help', text: mainUsage };
   }
+  if (first === '--version' || first === '-V') return { kind: 'version' };
   let name: CommandName;
   let rest: readonly string[];
   if (first === 'service') {

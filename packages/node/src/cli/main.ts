@@ -4,6 +4,7 @@ import { parseCommandLine } from './args';
 import { runners, type Io } from './commands';
 import { resolveSettings } from './settings';
 import { UsageError } from './usage-error';
+import { packageVersion } from './version';
 
 /** Exit codes: 0 done, 1 the operation failed or was refused, 2 bad input, 3 not running. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
@@ -11,6 +12,10 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     const parsed = parseCommandLine(argv);
     if (parsed.kind === 'help') {
       io.out(parsed.text);
+      return 0;
+    }
+    if (parsed.kind === 'version') {
+      io.out(packageVersion());
       return 0;
     }
     const resolved = resolveSettings(parsed.flags, io.env, dataDir());

@@ -19,6 +19,24 @@ function quote(arg: string): string {
   return `"${escaped}"`;
 }
 
+/**
+ * The node yields to the owner's work. Its niceness orders it behind the
+ * processes it shares a cgroup with, and the least CPU weight behind other
+ * cgroups (the owner's apps and sessions), where niceness no longer counts;
+ * it reads and writes the disk only when nothing else does; past MemoryHigh
+ * the kernel reclaims the node's memory and slows it, rather than the
+ * owner's; and when memory runs out all the same, it is the first to go, and
+ * is restarted later. A user manager without the cpu or memory controller
+ * ignores those two lines; the rest still hold.
+ */
+export const GUEST_LIMITS: readonly string[] = [
+  'Nice=19',
+  'CPUWeight=1',
+  'IOSchedulingClass=idle',
+  'MemoryHigh=512M',
+  'OOMScoreAdjust=500',
+];
+
 export function renderUnit(command: readonly string[]): string {
   return [
     '[Unit]',
@@ -31,6 +49,8 @@ export function renderUnit(command: readonly string[]): string {
     'Restart=on-failure',
     'RestartSec=10',
     'TimeoutStopSec=20',
+    // A guest on the machine: whatever its owner runs comes first.
+    ...GUEST_LIMITS,
     '',
     '[Install]',
     'WantedBy=default.target',

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import { hasSystemd } from '../../src/cli/systemd';
 import { sandbox, tree, type Sandbox } from './cli-harness';
+import manifest from '../../package.json';
 
 // No test here gets as far as the hub; a server that records nothing proves it.
 let nowhere: FakeServer;
@@ -518,6 +519,12 @@ describe('a lock whose pid cannot be confirmed as the service', () => {
   });
 });
 
+it.each([['--version'], ['-V']])('%s prints the version of the package', async (flag) => {
+  const result = await box.run([flag]);
+  expect(result).toMatchObject({ code: 0, stdout: `${manifest.version}\n`, stderr: '' });
+  expect(tree(box.home)).toEqual([]);
+});
+
 describe('help', () => {
   it.each([
     [['--help'], /^Usage: varu-node COMMAND/],
@@ -565,6 +572,17 @@ describe.skipIf(hasSystemd())('varu-node service, without systemd', () => {
     // A setting left at its default stays out, so that config.json can still change it.
     expect(exec).not.toContain('--per-host-interval-ms');
     expect(result.stdout).toMatch(/^Restart=on-failure$/m);
+    // As a guest: behind the owner's work for CPU, disk and memory.
+    const service = /\[Service\]\n([^[]*)\[Install\]/.exec(result.stdout)![1]!.split('\n');
+    expect(service).toEqual(
+      expect.arrayContaining([
+        'Nice=19',
+        'CPUWeight=1',
+        'IOSchedulingClass=idle',
+        'MemoryHigh=512M',
+        'OOMScoreAdjust=500',
+      ]),
+    );
     expect(result.stdout).toContain(
       join(box.home, '.config', 'systemd', 'user', 'varu-node.service'),
     );
