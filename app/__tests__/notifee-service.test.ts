@@ -132,6 +132,20 @@ test('stopping waits for the destroy event, releases the locks and stops the rep
   expect(await facility.stopService()).toMatchObject({ ok: false, refused: true });
 });
 
+test('tells its watchers of each start and stop until they leave', async () => {
+  const { facility, start } = setup();
+  await facility.setOptions(serviceOptions);
+  const heard: boolean[] = [];
+  const unwatch = facility.watchRunning((running) => heard.push(running));
+  await facility.startService(start);
+  await facility.startService(start); // refused: nothing changes
+  await facility.stopService();
+  expect(heard).toEqual([true, false]);
+  unwatch();
+  await facility.startService(start);
+  expect(heard).toEqual([true, false]);
+});
+
 test('every start runs the entry point, so each run has a handler of its own', async () => {
   const { facility, events, start, handlers } = setup();
   await facility.setOptions(serviceOptions);

@@ -176,17 +176,37 @@ describe('the page bridge', () => {
     expect(behind.toJSON()).toMatchObject({ type: 'View', children: null });
   });
 
-  test('{"action":"mining","on":true} stores on, asks for permissions, starts the service, pushes true', async () => {
+  test('{"action":"mining","on":true} stores on once, asks for each permission once, starts the service, pushes true', async () => {
     const { prefs, service } = await shellOnHubPage();
     webViewRecord.scripts = [];
     await send('{"action":"mining","on":true}');
-    expect(prefs.values.get('nodeEnabled')).toBe(true);
+    expect(prefs.boolWrites).toEqual(['nodeEnabled=true']);
     expect(prefs.values.get('hub')).toBe('https://hub.test');
-    expect(service.calls).toContain('requestNotificationPermission');
-    expect(service.calls.at(-1)).toBe('start');
-    expect(webViewRecord.scripts.map(stripInjected)).toEqual([
-      'window.__varuMining=true;if(window.__varuOnMining)window.__varuOnMining(true);',
+    expect(service.calls).toEqual([
+      'checkNotificationPermission',
+      'requestNotificationPermission',
+      'isIgnoringBatteryOptimizations',
+      'requestIgnoreBatteryOptimization',
+      'start',
     ]);
+    // Once as the service starts, once in answer to the tap.
+    expect(webViewRecord.scripts.map(stripInjected)).toEqual([MINING_ON, MINING_ON]);
+  });
+
+  test('the loaded page hears the automatic start and a stop by the system; one tap then stops', async () => {
+    const { service } = await shellOnHubPage();
+    expect(webViewRecord.scripts.map(stripInjected).at(-1)).toBe(MINING_OFF);
+    webViewRecord.scripts = [];
+    await step(1_200);
+    expect(service.calls.at(-1)).toBe('start');
+    expect(webViewRecord.scripts.map(stripInjected)).toEqual([MINING_ON]);
+    act(() => service.becomes(false));
+    expect(webViewRecord.scripts.map(stripInjected)).toEqual([MINING_ON, MINING_OFF]);
+    act(() => service.becomes(true));
+    webViewRecord.scripts = [];
+    await send('{"action":"mining","on":false}');
+    expect(service.running).toBe(false);
+    expect(webViewRecord.scripts.map(stripInjected)).toEqual([MINING_OFF, MINING_OFF]);
   });
 
   test.each([['{"action":"mining","on":"true"}'], ['{"action":"mining"}']])(
@@ -267,6 +287,10 @@ test('the back action goes back in the history, else closes the app', async () =
   add.mockRestore();
   exit.mockRestore();
 });
+
+const MINING_ON = 'window.__varuMining=true;if(window.__varuOnMining)window.__varuOnMining(true);';
+const MINING_OFF =
+  'window.__varuMining=false;if(window.__varuOnMining)window.__varuOnMining(false);';
 
 function stripInjected(script: string): string {
   return script.replace(/\ntrue;$/, '');

@@ -4,6 +4,8 @@ import { configureHubCandidates } from '@varu/core/shell';
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string | boolean>();
+  /** "key=value" of every boolean written, in order. */
+  readonly boolWrites: string[] = [];
   getString = async (key: string) => {
     const v = this.values.get(key);
     return typeof v === 'string' ? v : undefined;
@@ -19,7 +21,10 @@ export class MemoryPreferences implements PreferenceStore {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : undefined;
   };
-  setBool = async (key: string, value: boolean) => void this.values.set(key, value);
+  setBool = async (key: string, value: boolean) => {
+    this.boolWrites.push(`${key}=${value}`);
+    this.values.set(key, value);
+  };
   remove = async (key: string) => void this.values.delete(key);
 }
 
@@ -48,16 +53,28 @@ const ok: ServiceResult = { ok: true };
 export class FakeService implements ForegroundServiceFacility {
   readonly calls: string[] = [];
   running = false;
+  readonly #watchers = new Set<(running: boolean) => void>();
   setOptions = async () => void this.calls.push('setOptions');
   startService = async () => {
     this.calls.push('start');
-    this.running = true;
+    if (this.running) return { ok: false, refused: true, reason: 'already running' } as const;
+    this.becomes(true);
     return ok;
   };
   stopService = async () => {
     this.calls.push('stop');
-    this.running = false;
+    if (!this.running) return { ok: false, refused: true, reason: 'not running' } as const;
+    this.becomes(false);
     return ok;
+  };
+  /** The service starts or stops, as asked or by the system's own doing. */
+  becomes(running: boolean): void {
+    this.running = running;
+    for (const watcher of this.#watchers) watcher(running);
+  }
+  watchRunning = (listener: (running: boolean) => void) => {
+    this.#watchers.add(listener);
+    return () => void this.#watchers.delete(listener);
   };
   isRunningService = async () => this.running;
   updateService = async () => ok;
@@ -71,8 +88,14 @@ export class FakeService implements ForegroundServiceFacility {
     this.calls.push('requestNotificationPermission');
     return 'granted' as const;
   };
-  isIgnoringBatteryOptimizations = async () => true;
-  requestIgnoreBatteryOptimization = async () => true;
+  isIgnoringBatteryOptimizations = async () => {
+    this.calls.push('isIgnoringBatteryOptimizations');
+    return false;
+  };
+  requestIgnoreBatteryOptimization = async () => {
+    this.calls.push('requestIgnoreBatteryOptimization');
+    return true;
+  };
 }
 
 export const HUBS = {

@@ -49,6 +49,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
   #options: ServiceOptions | undefined;
   #handler: ServiceTaskHandler | undefined;
   #running = false;
+  readonly #watchers = new Set<(running: boolean) => void>();
   private start: ServiceStart | undefined;
   private turn: Promise<unknown> = Promise.resolve();
   private started: (() => void) | undefined;
@@ -130,7 +131,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     // Each run of the service gets a handler of its own, as a service
     // started in a fresh execution context would.
     this.start?.entryPoint();
-    this.#running = true;
+    this.#setRunning(true);
     const until = new Promise<void>((resolve) => (this.stopped = resolve));
     await this.native.setRunning(true).catch(() => {});
     await this.native
@@ -153,7 +154,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
       // stopped and the repeats are off, so a failed note must not leave it
       // reported as running.
       await this.native.setRunning(false).catch(() => {});
-      this.#running = false;
+      this.#setRunning(false);
       this.stopped?.();
       await this.notifee.stopForegroundService();
       return ok;
@@ -164,6 +165,17 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
 
   async isRunningService(): Promise<boolean> {
     return this.#running;
+  }
+
+  /** The screens share this runtime, so they hear a start after a boot or from the notification too. */
+  watchRunning(listener: (running: boolean) => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  #setRunning(running: boolean): void {
+    this.#running = running;
+    for (const watcher of this.#watchers) watcher(running);
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {

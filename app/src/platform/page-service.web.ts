@@ -20,6 +20,7 @@ export class PageService extends PermissionsGranted implements ForegroundService
   #initialised = false;
   #state: PageServiceState = { running: false, notification: undefined };
   readonly #listeners = new Set<() => void>();
+  readonly #watchers = new Set<(running: boolean) => void>();
 
   /** For useSyncExternalStore: the same object until something changes. */
   snapshot = (): PageServiceState => this.#state;
@@ -28,6 +29,11 @@ export class PageService extends PermissionsGranted implements ForegroundService
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
+
+  watchRunning(listener: (running: boolean) => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
 
   async setOptions(_options: ServiceOptions): Promise<void> {
     this.#initialised = true;
@@ -69,7 +75,9 @@ export class PageService extends PermissionsGranted implements ForegroundService
   }
 
   #set(state: PageServiceState): void {
+    const changed = state.running !== this.#state.running;
     this.#state = state;
     for (const listener of this.#listeners) listener();
+    if (changed) for (const watcher of this.#watchers) watcher(state.running);
   }
 }

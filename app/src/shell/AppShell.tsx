@@ -1,5 +1,5 @@
 import { deviceId } from '@varu/core';
-import { foregroundService, platform } from '@varu/core/host';
+import { platform } from '@varu/core/host';
 import { builtInHubs, PageBridge, ShellState } from '@varu/core/shell';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -49,13 +49,7 @@ export function AppShell(): React.JSX.Element {
       autoStart: (hub) => service.autoStartIfEnabled(hub),
     });
     const pageBridge = new PageBridge({
-      preferences: p.preferences,
-      mining: {
-        requestPermissions: () => service.requestPermissions(),
-        start: (hub) => service.start(hub),
-        stop: () => service.stop(),
-        isRunning: () => foregroundService().isRunningService(),
-      },
+      mining: service,
       runScript: async (script) => web.current?.injectJavaScript(asInjected(script)),
       hub: () => shell.hub,
       deviceId: () => deviceId(p),
@@ -66,9 +60,13 @@ export function AppShell(): React.JSX.Element {
 
   useFileChooser();
   useEffect(() => {
+    const unwatch = bridge.watchMining();
     state.start();
-    return () => state.dispose();
-  }, [state]);
+    return () => {
+      unwatch();
+      state.dispose();
+    };
+  }, [state, bridge]);
 
   useBackAction(canGoBack, () => web.current?.goBack());
 

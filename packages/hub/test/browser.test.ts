@@ -123,19 +123,20 @@ async function webView(viewport = { width: 412, height: 915 }) {
   const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 2 });
   const page: Page = await context.newPage();
   const mining: MiningControl = {
-    requestPermissions: async () => void calls.push('permissions'),
-    start: async (base) => {
-      calls.push(`start ${base}`);
+    switchOn: async (base) => {
+      calls.push(`switchOn ${base}`);
+      await prefs.setBool('nodeEnabled', true);
       running = true;
     },
-    stop: async () => {
-      calls.push('stop');
+    switchOff: async () => {
+      calls.push('switchOff');
+      await prefs.setBool('nodeEnabled', false);
       running = false;
     },
     isRunning: async () => running,
+    watchRunning: () => () => {},
   };
   const bridge = new PageBridge({
-    preferences: prefs,
     mining,
     runScript: async (script) => void (await page.evaluate(script)),
     hub: () => hub.origin,
@@ -175,7 +176,7 @@ describe('the web app in a web view with the bridge', () => {
     await page.click('#switch');
     await expect.poll(() => page.getAttribute('#switch', 'aria-checked')).toBe('true');
     expect(view.messages).toEqual(['{"action":"mining","on":true}']);
-    expect(view.calls).toEqual(['permissions', `start ${hub.origin}`]);
+    expect(view.calls).toEqual([`switchOn ${hub.origin}`]);
     expect(view.prefs.values.get('nodeEnabled')).toBe(true);
     expect(await page.textContent('#mining-state')).toBe('ligada');
     expect(await miningFlag(page)).toBe(true);
@@ -193,7 +194,7 @@ describe('the web app in a web view with the bridge', () => {
     expect(await storedIdentity(page)).toBeNull();
     await page.evaluate(`VaruNative.postMessage('{"action":"mining","on":false}')`);
     await expect.poll(() => view.messages.length).toBe(2);
-    expect(view.calls).toEqual(['permissions', `start ${hub.origin}`]);
+    expect(view.calls).toEqual([`switchOn ${hub.origin}`]);
     expect(view.prefs.values.get('nodeEnabled')).toBe(true);
     expect(other.paths.filter((p) => p.startsWith('POST'))).toEqual([]);
     await view.context.close();

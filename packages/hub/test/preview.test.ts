@@ -247,6 +247,47 @@ describe('the phone app preview', () => {
   );
 });
 
+describe('the phone app preview, mining never switched off', () => {
+  let hub: TestHub;
+  beforeAll(async () => {
+    hub = await testHub({ log: () => {} });
+  });
+  afterAll(() => hub?.close());
+
+  it(
+    "shows the shell's own start in the page's switch, and one tap stops it",
+    async () => {
+      // With the page's clock held, the hub page is surely loaded, and told
+      // "off", before the automatic start 1.2 s after discovery.
+      const { page, close } = await openPreview(hub, {}, { pausedClock: true });
+      await page.getByTestId('splash').waitFor();
+      await page.clock.runFor(SPLASH_MS);
+      const frame = await appFrame(page, hub.origin);
+      await expect.poll(() => frame.evaluate('window.__varuMining')).toBe(false);
+      expect(await frame.textContent('#mining-state')).toBe('desligada');
+      const panel = page.getByTestId('service-panel');
+      expect(await panel.count()).toBe(0);
+
+      await page.clock.runFor(1_200);
+      await expect
+        .poll(() => panel.textContent())
+        .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
+      await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('true');
+      expect(await frame.textContent('#mining-state')).toBe('ligada');
+      await shot(page, 'preview-auto-start.png');
+
+      await frame.click('#switch');
+      await expect.poll(() => panel.count()).toBe(0);
+      await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('false');
+      expect(
+        JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
+      ).toBe(false);
+      await close();
+    },
+    BROWSER_TEST_MS,
+  );
+});
+
 describe('the phone app preview without its hub', () => {
   let hub: TestHub;
   let other: TestHub;

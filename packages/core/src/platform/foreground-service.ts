@@ -124,6 +124,13 @@ export interface ForegroundServiceFacility {
   stopService(): Promise<ServiceResult>;
   /** Whether the service runs right now. */
   isRunningService(): Promise<boolean>;
+  /**
+   * Calls `listener` with the new state each time the service starts or
+   * stops, whoever asked (the screens, the system, a start after a boot);
+   * returns what ends the watch. Left out by a host whose service runs
+   * apart from anything that could show its state.
+   */
+  watchRunning?(listener: (running: boolean) => void): () => void;
   /** Replaces the notification; a failure result while the service does not run; never throws. */
   updateService(notification: ServiceNotification): Promise<ServiceResult>;
   /**

@@ -1,20 +1,19 @@
-import { clearPause } from '../conditions/pause-control';
 import { isJsonObject, parseJson } from '../codec/json';
-import type { PreferenceStore } from '../platform/preferences';
 import { isHubPage } from './bridge-origin';
 import { miningStateScript, peerIdScript } from './bridge-scripts';
 
-/** What the bridge needs of the background service. */
+/** What the bridge needs of the background service (`BgService` gives it). */
 export interface MiningControl {
-  requestPermissions(): Promise<void>;
-  start(hub: string): Promise<void>;
-  stop(): Promise<void>;
+  /** The user's switch-on: stores it, asks for the permissions, starts the service. */
+  switchOn(hub: string): Promise<void>;
+  switchOff(): Promise<void>;
   /** The foreground-service facility's answer whether the service runs. */
   isRunning(): Promise<boolean>;
+  /** Hears every start and stop of the service; returns what ends the watch. */
+  watchRunning(listener: (running: boolean) => void): () => void;
 }
 
 export interface BridgeDeps {
-  readonly preferences: PreferenceStore;
   readonly mining: MiningControl;
   /** Runs a script in the page that the web view shows. */
   readonly runScript: (script: string) => Promise<void>;
@@ -45,20 +44,29 @@ export class PageBridge {
       if (!isHubPage(pageUrl, hub)) return;
       const msg = parseJson(text);
       if (!isJsonObject(msg) || msg.get('action') !== 'mining') return;
-      const on = msg.get('on') === true;
-      await this.deps.preferences.setBool('nodeEnabled', on);
-      if (on) {
-        // Switching on means "work now": a pause asked for earlier ends.
-        await clearPause(this.deps.preferences);
-        await this.deps.mining.requestPermissions();
-        await this.deps.mining.start(hub);
-      } else {
-        await this.deps.mining.stop();
-      }
+      // The service's side stores the switch and asks for the permissions,
+      // once per switch-on.
+      if (msg.get('on') === true) await this.deps.mining.switchOn(hub);
+      else await this.deps.mining.switchOff();
+      // Also when nothing changed (a start refused): the page waits for an
+      // answer to its tap.
       await this.#sendMiningState();
     } catch {
       // The page gets no answer; its switch shows the state of the last push.
     }
+  }
+
+  /**
+   * Tells the page of every start and stop of the service, whatever its
+   * cause: the automatic start after discovery, the notification, the
+   * system. Returns what ends it.
+   */
+  watchMining(): () => void {
+    return this.deps.mining.watchRunning((running) => {
+      this.deps.runScript(miningStateScript(running)).catch(() => {
+        // The next page load or state change pushes again.
+      });
+    });
   }
 
   /**

@@ -61,6 +61,16 @@ export class BgService {
     await this.#facility.setOptions(serviceOptions);
   }
 
+  /**
+   * The user's switch-on (the page's switch, a settings screen): mining is
+   * to work now, so a pause asked for earlier ends, then as `start`.
+   */
+  async switchOn(hub: string): Promise<void> {
+    await clearPause(this.#preferences);
+    await this.start(hub);
+  }
+
+  /** A start that keeps a pause in force: the automatic one, the command line's. */
   async start(hub: string): Promise<void> {
     const prefs = this.#preferences;
     await prefs.setString('hub', hub);
@@ -89,9 +99,19 @@ export class BgService {
     await ignoringFailure(() => this.#facility.notifyService());
   }
 
-  async stop(): Promise<void> {
+  /** The user's switch-off: remembered across runs, so no automatic start follows. */
+  async switchOff(): Promise<void> {
     await this.#preferences.setBool('nodeEnabled', false);
     await ignoringFailure(() => this.#facility.stopService());
+  }
+
+  isRunning(): Promise<boolean> {
+    return this.#facility.isRunningService();
+  }
+
+  /** See `ForegroundServiceFacility.watchRunning`; a facility without it is never heard. */
+  watchRunning(listener: (running: boolean) => void): () => void {
+    return this.#facility.watchRunning?.(listener) ?? (() => {});
   }
 
   /** The answers do not matter: the service is started whatever the user says. */

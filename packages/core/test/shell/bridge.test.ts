@@ -1,9 +1,8 @@
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PageBridge, type MiningControl } from '../../src/shell/bridge';
 import { isHubPage, originOf } from '../../src/shell/bridge-origin';
 import { jsString, miningStateScript, peerIdScript } from '../../src/shell/bridge-scripts';
-import { MemoryPreferences } from './helpers';
 
 const HUB = 'http://192.168.0.10:8080';
 const HUB_PAGE = 'http://192.168.0.10:8080/app';
@@ -36,26 +35,28 @@ function fakePage(withListener: boolean) {
 }
 
 function setup(opts: { running?: boolean; identity?: string; startFails?: boolean } = {}) {
-  const prefs = new MemoryPreferences();
   const page = fakePage(true);
   const log: string[] = [];
   const scripts: string[] = [];
+  const watchers = new Set<(running: boolean) => void>();
   let running = opts.running ?? false;
   const mining: MiningControl = {
-    requestPermissions: async () => void log.push('permissions'),
-    start: async (hub) => {
-      log.push(`start ${hub}`);
+    switchOn: async (hub) => {
+      log.push(`switchOn ${hub}`);
       if (opts.startFails) throw new Error('refused');
       running = true;
     },
-    stop: async () => {
-      log.push('stop');
+    switchOff: async () => {
+      log.push('switchOff');
       running = false;
     },
     isRunning: async () => running,
+    watchRunning: (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
   };
   const bridge = new PageBridge({
-    preferences: prefs,
     mining,
     runScript: async (s) => {
       scripts.push(s);
@@ -64,26 +65,27 @@ function setup(opts: { running?: boolean; identity?: string; startFails?: boolea
     hub: () => HUB,
     deviceId: async () => opts.identity ?? 'mobile-1734000000000-42',
   });
-  return { bridge, prefs, page, log, scripts };
+  /** The service starts or stops by a cause of its own. */
+  const serviceBecomes = (next: boolean) => {
+    running = next;
+    for (const w of watchers) w(next);
+  };
+  return { bridge, page, log, scripts, serviceBecomes };
 }
 
 describe('the VaruNative message handler', () => {
   it('switches mining on from a hub page and pushes the new state', async () => {
-    const { bridge, prefs, page, log } = setup();
+    const { bridge, page, log } = setup();
     await bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE);
-    expect(prefs.values.get('nodeEnabled')).toBe(true);
-    expect(log).toEqual(['permissions', `start ${HUB}`]);
+    expect(log).toEqual([`switchOn ${HUB}`]);
     expect(page.window.__varuMining).toBe(true);
     expect(page.calls).toEqual([true]);
   });
 
-  it('a switch-on ends a pause asked for earlier; a switch-off leaves it', async () => {
-    const { bridge, prefs } = setup();
-    await prefs.setString('pausedUntil', '1734003600000');
-    await bridge.onMessage('{"action":"mining","on":false}', HUB_PAGE);
-    expect(prefs.values.get('pausedUntil')).toBe('1734003600000');
+  it('answers a switch-on that changes nothing, as the page waits for it', async () => {
+    const { bridge, page } = setup({ running: true });
     await bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE);
-    expect(prefs.values.has('pausedUntil')).toBe(false);
+    expect(page.calls).toEqual([true]);
   });
 
   it.each([
@@ -92,10 +94,9 @@ describe('the VaruNative message handler', () => {
     ['"on" false', '{"action":"mining","on":false}'],
     ['"on" 1', '{"action":"mining","on":1}'],
   ])('switches mining off for %s', async (_name, text) => {
-    const { bridge, prefs, page, log } = setup({ running: true });
+    const { bridge, page, log } = setup({ running: true });
     await bridge.onMessage(text, HUB_PAGE);
-    expect(prefs.values.get('nodeEnabled')).toBe(false);
-    expect(log).toEqual(['stop']);
+    expect(log).toEqual(['switchOff']);
     expect(page.calls).toEqual([false]);
   });
 
@@ -113,20 +114,35 @@ describe('the VaruNative message handler', () => {
     ],
     ['a local file', '{"action":"mining","on":true}', 'file:///sdcard/app.html'],
   ])('drops %s without touching anything', async (_name, text, url) => {
-    const { bridge, prefs, log, scripts } = setup();
+    const { bridge, log, scripts } = setup();
     await bridge.onMessage(text, url);
-    expect(prefs.values.size).toBe(0);
     expect(log).toEqual([]);
     expect(scripts).toEqual([]);
   });
 
-  it('keeps the stored switch but skips the state push when the service fails to start', async () => {
-    const { bridge, prefs, scripts } = setup({ startFails: true });
+  it('skips the state push when the service fails to start', async () => {
+    const { bridge, scripts } = setup({ startFails: true });
     await expect(
       bridge.onMessage('{"action":"mining","on":true}', HUB_PAGE),
     ).resolves.toBeUndefined();
-    expect(prefs.values.get('nodeEnabled')).toBe(true);
     expect(scripts).toEqual([]);
+  });
+});
+
+describe('the mining state between page loads', () => {
+  it('reaches the page at every start and stop of the service, until the watch ends', async () => {
+    const { bridge, page, serviceBecomes } = setup();
+    await bridge.onPageFinished(HUB_PAGE);
+    const unwatch = bridge.watchMining();
+    serviceBecomes(true);
+    await vi.waitFor(() => expect(page.calls).toEqual([false, true]));
+    serviceBecomes(false);
+    await vi.waitFor(() => expect(page.calls).toEqual([false, true, false]));
+    expect(page.window.__varuMining).toBe(false);
+    unwatch();
+    serviceBecomes(true);
+    await Promise.resolve();
+    expect(page.calls).toEqual([false, true, false]);
   });
 });
 

@@ -143,15 +143,15 @@ describe('BgService', () => {
         expect(await stored()).toEqual([hub.origin, '', true]);
       } else {
         facility.stopAnswer = answer;
-        await expect(service.stop()).resolves.toBeUndefined();
+        await expect(service.switchOff()).resolves.toBeUndefined();
         expect((await stored())[2]).toBe(false);
       }
     },
   );
 
-  it('stop of a service that does not run still switches mining off', async () => {
+  it('a switch-off of a service that does not run still switches mining off', async () => {
     await service.init();
-    await service.stop();
+    await service.switchOff();
     expect(facility.calls).toEqual(['setOptions', 'stopService']);
     expect((await stored())[2]).toBe(false);
   });
@@ -228,6 +228,39 @@ function brokenStore(): PreferenceStore {
     remove: fail,
   };
 }
+
+describe('BgService.switchOn', () => {
+  it('asks for each permission once, stores the switch once and ends a pause; a plain start keeps one', async () => {
+    const prefs = platform().preferences;
+    const writes: string[] = [];
+    const setBool = prefs.setBool.bind(prefs);
+    prefs.setBool = async (key, value) => {
+      writes.push(`${key}=${value}`);
+      await setBool(key, value);
+    };
+    facility.permission = 'denied';
+    facility.exempt = false;
+    await service.init();
+    await service.pause(1_750_001_800_000);
+    await service.start(hub.origin);
+    expect(await prefs.getString('pausedUntil')).toBe('1750001800000');
+    await service.switchOff();
+    facility.calls.length = 0;
+    writes.length = 0;
+    await service.switchOn(hub.origin);
+    expect(await prefs.getString('pausedUntil')).toBeUndefined();
+    expect(writes).toEqual(['nodeEnabled=true']);
+    expect(facility.calls).toEqual([
+      'checkNotificationPermission',
+      'requestNotificationPermission',
+      'isIgnoringBatteryOptimizations',
+      'requestIgnoreBatteryOptimization',
+      'startService',
+      'setTaskHandler',
+    ]);
+    expect(await stored()).toEqual([hub.origin, '', true]);
+  });
+});
 
 describe('BgService.pause and resume', () => {
   it('store the end of the pause, or take it away, and tell a running service at once', async () => {

@@ -194,7 +194,7 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
   if (lock.kind === 'starting') {
     io.out(`waiting for the service to finish starting (pid ${lock.pid})…`);
   }
-  await service.stop();
+  await service.switchOff();
   const result = facility.lastResult;
   if (result?.ok) {
     io.out('stopped');
