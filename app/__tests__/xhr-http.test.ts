@@ -281,6 +281,20 @@ describe('maxBodyBytes', () => {
     expect(xhr.aborted).toBe(true);
   });
 
+  test('a web body tells what arrived as it comes, the piece that passed the limit included', async () => {
+    const told: number[] = [];
+    const pending = factory
+      .web({ blockPrivateNetworks: false, onReceived: (n) => told.push(n) })
+      .request({ method: 'GET', url: 'https://example.org/big', maxBodyBytes: 1_000 });
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const body = (await pending).bytes();
+    xhr.text('a'.repeat(600));
+    xhr.text('a'.repeat(600));
+    await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(told).toEqual([600, 600]);
+  });
+
   test('a hub body is stopped by its progress, before its bytes are handed over', async () => {
     const pending = request(factory.hub());
     const xhr = ScriptedXhr.last;

@@ -18,13 +18,15 @@ import { isNonPublicHost } from './blocked-address';
 export function xhrHttpFactory(Xhr: typeof XMLHttpRequest = XMLHttpRequest): HttpFactory {
   return {
     hub: () => client(Xhr, { streaming: false, blockPrivateNetworks: false }),
-    web: ({ blockPrivateNetworks }) => client(Xhr, { streaming: true, blockPrivateNetworks }),
+    web: ({ blockPrivateNetworks, onReceived }) =>
+      client(Xhr, { streaming: true, blockPrivateNetworks, onReceived }),
   };
 }
 
 interface Mode {
   readonly streaming: boolean;
   readonly blockPrivateNetworks: boolean;
+  readonly onReceived?: (bytes: number) => void;
 }
 
 function client(Xhr: typeof XMLHttpRequest, mode: Mode): HttpClient {
@@ -75,8 +77,12 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       finish(new HttpBodyTooLargeError(req.maxBodyBytes));
       return false;
     };
+    /** Takes the bytes arrived so far, telling the growth before the limit can refuse it. */
     const count = (total: number): boolean => {
-      received = Math.max(received, total);
+      if (total > received) {
+        mode.onReceived?.(total - received);
+        received = total;
+      }
       return withinLimit(received);
     };
     const takeText = () => {

@@ -50,6 +50,7 @@ export function createWebClient(
         dispatcher: agent,
         maxRedirects: maxWebRedirects,
         closeConnection: false,
+        onReceived: options.onReceived,
       }),
     close: () => agent.destroy(),
   };

@@ -21,6 +21,8 @@ export interface ExchangeOptions {
   readonly closeConnection: boolean;
   /** Runs once when the exchange has ended, whichever way. */
   readonly release?: () => Promise<void>;
+  /** Told of the body's bytes as they come off the connection, before any decoding. */
+  readonly onReceived?: (bytes: number) => void;
 }
 
 export class TooManyRedirectsError extends VaruError {
@@ -107,7 +109,7 @@ export async function exchange(req: HttpRequest, options: ExchangeOptions): Prom
         text = url.href;
         continue;
       }
-      return wrapResponse(res, url.href, req, reason, release);
+      return wrapResponse(res, url.href, req, reason, release, options.onReceived);
     }
   } catch (err) {
     await release();
@@ -128,6 +130,7 @@ function wrapResponse(
   req: HttpRequest,
   reason: (err: unknown) => unknown,
   release: () => Promise<void>,
+  onReceived: ((bytes: number) => void) | undefined,
 ): HttpResponse {
   const headers = res.headers;
   let taken = false;
@@ -147,7 +150,8 @@ function wrapResponse(
         throw new HttpBodyTooLargeError(max);
       }
       let total = 0;
-      for await (const chunk of decodedBody(res.body, codings, encoding ?? '')) {
+      const source = onReceived === undefined ? res.body : told(res.body, onReceived);
+      for await (const chunk of decodedBody(source, codings, encoding ?? '')) {
         total += chunk.length;
         if (max !== undefined && total > max) throw new HttpBodyTooLargeError(max);
         yield chunk;
@@ -175,6 +179,16 @@ function wrapResponse(
     },
     cancel,
   };
+}
+
+async function* told(
+  source: AsyncIterable<Uint8Array>,
+  onReceived: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for await (const chunk of source) {
+    onReceived(chunk.byteLength);
+    yield chunk;
+  }
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -82,6 +82,13 @@ export interface WebClientOptions {
    * connects to, so a name that resolves there is refused too.
    */
   readonly blockPrivateNetworks: boolean;
+  /**
+   * Told of body bytes as they arrive, as the server sent them (before any
+   * decoding the host undoes), whether the body is then read to its end,
+   * given up at its limit or a time-out, or fails to decode. The day's data
+   * limit counts with it.
+   */
+  readonly onReceived?: (bytes: number) => void;
 }
 
 export interface HttpFactory {

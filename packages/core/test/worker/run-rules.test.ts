@@ -9,11 +9,22 @@ import type { Platform } from '../../src/platform/platform';
 import type { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '@varu/testing/fake-clock';
-import { raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
+import { gzipSync } from 'node:zlib';
+import { crossref } from '../../src/net/sources/index';
+import type { HttpFactory } from '../../src/platform/http';
+import { createHarvestKit } from '../../src/worker/harvest-kit';
+import {
+  flood,
+  raw,
+  startFakeServer,
+  type Answer,
+  type FakeServer,
+} from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
   installTestPlatform,
+  servicesAt,
   startHub,
   type FakeHub,
 } from '@varu/testing/stand-ins';
@@ -189,6 +200,84 @@ describe('the byte count of web requests', () => {
       await hubClient.close();
     } finally {
       await web.close();
+    }
+  });
+});
+
+/** The factory with every web request's time-out cut to at most `ms`. */
+function cappedTimeouts(http: HttpFactory, ms: number): HttpFactory {
+  return {
+    hub: () => http.hub(),
+    web: (options) => {
+      const client = http.web(options);
+      return {
+        request: (req) => client.request({ ...req, timeoutMs: Math.min(req.timeoutMs ?? ms, ms) }),
+        close: () => client.close(),
+      };
+    },
+  };
+}
+
+describe('the byte count of a knowledge service that sends more than is taken', () => {
+  const MiB = 1024 * 1024;
+  const json = { 'Content-Type': 'application/json' };
+  const deflated = gzipSync(Buffer.from(`{"message":{"items":[]},"x":"${'a'.repeat(MiB)}"}`));
+  /** Headers and 100,000 bytes at once, then nothing more until the client gives up. */
+  const stalls: Answer = ({ res }) => {
+    res.writeHead(200, json);
+    res.write('x'.repeat(100_000));
+  };
+  const garbled = Buffer.concat([deflated.subarray(0, 10), Buffer.alloc(50_000, 0x7f)]);
+
+  it.each<[string, () => { answer: Answer; sent: () => number }, (counted: number) => void]>([
+    [
+      'a 20 MB chunked body, given up at the answer limit',
+      () => {
+        const { answer, meter } = flood(json, new Uint8Array(64 * 1024).fill(0x20), 20 * MiB);
+        return { answer, sent: () => meter.bytes };
+      },
+      (counted) => expect(counted).toBeGreaterThanOrEqual(8 * MiB),
+    ],
+    [
+      'a body cut off by its time-out',
+      () => ({ answer: stalls, sent: () => 100_000 }),
+      (counted) => expect(counted).toBe(100_000),
+    ],
+    [
+      'a compressed body that fails to decode',
+      () => ({
+        answer: raw(200, garbled, { ...json, 'Content-Encoding': 'gzip' }),
+        sent: () => garbled.length,
+      }),
+      (counted) => expect(counted).toBeGreaterThan(0),
+    ],
+    [
+      'a compressed body, counted as sent rather than as inflated',
+      () => ({
+        answer: raw(200, deflated, { ...json, 'Content-Encoding': 'gzip' }),
+        sent: () => deflated.length,
+      }),
+      (counted) => expect(counted).toBe(deflated.length),
+    ],
+  ])('counts what arrived of %s', async (_name, make, check) => {
+    const { answer, sent } = make();
+    const service = await startFakeServer(() => answer);
+    let counted = 0;
+    const kit = createHarvestKit({
+      http: countingHttp(cappedTimeouts(nodeHttpFactory, 2_000), (n) => (counted += n)),
+      services: servicesAt(service.origin),
+      clock: new FakeClock(),
+      random: () => 0,
+      allowPrivateNetworks: false,
+      politeness: null,
+    });
+    try {
+      expect(await crossref(kit.sources, 'hipertensão')).toEqual([]);
+      check(counted);
+      expect(counted).toBeLessThanOrEqual(sent());
+    } finally {
+      await kit.close();
+      await service.close();
     }
   });
 });
