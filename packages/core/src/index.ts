@@ -8,6 +8,12 @@ export type { Diagnostic } from './diagnostics';
 export { BgService, serviceOptions, serviceStart } from './worker/bg-service';
 export { SeedTaskHandler } from './worker/seed-task-handler';
 export type { CycleEnd, CycleEnding } from './worker/worker-event';
+export {
+  HEALTH_TEXTS,
+  type HealthProblem,
+  type HealthProblemKind,
+  type HealthReport,
+} from './worker/node-health';
 export { deviceId } from './net/device';
 export type { HostRest } from './politeness/host-scheduler';
 export {

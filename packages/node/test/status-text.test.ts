@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { WorkMeter } from '@varu/core';
 import { byteText, meterLines } from '../src/cli/status-text';
+import { logStamp } from '../src/service/log-stamp';
 
 describe('the status meter', () => {
   it.each([
@@ -15,20 +17,82 @@ describe('the status meter', () => {
 
   it('shows the pause, the day, the totals and the yields in name order', () => {
     expect(
-      meterLines({
-        pause: { reason: { kind: 'battery', pct: 18 }, text: 'pausado: bateria 18%' },
-        day: '2026-12-20',
-        bytesToday: 12_400_000,
-        dailyLimitBytes: 500_000_000,
-        keptToday: 31,
-        keptTotal: 1207,
-        sources: { wikipedia: { cycles: 22, kept: 19 }, bing_rss: { cycles: 40, kept: 12 } },
-      }),
+      meterLines(
+        {
+          pause: { reason: { kind: 'battery', pct: 18 }, text: 'pausado: bateria 18%' },
+          day: '2026-12-20',
+          bytesToday: 12_400_000,
+          dailyLimitBytes: 500_000_000,
+          keptToday: 31,
+          keptTotal: 1207,
+          sources: { wikipedia: { cycles: 22, kept: 19 }, bing_rss: { cycles: 40, kept: 12 } },
+        },
+        undefined,
+        0,
+      ),
     ).toEqual([
       'paused: pausado: bateria 18%',
       'data today: 12.4 MB of 500.0 MB',
       'kept: 31 today, 1207 in all',
       'yield (kept/cycles): bing_rss 12/40 · wikipedia 19/22',
     ]);
+  });
+
+  const NOW = 1_750_000_000_000;
+  const meter: WorkMeter = {
+    day: '2026-12-20',
+    bytesToday: 0,
+    dailyLimitBytes: 0,
+    keptToday: 0,
+    keptTotal: 0,
+    sources: {},
+  };
+  const figures = [
+    'data today: 0 B',
+    'kept: 0 today, 0 in all',
+    'yield (kept/cycles): no cycle yet',
+  ];
+
+  it.each([
+    ['no health yet', undefined, ['harvesting']],
+    ['no result yet', {}, ['harvesting']],
+    [
+      'a result 3 minutes ago',
+      { lastResultMs: NOW - 200_000 },
+      ['harvesting', 'last result 3 min ago'],
+    ],
+    [
+      'the hub out of reach since 90 s, with no result',
+      {
+        problem: {
+          kind: 'hub-unreachable' as const,
+          text: 'sem contato com o servidor',
+          sinceMs: NOW - 90_000,
+          lastError: 'register: connect ECONNREFUSED 127.0.0.1:9999',
+        },
+      },
+      [
+        `problem: sem contato com o servidor since ${logStamp(NOW - 90_000)} (1 min)`,
+        'last error: register: connect ECONNREFUSED 127.0.0.1:9999',
+        'no result yet',
+      ],
+    ],
+    [
+      'no result for 7 minutes, with no failure behind it',
+      {
+        problem: {
+          kind: 'no-results' as const,
+          text: 'nenhum resultado aceito',
+          sinceMs: NOW - 420_000,
+        },
+        lastResultMs: NOW - 420_000,
+      },
+      [
+        `problem: nenhum resultado aceito since ${logStamp(NOW - 420_000)} (7 min)`,
+        'last result 7 min ago',
+      ],
+    ],
+  ])('shows %s', (_name, health, lines) => {
+    expect(meterLines(meter, health, NOW)).toEqual([...lines, ...figures]);
   });
 });

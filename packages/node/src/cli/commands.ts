@@ -238,7 +238,9 @@ function printRunning(settings: Settings, pid: number, io: Io): void {
   const status = readStatus(settings.dataDir);
   if (status !== undefined && status.pid === pid) {
     io.out(`${status.title} — ${status.text}`);
-    if (status.meter !== undefined) for (const line of meterLines(status.meter)) io.out(line);
+    if (status.meter !== undefined) {
+      for (const line of meterLines(status.meter, status.health, Date.now())) io.out(line);
+    }
     for (const line of restingLines(status.restingHosts, Date.now())) io.out(line);
   }
 }

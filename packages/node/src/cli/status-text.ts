@@ -1,11 +1,45 @@
-/** How `varu-node status` shows the service's work meter. */
+/** How `varu-node status` shows the service's work meter and health. */
 import type { WorkMeter } from '@varu/core';
+import { logStamp } from '../service/log-stamp';
+import type { HealthStatus } from '../service/status-file';
 
-export function meterLines(meter: WorkMeter): string[] {
+/**
+ * Paused and why, or harvesting, or what keeps the harvest from getting
+ * anywhere (since when, the failure behind it and the last result); then the
+ * day's figures.
+ */
+export function meterLines(
+  meter: WorkMeter,
+  health: HealthStatus | undefined,
+  nowMs: number,
+): string[] {
+  if (meter.pause !== undefined) return [`paused: ${meter.pause.text}`, ...figureLines(meter)];
+  const problem = health?.problem;
+  if (problem === undefined) {
+    const last = health?.lastResultMs;
+    return [
+      'harvesting',
+      ...(last === undefined ? [] : [lastResultLine(last, nowMs)]),
+      ...figureLines(meter),
+    ];
+  }
   return [
-    meter.pause === undefined ? 'harvesting' : `paused: ${meter.pause.text}`,
+    `problem: ${problem.text} since ${logStamp(problem.sinceMs)} (${minutes(nowMs - problem.sinceMs)} min)`,
+    ...(problem.lastError === undefined ? [] : [`last error: ${problem.lastError}`]),
+    health?.lastResultMs === undefined
+      ? 'no result yet'
+      : lastResultLine(health.lastResultMs, nowMs),
     ...figureLines(meter),
   ];
+}
+
+function lastResultLine(atMs: number, nowMs: number): string {
+  return `last result ${minutes(nowMs - atMs)} min ago`;
+}
+
+/** Whole minutes, rounded down; a clock set back counts as none. */
+function minutes(ms: number): number {
+  return Math.max(0, Math.floor(ms / 60_000));
 }
 
 /** The day's data, the kept totals and each source's yield. */

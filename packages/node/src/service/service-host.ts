@@ -4,7 +4,7 @@
  * keeps the notification, which here is the status file in the data folder
  * and a line on the terminal.
  */
-import type { WorkMeter } from '@varu/core';
+import { HEALTH_TEXTS, type HealthReport, type WorkMeter } from '@varu/core';
 import {
   DESTROY_LIMIT_MS,
   PermissionsGranted,
@@ -20,7 +20,7 @@ import { EXIT_ALREADY_RUNNING, NOTICE_SIGNAL } from './service-launch';
 import { ROLE_SERVICE, serviceLockPath } from './service-lock';
 import type { RestingHost } from './rest-line';
 import type { StatusOutput } from './status-line';
-import { writeStatus } from './status-file';
+import { writeStatus, type HealthStatus } from './status-file';
 
 export interface ServiceHostOptions {
   readonly dataDir: string;
@@ -33,6 +33,8 @@ export interface ServiceHostOptions {
   readonly report: (report: ServiceReport) => Promise<void>;
   /** What the work has come to, for the status file; none before the handler has a worker. */
   readonly meter?: () => WorkMeter | undefined;
+  /** What keeps the work from getting anywhere, for the status file; none before the handler has a worker. */
+  readonly health?: () => HealthReport | undefined;
 }
 
 export class ServiceHost extends PermissionsGranted implements ForegroundServiceFacility {
@@ -193,6 +195,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
       updatedAt: Date.now(),
       restingHosts: this.#restingHosts,
       ...meterOf(this.#opts.meter),
+      ...healthOf(this.#opts.health),
     });
   }
 }
@@ -200,6 +203,20 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
 function meterOf(source: (() => WorkMeter | undefined) | undefined): { meter?: WorkMeter } {
   const meter = source?.();
   return meter === undefined ? {} : { meter };
+}
+
+function healthOf(source: (() => HealthReport | undefined) | undefined): { health?: HealthStatus } {
+  const report = source?.();
+  if (report === undefined) return {};
+  const { problem, lastResultMs } = report;
+  return {
+    health: {
+      ...(problem === undefined
+        ? {}
+        : { problem: { ...problem, text: HEALTH_TEXTS[problem.kind] } }),
+      ...(lastResultMs === undefined ? {} : { lastResultMs }),
+    },
+  };
 }
 
 async function destroyWithin(handler: ServiceTaskHandler, limitMs: number): Promise<void> {

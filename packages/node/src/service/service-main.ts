@@ -4,12 +4,13 @@
  * settings, runs the service's entry point, and hosts the handler's events
  * until it is told to stop.
  */
-import { defaultRunRules, SeedTaskHandler, type WorkMeter } from '@varu/core';
+import { defaultRunRules, SeedTaskHandler, type HealthReport, type WorkMeter } from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { powerSupplyConditions, SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { setupNode } from '../setup';
 import { cycleLine, diagnosticLine } from './cycle-line';
 import { stampLines } from './log-stamp';
+import { healthLine } from './health-line';
 import { restLine } from './rest-line';
 import { parseLaunch, type ServiceReport } from './service-launch';
 import { ServiceHost } from './service-host';
@@ -50,6 +51,7 @@ const host = new ServiceHost({
   output,
   report,
   meter: (): WorkMeter | undefined => handler.meter,
+  health: (): HealthReport | undefined => handler.health,
 });
 // This program is the service's entry point here: it makes the handler the
 // core's own entry point would, with the launch's address policy and limits.
@@ -68,6 +70,12 @@ if (settings.verbose) {
   handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
   handler.diagnostics.subscribe((d) => output.log(diagnosticLine(d)));
 }
+// Once per change, never once per failure: the failures are what --verbose shows.
+let healthBefore: HealthReport | undefined;
+handler.healthChanges.subscribe((report) => {
+  output.log(healthLine(report, healthBefore));
+  healthBefore = report;
+});
 handler.hostRests.subscribe((rest) => {
   host.showRestingHosts(handler.restingHosts());
   if (settings.verbose) output.log(restLine(rest));

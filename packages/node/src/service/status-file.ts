@@ -1,4 +1,4 @@
-import type { WorkMeter } from '@varu/core';
+import type { HealthProblemKind, WorkMeter } from '@varu/core';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RestingHost } from './rest-line';
@@ -20,6 +20,22 @@ export interface ServiceStatus {
   readonly restingHosts: readonly RestingHost[];
   /** Whether it harvests or is paused and why, and today's counts; absent before the start event. */
   readonly meter?: WorkMeter;
+  /** What keeps the work from getting anywhere, if anything; absent before the start event. */
+  readonly health?: HealthStatus;
+}
+
+export interface HealthStatus {
+  readonly problem?: {
+    readonly kind: HealthProblemKind;
+    /** As the notification says it. */
+    readonly text: string;
+    /** Milliseconds since the epoch. */
+    readonly sinceMs: number;
+    /** The latest failure behind it, on one line. */
+    readonly lastError?: string;
+  };
+  /** When the hub last accepted a result, in milliseconds since the epoch; absent before the first. */
+  readonly lastResultMs?: number;
 }
 
 /** Replaces the file whole, so a reader never sees half a status. */
@@ -45,9 +61,14 @@ export function readStatus(dataDir: string): ServiceStatus | undefined {
     ) {
       // A file of an older service has no rests.
       const resting = Array.isArray(v.restingHosts) ? v.restingHosts.filter(isRestingHost) : [];
-      // A meter torn by hand is left out; the rest of the status stands.
-      const { meter, ...rest } = v as ServiceStatus;
-      return { ...rest, restingHosts: resting, ...(isMeter(meter) ? { meter } : {}) };
+      // A meter or health torn by hand is left out; the rest of the status stands.
+      const { meter, health, ...rest } = v as ServiceStatus;
+      return {
+        ...rest,
+        restingHosts: resting,
+        ...(isMeter(meter) ? { meter } : {}),
+        ...(isHealth(health) ? { health } : {}),
+      };
     }
   } catch {
     // Missing or torn by hand: treated as no status.
@@ -77,5 +98,20 @@ function isMeter(v: unknown): v is WorkMeter {
     typeof m.sources === 'object' &&
     m.sources !== null &&
     (m.pause === undefined || typeof m.pause.text === 'string')
+  );
+}
+
+function isHealth(v: unknown): v is HealthStatus {
+  const h = v as Partial<HealthStatus> | null;
+  if (typeof h !== 'object' || h === null) return false;
+  if (h.lastResultMs !== undefined && typeof h.lastResultMs !== 'number') return false;
+  const p = h.problem;
+  return (
+    p === undefined ||
+    (typeof p === 'object' &&
+      p !== null &&
+      typeof p.text === 'string' &&
+      typeof p.sinceMs === 'number' &&
+      (p.lastError === undefined || typeof p.lastError === 'string'))
   );
 }
