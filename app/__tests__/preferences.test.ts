@@ -65,4 +65,9 @@ test('the limits per site are kept as the node host keeps them, unset or unreada
   await prefs.setString('perHostIntervalMs', '1.5');
   await prefs.setString('respectRobotsTxt', 'yes');
   expect(await storedPoliteness(prefs)).toEqual(defaultPoliteness);
+  // A timer fires a longer wait after 1 ms.
+  await prefs.setString('perHostIntervalMs', '2147483647');
+  expect((await storedPoliteness(prefs)).perHostIntervalMs).toBe(2147483647);
+  await prefs.setString('perHostIntervalMs', '3000000000');
+  expect((await storedPoliteness(prefs)).perHostIntervalMs).toBe(250);
 });

@@ -16,7 +16,7 @@ export {
   type WebClientOptions,
 } from './platform/http';
 export type { PreferenceStore } from './platform/preferences';
-export { systemClock, type Clock } from './platform/clock';
+export { MAX_TIMER_MS, systemClock, type Clock } from './platform/clock';
 export { installPlatform, platform, type Platform } from './platform/platform';
 export {
   DESTROY_LIMIT_MS,

@@ -4,6 +4,7 @@
  * robots.txt is honoured. Off robots.txt and at these limits, the node asks
  * what it always asked; the limits only hold back a burst at one site.
  */
+import { MAX_TIMER_MS } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 
 export interface PolitenessSettings {
@@ -21,16 +22,22 @@ export const defaultPoliteness: PolitenessSettings = Object.freeze({
   respectRobotsTxt: false,
 });
 
-/** The smallest value each number may take. */
-const least = { perHostConcurrency: 1, perHostIntervalMs: 0 } as const;
+/** The range of each number; the interval becomes a timer's wait, so a timer must hold it. */
+const ranges = {
+  perHostConcurrency: [1, Number.MAX_SAFE_INTEGER],
+  perHostIntervalMs: [0, MAX_TIMER_MS],
+} as const;
 
 /** Why `value` cannot be the number setting `key`; undefined when it can. */
 export function politenessNumberProblem(
   key: 'perHostConcurrency' | 'perHostIntervalMs',
   value: number,
 ): string | undefined {
-  if (Number.isSafeInteger(value) && value >= least[key]) return undefined;
-  return `must be a whole number of at least ${least[key]}`;
+  const [min, max] = ranges[key];
+  if (Number.isSafeInteger(value) && value >= min && value <= max) return undefined;
+  return max === Number.MAX_SAFE_INTEGER
+    ? `must be a whole number of at least ${min}`
+    : `must be a whole number from ${min} to ${max}`;
 }
 
 /**

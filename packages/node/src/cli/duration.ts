@@ -1,7 +1,10 @@
 /** Durations as a person types them: 90s, 30m, 2h, 1h30m. */
+import { MAX_TIMER_MS } from '@varu/core/host';
 import { UsageError } from './usage-error';
 
 const UNIT_MS = { h: 3_600_000, m: 60_000, s: 1_000 } as const;
+/** 596h31m: the whole minutes within the longest wait a timer holds. */
+const MAX_PAUSE_MS = Math.floor(MAX_TIMER_MS / UNIT_MS.m) * UNIT_MS.m;
 const FORM = /^(?:(\d{1,6})h)?(?:(\d{1,6})m)?(?:(\d{1,6})s)?$/;
 
 export function parseDuration(text: string): number {
@@ -12,6 +15,10 @@ export function parseDuration(text: string): number {
     throw new UsageError(
       `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not "${text}"`,
     );
+  }
+  // The service waits for the end of a pause with a timer, which must hold it.
+  if (ms > MAX_PAUSE_MS) {
+    throw new UsageError(`a pause lasts at most 596h31m, not "${text}"`);
   }
   return ms;
 }

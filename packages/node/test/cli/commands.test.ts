@@ -112,7 +112,27 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       name: 'a config.json with a fractional interval',
       args: ['run', '--hub', hub, '--data-dir', DATA],
       config: '{"perHostIntervalMs":2.5}',
-      message: /"perHostIntervalMs" in config\.json must be a whole number of at least 0, not 2\.5/,
+      message:
+        /"perHostIntervalMs" in config\.json must be a whole number from 0 to 2147483647, not 2\.5/,
+    },
+    // A timer fires a longer wait after 1 ms.
+    {
+      name: 'an interval no timer can hold, as a flag',
+      args: ['start', '--hub', hub, '--per-host-interval-ms', '3000000000', '--data-dir', DATA],
+      message: /--per-host-interval-ms must be a whole number from 0 to 2147483647, not 3000000000/,
+    },
+    {
+      name: 'an interval no timer can hold, in its variable',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      env: { VARU_PER_HOST_INTERVAL_MS: '2147483648' },
+      message:
+        /VARU_PER_HOST_INTERVAL_MS must be a whole number from 0 to 2147483647, not 2147483648/,
+    },
+    {
+      name: 'an interval no timer can hold, in config.json',
+      args: ['start', '--hub', hub, '--data-dir', DATA],
+      config: '{"perHostIntervalMs":1e12}',
+      message: /"perHostIntervalMs" in config\.json must be a whole number from 0 to 2147483647/,
     },
     {
       name: 'a concurrency of 0',
@@ -177,6 +197,11 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       name: `a pause of "${duration}"`,
       args: ['pause', duration, '--data-dir', DATA],
       message: /a duration is a number of hours, minutes or seconds/,
+    })),
+    ...['596h32m', '9999h'].map((duration) => ({
+      name: `a pause of "${duration}", longer than a timer holds`,
+      args: ['pause', duration, '--data-dir', DATA],
+      message: new RegExp(`a pause lasts at most 596h31m, not "${duration}"`),
     })),
     {
       name: 'a second duration',
