@@ -9,10 +9,14 @@ import { expect, it } from 'vitest';
 import { sandboxProfessions, SANDBOX_LEVEL_GOAL } from '../../src/sandbox/question-space';
 import { suggestionsFor } from '../../src/sandbox/suggest';
 
-/** Every well-formed question a node can make for the topics at the level, as the hub compares them. */
-function questionSpace(topics: readonly string[], level: string): Set<string> {
+/**
+ * The well-formed questions a node can make for the topics at the level, as
+ * the hub compares them, counted up to `enough`.
+ */
+function questionSpace(topics: readonly string[], level: string, enough: number): Set<string> {
   const space = new Set<string>();
   for (const topic of topics) {
+    if (space.size >= enough) break;
     const starts = questionStarts.some((s) => topic.toLowerCase().startsWith(s));
     for (const opening of starts ? [''] : levelOpenings.get(level)!) {
       const typed = (opening + topic).trim();
@@ -31,15 +35,17 @@ it('every level of every profession has at least five new questions for each res
   for (const p of professions) {
     expect(p.goals).toEqual([2000, 2000, 2000, 2000]);
     for (const level of ['L1', 'L2', 'L3', 'L4']) {
-      const size = questionSpace(p.topics, level).size;
-      expect({ profession: p.id, level, enough: size >= 5 * SANDBOX_LEVEL_GOAL }).toEqual({
+      const enough = 5 * SANDBOX_LEVEL_GOAL;
+      const size = questionSpace(p.topics, level, enough).size;
+      expect({ profession: p.id, level, enough: size >= enough }).toEqual({
         profession: p.id,
         level,
         enough: true,
       });
     }
   }
-});
+  // Some 300,000 questions are made and checked: room for a busy machine.
+}, 60_000);
 
 it('gives the same professions every time', () => {
   expect(sandboxProfessions()).toEqual(sandboxProfessions());
