@@ -158,22 +158,54 @@ export async function run(): Promise<void> {
   report('hostile 512 KB page, decode + regex', hostileBytes.length, literalHostilePage);
   report('hostile 512 KB page, fetcher', hostileBytes.length, fetcherHostile!, literalHostilePage);
 
-  // The same page in windows-1252, as older Portuguese-language sites serve it.
-  const latin1Bytes = Uint8Array.from(typical, (c) => c.charCodeAt(0));
-  const bare1252 = new TextDecoder('windows-1252');
-  const latin1Type = 'text/html; charset=iso-8859-1';
-  const [bareLatin1, fetcherLatin1] = msPerCall([
-    () => bare1252.decode(latin1Bytes),
-    fetcherText(reader, latin1Bytes, latin1Type),
-  ]) as [number, number];
-  const native1252 = new LossyDecoder('windows-1252', TextDecoder).native;
-  report('windows-1252 page, bare TextDecoder', latin1Bytes.length, bareLatin1);
-  report('windows-1252 page, fetcher', latin1Bytes.length, fetcherLatin1);
-  console.log(
-    `  fetcher page text / bare TextDecoder: ${(fetcherLatin1 / bareLatin1).toFixed(2)}x` +
-      ` (this runtime's windows-1252 TextDecoder ${native1252 ? 'is' : 'is not'} used:` +
-      ' it must pass the probe)',
+  // The same page in windows-1252, as older Portuguese-language sites serve
+  // it, and in ISO-8859-15: read with this runtime's TextDecoder, with one
+  // that knows only UTF-8 (as Hermes's first one), and with the hand-written
+  // decoders alone, against one bare pass of this runtime's decoder of the label.
+  const singleByte = Uint8Array.from(typical, (c) => c.charCodeAt(0));
+  const utf8Only = new PageTextReader(
+    class {
+      readonly #inner: { decode(input: Uint8Array): string };
+      constructor(label: string, options?: { ignoreBOM: boolean }) {
+        if (label !== 'utf-8') throw new RangeError(`unknown encoding: ${label}`);
+        this.#inner = new TextDecoder(label, options);
+      }
+      decode(input: Uint8Array): string {
+        return this.#inner.decode(input);
+      }
+    },
   );
+  const singleByteCharsets: ['windows-1252' | 'iso-8859-15', string][] = [
+    ['windows-1252', 'text/html; charset=iso-8859-1'],
+    ['iso-8859-15', 'text/html; charset=iso-8859-15'],
+  ];
+  for (const [encoding, type] of singleByteCharsets) {
+    const bareLabel = new TextDecoder(encoding);
+    const expected = handWritten.read(singleByte.slice(), type, MAX_CHARS);
+    for (const r of [reader, utf8Only]) {
+      if (r.read(singleByte, type, MAX_CHARS) !== expected) throw new Error('page text differs');
+    }
+    const [bareMs, runtimeMs, utf8OnlyMs, handMs, copyMs] = msPerCall([
+      () => bareLabel.decode(singleByte),
+      () => reader.read(singleByte, type, MAX_CHARS),
+      () => utf8Only.read(singleByte, type, MAX_CHARS),
+      fetcherText(handWritten, singleByte, type),
+      () => singleByte.slice().set(singleByte),
+    ]) as [number, number, number, number, number];
+    const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const labelRight =
+      bareLabel.decode(everyByte) === new LossyDecoder(encoding, undefined).decode(everyByte, 256);
+    report(`${encoding} page, bare TextDecoder`, singleByte.length, bareMs);
+    report(`${encoding} page, fetcher`, singleByte.length, runtimeMs);
+    report(`${encoding} page, fetcher, UTF-8 only`, singleByte.length, utf8OnlyMs);
+    report(`${encoding} page, fetcher, hand-written`, singleByte.length, handMs);
+    console.log(
+      `  fetcher page text / bare TextDecoder: ${(runtimeMs / bareMs).toFixed(2)}x;` +
+        ` UTF-8 only: ${(utf8OnlyMs / bareMs).toFixed(2)}x;` +
+        ` hand-written: ${((handMs - copyMs) / bareMs).toFixed(2)}x` +
+        ` (this runtime's ${encoding} TextDecoder decodes ${labelRight ? 'right' : 'wrong'})`,
+    );
+  }
 
   console.log('\nlink patterns on hostile input (ms per call at 1 MB, at 2 MB, growth)');
   const marginalia = marginaliaPattern('search.marginalia.nu');

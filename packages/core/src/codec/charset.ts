@@ -130,9 +130,11 @@ function highHalf(from: number, chars: string): Uint16Array {
 }
 
 // 0x80-0x9F; 0x81, 0x8D, 0x8F, 0x90 and 0x9D stay C1 controls, as the WHATWG index has them.
-const WINDOWS_1252 = highHalf(0x80, '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ');
+/** The code units of windows-1252's bytes 0x80-0xFF; the lower half is ASCII. */
+export const WINDOWS_1252 = highHalf(0x80, '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ');
 // 0xA4-0xBE: the euro sign and seven letters in place of eight signs.
-const ISO_8859_15 = highHalf(0xa4, '€¥Š§š©ª«¬\xad®¯°±²³Žµ¶·ž¹º»ŒœŸ');
+/** The code units of ISO-8859-15's bytes 0x80-0xFF; the lower half is ASCII. */
+export const ISO_8859_15 = highHalf(0xa4, '€¥Š§š©ª«¬\xad®¯°±²³Žµ¶·ž¹º»ŒœŸ');
 
 function decodeSingleByte(bytes: Uint8Array, high: Uint16Array): string {
   const units = new Uint16Array(bytes.length);

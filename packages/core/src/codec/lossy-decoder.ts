@@ -1,12 +1,22 @@
 /**
  * Lossy decoding of page bytes in one of the encodings pages are read in.
  * The runtime's TextDecoder does the work where it takes the label and gives
- * exactly what the hand-written decoders give; otherwise they do it. Hermes
- * on React Native has shipped a TextDecoder that refuses every label but
- * UTF-8, and Node.js 20 from 20.18.3 reads windows-1252 as ISO-8859-1, so
- * taking the label is not enough: a probe is decoded both ways first.
+ * exactly what the hand-written decoders give. Hermes on React Native has
+ * shipped a TextDecoder that refuses every label but UTF-8, and Node.js 20
+ * from 20.18.3 reads windows-1252 as ISO-8859-1, so taking the label is not
+ * enough: a probe is decoded both ways first. Where the label fails, a
+ * single-byte page goes through the runtime's UTF-8 decoder, which passed its
+ * own probe; without that, the hand-written decoders do the work.
  */
-import { decodeIso885915, decodeLatin1, decodeUtf8Lossy, decodeWindows1252 } from './charset';
+import {
+  decodeIso885915,
+  decodeLatin1,
+  decodeUtf8Lossy,
+  decodeWindows1252,
+  ISO_8859_15,
+  WINDOWS_1252,
+} from './charset';
+import { SingleByteViaUtf8 } from './single-byte-via-utf8';
 
 /** The encodings pages are decoded in, by their WHATWG names. */
 export type PageEncoding = 'utf-8' | 'windows-1252' | 'iso-8859-15';
@@ -106,12 +116,29 @@ function checkedNative(
   runtime: TextDecoderClass | undefined,
 ): RuntimeTextDecoder | undefined {
   if (runtime === undefined) return undefined;
+  // Only UTF-8 has a byte-order mark to keep.
+  const own = probed(encoding, () =>
+    encoding === 'utf-8' ? new runtime(encoding, { ignoreBOM: true }) : new runtime(encoding),
+  );
+  if (own !== undefined || encoding === 'utf-8') return own;
+  const utf8 = checkedNative('utf-8', runtime);
+  return utf8 && probed(encoding, () => new SingleByteViaUtf8(HIGH_HALVES[encoding], utf8));
+}
+
+const HIGH_HALVES: Readonly<Record<'windows-1252' | 'iso-8859-15', Uint16Array>> = {
+  'windows-1252': WINDOWS_1252,
+  'iso-8859-15': ISO_8859_15,
+};
+
+/** The decoder `make` gives, if it decodes the probe as the hand-written decoder does. */
+function probed(
+  encoding: PageEncoding,
+  make: () => RuntimeTextDecoder,
+): RuntimeTextDecoder | undefined {
   try {
-    // Only UTF-8 has a byte-order mark to keep.
-    const native =
-      encoding === 'utf-8' ? new runtime(encoding, { ignoreBOM: true }) : new runtime(encoding);
+    const decoder = make();
     const probe = PROBES[encoding];
-    return native.decode(probe) === HAND_WRITTEN[encoding](probe) ? native : undefined;
+    return decoder.decode(probe) === HAND_WRITTEN[encoding](probe) ? decoder : undefined;
   } catch {
     // A label the runtime does not know throws a RangeError.
     return undefined;

@@ -41,11 +41,15 @@ describe('LossyDecoder', () => {
   it.each<[string, PageEncoding, boolean, TextDecoderClass | undefined]>([
     ['the runtime', 'utf-8', true, globalThis.TextDecoder],
     ['the runtime', 'iso-8859-15', true, globalThis.TextDecoder],
+    ['the runtime', 'windows-1252', true, globalThis.TextDecoder],
     ['no TextDecoder', 'utf-8', false, undefined],
+    ['no TextDecoder', 'windows-1252', false, undefined],
     ['one that knows only UTF-8', 'utf-8', true, onlyLabels('utf-8')],
-    ['one that knows only UTF-8', 'windows-1252', false, onlyLabels('utf-8')],
+    ['one that knows only UTF-8', 'windows-1252', true, onlyLabels('utf-8')],
+    ['one that knows only UTF-8', 'iso-8859-15', true, onlyLabels('utf-8')],
     ['one that reads windows-1252 as ISO-8859-1', 'windows-1252', false, decodingAs(latin1)],
     ['one that drops a byte-order mark', 'utf-8', false, decodingAs(dropsBom)],
+    ['one that drops a byte-order mark', 'iso-8859-15', false, decodingAs(dropsBom)],
   ])('with %s, %s uses the runtime: %s', (_name, encoding, native, runtime) => {
     const decoder = new LossyDecoder(encoding, runtime);
     expect(decoder.native).toBe(native);
@@ -53,6 +57,23 @@ describe('LossyDecoder', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(decoder.decode(all, Infinity)).toBe(referenceDecode(encoding)(all));
   });
+
+  // Long enough for several passes of the UTF-8 route, and taken at every
+  // offset from a word boundary, as a page read into a larger buffer can be.
+  it.each(['windows-1252', 'iso-8859-15'] as const)(
+    '%s through the UTF-8 decoder reads a long page at any offset as the standard does',
+    (encoding) => {
+      const page = Uint8Array.from({ length: 3 * 65_536 + 11 }, (_, i) =>
+        i % 9 === 0 || (i >> 12) % 5 === 0 ? 0x80 + ((i * 37) % 128) : 0x20 + (i % 95),
+      );
+      const decoder = new LossyDecoder(encoding, onlyLabels('utf-8'));
+      const reference = referenceDecode(encoding);
+      for (let offset = 0; offset < 4; offset++) {
+        const bytes = page.subarray(offset, page.length - offset);
+        expect(decoder.decode(bytes, Infinity) === reference(bytes)).toBe(true);
+      }
+    },
+  );
 
   const soup = fc
     .array(
@@ -70,11 +91,16 @@ describe('LossyDecoder', () => {
     )
     .map((parts) => Uint8Array.from(parts.flat()));
 
-  it.each(ENCODINGS.flatMap((e) => [[e, true] as const, [e, false] as const]))(
+  const runtimes: [string, TextDecoderClass | undefined][] = [
+    ['the runtime', globalThis.TextDecoder],
+    ['UTF-8 only', onlyLabels('utf-8')],
+    ['none', undefined],
+  ];
+  it.each(ENCODINGS.flatMap((e) => runtimes.map(([name, runtime]) => [e, name, runtime] as const)))(
     '%s (runtime decoder: %s) equals TextDecoder, then the cut that keeps pairs whole',
-    (encoding, useRuntime) => {
+    (encoding, _name, runtime) => {
       const reference = referenceDecode(encoding);
-      const decoder = new LossyDecoder(encoding, useRuntime ? globalThis.TextDecoder : undefined);
+      const decoder = new LossyDecoder(encoding, runtime);
       fc.assert(
         fc.property(soup, fc.integer({ min: 0, max: 40 }), (bytes, max) => {
           const whole = reference(bytes);
