@@ -1,11 +1,15 @@
-import { BlockedAddressError, decodeUtf8Lossy, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError } from '@varu/core/host';
-import { xhrHttpFactory } from '../src/platform/xhr-http';
+import { BlockedAddressError, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError, systemClock } from '@varu/core/host';
+import { PageFetcher } from '@varu/core/internal';
+import { WHOLE_BODY_MAX_BYTES, xhrHttpFactory } from '../src/platform/xhr-http';
 import { isNonPublicHost } from '../src/platform/blocked-address';
 
 /**
  * React Native's XMLHttpRequest as this client sees it: headers first
- * (readyState 2), then, for text with listeners, the growing responseText
- * (readyState 3), then done (4). The test pushes each stage.
+ * (readyState 2), then the body as the server sends it, then done (4). The
+ * test pushes each stage. As on the device, a body asked for as text is
+ * decoded by the charset of its Content-Type (UTF-8 without one, malformed
+ * input replaced) and grows in `responseText`; one asked for as an
+ * arraybuffer comes whole at the end, with progress events on the way.
  */
 class ScriptedXhr {
   static last: ScriptedXhr;
@@ -23,6 +27,7 @@ class ScriptedXhr {
     headers: [],
     body: null,
   };
+  #arrived: number[] = [];
   onreadystatechange: (() => void) | null = null;
   onprogress: ((event: { loaded: number }) => void) | null = null;
   onerror: (() => void) | null = null;
@@ -52,18 +57,24 @@ class ScriptedXhr {
     this.readyState = 2;
     this.onreadystatechange?.();
   }
-  /** As for a hub call's bytes: how many have come so far, the bytes themselves only at the end. */
+  /** How many bytes have come so far, with none of them. */
   progress(loaded: number) {
     this.readyState = 3;
     this.onprogress?.({ loaded });
   }
-  text(more: string) {
-    this.responseText += more;
-    this.readyState = 3;
-    this.onreadystatechange?.();
+  /** More of the body, as the server sent it. */
+  arrive(bytes: Uint8Array | string) {
+    this.#arrived.push(...(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes));
+    if (this.responseType === 'text') {
+      this.responseText = decodeAsOkHttp(Uint8Array.from(this.#arrived), this.responseHeaders);
+      this.readyState = 3;
+      this.onreadystatechange?.();
+    }
+    this.progress(this.#arrived.length);
   }
-  done(response?: ArrayBuffer) {
-    if (response) this.response = response;
+  done(body?: Uint8Array | string) {
+    if (body !== undefined) this.arrive(body);
+    if (this.responseType === 'arraybuffer') this.response = Uint8Array.from(this.#arrived).buffer;
     this.readyState = 4;
     this.onreadystatechange?.();
     this.onload?.();
@@ -75,6 +86,14 @@ class ScriptedXhr {
     this.onreadystatechange?.();
     this.onerror?.();
   }
+}
+
+/** OkHttp's text: by the Content-Type's charset, UTF-8 without one. */
+function decodeAsOkHttp(bytes: Uint8Array, rawHeaders: string): string {
+  const charset = /charset="?([^";\s]+)/i.exec(rawHeaders)?.[1]?.toLowerCase() ?? 'utf-8';
+  // Java's ISO-8859-1 maps every byte to the code point of its value.
+  if (charset === 'iso-8859-1' || charset === 'latin1') return String.fromCharCode(...bytes);
+  return new TextDecoder(charset).decode(bytes);
 }
 
 const factory = xhrHttpFactory(ScriptedXhr as unknown as typeof XMLHttpRequest);
@@ -96,7 +115,7 @@ test('a hub call sends exactly its request and reads the body as exact bytes', a
     'text/html; charset=utf-8',
     'a',
   ]);
-  xhr.done(Uint8Array.from([0xe9, 0x00, 0xff]).buffer);
+  xhr.done(Uint8Array.from([0xe9, 0x00, 0xff]));
   expect(Array.from(await res.bytes())).toEqual([0xe9, 0x00, 0xff]);
   expect(xhr.sent).toEqual({
     method: 'POST',
@@ -109,28 +128,62 @@ test('a hub call sends exactly its request and reads the body as exact bytes', a
   });
 });
 
-test('a web body arrives piece by piece and stops when the reader leaves', async () => {
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+test.each([
+  ['Latin-1 that its header names', 'text/html; charset=ISO-8859-1', latin1('ação é')],
+  ['Latin-1 that only its markup names', 'text/html', latin1('<meta charset="iso-8859-1">é')],
+  ['UTF-8 without a charset', 'application/json', utf8('{"q":"ação"}')],
+])('a web body is the bytes the server sent: %s', async (_what, type, sent) => {
   const pending = factory.web({ blockPrivateNetworks: true }).request({
     method: 'GET',
     url: 'https://example.org/page',
   });
   const xhr = ScriptedXhr.last;
-  expect(xhr.responseType).toBe('text');
+  xhr.responseHeaders = `Content-Type: ${type}\r\n`;
   xhr.headers(200, 'https://example.org/final');
   const res = await pending;
   expect(res.url).toBe('https://example.org/final');
-  const pieces: string[] = [];
-  const reading = (async () => {
-    for await (const piece of res.body()) {
-      pieces.push(decodeUtf8Lossy(piece));
-      if (pieces.length === 2) break;
-    }
-  })();
-  xhr.text('olá ');
-  await tick();
-  xhr.text('mundo');
-  await reading;
-  expect(pieces).toEqual(['olá ', 'mundo']);
+  const body = res.bytes();
+  xhr.arrive(sent.subarray(0, 3));
+  xhr.done(sent.subarray(3));
+  expect(await body).toEqual(sent);
+});
+
+describe('a page decodes once, by the charset the engine finds', () => {
+  const words = 'ação é '.repeat(40);
+  test.each([
+    ['in the header', 'text/html; charset=ISO-8859-1', `<p>${words}</p>`],
+    ['in a <meta> only', 'text/html', `<meta charset="iso-8859-1"><p>${words}</p>`],
+    ['nowhere, in UTF-8', 'text/html', `<p>${words}</p>`],
+  ])('named %s', async (_where, type, html) => {
+    const fetcher = new PageFetcher({
+      client: factory.web({ blockPrivateNetworks: true }),
+      clock: systemClock,
+    });
+    const before = ScriptedXhr.last;
+    const fetched = fetcher.fetchPages(['https://example.org/artigo']);
+    while (ScriptedXhr.last === before) await tick();
+    const xhr = ScriptedXhr.last;
+    xhr.responseHeaders = `Content-Type: ${type}\r\n`;
+    xhr.headers(200);
+    xhr.done(type.includes('ISO') || html.includes('<meta') ? latin1(html) : utf8(html));
+    const page = (await fetched)?.pages[0];
+    expect(page?.html).toContain(words);
+  });
+});
+
+test('a reader that leaves gives the exchange up', async () => {
+  const pending = factory.web({ blockPrivateNetworks: false }).request({
+    method: 'GET',
+    url: 'https://example.org/page',
+  });
+  const xhr = ScriptedXhr.last;
+  xhr.headers(200);
+  const res = await pending;
+  xhr.arrive('<p>a');
+  await res.cancel();
   expect(xhr.aborted).toBe(true);
 });
 
@@ -152,7 +205,7 @@ describe.each([
     xhr.headers(200);
     const res = await pending;
     const body = res.bytes();
-    if (xhr.responseType === 'text') xhr.text('<p>a');
+    xhr.arrive('<p>a');
     xhr.fail(failure);
     await expect(body).rejects.toThrow('network failure');
   });
@@ -170,7 +223,7 @@ test('the time-out bounds the body too, and its timer goes with the exchange', a
     xhr.headers(200);
     const res = await pending;
     const body = res.bytes();
-    xhr.text('partial');
+    xhr.arrive('partial');
     jest.advanceTimersByTime(8_000);
     await expect(body).rejects.toBeInstanceOf(HttpTimeoutError);
     expect(xhr.aborted).toBe(true);
@@ -233,13 +286,14 @@ test.each([
 
 describe('compression', () => {
   test.each([
-    ['a web call that accepts it leaves the asking to OkHttp', true, []],
-    ['a call that does not asks for none', false, [['Accept-Encoding', 'identity']]],
-  ])('%s', async (_what, acceptCompression, headers) => {
-    const pending = factory.web({ blockPrivateNetworks: false }).request({
+    ['on the device every request asks for none, whatever the engine allows', {}, [['Accept-Encoding', 'identity']]],
+    ['in a browser, which refuses the header, none is set', { browser: true }, []],
+  ])('%s', async (_what, options, headers) => {
+    const web = xhrHttpFactory(ScriptedXhr as unknown as typeof XMLHttpRequest, options);
+    const pending = web.web({ blockPrivateNetworks: false }).request({
       method: 'GET',
       url: 'https://example.org/a',
-      acceptCompression,
+      acceptCompression: true,
     });
     expect(ScriptedXhr.last.sent.headers).toEqual(headers);
     ScriptedXhr.last.fail('gone');
@@ -269,14 +323,14 @@ describe('maxBodyBytes', () => {
   const request = (client: ReturnType<typeof factory.hub>) =>
     client.request({ method: 'GET', url: 'https://example.org/big', maxBodyBytes: 1_000 });
 
-  test('a web body is cut off as its text passes the limit', async () => {
+  test('a web body is stopped as its bytes pass the limit', async () => {
     const pending = request(factory.web({ blockPrivateNetworks: false }));
     const xhr = ScriptedXhr.last;
     xhr.headers(200);
     const res = await pending;
     const body = res.bytes();
-    xhr.text('a'.repeat(999));
-    xhr.text('é');
+    xhr.arrive('a'.repeat(999));
+    xhr.arrive('é');
     await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     expect(xhr.aborted).toBe(true);
   });
@@ -289,8 +343,8 @@ describe('maxBodyBytes', () => {
     const xhr = ScriptedXhr.last;
     xhr.headers(200);
     const body = (await pending).bytes();
-    xhr.text('a'.repeat(600));
-    xhr.text('a'.repeat(600));
+    xhr.arrive('a'.repeat(600));
+    xhr.arrive('a'.repeat(600));
     await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     expect(told).toEqual([600, 600]);
   });
@@ -323,7 +377,21 @@ describe('maxBodyBytes', () => {
     xhr.headers(200);
     const res = await pending;
     xhr.progress(1_000);
-    xhr.done(new Uint8Array(1_000).buffer);
+    xhr.done(new Uint8Array(1_000));
     expect((await res.bytes()).length).toBe(1_000);
+  });
+
+  test('a body without a limit of its own stops at the most this client holds whole', async () => {
+    const pending = factory
+      .web({ blockPrivateNetworks: false })
+      .request({ method: 'GET', url: 'https://example.org/huge' });
+    const xhr = ScriptedXhr.last;
+    xhr.headers(200);
+    const body = (await pending).bytes();
+    xhr.progress(WHOLE_BODY_MAX_BYTES);
+    expect(xhr.aborted).toBe(false);
+    xhr.progress(WHOLE_BODY_MAX_BYTES + 1);
+    await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(xhr.aborted).toBe(true);
   });
 });

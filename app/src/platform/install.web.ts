@@ -1,4 +1,4 @@
-import { installForegroundService, installPlatform, type HttpClient, type HttpFactory, type PreferenceStore } from '@varu/core/host';
+import { installForegroundService, installPlatform, type PreferenceStore } from '@varu/core/host';
 import { configureHubCandidates } from '@varu/core/shell';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { PageService } from './page-service.web';
@@ -12,14 +12,16 @@ const PREFIX = 'varu-preview:';
 
 /**
  * Gives the engine the browser's capabilities: the same XMLHttpRequest
- * client as on the device (less the one header a page may not set), preferences in localStorage, and the in-page
+ * client as on the device (less the Accept-Encoding a page may not set: the
+ * hub that serves the preview answers uncompressed, and an answer that names
+ * a coding fails as on the device), preferences in localStorage, and the in-page
  * service. The hub that serves the preview is every candidate the shell
  * knows, and the stored one until an address is typed: a page may only talk
  * to its own origin.
  */
 export function installWebPlatform(hub: string): PageService {
   const preferences = localStoragePreferences(window.localStorage);
-  installPlatform({ http: browserHttp(xhrHttpFactory()), preferences });
+  installPlatform({ http: xhrHttpFactory(XMLHttpRequest, { browser: true }), preferences });
   configureHubCandidates({ privateNetwork: hub, product: hub, publicHttp: hub });
   if (window.localStorage.getItem(PREFIX + 'hub_url') === null)
     void preferences.setString('hub_url', hub);
@@ -34,19 +36,4 @@ function localStoragePreferences(storage: Storage): PreferenceStore {
     setItem: async (key: string, value: string) => storage.setItem(PREFIX + key, value),
     removeItem: async (key: string) => storage.removeItem(PREFIX + key),
   } as never);
-}
-
-/**
- * A page may not set Accept-Encoding: the browser refuses the header and
- * offers its own codings whatever the request says. So every request goes
- * out as one that accepts compression, for which the client sets none; an
- * answer that still names a coding fails as on the device, and the hub that
- * serves the preview answers uncompressed.
- */
-function browserHttp(factory: HttpFactory): HttpFactory {
-  const wrap = (client: HttpClient): HttpClient => ({
-    request: (req) => client.request({ ...req, acceptCompression: true }),
-    close: () => client.close(),
-  });
-  return { hub: () => wrap(factory.hub()), web: (options) => wrap(factory.web(options)) };
 }

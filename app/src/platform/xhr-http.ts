@@ -1,30 +1,39 @@
-import { BlockedAddressError, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError, utf8Bytes, type HttpClient, type HttpFactory, type HttpRequest, type HttpResponse } from '@varu/core/host';
+import { BlockedAddressError, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError, type HttpClient, type HttpFactory, type HttpRequest, type HttpResponse } from '@varu/core/host';
 import { isNonPublicHost } from './blocked-address';
 
 /**
  * HTTP on React Native's own networking (OkHttp on Android), through its
- * XMLHttpRequest. Hub calls ask for the body as bytes, whole. Web calls ask
- * for text with incremental updates, the one way this stack hands a body over
- * piece by piece, so a page can be cut off early; their bytes are the UTF-8 of
- * the text that OkHttp decoded (as UTF-8, malformed input replaced).
+ * XMLHttpRequest. Every body is asked for as bytes, whole: read as text,
+ * OkHttp would decode it by the header's charset (UTF-8 without one) before
+ * the engine could choose, which spoils a page that names its charset only in
+ * its markup, and nothing could give the server's bytes back. Bodies thus
+ * come at the end, but progress events tell how many bytes have arrived, so
+ * an overlong answer is stopped on the way; one whose caller set no limit
+ * stops at `WHOLE_BODY_MAX_BYTES`.
  *
- * Compression: a request that accepts it sends no Accept-Encoding of its own,
- * so OkHttp asks for gzip, undoes it and drops the Content-Encoding header
- * (it decodes nothing else). Any other request asks for "identity", and then
- * OkHttp decodes nothing. So an answer that still names a coding was not
- * undone by OkHttp (React Native's own networking would undo a gzip that
- * nobody asked for, but leaves the header), and its body fails.
+ * Compression: a body read whole is inflated natively, past any limit,
+ * before this client sees a byte, so every request asks for "identity" and
+ * OkHttp decodes nothing. An answer that still names a coding (React Native's
+ * own networking undoes a gzip that nobody asked for, but leaves the header)
+ * fails its body. A browser refuses that header and asks for its own codings;
+ * there none is set.
  */
-export function xhrHttpFactory(Xhr: typeof XMLHttpRequest = XMLHttpRequest): HttpFactory {
+export function xhrHttpFactory(
+  Xhr: typeof XMLHttpRequest = XMLHttpRequest,
+  { browser = false }: { readonly browser?: boolean } = {},
+): HttpFactory {
   return {
-    hub: () => client(Xhr, { streaming: false, blockPrivateNetworks: false }),
+    hub: () => client(Xhr, { browser, blockPrivateNetworks: false }),
     web: ({ blockPrivateNetworks, onReceived }) =>
-      client(Xhr, { streaming: true, blockPrivateNetworks, onReceived }),
+      client(Xhr, { browser, blockPrivateNetworks, onReceived }),
   };
 }
 
+/** What a body without a limit of its own may hold: pages are cut far below it. */
+export const WHOLE_BODY_MAX_BYTES = 2 * 1024 * 1024;
+
 interface Mode {
-  readonly streaming: boolean;
+  readonly browser: boolean;
   readonly blockPrivateNetworks: boolean;
   readonly onReceived?: (bytes: number) => void;
 }
@@ -47,7 +56,6 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     let ended = false;
     let failure: unknown;
     let headed = false;
-    let seen = 0;
     let received = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -71,10 +79,11 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       wake();
     };
     const onAbort = () => finish(req.signal?.reason ?? new Error('aborted'));
-    /** Fails the exchange once `bytes` pass `maxBodyBytes`. */
+    const limit = req.maxBodyBytes ?? WHOLE_BODY_MAX_BYTES;
+    /** Fails the exchange once `bytes` pass the limit. */
     const withinLimit = (bytes: number): boolean => {
-      if (req.maxBodyBytes === undefined || bytes <= req.maxBodyBytes) return true;
-      finish(new HttpBodyTooLargeError(req.maxBodyBytes));
+      if (bytes <= limit) return true;
+      finish(new HttpBodyTooLargeError(limit));
       return false;
     };
     /** Takes the bytes arrived so far, telling the growth before the limit can refuse it. */
@@ -85,17 +94,6 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       }
       return withinLimit(received);
     };
-    const takeText = () => {
-      const text = xhr.responseText;
-      if (text.length > seen) {
-        const piece = utf8Bytes(text.slice(seen));
-        seen = text.length;
-        if (!count(received + piece.length)) return;
-        chunks.push(piece);
-        wake();
-      }
-    };
-
     if (req.signal?.aborted) {
       rejectHead(req.signal.reason);
       return;
@@ -107,13 +105,13 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     }
 
     xhr.open(req.method, req.url);
-    xhr.responseType = mode.streaming ? 'text' : 'arraybuffer';
+    xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(req.headers ?? {}))
       xhr.setRequestHeader(name, value);
-    if (!req.acceptCompression) xhr.setRequestHeader('Accept-Encoding', 'identity');
+    if (!mode.browser) xhr.setRequestHeader('Accept-Encoding', 'identity');
     // A transport failure also ends in readyState 4, before its error event,
-    // with status 0 when no answer came and the failure's message in place of
-    // the text. So the end is taken from load and error, never from the state.
+    // with status 0 when no answer came. So the end is taken from load and
+    // error, never from the state.
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= 2 && !headed && xhr.status !== 0) {
         if (mode.blockPrivateNetworks && isNonPublicHost(xhr.responseURL || req.url)) {
@@ -129,18 +127,13 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
           return;
         }
         // An answer that says up front it is too long is refused at once.
-        if (!withinLimit(Number(res.headers.get('content-length')) || 0)) return;
+        withinLimit(Number(res.headers.get('content-length')) || 0);
       }
-      if (mode.streaming && xhr.readyState === 3) takeText();
     };
-    // Bytes come whole only at the end for a hub call; its progress events
-    // tell how many have arrived, so an overlong answer is stopped on the way.
-    xhr.onprogress = (event: ProgressEvent) =>
-      mode.streaming ? takeText() : count(event.loaded ?? 0);
+    xhr.onprogress = (event: ProgressEvent) => count(event.loaded ?? 0);
     xhr.onload = () => {
       if (!headed) return finish(new Error(`no answer from ${req.url}`));
-      if (mode.streaming) takeText();
-      else if (xhr.response instanceof ArrayBuffer) {
+      if (xhr.response instanceof ArrayBuffer) {
         if (!count(xhr.response.byteLength)) return;
         chunks.push(new Uint8Array(xhr.response));
       }
