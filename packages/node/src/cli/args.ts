@@ -17,6 +17,12 @@ export type CommandName =
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
+/** The settings' flags, and those of one command alone. */
+export interface CommandFlags extends SettingFlags {
+  /** status: status.json's data as JSON, in place of the lines. */
+  readonly json?: boolean;
+}
+
 const help: Options = { help: { type: 'boolean', short: 'h' } };
 const dataDirOnly: Options = { ...help, 'data-dir': { type: 'string' } };
 const allSettings: Options = {
@@ -95,16 +101,19 @@ the hub that the node is idle.
 ${dataDirHelp}`,
   },
   status: {
-    options: dataDirOnly,
-    usage: `Usage: varu-node status [--data-dir DIR]
+    options: { ...dataDirOnly, json: { type: 'boolean' } },
+    usage: `Usage: varu-node status [--json] [--data-dir DIR]
 
 Says whether the service runs, and shows its notification; while it runs,
 also whether it harvests or is paused and why, the data its web requests
 received today, the results the hub kept today and in all, how each source
 has done (kept/cycles), and the sites it leaves alone for now, having been
 asked to wait (429, or 503 with Retry-After), with the time left for each.
-status.json in the data folder holds the same for other programs. Exit code
-0 when it runs, 3 when it does not.
+status.json in the data folder holds the same for other programs, and
+--json prints it, with the service's state, under keys that are always
+there. Exit code 0 when it runs, 3 when it does not.
+
+  --json                     the status as JSON (keys in the README)
 ${dataDirHelp}`,
   },
   pause: {
@@ -181,7 +190,7 @@ export type Parsed =
   | {
       readonly kind: 'command';
       readonly name: CommandName;
-      readonly flags: SettingFlags;
+      readonly flags: CommandFlags;
       readonly positionals: readonly string[];
     };
 
@@ -234,5 +243,5 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   if (positionals.length > allowed) {
     throw new UsageError(`too many arguments: ${positionals.slice(allowed).join(' ')}`);
   }
-  return { kind: 'command', name, flags: values as SettingFlags, positionals };
+  return { kind: 'command', name, flags: values as CommandFlags, positionals };
 }

@@ -9,6 +9,7 @@ import {
   localDay,
   PAUSED_UNTIL_KEY,
   storedMeter,
+  type WorkMeter,
 } from '@varu/core';
 import { serviceNames, systemClock } from '@varu/core/host';
 import { once } from 'node:events';
@@ -23,8 +24,9 @@ import { LOG_FILE, NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
 import { restingLines } from '../service/rest-line';
 import { readStatus } from '../service/status-file';
-import type { CommandName } from './args';
+import type { CommandFlags, CommandName } from './args';
 import { parseDuration } from './duration';
+import { statusJson } from './status-json';
 import { figureLines, meterLines } from './status-text';
 import { effectiveServices } from './service-overrides';
 import type { ResolvedSettings, Settings } from './settings';
@@ -55,6 +57,7 @@ type Command = (
   resolved: ResolvedSettings,
   io: Io,
   positionals: readonly string[],
+  flags: CommandFlags,
 ) => Promise<number>;
 
 export const runners: Readonly<Record<CommandName, Command>> = {
@@ -208,8 +211,20 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
   return 1;
 }
 
-async function statusCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
+async function statusCommand(
+  { settings }: ResolvedSettings,
+  io: Io,
+  _positionals: readonly string[],
+  flags: CommandFlags,
+): Promise<number> {
   const lock = serviceLockState(settings.dataDir);
+  if (flags.json) {
+    const running = lock.kind === 'running' || lock.kind === 'starting';
+    const status = running ? readStatus(settings.dataDir) : undefined;
+    const stored = running ? undefined : await storedMeterOf(settings, io);
+    io.out(JSON.stringify(statusJson(lock, status, stored), null, 2));
+    return running ? 0 : EXIT_NOT_RUNNING;
+  }
   switch (lock.kind) {
     case 'none':
       io.out('stopped');
@@ -250,13 +265,18 @@ function printRunning(settings: Settings, pid: number, io: Io): void {
  * and the day's figures. Nothing when none was ever stored.
  */
 async function storedLines(settings: Settings, io: Io): Promise<string[]> {
+  const meter = await storedMeterOf(settings, io);
+  if (meter === undefined) return [];
+  return [...(meter.pause ? [`paused: ${meter.pause.text}`] : []), ...figureLines(meter)];
+}
+
+async function storedMeterOf(settings: Settings, io: Io): Promise<WorkMeter | undefined> {
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
   const stored = await Promise.all(
     [PAUSED_UNTIL_KEY, DAILY_DATA_KEY, KEPT_COUNTS_KEY].map((key) => prefs.getString(key)),
   );
-  if (stored.every((v) => v === undefined)) return [];
-  const meter = await storedMeter(prefs, systemClock, settings.rules);
-  return [...(meter.pause ? [`paused: ${meter.pause.text}`] : []), ...figureLines(meter)];
+  if (stored.every((v) => v === undefined)) return undefined;
+  return storedMeter(prefs, systemClock, settings.rules);
 }
 
 /**

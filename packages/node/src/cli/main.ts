@@ -19,7 +19,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       return 0;
     }
     const resolved = resolveSettings(parsed.flags, io.env, dataDir());
-    return await runners[parsed.name](resolved, io, parsed.positionals);
+    return await runners[parsed.name](resolved, io, parsed.positionals, parsed.flags);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`varu-node: ${err.message}`);

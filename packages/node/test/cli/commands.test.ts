@@ -515,6 +515,39 @@ describe('varu-node id', () => {
   });
 });
 
+describe('varu-node status --json, with no service running', () => {
+  const stopped = {
+    state: 'stopped',
+    pid: null,
+    lock: 'none',
+    title: null,
+    text: null,
+    updatedAt: null,
+    restingHosts: [],
+    health: null,
+  };
+
+  it('has every key, and no meter when nothing was ever stored', async () => {
+    const result = await box.run(['status', '--json', '--data-dir', box.dataDir]);
+    expect(result.code).toBe(3);
+    expect(JSON.parse(result.stdout)).toEqual({ ...stopped, meter: null });
+  });
+
+  it('shows the pause and the figures that a start would keep', async () => {
+    expect((await box.run(['pause', '2h', '--data-dir', box.dataDir])).code).toBe(0);
+    const result = await box.run(['status', '--json', '--data-dir', box.dataDir]);
+    expect(result.code).toBe(3);
+    expect(JSON.parse(result.stdout)).toEqual({
+      ...stopped,
+      meter: expect.objectContaining({
+        pause: expect.objectContaining({ text: expect.stringMatching(/^pausado até /) }),
+        keptToday: 0,
+        keptTotal: 0,
+      }),
+    });
+  });
+});
+
 describe('a lock whose pid cannot be confirmed as the service', () => {
   it('is reported as stale, and no command signals its process or takes its place', async () => {
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });

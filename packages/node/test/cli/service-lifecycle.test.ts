@@ -61,6 +61,22 @@ describe('varu-node start, status, stop', () => {
       `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n` +
         'harvesting\ndata today: 0 B\nkept: 0 today, 0 in all\nyield (kept/cycles): no cycle yet\n',
     );
+    // For programs: status.json's own keys, beside the lock's word.
+    const json = await box.run(['status', '--json', '--data-dir', box.dataDir]);
+    expect(json.code).toBe(0);
+    const parsed = JSON.parse(json.stdout) as Record<string, unknown>;
+    expect(parsed).toMatchObject({
+      state: 'running',
+      pid,
+      lock: 'held',
+      title: 'Varu-AI contribuindo',
+      text: expect.any(String),
+      updatedAt: expect.any(Number),
+      restingHosts: [],
+      meter: expect.objectContaining({ keptTotal: 0, sources: {} }),
+    });
+    const written = Object.keys(readStatus(box.dataDir)!);
+    expect(Object.keys(parsed).sort()).toEqual([...new Set([...written, 'lock', 'health'])].sort());
     await until(() => calls(hub, '/api/p2p/register').length === 1);
     const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
     expect(prefs).toMatchObject({ hub: hub.origin, targetProfession: '', nodeEnabled: true });
@@ -94,6 +110,17 @@ describe('varu-node start, status, stop', () => {
 
     const after = await box.run(['status', '--data-dir', box.dataDir]);
     expect(after).toMatchObject({ code: 3, stdout: 'stopped\n' });
+    const afterJson = await box.run(['status', '--json', '--data-dir', box.dataDir]);
+    expect(afterJson.code).toBe(3);
+    expect(JSON.parse(afterJson.stdout)).toMatchObject({
+      state: 'stopped',
+      pid: null,
+      lock: 'none',
+      title: null,
+      text: null,
+      updatedAt: null,
+      restingHosts: [],
+    });
     const again = await box.run(['stop', '--data-dir', box.dataDir]);
     expect(again).toMatchObject({ code: 0, stdout: 'not running\n' });
   });
@@ -152,6 +179,9 @@ describe('varu-node start, status, stop', () => {
       code: 3,
       stdout: `stopped (stale lock of pid ${killed}, cleared by the next start)\n`,
     });
+    const json = await box.run(['status', '--json', '--data-dir', box.dataDir]);
+    expect(json.code).toBe(3);
+    expect(JSON.parse(json.stdout)).toMatchObject({ state: 'stopped', pid: killed, lock: 'stale' });
 
     // No hub flag: the one stored by the last start serves.
     const restarted = await box.run(['start', '--data-dir', box.dataDir]);
