@@ -93,6 +93,8 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   #paused = false;
   /** The pause text shown last. */
   #pauseShown = '';
+  /** The text the notification shows now. */
+  #shown = '';
   /** The text the notification shows while the worker may run. */
   #workText = STARTING_TEXT;
   /** The policy's checks, one after the other, so that their decisions apply in order. */
@@ -218,6 +220,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     // Time spent paused is not a stall.
     if (this.#paused) return;
     this.#health.tick();
+    this.#showProblem();
     const kept = worker.kept;
     if (kept !== this.#lastKept) {
       this.#lastKept = kept;
@@ -343,7 +346,20 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     return problem === undefined ? this.#workText : HEALTH_TEXTS[problem.kind];
   }
 
+  /**
+   * Shows what keeps the work back, if the notification says something else:
+   * a restart's "reconectando…" is followed by no event while, say, the hub
+   * stays out of reach.
+   */
+  #showProblem(): void {
+    const problem = this.#health.report().problem;
+    if (problem === undefined) return;
+    const text = HEALTH_TEXTS[problem.kind];
+    if (text !== this.#shown) this.#notify(text);
+  }
+
   #notify(text: string, resumable = false): void {
+    this.#shown = text;
     const notification: ServiceNotification = resumable
       ? { title: NOTIFICATION_TITLE, text, resumable }
       : { title: NOTIFICATION_TITLE, text };

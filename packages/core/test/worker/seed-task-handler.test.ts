@@ -132,23 +132,35 @@ describe('start event', () => {
     await runUntil(() => facility.texts().includes('sem perguntas novas'));
     expect(calls(hub, '/api/p2p/check_new').length).toBeGreaterThanOrEqual(12);
     expect(handler.health?.problem).toMatchObject({ kind: 'no-new-questions' });
+    // The watchdog's restart shows for one repeat event; the cause is still there.
+    for (let i = 1; i <= 11; i++) handler.onRepeat();
+    expect(facility.texts().at(-1)).toBe('reconectando…');
+    handler.onRepeat();
+    expect(facility.texts().at(-1)).toBe('sem perguntas novas');
     fresh = true;
     await runUntil(() => facility.texts().at(-1) === 'gerando dados no tempo ocioso…');
-    expect(facility.texts()).toEqual(['sem perguntas novas', 'gerando dados no tempo ocioso…']);
+    expect(facility.texts()).toEqual([
+      'sem perguntas novas',
+      'reconectando…',
+      'sem perguntas novas',
+      'gerando dados no tempo ocioso…',
+    ]);
   });
 });
 
 describe('stall watchdog', () => {
   it.each([
-    ['an idle worker', idle, []],
+    ['an idle worker', idle, [], 'reconectando…'],
     [
       'a worker whose registration fails',
       { ...idle, '/api/p2p/register': () => drop() },
       ['sem contato com o servidor'],
+      // The restart does not hide for long what still holds the work back.
+      'sem contato com o servidor',
     ],
   ])(
     'restarts %s at the 11th repeat event at kept 0, then at every 10th',
-    async (_name, routes, shown) => {
+    async (_name, routes, shown, afterRestart) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       await serve(routes);
       await handler.onStart();
@@ -165,6 +177,7 @@ describe('stall watchdog', () => {
 
       for (let i = 12; i <= 20; i++) handler.onRepeat();
       await settle();
+      expect(facility.texts().at(-1)).toBe(afterRestart);
       expect(registrations()).toBe(2);
       handler.onRepeat();
       await until(() => registrations() === 3);
