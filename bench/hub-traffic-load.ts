@@ -19,6 +19,8 @@ export interface LoadJob {
   readonly durationMs: number;
   /** Only submissions, until this many pages are stored (in this share). */
   readonly fillPages?: number;
+  /** Only next_q calls, to weigh what one costs. */
+  readonly onlyNext?: true;
   /** Tells this run's urls apart from those of earlier runs on the same database. */
   readonly run: string;
 }
@@ -117,7 +119,12 @@ async function node(index: number): Promise<void> {
   const url = (n: number) => `https://site${n % 50}.example/${job.run}/${index}/${n}`;
   await timed('register', 'POST', '/api/p2p/register', { peer_id: peer, kind: 'mobile' });
   while (going()) {
-    const op = job.fillPages !== undefined ? 'submit' : ROUND[step++ % ROUND.length]!;
+    const op =
+      job.fillPages !== undefined
+        ? 'submit'
+        : job.onlyNext
+          ? 'next_q'
+          : ROUND[step++ % ROUND.length]!;
     if (op === 'heartbeat') {
       await timed('heartbeat', 'POST', '/api/p2p/heartbeat', { peer_id: peer, status: 'busy' });
     } else if (op === 'next_q') {

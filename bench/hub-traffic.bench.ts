@@ -110,7 +110,7 @@ function seedFile(dir: string): string {
 async function load(
   origins: readonly string[],
   run: string,
-  fillPages?: number,
+  shape: Pick<LoadJob, 'fillPages' | 'onlyNext'> = {},
 ): Promise<LoadReport> {
   const share = NODES / LOAD_PROCESSES;
   const reports = await Promise.all(
@@ -121,7 +121,10 @@ async function load(
         nodes: share,
         durationMs: SECONDS * 1000,
         run,
-        ...(fillPages === undefined ? {} : { fillPages: Math.ceil(fillPages / LOAD_PROCESSES) }),
+        ...shape,
+        ...(shape.fillPages === undefined
+          ? {}
+          : { fillPages: Math.ceil(shape.fillPages / LOAD_PROCESSES) }),
       };
       const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -213,7 +216,13 @@ interface Row {
   readonly storedBytes: number;
 }
 
-async function measure(name: string, store: Store, hubCount: number, run: string): Promise<Row> {
+async function measure(
+  name: string,
+  store: Store,
+  hubCount: number,
+  run: string,
+  onlyNext = false,
+): Promise<Row> {
   const database = await store.copy(run);
   const sizeBefore = await store.size(database);
   const hubs = await startHubs(database, hubCount);
@@ -233,6 +242,7 @@ async function measure(name: string, store: Store, hubCount: number, run: string
     const report = await load(
       hubs.map((h) => h.origin),
       run,
+      onlyNext ? { onlyNext } : {},
     );
     const seconds = (performance.now() - t0) / 1000;
     const overviewMs = await poller.stop();
@@ -260,7 +270,7 @@ async function fill(database: string, seed: string): Promise<void> {
     await load(
       hubs.map((h) => h.origin),
       'fill',
-      FILL_PAGES,
+      { fillPages: FILL_PAGES },
     );
   } finally {
     await servers.stop(hubs[0]!.child);
@@ -392,6 +402,20 @@ export async function run(): Promise<void> {
       rows.push(await measure(`PostgreSQL, ${n} hub${n > 1 ? 's' : ''}`, pgStore, n, `pg${n}`));
     }
     print(rows, diskRate);
+    const alone = [
+      await measure('SQLite, next_q only', sqlite, 1, 'sqlite_next', true),
+      await measure('PostgreSQL, next_q only', pgStore, 1, 'pg_next', true),
+    ];
+    console.log('next_q alone, CPU per call:');
+    for (const r of alone) {
+      const calls = r.report.endpoints.next_q?.ms.length ?? 1;
+      const ms = (s: number | undefined) =>
+        s === undefined ? '—' : ((1000 * s) / calls).toFixed(2);
+      console.log(
+        `  ${r.name}: ${(calls / r.seconds).toFixed(0)}/s, hub ${ms(r.hubCpuS)} ms, ` +
+          `database server ${ms(r.dbCpuS)} ms`,
+      );
+    }
   } finally {
     await servers.stopAll();
     await admin.end({ timeout: 1 });

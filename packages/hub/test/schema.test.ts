@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PG_SCHEMA_VERSION } from '../src/store/postgres/pg-schema';
+import postgres from 'postgres';
+import { PG_SCHEMA_VERSION, PG_STEPS } from '../src/store/postgres/pg-schema';
 import { SCHEMA_VERSION, STEPS } from '../src/store/sqlite/migrations';
 import { startHub } from '../src/start-hub';
-import { BACKENDS, SQLITE, testHub, type TestDatabase } from './helpers';
+import { BACKENDS, POSTGRES, SQLITE, testHub, type TestDatabase } from './helpers';
 
 const dbs: TestDatabase[] = [];
 afterEach(async () => {
@@ -48,6 +49,39 @@ describe('the database', () => {
         ok: 2,
         achados: 7,
       });
+    } finally {
+      await hub.close();
+    }
+  });
+
+  it('carries the answered questions of a second-version PostgreSQL database over', async () => {
+    const db = await fresh(POSTGRES);
+    const old = postgres(db.location, { max: 1, onnotice: () => {} });
+    try {
+      await old.begin(async (tx) => {
+        await tx.unsafe(PG_STEPS[0]!);
+        await tx.unsafe(PG_STEPS[1]!);
+        await tx.unsafe(`
+          CREATE TABLE hub_schema (version integer NOT NULL);
+          INSERT INTO hub_schema VALUES (2);
+          INSERT INTO professions (id, name, emoji, position) VALUES ('medicina', 'Medicina', '🩺', 0);
+          INSERT INTO questions (profession_id, text, norm, origin, queued, served, pages,
+                                 created_at, answered_at)
+          VALUES ('medicina', 'O que é febre?', 'o que é febre?', 'seed', true, 1, 3, 10, 20),
+                 ('medicina', 'O que é tosse?', 'o que é tosse?', 'seed', true, 0, 0, 30, NULL)`);
+      });
+    } finally {
+      await old.end();
+    }
+    const hub = await testHub({}, { db });
+    try {
+      const overview = (await hub.get('/api/app/overview')).json as { questions: unknown[] };
+      expect(overview.questions).toEqual([
+        { question: 'O que é tosse?', profession: 'medicina', pages: 0, queued: true, at: 30 },
+        { question: 'O que é febre?', profession: 'medicina', pages: 3, queued: true, at: 20 },
+      ]);
+      const next = await hub.get('/api/p2p/next_q?profession=medicina&peer=mobile-1-1');
+      expect(next.json).toMatchObject({ question: 'O que é febre?', slot: 1 });
     } finally {
       await hub.close();
     }

@@ -5,7 +5,7 @@ import type { Pg } from './pg-connect';
  * shipped step: add a new one. The names match the SQLite schema, so that the
  * two stores read alike.
  */
-const STEPS: readonly string[] = [
+export const PG_STEPS: readonly string[] = [
   `
   CREATE TABLE professions (
     id text PRIMARY KEY,
@@ -106,13 +106,29 @@ const STEPS: readonly string[] = [
            sum(found)::bigint AS found, max(last_at) AS last_at
     FROM source_counts GROUP BY name;
   `,
+  // A submission's tally lives beside its question rather than in it, so that
+  // submissions leave no dead versions in the rows and the queue index that
+  // next_q walks; next_q's own update then changes no indexed column, and the
+  // free space kept in each block lets it be a heap-only update.
+  `
+  CREATE TABLE question_answers (
+    question_id bigint PRIMARY KEY REFERENCES questions(id),
+    pages integer NOT NULL,
+    answered_at bigint NOT NULL
+  );
+  CREATE INDEX question_answers_at ON question_answers (answered_at);
+  INSERT INTO question_answers (question_id, pages, answered_at)
+    SELECT id, pages, answered_at FROM questions WHERE answered_at IS NOT NULL;
+  ALTER TABLE questions DROP COLUMN pages, DROP COLUMN answered_at;
+  ALTER TABLE questions SET (fillfactor = 70);
+  `,
 ];
 
 /** Rows each shared counter is spread over. */
 export const COUNTER_SHARDS = 16;
 export const anyShard = () => Math.floor(Math.random() * COUNTER_SHARDS);
 
-export const PG_SCHEMA_VERSION = STEPS.length;
+export const PG_SCHEMA_VERSION = PG_STEPS.length;
 
 /**
  * Serialises hub processes that start together: whoever holds it migrates
@@ -128,12 +144,12 @@ export async function migratePg(sql: Pg): Promise<void> {
     const rows = await tx<{ version: number }[]>`SELECT version FROM hub_schema`;
     if (rows.length === 0) await tx`INSERT INTO hub_schema (version) VALUES (0)`;
     const current = rows[0]?.version ?? 0;
-    if (current > STEPS.length) {
+    if (current > PG_STEPS.length) {
       throw new Error(
-        `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
+        `database schema version ${current} is newer than this hub (${PG_STEPS.length}); upgrade the hub`,
       );
     }
-    for (let v = current; v < STEPS.length; v++) await tx.unsafe(STEPS[v]!);
-    await tx`UPDATE hub_schema SET version = ${STEPS.length}`;
+    for (let v = current; v < PG_STEPS.length; v++) await tx.unsafe(PG_STEPS[v]!);
+    await tx`UPDATE hub_schema SET version = ${PG_STEPS.length}`;
   });
 }

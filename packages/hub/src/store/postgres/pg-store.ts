@@ -214,13 +214,15 @@ function pgOverview(sql: Pg): OverviewStore {
     questions: (limit) =>
       attempt(async () => {
         const newest = sql<Row[]>`
-          SELECT id, text AS question, profession_id AS profession, pages, queued,
-                 coalesce(answered_at, created_at) AS at
-          FROM questions ORDER BY id DESC LIMIT ${limit}`;
+          SELECT q.id, q.text AS question, q.profession_id AS profession,
+                 coalesce(a.pages, 0) AS pages, q.queued, coalesce(a.answered_at, q.created_at) AS at
+          FROM questions q LEFT JOIN question_answers a ON a.question_id = q.id
+          ORDER BY q.id DESC LIMIT ${limit}`;
         const answered = sql<Row[]>`
-          SELECT id, text AS question, profession_id AS profession, pages, queued,
-                 answered_at AS at
-          FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ${limit}`;
+          SELECT q.id, q.text AS question, q.profession_id AS profession, a.pages, q.queued,
+                 a.answered_at AS at
+          FROM question_answers a JOIN questions q ON q.id = a.question_id
+          ORDER BY a.answered_at DESC LIMIT ${limit}`;
         const [a, b] = await Promise.all([newest, answered]);
         return recentQuestions([...a, ...b], limit);
       }),

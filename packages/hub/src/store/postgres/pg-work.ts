@@ -43,16 +43,26 @@ export function pgQuestions(sql: Pg, now: () => number): QuestionStore {
       }),
     // A node's slot row is unique per question: when a concurrent pop of the
     // same node won the row first, the next attempt takes another question.
+    // The node's own slots are looked up question by question as the queue
+    // is walked in order, and the walk stops at the first question left. As a
+    // NOT EXISTS the planner makes it an anti-join that reads every slot row
+    // of the table, or all the node's, on each call; as a scalar subquery
+    // under coalesce it stays a probe per question, and the planner expects
+    // most questions to pass, whatever its statistics say.
+    // The row is taken FOR NO KEY UPDATE, the lock its update needs: unlike
+    // FOR UPDATE it does not clash with the key share that a submission's
+    // foreign keys hold on the same question, so a question that is being
+    // answered is not skipped.
     next: (profession, peer, slots) =>
       attempt(async () => {
         const [row] = await sql<ServedQuestion[]>`
           WITH q AS (
             SELECT id, text, served FROM questions q
             WHERE profession_id = ${profession} AND queued
-              AND NOT EXISTS (
-                SELECT 1 FROM question_slots s WHERE s.question_id = q.id AND s.peer_id = ${peer})
+              AND coalesce((SELECT false FROM question_slots s
+                            WHERE s.question_id = q.id AND s.peer_id = ${peer}), true)
             ORDER BY id LIMIT 1
-            FOR UPDATE SKIP LOCKED
+            FOR NO KEY UPDATE SKIP LOCKED
           ), s AS (
             INSERT INTO question_slots (question_id, peer_id, slot, at)
             SELECT id, ${peer}, served, ${now()} FROM q
@@ -112,8 +122,10 @@ export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
               ON CONFLICT (url) DO NOTHING
               RETURNING 1
             ), c AS (SELECT count(*)::int AS n FROM p), a AS (
-              UPDATE questions SET pages = pages + c.n, answered_at = ${at}
-              FROM c WHERE id = ${qid} AND c.n > 0
+              INSERT INTO question_answers (question_id, pages, answered_at)
+              SELECT ${qid}, n, ${at} FROM c WHERE n > 0
+              ON CONFLICT (question_id) DO UPDATE
+              SET pages = question_answers.pages + excluded.pages, answered_at = excluded.answered_at
             ), r AS (
               INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
               SELECT 'submit', ${profession}, ${qid}, ${peer}, n, ${at} FROM c WHERE n > 0
