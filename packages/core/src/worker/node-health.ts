@@ -29,7 +29,11 @@ export interface HealthProblem {
   readonly kind: HealthProblemKind;
   /** Milliseconds since the epoch: when what it shows began. */
   readonly sinceMs: number;
-  /** The latest failure behind it, on one line; absent when there was none. */
+  /**
+   * The latest failure behind it since it began, on one line: of the hub
+   * for the hub and for questions, of the web for the web, of any kind for
+   * results. Absent when there was none.
+   */
   readonly lastError?: string;
 }
 
@@ -74,8 +78,14 @@ interface Contact {
   failingSinceMs: number | undefined;
   /** Failures since the last answer. */
   failures: number;
-  /** Failures reported on the diagnostics channel, as "where: message". */
-  lastError: string | undefined;
+  /** The last failure reported on the diagnostics channel. */
+  lastError: Failure | undefined;
+}
+
+interface Failure {
+  /** "where: message", on one line. */
+  readonly text: string;
+  readonly atMs: number;
 }
 
 const noContactYet = (): Contact => ({
@@ -92,7 +102,7 @@ export class NodeHealth {
   /** Set by a failed registration, cleared by the hub's next answer. */
   #registrationFailed = false;
   /** The last failure of any kind, for the problems that are not about contact. */
-  #lastError: string | undefined = undefined;
+  #lastError: Failure | undefined = undefined;
   /** Cycle endings since the web's first unanswered failure. */
   #cyclesSinceWebFailed = 0;
   #withoutQuestion = 0;
@@ -119,7 +129,9 @@ export class NodeHealth {
     const problem = this.#problem;
     const lastResult = this.#lastResultMs === undefined ? {} : { lastResultMs: this.#lastResultMs };
     if (problem === undefined) return lastResult;
-    const lastError = this.#errorFor(problem.kind);
+    const failure = this.#failureFor(problem.kind);
+    const lastError =
+      failure !== undefined && failure.atMs >= problem.sinceMs ? failure.text : undefined;
     return {
       problem: { ...problem, ...(lastError === undefined ? {} : { lastError }) },
       ...lastResult,
@@ -161,13 +173,13 @@ export class NodeHealth {
 
   /** A failure on the diagnostics channel: the text shown, and whether the registration failed. */
   failure(d: Diagnostic): void {
-    const text = oneLine(`${d.where}: ${d.message}`);
-    this.#lastError = text;
+    const failure = { text: oneLine(`${d.where}: ${d.message}`), atMs: this.#clock.now() };
+    this.#lastError = failure;
     if (d.code === 'HUB_CALL_FAILED') {
-      this.#hub.lastError = text;
+      this.#hub.lastError = failure;
       if (d.where === 'register') this.#registrationFailed = true;
     } else if (d.code === 'SOURCE_FAILED' || d.code === 'PAGE_FETCH_FAILED') {
-      this.#web.lastError = text;
+      this.#web.lastError = failure;
     }
     this.#update();
   }
@@ -197,9 +209,10 @@ export class NodeHealth {
     this.#update();
   }
 
-  #errorFor(kind: HealthProblemKind): string | undefined {
-    if (kind === 'hub-unreachable') return this.#hub.lastError;
+  #failureFor(kind: HealthProblemKind): Failure | undefined {
     if (kind === 'web-unreachable') return this.#web.lastError;
+    // A question is new only when the hub says so.
+    if (kind === 'hub-unreachable' || kind === 'no-new-questions') return this.#hub.lastError;
     return this.#lastError;
   }
 

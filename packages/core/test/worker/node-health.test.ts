@@ -152,6 +152,20 @@ describe('questions', () => {
     end('refused');
     expect(kind()).toBeUndefined();
   });
+  it('names the hub failure since the streak began, not an older one nor one of the web', () => {
+    const { clock, health, end, fail } = setUp();
+    fail('HUB_CALL_FAILED', 'checkNew', 'connect ECONNREFUSED 127.0.0.1:1');
+    clock.advance(1_000);
+    for (let i = 0; i < 12; i++) {
+      end('not-new');
+      if (i === 5) fail('SOURCE_FAILED', 'doaj', 'status 503');
+      clock.advance(6_000);
+    }
+    end('not-new');
+    expect(health.report().problem).toEqual({ kind: 'no-new-questions', sinceMs: START + 1_000 });
+    fail('HUB_CALL_FAILED', 'checkNew', 'hub answered status 500');
+    expect(health.report().problem?.lastError).toBe('checkNew: hub answered status 500');
+  });
 });
 
 describe('results', () => {
