@@ -266,6 +266,25 @@ test.each([
   },
 );
 
+test('a hub that redirects to https: its page there is shown, bridged and given the service', async () => {
+  const { prefs, service } = installFakes(
+    (url) => (url.startsWith('https://hub.test/') ? 200 : 500),
+    (url) => url.replace('http://hub.test/', 'https://hub.test/'),
+  );
+  prefs.values.set('hub_url', 'http://hub.test');
+  renderShell();
+  await step(0);
+  expect(props().source).toEqual({ uri: 'https://hub.test/app' });
+  expect(prefs.values.get('hub_url')).toBe('https://hub.test');
+  props().onLoad!(page('https://hub.test/app'));
+  await step(0);
+  expect(webViewRecord.scripts[0]).toContain("localStorage.setItem('varu_peer_id'");
+  props().onMessage!({ nativeEvent: { data: '{"action":"mining","on":true}', url: 'https://hub.test/app' } });
+  await step(0);
+  expect(service.calls.at(-1)).toBe('start');
+  expect(prefs.values.get('hub')).toBe('https://hub.test');
+});
+
 test('the back action goes back in the history, else closes the app', async () => {
   const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
   const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {

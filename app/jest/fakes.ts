@@ -28,16 +28,24 @@ export class MemoryPreferences implements PreferenceStore {
   remove = async (key: string) => void this.values.delete(key);
 }
 
-/** Hubs that answer the probe with a fixed status; every request is recorded. */
+/**
+ * Hubs that answer the probe with a fixed status; every request is recorded.
+ * As on the device, the transport follows redirects by itself: `landsAt`
+ * tells where a request ends up, and the status is that address's.
+ */
 export class FakeHubs implements HttpClient {
   readonly requests: HttpRequest[] = [];
-  constructor(readonly statusOf: (url: string) => number) {}
+  constructor(
+    readonly statusOf: (url: string) => number,
+    readonly landsAt: (url: string) => string = (url) => url,
+  ) {}
   async request(req: HttpRequest) {
     this.requests.push(req);
-    const status = this.statusOf(req.url);
+    const url = this.landsAt(req.url);
+    const status = this.statusOf(url);
     return {
       status,
-      url: req.url,
+      url,
       headers: { get: () => undefined },
       async *body() {},
       bytes: async () => new Uint8Array(),
@@ -105,9 +113,12 @@ export const HUBS = {
 };
 
 /** Installs fresh fakes; hubs answer `status` unless told otherwise. */
-export function installFakes(statusOf: (url: string) => number = () => 500) {
+export function installFakes(
+  statusOf: (url: string) => number = () => 500,
+  landsAt?: (url: string) => string,
+) {
   const prefs = new MemoryPreferences();
-  const hubs = new FakeHubs(statusOf);
+  const hubs = new FakeHubs(statusOf, landsAt);
   const service = new FakeService();
   configureHubCandidates(HUBS);
   installPlatform({

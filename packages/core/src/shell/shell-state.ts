@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
-import { firstToAnswer, isHubAlive } from './discovery';
+import { firstToAnswer, probeHub } from './discovery';
 import type { BuiltInHubs } from './hub-candidates';
 import { appPageUrl, hubCandidates } from './hub-candidates';
 
@@ -17,7 +17,7 @@ export interface ShellWebView {
 }
 
 export interface ShellStateOptions {
-  /** The hub client: a connection per request, no redirects. */
+  /** The hub client: a connection per request; the probe follows redirects itself where it does not. */
   readonly http: HttpClient;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
@@ -132,12 +132,9 @@ export class ShellState {
     this.#o.webView.loadUrl(appPageUrl(found));
   }
 
+  /** The base where the fastest candidate's hub answers, which may lie past its redirects. */
   #firstToAnswer(candidates: readonly string[], signal?: AbortSignal): Promise<string | undefined> {
-    return firstToAnswer(candidates, (base) => this.#isHubAlive(base, signal));
-  }
-
-  #isHubAlive(base: string, signal?: AbortSignal): Promise<boolean> {
-    return isHubAlive(this.#o.http, this.#o.clock, base, signal);
+    return firstToAnswer(candidates, (base) => probeHub(this.#o.http, this.#o.clock, base, signal));
   }
 
   /**

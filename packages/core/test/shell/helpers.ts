@@ -3,9 +3,10 @@ import type { PreferenceStore } from '../../src/platform/preferences';
 
 /**
  * A bare HTTP client over the runtime's fetch, enough to drive discovery
- * against loopback servers: no redirects followed, abort honoured.
+ * against loopback servers: no redirects followed, as the hub client does
+ * not, unless told to, as a transport that cannot help it does; abort honoured.
  */
-export function fetchClient(): HttpClient {
+export function fetchClient(redirect: 'manual' | 'follow' = 'manual'): HttpClient {
   return {
     async request(req) {
       const res = await fetch(req.url, {
@@ -13,7 +14,7 @@ export function fetchClient(): HttpClient {
         headers: req.headers,
         body: req.body,
         signal: req.signal,
-        redirect: 'manual',
+        redirect,
       });
       const out: HttpResponse = {
         status: res.status,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { delay, hang, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
-import { isHubAlive } from '../../src/shell/discovery';
+import { probeHub } from '../../src/shell/discovery';
 import { ShellState } from '../../src/shell/shell-state';
 import { MemoryPreferences, fetchClient, until } from './helpers';
 
@@ -17,36 +17,104 @@ afterEach(async () => {
   servers = [];
 });
 
-describe('isHubAlive', () => {
+describe('probeHub', () => {
   it.each([
     [200, true],
     [204, false],
     [500, false],
     [302, false],
-  ])('status %i counts as alive: %s', async (status, alive) => {
+  ])('status %i (no Location) counts as alive: %s', async (status, alive) => {
     const s = await server(status);
-    expect(await isHubAlive(http, new FakeClock(), s.origin)).toBe(alive);
+    expect(await probeHub(http, new FakeClock(), s.origin)).toBe(alive ? s.origin : undefined);
     expect(s.requests.map((r) => [r.method, r.target])).toEqual([['GET', '/api/p2p/mining']]);
   });
 
   it('keeps a trailing slash of the base in the probe path', async () => {
     const s = await server(200);
-    expect(await isHubAlive(http, new FakeClock(), s.origin + '/')).toBe(true);
+    expect(await probeHub(http, new FakeClock(), s.origin + '/')).toBe(s.origin + '/');
     expect(s.requests[0]!.target).toBe('//api/p2p/mining');
+  });
+
+  describe('behind redirects', () => {
+    let hub: FakeServer;
+    beforeEach(async () => {
+      hub = await server(200);
+    });
+    const redirecting = async (status: number, location: (hubOrigin: string) => string) => {
+      const s = await server();
+      s.handle(() => raw(status, '', { Location: location(hub.origin) }));
+      return s;
+    };
+
+    it.each([
+      [301, 'to another origin', (o: string) => `${o}/api/p2p/mining`, ''],
+      [
+        308,
+        'to another origin, written in capitals',
+        (o: string) => `${o.toUpperCase()}/api/p2p/mining`,
+        '',
+      ],
+      [302, 'to a path there', (o: string) => `${o}/hub/api/p2p/mining`, '/hub'],
+      [
+        307,
+        'to a path there, scheme-relative',
+        (o: string) => `${o.slice(5)}/v2/api/p2p/mining`,
+        '/v2',
+      ],
+    ])('%i %s: found where the probe path answers', async (status, _how, location, path) => {
+      const s = await redirecting(status, location);
+      const found = await probeHub(http, new FakeClock(), s.origin);
+      expect(found?.toLowerCase()).toBe(hub.origin + path);
+      expect(hub.requests.map((r) => r.target)).toEqual([`${path}/api/p2p/mining`]);
+    });
+
+    it('follows a path on the same host, and a transport that follows by itself gives the same', async () => {
+      hub.handle((req) =>
+        req.target === '/api/p2p/mining'
+          ? raw(302, '', { Location: '/hub/api/p2p/mining' })
+          : raw(200),
+      );
+      for (const client of [http, fetchClient('follow')]) {
+        expect(await probeHub(client, new FakeClock(), hub.origin)).toBe(hub.origin + '/hub');
+      }
+    });
+
+    it.each([
+      ['a loop', (o: string) => `${o}/api/p2p/mining`, 6],
+      ['a sign-in page', (o: string) => `${o}/login`, 2],
+      ['another scheme', () => 'ftp://127.0.0.1/api/p2p/mining', 1],
+    ])('%s is no hub', async (_what, location, requests) => {
+      hub.handle((req) =>
+        req.target === '/login' ? raw(200) : raw(302, '', { Location: location(hub.origin) }),
+      );
+      expect(await probeHub(http, new FakeClock(), hub.origin)).toBeUndefined();
+      expect(hub.requests).toHaveLength(requests);
+    });
+
+    it('five redirects are followed, a sixth is not', async () => {
+      const chain = (hops: number) => (req: { target: string }) => {
+        const n = Number(/^\/(\d+)/.exec(req.target)?.[1] ?? 0);
+        return n < hops ? raw(302, '', { Location: `/${n + 1}/api/p2p/mining` }) : raw(200);
+      };
+      hub.handle(chain(5));
+      expect(await probeHub(http, new FakeClock(), hub.origin)).toBe(hub.origin + '/5');
+      hub.handle(chain(6));
+      expect(await probeHub(http, new FakeClock(), hub.origin)).toBeUndefined();
+    });
   });
 
   it.each([
     ['a closed port', async () => `http://127.0.0.1:${(await closedPort()).toString()}`],
     ['an address that does not parse', async () => 'http://[nope'],
   ])('treats %s as not alive', async (_name, base) => {
-    expect(await isHubAlive(http, new FakeClock(), await base())).toBe(false);
+    expect(await probeHub(http, new FakeClock(), await base())).toBeUndefined();
   });
 
   it('gives up on an answer that takes longer than 15 s', async () => {
     const s = await startFakeServer(() => hang());
     servers.push(s);
     const clock = new FakeClock();
-    const probe = isHubAlive(http, clock, s.origin);
+    const probe = probeHub(http, clock, s.origin);
     await until(() => s.requests.length === 1);
     clock.advance(14_999);
     let settled = false;
@@ -54,7 +122,7 @@ describe('isHubAlive', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(settled).toBe(false);
     clock.advance(1);
-    expect(await probe).toBe(false);
+    expect(await probe).toBeUndefined();
     expect(clock.pending).toBe(0);
   });
 
@@ -63,10 +131,10 @@ describe('isHubAlive', () => {
     servers.push(s);
     const clock = new FakeClock();
     const off = new AbortController();
-    const probe = isHubAlive(http, clock, s.origin, off.signal);
+    const probe = probeHub(http, clock, s.origin, off.signal);
     await until(() => s.requests.length === 1);
     off.abort();
-    expect(await probe).toBe(false);
+    expect(await probe).toBeUndefined();
     expect(clock.pending).toBe(0);
   });
 });
@@ -130,6 +198,21 @@ describe('discovery', () => {
     expect(h.prefs.writes).toEqual([['hub_url', b.origin]]);
     // The page events, not discovery, clear the progress indicator.
     expect(flags(h.state)).toEqual([true, false]);
+  });
+
+  it('a hub behind a redirect: stores, shows and starts the service with the base it answers under', async () => {
+    const landing = await server(200);
+    b.handle(() => raw(301, '', { Location: `${landing.origin}/api/p2p/mining` }));
+    h = harness([a, b, c]);
+    h.state.start();
+    await until(() => h!.loaded.length === 1);
+    expect(h.loaded).toEqual([landing.origin + '/app']);
+    expect(h.state.hub).toBe(landing.origin);
+    expect(h.prefs.writes).toEqual([['hub_url', landing.origin]]);
+    await until(() => h!.clock.sleeps.includes(1_200));
+    h.clock.advance(1_200);
+    await until(() => h!.autoStarts.length === 1);
+    expect(h.autoStarts).toEqual([landing.origin]);
   });
 
   it('takes the faster of two answering hubs, not the first in the list', async () => {
