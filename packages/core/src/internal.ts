@@ -20,6 +20,12 @@ export type { TextResult } from './net/sources/common';
 export { allContents, plainElement } from './net/sources/elements';
 export { pubmedAbstracts } from './net/sources/scholarly';
 export { stripTags } from './net/sources/text';
+export {
+  MAX_RULE_CHARS,
+  MAX_WILDCARD_CHARS,
+  MAX_WILDCARD_RUNS,
+  readRobotsFile,
+} from './politeness/robots-file';
 export { isMalformed } from './questions/question-maker';
 export { levelOpenings, questionStarts } from './questions/question-table';
 export { cycleContext } from './worker/cycle-context';

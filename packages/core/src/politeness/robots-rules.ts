@@ -3,13 +3,14 @@
  * honour it. Each site's file is fetched once and kept for a day, at most
  * 1,000 sites, the least recently used forgotten first. As the robots
  * exclusion protocol says, a file that cannot be reached, or a server error,
- * means the site allows nothing for now; a missing file (4xx) allows all.
+ * means the site allows nothing for now; a missing file (4xx) allows all. So
+ * does a file whose rules the node could not judge by at a bounded cost.
  */
-import robotsParser from 'robots-parser';
 import { decodeUtf8Lossy } from '../codec/charset';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { HostQueueTimeoutError, HostRestingError } from './host-scheduler';
+import { readRobotsFile } from './robots-file';
 
 /** The product token the groups of a robots.txt are matched against. */
 export const ROBOTS_PRODUCT_TOKEN = 'Varu-AI';
@@ -103,11 +104,11 @@ export class RobotsRules {
         }
         if (res.status !== 200) return { verdict: allowAll, expiresAtMs: now + KEEP_MS };
         const text = decodeUtf8Lossy(await readUpTo(res.body(), MAX_FILE_BYTES));
-        const robot = robotsParser(robotsUrl, text);
-        return {
-          verdict: (url) => robot.isAllowed(url, ROBOTS_PRODUCT_TOKEN) !== false,
-          expiresAtMs: now + KEEP_MS,
-        };
+        const verdict = readRobotsFile(text, ROBOTS_PRODUCT_TOKEN);
+        if (verdict === undefined) {
+          return { verdict: allowNothing, expiresAtMs: now + UNREACHABLE_KEEP_MS };
+        }
+        return { verdict, expiresAtMs: now + KEEP_MS };
       } finally {
         await res.cancel().catch(() => {});
       }

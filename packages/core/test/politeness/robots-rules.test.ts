@@ -78,6 +78,11 @@ describe('robots.txt rules', () => {
     ['a server error allows nothing', () => raw(500, 'oops'), false],
     ['an overloaded site allows nothing', () => raw(429, 'later'), false],
     ['an unreachable file allows nothing', () => drop(), false],
+    [
+      'a file with more wildcard rules than the node can judge by allows nothing',
+      () => raw(200, 'User-agent: *\n' + 'Disallow: /*a*a*a*a*a*a*a*a*a*a*b\n'.repeat(400)),
+      false,
+    ],
   ])(
     '%s',
     async (_name, answer, allowed) => {
