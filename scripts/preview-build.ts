@@ -13,14 +13,17 @@ import { VaruError } from '@varu/core';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'app');
-const BUILT = join(APP, 'web-dist', 'index.js');
-const SOURCES = [
-  join(APP, 'src'),
-  join(APP, 'index.web.tsx'),
-  join(APP, 'web'),
-  join(APP, 'package-lock.json'),
-  join(ROOT, 'packages', 'core', 'src'),
-];
+
+/** What the preview is made of, newest change first to count. */
+function sources(app: string): string[] {
+  return [
+    join(app, 'src'),
+    join(app, 'index.web.tsx'),
+    join(app, 'web'),
+    join(app, 'package-lock.json'),
+    join(ROOT, 'packages', 'core', 'src'),
+  ];
+}
 
 export class PreviewBuildError extends VaruError {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -29,18 +32,42 @@ export class PreviewBuildError extends VaruError {
   }
 }
 
-/** Builds the preview unless it is up to date; says which it did. */
-export async function ensurePreviewBuilt(): Promise<'up to date' | 'built'> {
-  if (!existsSync(join(APP, 'node_modules'))) {
-    throw new PreviewBuildError('app/ has no node_modules: run `npm ci` in app/ first');
+export interface PreviewBuildOptions {
+  /** Ends an install or a build under way. */
+  readonly signal?: AbortSignal;
+  /** The app's folder; the tests give one of their own. */
+  readonly appDir?: string;
+}
+
+/**
+ * Builds the preview unless it is up to date; says which it did. The app's
+ * packages are installed first when they are missing, as `npm test` does.
+ */
+export async function ensurePreviewBuilt(
+  options: PreviewBuildOptions = {},
+): Promise<'up to date' | 'built'> {
+  const { signal, appDir = APP } = options;
+  if (!existsSync(join(appDir, 'node_modules'))) {
+    console.log("varu: installing the app's packages for the phone app preview (only once)…");
+    try {
+      await promisify(execFile)('bash', [join(ROOT, 'scripts', 'app-deps.sh'), appDir], {
+        signal,
+      });
+    } catch (cause) {
+      const why = (cause as Error).message.split('\n')[0];
+      throw new PreviewBuildError(
+        `the app's packages could not be installed (${why}); run \`npm run app:deps\``,
+        { cause },
+      );
+    }
   }
-  const built = await stat(BUILT).then(
+  const built = await stat(join(appDir, 'web-dist', 'index.js')).then(
     (s) => s.mtimeMs,
     () => -1,
   );
-  if (built >= 0 && (await newest(SOURCES)) <= built) return 'up to date';
+  if (built >= 0 && (await newest(sources(appDir))) <= built) return 'up to date';
   try {
-    await promisify(execFile)(process.execPath, ['web/build.mjs'], { cwd: APP });
+    await promisify(execFile)(process.execPath, ['web/build.mjs'], { cwd: appDir, signal });
   } catch (cause) {
     throw new PreviewBuildError('the preview build failed', { cause });
   }

@@ -28,7 +28,7 @@ harvests from it, all on this machine and with no outside traffic. Ctrl-C
 stops all three.
 
   --live           leave the sandbox out: the node harvests the real public services
-  --data-dir DIR   the node's folder (default: its user data folder); the hub
+  --data-dir DIR   the node's folder (default: VARU_DATA_DIR, else its user data folder); the hub
                    keeps its database in DIR/hub-sandbox, or DIR/hub with --live
   --port N         the hub's port (default 8080, or a free one when taken; 0 picks one)
   --rotation LIST  the hub's source rotation, comma-separated (bing_rss,marginalia,wikipedia,…)
@@ -75,9 +75,12 @@ function options(argv: readonly string[]): Options | undefined {
     .map((s) => s.trim())
     .filter((s) => s !== '');
   if (rotation?.length === 0) throw new Error('--rotation must name at least one source');
+  // As varu-node takes it: the flag, else a variable that is set and not empty.
+  const folder = values['data-dir'] ?? (process.env.VARU_DATA_DIR || undefined);
+  if (folder === '') throw new Error('--data-dir must not be empty');
   return {
     live: values.live === true,
-    dataDir: resolve(dataDir(values['data-dir'])),
+    dataDir: resolve(dataDir(folder)),
     port,
     rotation,
   };
@@ -99,23 +102,18 @@ async function hubOn(o: Options): Promise<RunningHub> {
   }
 }
 
-async function stopNode(node: ChildProcess): Promise<void> {
+/**
+ * Asks the node to stop (SIGINT, as Ctrl-C does), and kills it if it has not
+ * ended in time, so that a stop always ends the command.
+ */
+function stopNode(node: ChildProcess): void {
   if (node.exitCode !== null || node.signalCode !== null) return;
-  const exited = once(node, 'exit');
   node.kill('SIGINT');
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), NODE_STOP_LIMIT_MS);
-    });
-    if ((await Promise.race([exited, late])) === 'late') {
-      console.error('varu: the node did not stop in time; killing it');
-      node.kill('SIGKILL');
-      await exited;
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+  const timer = setTimeout(() => {
+    console.error('varu: the node did not stop in time; killing it');
+    node.kill('SIGKILL');
+  }, NODE_STOP_LIMIT_MS);
+  node.once('exit', () => clearTimeout(timer));
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -131,26 +129,31 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
 
-  // The hub reads the preview's files when it starts.
-  const preview = await ensurePreviewBuilt().then(
-    () => undefined,
-    (err: unknown) => (err as Error).message,
-  );
-  const hub = await hubOn(o);
-  let sandbox: Sandbox | undefined;
+  // A stop may come at any moment, from Ctrl-C or from a supervisor's signal
+  // to this process or to npm's: each step under way is ended, nothing
+  // further is started, and what runs is closed in reverse order.
+  const stop = new AbortController();
   let node: ChildProcess | undefined;
-  let stopping: Promise<void> | undefined;
-  const stopAll = () =>
-    (stopping ??= (async () => {
-      if (node) await stopNode(node);
-      await sandbox?.close();
-      await hub.close();
-    })());
-  const onSignal = () => void stopAll();
+  const onSignal = () => {
+    if (stop.signal.aborted) return;
+    stop.abort();
+    if (node) stopNode(node);
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  let hub: RunningHub | undefined;
+  let sandbox: Sandbox | undefined;
   try {
+    // The hub reads the preview's files when it starts.
+    const preview = await ensurePreviewBuilt({ signal: stop.signal }).then(
+      () => undefined,
+      (err: unknown) => (err as Error).message,
+    );
+    if (stop.signal.aborted) return 0;
+    hub = await hubOn(o);
+    if (stop.signal.aborted) return 0;
     if (!o.live) sandbox = await startSandbox();
+    if (stop.signal.aborted) return 0;
     console.log(`varu: hub at ${hub.origin}, database ${hub.database}`);
     console.log(`varu: web app at ${hub.origin}/app`);
     console.log(
@@ -164,23 +167,16 @@ async function main(argv: readonly string[]): Promise<number> {
         : 'varu: live: the node harvests the real public services',
     );
     console.log(`varu: node data in ${o.dataDir}; Ctrl-C stops everything`);
-    if (stopping) {
-      // Stopped while the sandbox was starting: stopAll came too early to see it.
-      await sandbox?.close();
-      await stopping;
-      return 0;
-    }
     const args = [nodeBin, 'run', '--hub', hub.origin, '--data-dir', o.dataDir];
     node = spawn(process.execPath, [...args, ...nodeServiceFlags(sandbox?.services)], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const [code] = (await once(node, 'exit')) as [number | null, NodeJS.Signals | null];
-    await stopAll();
-    return code ?? 1;
-  } catch (err) {
-    await stopAll();
-    throw err;
+    return code ?? (stop.signal.aborted ? 0 : 1);
   } finally {
+    // The node has ended by now, so its idle heartbeat found the hub.
+    await sandbox?.close();
+    await hub?.close();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

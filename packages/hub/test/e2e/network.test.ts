@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { startHub } from '../../src/start-hub';
 
-const startScript = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
+const startScript = join(root, 'scripts', 'start.mjs');
 const RUN_LIMIT_MS = 60_000;
 const ROTATION = [
   'bing_rss',
@@ -69,6 +70,8 @@ afterEach(async () => {
     process.kill(-child.pid!, 'SIGKILL');
     await once(child, 'exit');
   }
+  // Nor what it left running when it ended.
+  if (child && groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
   child = undefined;
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
@@ -168,3 +171,60 @@ it('harvests from every source, stops on Ctrl-C, and the hub and the node agree'
     await hub.close();
   }
 }, 90_000);
+
+/** Whether any process of the group led by `pgid` still lives. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A supervisor or CI signals npm's pid alone, not the terminal's whole group as Ctrl-C does.
+it.each([
+  ['SIGINT', 'given as a flag'],
+  ['SIGTERM', 'given in VARU_DATA_DIR'],
+] as const)(
+  '%s to npm start stops the node, the sandbox and the hub within seconds (data folder %s)',
+  async (signal, how) => {
+    dir = mkdtempSync(join(tmpdir(), 'varu-npm-start-'));
+    const byFlag = how === 'given as a flag';
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: dir,
+      npm_config_update_notifier: 'false',
+    };
+    if (!byFlag) env.VARU_DATA_DIR = dir;
+    child = spawn('npm', ['start', '--', ...(byFlag ? ['--data-dir', dir] : []), '--port', '0'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env,
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const errors: string[] = [];
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => errors.push(chunk));
+    const exited = once(child, 'exit');
+    const deadline = Date.now() + RUN_LIMIT_MS;
+    while (!out.includes('gerados: ') && Date.now() < deadline) await sleep(100);
+    expect(out, errors.join('')).toContain('gerados: ');
+    expect(out).toContain(`node data in ${dir};`);
+    const app = /web app at (http:\/\/\S+\/app)\n/.exec(out)![1]!;
+    const service = JSON.parse(readFileSync(join(dir, 'status.json'), 'utf8')).pid as number;
+
+    process.kill(child.pid!, signal);
+    const [code] = await exited;
+    expect(code, errors.join('')).toBe(0);
+    // Everything npm started has ended with it; the service stopped as asked, not killed.
+    const stopLimit = Date.now() + 10_000;
+    while (groupAlive(child.pid!) && Date.now() < stopLimit) await sleep(50);
+    expect(groupAlive(child.pid!)).toBe(false);
+    expect(() => process.kill(service, 0)).toThrow();
+    expect(JSON.parse(readFileSync(join(dir, 'status.json'), 'utf8')).state).toBe('stopped');
+    await expect(fetch(app)).rejects.toThrow();
+  },
+  90_000,
+);

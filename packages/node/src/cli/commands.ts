@@ -155,6 +155,50 @@ async function startCommand(
     return 1;
   }
   const { facility, service } = useFacility(settings, io, foreground);
+  if (!foreground) return startInBackground(facility, service, hub, io);
+  // A stop signal may come while the service is still starting: it is
+  // passed on once the service runs, and never left to end this command
+  // alone, which would leave the service running without it.
+  let pending: NodeJS.Signals | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (facility.child) facility.child.kill(signal);
+    else pending ??= signal;
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    if (!(await started(facility, service, hub, io))) return 1;
+    const child = facility.child;
+    if (child === undefined) return 1;
+    if (pending !== undefined) child.kill(pending);
+    if (child.exitCode !== null) return child.exitCode;
+    const [code] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+    return code ?? 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
+
+async function startInBackground(
+  facility: NodeServiceFacility,
+  service: BgService,
+  hub: string,
+  io: Io,
+): Promise<number> {
+  if (!(await started(facility, service, hub, io))) return 1;
+  // The service may already be stopping: a stop that met it starting waited for it.
+  io.out(`running (pid ${facility.servicePid ?? '?'}), hub ${hub}`);
+  return 0;
+}
+
+/** Starts the service; false, once said why, when it did not start. */
+async function started(
+  facility: NodeServiceFacility,
+  service: BgService,
+  hub: string,
+  io: Io,
+): Promise<boolean> {
   await service.init();
   await service.start(hub);
   const result = facility.lastResult;
@@ -162,31 +206,9 @@ async function startCommand(
     io.err(
       `varu-node: the service did not start: ${result?.ok === false ? result.reason : 'no answer'}`,
     );
-    return 1;
+    return false;
   }
-  if (!foreground) {
-    // The service may already be stopping: a stop that met it starting waited for it.
-    io.out(`running (pid ${facility.servicePid ?? '?'}), hub ${hub}`);
-    return 0;
-  }
-  return waitForService(facility);
-}
-
-/** Stays with a foreground service until it ends, passing our stop signals on. */
-async function waitForService(facility: NodeServiceFacility): Promise<number> {
-  const child = facility.child;
-  if (child === undefined) return 1;
-  const forward = (signal: NodeJS.Signals) => child.kill(signal);
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
-  try {
-    if (child.exitCode !== null) return child.exitCode;
-    const [code] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
-    return code ?? 1;
-  } finally {
-    process.off('SIGINT', forward);
-    process.off('SIGTERM', forward);
-  }
+  return true;
 }
 
 async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
