@@ -53,7 +53,8 @@ function isTransportFailure(err: unknown): boolean {
   for (let depth = 0; e instanceof Error && depth < 4; depth++) {
     if (e instanceof HttpTimeoutError) return true;
     if (e instanceof VaruError) return false;
-    e = e.cause;
+    // Read without the ES2022 typing, which the app's compiler settings lack.
+    e = (e as { cause?: unknown }).cause;
   }
   return true;
 }
