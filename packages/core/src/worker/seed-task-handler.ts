@@ -121,9 +121,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     this.#diagnostics.subscribe((d) => health.failure(d));
     this.#cycleEnds.subscribe((end) => health.cycleEnded(end));
     health.changes.subscribe(() => {
-      if (this.#worker !== undefined && !this.#paused && !this.#destroyed) {
-        this.#notify(this.#workShown());
-      }
+      if (this.#worker !== undefined && !this.#paused && !this.#destroyed) this.#showWork();
     });
   }
 
@@ -189,7 +187,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     const stopProgress = worker.events.subscribe((event) => {
       this.#workText = progressText(event);
       // Cycles that finish after a pause began must not hide its reason.
-      if (!this.#paused) this.#notify(this.#workShown());
+      if (!this.#paused) this.#showWork();
     });
     const stopEnds = worker.cycleEnds.subscribe((end) => {
       this.#gate.countCycle({
@@ -304,7 +302,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       this.#stalls = 0;
       this.#health.watch();
       this.#loop = startWorker(worker, this.#diagnostics.report);
-      this.#notify(this.#workShown());
+      this.#showWork();
     }
   }
 
@@ -341,21 +339,22 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   }
 
   /** The work's totals, or what keeps the work from getting anywhere. */
-  #workShown(): string {
-    const problem = this.#health.report().problem;
-    return problem === undefined ? this.#workText : HEALTH_TEXTS[problem.kind];
+  #showWork(): void {
+    if (!this.#showProblem()) this.#notify(this.#workText);
   }
 
   /**
-   * Shows what keeps the work back, if the notification says something else:
-   * a restart's "reconectando…" is followed by no event while, say, the hub
-   * stays out of reach.
+   * Shows what keeps the work back, once: the cycles that go on failing
+   * meanwhile do not show it again, and a restart's "reconectando…", which no
+   * event may follow while the hub stays out of reach, gives way to it at the
+   * next repeat event. False when nothing keeps the work back.
    */
-  #showProblem(): void {
+  #showProblem(): boolean {
     const problem = this.#health.report().problem;
-    if (problem === undefined) return;
+    if (problem === undefined) return false;
     const text = HEALTH_TEXTS[problem.kind];
     if (text !== this.#shown) this.#notify(text);
+    return true;
   }
 
   #notify(text: string, resumable = false): void {

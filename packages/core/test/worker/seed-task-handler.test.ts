@@ -6,6 +6,7 @@ import { drop, json, raw } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
+  defaultHubRoutes,
   installTestPlatform,
   startHub,
   type FakeHub,
@@ -115,6 +116,35 @@ describe('start event', () => {
       'gerados: 1 · área: medicina',
     ]);
   });
+  it('with its hub gone mid-run says so once, however many cycles fail meanwhile', async () => {
+    let down = false;
+    const up: HubRoutes = {
+      ...defaultHubRoutes,
+      '/api/p2p/next_q': () => json(200, '{"ok":false}'),
+    };
+    await serve(
+      Object.fromEntries(
+        Object.entries(up).map(([path, route]) => [path, (req) => (down ? drop() : route(req))]),
+      ),
+    );
+    await handler.onStart();
+    await until(() => facility.texts().includes('gerados: 1 · área: medicina'));
+    down = true;
+    // Time moves on only as far as each wait of the worker: its pass pauses and back-offs.
+    const runUntil = (cond: () => boolean) =>
+      until(() => {
+        if (clock.pending > 0) clock.runNext();
+        return cond();
+      }, 20_000);
+    await runUntil(() => facility.texts().includes('sem contato com o servidor'));
+    const collects = calls(hub, '/api/p2p/collect').length;
+    // Each failed pass still runs a cycle, which hands its question to a hub that is not there.
+    await runUntil(() => calls(hub, '/api/p2p/collect').length >= collects + 3);
+    expect(facility.texts().slice(facility.texts().indexOf('sem contato com o servidor'))).toEqual([
+      'sem contato com o servidor',
+    ]);
+  });
+
   it('says when its cycles find no new question, and shows its totals again once one is found', async () => {
     let fresh = false;
     await serve({
