@@ -2,7 +2,7 @@ import { difficultyLabel, goalsReport, levelProgress } from '../goals';
 import { StoreUnavailableError, type PageRecord } from '../store/hub-store';
 import { HttpError, badRequest } from './http-error';
 import type { HubParts } from './hub-parts';
-import { appOverview } from './overview-view';
+import { overviewSnapshots } from './overview-view';
 import {
   type Body,
   asObject,
@@ -37,6 +37,7 @@ const MAX_PAGES = 50;
 export function apiRoutes(hub: HubParts): Map<string, Route> {
   const { policy, store } = hub;
   const ok = { ok: true };
+  const overview = overviewSnapshots(hub);
 
   const knownProfession = async (value: unknown) => {
     const id = professionId(value);
@@ -186,7 +187,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     },
     '/api/app/overview': {
       method: 'GET',
-      run: ({ query }) => appOverview(hub, query.get('peer') ?? ''),
+      run: ({ query }) => overview(query.get('peer') ?? ''),
     },
   };
   return new Map(

@@ -23,10 +23,43 @@ function hostOf(url: string): string {
   }
 }
 
-/** Everything the web app draws, in one answer; `self` marks the viewer's own node. */
-export async function appOverview(hub: HubParts, self: string) {
+/**
+ * How long all viewers share one reading of the store. Every open /app polls
+ * the overview, and a few hundred of them would otherwise each cost the store
+ * the same reads, which the nodes' calls queue behind.
+ */
+const SNAPSHOT_MS = 2_000;
+
+type Snapshot = Awaited<ReturnType<typeof readOverview>>;
+type Overview = Omit<Snapshot, 'peers'>;
+
+/**
+ * Everything the web app draws, in one answer per viewer; `self` marks the
+ * viewer's own node. Viewers within SNAPSHOT_MS of one another, or waiting
+ * on the same reading, get the same figures.
+ */
+export function overviewSnapshots(hub: HubParts): (self: string) => Promise<Overview> {
+  let latest: { readonly at: number; readonly snapshot: Promise<Snapshot> } | undefined;
+  return async (self) => {
+    const now = hub.now();
+    if (!latest || now - latest.at >= SNAPSHOT_MS || now < latest.at) {
+      const entry = { at: now, snapshot: readOverview(hub, now) };
+      latest = entry;
+      // A failed reading is not handed to the viewers after it.
+      entry.snapshot.catch(() => {
+        if (latest === entry) latest = undefined;
+      });
+    }
+    const { peers, ...view } = await latest.snapshot;
+    return {
+      ...view,
+      nodes: view.nodes.map((n, i) => ({ ...n, self: self !== '' && peers[i] === self })),
+    };
+  };
+}
+
+async function readOverview(hub: HubParts, now: number) {
   const { store } = hub;
-  const now = hub.now();
   const rotation = hub.policy.rotation;
   const [sources, counts, totals, questions, pages, nodes] = await Promise.all([
     store.sources.all(),
@@ -39,6 +72,8 @@ export async function appOverview(hub: HubParts, self: string) {
   const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
   return {
+    /** The whole identities, beside the masked ones, to mark each viewer's own. */
+    peers: nodes.map((n) => n.peerId),
     now,
     goals: goalsReport(counts, hub.policy.perLevel),
     totals,
@@ -46,7 +81,7 @@ export async function appOverview(hub: HubParts, self: string) {
     pages: pages.map((p) => ({ ...p, host: hostOf(p.url) })),
     nodes: nodes.map((n) => ({
       id: maskPeer(n.peerId),
-      self: self !== '' && n.peerId === self,
+      self: false,
       kind: n.kind,
       status: now - n.lastSeen > ONLINE_MS ? 'offline' : n.status,
       profession: n.profession,

@@ -175,3 +175,13 @@ export function recentQuestions(
     .slice(0, limit)
     .map(({ id: _id, ...q }) => q);
 }
+
+/** Totals from kept row counts, by table name; a table not counted yet has none. */
+export function totalsOf(rows: readonly { readonly name: string; readonly n: number }[]): Totals {
+  const by = new Map(rows.map((r) => [r.name, r.n]));
+  return {
+    pages: by.get('pages') ?? 0,
+    questions: by.get('questions') ?? 0,
+    nodes: by.get('nodes') ?? 0,
+  };
+}

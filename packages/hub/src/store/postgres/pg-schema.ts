@@ -122,6 +122,39 @@ export const PG_STEPS: readonly string[] = [
   ALTER TABLE questions DROP COLUMN pages, DROP COLUMN answered_at;
   ALTER TABLE questions SET (fillfactor = 70);
   `,
+  // Row counts kept as rows are added, so that the web app's totals cost the
+  // same at any size; spread over as many shards as the other counters
+  // (COUNTER_SHARDS), one write per statement. Nothing deletes pages,
+  // questions or nodes.
+  `
+  CREATE TABLE tallies (
+    name text NOT NULL,
+    shard smallint NOT NULL,
+    n bigint NOT NULL,
+    PRIMARY KEY (name, shard)
+  );
+  INSERT INTO tallies (name, shard, n)
+    SELECT 'pages', 0, count(*) FROM pages
+    UNION ALL SELECT 'questions', 0, count(*) FROM questions
+    UNION ALL SELECT 'nodes', 0, count(*) FROM nodes;
+  CREATE FUNCTION tally_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    added bigint;
+  BEGIN
+    SELECT count(*) INTO added FROM inserted;
+    IF added > 0 THEN
+      INSERT INTO tallies (name, shard, n) VALUES (TG_ARGV[0], floor(random() * 16), added)
+      ON CONFLICT (name, shard) DO UPDATE SET n = tallies.n + excluded.n;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER pages_tally AFTER INSERT ON pages REFERENCING NEW TABLE AS inserted
+    FOR EACH STATEMENT EXECUTE FUNCTION tally_inserted('pages');
+  CREATE TRIGGER questions_tally AFTER INSERT ON questions REFERENCING NEW TABLE AS inserted
+    FOR EACH STATEMENT EXECUTE FUNCTION tally_inserted('questions');
+  CREATE TRIGGER nodes_tally AFTER INSERT ON nodes REFERENCING NEW TABLE AS inserted
+    FOR EACH STATEMENT EXECUTE FUNCTION tally_inserted('nodes');
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

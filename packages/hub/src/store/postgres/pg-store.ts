@@ -2,6 +2,7 @@ import type { ProfessionSeed } from '../../catalog';
 import { questionKey } from '../../question-key';
 import {
   recentQuestions,
+  totalsOf,
   type HubStore,
   type NodeRow,
   type NodeStore,
@@ -12,7 +13,6 @@ import {
   type SourceStore,
   type SourceYield,
   type StoreSeed,
-  type Totals,
 } from '../hub-store';
 import {
   attempt,
@@ -241,11 +241,11 @@ function pgOverview(sql: Pg): OverviewStore {
           FROM nodes ORDER BY last_seen DESC LIMIT ${limit}`,
       ),
     totals: () =>
-      attempt(async () => {
-        const [row] = await sql<Totals[]>`
-          SELECT (SELECT count(*) FROM pages) AS pages, (SELECT count(*) FROM questions) AS questions,
-                 (SELECT count(*) FROM nodes) AS nodes`;
-        return row!;
-      }),
+      attempt(async () =>
+        totalsOf(
+          await sql<{ name: string; n: number }[]>`
+            SELECT name, sum(n)::bigint AS n FROM tallies GROUP BY name`,
+        ),
+      ),
   };
 }

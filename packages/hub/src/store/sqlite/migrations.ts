@@ -88,6 +88,20 @@ export const STEPS: readonly string[] = [
   ALTER TABLE sources RENAME COLUMN achados TO found;
   CREATE UNIQUE INDEX question_slots_slot ON question_slots (question_id, slot);
   `,
+  // Row counts kept as rows are added, so that the web app's totals cost the
+  // same at any size; nothing deletes pages, questions or nodes.
+  `
+  CREATE TABLE tallies (name TEXT PRIMARY KEY, n INTEGER NOT NULL);
+  INSERT INTO tallies (name, n) SELECT 'pages', count(*) FROM pages;
+  INSERT INTO tallies (name, n) SELECT 'questions', count(*) FROM questions;
+  INSERT INTO tallies (name, n) SELECT 'nodes', count(*) FROM nodes;
+  CREATE TRIGGER pages_tally AFTER INSERT ON pages
+    BEGIN UPDATE tallies SET n = n + 1 WHERE name = 'pages'; END;
+  CREATE TRIGGER questions_tally AFTER INSERT ON questions
+    BEGIN UPDATE tallies SET n = n + 1 WHERE name = 'questions'; END;
+  CREATE TRIGGER nodes_tally AFTER INSERT ON nodes
+    BEGIN UPDATE tallies SET n = n + 1 WHERE name = 'nodes'; END;
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -1,11 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import {
   recentQuestions,
+  totalsOf,
   type NodeRow,
   type OverviewStore,
   type RecentPage,
   type RecentQuestion,
-  type Totals,
 } from '../hub-store';
 
 export function sqliteOverview(db: Database): OverviewStore {
@@ -29,10 +29,7 @@ export function sqliteOverview(db: Database): OverviewStore {
             claimed_at AS claimedAt, kept
      FROM nodes ORDER BY last_seen DESC LIMIT ?`,
   );
-  const totals = db.prepare(
-    `SELECT (SELECT count(*) FROM pages) AS pages, (SELECT count(*) FROM questions) AS questions,
-            (SELECT count(*) FROM nodes) AS nodes`,
-  );
+  const tallies = db.prepare('SELECT name, n FROM tallies');
   type Row = Omit<RecentQuestion, 'queued'> & { id: number; queued: number };
   return {
     questions: async (limit) =>
@@ -45,6 +42,6 @@ export function sqliteOverview(db: Database): OverviewStore {
       ),
     pages: async (limit) => pages.all(limit) as RecentPage[],
     nodes: async (limit) => nodes.all(limit) as NodeRow[],
-    totals: async () => totals.get() as Totals,
+    totals: async () => totalsOf(tallies.all() as { name: string; n: number }[]),
   };
 }

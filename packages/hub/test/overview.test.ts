@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import postgres from 'postgres';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PG_STEPS } from '../src/store/postgres/pg-schema';
+import { STEPS } from '../src/store/sqlite/migrations';
+import { BACKENDS, SQLITE, tempDir, testHub, type Backend, type TestDatabase } from './helpers';
+
+const cleanUp: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanUp.splice(0).reverse()) await fn();
+});
+
+/** What the viewers were shown before the totals were kept: the steps up to then. */
+const STEPS_BEFORE = { SQLite: 2, PostgreSQL: 3 } as const;
+
+const ROWS = `
+  INSERT INTO professions (id, name, emoji, position) VALUES ('medicina', 'Medicina', '🩺', 0);
+  INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
+  VALUES ('medicina', 'O que é febre?', 'o que é febre?', 'seed', true, 10),
+         ('medicina', 'O que é tosse?', 'o que é tosse?', 'seed', true, 20);
+  INSERT INTO pages (url, question_id, peer_id, html, created_at)
+  VALUES ('https://a.example/1', 1, 'mobile-1-1', '<p>febre</p>', 30);
+  INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES ('mobile-1-1', 'mobile', 'idle', 30),
+         ('mobile-2-2', 'mobile', 'idle', 40);
+`;
+
+/** A database as the hub left it before it kept totals, holding two questions, a page and two nodes. */
+async function olderDatabase(backend: Backend): Promise<TestDatabase> {
+  const db = await backend.database();
+  cleanUp.push(() => db.drop());
+  const steps = STEPS_BEFORE[backend.name as keyof typeof STEPS_BEFORE];
+  if (backend === SQLITE) {
+    const file = new Database(db.location);
+    for (const step of STEPS.slice(0, steps)) file.exec(step);
+    file.exec(ROWS);
+    file.pragma(`user_version = ${steps}`);
+    file.close();
+  } else {
+    const sql = postgres(db.location, { max: 1, onnotice: () => {} });
+    try {
+      await sql.begin(async (tx) => {
+        for (const step of PG_STEPS.slice(0, steps)) await tx.unsafe(step);
+        await tx.unsafe(ROWS);
+        await tx.unsafe(
+          `CREATE TABLE hub_schema (version integer NOT NULL); INSERT INTO hub_schema VALUES (${steps})`,
+        );
+      });
+    } finally {
+      await sql.end();
+    }
+  }
+  return db;
+}
+
+type Totals = { pages: number; questions: number; nodes: number };
+const totals = async (origin: string) =>
+  ((await (await fetch(`${origin}/api/app/overview`)).json()) as { totals: Totals }).totals;
+
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    const v = await read();
+    if (done(v) || tries === 100) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.each(BACKENDS)('the overview on $name', (backend) => {
+  it('counts what a database written before held, then what every hub on it adds', async () => {
+    const db = await olderDatabase(backend);
+    const first = await testHub({}, { db });
+    cleanUp.push(() => first.close());
+    // Several hubs share a PostgreSQL database; a SQLite file has one.
+    const second = backend === SQLITE ? first : await testHub({}, { db });
+    if (second !== first) cleanUp.push(() => second.close());
+    expect(await totals(first.origin)).toEqual({ pages: 1, questions: 2, nodes: 2 });
+
+    for (const [hub, n] of [
+      [first, 1],
+      [second, 2],
+    ] as const) {
+      const peer = `mobile-9-${n}`;
+      await hub.post('/api/p2p/register', { peer_id: peer, kind: 'mobile' });
+      await hub.post('/api/p2p/heartbeat', { peer_id: peer, status: 'busy' });
+      await hub.post('/api/p2p/heartbeat', { peer_id: 'mobile-1-1', status: 'busy' });
+      const pages = [1, 2].map((k) => ({ url: `https://b.example/${n}/${k}`, html: '<p>x</p>' }));
+      // The first page is known already: it is not stored, nor counted, again.
+      pages.push({ url: 'https://a.example/1', html: '<p>febre</p>' });
+      await hub.post('/api/p2p/submit', {
+        profession: 'medicina',
+        question: `pergunta nova ${n}`,
+        pages,
+        peer_id: peer,
+      });
+      await hub.get(`/api/p2p/check_new?profession=medicina&q=O%20QUE%20%C3%89%20FEBRE%3F`);
+    }
+    const want = { pages: 5, questions: 4, nodes: 4 };
+    expect(
+      await until(
+        () => totals(first.origin),
+        (t) => t.pages === 5,
+      ),
+    ).toEqual(want);
+    expect(
+      await until(
+        () => totals(second.origin),
+        (t) => t.pages === 5,
+      ),
+    ).toEqual(want);
+  });
+
+  it('shares one reading among the viewers of a moment', async () => {
+    const hub = await testHub();
+    cleanUp.push(() => hub.close());
+    const t0 = performance.now();
+    const before = (await hub.get('/api/app/overview?peer=mobile-1-1')).json as {
+      now: number;
+      totals: Totals;
+    };
+    await hub.post('/api/p2p/register', { peer_id: 'mobile-1-1', kind: 'mobile' });
+    const after = (await hub.get('/api/app/overview?peer=mobile-1-1')).json as typeof before;
+    // Only while the reading is fresh; a stalled machine may have let it age.
+    if (performance.now() - t0 < 2_000) {
+      expect(after.now).toBe(before.now);
+      expect(after.totals.nodes).toBe(before.totals.nodes);
+    }
+    const seen = await until(
+      async () =>
+        (await hub.get('/api/app/overview?peer=mobile-1-1')).json as {
+          nodes: { self: boolean }[];
+        },
+      (o) => o.nodes.length === 1,
+    );
+    expect(seen.nodes).toMatchObject([{ self: true }]);
+  });
+
+  it('lets nodes be served while 200 open web apps poll it', async () => {
+    const dir = tempDir();
+    cleanUp.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const seed = join(dir, 'seed.json');
+    const questions = Array.from({ length: 40 }, (_, i) => `pergunta ${i} sobre o sono`);
+    writeFileSync(seed, JSON.stringify({ questions: { medicina: questions } }));
+    const hub = await testHub({ seedFile: seed, maxConnections: 1024 }, { backend });
+    cleanUp.push(() => hub.close());
+
+    let polling = true;
+    let polls = 0;
+    const pollers = Array.from({ length: 200 }, async () => {
+      while (polling) {
+        const res = await fetch(`${hub.origin}/api/app/overview`);
+        await res.arrayBuffer();
+        if (res.status === 200) polls++;
+      }
+    });
+    try {
+      await until(
+        async () => polls,
+        (n) => n >= 200,
+      );
+      const served: unknown[] = [];
+      for (let i = 0; i < 20; i++) {
+        const next = await hub.get(`/api/p2p/next_q?profession=medicina&peer=mobile-1-${i}`);
+        served.push([next.status, (next.json as { question: unknown }).question]);
+      }
+      // Three nodes to a question, in the queue's order.
+      expect(served).toEqual(
+        Array.from({ length: 20 }, (_, i) => [200, `pergunta ${Math.floor(i / 3)} sobre o sono`]),
+      );
+    } finally {
+      polling = false;
+      await Promise.all(pollers);
+    }
+  });
+});
