@@ -91,6 +91,7 @@ it('whose web requests all fail says it has no internet, until the web answers',
   expect(started.code).toBe(0);
 
   await until(() => shown() === 'sem acesso à internet', LIMIT_MS);
+  await until(() => logLines('health:').length > 0, LIMIT_MS);
   expect(logLines('health:')).toEqual([
     expect.stringMatching(
       /health: sem acesso à internet \(.+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
