@@ -78,8 +78,9 @@ export interface WebStage<C extends Clock = Clock> {
   /** The `blockPrivateNetworks` of every web client made. */
   readonly webClients: boolean[];
   /**
-   * Which dialled addresses a blocking client takes for public; the real rule
-   * unless a test stands some loopback address in for the public internet.
+   * Which dialled addresses the web clients take for public (what a blocking
+   * one may dial, and where any one's redirects may no longer leave); the real
+   * rule unless a test stands some loopback address in for the public internet.
    */
   publicAddress: ((address: string) => boolean) | undefined;
   /** A page fetcher of its own on the stage's transport. */
@@ -135,8 +136,7 @@ export async function startWebStage<C extends Clock = Clock>(
       hub: createHubClient,
       web: (o) => {
         stage.webClients.push(o.blockPrivateNetworks);
-        const allow = o.blockPrivateNetworks ? stage.publicAddress : undefined;
-        return recording(createWebClient(o, allow));
+        return recording(createWebClient(o, stage.publicAddress));
       },
     },
     services,

@@ -254,6 +254,22 @@ test('a web client that blocks private networks refuses them, redirects included
 });
 
 test.each([
+  ['from a public address into the node’s network is refused', 'https://example.org/', 'http://192.168.1.1/admin', true],
+  ['from a name to a loopback name is refused', 'https://example.org/', 'http://localhost:8080/', true],
+  ['within the node’s network is followed', 'http://127.0.0.1:1/a', 'http://127.0.0.2:2/b', false],
+  ['to the public internet is followed', 'http://127.0.0.1/a', 'https://example.org/b', false],
+])('on a web client that lets private networks through, a redirect %s', async (_name, from, to, refused) => {
+  const pending = factory.web({ blockPrivateNetworks: false }).request({ method: 'GET', url: from });
+  ScriptedXhr.last.headers(200, to);
+  if (refused) {
+    await expect(pending).rejects.toBeInstanceOf(BlockedAddressError);
+    expect(ScriptedXhr.last.aborted).toBe(true);
+  } else {
+    expect((await pending).url).toBe(to);
+  }
+});
+
+test.each([
   ['http://127.0.0.1/', true],
   ['http://10.1.2.3:80/', true],
   ['http://172.16.0.1/', true],

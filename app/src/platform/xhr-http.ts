@@ -23,9 +23,9 @@ export function xhrHttpFactory(
   { browser = false }: { readonly browser?: boolean } = {},
 ): HttpFactory {
   return {
-    hub: () => client(Xhr, { browser, blockPrivateNetworks: false }),
+    hub: () => client(Xhr, { browser, web: false, blockPrivateNetworks: false }),
     web: ({ blockPrivateNetworks, onReceived }) =>
-      client(Xhr, { browser, blockPrivateNetworks, onReceived }),
+      client(Xhr, { browser, web: true, blockPrivateNetworks, onReceived }),
   };
 }
 
@@ -34,6 +34,7 @@ export const WHOLE_BODY_MAX_BYTES = 2 * 1024 * 1024;
 
 interface Mode {
   readonly browser: boolean;
+  readonly web: boolean;
   readonly blockPrivateNetworks: boolean;
   readonly onReceived?: (bytes: number) => void;
 }
@@ -114,7 +115,7 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     // error, never from the state.
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= 2 && !headed && xhr.status !== 0) {
-        if (mode.blockPrivateNetworks && isNonPublicHost(xhr.responseURL || req.url)) {
+        if (refusedDestination(mode, req.url, xhr.responseURL || req.url)) {
           finish(new BlockedAddressError(xhr.responseURL));
           return;
         }
@@ -181,6 +182,20 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       };
     }
   });
+}
+
+/**
+ * Whether the address finally answered is one the client must not take: a
+ * non-public one for a client that blocks them, and for any web client one
+ * that a redirect from a public address led to, so that an outside service
+ * cannot send the node into its own machine or network. Only the first and
+ * the last address are seen here, and names pass for public.
+ */
+function refusedDestination(mode: Mode, requested: string, answered: string): boolean {
+  if (mode.blockPrivateNetworks) return isNonPublicHost(answered);
+  return (
+    mode.web && answered !== requested && isNonPublicHost(answered) && !isNonPublicHost(requested)
+  );
 }
 
 function parseHeaders(raw: string | null): Map<string, string> {

@@ -2,9 +2,15 @@
  * The Node host's HTTP transport, on undici. Hub calls each get a connection
  * of their own that is gone when the call ends; web work shares one pool.
  */
-import type { HttpClient, HttpFactory, HttpRequest, WebClientOptions } from '@varu/core/host';
-import { Agent, Client } from 'undici';
-import { guardedConnector } from './address-policy';
+import {
+  isPublicAddress,
+  type HttpClient,
+  type HttpFactory,
+  type HttpRequest,
+  type WebClientOptions,
+} from '@varu/core/host';
+import { Agent, Client, type Dispatcher } from 'undici';
+import { DialledNames, guardedConnector } from './address-policy';
 import { exchange } from './http-exchange';
 
 const maxWebRedirects = 5;
@@ -34,25 +40,39 @@ export function createHubClient(): HttpClient {
 }
 
 /**
- * One long-lived pool. `allowAddress` decides which dialled addresses are
- * acceptable when private networks are blocked; it defaults to public ones.
+ * One long-lived pool. `isPublic` decides which dialled addresses count as
+ * public (by default, plain public unicast): when private networks are
+ * blocked, only those are dialled; when they are not, a redirect from one of
+ * them may still lead only to another, so that an outside service cannot send
+ * the node into its own machine or network.
  */
 export function createWebClient(
   options: WebClientOptions,
-  allowAddress?: (address: string) => boolean,
+  isPublic: (address: string) => boolean = isPublicAddress,
 ): HttpClient {
-  const agent = new Agent(
-    options.blockPrivateNetworks ? { connect: guardedConnector(allowAddress) } : {},
-  );
+  const outward = new Agent({ connect: guardedConnector(isPublic) });
+  const request = (req: HttpRequest, dispatcher: Dispatcher, names?: DialledNames) =>
+    exchange(req, {
+      dispatcher,
+      maxRedirects: maxWebRedirects,
+      closeConnection: false,
+      onReceived: options.onReceived,
+      // Past a public address the chain stays on public ones.
+      redirectDispatcher: (from, current) =>
+        current === outward || names === undefined || names.mayBePublic(from, isPublic)
+          ? outward
+          : current,
+    });
+  if (options.blockPrivateNetworks) {
+    return { request: (req) => request(req, outward), close: () => outward.destroy() };
+  }
+  const names = new DialledNames();
+  const open = new Agent({ connect: names.connector() });
   return {
-    request: (req) =>
-      exchange(req, {
-        dispatcher: agent,
-        maxRedirects: maxWebRedirects,
-        closeConnection: false,
-        onReceived: options.onReceived,
-      }),
-    close: () => agent.destroy(),
+    request: (req) => request(req, open, names),
+    close: async () => {
+      await Promise.all([open.destroy(), outward.destroy()]);
+    },
   };
 }
 

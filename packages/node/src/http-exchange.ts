@@ -23,6 +23,8 @@ export interface ExchangeOptions {
   readonly release?: () => Promise<void>;
   /** Told of the body's bytes as they come off the connection, before any decoding. */
   readonly onReceived?: (bytes: number) => void;
+  /** The dispatcher of the hop a redirect from `from` leads to; the same one by default. */
+  readonly redirectDispatcher?: (from: URL, current: Dispatcher) => Dispatcher;
 }
 
 export class TooManyRedirectsError extends VaruError {
@@ -79,11 +81,12 @@ export async function exchange(req: HttpRequest, options: ExchangeOptions): Prom
     req.signal?.throwIfAborted();
     let text = req.url;
     let url = new URL(text);
+    let dispatcher = options.dispatcher;
     for (let redirects = 0; ; redirects++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new TypeError(`unsupported scheme ${url.protocol}`);
       }
-      const res = await options.dispatcher.request({
+      const res = await dispatcher.request({
         origin: url.origin,
         path: requestTarget(text, url),
         method: req.method,
@@ -105,8 +108,10 @@ export async function exchange(req: HttpRequest, options: ExchangeOptions): Prom
         giveUp(res.body);
         if (redirects === options.maxRedirects)
           throw new TooManyRedirectsError(options.maxRedirects);
+        const from = url;
         url = new URL(location, url);
         text = url.href;
+        dispatcher = options.redirectDispatcher?.(from, dispatcher) ?? dispatcher;
         continue;
       }
       return wrapResponse(res, url.href, req, reason, release, options.onReceived);

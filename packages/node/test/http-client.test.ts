@@ -356,6 +356,70 @@ describe('private-network refusal', () => {
     }
   });
 
+  describe('a redirect from a public address, on a client that lets private ones through', () => {
+    // 127.0.0.1 stands in for the public internet; 127.0.0.2 and .3 are the node's own network.
+    const servers: FakeServer[] = [];
+    const at = (n: 1 | 2 | 3) => (n === 1 ? server : servers[n - 2]!);
+    /** An address on `hops[0]` that redirects through the rest, then answers. */
+    const chain = (hops: readonly (1 | 2 | 3)[], host = (n: number) => at(n as 1).origin) =>
+      hops
+        .slice(0, -1)
+        .reduceRight(
+          (next, n) => `${host(n)}/go?to=${encodeURIComponent(next)}`,
+          `${host(hops.at(-1)!)}/end`,
+        );
+    const redirecting = (req: { path: string; query?: string }) => {
+      const to = new URLSearchParams(req.query ?? '').get('to');
+      return req.path === '/go' && to ? raw(302, '', { Location: to }) : json(200, '{}');
+    };
+    beforeAll(async () => {
+      for (const host of ['127.0.0.2', '127.0.0.3']) {
+        servers.push(await startFakeServer(redirecting, { host }));
+      }
+      server.handle(redirecting);
+    });
+    afterAll(async () => {
+      await Promise.all(servers.map((s) => s.close()));
+    });
+    const client = () => web(false, (a) => a === '127.0.0.1');
+
+    it.each<[string, (1 | 2 | 3)[], string | undefined]>([
+      ['into the node’s network is refused', [1, 2], '127.0.0.2'],
+      ['after public hops, into the node’s network, is refused', [1, 1, 3], '127.0.0.3'],
+      ['back from the public internet into the node’s network is refused', [2, 1, 3], '127.0.0.3'],
+      ['within the node’s own network is followed', [2, 3, 2], undefined],
+      ['out to the public internet is followed', [2, 1], undefined],
+    ])('%s', async (_name, hops, refused) => {
+      const before = servers.map((s) => s.requests.length);
+      const outcome = client()
+        .request({ method: 'GET', url: chain(hops) })
+        .then(
+          async (res) => {
+            await res.bytes();
+            return res.status;
+          },
+          (e: unknown) => e,
+        );
+      if (refused === undefined) {
+        expect(await outcome).toBe(200);
+        return;
+      }
+      const err = await outcome;
+      expect(err).toBeInstanceOf(BlockedAddressError);
+      expect((err as BlockedAddressError).address).toBe(refused);
+      const target = servers[Number(refused.at(-1)) - 2]!;
+      expect(target.requests.length).toBe(before[Number(refused.at(-1)) - 2]);
+    });
+
+    it('judges a name by what it resolved to', async () => {
+      const url = chain([1, 2], (n) =>
+        n === 1 ? `http://localhost:${server.port}` : at(2).origin,
+      );
+      const err = await rejection(client().request({ method: 'GET', url }));
+      expect(err).toBeInstanceOf(BlockedAddressError);
+    });
+  });
+
   it('lets everything through when switched off', async () => {
     server.handle(() => json(200, '{}'));
     const res = await web(false).request({

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '@varu/testing/fake-server';
-import { drop, hang, raw } from '@varu/testing/fake-server';
+import { drop, hang, raw, startFakeServer } from '@varu/testing/fake-server';
+import { crossref } from '../../src/net/sources/index';
 import { resultWindow } from '../../src/net/link-filter';
 import { HostScheduler } from '../../src/politeness/host-scheduler';
 import { BingSearch } from '../../src/search/bing-search';
@@ -203,6 +204,24 @@ describe('Bing search', () => {
     const links = ['a', 'b', 'c', 'd', 'e', 'f'].map((h) => `https://${h}.example/`);
     stage.answer(rss(feed(...links)));
     expect(await stage.kit.bing.search('q', 1)).toEqual([links[4], links[5], links[0], links[1]]);
+  });
+});
+
+describe('the client of the searches and the knowledge services', () => {
+  it('follows no redirect from a public address into the node’s own network', async () => {
+    // 127.0.0.1 stands in for the public internet, 127.0.0.2 for the node's own network.
+    stage.publicAddress = (address) => address === '127.0.0.1';
+    const inside = await startFakeServer(() => rss(BING_RSS), { host: '127.0.0.2' });
+    try {
+      const bounce = raw(302, '', { Location: `${inside.origin}/` });
+      stage.answer(bounce, rss(BING_RSS), bounce);
+      expect(await stage.kit.bing.search('q', 0)).toEqual(RSS_ITEMS);
+      expect(await crossref(stage.kit.sources, 'q')).toEqual([]);
+      expect(stage.server.requests).toHaveLength(3);
+      expect(inside.requests).toEqual([]);
+    } finally {
+      await inside.close();
+    }
   });
 });
 
