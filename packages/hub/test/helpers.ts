@@ -8,6 +8,8 @@ import postgres from 'postgres';
 import { inject } from 'vitest';
 import { databasesOn, type Databases } from '@varu/testing/embedded-postgres';
 import { startHub, type HubOptions, type RunningHub } from '../src/start-hub';
+import { PG_STEPS } from '../src/store/postgres/pg-schema';
+import { STEPS } from '../src/store/sqlite/migrations';
 
 export interface TestHub extends RunningHub {
   get(path: string): Promise<Answer>;
@@ -127,6 +129,40 @@ export const POSTGRES: Backend = {
     };
   },
 };
+
+/**
+ * A database of `backend` as an older hub left it: the schema steps up to
+ * `steps` (by backend name), then `rows`, a script that both dialects read.
+ */
+export async function databaseAt(
+  backend: Backend,
+  steps: { readonly SQLite: number; readonly PostgreSQL: number },
+  rows: string,
+): Promise<TestDatabase> {
+  const db = await backend.database();
+  if (backend === SQLITE) {
+    const file = new Database(db.location);
+    for (const step of STEPS.slice(0, steps.SQLite)) file.exec(step);
+    file.exec(rows);
+    file.pragma(`user_version = ${steps.SQLite}`);
+    file.close();
+    return db;
+  }
+  const sql = postgres(db.location, { max: 1, onnotice: () => {} });
+  try {
+    await sql.begin(async (tx) => {
+      for (const step of PG_STEPS.slice(0, steps.PostgreSQL)) await tx.unsafe(step);
+      await tx.unsafe(rows);
+      await tx.unsafe(
+        `CREATE TABLE hub_schema (version integer NOT NULL);
+         INSERT INTO hub_schema VALUES (${steps.PostgreSQL})`,
+      );
+    });
+  } finally {
+    await sql.end();
+  }
+  return db;
+}
 
 /** Both stores, for suites that run the same cases on each. */
 export const BACKENDS: readonly Backend[] = [SQLITE, POSTGRES];

@@ -1,19 +1,20 @@
-import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PG_STEPS } from '../src/store/postgres/pg-schema';
-import { STEPS } from '../src/store/sqlite/migrations';
-import { BACKENDS, SQLITE, tempDir, testHub, type Backend, type TestDatabase } from './helpers';
+import {
+  BACKENDS,
+  SQLITE,
+  databaseAt,
+  tempDir,
+  testHub,
+  type Backend,
+  type TestDatabase,
+} from './helpers';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const fn of cleanUp.splice(0).reverse()) await fn();
 });
-
-/** What the viewers were shown before the totals were kept: the steps up to then. */
-const STEPS_BEFORE = { SQLite: 2, PostgreSQL: 3 } as const;
 
 const ROWS = `
   INSERT INTO professions (id, name, emoji, position) VALUES ('medicina', 'Medicina', '🩺', 0);
@@ -28,29 +29,8 @@ const ROWS = `
 
 /** A database as the hub left it before it kept totals, holding two questions, a page and two nodes. */
 async function olderDatabase(backend: Backend): Promise<TestDatabase> {
-  const db = await backend.database();
+  const db = await databaseAt(backend, { SQLite: 2, PostgreSQL: 3 }, ROWS);
   cleanUp.push(() => db.drop());
-  const steps = STEPS_BEFORE[backend.name as keyof typeof STEPS_BEFORE];
-  if (backend === SQLITE) {
-    const file = new Database(db.location);
-    for (const step of STEPS.slice(0, steps)) file.exec(step);
-    file.exec(ROWS);
-    file.pragma(`user_version = ${steps}`);
-    file.close();
-  } else {
-    const sql = postgres(db.location, { max: 1, onnotice: () => {} });
-    try {
-      await sql.begin(async (tx) => {
-        for (const step of PG_STEPS.slice(0, steps)) await tx.unsafe(step);
-        await tx.unsafe(ROWS);
-        await tx.unsafe(
-          `CREATE TABLE hub_schema (version integer NOT NULL); INSERT INTO hub_schema VALUES (${steps})`,
-        );
-      });
-    } finally {
-      await sql.end();
-    }
-  }
   return db;
 }
 

@@ -155,6 +155,16 @@ export const PG_STEPS: readonly string[] = [
   CREATE TRIGGER nodes_tally AFTER INSERT ON nodes REFERENCING NEW TABLE AS inserted
     FOR EACH STATEMENT EXECUTE FUNCTION tally_inserted('nodes');
   `,
+  // Page texts come compressed by the hubs, which scale out, rather than by
+  // the server, which does not; the server is told not to try again. Rows
+  // written before keep their text in html.
+  `
+  ALTER TABLE pages ALTER COLUMN html DROP NOT NULL,
+    ADD COLUMN body bytea,
+    ADD COLUMN chars integer,
+    ADD CONSTRAINT pages_text CHECK (html IS NOT NULL OR body IS NOT NULL);
+  ALTER TABLE pages ALTER COLUMN body SET STORAGE EXTERNAL;
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -230,7 +230,7 @@ function pgOverview(sql: Pg): OverviewStore {
       attempt(
         () => sql<RecentPage[]>`
           SELECT p.url, q.profession_id AS profession, q.text AS question,
-                 length(p.html) AS chars, p.created_at AS at
+                 coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at
           FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ${limit}`,
       ),
     nodes: (limit) =>

@@ -1,5 +1,6 @@
 import { questionKey } from '../../question-key';
-import type { PageStore, QuestionStore, ServedQuestion } from '../hub-store';
+import type { PageRecord, PageStore, QuestionStore, ServedQuestion } from '../hub-store';
+import { packPages } from '../page-body';
 import { attempt, type Pg } from './pg-connect';
 import { anyShard } from './pg-schema';
 
@@ -95,6 +96,8 @@ async function questionId(tx: Pg, profession: string, text: string, at: number) 
   return found!.id;
 }
 
+const PAGE_COLUMNS = ['url', 'question_id', 'peer_id', 'body', 'chars', 'created_at'] as const;
+
 export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
   return {
     // Two statements, no transaction around them: the question is kept on
@@ -110,15 +113,23 @@ export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
         // The first copy of a url in a submission wins, as it would one by
         // one; sorted, so that two submissions that share urls lock them in
         // the same order and cannot deadlock.
-        const first = new Map<string, string>();
-        for (const p of pages) if (!first.has(p.url)) first.set(p.url, p.html);
-        const urls = [...first.keys()].sort();
-        const htmls = urls.map((u) => first.get(u)!);
+        const first = new Map<string, PageRecord>();
+        for (const p of pages) if (!first.has(p.url)) first.set(p.url, p);
+        const sorted = [...first.keys()].sort().map((u) => first.get(u)!);
+        // Each page is a row of bound values, not one array literal that the
+        // server would have to parse and unescape.
+        const rows = (await packPages(sorted)).map((p) => ({
+          url: p.url,
+          question_id: qid,
+          peer_id: peer,
+          body: Buffer.from(p.body.buffer, p.body.byteOffset, p.body.byteLength),
+          chars: p.chars,
+          created_at: at,
+        }));
+        if (rows.length === 0) return 0;
         const [row] = await tx<{ saved: number }[]>`
             WITH p AS (
-              INSERT INTO pages (url, question_id, peer_id, html, created_at)
-              SELECT u, ${qid}, ${peer}, h, ${at}
-              FROM unnest(${tx.array(urls)}::text[], ${tx.array(htmls)}::text[]) AS t(u, h)
+              INSERT INTO pages ${tx(rows, [...PAGE_COLUMNS])}
               ON CONFLICT (url) DO NOTHING
               RETURNING 1
             ), c AS (SELECT count(*)::int AS n FROM p), a AS (

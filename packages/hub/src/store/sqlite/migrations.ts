@@ -102,6 +102,12 @@ export const STEPS: readonly string[] = [
   CREATE TRIGGER nodes_tally AFTER INSERT ON nodes
     BEGIN UPDATE tallies SET n = n + 1 WHERE name = 'nodes'; END;
   `,
+  // Page texts are stored compressed, as blobs in the same column; rows
+  // written before hold their text. The length shown in the web app is kept
+  // beside, as it cannot be read off a blob.
+  `
+  ALTER TABLE pages ADD COLUMN chars INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

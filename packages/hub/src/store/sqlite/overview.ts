@@ -21,7 +21,7 @@ export function sqliteOverview(db: Database): OverviewStore {
   );
   const pages = db.prepare(
     `SELECT p.url, q.profession_id AS profession, q.text AS question,
-            length(p.html) AS chars, p.created_at AS at
+            coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at
      FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ?`,
   );
   const nodes = db.prepare(

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { PageStore } from '../hub-store';
+import { packPages } from '../page-body';
 import type { GroupCommit } from './group-commit';
 import type { SqliteQuestions } from './questions';
 
@@ -10,8 +11,8 @@ export function sqlitePages(
   now: () => number,
 ): PageStore {
   const insertPage = db.prepare(
-    `INSERT INTO pages (url, question_id, peer_id, html, created_at)
-     VALUES (?, ?, ?, ?, ?) ON CONFLICT (url) DO NOTHING`,
+    `INSERT INTO pages (url, question_id, peer_id, html, chars, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (url) DO NOTHING`,
   );
   const answered = db.prepare(
     'UPDATE questions SET pages = pages + ?, answered_at = ? WHERE id = ?',
@@ -25,12 +26,15 @@ export function sqlitePages(
   const known = db.prepare('SELECT 1 FROM pages WHERE url = ?').pluck();
 
   return {
-    submit: (profession, question, pages, peer) =>
-      commits.run(() => {
+    submit: async (profession, question, pages, peer) => {
+      const packed = await packPages(pages);
+      return commits.run(() => {
         const at = now();
         const qid = questions.idFor(profession, question);
         let saved = 0;
-        for (const p of pages) saved += insertPage.run(p.url, qid, peer, p.html, at).changes;
+        for (const p of packed) {
+          saved += insertPage.run(p.url, qid, peer, p.body, p.chars, at).changes;
+        }
         if (saved > 0) {
           answered.run(saved, at, qid);
           addResult.run(profession, qid, peer, saved, at);
@@ -38,7 +42,8 @@ export function sqlitePages(
           bumpNode.run(peer);
         }
         return saved;
-      }),
+      });
+    },
     unknown: async (urls) => {
       const seen = new Set<string>();
       return urls.filter((u) => {
