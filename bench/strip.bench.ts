@@ -127,16 +127,16 @@ export async function run(): Promise<void> {
     const copy = bytes.slice();
     return () => {
       copy.set(bytes);
-      return r.read(copy, type, MAX_CHARS);
+      return r.read([copy], type, MAX_CHARS);
     };
   };
-  if (reader.read(typicalBytes, 'text/html', MAX_CHARS) !== literalPage(pristine)) {
+  if (reader.read([typicalBytes], 'text/html', MAX_CHARS) !== literalPage(pristine)) {
     throw new Error('page text differs');
   }
   const [literalTypicalPage, bareTypical, fetcherTypical, copyTypical, handTypical] = msPerCall([
     () => literalPage(typicalBytes),
     () => bare.decode(typicalBytes),
-    () => reader.read(typicalBytes, 'text/html', MAX_CHARS),
+    () => reader.read([typicalBytes], 'text/html', MAX_CHARS),
     () => typicalBytes.slice().set(typicalBytes),
     fetcherText(handWritten, typicalBytes),
   ]) as [number, number, number, number, number];
@@ -144,7 +144,7 @@ export async function run(): Promise<void> {
   const hostileStart = performance.now();
   literalPage(hostileBytes);
   const literalHostilePage = performance.now() - hostileStart;
-  const [fetcherHostile] = msPerCall([() => reader.read(hostileBytes, 'text/html', MAX_CHARS)]);
+  const [fetcherHostile] = msPerCall([() => reader.read([hostileBytes], 'text/html', MAX_CHARS)]);
   console.log('\npage text as the fetcher makes it (charset, strip, decode)');
   report('typical 300 KB page, decode + regex', typicalBytes.length, literalTypicalPage);
   report('typical 300 KB page, bare TextDecoder', typicalBytes.length, bareTypical);
@@ -181,14 +181,14 @@ export async function run(): Promise<void> {
   ];
   for (const [encoding, type] of singleByteCharsets) {
     const bareLabel = new TextDecoder(encoding);
-    const expected = handWritten.read(singleByte.slice(), type, MAX_CHARS);
+    const expected = handWritten.read([singleByte.slice()], type, MAX_CHARS);
     for (const r of [reader, utf8Only]) {
-      if (r.read(singleByte, type, MAX_CHARS) !== expected) throw new Error('page text differs');
+      if (r.read([singleByte], type, MAX_CHARS) !== expected) throw new Error('page text differs');
     }
     const [bareMs, runtimeMs, utf8OnlyMs, handMs, copyMs] = msPerCall([
       () => bareLabel.decode(singleByte),
-      () => reader.read(singleByte, type, MAX_CHARS),
-      () => utf8Only.read(singleByte, type, MAX_CHARS),
+      () => reader.read([singleByte], type, MAX_CHARS),
+      () => utf8Only.read([singleByte], type, MAX_CHARS),
       fetcherText(handWritten, singleByte, type),
       () => singleByte.slice().set(singleByte),
     ]) as [number, number, number, number, number];

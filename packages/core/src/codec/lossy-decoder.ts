@@ -23,7 +23,7 @@ export type PageEncoding = 'utf-8' | 'windows-1252' | 'iso-8859-15';
 
 /** What is used of a runtime's WHATWG TextDecoder. */
 export interface RuntimeTextDecoder {
-  decode(input: Uint8Array): string;
+  decode(input?: Uint8Array, options?: { stream: boolean }): string;
 }
 export type TextDecoderClass = new (
   label: string,
@@ -74,11 +74,16 @@ function isAscii(bytes: Uint8Array): boolean {
 export class LossyDecoder {
   readonly encoding: PageEncoding;
   readonly #native: RuntimeTextDecoder | undefined;
+  /** Whether the runtime's decoder carries a character cut between two pieces over to the next. */
+  readonly #streams: boolean;
 
   /** `runtime` is the TextDecoder to use where it decodes right; none means the hand-written one. */
   constructor(encoding: PageEncoding, runtime: TextDecoderClass | undefined) {
     this.encoding = encoding;
     this.#native = checkedNative(encoding, runtime);
+    // A byte of a single-byte encoding is a character alone, so its pieces
+    // decode one by one.
+    this.#streams = encoding !== 'utf-8' || (this.#native !== undefined && streams(this.#native));
   }
 
   /** Whether the runtime's decoder does the work. */
@@ -99,6 +104,52 @@ export class LossyDecoder {
       return isAscii(head) ? decodeLatin1(head) : decodeUtf8Lossy(bytes, maxUnits);
     }
     return cutText(this.#native.decode(bytes), maxUnits);
+  }
+
+  /**
+   * The text of bytes that came in pieces, as `decode` gives it for them
+   * joined. Where the runtime's decoder can, the pieces are decoded one after
+   * the other, so that they are never copied into one.
+   */
+  decodeChunks(chunks: readonly Uint8Array[], maxUnits: number): string {
+    const native = this.#native;
+    if (chunks.length === 1) return this.decode(chunks[0]!, maxUnits);
+    if (native === undefined || !this.#streams) return this.decode(concatBytes(chunks), maxUnits);
+    let text = '';
+    if (this.encoding === 'utf-8') {
+      for (const chunk of chunks) text += native.decode(chunk, { stream: true });
+      return cutText(text + native.decode(), maxUnits);
+    }
+    for (const chunk of chunks) {
+      if (text.length >= maxUnits) break;
+      text += native.decode(chunk);
+    }
+    return text.slice(0, maxUnits);
+  }
+}
+
+/** The pieces' bytes in one array. */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const chunk of chunks) total += chunk.length;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** Whether a decoder told to stream gives the text of the UTF-8 probe fed to it a byte at a time. */
+function streams(native: RuntimeTextDecoder): boolean {
+  const probe = PROBES['utf-8'];
+  try {
+    let text = '';
+    for (const byte of probe) text += native.decode(Uint8Array.of(byte), { stream: true });
+    return text + native.decode() === HAND_WRITTEN['utf-8'](probe);
+  } catch {
+    return false;
   }
 }
 

@@ -22,7 +22,7 @@
  * afresh.
  */
 import type { LossyDecoder } from '../codec/lossy-decoder';
-import { cutText } from '../codec/lossy-decoder';
+import { concatBytes, cutText } from '../codec/lossy-decoder';
 
 interface Tag {
   readonly length: number;
@@ -137,20 +137,24 @@ function stripText(
 }
 
 /**
- * The text of a page given as bytes, with its script and style blocks
- * removed: at most `maxChars` code units of it, one fewer where the cut would
- * split a pair. With the runtime's decoder the whole page is decoded and the
- * text is stripped: the engine's search in text is far faster than a scan of
- * the bytes in script. The hand-written decoders are slower than either, so
- * with them the bytes are stripped first, in place, and only what is kept is
- * decoded. Either way the bytes may be left as scratch.
+ * The text of a page given as bytes, in the pieces they came in, with its
+ * script and style blocks removed: at most `maxChars` code units of it, one
+ * fewer where the cut would split a pair. With the runtime's decoder the
+ * whole page is decoded and the text is stripped: the engine's search in text
+ * is far faster than a scan of the bytes in script. The hand-written decoders
+ * are slower than either, so with them the bytes are joined and stripped
+ * first, in place, and only what is kept is decoded. The pieces may be left
+ * as scratch.
  */
 export function strippedPageText(
-  bytes: Uint8Array,
+  chunks: readonly Uint8Array[],
   maxChars: number,
   decoder: LossyDecoder,
 ): string {
-  if (decoder.native) return stripScriptsAndStyles(decoder.decode(bytes, Infinity), maxChars);
+  if (decoder.native) {
+    return stripScriptsAndStyles(decoder.decodeChunks(chunks, Infinity), maxChars);
+  }
+  const bytes = chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
   const length = stripBytes(bytes.subarray(0, stripBytes(bytes, SCRIPT)), STYLE);
   return decoder.decode(bytes.subarray(0, length), maxChars);
 }

@@ -10,7 +10,8 @@
 import type { PageEncoding } from '../codec/lossy-decoder';
 import { encodingForLabel } from './encoding-labels';
 
-const PRESCAN_BYTES = 1024;
+/** How far into a page a `<meta>` declaration is looked for. */
+export const PRESCAN_BYTES = 1024;
 
 const LT = 0x3c;
 const GT = 0x3e;

@@ -99,28 +99,28 @@ export class PageFetcher {
       // inflates without end stops there too.
       acceptCompression: true,
     });
-    let bytes: Uint8Array;
+    let chunks: Uint8Array[];
     const type = res.headers.get('content-type');
     try {
       if (res.status !== 200) return undefined;
       if (type && !type.includes('html') && !type.includes('text')) return undefined;
-      bytes = await readCapped(res.body(), BODY_BYTE_LIMIT);
+      chunks = await readCapped(res.body(), BODY_BYTE_LIMIT);
     } finally {
       // Whatever was not read is given up with its connection, never drained.
       await res.cancel().catch(() => {});
     }
     // Decoded by the charset the page declares, in its headers or its markup.
-    const html = this.#reader.read(bytes, type, LONGEST_CHARS);
-    return html.length < SHORTEST_CHARS ? undefined : { url, html };
+    const text = this.#reader.read(chunks, type, LONGEST_CHARS);
+    return text.length < SHORTEST_CHARS ? undefined : { url, html: detached(text) };
   }
 }
 
 /**
- * The body's bytes, read until `limit` or more are in hand; the chunk that
- * crosses the limit stays whole. The chunks are kept as they come and joined
- * once, since a buffer grown as they arrive would be copied again and again.
+ * The body's chunks, read until `limit` or more bytes are in hand; the chunk
+ * that crosses the limit stays whole. They are kept as they came: the text is
+ * decoded from them one after the other, so no copy of them all is made.
  */
-async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
@@ -128,11 +128,17 @@ async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promi
     total += chunk.length;
     if (total >= limit) break;
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return chunks;
+}
+
+/**
+ * A copy of a text that holds nothing else. The kept text is cut out of the
+ * whole page's text, and an engine may keep a cut as a view of the text it
+ * came from (V8 does, for all but the shortest), which would hold the page
+ * for as long as the record lives: each record would cost half a megabyte
+ * for its 200 KB. Joining it to another text and cutting that join makes the
+ * engine write the text out afresh.
+ */
+function detached(text: string): string {
+  return ` ${text}`.slice(1);
 }

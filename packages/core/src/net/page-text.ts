@@ -9,10 +9,10 @@
  */
 import { DecodeError, parseMediaType } from '../codec/charset';
 import type { PageEncoding, TextDecoderClass } from '../codec/lossy-decoder';
-import { LossyDecoder } from '../codec/lossy-decoder';
+import { concatBytes, LossyDecoder } from '../codec/lossy-decoder';
 import { encodingForLabel } from './encoding-labels';
 import { strippedPageText } from './html-strip';
-import { prescanCharset } from './meta-charset';
+import { PRESCAN_BYTES, prescanCharset } from './meta-charset';
 
 /** Strips and decodes pages, with one decoder per encoding, made when first needed. */
 export class PageTextReader {
@@ -25,18 +25,32 @@ export class PageTextReader {
   }
 
   /**
-   * At most `maxChars` code units of the page's text, script and style blocks
-   * removed. The bytes are left as scratch.
+   * At most `maxChars` code units of the text of a page whose bytes came in
+   * `chunks`, script and style blocks removed. The chunks are left as scratch.
    */
-  read(bytes: Uint8Array, contentType: string | undefined, maxChars: number): string {
-    const encoding = pageEncoding(contentType, bytes);
+  read(chunks: readonly Uint8Array[], contentType: string | undefined, maxChars: number): string {
+    const encoding = pageEncoding(contentType, head(chunks));
     let decoder = this.#decoders.get(encoding);
     if (decoder === undefined) {
       decoder = new LossyDecoder(encoding, this.#runtime);
       this.#decoders.set(encoding, decoder);
     }
-    return strippedPageText(bytes, maxChars, decoder);
+    return strippedPageText(chunks, maxChars, decoder);
   }
+}
+
+/** The bytes where a page's encoding is declared: its first 1,024, or all of a shorter page. */
+function head(chunks: readonly Uint8Array[]): Uint8Array {
+  const first = chunks[0] ?? new Uint8Array(0);
+  if (first.length >= PRESCAN_BYTES || chunks.length === 1) return first;
+  let taken = 0;
+  const pieces: Uint8Array[] = [];
+  for (const chunk of chunks) {
+    if (taken >= PRESCAN_BYTES) break;
+    pieces.push(chunk.subarray(0, PRESCAN_BYTES - taken));
+    taken += pieces.at(-1)!.length;
+  }
+  return concatBytes(pieces);
 }
 
 /** The encoding of a page, from its Content-Type (absent when the answer had none) and its bytes. */

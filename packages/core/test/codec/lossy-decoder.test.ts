@@ -91,6 +91,47 @@ describe('LossyDecoder', () => {
     )
     .map((parts) => Uint8Array.from(parts.flat()));
 
+  /** A TextDecoder that takes no notice of `stream`, decoding each piece as if it were all. */
+  const unstreamed: TextDecoderClass = class {
+    readonly #inner: RuntimeTextDecoder;
+    constructor(label: string, options?: { ignoreBOM: boolean }) {
+      this.#inner = new TextDecoder(label, options);
+    }
+    decode(input?: Uint8Array): string {
+      return this.#inner.decode(input);
+    }
+  };
+
+  it.each(
+    ENCODINGS.flatMap((e) =>
+      (
+        [
+          ['the runtime', globalThis.TextDecoder],
+          ['UTF-8 only', onlyLabels('utf-8')],
+          ['one that does not stream', unstreamed],
+          ['none', undefined],
+        ] as const
+      ).map(([name, runtime]) => [e, name, runtime] as const),
+    ),
+  )(
+    '%s (runtime decoder: %s) reads bytes in pieces as it reads them joined',
+    (encoding, _n, runtime) => {
+      const reference = referenceDecode(encoding);
+      const decoder = new LossyDecoder(encoding, runtime);
+      fc.assert(
+        fc.property(soup, fc.array(fc.nat(), { maxLength: 4 }), fc.nat(40), (bytes, at, max) => {
+          const edges = [0, ...at.map((n) => n % (bytes.length + 1)).sort((a, b) => a - b)];
+          const chunks = [...edges, bytes.length]
+            .slice(1)
+            .map((end, i) => bytes.slice(edges[i], end));
+          expect(decoder.decodeChunks(chunks, max)).toBe(decoder.decode(bytes, max));
+          expect(decoder.decodeChunks(chunks, Infinity)).toBe(reference(bytes));
+        }),
+        { numRuns: 2000 },
+      );
+    },
+  );
+
   const runtimes: [string, TextDecoderClass | undefined][] = [
     ['the runtime', globalThis.TextDecoder],
     ['UTF-8 only', onlyLabels('utf-8')],

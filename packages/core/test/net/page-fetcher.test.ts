@@ -1,5 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '@varu/testing/fake-server';
 import { delay, drip, drop, hang, raw } from '@varu/testing/fake-server';
@@ -230,6 +232,31 @@ describe('one page', () => {
     const body = 'a'.repeat(204_799) + '😀' + 'b'.repeat(100);
     const record = await fetchAnswer(htmlAnswer(body));
     expect(record?.html).toBe('a'.repeat(204_799));
+  });
+
+  it('keeps no more of a long page than its record holds', async () => {
+    const collect = () => {
+      setFlagsFromString('--expose-gc');
+      (runInNewContext('gc') as () => void)();
+    };
+    const paths = Array.from({ length: 24 }, (_, i) => `/long/${i}`);
+    // Bytes made before the count begins, so that only the fetcher's memory is in it.
+    byPath(Object.fromEntries(paths.map((p) => [p, htmlAnswer(Buffer.from(page(p, 600_000)))])));
+    const fetcher = stage.pageFetcher(true);
+    await fetcher.fetchPages([url('/warm-up')]);
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const results = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((c) => fetcher.fetchPages(paths.slice(4 * c, 4 * c + 4).map(url))),
+    );
+    collect();
+    const held = process.memoryUsage().heapUsed - before;
+    const records = results.flatMap((r) => r?.pages ?? []);
+    const kept = records.reduce((n, r) => n + r.html.length, 0);
+    expect(kept).toBe(18 * 204_800);
+    // One byte a character, with room for what the fetches leave behind; a
+    // record that held its whole page would hold 500 KB.
+    expect(held).toBeLessThan(kept * 1.5);
   });
 
   it('records the link as handed over when it redirects', async () => {

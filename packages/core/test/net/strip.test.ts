@@ -131,6 +131,14 @@ const pageBytes = fc
 
 const ENCODINGS: PageEncoding[] = ['utf-8', 'windows-1252', 'iso-8859-15'];
 
+/** Where a page's bytes are cut into the pieces they arrive in. */
+const cuts = fc.array(fc.nat(), { maxLength: 4 });
+/** Copies of the pieces of `bytes` cut at `at` (each taken modulo the length). */
+function pieces(bytes: Uint8Array, at: readonly number[]): Uint8Array[] {
+  const edges = [0, ...at.map((n) => n % (bytes.length + 1)).sort((a, b) => a - b), bytes.length];
+  return edges.slice(1).map((end, i) => bytes.slice(edges[i], end));
+}
+
 describe('strippedPageText', () => {
   it.each(ENCODINGS.flatMap((e) => [[e, 'the runtime'] as const, [e, 'none'] as const]))(
     'in %s, TextDecoder of %s, equals decoding by TextDecoder, then the patterns, then the cut',
@@ -141,8 +149,8 @@ describe('strippedPageText', () => {
       );
       const reference = referenceDecode(encoding);
       fc.assert(
-        fc.property(pageBytes, fc.integer({ min: 1, max: 120 }), (bytes, max) => {
-          expect(strippedPageText(bytes.slice(), max, decoder)).toBe(
+        fc.property(pageBytes, cuts, fc.integer({ min: 1, max: 120 }), (bytes, at, max) => {
+          expect(strippedPageText(pieces(bytes, at), max, decoder)).toBe(
             literalPage(reference, bytes, max),
           );
         }),
@@ -159,6 +167,6 @@ describe('strippedPageText', () => {
     ['<SCRIPT>é</Script>ção<style>x</style>', 10, ' ção '],
     ['\uFEFF<script>x</script>abc', 10, '\uFEFF abc'],
   ])('%j cut at %i', (text, max, expected) => {
-    expect(strippedPageText(utf8(text), max, utf8Decoder)).toBe(expected);
+    expect(strippedPageText([utf8(text)], max, utf8Decoder)).toBe(expected);
   });
 });
