@@ -1,23 +1,14 @@
 import { difficultyLabel, goalsReport, levelProgress } from '../goals';
-import { StoreUnavailableError, type PageRecord } from '../store/hub-store';
-import { HttpError, badRequest } from './http-error';
+import { StoreUnavailableError } from '../store/hub-store';
+import { HttpError, badRequest, unknownProfession } from './http-error';
 import type { HubParts } from './hub-parts';
 import { overviewSnapshots } from './overview-view';
-import {
-  type Body,
-  asObject,
-  bool,
-  count,
-  list,
-  param,
-  peerId,
-  professionId,
-  text,
-} from './validate';
+import { URL_CHARS, question } from './submission';
+import { asObject, bool, count, list, param, peerId, professionId, text } from './validate';
 
 export interface Call {
   readonly query: URLSearchParams;
-  /** The parsed JSON body of a POST. */
+  /** The parsed JSON body of a POST, or its bytes for a route that takes them raw. */
   readonly body: unknown;
 }
 
@@ -25,14 +16,12 @@ export interface Route {
   readonly method: 'GET' | 'POST';
   /** A GET that changes data; every POST is taken to. */
   readonly writes?: true;
+  /** The body reaches `run` as its bytes, unparsed. */
+  readonly rawBody?: true;
   readonly run: (call: Call) => Promise<unknown>;
 }
 
-const QUESTION_CHARS = 1000;
-const URL_CHARS = 4096;
-const HTML_CHARS = 1_000_000;
 const MAX_URLS = 500;
-const MAX_PAGES = 50;
 
 export function apiRoutes(hub: HubParts): Map<string, Route> {
   const { policy, store } = hub;
@@ -41,25 +30,9 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
 
   const knownProfession = async (value: unknown) => {
     const id = professionId(value);
-    if (!(await store.professions.exists(id))) {
-      throw new HttpError(404, `unknown profession "${id}"`);
-    }
+    if (!(await store.professions.exists(id))) throw unknownProfession(id);
     return id;
   };
-  const question = (value: unknown, key: string) => {
-    const q = text({ [key]: value }, key, QUESTION_CHARS);
-    if (q.trim() === '') throw badRequest(`"${key}" must not be blank`);
-    return q;
-  };
-  const pageRecords = (body: Body): PageRecord[] =>
-    list(body, 'pages', MAX_PAGES).map((item, i) => {
-      try {
-        const page = asObject(item);
-        return { url: text(page, 'url', URL_CHARS), html: text(page, 'html', HTML_CHARS, 0) };
-      } catch (e) {
-        throw badRequest(`pages[${i}]: ${(e as Error).message}`);
-      }
-    });
 
   const routes: Record<string, Route> = {
     '/api/p2p/register': {
@@ -162,16 +135,12 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         return { urls: await store.pages.unknown(urls) };
       },
     },
+    // The largest requests by far: read, checked and stored on the store's
+    // thread, so that the event loop only moves their bytes.
     '/api/p2p/submit': {
       method: 'POST',
-      run: async ({ body }) => {
-        const b = asObject(body);
-        const profession = await knownProfession(b.profession);
-        const q = question(b.question, 'question');
-        const pages = pageRecords(b);
-        const saved = await store.pages.submit(profession, q, pages, peerId(b.peer_id));
-        return { ok: true, saved };
-      },
+      rawBody: true,
+      run: async ({ body }) => ({ ok: true, saved: await store.submitBody(body as Uint8Array) }),
     },
     '/api/p2p/goals': {
       method: 'GET',

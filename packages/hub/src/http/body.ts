@@ -15,6 +15,14 @@ export function declaredTooLarge(req: IncomingMessage, maxBytes: number): boolea
  * the answer instead of a reset connection.
  */
 export async function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  return parseJson(await readBody(req, maxBytes));
+}
+
+/**
+ * The bytes of a JSON request body, checked as `readJson` does but not yet
+ * parsed, in a buffer of their own that can be handed to another thread.
+ */
+export async function readBody(req: IncomingMessage, maxBytes: number): Promise<Uint8Array> {
   if (declaredTooLarge(req, maxBytes)) throw tooLarge(maxBytes);
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') {
@@ -31,9 +39,19 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
     else chunks.push(chunk);
   }
   if (over) throw tooLarge(maxBytes);
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
+export function parseJson(bytes: Uint8Array): unknown {
   let text: string;
   try {
-    text = utf8.decode(Buffer.concat(chunks));
+    text = utf8.decode(bytes);
   } catch {
     throw badRequest('body is not valid UTF-8');
   }

@@ -13,3 +13,5 @@ export class HttpError extends VaruError {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+
+export const unknownProfession = (id: string) => new HttpError(404, `unknown profession "${id}"`);

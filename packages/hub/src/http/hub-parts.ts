@@ -1,5 +1,5 @@
 /** What the hub's routes and views work on. */
-import type { HubStore } from '../store/hub-store';
+import type { ThreadedStore } from '../store/thread-store';
 
 export interface HubPolicy {
   readonly rotation: readonly string[];
@@ -11,7 +11,7 @@ export interface HubPolicy {
 }
 
 export interface HubParts {
-  readonly store: HubStore;
+  readonly store: ThreadedStore;
   readonly policy: HubPolicy;
   readonly now: () => number;
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Route } from './api-routes';
-import { declaredTooLarge, readJson } from './body';
+import { declaredTooLarge, readBody, readJson } from './body';
 import { ConnectionCap } from './connection-cap';
 import { HttpError } from './http-error';
 import type { StaticFile } from './web-app';
@@ -121,7 +121,12 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
   if ((route.method === 'POST' || route.writes) && fromAnotherOrigin(req)) {
     throw new HttpError(403, 'requests from other origins are refused');
   }
-  const body = route.method === 'POST' ? await readJson(req, parts.maxBodyBytes) : undefined;
+  const body =
+    route.method !== 'POST'
+      ? undefined
+      : route.rawBody
+        ? await readBody(req, parts.maxBodyBytes)
+        : await readJson(req, parts.maxBodyBytes);
   send(res, 200, await route.run({ query, body }));
 }
 

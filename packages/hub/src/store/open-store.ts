@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { HubStore } from './hub-store';
-import { openStoreInThread } from './thread-store';
+import { openStoreInThread, type ThreadedStore } from './thread-store';
 
 export interface StoreOptions {
   /** A postgres:// or postgresql:// address, or else the path of a SQLite file. */
@@ -24,7 +23,7 @@ export function foreignScheme(database: string): string | undefined {
   return scheme === undefined || isPostgresUrl(database) ? undefined : scheme;
 }
 
-export async function openStore(o: StoreOptions): Promise<HubStore> {
+export async function openStore(o: StoreOptions): Promise<ThreadedStore> {
   if (isPostgresUrl(o.database)) {
     return openStoreInThread({
       kind: 'postgres',

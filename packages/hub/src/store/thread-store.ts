@@ -5,6 +5,7 @@ import {
   type PageStore,
   type QuestionStore,
 } from './hub-store';
+import { HttpError } from '../http/http-error';
 import type { PgOptions } from './postgres/pg-connect';
 
 export type ThreadOptions = { readonly defaultNeeds: readonly number[] } & (
@@ -23,14 +24,33 @@ export type Reply =
   | {
       readonly id: number;
       readonly ok: false;
-      readonly error: { name: string; message: string; code: string | undefined };
+      readonly error: {
+        name: string;
+        message: string;
+        code: string | undefined;
+        /** A refusal's HTTP status, for a request read on the thread. */
+        status?: number;
+      };
     };
 
 function revive(error: Extract<Reply, { ok: false }>['error']): Error {
+  if (error.name === 'HttpError' && error.status !== undefined) {
+    return new HttpError(error.status, error.message);
+  }
   if (error.name === 'StoreUnavailableError') {
     return new StoreUnavailableError(error.message, { cause: error.code });
   }
   return Object.assign(new Error(error.message), { name: error.name, code: error.code });
+}
+
+/** The store as the hub's event loop holds it, on its thread. */
+export interface ThreadedStore extends HubStore {
+  /**
+   * Reads, checks and stores a submit body on the store's thread; the bytes
+   * move there without a copy and are no longer the caller's. Settles with
+   * the number of new pages, or rejects with the HttpError of a bad body.
+   */
+  submitBody(body: Uint8Array): Promise<number>;
 }
 
 /**
@@ -40,7 +60,7 @@ function revive(error: Extract<Reply, { ok: false }>['error']): Error {
  * answer still waits for its commit to be on disk, as the store in the thread
  * settles it.
  */
-export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
+export async function openStoreInThread(o: ThreadOptions): Promise<ThreadedStore> {
   const worker = new Worker(new URL('./store-worker.mjs', import.meta.url), { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
@@ -58,7 +78,7 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
   });
   worker.on('error', failAll);
   worker.on('exit', (code) => failAll(new Error(`the store thread ended with ${code}`)));
-  const call = <T>(op: string, ...args: unknown[]) =>
+  const send = <T>(op: string, args: unknown[], transfer: ArrayBuffer[]) =>
     new Promise<T>((resolve, reject) => {
       if (stopped) {
         reject(stopped);
@@ -66,8 +86,9 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
       }
       const id = next++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, op, args } satisfies Request);
+      worker.postMessage({ id, op, args } satisfies Request, transfer);
     });
+  const call = <T>(op: string, ...args: unknown[]) => send<T>(op, args, []);
   let location: string;
   try {
     location = await new Promise<string>((resolve, reject) =>
@@ -121,6 +142,7 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
       totals: () => call('overview.totals'),
     },
     location,
+    submitBody: (body) => send('submitBody', [body], [body.buffer as ArrayBuffer]),
     prepare: (builtIn, seed) => call('prepare', builtIn, seed),
     close: async () => {
       await call('close').catch(() => undefined);
