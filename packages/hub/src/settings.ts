@@ -141,7 +141,11 @@ function line(left: string, help: string): string {
       lines[lines.length - 1] = `${last} ${word}`;
     } else lines.push(word);
   }
-  return `  ${left}`.padEnd(COLUMN) + lines.join('\n' + ' '.repeat(COLUMN));
+  const indent = '\n' + ' '.repeat(COLUMN);
+  // A flag too long for the column gets its help on the lines below it.
+  const head = `  ${left}`;
+  const start = head.length <= COLUMN - 2 ? head.padEnd(COLUMN) : head + indent;
+  return start + lines.join(indent);
 }
 
 export const HELP = `varu-hub: the Varu-AI development hub

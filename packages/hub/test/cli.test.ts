@@ -52,9 +52,16 @@ describe('varu-hub', () => {
     const { io, out, err } = memoryIo();
     expect(await main(['-h'], io)).toBe(0);
     expect(err).toEqual([]);
-    expect(out.join('\n')).toMatch(
-      /^varu-hub: the Varu-AI development hub\n[^]*--max-connections N/,
-    );
+    const help = out.join('\n');
+    expect(help).toMatch(/^varu-hub: the Varu-AI development hub\n[^]*--max-connections N/);
+    // Each flag stands apart from its help, in a column of its own.
+    const flagLines = help.split('\n').filter((l) => /^ {2}-/.test(l));
+    expect(flagLines.length).toBeGreaterThan(5);
+    // A flag too long for the column stands alone on its line.
+    const apart = (l: string) =>
+      l.length <= 21 || l.slice(21, 23) === '  ' || /^ {2}\S+ [A-Z]+$/.test(l);
+    for (const l of flagLines) expect(apart(l), l).toBe(true);
+    expect(help).toMatch(/\n {2}--statement-timeout-ms MS\n {23}PostgreSQL cancels/);
   });
 
   it('prints the version of its package for --version and exits 0', async () => {
