@@ -347,8 +347,8 @@ async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number
 }
 
 async function configCommand({ settings, sources }: ResolvedSettings, io: Io): Promise<number> {
-  const rows: [string, string, Source][] = [
-    ['hub', settings.hub ?? '(not set)', sources.hub],
+  const rows: [string, string, string][] = [
+    ['hub', ...(await configuredHub(settings, sources.hub, io))],
     ['data folder', settings.dataDir, sources.dataDir],
     ['allow private networks', yesNo(settings.allowPrivateNetworks), sources.allowPrivateNetworks],
     ['verbose', yesNo(settings.verbose), sources.verbose],
@@ -379,6 +379,23 @@ async function configCommand({ settings, sources }: ResolvedSettings, io: Io): P
   const width = Math.max(...rows.map(([k]) => k.length)) + 2;
   for (const [key, value, source] of rows) io.out(`${key.padEnd(width)}${value}  (${source})`);
   return 0;
+}
+
+/** The hub a start would use, and where it comes from: the settings, else the last start. */
+async function configuredHub(
+  settings: Settings,
+  source: Source,
+  io: Io,
+): Promise<[string, string]> {
+  if (settings.hub !== undefined) return [settings.hub, source];
+  const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
+  const stored = await prefs.getString('hub');
+  if (stored === undefined || stored === '') return ['(not set)', source];
+  try {
+    return [parseOrigin(stored, 'the stored hub'), 'the last start'];
+  } catch {
+    return [`${JSON.stringify(stored)}, refused by a start`, 'the last start'];
+  }
 }
 
 function yesNo(v: boolean): string {

@@ -394,6 +394,17 @@ describe('settings', () => {
       `data folder             ${join(box.home, '.local', 'share', 'varu')}  (default)`,
     );
     expect(result.stdout).toContain('hub                     (not set)  (default)');
+
+    // Without a hub setting, the hub of the last start is the one a start uses.
+    mkdirSync(join(box.home, '.local', 'share', 'varu'), { recursive: true });
+    writeFileSync(
+      join(box.home, '.local', 'share', 'varu', 'preferences.json'),
+      JSON.stringify({ hub: 'http://127.0.0.1:8080' }),
+    );
+    const stored = await box.run(['config'], env);
+    expect(stored.stdout).toContain(
+      'hub                     http://127.0.0.1:8080  (the last start)',
+    );
     expect(result.stdout).toContain('per-host concurrency    2  (default)');
     expect(result.stdout).toContain('per-host interval (ms)  250  (default)');
     expect(result.stdout).toContain('respect robots.txt      no  (default)');
