@@ -99,6 +99,11 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     this.#writeQuietly();
   }
 
+  /** Writes the status file again, for figures that moved without a notification. */
+  refreshStatus(): void {
+    this.#writeQuietly();
+  }
+
   #writeQuietly(): void {
     if (!this.#running) return;
     try {

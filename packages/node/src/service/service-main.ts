@@ -80,5 +80,8 @@ handler.hostRests.subscribe((rest) => {
   host.showRestingHosts(handler.restingHosts());
   if (settings.verbose) output.log(restLine(rest));
 });
+// A result is counted in the day's figures as its cycle ends, after the
+// notification that showed the new total: the status must catch up.
+handler.cycleEnds.subscribe(() => host.refreshStatus());
 host.setTaskHandler(handler);
 process.exit(await host.run());

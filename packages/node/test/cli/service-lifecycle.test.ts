@@ -252,6 +252,20 @@ describe('varu-node run', () => {
     expect(stdout).not.toContain('\r');
   });
 
+  it("keeps the status file's kept total level with the notification as cycles end", async () => {
+    // Every cycle hands a built-in question to "collect", which the hub keeps.
+    await setUp({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
+    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    // Between two passes the status shows the total the notification shows.
+    await until(() => {
+      const status = readStatus(box.dataDir);
+      const shown = Number(/gerados: (\d+)/.exec(status?.text ?? '')?.[1]);
+      return shown >= 2 && status?.meter?.keptTotal === shown;
+    });
+    cli.kill('SIGTERM');
+    await once(cli);
+  });
+
   it('with --verbose names each hub call that failed, though the node works on', async () => {
     await setUp({
       '/api/p2p/next_q': () => json(200, '{"ok":false}'),
