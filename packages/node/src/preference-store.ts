@@ -153,24 +153,61 @@ export class FilePreferenceStore implements PreferenceStore {
 
   /**
    * Keeps the damaged file beside the store for a person to look at, and
-   * starts again from it with the node identity if it can still be read, so
-   * that the node stays the same node to its hub.
+   * starts again from every value that can still be read from it, the node
+   * identity above all, so that the node stays the same node to its hub and
+   * keeps its hub, its pause and the day's figures.
    */
   async #repair(damaged: string): Promise<Values> {
     const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await fs.rename(this.file, aside);
-    const values = emptyValues();
-    const identity = recoverText(damaged, identityKey);
-    if (identity !== undefined) values[identityKey] = identity;
+    const values = recoverValues(damaged);
     await writeFileAtomic(this.file, serialise(values));
     this.#warn(
-      `varu-node: ${this.file} was damaged; it was moved aside to ${aside} and ` +
-        (identity === undefined
-          ? 'the node identity could not be recovered from it'
-          : `the node identity ${identity} was recovered from it`),
+      `varu-node: ${this.file} was damaged; it was moved aside to ${aside} and ${recovered(values)}`,
     );
     return values;
   }
+}
+
+/** What a repair kept, as its warning says it. */
+function recovered(values: Values): string {
+  const identity = values[identityKey];
+  const others = Object.keys(values).filter((key) => key !== identityKey);
+  if (typeof identity === 'string' && identity !== '') {
+    const also = others.length === 0 ? '' : `, with ${others.join(', ')}`;
+    return `the node identity ${identity} was recovered from it${also}`;
+  }
+  const also = others.length === 0 ? '' : ` (recovered: ${others.join(', ')})`;
+  return `the node identity could not be recovered from it${also}`;
+}
+
+/**
+ * The values still whole in a damaged file. The store writes one entry per
+ * line, so each line that reads as entries on its own is kept, wherever the
+ * damage is; the identity is also looked for anywhere in the text, as a file
+ * edited by hand may not keep to lines.
+ */
+function recoverValues(damaged: string): Values {
+  const values = emptyValues();
+  for (const line of damaged.split('\n')) {
+    const entry = line.trim().replace(/,$/, '');
+    if (!entry.startsWith('"')) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(`{${entry}}`);
+    } catch {
+      continue;
+    }
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof value === 'string' || typeof value === 'boolean') values[key] = value;
+    }
+  }
+  const held = values[identityKey];
+  if (typeof held !== 'string' || held === '') {
+    const identity = recoverText(damaged, identityKey);
+    if (identity !== undefined) values[identityKey] = identity;
+  }
+  return values;
 }
 
 /** The identity goes first: a file cut short, the commonest damage, loses its end. */

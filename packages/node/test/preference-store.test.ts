@@ -79,24 +79,53 @@ describe('FilePreferenceStore', () => {
     ]);
   });
 
-  it('recovers the node identity from a file cut short', async () => {
+  it('recovers every whole value from a file cut short', async () => {
     const store = new FilePreferenceStore(dir);
     await store.setString('hub', 'http://127.0.0.1:1');
     await store.setBool('nodeEnabled', true);
     expect(await store.setStringIfAbsent('deviceId', 'mobile-1-2')).toBe('mobile-1-2');
-    await store.setString('targetProfession', '');
+    await store.setString('targetProfession', 'medicina');
     const file = path.join(dir, preferenceFileName);
     const whole = await fs.readFile(file, 'utf8');
-    await fs.writeFile(file, whole.slice(0, -3));
+    // The last entry loses its end.
+    await fs.writeFile(file, whole.slice(0, -6));
 
     const warnings: string[] = [];
     const again = new FilePreferenceStore(dir, { warn: (l) => warnings.push(l) });
     expect(await again.getString('deviceId')).toBe('mobile-1-2');
-    expect(await again.getString('hub')).toBeUndefined();
+    expect(await again.getString('hub')).toBe('http://127.0.0.1:1');
+    expect(await again.getBool('nodeEnabled')).toBe(true);
+    expect(await again.getString('targetProfession')).toBeUndefined();
     expect(warnings).toEqual([
-      expect.stringContaining('the node identity mobile-1-2 was recovered from it'),
+      expect.stringContaining(
+        'the node identity mobile-1-2 was recovered from it, with hub, nodeEnabled',
+      ),
     ]);
     expect(await again.setStringIfAbsent('deviceId', 'mobile-3-4')).toBe('mobile-1-2');
+  });
+
+  it('recovers the whole values on either side of a damaged line', async () => {
+    const keptCounts = JSON.stringify({ day: '2026-12-20', today: 3, total: 40, sources: {} });
+    const file = path.join(dir, preferenceFileName);
+    await fs.writeFile(
+      file,
+      [
+        '{',
+        '  "deviceId": "mobile-1-2",',
+        '  "hub": "http://127.0.0.1:1\u0000\u0000,',
+        '  "pausedUntil": "1766250000000",',
+        '  "dataToday": "2026-12-20 12400000",',
+        `  "keptCounts": ${JSON.stringify(keptCounts)}`,
+        '}',
+      ].join('\n'),
+    );
+    const again = new FilePreferenceStore(dir, { warn: () => {} });
+    expect(await again.getString('hub')).toBeUndefined();
+    expect(
+      await Promise.all(
+        ['deviceId', 'pausedUntil', 'dataToday', 'keptCounts'].map((k) => again.getString(k)),
+      ),
+    ).toEqual(['mobile-1-2', '1766250000000', '2026-12-20 12400000', keptCounts]);
   });
 
   it('skips stored values of other types', async () => {

@@ -505,7 +505,7 @@ describe('varu-node id', () => {
     expect(prefs.deviceId).toBe(first.stdout.trim());
   });
 
-  it('recovers the identity from a damaged preferences.json, moving the file aside', async () => {
+  it('recovers the identity and every whole value from a damaged preferences.json, moving the file aside', async () => {
     mkdirSync(box.dataDir);
     const file = join(box.dataDir, 'preferences.json');
     const id = 'mobile-1760000000123-42';
@@ -522,7 +522,8 @@ describe('varu-node id', () => {
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d varu-node: .* was damaged; /,
     );
     expect(readFileSync(join(box.dataDir, 'service.log'), 'utf8')).toContain(warning);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ deviceId: id });
+    // The hub's line is whole; the mining switch's was cut.
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ deviceId: id, hub });
   });
 });
 
