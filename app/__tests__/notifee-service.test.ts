@@ -4,46 +4,7 @@ import { EventType, type Event, type Notification } from '@notifee/react-native'
 import type { AppStateStatus } from 'react-native';
 import { NotifeeForegroundService } from '../src/platform/notifee-service';
 import type { VaruServiceNative } from '../src/platform/native-service';
-
-/** notifee as the service sees it: a foreground notification runs the registered runner. */
-function fakeNotifee() {
-  const shown: Notification[] = [];
-  const channels: unknown[] = [];
-  let runner: (() => Promise<void>) | undefined;
-  let runs = 0;
-  const api = {
-    createChannel: async (c: unknown) => {
-      channels.push(c);
-      return 'id';
-    },
-    displayNotification: async (n: Notification) => {
-      shown.push(n);
-      if (n.android?.asForegroundService && runs === 0) {
-        runs++;
-        void runner!().then(() => (runs = 0));
-      }
-      return n.id!;
-    },
-    stopForegroundService: async () => {},
-    getNotificationSettings: async () => ({ authorizationStatus: 0 }),
-    requestPermission: async () => ({ authorizationStatus: 1 }),
-    isBatteryOptimizationEnabled: async () => true,
-    openBatteryOptimizationSettings: async () => {},
-  };
-  return { api, shown, channels, register: (r: () => Promise<void>) => (runner = r) };
-}
-
-function nativeLog() {
-  const calls: string[] = [];
-  const native: VaruServiceNative = {
-    configure: async (...a) => void calls.push(`configure ${a.join(',')}`),
-    setRunning: async (r) => void calls.push(`running ${r}`),
-    acquireLocks: async (w, f) => void calls.push(`locks ${w},${f}`),
-    releaseLocks: async () => void calls.push('release'),
-    resolveFileChooser: () => {},
-  };
-  return { native, calls };
-}
+import { fakeNotifee, nativeLog } from '../jest/notifee-fakes';
 
 function handlerLog() {
   const events: string[] = [];
@@ -334,6 +295,29 @@ describe('the notification button', () => {
     await facility.onEvent({ type: EventType.PRESS, detail: {} } as Event);
     expect(pressed).toEqual(['pause', 'resume']);
   });
+});
+
+test('a tap on the notification opens the settings, whether it opened the app or found it open', async () => {
+  const n = fakeNotifee();
+  let opened = 0;
+  const facility = new NotifeeForegroundService(
+    n.api as never,
+    nativeLog().native,
+    undefined,
+    () => opened++,
+  );
+  n.register(facility.runner);
+  await facility.setOptions(serviceOptions);
+  await facility.startService(setup().start);
+  expect(n.shown[0]!.android?.pressAction).toEqual({ id: 'settings', launchActivity: 'default' });
+  await facility.onEvent({
+    type: EventType.PRESS,
+    detail: { pressAction: { id: 'settings' } },
+  } as Event);
+  facility.openedBy({ notification: n.shown[0]!, pressAction: { id: 'settings' } });
+  facility.openedBy(null);
+  facility.openedBy({ notification: n.shown[0]!, pressAction: { id: 'pause' } });
+  expect(opened).toBe(2);
 });
 
 describe('the notification button, down to the engine', () => {

@@ -4,6 +4,7 @@ import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { installFakes } from '../jest/fakes';
 import { webViewRecord } from '../jest/webview-mock';
+import { settingsRequests } from '../src/settings/settings-requests';
 import { AppShell } from '../src/shell/AppShell';
 
 const HINT = 'Verifique a internet — ou ajuste o endereço se o servidor mudou.';
@@ -219,6 +220,18 @@ describe('the page bridge', () => {
     },
   );
 
+  test('{"action":"settings"} opens the settings screen over the page', async () => {
+    await shellOnHubPage();
+    await act(async () => {
+      props().onMessage!({
+        nativeEvent: { data: '{"action":"settings"}', url: 'https://hub.test/app' },
+      });
+    });
+    await step(0);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('hub-web-view')).toBeTruthy();
+  });
+
   test.each([['[1,2]'], ['not json'], ['{"action":"other","on":true}']])(
     '%s changes nothing',
     async (message) => {
@@ -305,6 +318,50 @@ test('the back action goes back in the history, else closes the app', async () =
   expect([webViewRecord.backs, exit.mock.calls.length]).toEqual([1, 1]);
   add.mockRestore();
   exit.mockRestore();
+});
+
+describe('the settings screen from the shell', () => {
+  test("opens from the shell's bar, which covers none of the page; back returns to the page as it was", async () => {
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+    const add = jest
+      .spyOn(BackHandler, 'addEventListener')
+      .mockImplementation((_event, handler) => {
+        handlers.push(handler);
+        return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+      });
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    installFakes((url) => (url.startsWith('https://hub.test/') ? 200 : 500));
+    renderShell();
+    await step(0);
+    const view = props();
+    fireEvent.press(screen.getByTestId('open-settings'));
+    await step(0);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('settings-hub')).toHaveTextContent('https://hub.test');
+    // The system back action goes to the newest listener first, as Android's does.
+    act(() => void handlers.at(-1)!({} as never));
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    expect([webViewRecord.backs, exit.mock.calls.length]).toEqual([0, 0]);
+    expect(props().source).toBe(view.source);
+    fireEvent.press(screen.getByTestId('open-settings'));
+    await step(0);
+    fireEvent.press(screen.getByTestId('settings-back'));
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    add.mockRestore();
+    exit.mockRestore();
+  });
+
+  test('a tap on the notification before the shell is up opens the screen once the shell is shown', async () => {
+    installFakes();
+    settingsRequests.request();
+    renderShell();
+    await step(0);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('settings-back'));
+    act(() => settingsRequests.request());
+    await step(0);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+  });
 });
 
 const MINING_ON = 'window.__varuMining=true;if(window.__varuOnMining)window.__varuOnMining(true);';

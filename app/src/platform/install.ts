@@ -1,11 +1,13 @@
 import notifee from '@notifee/react-native';
 import { serviceOptions, serviceStart } from '@varu/core';
 import { installForegroundService, installPlatform, platform } from '@varu/core/host';
+import { AppState } from 'react-native';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { androidDeviceConditions } from './device-conditions';
 import { varuServiceNative } from './native-service';
 import { NotifeeForegroundService } from './notifee-service';
 import { xhrHttpFactory } from './xhr-http';
+import { settingsRequests } from '../settings/settings-requests';
 
 /**
  * Gives the engine its Android capabilities. The screens and the service share
@@ -19,12 +21,19 @@ export function installAndroidPlatform(): NotifeeForegroundService {
     preferences: asyncStoragePreferences(),
     conditions: androidDeviceConditions(),
   });
-  const facility = new NotifeeForegroundService(notifee, varuServiceNative());
+  const facility = new NotifeeForegroundService(notifee, varuServiceNative(), AppState, () =>
+    settingsRequests.request(),
+  );
   installForegroundService(facility);
   notifee.registerForegroundService(facility.runner);
   // The buttons work with the screens open or closed.
   notifee.onForegroundEvent((event) => void facility.onEvent(event));
   notifee.onBackgroundEvent((event) => facility.onEvent(event));
+  // A tap that opened the app from nothing comes as its initial notification.
+  void notifee.getInitialNotification().then(
+    (initial) => facility.openedBy(initial),
+    () => {},
+  );
   return facility;
 }
 

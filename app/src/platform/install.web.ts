@@ -1,4 +1,4 @@
-import { installForegroundService, installPlatform, type PreferenceStore } from '@varu/core/host';
+import { installForegroundService, installPlatform, systemClock, type PreferenceStore } from '@varu/core/host';
 import { configureHubCandidates } from '@varu/core/shell';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { PageService } from './page-service.web';
@@ -25,7 +25,7 @@ export function installWebPlatform(hub: string): PageService {
   configureHubCandidates({ privateNetwork: hub, product: hub, publicHttp: hub });
   if (window.localStorage.getItem(PREFIX + 'hub_url') === null)
     void preferences.setString('hub_url', hub);
-  const service = new PageService();
+  const service = new PageService(preferences, systemClock);
   installForegroundService(service);
   return service;
 }

@@ -4,17 +4,34 @@ import {
   AuthorizationStatus,
   EventType,
   type Event,
+  type InitialNotification,
   type Notification,
 } from '@notifee/react-native';
-import { DESTROY_LIMIT_MS, notificationAction, PAUSE_ACTION, RESUME_ACTION, type ForegroundServiceFacility, type NotificationAction, type NotificationPermission, type ServiceNotification, type ServiceOptions, type ServiceResult, type ServiceStart, type ServiceTaskHandler } from '@varu/core/host';
+import {
+  DESTROY_LIMIT_MS,
+  notificationAction,
+  PAUSE_ACTION,
+  RESUME_ACTION,
+  type ForegroundServiceFacility,
+  type NotificationAction,
+  type NotificationPermission,
+  type ServiceNotification,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStart,
+  type ServiceTaskHandler,
+} from '@varu/core/host';
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import { awayAndBack, type AppStateSource } from './away-and-back';
 import type { VaruServiceNative } from './native-service';
+import { ServiceStateStore, stoppedService, type ServiceView } from './service-view';
 
 export const NOTIFICATION_ID = 'varu_ai_service';
 export const START_DEADLINE_MS = 10_000;
 /** How long the battery settings screen may take to come up before it counts as absent. */
 export const SETTINGS_OPEN_MS = 2_000;
+/** A tap on the notification itself: it opens the app on its settings screen. */
+export const SETTINGS_PRESS = 'settings';
 
 const ok: ServiceResult = { ok: true };
 const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
@@ -45,11 +62,11 @@ type NotifeeApi = Pick<
  * asked for, so the last of them decides: a start asked for while a stop is
  * under way runs once the service has stopped.
  */
-export class NotifeeForegroundService implements ForegroundServiceFacility {
+export class NotifeeForegroundService implements ForegroundServiceFacility, ServiceView {
   #options: ServiceOptions | undefined;
+  readonly #view = new ServiceStateStore();
   #handler: ServiceTaskHandler | undefined;
   #running = false;
-  readonly #watchers = new Set<(running: boolean) => void>();
   private start: ServiceStart | undefined;
   private turn: Promise<unknown> = Promise.resolve();
   private started: (() => void) | undefined;
@@ -60,7 +77,12 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
     private readonly notifee: NotifeeApi,
     private readonly native: VaruServiceNative,
     private readonly appState: AppStateSource = AppState,
+    /** Shows the settings screen, for a tap on the notification. */
+    private readonly openSettings: () => void = () => {},
   ) {}
+
+  readonly snapshot = this.#view.snapshot;
+  readonly subscribe = this.#view.subscribe;
 
   /** Whether the options are set, which a start needs. */
   get initialised(): boolean {
@@ -169,19 +191,30 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
 
   /** The screens share this runtime, so they hear a start after a boot or from the notification too. */
   watchRunning(listener: (running: boolean) => void): () => void {
-    this.#watchers.add(listener);
-    return () => this.#watchers.delete(listener);
+    return this.#view.watchRunning(listener);
   }
 
   #setRunning(running: boolean): void {
     this.#running = running;
-    for (const watcher of this.#watchers) watcher(running);
+    const start = this.start;
+    this.#view.set(
+      running
+        ? {
+            running,
+            notification: start && {
+              title: start.notificationTitle,
+              text: start.notificationText,
+            },
+          }
+        : stoppedService,
+    );
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
     if (!this.#running) return refused('not running');
     try {
       await this.notifee.displayNotification(this.notification(notification));
+      this.#view.set({ running: true, notification });
       return ok;
     } catch (err) {
       return failed(err);
@@ -203,10 +236,19 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
    * the notification's button goes to the running service's handler.
    */
   async onEvent({ type, detail }: Event): Promise<void> {
+    if (type === EventType.PRESS && detail.pressAction?.id === SETTINGS_PRESS) {
+      this.openSettings();
+      return;
+    }
     if (type !== EventType.ACTION_PRESS || !this.#running) return;
     const id = actionIds.get(detail.pressAction?.id ?? '');
     if (id === undefined) return;
     await this.#handler?.onAction?.(id).catch(() => {});
+  }
+
+  /** The notification whose tap opened the app, if any (notifee's `getInitialNotification`). */
+  openedBy(initial: InitialNotification | null): void {
+    if (initial?.pressAction.id === SETTINGS_PRESS) this.openSettings();
   }
 
   async checkNotificationPermission(): Promise<NotificationPermission> {
@@ -262,6 +304,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility {
         showTimestamp: n.showWhen,
         onlyAlertOnce: n.onlyAlertOnce,
         smallIcon: 'ic_launcher',
+        pressAction: { id: SETTINGS_PRESS, launchActivity: 'default' },
         actions: [{ title: action.title, pressAction: { id: action.id } }],
       },
     };

@@ -1,39 +1,69 @@
-import { PermissionsGranted, type ForegroundServiceFacility, type ServiceNotification, type ServiceOptions, type ServiceResult, type ServiceStart } from '@varu/core/host';
-
-export interface PageServiceState {
-  readonly running: boolean;
-  /** What the system's notification would show; none while stopped. */
-  readonly notification: ServiceNotification | undefined;
-}
+import { BgService, DEFAULT_PAUSE_MS, readStoredRules, RunGate } from '@varu/core';
+import {
+  PermissionsGranted,
+  type Clock,
+  type ForegroundServiceFacility,
+  type NotificationAction,
+  type PreferenceStore,
+  type ServiceNotification,
+  type ServiceOptions,
+  type ServiceResult,
+  type ServiceStart,
+} from '@varu/core/host';
+import { ServiceStateStore, type ServiceView } from './service-view';
 
 const OK: ServiceResult = { ok: true };
 const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
+
+/** A timer holds no longer wait; a later end of a pause is looked at again then. */
+const MAX_WAIT_MS = 2_147_483_647;
 
 /**
  * The foreground-service facility of the browser build: it keeps the
  * service's state and notification in the page, for a panel to show. It runs
  * no worker: a page cannot reach the search engines and knowledge services
- * that harvesting reads, so the notification keeps the text it started with.
+ * that harvesting reads. What it does apply are the run rules a browser can
+ * judge (a pause asked for, the day's data limit), so that the notification
+ * shows a pause and its end as on the phone, with the same buttons.
  * A browser grants what a phone would ask the user for.
  */
-export class PageService extends PermissionsGranted implements ForegroundServiceFacility {
+export class PageService
+  extends PermissionsGranted
+  implements ForegroundServiceFacility, ServiceView
+{
   #initialised = false;
-  #state: PageServiceState = { running: false, notification: undefined };
-  readonly #listeners = new Set<() => void>();
-  readonly #watchers = new Set<(running: boolean) => void>();
+  #start: ServiceStart | undefined;
+  readonly #store = new ServiceStateStore();
+  readonly #gate: RunGate;
+  readonly #bg: BgService;
+  #review: Promise<void> = Promise.resolve();
+  #wake: ReturnType<typeof setTimeout> | undefined;
 
-  /** For useSyncExternalStore: the same object until something changes. */
-  snapshot = (): PageServiceState => this.#state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  watchRunning(listener: (running: boolean) => void): () => void {
-    this.#watchers.add(listener);
-    return () => this.#watchers.delete(listener);
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly clock: Clock,
+  ) {
+    super();
+    this.#gate = new RunGate({
+      prefs: preferences,
+      clock,
+      conditions: {
+        read: async () => ({
+          batteryPct: undefined,
+          charging: undefined,
+          metered: undefined,
+          online: undefined,
+        }),
+      },
+      rules: () => readStoredRules(preferences),
+    });
+    this.#bg = new BgService({ preferences, facility: this });
   }
+
+  readonly snapshot = this.#store.snapshot;
+  readonly subscribe = this.#store.subscribe;
+
+  readonly watchRunning = this.#store.watchRunning;
 
   async setOptions(_options: ServiceOptions): Promise<void> {
     this.#initialised = true;
@@ -41,43 +71,74 @@ export class PageService extends PermissionsGranted implements ForegroundService
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
     if (!this.#initialised) return refused('not initialised');
-    if (this.#state.running) return refused('already running');
-    this.#set({
+    if (this.#store.snapshot().running) return refused('already running');
+    this.#start = start;
+    this.#store.set({
       running: true,
       notification: { title: start.notificationTitle, text: start.notificationText },
     });
+    this.#reviewSoon();
     return OK;
   }
 
   async stopService(): Promise<ServiceResult> {
-    if (!this.#state.running) return refused('not running');
-    this.#set({ running: false, notification: undefined });
+    if (!this.#store.snapshot().running) return refused('not running');
+    clearTimeout(this.#wake);
+    this.#store.set({ running: false, notification: undefined });
     return OK;
   }
 
   async isRunningService(): Promise<boolean> {
-    return this.#state.running;
+    return this.#store.snapshot().running;
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this.#state.running) return { ok: false, refused: false, reason: 'not running' };
-    this.#set({ running: true, notification });
+    if (!this.#store.snapshot().running)
+      return { ok: false, refused: false, reason: 'not running' };
+    this.#store.set({ running: true, notification });
     return OK;
   }
 
   async notifyService(): Promise<ServiceResult> {
-    // No handler runs here to hear it.
-    return this.#state.running ? OK : refused('not running');
+    if (!this.#store.snapshot().running) return refused('not running');
+    this.#reviewSoon();
+    await this.#review;
+    return OK;
   }
 
   setTaskHandler(): void {
     // No service context runs here, so no events reach a handler.
   }
 
-  #set(state: PageServiceState): void {
-    const changed = state.running !== this.#state.running;
-    this.#state = state;
-    for (const listener of this.#listeners) listener();
-    if (changed) for (const watcher of this.#watchers) watcher(state.running);
+  /** The notification's button, as the phone's service handles it. */
+  async onAction(id: NotificationAction['id']): Promise<void> {
+    if (id === 'pause') await this.#bg.pause(this.clock.now() + DEFAULT_PAUSE_MS);
+    else await this.#bg.resume();
+  }
+
+  #reviewSoon(): void {
+    this.#review = this.#review.then(() => this.#apply()).catch(() => {});
+  }
+
+  async #apply(): Promise<void> {
+    await this.#gate.load();
+    const decision = await this.#gate.check();
+    const start = this.#start;
+    if (!this.#store.snapshot().running || start === undefined) return;
+    clearTimeout(this.#wake);
+    const title = start.notificationTitle;
+    if (decision.run) {
+      await this.updateService({ title, text: start.notificationText });
+      return;
+    }
+    const { reason } = decision;
+    const text = this.#gate.meter().pause?.text ?? start.notificationText;
+    if (reason.kind === 'until') {
+      await this.updateService({ title, text, resumable: true });
+      const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, reason.untilMs - this.clock.now()));
+      this.#wake = setTimeout(() => this.#reviewSoon(), waitMs);
+    } else {
+      await this.updateService({ title, text });
+    }
   }
 }

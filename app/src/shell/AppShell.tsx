@@ -2,12 +2,15 @@ import { deviceId } from '@varu/core';
 import { platform } from '@varu/core/host';
 import { builtInHubs, PageBridge, ShellState } from '@varu/core/shell';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from './HubWebView';
 import { backgroundService } from '../platform/background-service';
+import { SETTINGS_TITLE, SettingsScreen } from '../settings/SettingsScreen';
+import { settingsRequests } from '../settings/settings-requests';
 import { css, palette } from '../ui/colors';
+import { FONT_FAMILY } from '../ui/theme';
 import { AddressDialog } from './AddressDialog';
 import { ErrorPanel } from './ErrorPanel';
 import { navigate } from './navigate';
@@ -28,6 +31,7 @@ export function AppShell(): React.JSX.Element {
   const nav = useRef<{ source?: string; page?: string }>({});
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
   const [dialog, setDialog] = useState<PendingDialog | undefined>(undefined);
+  const [settingsOpen, setSettingsOpen] = useState(false);
 
   // Made once for the life of the screen.
   const [{ state, bridge }] = useState(() => {
@@ -53,6 +57,7 @@ export function AppShell(): React.JSX.Element {
       runScript: async (script) => web.current?.injectJavaScript(asInjected(script)),
       hub: () => shell.hub,
       deviceId: () => deviceId(p),
+      openSettings: () => setSettingsOpen(true),
     });
     return { state: shell, bridge: pageBridge };
   });
@@ -67,6 +72,7 @@ export function AppShell(): React.JSX.Element {
       state.dispose();
     };
   }, [state, bridge]);
+  useEffect(() => settingsRequests.listen(() => setSettingsOpen(true)), []);
 
   useBackAction(canGoBack, () => web.current?.goBack());
 
@@ -78,6 +84,22 @@ export function AppShell(): React.JSX.Element {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      {/* A bar of its own above the page, so that it covers none of the page's controls. */}
+      {!settingsOpen && (
+        <View style={styles.bar}>
+          <Pressable
+            onPress={() => setSettingsOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={SETTINGS_TITLE}
+            testID="open-settings"
+            style={styles.barButton}
+            hitSlop={6}
+          >
+            <Text style={styles.barGlyph}>⚙</Text>
+            <Text style={styles.barLabel}>{SETTINGS_TITLE}</Text>
+          </Pressable>
+        </View>
+      )}
       <View style={styles.screen}>
         <WebView
           ref={web}
@@ -132,6 +154,7 @@ export function AppShell(): React.JSX.Element {
             onChangeAddress={changeAddress}
           />
         )}
+        {settingsOpen && <SettingsScreen hub={shown.hub} onClose={() => setSettingsOpen(false)} />}
         {dialog && (
           <AddressDialog
             initial={dialog.initial}
@@ -151,4 +174,24 @@ const styles = StyleSheet.create({
   web: { flex: 1, backgroundColor: css(palette.background) },
   blank: { ...StyleSheet.absoluteFill, backgroundColor: css(palette.background) },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    height: 36,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: css(palette.background),
+    borderBottomWidth: 1,
+    borderBottomColor: '#FFFFFF14',
+  },
+  barButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 30,
+    paddingHorizontal: 10,
+    borderRadius: 15,
+  },
+  barGlyph: { fontFamily: FONT_FAMILY, color: css(palette.green), fontSize: 16 },
+  barLabel: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13 },
 });

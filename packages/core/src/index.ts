@@ -24,10 +24,19 @@ export {
 } from './politeness/politeness-settings';
 export { DEFAULT_PAUSE_MS, PAUSED_UNTIL_KEY } from './conditions/pause-control';
 export { localDay } from './conditions/daily-data';
-export { defaultRunRules, localClockText, type RunRules } from './conditions/run-policy';
+export {
+  BATTERY_HYSTERESIS_PCT,
+  BYTES_PER_MB,
+  defaultRunRules,
+  localClockText,
+  type RunRules,
+} from './conditions/run-policy';
 export {
   DAILY_DATA_KEY,
   KEPT_COUNTS_KEY,
+  RunGate,
   storedMeter,
   type WorkMeter,
 } from './conditions/run-gate';
+export { readStoredRules, RULE_KEYS } from './conditions/stored-rules';
+export { HEALTH_TEXTS, type HealthProblemKind } from './worker/node-health';

@@ -141,6 +141,7 @@ async function webView(viewport = { width: 412, height: 915 }) {
     runScript: async (script) => void (await page.evaluate(script)),
     hub: () => hub.origin,
     deviceId: async () => IDENTITY,
+    openSettings: () => void calls.push('settings'),
   });
   await context.exposeBinding('__varuChannel', async (source, text: string) => {
     messages.push(text);
@@ -181,6 +182,11 @@ describe('the web app in a web view with the bridge', () => {
     expect(await page.textContent('#mining-state')).toBe('ligada');
     expect(await miningFlag(page)).toBe(true);
 
+    // The card's button opens the phone's own settings screen.
+    await page.click('#open-settings');
+    await expect.poll(() => view.calls.at(-1)).toBe('settings');
+    expect(view.messages.at(-1)).toBe('{"action":"settings"}');
+
     // The page marks this phone among the nodes once it has drawn the network.
     await expect.poll(() => page.locator('#goals li').count()).toBe(7);
     await expect.poll(() => page.locator('#nodes .dot.self').count()).toBe(1);
@@ -193,8 +199,8 @@ describe('the web app in a web view with the bridge', () => {
     await view.open(other.origin + '/artigo');
     expect(await storedIdentity(page)).toBeNull();
     await page.evaluate(`VaruNative.postMessage('{"action":"mining","on":false}')`);
-    await expect.poll(() => view.messages.length).toBe(2);
-    expect(view.calls).toEqual([`switchOn ${hub.origin}`]);
+    await expect.poll(() => view.messages.length).toBe(3);
+    expect(view.calls).toEqual([`switchOn ${hub.origin}`, 'settings']);
     expect(view.prefs.values.get('nodeEnabled')).toBe(true);
     expect(other.paths.filter((p) => p.startsWith('POST'))).toEqual([]);
     await view.context.close();
@@ -244,6 +250,7 @@ describe('the web app in a web view with the bridge', () => {
     await page.goto(hub.origin + '/app');
     expect(await page.isVisible('#no-native')).toBe(true);
     expect(await page.isHidden('#mining')).toBe(true);
+    expect(await page.isHidden('#open-settings')).toBe(true);
     await expect.poll(() => page.locator('#pages li a').count()).toBeGreaterThan(0);
     // The web search never reports its yield; it is not waited for as a silent source.
     expect(await page.textContent('#sources-silent')).toMatch(/^ainda sem relatos: wikinews, /);

@@ -82,6 +82,11 @@ function setUpMining() {
     return;
   }
   showMining(window.__varuMining === true);
+  // The phone's own settings (when to mine, the day's data) live in the app.
+  $('open-settings').hidden = false;
+  $('open-settings').addEventListener('click', () =>
+    native.postMessage(JSON.stringify({ action: 'settings' })),
+  );
   $('switch').addEventListener('click', () => {
     const on = $('switch').getAttribute('aria-checked') !== 'true';
     $('switch').setAttribute('aria-busy', 'true');

@@ -20,6 +20,8 @@ export interface BridgeDeps {
   /** The hub base in use, read each time it is needed. */
   readonly hub: () => string;
   readonly deviceId: () => Promise<string>;
+  /** Shows the phone's own settings screen, when a hub page asks for it. */
+  readonly openSettings?: () => void;
 }
 
 /**
@@ -35,15 +37,20 @@ export class PageBridge {
 
   /**
    * Handles one message of the channel, sent by the page at `pageUrl`.
-   * Anything that is not a mining message from a hub page is dropped, and so
-   * is the rest of the work once a step fails.
+   * Anything that is not a mining or settings message from a hub page is
+   * dropped, and so is the rest of the work once a step fails.
    */
   async onMessage(text: string, pageUrl: string): Promise<void> {
     try {
       const hub = this.deps.hub();
       if (!isHubPage(pageUrl, hub)) return;
       const msg = parseJson(text);
-      if (!isJsonObject(msg) || msg.get('action') !== 'mining') return;
+      if (!isJsonObject(msg)) return;
+      if (msg.get('action') === 'settings') {
+        this.deps.openSettings?.();
+        return;
+      }
+      if (msg.get('action') !== 'mining') return;
       // The service's side stores the switch and asks for the permissions,
       // once per switch-on.
       if (msg.get('on') === true) await this.deps.mining.switchOn(hub);

@@ -64,6 +64,7 @@ function setup(opts: { running?: boolean; identity?: string; startFails?: boolea
     },
     hub: () => HUB,
     deviceId: async () => opts.identity ?? 'mobile-1734000000000-42',
+    openSettings: () => log.push('settings'),
   });
   /** The service starts or stops by a cause of its own. */
   const serviceBecomes = (next: boolean) => {
@@ -100,8 +101,19 @@ describe('the VaruNative message handler', () => {
     expect(page.calls).toEqual([false]);
   });
 
+  it('opens the settings screen for a hub page, and for no other', async () => {
+    const { bridge, prefs, log, scripts } = setup();
+    await bridge.onMessage('{"action":"settings"}', 'https://evil.example/app');
+    expect(log).toEqual([]);
+    await bridge.onMessage('{"action":"settings"}', HUB_PAGE);
+    expect(log).toEqual(['settings']);
+    expect(prefs.values.size).toBe(0);
+    expect(scripts).toEqual([]);
+  });
+
   it.each([
     ['another action', '{"action":"claim","on":true}', HUB_PAGE],
+    ['a settings message in an array', '[{"action":"settings"}]', HUB_PAGE],
     ['a JSON array', '[{"action":"mining","on":true}]', HUB_PAGE],
     ['text that is not JSON', 'mining on', HUB_PAGE],
     ['JSON null', 'null', HUB_PAGE],

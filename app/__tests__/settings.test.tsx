@@ -1,0 +1,177 @@
+import { SeedTaskHandler, serviceOptions, serviceStart } from '@varu/core';
+import {
+  defaultServices,
+  installForegroundService,
+  installPlatform,
+  type DeviceReading,
+  type HttpClient,
+} from '@varu/core/host';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { MemoryPreferences } from '../jest/fakes';
+import { fakeNotifee, nativeLog } from '../jest/notifee-fakes';
+import { NotifeeForegroundService } from '../src/platform/notifee-service';
+import { SettingsScreen } from '../src/settings/SettingsScreen';
+
+const HUB = 'http://10.0.0.2:8080';
+/** 2026-12-20 14:30 local time: the day the stored counts below belong to. */
+const NOW = new Date(2026, 11, 20, 14, 30).getTime();
+const DAY = '2026-12-20';
+
+const flush = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+/** A hub that cannot be reached; the URLs asked for are kept. */
+function unreachableHub() {
+  const asked: string[] = [];
+  const client: HttpClient = {
+    request: async (req) => {
+      asked.push(req.url);
+      throw new Error('no network in this test');
+    },
+    close: async () => {},
+  };
+  return { asked, http: { hub: () => client, web: () => client } };
+}
+
+/**
+ * The phone with its service running the engine's handler, as after the
+ * automatic start: the stored hub, the given reading of the device.
+ */
+async function phone(
+  reading: Partial<DeviceReading> = {},
+  stored: Record<string, string | boolean> = {},
+) {
+  const prefs = new MemoryPreferences();
+  prefs.values.set('hub', HUB);
+  for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
+  const hub = unreachableHub();
+  const conditions = {
+    read: async (): Promise<DeviceReading> => ({
+      batteryPct: 80,
+      charging: false,
+      metered: false,
+      online: true,
+      ...reading,
+    }),
+  };
+  const p = installPlatform({ http: hub.http, preferences: prefs, random: () => 0.5, conditions });
+  const n = fakeNotifee();
+  const facility = new NotifeeForegroundService(n.api as never, nativeLog().native);
+  n.register(facility.runner);
+  installForegroundService(facility);
+  await facility.setOptions(serviceOptions);
+  await facility.startService({
+    ...serviceStart,
+    entryPoint: () =>
+      facility.setTaskHandler(
+        new SeedTaskHandler({
+          ...p,
+          services: defaultServices,
+          allowPrivateNetworks: false,
+          facility,
+        }),
+      ),
+  });
+  await flush();
+  render(
+    <PaperProvider>
+      <SettingsScreen hub={HUB} onClose={() => {}} />
+    </PaperProvider>,
+  );
+  await flush();
+  const lastShown = () => n.shown.at(-1)?.body;
+  return { prefs, hub, lastShown };
+}
+
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => jest.useRealTimers());
+
+test('"Usar dados móveis" on a metered network stores the rule, and the service harvests at once', async () => {
+  const { prefs, hub, lastShown } = await phone({ metered: true });
+  expect(screen.getByTestId('settings-state')).toHaveTextContent('pausado: rede móvel');
+  expect(lastShown()).toBe('pausado: rede móvel');
+  expect(hub.asked).toEqual([]);
+
+  fireEvent(screen.getByTestId('switch-allowMetered'), 'valueChange', true);
+  await flush();
+  expect(prefs.values.get('allowMetered')).toBe(true);
+  // The handler was told, looked again and started the worker, whose first call is the registration.
+  expect(hub.asked).toEqual([`${HUB}/api/p2p/register`]);
+  expect(lastShown()).toBe('gerando dados no tempo ocioso…');
+  expect(screen.getByTestId('settings-state')).toHaveTextContent('gerando dados no tempo ocioso…');
+});
+
+test.each([
+  ['minBatteryPct', '101', 'use um número de 0 a 100'],
+  ['minBatteryPct', '-5', 'use um número de 0 a 100'],
+  ['minBatteryPct', '2,5', 'use um número de 0 a 100'],
+  ['dailyDataMb', '-1', 'use um número inteiro, 0 ou mais'],
+  ['dailyDataMb', 'dez', 'use um número inteiro, 0 ou mais'],
+  ['dailyDataMb', '', 'use um número inteiro, 0 ou mais'],
+  ['perHostConcurrency', '0', 'use um número inteiro, 1 ou mais'],
+  ['perHostIntervalMs', '3000000000', 'use um número inteiro de 0 a 2147483647'],
+])('%s "%s" is refused at the field, and nothing is stored', async (key, typed, message) => {
+  const { prefs } = await phone();
+  const before = new Map(prefs.values);
+  fireEvent.changeText(screen.getByTestId(`field-${key}`), typed);
+  await flush();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(prefs.values).toEqual(before);
+});
+
+test('an accepted number is stored as the engine reads it, and the resume level follows it', async () => {
+  const { prefs } = await phone();
+  expect(screen.getByText('retoma com 25%')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('field-minBatteryPct'), ' 030 ');
+  await flush();
+  expect(prefs.values.get('minBatteryPct')).toBe('30');
+  expect(screen.getByText('retoma com 35%')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '50');
+  await flush();
+  expect(prefs.values.get('dailyDataMb')).toBe('50');
+});
+
+test('"Pausar 1 h" pauses the running service for an hour; "Retomar" ends the pause', async () => {
+  const { prefs, lastShown } = await phone();
+  fireEvent.press(screen.getByText('Pausar 1 h'));
+  await flush();
+  expect(prefs.values.get('pausedUntil')).toBe(String(NOW + 3_600_000));
+  expect(lastShown()).toBe('pausado até 15:30');
+  expect(screen.getByTestId('settings-state')).toHaveTextContent('pausado até 15:30');
+
+  fireEvent.press(screen.getByText('Retomar'));
+  await flush();
+  expect(prefs.values.has('pausedUntil')).toBe(false);
+  expect(lastShown()).toBe('gerando dados no tempo ocioso…');
+  expect(screen.getByText('Pausar 1 h')).toBeTruthy();
+});
+
+test('the meter shows the data against the limit, the results and each source, and the node', async () => {
+  const counts = {
+    day: DAY,
+    today: 14,
+    total: 1_234,
+    sources: { wikipedia_pt: { cycles: 10, kept: 7 }, bing_rss: { cycles: 12, kept: 9 } },
+  };
+  await phone(
+    {},
+    {
+      dailyDataMb: '50',
+      dataToday: `${DAY} 12500000`,
+      keptCounts: JSON.stringify(counts),
+      deviceId: 'mobile-1766240000000-7',
+    },
+  );
+  expect(screen.getByTestId('meter-data')).toHaveTextContent('12,5 MB de 50,0 MB');
+  expect(screen.getByTestId('meter-bar').props['aria-valuenow']).toBe(25);
+  expect(screen.getByTestId('meter-kept-today')).toHaveTextContent('14');
+  expect(screen.getByTestId('meter-kept-total')).toHaveTextContent('1.234');
+  expect(screen.getByTestId('source-bing_rss')).toHaveTextContent('bing_rss9 de 12 ciclos');
+  expect(screen.getByTestId('source-wikipedia_pt')).toHaveTextContent('wikipedia_pt7 de 10 ciclos');
+  expect(screen.getByTestId('settings-identity')).toHaveTextContent('mobile-1766240000000-7');
+  expect(screen.getByTestId('settings-hub')).toHaveTextContent(HUB);
+});

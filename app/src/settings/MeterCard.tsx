@@ -1,0 +1,117 @@
+import { BYTES_PER_MB, type WorkMeter } from '@varu/core';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { css, palette } from '../ui/colors';
+import { FONT_FAMILY } from '../ui/theme';
+
+/** Bytes as a phone plan counts them, with a decimal comma: "340 kB", "12,5 MB", "1.024 MB". */
+export function dataText(bytes: number): string {
+  if (bytes < 100_000) return `${Math.round(bytes / 1_000)} kB`;
+  const mb = bytes / BYTES_PER_MB;
+  if (mb < 100) return `${mb.toFixed(1).replace('.', ',')} MB`;
+  return `${wholeText(Math.round(mb))} MB`;
+}
+
+/** A whole number with the thousands marked by points: "12.345". */
+export function wholeText(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** The day's work: data against the limit, results kept, and what each source gave. */
+export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.Element {
+  const limit = meter.dailyLimitBytes;
+  const share = limit > 0 ? Math.min(1, meter.bytesToday / limit) : 0;
+  const sources = Object.entries(meter.sources).sort(
+    ([a, x], [b, y]) => y.kept - x.kept || y.cycles - x.cycles || a.localeCompare(b),
+  );
+  return (
+    <View style={styles.card} testID="meter">
+      <Text style={styles.heading}>Hoje</Text>
+      <View style={styles.line}>
+        <Text style={styles.label}>Dados recebidos</Text>
+        <Text style={styles.figure} testID="meter-data">
+          {limit > 0
+            ? `${dataText(meter.bytesToday)} de ${dataText(limit)}`
+            : `${dataText(meter.bytesToday)} · sem limite`}
+        </Text>
+      </View>
+      {limit > 0 && (
+        <View
+          style={styles.track}
+          testID="meter-bar"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(share * 100)}
+        >
+          <View
+            style={[
+              styles.fill,
+              { width: `${share * 100}%` },
+              share >= 1 && { backgroundColor: css(palette.violet) },
+            ]}
+          />
+        </View>
+      )}
+      <View style={styles.counts}>
+        <View style={styles.count}>
+          <Text style={styles.big} testID="meter-kept-today">
+            {wholeText(meter.keptToday)}
+          </Text>
+          <Text style={styles.label}>resultados hoje</Text>
+        </View>
+        <View style={styles.count}>
+          <Text style={styles.big} testID="meter-kept-total">
+            {wholeText(meter.keptTotal)}
+          </Text>
+          <Text style={styles.label}>no total</Text>
+        </View>
+      </View>
+      <Text style={styles.subheading}>Rendimento das fontes</Text>
+      {sources.length === 0 ? (
+        <Text style={styles.label}>nenhum ciclo ainda</Text>
+      ) : (
+        sources.map(([key, y]) => (
+          <View key={key} style={styles.line} testID={`source-${key}`}>
+            <Text style={styles.source}>{key}</Text>
+            <Text style={styles.yield}>
+              {`${wholeText(y.kept)} de ${wholeText(y.cycles)} ${y.cycles === 1 ? 'ciclo' : 'ciclos'}`}
+            </Text>
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+export const cardStyle = {
+  backgroundColor: css(palette.dialog),
+  borderRadius: 16,
+  borderWidth: 1,
+  borderColor: '#FFFFFF14',
+  padding: 16,
+  gap: 10,
+} as const;
+
+const styles = StyleSheet.create({
+  card: cardStyle,
+  heading: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  subheading: {
+    fontFamily: FONT_FAMILY,
+    color: css(palette.muted),
+    fontSize: 12,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginTop: 6,
+  },
+  line: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 },
+  label: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13 },
+  figure: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 15, fontWeight: '500' },
+  track: { height: 8, borderRadius: 4, backgroundColor: '#FFFFFF1F', overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4, backgroundColor: css(palette.green) },
+  counts: { flexDirection: 'row', gap: 12 },
+  count: { flex: 1, gap: 2 },
+  big: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 26, fontWeight: '700' },
+  source: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 14, flexShrink: 1 },
+  yield: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13 },
+});

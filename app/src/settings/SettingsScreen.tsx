@@ -1,0 +1,248 @@
+import { BATTERY_HYSTERESIS_PCT, DEFAULT_PAUSE_MS, deviceId } from '@varu/core';
+import { foregroundService, platform } from '@varu/core/host';
+import React, { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { backgroundService } from '../platform/background-service';
+import { css, palette } from '../ui/colors';
+import { FONT_FAMILY } from '../ui/theme';
+import { cardStyle, MeterCard } from './MeterCard';
+import {
+  readNodeSettings,
+  storeNumber,
+  storeSwitch,
+  type NodeSettings,
+  type NumberKey,
+  type SwitchKey,
+} from './node-settings';
+import { NumberRow, SwitchRow } from './SettingRows';
+import { useCloseOnBack } from './use-close-on-back';
+import { useNodeStatus } from './use-node-status';
+
+export const SETTINGS_TITLE = 'Configurações';
+
+export interface SettingsScreenProps {
+  /** The hub base the shell uses now. */
+  readonly hub: string;
+  readonly onClose: () => void;
+}
+
+type Tone = 'on' | 'paused' | 'off';
+
+const toneColour: Record<Tone, string> = {
+  on: css(palette.green),
+  paused: '#F2B84B',
+  off: css(palette.muted),
+};
+
+/**
+ * The phone's own settings: when to harvest, the limits per site, the pause,
+ * and what the node did today. Each change is stored at once and the running
+ * service is told, so that it looks at its rules again.
+ */
+export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX.Element {
+  useCloseOnBack(onClose);
+  const { service, meter, refresh } = useNodeStatus();
+  const [settings, setSettings] = useState<NodeSettings | undefined>(undefined);
+  const [identity, setIdentity] = useState('');
+
+  useEffect(() => {
+    let shown = true;
+    const p = platform();
+    void readNodeSettings(p.preferences).then(
+      (s) => shown && setSettings(s),
+      () => {},
+    );
+    void deviceId(p).then(
+      (id) => shown && setIdentity(id),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const changed = async () => {
+    await foregroundService()
+      .notifyService()
+      .catch(() => {});
+    refresh();
+  };
+  const setSwitch = (key: SwitchKey) => (on: boolean) => {
+    setSettings((s) => s && { ...s, [key]: on });
+    void storeSwitch(platform().preferences, key, on).then(changed, () => {});
+  };
+  const setNumber = (key: NumberKey) => (value: number) => {
+    setSettings((s) => s && { ...s, [key]: value });
+    void storeNumber(platform().preferences, key, value).then(changed, () => {});
+  };
+  const pausedByUser = meter?.pause?.reason.kind === 'until';
+  const pauseOrResume = () => {
+    const bg = backgroundService();
+    const done = pausedByUser ? bg.resume() : bg.pause(platform().clock.now() + DEFAULT_PAUSE_MS);
+    void done.then(refresh, () => {});
+  };
+
+  const stateText = service.running ? (service.notification?.text ?? '') : 'mineração desligada';
+  const tone: Tone = !service.running ? 'off' : stateText.startsWith('pausado') ? 'paused' : 'on';
+  const metered = meter?.pause?.reason.kind === 'metered';
+
+  return (
+    <View style={styles.screen} testID="settings-screen">
+      <View style={styles.header}>
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="voltar"
+          testID="settings-back"
+          style={styles.back}
+          hitSlop={8}
+        >
+          <Text style={styles.backGlyph}>←</Text>
+        </Pressable>
+        <Text style={styles.title} role="heading">
+          {SETTINGS_TITLE}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          <Text style={styles.heading}>Agora</Text>
+          <View style={styles.state}>
+            <View style={[styles.dot, { backgroundColor: toneColour[tone] }]} />
+            <Text style={styles.stateText} testID="settings-state">
+              {stateText}
+            </Text>
+          </View>
+          {service.running && metered && (
+            <Text style={styles.hint}>Ligue “Usar dados móveis” para minerar nesta rede.</Text>
+          )}
+          {!service.running && (
+            <Text style={styles.hint}>A mineração liga e desliga na página do servidor.</Text>
+          )}
+          <Button
+            mode={pausedByUser ? 'contained' : 'outlined'}
+            onPress={pauseOrResume}
+            style={styles.pause}
+            testID="settings-pause"
+          >
+            {pausedByUser ? 'Retomar' : 'Pausar 1 h'}
+          </Button>
+        </View>
+
+        {meter !== undefined && <MeterCard meter={meter} />}
+
+        {settings !== undefined && (
+          <View style={styles.card} testID="settings-rules">
+            <Text style={styles.heading}>Quando minerar</Text>
+            <SwitchRow
+              label="Usar dados móveis"
+              hint="Sem isto, só no Wi-Fi ou em outra rede sem custo."
+              value={settings.allowMetered}
+              onChange={setSwitch('allowMetered')}
+              testID="switch-allowMetered"
+            />
+            <SwitchRow
+              label="Só enquanto carrega"
+              value={settings.onlyWhenCharging}
+              onChange={setSwitch('onlyWhenCharging')}
+              testID="switch-onlyWhenCharging"
+            />
+            <NumberRow
+              setting="minBatteryPct"
+              label="Bateria mínima"
+              unit="%"
+              hint={`retoma com ${Math.min(100, settings.minBatteryPct + BATTERY_HYSTERESIS_PCT)}%`}
+              value={settings.minBatteryPct}
+              onChange={setNumber('minBatteryPct')}
+            />
+            <NumberRow
+              setting="dailyDataMb"
+              label="Limite de dados por dia"
+              unit="MB"
+              hint="0 = sem limite"
+              value={settings.dailyDataMb}
+              onChange={setNumber('dailyDataMb')}
+            />
+
+            <Text style={styles.subheading}>avançado</Text>
+            <NumberRow
+              setting="perHostConcurrency"
+              label="Pedidos ao mesmo site de uma vez"
+              unit=""
+              value={settings.perHostConcurrency}
+              onChange={setNumber('perHostConcurrency')}
+            />
+            <NumberRow
+              setting="perHostIntervalMs"
+              label="Intervalo entre pedidos ao mesmo site"
+              unit="ms"
+              value={settings.perHostIntervalMs}
+              onChange={setNumber('perHostIntervalMs')}
+            />
+            <SwitchRow
+              label="Respeitar robots.txt"
+              value={settings.respectRobotsTxt}
+              onChange={setSwitch('respectRobotsTxt')}
+              testID="switch-respectRobotsTxt"
+            />
+            <Text style={styles.hint}>
+              Os limites por site valem a partir da próxima vez que a mineração ligar.
+            </Text>
+          </View>
+        )}
+
+        <View style={styles.card}>
+          <Text style={styles.heading}>Este nó</Text>
+          <Text style={styles.hint}>Identidade</Text>
+          <Text style={styles.value} selectable testID="settings-identity">
+            {identity}
+          </Text>
+          <Text style={styles.hint}>Servidor</Text>
+          <Text style={styles.value} selectable testID="settings-hub">
+            {hub}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: css(palette.background) },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 56,
+    paddingHorizontal: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: '#FFFFFF14',
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
+  backGlyph: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 22 },
+  title: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
+  // Room at the foot for the preview's notification panel.
+  content: { padding: 16, gap: 14, paddingBottom: 96 },
+  card: cardStyle,
+  heading: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  subheading: {
+    fontFamily: FONT_FAMILY,
+    color: css(palette.muted),
+    fontSize: 12,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginTop: 10,
+  },
+  state: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  stateText: {
+    fontFamily: FONT_FAMILY,
+    color: '#FFFFFF',
+    fontSize: 17,
+    fontWeight: '500',
+    flex: 1,
+  },
+  hint: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 12.5, lineHeight: 18 },
+  value: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 14 },
+  pause: { alignSelf: 'flex-start', marginTop: 4 },
+});
