@@ -24,13 +24,25 @@ const flush = () =>
     await jest.advanceTimersByTimeAsync(0);
   });
 
-/** A hub that cannot be reached; the URLs asked for are kept. */
-function unreachableHub() {
+/**
+ * A hub that takes the registration and holds every later call, or one that
+ * cannot be reached at all; the URLs asked for are kept.
+ */
+function fakeHub(reachable: boolean) {
   const asked: string[] = [];
   const client: HttpClient = {
     request: async (req) => {
       asked.push(req.url);
-      throw new Error('no network in this test');
+      if (!reachable) throw new Error('no network in this test');
+      if (!req.url.endsWith('/api/p2p/register')) return new Promise<never>(() => {});
+      return {
+        status: 200,
+        url: req.url,
+        headers: { get: () => undefined },
+        async *body() {},
+        bytes: async () => new Uint8Array(),
+        cancel: async () => {},
+      };
     },
     close: async () => {},
   };
@@ -44,11 +56,12 @@ function unreachableHub() {
 async function phone(
   reading: Partial<DeviceReading> = {},
   stored: Record<string, string | boolean> = {},
+  reachable = true,
 ) {
   const prefs = new MemoryPreferences();
   prefs.values.set('hub', HUB);
   for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
-  const hub = unreachableHub();
+  const hub = fakeHub(reachable);
   const conditions = {
     read: async (): Promise<DeviceReading> => ({
       batteryPct: 80,
@@ -100,9 +113,15 @@ test('"Usar dados móveis" on a metered network stores the rule, and the service
   await flush();
   expect(prefs.values.get('allowMetered')).toBe(true);
   // The handler was told, looked again and started the worker, whose first call is the registration.
-  expect(hub.asked).toEqual([`${HUB}/api/p2p/register`]);
+  expect(hub.asked[0]).toBe(`${HUB}/api/p2p/register`);
   expect(lastShown()).toBe('gerando dados no tempo ocioso…');
   expect(screen.getByTestId('settings-state')).toHaveTextContent('gerando dados no tempo ocioso…');
+});
+
+test('a hub out of reach shows as the state, with what it means', async () => {
+  await phone({}, {}, false);
+  expect(screen.getByTestId('settings-state')).toHaveTextContent('sem contato com o servidor');
+  expect(screen.getByText('O servidor não responde; o nó tenta de novo sozinho.')).toBeTruthy();
 });
 
 test.each([

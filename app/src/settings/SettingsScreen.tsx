@@ -1,4 +1,10 @@
-import { BATTERY_HYSTERESIS_PCT, DEFAULT_PAUSE_MS, deviceId } from '@varu/core';
+import {
+  BATTERY_HYSTERESIS_PCT,
+  DEFAULT_PAUSE_MS,
+  deviceId,
+  HEALTH_TEXTS,
+  type HealthProblemKind,
+} from '@varu/core';
 import { foregroundService, platform } from '@varu/core/host';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -27,13 +33,27 @@ export interface SettingsScreenProps {
   readonly onClose: () => void;
 }
 
-type Tone = 'on' | 'paused' | 'off';
+type Tone = 'on' | 'paused' | 'problem' | 'off';
 
 const toneColour: Record<Tone, string> = {
   on: css(palette.green),
   paused: '#F2B84B',
+  problem: '#FF6B6B',
   off: css(palette.muted),
 };
+
+/** What each of the health's problems means for the person holding the phone. */
+const healthHints: Record<HealthProblemKind, string> = {
+  'hub-unreachable': 'O servidor não responde; o nó tenta de novo sozinho.',
+  'web-unreachable': 'Os sites não respondem; verifique a conexão.',
+  'no-new-questions': 'O servidor não tem perguntas novas para esta área agora.',
+  'no-results': 'O servidor não aceitou resultados nos últimos minutos.',
+};
+
+/** The health's problem that the notification names, if it names one. */
+function healthShown(text: string): HealthProblemKind | undefined {
+  return (Object.keys(HEALTH_TEXTS) as HealthProblemKind[]).find((k) => HEALTH_TEXTS[k] === text);
+}
 
 /**
  * The phone's own settings: when to harvest, the limits per site, the pause,
@@ -84,7 +104,14 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
   };
 
   const stateText = service.running ? (service.notification?.text ?? '') : 'mineração desligada';
-  const tone: Tone = !service.running ? 'off' : stateText.startsWith('pausado') ? 'paused' : 'on';
+  const health = service.running ? healthShown(stateText) : undefined;
+  const tone: Tone = !service.running
+    ? 'off'
+    : health !== undefined
+      ? 'problem'
+      : stateText.startsWith('pausado')
+        ? 'paused'
+        : 'on';
   const metered = meter?.pause?.reason.kind === 'metered';
 
   return (
@@ -113,6 +140,7 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               {stateText}
             </Text>
           </View>
+          {health !== undefined && <Text style={styles.hint}>{healthHints[health]}</Text>}
           {service.running && metered && (
             <Text style={styles.hint}>Ligue “Usar dados móveis” para minerar nesta rede.</Text>
           )}
