@@ -51,6 +51,8 @@ export function NumberRow({ setting, label, unit, hint, value, onChange }: Numbe
   const theme = useTheme();
   const [text, setText] = useState(String(value));
   const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
+  const border = problem ? theme.colors.error : focused ? css(palette.green) : '#FFFFFF33';
   const typed = (next: string) => {
     setText(next);
     const parsed = parseNumber(setting, next);
@@ -75,9 +77,11 @@ export function NumberRow({ setting, label, unit, hint, value, onChange }: Numbe
           inputMode="numeric"
           maxLength={16}
           selectTextOnFocus
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           accessibilityLabel={label}
           testID={`field-${setting}`}
-          style={[styles.field, { borderColor: problem ? theme.colors.error : '#FFFFFF33' }]}
+          style={[styles.field, { borderColor: border }]}
         />
         <Text style={styles.unit}>{unit}</Text>
       </View>
@@ -107,6 +111,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlign: 'right',
     backgroundColor: '#FFFFFF0A',
+    // The border says focus and refusal; the browser's own outline would hide it.
+    outlineWidth: 0,
   },
   unit: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13, width: 28 },
   problem: { fontFamily: FONT_FAMILY, fontSize: 12.5, textAlign: 'right', marginRight: 38 },

@@ -11,6 +11,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { backgroundService } from '../platform/background-service';
 import { css, palette } from '../ui/colors';
+import { BackIcon } from '../ui/LineIcons';
 import { FONT_FAMILY } from '../ui/theme';
 import { cardStyle, MeterCard } from './MeterCard';
 import {
@@ -125,7 +126,7 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
           style={styles.back}
           hitSlop={8}
         >
-          <Text style={styles.backGlyph}>←</Text>
+          <BackIcon color="#FFFFFF" />
         </Pressable>
         <Text style={styles.title} role="heading">
           {SETTINGS_TITLE}
@@ -247,7 +248,6 @@ const styles = StyleSheet.create({
     borderBottomColor: '#FFFFFF14',
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
-  backGlyph: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 22 },
   title: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
   // Room at the foot for the preview's notification panel.
   content: { padding: 16, gap: 14, paddingBottom: 96 },

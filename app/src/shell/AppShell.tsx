@@ -10,6 +10,7 @@ import { backgroundService } from '../platform/background-service';
 import { SETTINGS_TITLE, SettingsScreen } from '../settings/SettingsScreen';
 import { settingsRequests } from '../settings/settings-requests';
 import { css, palette } from '../ui/colors';
+import { SlidersIcon } from '../ui/LineIcons';
 import { FONT_FAMILY } from '../ui/theme';
 import { AddressDialog } from './AddressDialog';
 import { ErrorPanel } from './ErrorPanel';
@@ -95,7 +96,7 @@ export function AppShell(): React.JSX.Element {
             style={styles.barButton}
             hitSlop={6}
           >
-            <Text style={styles.barGlyph}>⚙</Text>
+            <SlidersIcon color={css(palette.green)} />
             <Text style={styles.barLabel}>{SETTINGS_TITLE}</Text>
           </Pressable>
         </View>
@@ -192,6 +193,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 15,
   },
-  barGlyph: { fontFamily: FONT_FAMILY, color: css(palette.green), fontSize: 16 },
   barLabel: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13 },
 });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDay } from '@varu/core';
 import { ensurePreviewBuilt } from '../../../scripts/preview-build';
 import { launchChromium } from '@varu/testing/chromium';
 import { testHub, type TestHub } from './helpers';
@@ -282,6 +283,111 @@ describe('the phone app preview, mining never switched off', () => {
       expect(
         JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
       ).toBe(false);
+      await close();
+    },
+    BROWSER_TEST_MS,
+  );
+});
+
+describe('the phone app preview: its settings screen', () => {
+  let hub: TestHub;
+  beforeAll(async () => {
+    hub = await testHub({ log: () => {} });
+  });
+  afterAll(() => hub?.close());
+
+  const stored = async (page: Page, key: string) =>
+    JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}${key}') ?? 'null'`))!);
+
+  it(
+    'opens from the shell, keeps its changes across a reload, pauses from the panel and shows the day',
+    async () => {
+      const day = localDay(Date.now());
+      const counts = {
+        day,
+        today: 37,
+        total: 1_482,
+        sources: {
+          bing_rss: { cycles: 41, kept: 19 },
+          wikipedia_pt: { cycles: 22, kept: 11 },
+          crossref: { cycles: 9, kept: 4 },
+          marginalia: { cycles: 12, kept: 3 },
+        },
+      };
+      const { page, close } = await openPreview(hub, {
+        dailyDataMb: '50',
+        dataToday: `${day} 31500000`,
+        keptCounts: JSON.stringify(counts),
+      });
+      const frame = await appFrame(page, hub.origin);
+      const panel = page.getByTestId('service-panel');
+      await panel.waitFor(); // the automatic start
+      const settings = page.getByTestId('settings-screen');
+      // The bar takes its own room: the page's own header is all in view below it.
+      const bar = (await page.getByTestId('open-settings').boundingBox())!;
+      const frameTop = (await page.locator('iframe').boundingBox())!.y;
+      expect(bar.y + bar.height).toBeLessThanOrEqual(frameTop);
+      await shot(page, 'preview-shell-settings-bar.png');
+
+      // From the shell: one tap opens it, a second lets the phone mine on mobile data.
+      await page.getByTestId('open-settings').click();
+      await settings.waitFor();
+      expect(await page.getByTestId('settings-hub').textContent()).toBe(hub.origin);
+      expect(await page.getByTestId('settings-identity').textContent()).toMatch(/^mobile-\d+-\d+$/);
+      expect(await page.getByTestId('meter-data').textContent()).toBe('31,5 MB de 50,0 MB');
+      expect(await page.getByTestId('meter-bar').getAttribute('aria-valuenow')).toBe('63');
+      expect(await page.getByTestId('meter-kept-total').textContent()).toBe('1.482');
+      await page.getByTestId('switch-allowMetered').click();
+      await expect.poll(() => stored(page, 'allowMetered')).toBe(true);
+
+      // A refused number stays in its field with its message; nothing is stored.
+      const battery = page.getByTestId('field-minBatteryPct');
+      await battery.fill('150');
+      await page.getByText('use um número de 0 a 100').waitFor();
+      expect(await stored(page, 'minBatteryPct')).toBeNull();
+      await shot(page, 'preview-settings-refused.png');
+      await battery.fill('30');
+      await expect.poll(() => stored(page, 'minBatteryPct')).toBe('30');
+      expect(await page.getByText('use um número de 0 a 100').count()).toBe(0);
+      expect(await page.getByText('retoma com 35%').isVisible()).toBe(true);
+      await page.waitForTimeout(300); // the switch's own transition
+      await shot(page, 'preview-settings.png');
+
+      // The panel's button pauses, as the notification's does; the screen shows it.
+      await page.getByTestId('service-panel-action').click();
+      await expect.poll(() => panel.textContent()).toMatch(/pausado até \d\d:\d\d/);
+      expect(await page.getByTestId('service-panel-action').textContent()).toBe('Retomar');
+      await expect
+        .poll(() => page.getByTestId('settings-state').textContent())
+        .toMatch(/^pausado até \d\d:\d\d$/);
+      expect(await page.getByTestId('settings-pause').textContent()).toBe('Retomar');
+      await shot(page, 'preview-settings-paused.png');
+      await page.getByTestId('settings-pause').click();
+      await expect.poll(() => panel.textContent()).toContain('gerando dados no tempo ocioso…');
+      expect(await page.getByTestId('service-panel-action').textContent()).toBe('Pausar 1 h');
+      expect(await stored(page, 'pausedUntil')).toBeNull();
+
+      // The lower half: the sources and the advanced limits.
+      await page.getByText('Respeitar robots.txt').scrollIntoViewIfNeeded();
+      await shot(page, 'preview-settings-advanced.png');
+
+      // Back to the shell, whose page is still there; the hub page's button opens it again.
+      await page.getByTestId('settings-back').click();
+      await expect.poll(() => settings.count()).toBe(0);
+      await frame.click('#open-settings');
+      await settings.waitFor();
+      await page.getByTestId('settings-back').click();
+      // And so does a tap on the notification panel.
+      await page.getByTestId('service-panel-open').click();
+      await settings.waitFor();
+
+      // Kept across a reload.
+      await page.reload();
+      await appFrame(page, hub.origin);
+      await page.getByTestId('open-settings').click();
+      await settings.waitFor();
+      expect(await battery.inputValue()).toBe('30');
+      expect(await page.getByTestId('switch-allowMetered').locator('input').isChecked()).toBe(true);
       await close();
     },
     BROWSER_TEST_MS,
