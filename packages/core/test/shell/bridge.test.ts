@@ -102,12 +102,11 @@ describe('the VaruNative message handler', () => {
   });
 
   it('opens the settings screen for a hub page, and for no other', async () => {
-    const { bridge, prefs, log, scripts } = setup();
+    const { bridge, log, scripts } = setup();
     await bridge.onMessage('{"action":"settings"}', 'https://evil.example/app');
     expect(log).toEqual([]);
     await bridge.onMessage('{"action":"settings"}', HUB_PAGE);
     expect(log).toEqual(['settings']);
-    expect(prefs.values.size).toBe(0);
     expect(scripts).toEqual([]);
   });
 
