@@ -39,4 +39,3 @@ export {
   type WorkMeter,
 } from './conditions/run-gate';
 export { readStoredRules, RULE_KEYS } from './conditions/stored-rules';
-export { HEALTH_TEXTS, type HealthProblemKind } from './worker/node-health';
