@@ -217,7 +217,7 @@ describe('the phone app preview', () => {
       expect(await frame.evaluate('window.__varuMining')).toBe(true);
       const panel = page.getByTestId('service-panel');
       await expect
-        .poll(() => panel.textContent())
+        .poll(() => page.getByTestId('service-panel-open').textContent())
         .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
       expect(
         JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
@@ -271,7 +271,7 @@ describe('the phone app preview, mining never switched off', () => {
 
       await page.clock.runFor(1_200);
       await expect
-        .poll(() => panel.textContent())
+        .poll(() => page.getByTestId('service-panel-open').textContent())
         .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
       await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('true');
       expect(await frame.textContent('#mining-state')).toBe('ligada');
