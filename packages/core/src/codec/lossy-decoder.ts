@@ -112,19 +112,47 @@ export class LossyDecoder {
    * the other, so that they are never copied into one.
    */
   decodeChunks(chunks: readonly Uint8Array[], maxUnits: number): string {
-    const native = this.#native;
     if (chunks.length === 1) return this.decode(chunks[0]!, maxUnits);
-    if (native === undefined || !this.#streams) return this.decode(concatBytes(chunks), maxUnits);
+    if (this.#native === undefined || !this.#streams) {
+      return this.decode(concatBytes(chunks), maxUnits);
+    }
     let text = '';
-    if (this.encoding === 'utf-8') {
-      for (const chunk of chunks) text += native.decode(chunk, { stream: true });
-      return cutText(text + native.decode(), maxUnits);
+    for (const piece of this.textPieces(chunks)) {
+      text += piece;
+      // One past the cut, to see whether the cut splits a pair.
+      if (text.length > maxUnits) break;
     }
-    for (const chunk of chunks) {
-      if (text.length >= maxUnits) break;
-      text += native.decode(chunk);
+    return cutText(text, maxUnits);
+  }
+
+  /**
+   * The whole text of bytes that came in pieces, given a piece at a time as
+   * far as the runtime's decoder can; all at once otherwise. A reader that
+   * stops early leaves the decoder ready for the next text.
+   */
+  *textPieces(chunks: readonly Uint8Array[]): Generator<string, void, undefined> {
+    const native = this.#native;
+    if (native === undefined || !this.#streams || chunks.length === 1) {
+      yield this.#decodeWhole(chunks);
+      return;
     }
-    return text.slice(0, maxUnits);
+    if (this.encoding !== 'utf-8') {
+      for (const chunk of chunks) yield native.decode(chunk);
+      return;
+    }
+    let ended = false;
+    try {
+      for (const chunk of chunks) yield native.decode(chunk, { stream: true });
+      ended = true;
+      yield native.decode();
+    } finally {
+      // Whatever of a character the last piece began is dropped.
+      if (!ended) native.decode();
+    }
+  }
+
+  #decodeWhole(chunks: readonly Uint8Array[]): string {
+    return this.decode(chunks.length === 1 ? chunks[0]! : concatBytes(chunks), Infinity);
   }
 }
 

@@ -54,17 +54,36 @@ const STYLE: Block = { open: tag('<style'), close: tag('</style>') };
 /** Where `tag` next begins at or after `from`, or -1. */
 type Find = (tag: Tag, from: number) => number;
 
-/** Calls `remove` with the start and end of each block, in order, as the literal pattern matches them. */
-function forEachBlock(find: Find, block: Block, remove: (start: number, end: number) => void) {
+/**
+ * Calls `remove` with the start and end of each block, in order, as the
+ * literal pattern matches them. Gives where the opening that has no closing
+ * tag after it begins, or Infinity when every opening is closed.
+ */
+function forEachBlock(
+  find: Find,
+  block: Block,
+  remove: (start: number, end: number) => void,
+): number {
   let from = 0;
   for (;;) {
     const start = find(block.open, from);
-    if (start < 0) return;
+    if (start < 0) return Infinity;
     const close = find(block.close, start + block.open.length);
-    if (close < 0) return;
+    if (close < 0) return start;
     from = close + block.close.length;
     remove(start, from);
   }
+}
+
+interface Stripped {
+  readonly text: string;
+  /** Once the text is full, one past the last position of the input it holds; else Infinity. */
+  readonly usedTo: number;
+  /**
+   * Where the first block begins whose extent more input could change: an
+   * opening with no closing tag, or a style block that ends past such a script.
+   */
+  readonly openFrom: number;
 }
 
 /**
@@ -78,13 +97,29 @@ function forEachBlock(find: Find, block: Block, remove: (start: number, end: num
  * the ones outside them.
  */
 export function stripScriptsAndStyles(html: string, maxUnits = Infinity): string {
+  return strip(html, maxUnits).text;
+}
+
+/**
+ * What `stripScriptsAndStyles` gives for any text that begins with `html`,
+ * when the rest cannot change it: the kept text is full before the first
+ * place where more text could end a block differently. Else absent.
+ */
+export function settledStrip(html: string, maxUnits: number): string | undefined {
+  const { text, usedTo, openFrom } = strip(html, maxUnits);
+  // An opening tag may begin in the last characters and end in the rest.
+  const limit = Math.min(openFrom, html.length - (SCRIPT.open.length - 1));
+  return usedTo <= limit ? text : undefined;
+}
+
+function strip(html: string, maxUnits: number): Stripped {
   const findInText: Find = ({ pattern }, from) => {
     pattern.lastIndex = from;
     return pattern.exec(html)?.index ?? -1;
   };
   const scripts: number[] = [];
-  forEachBlock(findInText, SCRIPT, (start, end) => scripts.push(start, end));
-  if (scripts.length === 0) return stripText(html, findInText, [], STYLE, maxUnits);
+  const scriptOpen = forEachBlock(findInText, SCRIPT, (start, end) => scripts.push(start, end));
+  if (scripts.length === 0) return stripText(html, findInText, [], scriptOpen, maxUnits);
   // The finds come in text order, so the script blocks already passed are never looked at again.
   let next = 0;
   const findOutsideScripts: Find = (tag, from) => {
@@ -95,36 +130,45 @@ export function stripScriptsAndStyles(html: string, maxUnits = Infinity): string
     }
     return -1;
   };
-  return stripText(html, findOutsideScripts, scripts, STYLE, maxUnits);
+  return stripText(html, findOutsideScripts, scripts, scriptOpen, maxUnits);
 }
 
 /**
- * The text without the blocks of `block`, nor the `removed` ones (start and
- * end of each, in order) outside them; each outermost block becomes a space.
- * Pieces are added only up to the cut, so nothing past it is ever copied.
+ * The text without its style blocks, nor the script blocks `removed` (start
+ * and end of each, in order) outside them; each outermost block becomes a
+ * space. Pieces are added only up to the cut, so nothing past it is ever
+ * copied. `scriptOpen` is where a script opening with no closing tag begins.
  */
 function stripText(
   text: string,
   find: Find,
   removed: readonly number[],
-  block: Block,
+  scriptOpen: number,
   maxUnits: number,
-): string {
+): Stripped {
   let kept = '';
-  let full = false;
-  const add = (piece: string) => {
-    if (full) return;
-    full = kept.length + piece.length >= maxUnits;
-    kept += full ? cutText(piece, maxUnits - kept.length) : piece;
+  let usedTo = Infinity;
+  /** `piece` begins at position `at` of the text. */
+  const add = (piece: string, at: number) => {
+    if (usedTo !== Infinity) return;
+    const room = maxUnits - kept.length;
+    if (piece.length < room) {
+      kept += piece;
+      return;
+    }
+    kept += cutText(piece, room);
+    usedTo = at + room;
   };
   let from = 0;
   let next = 0;
   const cut = (start: number, end: number) => {
-    add(text.slice(from, start));
-    add(' ');
+    add(text.slice(from, start), from);
+    add(' ', start);
     from = end;
   };
-  forEachBlock(find, block, (start, end) => {
+  let crossing = Infinity;
+  const styleOpen = forEachBlock(find, STYLE, (start, end) => {
+    if (end > scriptOpen && crossing === Infinity) crossing = start;
     for (; next < removed.length && removed[next]! < start; next += 2) {
       cut(removed[next]!, removed[next + 1]!);
     }
@@ -132,8 +176,8 @@ function stripText(
     while (next < removed.length && removed[next]! < end) next += 2;
   });
   for (; next < removed.length; next += 2) cut(removed[next]!, removed[next + 1]!);
-  add(text.slice(from));
-  return kept;
+  add(text.slice(from), from);
+  return { text: kept, usedTo, openFrom: Math.min(scriptOpen, styleOpen, crossing) };
 }
 
 /**
@@ -152,12 +196,29 @@ export function strippedPageText(
   decoder: LossyDecoder,
 ): string {
   if (decoder.native) {
-    return stripScriptsAndStyles(decoder.decodeChunks(chunks, Infinity), maxChars);
+    // The text kept is often a part of a long page: once it is settled, the
+    // rest is not decoded.
+    let text = '';
+    let tryAt = maxChars * SETTLE_FIRST_TRIED;
+    for (const piece of decoder.textPieces(chunks)) {
+      text += piece;
+      if (text.length < tryAt) continue;
+      const settled = settledStrip(text, maxChars);
+      if (settled !== undefined) return settled;
+      tryAt = text.length * 2;
+    }
+    return stripScriptsAndStyles(text, maxChars);
   }
   const bytes = chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
   const length = stripBytes(bytes.subarray(0, stripBytes(bytes, SCRIPT)), STYLE);
   return decoder.decode(bytes.subarray(0, length), maxChars);
 }
+
+/**
+ * How much text, in kept lengths, is decoded before the first look at
+ * whether the kept text is settled; each later look waits for twice as much.
+ */
+const SETTLE_FIRST_TRIED = 1.2;
 
 /** Removes the blocks in place, moving what follows each one down; gives the length left. */
 function stripBytes(bytes: Uint8Array, block: Block): number {

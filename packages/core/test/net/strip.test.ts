@@ -159,6 +159,28 @@ describe('strippedPageText', () => {
     },
   );
 
+  // Texts in which what comes after a cut ends a block differently: each is
+  // cut in two at every place and read with every length kept.
+  it.each([
+    [
+      'a style block that ends inside a script closed later',
+      'x<style>a<script>b</style>c</script>',
+    ],
+    ['a script closed later', 'ab<script>c</script>d<style>e</style>'],
+    ['an opening tag cut in two', 'aaaa<script>x</script>b<style>y</style>'],
+    ['a pair of code units', 'a😀b<style>c</style>d😀'],
+  ])('gives the same text whatever is still to come: %s', (_name, fixture) => {
+    const decoder = new LossyDecoder('utf-8', globalThis.TextDecoder);
+    const reference = referenceDecode('utf-8');
+    const bytes = utf8(fixture + 'z'.repeat(30));
+    for (let at = 0; at <= bytes.length; at++) {
+      for (let max = 1; max <= bytes.length + 1; max++) {
+        const text = strippedPageText(pieces(bytes, [at]), max, decoder);
+        expect([at, max, text]).toEqual([at, max, literalPage(reference, bytes, max)]);
+      }
+    }
+  });
+
   const utf8Decoder = new LossyDecoder('utf-8', undefined);
   it.each<[string, number, string]>([
     ['ab😀cd', 3, 'ab'],
