@@ -49,10 +49,12 @@ export class ServiceStateStore implements ServiceView {
   }
 }
 
-/** The installed facility's view, when it keeps one. */
-export function viewOf(facility: ForegroundServiceFacility): ServiceView | undefined {
+const stoppedView: ServiceView = { snapshot: () => stoppedService, subscribe: () => () => {} };
+
+/** The installed facility's view; one that keeps none shows a stopped service. */
+export function viewOf(facility: ForegroundServiceFacility): ServiceView {
   const v = facility as Partial<ServiceView>;
   return typeof v.snapshot === 'function' && typeof v.subscribe === 'function'
     ? (v as ServiceView)
-    : undefined;
+    : stoppedView;
 }

@@ -2,7 +2,6 @@ import {
   BATTERY_HYSTERESIS_PCT,
   DEFAULT_PAUSE_MS,
   deviceId,
-  HEALTH_TEXTS,
   type HealthProblemKind,
 } from '@varu/core';
 import { foregroundService, platform } from '@varu/core/host';
@@ -22,6 +21,7 @@ import {
   type NumberKey,
   type SwitchKey,
 } from './node-settings';
+import { shownState, toneColour } from './service-state-text';
 import { NumberRow, SwitchRow } from './SettingRows';
 import { useCloseOnBack } from './use-close-on-back';
 import { useNodeStatus } from './use-node-status';
@@ -34,15 +34,6 @@ export interface SettingsScreenProps {
   readonly onClose: () => void;
 }
 
-type Tone = 'on' | 'paused' | 'problem' | 'off';
-
-const toneColour: Record<Tone, string> = {
-  on: css(palette.green),
-  paused: '#F2B84B',
-  problem: '#FF6B6B',
-  off: css(palette.muted),
-};
-
 /** What each of the health's problems means for the person holding the phone. */
 const healthHints: Record<HealthProblemKind, string> = {
   'hub-unreachable': 'O servidor não responde; o nó tenta de novo sozinho.',
@@ -50,11 +41,6 @@ const healthHints: Record<HealthProblemKind, string> = {
   'no-new-questions': 'O servidor não tem perguntas novas para esta área agora.',
   'no-results': 'O servidor não aceitou resultados nos últimos minutos.',
 };
-
-/** The health's problem that the notification names, if it names one. */
-function healthShown(text: string): HealthProblemKind | undefined {
-  return (Object.keys(HEALTH_TEXTS) as HealthProblemKind[]).find((k) => HEALTH_TEXTS[k] === text);
-}
 
 /**
  * The phone's own settings: when to harvest, the limits per site, the pause,
@@ -104,15 +90,7 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
     void done.then(refresh, () => {});
   };
 
-  const stateText = service.running ? (service.notification?.text ?? '') : 'mineração desligada';
-  const health = service.running ? healthShown(stateText) : undefined;
-  const tone: Tone = !service.running
-    ? 'off'
-    : health !== undefined
-      ? 'problem'
-      : stateText.startsWith('pausado')
-        ? 'paused'
-        : 'on';
+  const { text: stateText, tone, health } = shownState(service);
   const metered = meter?.pause?.reason.kind === 'metered';
 
   return (

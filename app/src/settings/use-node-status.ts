@@ -11,8 +11,6 @@ import {
 /** How often the open screen reads the day's figures again. */
 export const METER_REFRESH_MS = 5_000;
 
-const noView: ServiceView = { snapshot: () => stoppedService, subscribe: () => () => {} };
-
 export interface NodeStatus {
   /** Whether the service runs and what its notification says. */
   readonly service: ServiceState;
@@ -27,7 +25,7 @@ export interface NodeStatus {
 
 /** The service's state and the day's meter, kept fresh while the screen is shown. */
 export function useNodeStatus(): NodeStatus {
-  const [view] = useState(() => viewOf(foregroundService()) ?? noView);
+  const [view] = useState(() => viewOf(foregroundService()));
   const service = useSyncExternalStore(view.subscribe, view.snapshot);
   const [gate] = useState(() => {
     const { preferences, clock, conditions } = platform();

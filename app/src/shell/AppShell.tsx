@@ -1,5 +1,5 @@
 import { deviceId } from '@varu/core';
-import { platform } from '@varu/core/host';
+import { foregroundService, platform } from '@varu/core/host';
 import { builtInHubs, PageBridge, ShellState } from '@varu/core/shell';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +7,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from './HubWebView';
 import { backgroundService } from '../platform/background-service';
+import { viewOf } from '../platform/service-view';
+import { shownState, toneColour } from '../settings/service-state-text';
 import { SETTINGS_TITLE, SettingsScreen } from '../settings/SettingsScreen';
 import { settingsRequests } from '../settings/settings-requests';
 import { css, palette } from '../ui/colors';
@@ -88,6 +90,7 @@ export function AppShell(): React.JSX.Element {
       {/* A bar of its own above the page, so that it covers none of the page's controls. */}
       {!settingsOpen && (
         <View style={styles.bar}>
+          <ServiceLine />
           <Pressable
             onPress={() => setSettingsOpen(true)}
             accessibilityRole="button"
@@ -170,6 +173,20 @@ export function AppShell(): React.JSX.Element {
   );
 }
 
+/** The service's state in one line, so that a pause and its reason show beside the settings. */
+function ServiceLine(): React.JSX.Element {
+  const [view] = useState(() => viewOf(foregroundService()));
+  const { text, tone } = shownState(useSyncExternalStore(view.subscribe, view.snapshot));
+  return (
+    <View style={styles.line}>
+      <View style={[styles.dot, { backgroundColor: toneColour[tone] }]} />
+      <Text style={styles.lineText} numberOfLines={1} testID="shell-state">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: css(palette.background) },
   web: { flex: 1, backgroundColor: css(palette.background) },
@@ -178,9 +195,11 @@ const styles = StyleSheet.create({
   bar: {
     height: 36,
     flexDirection: 'row',
-    justifyContent: 'flex-end',
+    justifyContent: 'space-between',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    gap: 8,
+    paddingLeft: 14,
+    paddingRight: 8,
     backgroundColor: css(palette.background),
     borderBottomWidth: 1,
     borderBottomColor: '#FFFFFF14',
@@ -193,5 +212,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 15,
   },
+  line: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  lineText: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 12.5, flexShrink: 1 },
   barLabel: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13 },
 });

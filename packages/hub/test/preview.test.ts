@@ -327,6 +327,10 @@ describe('the phone app preview: its settings screen', () => {
       const bar = (await page.getByTestId('open-settings').boundingBox())!;
       const frameTop = (await page.locator('iframe').boundingBox())!.y;
       expect(bar.y + bar.height).toBeLessThanOrEqual(frameTop);
+      // The bar says what the service does, as its notification does.
+      await expect
+        .poll(() => page.getByTestId('shell-state').textContent())
+        .toBe('gerando dados no tempo ocioso…');
       await shot(page, 'preview-shell-settings-bar.png');
 
       // From the shell: one tap opens it, a second lets the phone mine on mobile data.
