@@ -32,80 +32,97 @@ const logLines = (text: string) =>
     .filter((l) => l.includes(text));
 const shown = () => readStatus(box!.dataDir)?.text;
 const LIMIT_MS = 60_000;
+/** Each wait may take its limit on a busy machine; the test as a whole, a few of them. */
+const TEST_LIMIT_MS = 4 * LIMIT_MS;
 
-it('against a hub that is down says so everywhere once, and works when it comes up', async () => {
-  const hub: FakeHub = await startHub();
-  const relay: TcpRelay = await startRelay(hub.port);
-  closing.push(relay, hub);
-  await relay.cut();
-  const origin = `http://127.0.0.1:${relay.port}`;
-  box = sandbox(hub.origin);
-  const started = await box.run(['start', '--hub', origin, '--data-dir', box.dataDir, '--verbose']);
-  expect(started.code).toBe(0);
+it(
+  'against a hub that is down says so everywhere once, and works when it comes up',
+  async () => {
+    const hub: FakeHub = await startHub();
+    const relay: TcpRelay = await startRelay(hub.port);
+    closing.push(relay, hub);
+    await relay.cut();
+    const origin = `http://127.0.0.1:${relay.port}`;
+    box = sandbox(hub.origin);
+    const started = await box.run([
+      'start',
+      '--hub',
+      origin,
+      '--data-dir',
+      box.dataDir,
+      '--verbose',
+    ]);
+    expect(started.code).toBe(0);
 
-  await until(() => shown() === 'sem contato com o servidor', LIMIT_MS);
-  // Several registrations fail before the hub comes up; the log says it once.
-  await until(() => logLines('HUB_CALL_FAILED register').length >= 2, LIMIT_MS);
-  expect(logLines('health:')).toEqual([
-    expect.stringMatching(
-      /health: sem contato com o servidor \(register: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
-    ),
-  ]);
-  const health = readStatus(box.dataDir)?.health;
-  expect(health).toEqual({
-    problem: {
-      kind: 'hub-unreachable',
-      text: 'sem contato com o servidor',
-      sinceMs: expect.any(Number),
-      lastError: expect.stringMatching(/^register: connect ECONNREFUSED/),
-    },
-  });
-  const status = await box.run(['status', '--data-dir', box.dataDir]);
-  expect(status.stdout).toMatch(
-    /\nVaru-AI contribuindo — sem contato com o servidor\nproblem: sem contato com o servidor since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(0 min\)\nlast error: register: connect ECONNREFUSED 127\.0\.0\.1:\d+\nno result yet\n/,
-  );
+    await until(() => shown() === 'sem contato com o servidor', LIMIT_MS);
+    // Several registrations fail before the hub comes up; the log says it once.
+    await until(() => logLines('HUB_CALL_FAILED register').length >= 2, LIMIT_MS);
+    expect(logLines('health:')).toEqual([
+      expect.stringMatching(
+        /health: sem contato com o servidor \(register: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+      ),
+    ]);
+    const health = readStatus(box.dataDir)?.health;
+    expect(health).toEqual({
+      problem: {
+        kind: 'hub-unreachable',
+        text: 'sem contato com o servidor',
+        sinceMs: expect.any(Number),
+        lastError: expect.stringMatching(/^register: connect ECONNREFUSED/),
+      },
+    });
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status.stdout).toMatch(
+      /\nVaru-AI contribuindo — sem contato com o servidor\nproblem: sem contato com o servidor since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(0 min\)\nlast error: register: connect ECONNREFUSED 127\.0\.0\.1:\d+\nno result yet\n/,
+    );
 
-  await relay.restore();
-  await until(() => shown() !== 'sem contato com o servidor', LIMIT_MS);
-  expect(shown()).toMatch(/^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina)$/);
-  await until(() => logLines('health:').length === 2, LIMIT_MS);
-  expect(logLines('health:')[1]).toMatch(/health: ok again after "sem contato com o servidor"$/);
-  expect(readStatus(box.dataDir)?.health?.problem).toBeUndefined();
-  const after = await box.run(['status', '--data-dir', box.dataDir]);
-  expect(after.stdout).not.toContain('problem:');
-  expect(after.stdout).toMatch(/\n(harvesting)\n/);
-});
+    await relay.restore();
+    await until(() => shown() !== 'sem contato com o servidor', LIMIT_MS);
+    expect(shown()).toMatch(/^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina)$/);
+    await until(() => logLines('health:').length === 2, LIMIT_MS);
+    expect(logLines('health:')[1]).toMatch(/health: ok again after "sem contato com o servidor"$/);
+    expect(readStatus(box.dataDir)?.health?.problem).toBeUndefined();
+    const after = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(after.stdout).not.toContain('problem:');
+    expect(after.stdout).toMatch(/\n(harvesting)\n/);
+  },
+  TEST_LIMIT_MS,
+);
 
-it('whose web requests all fail says it has no internet, until the web answers', async () => {
-  // The hub has a question for every cycle and sends it to a knowledge
-  // service, whose every address is behind a relay that is cut.
-  const web: FakeServer = await startFakeServer(() => raw(404, 'not here'));
-  const relay = await startRelay(web.port);
-  const hub = await startHub({
-    '/api/p2p/fontes': () => raw(200, '{"rodizio":[{"nome":"wikipedia"}]}'),
-  });
-  closing.push(relay, web, hub);
-  await relay.cut();
-  box = sandbox(`http://127.0.0.1:${relay.port}`);
-  const started = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
-  expect(started.code).toBe(0);
+it(
+  'whose web requests all fail says it has no internet, until the web answers',
+  async () => {
+    // The hub has a question for every cycle and sends it to a knowledge
+    // service, whose every address is behind a relay that is cut.
+    const web: FakeServer = await startFakeServer(() => raw(404, 'not here'));
+    const relay = await startRelay(web.port);
+    const hub = await startHub({
+      '/api/p2p/fontes': () => raw(200, '{"rodizio":[{"nome":"wikipedia"}]}'),
+    });
+    closing.push(relay, web, hub);
+    await relay.cut();
+    box = sandbox(`http://127.0.0.1:${relay.port}`);
+    const started = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    expect(started.code).toBe(0);
 
-  await until(() => shown() === 'sem acesso à internet', LIMIT_MS);
-  await until(() => logLines('health:').length > 0, LIMIT_MS);
-  expect(logLines('health:')).toEqual([
-    expect.stringMatching(
-      /health: sem acesso à internet \(.+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
-    ),
-  ]);
-  expect(readStatus(box.dataDir)?.health?.problem).toMatchObject({
-    kind: 'web-unreachable',
-    lastError: expect.stringContaining('ECONNREFUSED'),
-  });
+    await until(() => shown() === 'sem acesso à internet', LIMIT_MS);
+    await until(() => logLines('health:').length > 0, LIMIT_MS);
+    expect(logLines('health:')).toEqual([
+      expect.stringMatching(
+        /health: sem acesso à internet \(.+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+      ),
+    ]);
+    expect(readStatus(box.dataDir)?.health?.problem).toMatchObject({
+      kind: 'web-unreachable',
+      lastError: expect.stringContaining('ECONNREFUSED'),
+    });
 
-  await relay.restore();
-  await until(() => shown() !== 'sem acesso à internet', LIMIT_MS);
-  expect(shown()).toMatch(/^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina)$/);
-  await until(() => logLines('health:').length === 2, LIMIT_MS);
-  expect(logLines('health:')[1]).toMatch(/health: ok again after "sem acesso à internet"$/);
-  expect(web.requests.length).toBeGreaterThan(0);
-});
+    await relay.restore();
+    await until(() => shown() !== 'sem acesso à internet', LIMIT_MS);
+    expect(shown()).toMatch(/^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina)$/);
+    await until(() => logLines('health:').length === 2, LIMIT_MS);
+    expect(logLines('health:')[1]).toMatch(/health: ok again after "sem acesso à internet"$/);
+    expect(web.requests.length).toBeGreaterThan(0);
+  },
+  TEST_LIMIT_MS,
+);
