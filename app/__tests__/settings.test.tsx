@@ -122,6 +122,8 @@ test('a hub out of reach shows as the state, with what it means', async () => {
   await phone({}, {}, false);
   expect(screen.getByTestId('settings-state')).toHaveTextContent('sem contato com o servidor');
   expect(screen.getByText('O servidor não responde; o nó tenta de novo sozinho.')).toBeTruthy();
+  // Since the registration failed, which names itself.
+  expect(screen.getByTestId('settings-health')).toHaveTextContent(/^desde 14:30 · register: /);
 });
 
 test.each([

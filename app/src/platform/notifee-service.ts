@@ -21,10 +21,16 @@ import {
   type ServiceStart,
   type ServiceTaskHandler,
 } from '@varu/core/host';
+import { SeedTaskHandler } from '@varu/core';
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import { awayAndBack, type AppStateSource } from './away-and-back';
 import type { VaruServiceNative } from './native-service';
-import { ServiceStateStore, stoppedService, type ServiceView } from './service-view';
+import {
+  ServiceStateStore,
+  stoppedService,
+  type LiveReport,
+  type ServiceView,
+} from './service-view';
 
 export const NOTIFICATION_ID = 'varu_ai_service';
 export const START_DEADLINE_MS = 10_000;
@@ -83,6 +89,13 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
 
   readonly snapshot = this.#view.snapshot;
   readonly subscribe = this.#view.subscribe;
+
+  /** The screens share this runtime with the service, so they may ask its handler directly. */
+  readonly live = (): LiveReport | undefined => {
+    const handler = this.#handler;
+    if (!this.#running || !(handler instanceof SeedTaskHandler)) return undefined;
+    return { meter: handler.meter, health: handler.health };
+  };
 
   /** Whether the options are set, which a start needs. */
   get initialised(): boolean {

@@ -1,3 +1,4 @@
+import type { HealthReport, WorkMeter } from '@varu/core';
 import type { ForegroundServiceFacility, ServiceNotification } from '@varu/core/host';
 
 export interface ServiceState {
@@ -15,6 +16,15 @@ export interface ServiceView {
   /** For useSyncExternalStore: the same object until something changes. */
   readonly snapshot: () => ServiceState;
   readonly subscribe: (listener: () => void) => () => void;
+  /** What the running service's handler reports now; none where no handler runs. */
+  readonly live?: () => LiveReport | undefined;
+}
+
+/** The handler's own view of its work, fresher than what it stores every 30 s. */
+export interface LiveReport {
+  /** The day's counts and the service's own decision whether to harvest. */
+  readonly meter: WorkMeter | undefined;
+  readonly health: HealthReport | undefined;
 }
 
 export const stoppedService: ServiceState = Object.freeze({

@@ -2,6 +2,7 @@ import {
   BATTERY_HYSTERESIS_PCT,
   DEFAULT_PAUSE_MS,
   deviceId,
+  localClockText,
   type HealthProblemKind,
 } from '@varu/core';
 import { foregroundService, platform } from '@varu/core/host';
@@ -42,6 +43,14 @@ const healthHints: Record<HealthProblemKind, string> = {
   'no-results': 'O servidor não aceitou resultados nos últimos minutos.',
 };
 
+/** How long ago, as the hub's page says it: "agora", "há 3 min", "há 2 h". */
+function agoText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return 'agora';
+  if (minutes < 60) return `há ${minutes} min`;
+  return `há ${Math.floor(minutes / 60)} h`;
+}
+
 /**
  * The phone's own settings: when to harvest, the limits per site, the pause,
  * and what the node did today. Each change is stored at once and the running
@@ -49,7 +58,7 @@ const healthHints: Record<HealthProblemKind, string> = {
  */
 export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX.Element {
   useCloseOnBack(onClose);
-  const { service, meter, refresh } = useNodeStatus();
+  const { service, meter, health: report, refresh } = useNodeStatus();
   const [settings, setSettings] = useState<NodeSettings | undefined>(undefined);
   const [identity, setIdentity] = useState('');
 
@@ -120,6 +129,18 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
             </Text>
           </View>
           {health !== undefined && <Text style={styles.hint}>{healthHints[health]}</Text>}
+          {report?.problem !== undefined && (
+            <Text style={styles.detail} testID="settings-health">
+              {[`desde ${localClockText(report.problem.sinceMs)}`, report.problem.lastError]
+                .filter((part) => part !== undefined)
+                .join(' · ')}
+            </Text>
+          )}
+          {report?.lastResultMs !== undefined && (
+            <Text style={styles.detail} testID="settings-last-result">
+              {`último resultado ${agoText(platform().clock.now() - report.lastResultMs)}`}
+            </Text>
+          )}
           {service.running && metered && (
             <Text style={styles.hint}>Ligue “Usar dados móveis” para minerar nesta rede.</Text>
           )}
@@ -249,6 +270,7 @@ const styles = StyleSheet.create({
     flex: 1,
   },
   hint: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 12.5, lineHeight: 18 },
+  detail: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 12, lineHeight: 17 },
   value: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 14 },
   pause: { alignSelf: 'flex-start', marginTop: 4 },
 });

@@ -1,12 +1,7 @@
-import { readStoredRules, RunGate, type WorkMeter } from '@varu/core';
+import { readStoredRules, RunGate, type HealthReport, type WorkMeter } from '@varu/core';
 import { foregroundService, platform } from '@varu/core/host';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  stoppedService,
-  viewOf,
-  type ServiceState,
-  type ServiceView,
-} from '../platform/service-view';
+import { viewOf, type ServiceState } from '../platform/service-view';
 
 /** How often the open screen reads the day's figures again. */
 export const METER_REFRESH_MS = 5_000;
@@ -15,10 +10,14 @@ export interface NodeStatus {
   /** Whether the service runs and what its notification says. */
   readonly service: ServiceState;
   /**
-   * The day's figures as the service last stored them, and the run policy
-   * judged here from the same rules and reading; none until first read.
+   * The day's figures and whether the node may harvest: the running
+   * service's own, where its handler can be asked; otherwise as it last
+   * stored them, with the run policy judged here from the same rules and
+   * reading. None until first read.
    */
   readonly meter: WorkMeter | undefined;
+  /** The running service's health, where its handler can be asked. */
+  readonly health: HealthReport | undefined;
   /** Reads the figures again, after a change made on the screen. */
   readonly refresh: () => void;
 }
@@ -37,15 +36,25 @@ export function useNodeStatus(): NodeStatus {
     });
   });
   const [meter, setMeter] = useState<WorkMeter | undefined>(undefined);
+  const [health, setHealth] = useState<HealthReport | undefined>(undefined);
   const [asked, setAsked] = useState(0);
   const refresh = useCallback(() => setAsked((n) => n + 1), []);
 
   useEffect(() => {
     let shown = true;
     const read = async () => {
+      const live = view.live?.();
+      if (live?.meter !== undefined) {
+        if (!shown) return;
+        setMeter(live.meter);
+        setHealth(live.health);
+        return;
+      }
       await gate.load();
       await gate.check();
-      if (shown) setMeter(gate.meter());
+      if (!shown) return;
+      setMeter(gate.meter());
+      setHealth(undefined);
     };
     void read().catch(() => {});
     const timer = setInterval(() => void read().catch(() => {}), METER_REFRESH_MS);
@@ -54,7 +63,7 @@ export function useNodeStatus(): NodeStatus {
       clearInterval(timer);
     };
     // Each change of the notification is a moment the counts may have moved.
-  }, [gate, asked, service]);
+  }, [view, gate, asked, service]);
 
-  return { service, meter, refresh };
+  return { service, meter, health, refresh };
 }
