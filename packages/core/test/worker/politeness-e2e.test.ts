@@ -8,7 +8,6 @@ import { nodeHttpFactory } from '@varu/node';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
 import { crossref, wikipedia } from '../../src/net/sources/index';
 import type { Clock } from '../../src/platform/clock';
-import { systemClock } from '../../src/platform/clock';
 import type { HttpFactory } from '../../src/platform/http';
 import { serviceNames, type ServiceAddresses } from '../../src/platform/services';
 import type { PolitenessSettings } from '../../src/politeness/politeness-settings';
@@ -219,23 +218,32 @@ const startsAt = (r: Rig, origin: string) =>
   r.starts.filter((x) => on(origin)(x.url)).map((x) => x.at);
 
 /**
- * How much of the interval a start may seem to lose on the way from the
- * scheduler to the transport: a timer of the clock fires on a whole
- * millisecond, and the request goes on a moment after its turn came.
+ * A clock that moves by steps of its own, `TICK_MS` at a time and never
+ * faster than real time. No step falls between the scheduler letting a
+ * request go and the transport taking it (one chain of promises), so the
+ * time the transport notes is the scheduler's own, however busy the machine.
  */
-const SEAM_MS = 10;
+function tickingClock(): FakeClock {
+  const clock = new FakeClock();
+  const ticker = setInterval(() => clock.advance(TICK_MS), TICK_MS);
+  open.push({ close: async () => clearInterval(ticker) });
+  return clock;
+}
+
+const TICK_MS = 5;
 
 describe('six cycles at once', () => {
   it('never send a site more than its cap at once, and start requests to it the interval apart', async () => {
     // Each answer takes more than twice the interval, so without the cap a
     // third request would overlap two, even on a slow machine.
+    const clock = tickingClock();
     const slow: Script = (req) => async (ctx) => {
-      await new Promise((r) => setTimeout(r, 600));
+      await clock.sleep(600);
       await json(200, pageHtml('http://' + req.header('host') + req.target), 'text/html')(ctx);
     };
-    const sites = await Promise.all([21, 22, 23, 24].map((n) => site(n, systemClock, slow)));
-    const web = await engines(sites, systemClock);
-    const r = await startWorker(web, systemClock, defaultPoliteness);
+    const sites = await Promise.all([21, 22, 23, 24].map((n) => site(n, clock, slow)));
+    const web = await engines(sites, clock);
+    const r = await startWorker(web, clock, defaultPoliteness);
     await until(() => r.submits().length >= 6, 'a pass of six cycles');
     await r.stop();
 
@@ -245,7 +253,7 @@ describe('six cycles at once', () => {
       expect(s.maxOpen()).toBe(2);
       const left = r.starts.map((x) => x.url).filter(on(s.origin));
       expect(left).not.toContain(`${s.origin}/robots.txt`);
-      expect(leastGap(startsAt(r, s.origin))).toBeGreaterThanOrEqual(250 - SEAM_MS);
+      expect(leastGap(startsAt(r, s.origin))).toBeGreaterThanOrEqual(250);
       // At the site, a request's trip, slowed by a busy machine, may take some of the interval away.
       expect(leastGap(s.arrivals)).toBeGreaterThan(100);
     }
@@ -453,13 +461,14 @@ describe('robots.txt, when asked to respect it', () => {
       62: raw(200, 'User-agent: Varu-AI\nAllow: /\n\nUser-agent: *\nDisallow: /\n'),
       63: raw(404, 'não há'),
     };
+    const clock = tickingClock();
     const sites = await Promise.all(
       [61, 62, 63].map((n) =>
-        site(n, systemClock, (req) => (req.path === '/robots.txt' ? robotsOf[n] : undefined)),
+        site(n, clock, (req) => (req.path === '/robots.txt' ? robotsOf[n] : undefined)),
       ),
     );
-    const web = await engines(sites, systemClock);
-    const r = await startWorker(web, systemClock, { ...defaultPoliteness, respectRobotsTxt: true });
+    const web = await engines(sites, clock);
+    const r = await startWorker(web, clock, { ...defaultPoliteness, respectRobotsTxt: true });
     await until(() => r.submits().length >= 6, 'a pass of six cycles');
     await r.stop();
 
@@ -470,7 +479,7 @@ describe('robots.txt, when asked to respect it', () => {
       expect(targets[0]).toBe('/robots.txt');
       expect(targets.filter((t) => t === '/robots.txt')).toHaveLength(1);
       expect(targets.length).toBeGreaterThanOrEqual(7);
-      expect(leastGap(startsAt(r, s.origin))).toBeGreaterThanOrEqual(250 - SEAM_MS);
+      expect(leastGap(startsAt(r, s.origin))).toBeGreaterThanOrEqual(250);
     }
     for (const pages of r.submits()) {
       expect(pages.map((p) => new URL(p).origin)).toEqual([welcoming!.origin, silent!.origin]);
