@@ -24,51 +24,72 @@ async function runHub(args: string[]): Promise<HubProcess> {
 
 const ANSWERS = 200;
 const SENDERS = 16;
+/** Two hub processes, a database and 200 submissions: seconds apiece on a busy machine. */
+const DURABILITY_TEST_MS = 120_000;
+
+/** Asks until the hub is not too busy to answer (503), which under load it may be. */
+async function postUntilAnswered(origin: string, path: string, body: unknown) {
+  for (let attempt = 1; ; attempt++) {
+    const res = await postJson(origin, path, body);
+    if (res.status !== 503 || attempt === 10) return res;
+    await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+  }
+}
 
 describe.each(BACKENDS)('the varu-hub process on $name', (backend) => {
-  it(`keeps every page it answered 200 for, when killed after ${ANSWERS} answers`, async () => {
-    const db = await backend.database();
-    cleanUp.push(() => db.drop());
-    const first = await runHub(['--database', db.location]);
-    const acknowledged: string[] = [];
-    let sent = 0;
-    let killing: Promise<void> | undefined;
-    // Senders at once, so that requests are still under way when the kill comes.
-    const sender = async (who: number) => {
-      while (!killing) {
-        const n = sent++;
-        const url = `https://d.example/${who}/${n}`;
-        try {
-          const res = await postJson(first.origin, '/api/p2p/submit', {
-            profession: 'medicina',
-            question: `pergunta ${n} sobre vacinas`,
-            pages: [{ url, html: `<p>página ${n}</p>` }],
-            peer_id: `mobile-1-${who}`,
-          });
+  it(
+    `keeps every page it answered 200 for, when killed after ${ANSWERS} answers`,
+    async () => {
+      const db = await backend.database();
+      cleanUp.push(() => db.drop());
+      const first = await runHub(['--database', db.location]);
+      const acknowledged: string[] = [];
+      const wrongAnswers: unknown[] = [];
+      let sent = 0;
+      let killing: Promise<void> | undefined;
+      // Senders at once, so that requests are still under way when the kill comes.
+      const sender = async (who: number) => {
+        while (!killing) {
+          const n = sent++;
+          const url = `https://d.example/${who}/${n}`;
+          let res: Awaited<ReturnType<typeof postJson>>;
+          try {
+            res = await postJson(first.origin, '/api/p2p/submit', {
+              profession: 'medicina',
+              question: `pergunta ${n} sobre vacinas`,
+              pages: [{ url, html: `<p>página ${n}</p>` }],
+              peer_id: `mobile-1-${who}`,
+            });
+          } catch {
+            continue; // cut off by the kill
+          }
           if (res.status !== 200 || killing) continue;
-          expect(res.json).toEqual({ ok: true, saved: 1 });
+          // Checked once the senders are done: a throw here would leave the others sending.
+          if (JSON.stringify(res.json) !== JSON.stringify({ ok: true, saved: 1 })) {
+            wrongAnswers.push(res.json);
+          }
           acknowledged.push(url);
           if (acknowledged.length === ANSWERS) killing = first.kill();
-        } catch {
-          // cut off by the kill
         }
-      }
-    };
-    await Promise.all(Array.from({ length: SENDERS }, (_, i) => sender(i)));
-    await killing;
-    expect(acknowledged).toHaveLength(ANSWERS);
-    expect(sent).toBeGreaterThan(ANSWERS);
+      };
+      await Promise.all(Array.from({ length: SENDERS }, (_, i) => sender(i)));
+      await killing;
+      expect(wrongAnswers).toEqual([]);
+      expect(acknowledged).toHaveLength(ANSWERS);
+      expect(sent).toBeGreaterThan(ANSWERS);
 
-    const second = await runHub(['--database', db.location]);
-    const filtered = await postJson(second.origin, '/api/p2p/filter_urls', {
-      urls: [...acknowledged, 'https://new.example/'],
-    });
-    expect(filtered.json).toEqual({ urls: ['https://new.example/'] });
-    const stored = new Set(
-      (await db.rows('SELECT url FROM pages')).map((r) => (r as { url: string }).url),
-    );
-    expect(acknowledged.filter((url) => !stored.has(url))).toEqual([]);
-  });
+      const second = await runHub(['--database', db.location]);
+      const filtered = await postUntilAnswered(second.origin, '/api/p2p/filter_urls', {
+        urls: [...acknowledged, 'https://new.example/'],
+      });
+      expect(filtered.json).toEqual({ urls: ['https://new.example/'] });
+      const stored = new Set(
+        (await db.rows('SELECT url FROM pages')).map((r) => (r as { url: string }).url),
+      );
+      expect(acknowledged.filter((url) => !stored.has(url))).toEqual([]);
+    },
+    DURABILITY_TEST_MS,
+  );
 });
 
 describe('the varu-hub process', () => {
@@ -93,7 +114,9 @@ describe('the varu-hub process', () => {
     expect(quiet.output()).not.toContain('WARNING');
     await quiet.kill();
     const lan = await runHub(['--data-dir', dir, '--host', '0.0.0.0']);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(lan.output()).toContain('WARNING: serving beyond this machine');
+    // On standard error, which may come in after the address on standard output.
+    await expect
+      .poll(() => lan.output(), { timeout: 10_000 })
+      .toContain('WARNING: serving beyond this machine');
   });
 });

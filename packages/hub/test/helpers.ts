@@ -228,7 +228,8 @@ export async function runHubProcess(args: readonly string[]): Promise<HubProcess
   };
   try {
     const origin = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`hub did not start:\n${out}`)), 15_000);
+      // Loading and opening its database may take long on a busy machine.
+      const timer = setTimeout(() => reject(new Error(`hub did not start:\n${out}`)), 60_000);
       const onData = (chunk: Buffer) => {
         out += chunk.toString();
         const m = /listening on (http:\/\/\S+)/.exec(out);

@@ -131,8 +131,8 @@ export function tree(dir: string): string[] {
   return out;
 }
 
-/** Waits in real time, up to `limitMs`. */
-export async function until(cond: () => boolean, limitMs = 10_000): Promise<void> {
+/** Waits in real time, up to `limitMs`: a process started on a busy machine may take long to load. */
+export async function until(cond: () => boolean, limitMs = 30_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

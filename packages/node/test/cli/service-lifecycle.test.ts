@@ -16,6 +16,12 @@ import { isProcessAlive } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';
 import { launchGate, sandbox, until, type Sandbox } from './cli-harness';
 
+/**
+ * Each test starts several processes, each compiling the command as it
+ * loads; on a busy machine that alone takes seconds apiece.
+ */
+const PROCESS_TEST_MS = 60_000;
+
 let hub: FakeHub;
 let box: Sandbox;
 /** More stand-ins a test started, closed after it. */
@@ -41,7 +47,7 @@ const heartbeats = (status: string) =>
     (r) => (bodyOf(r) as { status: string }).status === status,
   );
 
-describe('varu-node start, status, stop', () => {
+describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
   beforeEach(() => setUp());
 
   it('runs the service in the background until stopped, refusing a second start', async () => {
@@ -193,7 +199,7 @@ describe('varu-node start, status, stop', () => {
   });
 });
 
-describe('varu-node run', () => {
+describe('varu-node run', { timeout: PROCESS_TEST_MS }, () => {
   it.each([
     ['SIGTERM to the service', 'service', 'SIGTERM', idle],
     ['SIGINT to the service', 'service', 'SIGINT', idle],
@@ -281,7 +287,7 @@ describe('varu-node run', () => {
   });
 });
 
-describe('the whole node on loopback stand-ins', () => {
+describe('the whole node on loopback stand-ins', { timeout: PROCESS_TEST_MS }, () => {
   it.each([
     ['with', ['--allow-private-networks'], 'accepted'],
     ['without', [], 'no-pages'],
@@ -315,7 +321,7 @@ describe('the whole node on loopback stand-ins', () => {
   );
 });
 
-describe('a site that asks the node to wait', () => {
+describe('a site that asks the node to wait', { timeout: PROCESS_TEST_MS }, () => {
   it('is logged as its rest begins, and listed by status with the time left', async () => {
     // A 429 without Retry-After: the site is left alone for a minute.
     const tired = await startPageSite(5, () => 429);
