@@ -151,6 +151,15 @@ test('an accepted number is stored as the engine reads it, and the resume level 
   await flush();
   expect(prefs.values.get('minBatteryPct')).toBe('30');
   expect(screen.getByText('retoma com 35%')).toBeTruthy();
+  for (const [typed, hint] of [
+    ['95', 'retoma com 100%'],
+    ['96', 'retoma no carregador'],
+    ['0', 'a bateria não pausa'],
+  ]) {
+    fireEvent.changeText(screen.getByTestId('field-minBatteryPct'), typed);
+    await flush();
+    expect(screen.getByText(hint!)).toBeTruthy();
+  }
   fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '50');
   await flush();
   expect(prefs.values.get('dailyDataMb')).toBe('50');

@@ -43,6 +43,17 @@ const healthHints: Record<HealthProblemKind, string> = {
   'no-results': 'O servidor não aceitou resultados nos últimos minutos.',
 };
 
+/**
+ * Where the work comes back after a pause for the battery: some points above
+ * the threshold, so that it does not flip at it. Past 100 % only the charger
+ * brings it back, and at 0 % the battery never pauses it.
+ */
+function resumeText(minPct: number): string {
+  if (minPct === 0) return 'a bateria não pausa';
+  const resumePct = minPct + BATTERY_HYSTERESIS_PCT;
+  return resumePct > 100 ? 'retoma no carregador' : `retoma com ${resumePct}%`;
+}
+
 /** How long ago, as the hub's page says it: "agora", "há 3 min", "há 2 h". */
 function agoText(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
@@ -179,7 +190,7 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               setting="minBatteryPct"
               label="Bateria mínima"
               unit="%"
-              hint={`retoma com ${Math.min(100, settings.minBatteryPct + BATTERY_HYSTERESIS_PCT)}%`}
+              hint={resumeText(settings.minBatteryPct)}
               value={settings.minBatteryPct}
               onChange={setNumber('minBatteryPct')}
             />
