@@ -239,6 +239,27 @@ describe('varu-node run', { timeout: PROCESS_TEST_MS }, () => {
     },
   );
 
+  it('a stop signal that comes while the service starts is passed on once it runs', async () => {
+    await setUp();
+    const gate = launchGate(box);
+    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir], gate.env);
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      cli.once('exit', (code, signal) => resolve([code, signal])),
+    );
+    await until(
+      () => existsSync(lockFile()) && readFileSync(lockFile(), 'utf8').includes('"starting"'),
+    );
+    cli.kill('SIGTERM');
+    gate.open();
+    expect(await exited).toEqual([0, null]);
+    // The service ran, heard the stop and ended: nothing is left running.
+    const service = readStatus(box.dataDir)!;
+    expect(service.state).toBe('stopped');
+    expect(service.pid).not.toBe(cli.pid);
+    expect(isProcessAlive(service.pid)).toBe(false);
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
   it('prints one line per update off a terminal, and one per cycle with --verbose', async () => {
     // Work for "medicina", no hub question and no topics: every cycle hands a
     // built-in question to "collect", which the hub keeps.
