@@ -394,7 +394,8 @@ describe('the phone app preview: its settings screen', () => {
       expect(await page.getByTestId('switch-allowMetered').locator('input').isChecked()).toBe(true);
       await close();
     },
-    BROWSER_TEST_MS,
+    // The preview loads twice: the splash, the discovery and CanvasKit each time.
+    2 * BROWSER_TEST_MS,
   );
 });
 
