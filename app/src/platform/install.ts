@@ -1,5 +1,5 @@
 import notifee from '@notifee/react-native';
-import { serviceOptions, serviceStart } from '@varu/core';
+import { getPreference, serviceOptions, serviceStart } from '@varu/core';
 import { installForegroundService, installPlatform, platform } from '@varu/core/host';
 import { AppState } from 'react-native';
 import { asyncStoragePreferences } from './async-storage-preferences';
@@ -44,7 +44,7 @@ export function installAndroidPlatform(): NotifeeForegroundService {
  */
 export function resumeService(facility: NotifeeForegroundService): () => Promise<void> {
   return async () => {
-    if ((await platform().preferences.getBool('nodeEnabled')) === false) return;
+    if ((await getPreference(platform().preferences, 'nodeEnabled')) === false) return;
     if (!facility.initialised) await facility.setOptions(serviceOptions);
     await facility.startService(serviceStart);
   };

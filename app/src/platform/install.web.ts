@@ -1,4 +1,5 @@
 import { installForegroundService, installPlatform, systemClock, type PreferenceStore } from '@varu/core/host';
+import { preferenceSchema, setPreference } from '@varu/core';
 import { configureHubCandidates } from '@varu/core/shell';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { PageService } from './page-service.web';
@@ -23,8 +24,8 @@ export function installWebPlatform(hub: string): PageService {
   const preferences = localStoragePreferences(window.localStorage);
   installPlatform({ http: xhrHttpFactory(XMLHttpRequest, { browser: true }), preferences });
   configureHubCandidates({ privateNetwork: hub, product: hub, publicHttp: hub });
-  if (window.localStorage.getItem(PREFIX + 'hub_url') === null)
-    void preferences.setString('hub_url', hub);
+  if (window.localStorage.getItem(PREFIX + preferenceSchema.hubUrl.key) === null)
+    void setPreference(preferences, 'hubUrl', hub);
   const service = new PageService(preferences, systemClock);
   installForegroundService(service);
   return service;

@@ -1,7 +1,12 @@
-import { politenessNumberProblem, readStoredRules, RULE_KEYS, storedPoliteness } from '@varu/core';
+import {
+  politenessNumberProblem,
+  readStoredRules,
+  setPreference,
+  storedPoliteness,
+} from '@varu/core';
 import type { PreferenceStore } from '@varu/core/host';
 
-/** The settings shown as switches, by their preference keys. */
+/** The settings shown as switches, by their preference names. */
 export type SwitchKey = 'allowMetered' | 'onlyWhenCharging' | 'respectRobotsTxt';
 /** The settings typed as whole numbers, kept as decimal text. */
 export type NumberKey =
@@ -59,19 +64,12 @@ export function parseNumber(key: NumberKey, text: string): { value: number } | {
   return { value };
 }
 
-const storedKey: Record<NumberKey | SwitchKey, string> = {
-  ...RULE_KEYS,
-  perHostConcurrency: 'perHostConcurrency',
-  perHostIntervalMs: 'perHostIntervalMs',
-  respectRobotsTxt: 'respectRobotsTxt',
-};
-
 export async function storeSwitch(
   prefs: PreferenceStore,
   key: SwitchKey,
   on: boolean,
 ): Promise<void> {
-  await prefs.setBool(storedKey[key], on);
+  await setPreference(prefs, key, on);
 }
 
 /** Kept as the engine reads it back: the decimal text without leading zeros. */
@@ -80,5 +78,5 @@ export async function storeNumber(
   key: NumberKey,
   value: number,
 ): Promise<void> {
-  await prefs.setString(storedKey[key], String(value));
+  await setPreference(prefs, key, String(value));
 }

@@ -22,7 +22,7 @@ export {
   storedPoliteness,
   type PolitenessSettings,
 } from './politeness/politeness-settings';
-export { DEFAULT_PAUSE_MS, PAUSED_UNTIL_KEY } from './conditions/pause-control';
+export { DEFAULT_PAUSE_MS } from './conditions/pause-control';
 export { localDay } from './conditions/daily-data';
 export {
   BATTERY_HYSTERESIS_PCT,
@@ -31,11 +31,15 @@ export {
   localClockText,
   type RunRules,
 } from './conditions/run-policy';
+export { RunGate, storedMeter, type WorkMeter } from './conditions/run-gate';
+export { readStoredRules } from './conditions/stored-rules';
 export {
-  DAILY_DATA_KEY,
-  KEPT_COUNTS_KEY,
-  RunGate,
-  storedMeter,
-  type WorkMeter,
-} from './conditions/run-gate';
-export { readStoredRules, RULE_KEYS } from './conditions/stored-rules';
+  getPreference,
+  preferenceSchema,
+  removePreference,
+  setPreference,
+  setPreferenceIfAbsent,
+  type PreferenceName,
+  type PreferenceValue,
+  type TextPreference,
+} from './preferences/preference-schema';

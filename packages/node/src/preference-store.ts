@@ -7,6 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { preferenceSchema } from '@varu/core';
 import type { PreferenceStore } from '@varu/core/host';
 import { writeFileAtomic } from './atomic-file';
 import { withFileLock } from './file-lock';
@@ -23,7 +24,7 @@ export const preferenceFileName = 'preferences.json';
 const staleLockMs = 10_000;
 
 /** The key of the node identity, the one value worth digging out of a damaged file. */
-const identityKey = 'deviceId';
+const identityKey = preferenceSchema.deviceId.key;
 
 export interface FilePreferenceStoreOptions {
   /** Where a damaged file is reported; standard error by default. */

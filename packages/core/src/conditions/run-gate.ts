@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
 import { unknownReading } from '../platform/device-conditions';
 import type { PreferenceStore } from '../platform/preferences';
+import { getPreference, setPreference } from '../preferences/preference-schema';
 import { addBytes, bytesOn, localDay, readDailyData, writeDailyData } from './daily-data';
 import type { DailyData } from './daily-data';
 import type { CycleTally, KeptCounts, SourceYield } from './kept-counts';
@@ -23,9 +24,6 @@ import {
   localUntilText,
   pauseText,
 } from './run-policy';
-
-export const DAILY_DATA_KEY = 'dataToday';
-export const KEPT_COUNTS_KEY = 'keptCounts';
 
 export interface RunGateOptions {
   readonly prefs: PreferenceStore;
@@ -70,8 +68,8 @@ export class RunGate {
   async load(): Promise<void> {
     const prefs = this.#o.prefs;
     const [data, counts] = await Promise.all([
-      prefs.getString(DAILY_DATA_KEY),
-      prefs.getString(KEPT_COUNTS_KEY),
+      getPreference(prefs, 'dataToday'),
+      getPreference(prefs, 'keptCounts'),
     ]);
     this.#data = readDailyData(data);
     this.#counts = readKeptCounts(counts);
@@ -128,8 +126,8 @@ export class RunGate {
     const prefs = this.#o.prefs;
     try {
       if (this.#data !== undefined)
-        await prefs.setString(DAILY_DATA_KEY, writeDailyData(this.#data));
-      await prefs.setString(KEPT_COUNTS_KEY, writeKeptCounts(this.#counts));
+        await setPreference(prefs, 'dataToday', writeDailyData(this.#data));
+      await setPreference(prefs, 'keptCounts', writeKeptCounts(this.#counts));
     } catch {
       // Kept in memory; the next save tries again.
       this.#unsaved = true;

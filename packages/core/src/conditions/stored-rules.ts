@@ -4,25 +4,19 @@
  * falls back to the default, so a damaged entry never stops the node.
  */
 import type { PreferenceStore } from '../platform/preferences';
+import { getPreference } from '../preferences/preference-schema';
 import type { RunRules } from './run-policy';
 import { defaultRunRules } from './run-policy';
-
-export const RULE_KEYS = Object.freeze({
-  minBatteryPct: 'minBatteryPct',
-  onlyWhenCharging: 'onlyWhenCharging',
-  allowMetered: 'allowMetered',
-  dailyDataMb: 'dailyDataMb',
-});
 
 export async function readStoredRules(
   prefs: PreferenceStore,
   defaults: RunRules = defaultRunRules,
 ): Promise<RunRules> {
   const [minBattery, onlyWhenCharging, allowMetered, dailyData] = await Promise.all([
-    prefs.getString(RULE_KEYS.minBatteryPct),
-    prefs.getBool(RULE_KEYS.onlyWhenCharging),
-    prefs.getBool(RULE_KEYS.allowMetered),
-    prefs.getString(RULE_KEYS.dailyDataMb),
+    getPreference(prefs, 'minBatteryPct'),
+    getPreference(prefs, 'onlyWhenCharging'),
+    getPreference(prefs, 'allowMetered'),
+    getPreference(prefs, 'dailyDataMb'),
   ]);
   return {
     minBatteryPct: wholeNumber(minBattery, 100) ?? defaults.minBatteryPct,

@@ -4,6 +4,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
+import { getPreference, setPreferenceIfAbsent } from '../preferences/preference-schema';
 
 /** What the identity is made and kept with. */
 export interface IdentitySource {
@@ -13,7 +14,6 @@ export interface IdentitySource {
   readonly random: () => number;
 }
 
-const KEY = 'deviceId';
 const RANDOM_RANGE = 2 ** 31;
 
 /** Per store, the read-and-create under way. */
@@ -36,8 +36,8 @@ export function deviceId(from: IdentitySource): Promise<string> {
 }
 
 async function readOrCreate({ preferences, clock, random }: IdentitySource): Promise<string> {
-  const stored = await preferences.getString(KEY);
+  const stored = await getPreference(preferences, 'deviceId');
   if (stored !== undefined && stored !== '') return stored;
   const id = `mobile-${Math.floor(clock.now())}-${Math.floor(random() * RANDOM_RANGE)}`;
-  return preferences.setStringIfAbsent(KEY, id);
+  return setPreferenceIfAbsent(preferences, 'deviceId', id);
 }

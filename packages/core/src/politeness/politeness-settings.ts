@@ -6,6 +6,7 @@
  */
 import { MAX_TIMER_MS } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
+import { getPreference } from '../preferences/preference-schema';
 
 export interface PolitenessSettings {
   /** At most this many requests to one host (host and port) at once; 1 or more. */
@@ -48,7 +49,7 @@ export function politenessNumberProblem(
  */
 export async function storedPoliteness(prefs: PreferenceStore): Promise<PolitenessSettings> {
   const number = async (key: 'perHostConcurrency' | 'perHostIntervalMs') => {
-    const text = (await prefs.getString(key))?.trim();
+    const text = (await getPreference(prefs, key))?.trim();
     if (text === undefined || !/^\d+$/.test(text)) return defaultPoliteness[key];
     const value = Number(text);
     return politenessNumberProblem(key, value) === undefined ? value : defaultPoliteness[key];
@@ -57,6 +58,6 @@ export async function storedPoliteness(prefs: PreferenceStore): Promise<Politene
     perHostConcurrency: await number('perHostConcurrency'),
     perHostIntervalMs: await number('perHostIntervalMs'),
     respectRobotsTxt:
-      (await prefs.getBool('respectRobotsTxt')) ?? defaultPoliteness.respectRobotsTxt,
+      (await getPreference(prefs, 'respectRobotsTxt')) ?? defaultPoliteness.respectRobotsTxt,
   };
 }

@@ -1,11 +1,11 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
+import { getPreference, setPreference } from '../preferences/preference-schema';
 import { firstToAnswer, probeHub } from './discovery';
 import type { BuiltInHubs } from './hub-candidates';
 import { appPageUrl, hubCandidates } from './hub-candidates';
 
-export const HUB_URL_KEY = 'hub_url';
 export const PASSES = 3;
 export const PASS_GAP_MS = 3_000;
 export const RETRY_MS = 15_000;
@@ -109,7 +109,7 @@ export class ShellState {
     // start alongside it meanwhile.
     this.#cancelRetry();
     // A store that cannot be read must not stall discovery: the built-ins still work.
-    const stored = await this.#o.preferences.getString(HUB_URL_KEY).catch(() => undefined);
+    const stored = await getPreference(this.#o.preferences, 'hubUrl').catch(() => undefined);
     if (signal.aborted) return;
     const candidates = hubCandidates(stored, this.#o.builtIn);
     this.#update({ loading: true, failed: false });
@@ -126,7 +126,7 @@ export class ShellState {
       this.#armRetry();
       return;
     }
-    await this.#o.preferences.setString(HUB_URL_KEY, found).catch(() => {});
+    await setPreference(this.#o.preferences, 'hubUrl', found).catch(() => {});
     if (signal.aborted) return;
     this.#update({ hub: found });
     this.#o.webView.loadUrl(appPageUrl(found));
@@ -144,7 +144,7 @@ export class ShellState {
   async applyAddress(result: string | undefined): Promise<void> {
     const text = result?.trim();
     if (!text) return;
-    await this.#o.preferences.setString(HUB_URL_KEY, text).catch(() => {});
+    await setPreference(this.#o.preferences, 'hubUrl', text).catch(() => {});
     if (this.#shown) this.#update({ hub: text });
     this.#o.webView.loadUrl(appPageUrl(text));
   }

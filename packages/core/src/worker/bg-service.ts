@@ -4,6 +4,7 @@ import type {
   ServiceStart,
 } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
+import { getPreference, setPreference } from '../preferences/preference-schema';
 import { clearPause, pauseUntil } from '../conditions/pause-control';
 import { NOTIFICATION_TITLE, STARTING_TEXT, startBgCallback } from './seed-task-handler';
 
@@ -73,9 +74,9 @@ export class BgService {
   /** A start that keeps a pause in force: the automatic one, the command line's. */
   async start(hub: string): Promise<void> {
     const prefs = this.#preferences;
-    await prefs.setString('hub', hub);
-    await prefs.setString('targetProfession', '');
-    await prefs.setBool('nodeEnabled', true);
+    await setPreference(prefs, 'hub', hub);
+    await setPreference(prefs, 'targetProfession', '');
+    await setPreference(prefs, 'nodeEnabled', true);
     await this.requestPermissions();
     // Already running is the usual refusal: the stored hub applies from the
     // next start, and a running service looks again at what it may do now (a
@@ -101,7 +102,7 @@ export class BgService {
 
   /** The user's switch-off: remembered across runs, so no automatic start follows. */
   async switchOff(): Promise<void> {
-    await this.#preferences.setBool('nodeEnabled', false);
+    await setPreference(this.#preferences, 'nodeEnabled', false);
     await ignoringFailure(() => this.#facility.stopService());
   }
 
@@ -127,7 +128,7 @@ export class BgService {
 
   /** An absent "nodeEnabled" means mining was never switched off. */
   async autoStartIfEnabled(hub: string): Promise<void> {
-    const enabled = await this.#preferences.getBool('nodeEnabled');
+    const enabled = await getPreference(this.#preferences, 'nodeEnabled');
     if (enabled === false) return;
     if (await this.#facility.isRunningService()) return;
     await this.start(hub);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readKeptCounts } from '../../src/conditions/kept-counts';
 import { clearPause, pauseUntil, readPausedUntil } from '../../src/conditions/pause-control';
-import { DAILY_DATA_KEY, KEPT_COUNTS_KEY, RunGate } from '../../src/conditions/run-gate';
+import { RunGate } from '../../src/conditions/run-gate';
+import { setPreference } from '../../src/preferences/preference-schema';
 import type { RunRules } from '../../src/conditions/run-policy';
 import { defaultRunRules } from '../../src/conditions/run-policy';
 import { readStoredRules } from '../../src/conditions/stored-rules';
@@ -108,8 +109,8 @@ describe('run gate', () => {
     ['sources as a list', '{"day":"2026-12-20","today":1,"total":3,"sources":[]}'],
   ])('reads %s as no counts', async (_name, stored) => {
     const prefs = new MemoryPreferences();
-    if (stored !== undefined) await prefs.setString(KEPT_COUNTS_KEY, stored);
-    await prefs.setString(DAILY_DATA_KEY, 'damaged');
+    if (stored !== undefined) await setPreference(prefs, 'keptCounts', stored);
+    await setPreference(prefs, 'dataToday', 'damaged');
     const { gate } = gateWith({ prefs });
     await gate.load();
     expect(gate.meter()).toMatchObject({ bytesToday: 0, keptToday: 0, keptTotal: 0, sources: {} });

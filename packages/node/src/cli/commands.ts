@@ -1,13 +1,11 @@
 /** What each `varu-node` command does, once its input has been checked. */
 import {
   BgService,
-  DAILY_DATA_KEY,
   DEFAULT_PAUSE_MS,
   deviceId,
-  KEPT_COUNTS_KEY,
+  getPreference,
   localClockText,
   localDay,
-  PAUSED_UNTIL_KEY,
   storedMeter,
   type WorkMeter,
 } from '@varu/core';
@@ -92,7 +90,7 @@ function serviceSettings(s: Settings): ServiceSettings {
  */
 async function hubFor(settings: Settings, warn: Warn): Promise<string> {
   if (settings.hub !== undefined) return settings.hub;
-  const stored = await new FilePreferenceStore(settings.dataDir, { warn }).getString('hub');
+  const stored = await getPreference(new FilePreferenceStore(settings.dataDir, { warn }), 'hub');
   if (stored === undefined || stored === '') {
     throw new UsageError('no hub address: give --hub URL (or VARU_HUB, or "hub" in config.json)');
   }
@@ -295,7 +293,7 @@ async function storedLines(settings: Settings, io: Io): Promise<string[]> {
 async function storedMeterOf(settings: Settings, io: Io): Promise<WorkMeter | undefined> {
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
   const stored = await Promise.all(
-    [PAUSED_UNTIL_KEY, DAILY_DATA_KEY, KEPT_COUNTS_KEY].map((key) => prefs.getString(key)),
+    (['pausedUntil', 'dataToday', 'keptCounts'] as const).map((name) => getPreference(prefs, name)),
   );
   if (stored.every((v) => v === undefined)) return undefined;
   return storedMeter(prefs, systemClock, settings.rules);
@@ -327,7 +325,7 @@ async function pauseCommand(
 async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
-  const stored = await prefs.getString(PAUSED_UNTIL_KEY);
+  const stored = await getPreference(prefs, 'pausedUntil');
   // One that has ended, or cannot be read, holds nothing back: there is nothing to resume.
   const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
   if (stored !== undefined) await useFacility(settings, io, false).service.resume();
@@ -389,7 +387,7 @@ async function configuredHub(
 ): Promise<[string, string]> {
   if (settings.hub !== undefined) return [settings.hub, source];
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
-  const stored = await prefs.getString('hub');
+  const stored = await getPreference(prefs, 'hub');
   if (stored === undefined || stored === '') return ['(not set)', source];
   try {
     return [parseOrigin(stored, 'the stored hub'), 'the last start'];
