@@ -13,12 +13,8 @@ import { join } from 'node:path';
 import { startHub, startSandbox } from '@varu/hub';
 import { nodeHttpFactory } from '@varu/node';
 import { systemClock, type HttpClient, type HttpFactory } from '@varu/core/host';
-import {
-  CoordinatorClient,
-  createHarvestKit,
-  runCycle,
-  type SubmittedPage,
-} from '@varu/core/internal';
+import { CoordinatorClient, createHarvestKit, runCycle } from '@varu/core/internal';
+import type { PageRecord } from '@varu/core/protocol';
 import { limitsNeverReached, testCycleContext } from '@varu/testing/stand-ins';
 import { inLanes } from './mining-rig';
 
@@ -32,7 +28,7 @@ class CountingClient extends CoordinatorClient {
   override async submit(
     profession: string,
     question: string,
-    pages: readonly SubmittedPage[],
+    pages: readonly PageRecord[],
   ): Promise<boolean> {
     const accepted = await super.submit(profession, question, pages);
     if (accepted) this.keptPages += pages.length;

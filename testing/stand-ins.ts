@@ -103,7 +103,7 @@ export function testWorker(
   peerId = 'mobile-1-2',
 ): SeedWorker {
   const client = new CoordinatorClient(hub, peerId, { http: kit.http, clock: kit.clock });
-  return new SeedWorker({ client, hub, targetProfession, kit });
+  return new SeedWorker({ client, targetProfession, kit });
 }
 
 export interface TestCycleOptions {

@@ -4,8 +4,7 @@
  */
 export { LossyDecoder } from './codec/lossy-decoder';
 export { countingHttp } from './conditions/byte-counter';
-export { CoordinatorClient, type SubmittedPage } from './net/coordinator-client';
-export { fetchGoals } from './net/goals-client';
+export { CoordinatorClient } from './net/coordinator-client';
 export { stripScriptsAndStyles } from './net/html-strip';
 export {
   findH2Links,

@@ -1,3 +1,5 @@
+import type { GoalsAnswer } from '@varu/core/protocol';
+
 /** Where one profession stands on its ladder of levels. */
 export interface LevelProgress {
   /** The level being worked on, from 1; the last level once done. */
@@ -51,30 +53,11 @@ export interface ProfessionCount {
   readonly needs: readonly number[];
 }
 
-export interface GoalsReport {
-  level: number;
-  per_level: number;
-  total: number;
-  professions: {
-    id: string;
-    name: string;
-    emoji: string;
-    count: number;
-    level_done: number;
-    level_need: number;
-    done: boolean;
-    pct: number;
-    /** Not read by nodes; the web app shows it. */
-    level: number;
-  }[];
-  all_done: boolean;
-}
-
 /**
  * The network's level is that of its slowest open profession, so a class sees
  * the level rise only when every area has caught up.
  */
-export function goalsReport(profs: readonly ProfessionCount[], perLevel: number): GoalsReport {
+export function goalsReport(profs: readonly ProfessionCount[], perLevel: number): GoalsAnswer {
   const professions = profs.map((p) => {
     const g = levelProgress(p.count, p.needs);
     return {

@@ -1,5 +1,5 @@
 import { systemClock } from '@varu/core/host';
-import { CoordinatorClient, fetchGoals } from '@varu/core/internal';
+import { CoordinatorClient } from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, testHub, type TestHub } from './helpers';
@@ -47,7 +47,7 @@ describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
     expect(await client.submit('medicina', 'O que é dor de cabeça?', pages)).toBe(false);
     expect(await client.filterUrls(links)).toEqual([links[1]]);
 
-    const goals = await fetchGoals(nodeHttpFactory, hub.origin, client.peerId);
+    const goals = await client.goals();
     expect(goals?.professions.map((p) => [p.id, p.done])[0]).toEqual(['medicina', false]);
     expect(goals?.total).toBe(1);
     await client.heartbeat(false);

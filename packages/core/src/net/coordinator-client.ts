@@ -10,8 +10,38 @@ import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../
 import type { Clock } from '../platform/clock';
 import type { HttpFactory } from '../platform/http';
 import { ignoreFailure, type ReportFailure } from '../diagnostics';
+import { Goals } from './goals';
 import type { HubRequest } from './hub-call';
-import { HubAnswerError, expectObject, hubObject, hubSend, hubUrl, queryValue } from './hub-call';
+import {
+  HubAnswerError,
+  expectObject,
+  hubObject,
+  hubSend,
+  hubUrl,
+  member,
+  queryValue,
+  withQuery,
+} from './hub-call';
+import {
+  hubPaths,
+  type AssignAnswer,
+  type CheckNewAnswer,
+  type CheckNewQuery,
+  type CollectRequest,
+  type ConfigAnswer,
+  type FilterUrlsAnswer,
+  type FilterUrlsRequest,
+  type HeartbeatRequest,
+  type NextQuestionAnswer,
+  type PageRecord,
+  type PeerQuery,
+  type RegisterRequest,
+  type SavedAnswer,
+  type SourceRotationAnswer,
+  type SourceYieldRequest,
+  type SubmitRequest,
+  type WorkQuery,
+} from './hub-protocol';
 
 const ASSIGN_TIMEOUT_MS = 15_000;
 const NEXT_QUESTION_TIMEOUT_MS = 12_000;
@@ -23,6 +53,7 @@ const ROTATION_TIMEOUT_MS = 10_000;
 const YIELD_REPORT_TIMEOUT_MS = 6_000;
 const FILTER_URLS_TIMEOUT_MS = 8_000;
 const SUBMIT_TIMEOUT_MS = 25_000;
+const GOALS_TIMEOUT_MS = 12_000;
 // register and heartbeat have no time-out of their own, but a hub that drips
 // their answer must not stall the worker's loop for ever: a generous limit
 // stands in for the transport's own.
@@ -37,12 +68,6 @@ const ROTATION_MAX_AGE_MS = 600_000;
  * longer is not a question but a hub gone wrong.
  */
 const QUESTION_MAX_LENGTH = 1_000;
-
-/** What the node submits per fetched page: exactly these two texts. */
-export interface SubmittedPage {
-  readonly url: string;
-  readonly html: string;
-}
 
 export interface CoordinatorClientOptions {
   /** Makes a client per hub call. */
@@ -94,144 +119,146 @@ export class CoordinatorClient {
 
   /** The one call whose failure reaches the caller; status and body are ignored. */
   async register(): Promise<void> {
-    try {
-      await hubSend(
-        this.#http,
-        this.#post(
-          '/api/p2p/register',
-          { peer_id: this.peerId, kind: 'mobile' },
-          LIVENESS_LIMIT_MS,
-        ),
-      );
-    } catch (err) {
-      this.#failed('register', err);
-      throw err;
-    }
+    await this.#send('register', () =>
+      this.#post(
+        hubPaths.register,
+        { peer_id: this.peerId, kind: 'mobile' } satisfies RegisterRequest,
+        LIVENESS_LIMIT_MS,
+      ),
+    );
   }
 
   async heartbeat(busy: boolean): Promise<void> {
-    try {
-      const status = busy ? 'busy' : 'idle';
-      await hubSend(
-        this.#http,
-        this.#post('/api/p2p/heartbeat', { peer_id: this.peerId, status }, LIVENESS_LIMIT_MS),
-      );
-    } catch (err) {
-      this.#failed('heartbeat', err);
+    const status = busy ? 'busy' : 'idle';
+    await this.#send('heartbeat', () =>
+      this.#post(
+        hubPaths.heartbeat,
+        { peer_id: this.peerId, status } satisfies HeartbeatRequest,
+        LIVENESS_LIMIT_MS,
+      ),
+    ).catch(() => {
       // A missed heartbeat is harmless: the next pass sends another.
-    }
+    });
   }
 
   /** True when the hub answered; its advice, if any, is then in `workers`. */
   async assign(profession: string): Promise<boolean> {
-    try {
-      const answer = await hubObject(
-        this.#http,
-        this.#get(
-          `/api/p2p/assign?profession=${queryValue(profession)}&peer=${queryValue(this.peerId)}`,
-          ASSIGN_TIMEOUT_MS,
-        ),
-      );
-      this.#applyWorkers(answer);
-      return this.#countAnswer(true);
-    } catch (err) {
-      this.#failed('assign', err);
+    return this.#ask(
+      'assign',
+      () => this.#get(this.#workPath(hubPaths.assign, profession), ASSIGN_TIMEOUT_MS),
+      (answer) => {
+        this.#applyWorkers(answer);
+        return true;
+      },
       // `workers` stays as it was.
-      return false;
-    }
+      false,
+    );
   }
 
   async nextQuestion(profession: string): Promise<string | undefined> {
-    try {
-      const answer = await hubObject(
-        this.#http,
-        this.#get(
-          `/api/p2p/next_q?profession=${queryValue(profession)}&peer=${queryValue(this.peerId)}`,
-          NEXT_QUESTION_TIMEOUT_MS,
-        ),
-      );
-      // Applied before the answer is judged: a refusal still carries them.
-      this.#applyWorkers(answer);
-      const slot = jsonInt(answer.get('slot'));
-      if (slot !== undefined) this.slot = slot;
-      if (answer.get('ok') !== true) return this.#countAnswer(undefined);
-      const question = answer.get('question');
-      if (question === undefined || question === null) return this.#countAnswer(undefined);
-      if (typeof question !== 'string') throw new HubAnswerError('"question" is not text');
-      if (question.length > QUESTION_MAX_LENGTH) {
-        throw new HubAnswerError(`"question" is longer than ${QUESTION_MAX_LENGTH}`);
-      }
-      return this.#countAnswer(question);
-    } catch (err) {
-      this.#failed('nextQuestion', err);
-      return undefined;
-    }
+    return this.#ask(
+      'nextQuestion',
+      () => this.#get(this.#workPath(hubPaths.nextQuestion, profession), NEXT_QUESTION_TIMEOUT_MS),
+      (answer) => {
+        // Applied before the answer is judged: a refusal still carries them.
+        this.#applyWorkers(answer);
+        const slot = jsonInt(member<NextQuestionAnswer>(answer, 'slot'));
+        if (slot !== undefined) this.slot = slot;
+        if (member<NextQuestionAnswer>(answer, 'ok') !== true) return undefined;
+        const question = member<NextQuestionAnswer>(answer, 'question');
+        if (question === undefined || question === null) return undefined;
+        if (typeof question !== 'string') throw new HubAnswerError('"question" is not text');
+        if (question.length > QUESTION_MAX_LENGTH) {
+          throw new HubAnswerError(`"question" is longer than ${QUESTION_MAX_LENGTH}`);
+        }
+        return question;
+      },
+      undefined,
+    );
   }
 
   async checkNew(profession: string, question: string): Promise<boolean> {
-    try {
-      const answer = await hubObject(
-        this.#http,
+    return this.#ask(
+      'checkNew',
+      () =>
         this.#get(
-          `/api/p2p/check_new?profession=${queryValue(profession)}&q=${encodeComponent(question)}`,
+          withQuery<CheckNewQuery>(hubPaths.checkNew, {
+            profession: queryValue(profession),
+            q: encodeComponent(question),
+          }),
           CHECK_NEW_TIMEOUT_MS,
         ),
-      );
-      return this.#countAnswer(answer.get('new') === true);
-    } catch (err) {
-      this.#failed('checkNew', err);
-      return false;
-    }
+      (answer) => member<CheckNewAnswer>(answer, 'new') === true,
+      false,
+    );
   }
 
   async collect(profession: string, question: string): Promise<boolean> {
-    try {
-      const answer = await hubObject(
-        this.#http,
+    return this.#ask(
+      'collect',
+      () =>
         this.#post(
-          '/api/p2p/collect',
-          { profession, question, peer_id: this.peerId },
+          hubPaths.collect,
+          { profession, question, peer_id: this.peerId } satisfies CollectRequest,
           COLLECT_TIMEOUT_MS,
         ),
-      );
-      return this.#countAnswer(savedSomething(answer));
-    } catch (err) {
-      this.#failed('collect', err);
-      return false;
-    }
+      savedSomething,
+      false,
+    );
   }
 
   /** Difficulty label per profession, in the hub's order; empty on any failure. */
   async config(): Promise<ReadonlyMap<string, string>> {
-    try {
-      const answer = await hubObject(this.#http, this.#get('/api/p2p/config', CONFIG_TIMEOUT_MS));
-      const byProfession = answer.get('diff_by_prof');
-      const out = new Map<string, string>();
-      if (!isJsonObject(byProfession)) return this.#countAnswer(out);
-      for (const [key, value] of byProfession.entries()) {
-        if (typeof value !== 'string') throw new HubAnswerError(`difficulty of ${key} is not text`);
-        out.set(key, value);
-      }
-      return this.#countAnswer(out);
-    } catch (err) {
-      this.#failed('config', err);
-      return new Map();
-    }
+    return this.#ask(
+      'config',
+      () => this.#get(hubPaths.config, CONFIG_TIMEOUT_MS),
+      (answer) => {
+        const byProfession = member<ConfigAnswer>(answer, 'diff_by_prof');
+        const out = new Map<string, string>();
+        if (!isJsonObject(byProfession)) return out;
+        for (const [key, value] of byProfession.entries()) {
+          if (typeof value !== 'string') {
+            throw new HubAnswerError(`difficulty of ${key} is not text`);
+          }
+          out.set(key, value);
+        }
+        return out;
+      },
+      new Map(),
+    );
   }
 
   /** Topic list per profession, in the hub's order; absent on any failure. */
   async topics(): Promise<ReadonlyMap<string, readonly string[]> | undefined> {
-    try {
-      const answer = await hubObject(this.#http, this.#get('/api/p2p/topics', TOPICS_TIMEOUT_MS));
-      const out = new Map<string, readonly string[]>();
-      for (const [key, value] of answer.entries()) {
-        out.set(key, textList(value, `topics of ${key}`));
-      }
-      return this.#countAnswer(out);
-    } catch (err) {
-      this.#failed('topics', err);
-      return undefined;
-    }
+    return this.#ask(
+      'topics',
+      () => this.#get(hubPaths.topics, TOPICS_TIMEOUT_MS),
+      (answer) => {
+        const out = new Map<string, readonly string[]>();
+        for (const [key, value] of answer.entries()) {
+          out.set(key, textList(value, `topics of ${key}`));
+        }
+        return out;
+      },
+      undefined,
+    );
+  }
+
+  /** The hub's goals report, or absent on any failure. An empty peer sends no query at all. */
+  async goals(): Promise<Goals | undefined> {
+    const peer = this.peerId;
+    return this.#ask(
+      'goals',
+      () =>
+        this.#get(
+          peer === ''
+            ? hubPaths.goals
+            : withQuery<PeerQuery>(hubPaths.goals, { peer: encodeComponent(peer) }),
+          GOALS_TIMEOUT_MS,
+        ),
+      (answer) => Goals.fromJson(answer),
+      undefined,
+    );
   }
 
   /** The hub's source rotation, cached for ten minutes while it holds names. */
@@ -240,85 +267,121 @@ export class CoordinatorClient {
     if (this.#rotation.length > 0 && now - this.#rotationAt < ROTATION_MAX_AGE_MS) {
       return this.#rotation;
     }
-    try {
-      const answer = await hubObject(this.#http, this.#get('/api/p2p/fontes', ROTATION_TIMEOUT_MS));
-      const list = answer.get('rodizio');
-      if (!isJsonArray(list) || list.length === 0) return this.#countAnswer(this.#rotation);
-      const names = Object.freeze(
-        list.map((entry, i) => nameOf(expectObject(entry, `rotation entry ${i}`))),
-      );
-      this.#rotation = names;
-      this.#rotationAt = now;
-      return this.#countAnswer(names);
-    } catch (err) {
-      this.#failed('sourceRotation', err);
-      return this.#rotation;
-    }
+    const read = await this.#ask(
+      'sourceRotation',
+      () => this.#get(hubPaths.sourceRotation, ROTATION_TIMEOUT_MS),
+      (answer) => {
+        const list = member<SourceRotationAnswer>(answer, 'rodizio');
+        if (!isJsonArray(list) || list.length === 0) return this.#rotation;
+        const names = Object.freeze(
+          list.map((entry, i) => nameOf(expectObject(entry, `rotation entry ${i}`))),
+        );
+        this.#rotation = names;
+        this.#rotationAt = now;
+        return names;
+      },
+      undefined,
+    );
+    return read ?? this.#rotation;
   }
 
   /** Reports a source's yield without waiting; the outcome is ignored. */
   reportSourceYield(source: string, ok: boolean, found: number): void {
-    const report = async () => {
-      await hubSend(
-        this.#http,
-        this.#post(
-          '/api/p2p/fontes/registra',
-          { nome: source, ok, achados: found },
-          YIELD_REPORT_TIMEOUT_MS,
-        ),
-      );
-    };
-    report().catch((err: unknown) => {
+    this.#send('reportSourceYield', () =>
+      this.#post(
+        hubPaths.sourceYield,
+        { nome: source, ok, achados: found } satisfies SourceYieldRequest,
+        YIELD_REPORT_TIMEOUT_MS,
+      ),
+    ).catch(() => {
       // A lost report only skews the hub's statistics.
-      this.#failed('reportSourceYield', err);
     });
   }
 
   /** The links the hub wants fetched; on any failure every link passes. */
   async filterUrls(urls: readonly string[]): Promise<readonly string[]> {
     if (urls.length === 0) return urls;
-    try {
-      const answer = await hubObject(
-        this.#http,
-        this.#post('/api/p2p/filter_urls', { urls }, FILTER_URLS_TIMEOUT_MS),
-      );
-      const kept = answer.get('urls');
-      return this.#countAnswer(isJsonArray(kept) ? textList(kept, '"urls"') : urls);
-    } catch (err) {
-      this.#failed('filterUrls', err);
-      return urls;
-    }
+    return this.#ask(
+      'filterUrls',
+      () =>
+        this.#post(
+          hubPaths.filterUrls,
+          { urls } satisfies FilterUrlsRequest,
+          FILTER_URLS_TIMEOUT_MS,
+        ),
+      (answer) => {
+        const kept = member<FilterUrlsAnswer>(answer, 'urls');
+        return isJsonArray(kept) ? textList(kept, '"urls"') : urls;
+      },
+      urls,
+    );
   }
 
   async submit(
     profession: string,
     question: string,
-    pages: readonly SubmittedPage[],
+    pages: readonly PageRecord[],
   ): Promise<boolean> {
-    try {
-      const answer = await hubObject(
-        this.#http,
+    return this.#ask(
+      'submit',
+      () =>
         this.#post(
-          '/api/p2p/submit',
+          hubPaths.submit,
           {
             profession,
             question,
             // Exactly the two keys, whatever else the caller's records carry.
             pages: pages.map((p) => ({ url: p.url, html: p.html })),
             peer_id: this.peerId,
-          },
+          } satisfies SubmitRequest,
           SUBMIT_TIMEOUT_MS,
         ),
-      );
-      return this.#countAnswer(savedSomething(answer));
+      savedSomething,
+      false,
+    );
+  }
+
+  /**
+   * One call whose answer must be a JSON object: `read` turns it into the
+   * result, and throws where the answer will not do. Any failure, from
+   * building the request on, is reported under `call` and gives `fallback`.
+   */
+  async #ask<T>(
+    call: string,
+    request: () => HubRequest,
+    read: (answer: JsonObject) => T,
+    fallback: T,
+  ): Promise<T> {
+    try {
+      const result = read(await hubObject(this.#http, request()));
+      this.#answered += 1;
+      return result;
     } catch (err) {
-      this.#failed('submit', err);
-      return false;
+      this.#failed(call, err);
+      return fallback;
+    }
+  }
+
+  /** One call whose answer is not looked at; a failure is reported under `call` and thrown. */
+  async #send(call: string, request: () => HubRequest): Promise<void> {
+    try {
+      await hubSend(this.#http, request());
+    } catch (err) {
+      this.#failed(call, err);
+      throw err;
     }
   }
 
   #failed(call: string, err: unknown): void {
     this.#report('HUB_CALL_FAILED', call, err);
+  }
+
+  /** `assign` and `next_q` name the profession and this node. */
+  #workPath(path: string, profession: string): string {
+    return withQuery<WorkQuery>(path, {
+      profession: queryValue(profession),
+      peer: queryValue(this.peerId),
+    });
   }
 
   #get(path: string, timeoutMs: number): HubRequest {
@@ -329,21 +392,15 @@ export class CoordinatorClient {
     return { method: 'POST', url: hubUrl(this.base, path), body, timeoutMs };
   }
 
-  /** Counts a call that ends with its success result, and passes that result on. */
-  #countAnswer<T>(result: T): T {
-    this.#answered += 1;
-    return result;
-  }
-
   #applyWorkers(answer: JsonObject): void {
-    const workers = jsonInt(answer.get('workers'));
+    const workers = jsonInt(member<AssignAnswer | NextQuestionAnswer>(answer, 'workers'));
     if (workers !== undefined && workers > 0) this.workers = workers;
   }
 }
 
 /** "saved" counts as 0 when missing or null; any other non-number fails the call. */
 function savedSomething(answer: JsonObject): boolean {
-  const saved = answer.get('saved');
+  const saved = member<SavedAnswer>(answer, 'saved');
   if (saved === undefined || saved === null) return false;
   if (!isJsonNumber(saved)) throw new HubAnswerError('"saved" is not a number');
   return saved.value > 0;
@@ -359,7 +416,7 @@ function textList(v: JsonValue, what: string): readonly string[] {
 
 /** A rotation entry's "nome" as text; missing or null is the empty name. */
 function nameOf(entry: JsonObject): string {
-  const name = entry.get('nome');
+  const name = member<SourceRotationAnswer['rodizio'][number]>(entry, 'nome');
   if (name === undefined || name === null) return '';
   if (typeof name === 'string') return name;
   if (isJsonNumber(name)) return name.raw;

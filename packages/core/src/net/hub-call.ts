@@ -123,3 +123,23 @@ export function expectObject(v: JsonValue | undefined, what: string): JsonObject
   if (!isJsonObject(v)) throw new HubAnswerError(`${what} is not a JSON object`);
   return v;
 }
+
+/** An answer's member, by a key of the answer's shape, so that a misspelt key fails to compile. */
+export function member<Answer>(
+  answer: JsonObject,
+  key: keyof Answer & string,
+): JsonValue | undefined {
+  return answer.get(key);
+}
+
+/**
+ * The path with its query, members in the order given. The values come
+ * encoded: the calls differ in which characters they leave as they are.
+ */
+export function withQuery<Query>(
+  path: string,
+  encoded: { readonly [K in keyof Query]: string },
+): string {
+  const pairs = Object.entries<string>(encoded).map(([key, value]) => `${key}=${value}`);
+  return `${path}?${pairs.join('&')}`;
+}

@@ -14,15 +14,9 @@ import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { RobotsRules } from '../politeness/robots-rules';
 import { runtimeTextDecoder } from '../codec/lossy-decoder';
+import type { PageRecord } from './hub-protocol';
 import { hostOf } from './link-filter';
 import { PageTextReader } from './page-text';
-
-/** The unit of content the node submits. */
-export interface PageRecord {
-  /** The link as handed over, not where redirects led. */
-  readonly url: string;
-  readonly html: string;
-}
 
 export interface FetchResult {
   /** One to three records, in the order of their links. */

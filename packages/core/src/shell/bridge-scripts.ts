@@ -2,6 +2,7 @@
  * The scripts the app runs in the hub's page. Their text is the contract with
  * the web app, so they are built piece by piece exactly as the page expects.
  */
+import { hubPaths } from '../net/hub-protocol';
 
 /**
  * The text as a single-quoted JavaScript string literal. Only backslash and
@@ -27,7 +28,9 @@ export function peerIdScript(identity: string): string {
   return (
     "try{localStorage.setItem('varu_peer_id'," +
     q +
-    ");fetch('/api/p2p/claim-auto',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({peer_id:" +
+    ");fetch('" +
+    hubPaths.claim +
+    "',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({peer_id:" +
     q +
     '})}).catch(function(){});}catch(e){}'
   );

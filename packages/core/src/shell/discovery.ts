@@ -1,10 +1,11 @@
 import { HUB_ANSWER_MAX_BYTES } from '../net/hub-call';
+import { hubPaths } from '../net/hub-protocol';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { HttpTimeoutError } from '../platform/http';
 import { redirectTarget, sameAddress } from './redirect-target';
 
-export const PROBE_PATH = '/api/p2p/mining';
+export const PROBE_PATH = hubPaths.probe;
 export const PROBE_TIMEOUT_MS = 15_000;
 /** Redirects a probe follows, all inside its one time-out. */
 export const PROBE_REDIRECTS = 5;

@@ -3,7 +3,7 @@
  * texts from it, and one submission. The web search is the fallback of every
  * source that yields nothing usable.
  */
-import type { SubmittedPage } from '../net/coordinator-client';
+import type { PageRecord } from '../net/hub-protocol';
 import type { FetchResult } from '../net/page-fetcher';
 import type { TextResult } from '../net/sources/common';
 import type { CycleEnding } from './worker-event';
@@ -44,7 +44,7 @@ export interface CycleContext {
   wantedLinks(links: readonly string[]): Promise<readonly string[]>;
   fetchPages(links: readonly string[]): Promise<FetchResult | undefined>;
   /** Submits and counts; true when the hub kept something. */
-  submit(question: string, pages: readonly SubmittedPage[]): Promise<boolean>;
+  submit(question: string, pages: readonly PageRecord[]): Promise<boolean>;
   /** Publishes the total as it stands. */
   publish(): void;
 }
@@ -126,7 +126,7 @@ async function viaWebSearch(c: CycleContext, question: string): Promise<CycleEnd
 }
 
 /** Text results as page records: the plain text travels under "html". */
-function asPages(results: readonly TextResult[]): SubmittedPage[] {
+function asPages(results: readonly TextResult[]): PageRecord[] {
   return results.map((r) => {
     if (typeof r.url !== 'string' || typeof r.text !== 'string') {
       throw new TypeError('a text result needs "url" and "text" texts');

@@ -183,7 +183,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
       clock,
       report: this.#diagnostics.report,
     });
-    const worker = new SeedWorker({ client, hub, targetProfession, kit });
+    const worker = new SeedWorker({ client, targetProfession, kit });
     this.#worker = worker;
     const stopProgress = worker.events.subscribe((event) => {
       this.#workText = progressText(event);

@@ -4,8 +4,7 @@
  */
 import type { Diagnostic } from '../diagnostics';
 import type { CoordinatorClient } from '../net/coordinator-client';
-import type { Goals } from '../net/goals-client';
-import { fetchGoals } from '../net/goals-client';
+import type { Goals } from '../net/goals';
 import { cycleContext } from './cycle-context';
 import type { HarvestKit } from './harvest-kit';
 import { MAX_CYCLES } from './max-cycles';
@@ -53,8 +52,6 @@ type PassOutcome = 'worked' | 'idle' | 'failed';
 
 export interface SeedWorkerOptions {
   readonly client: CoordinatorClient;
-  /** The hub's base address. */
-  readonly hub: string;
   /** The profession to start with; "" lets the hub's goals decide. */
   readonly targetProfession: string;
   readonly kit: HarvestKit;
@@ -62,7 +59,6 @@ export interface SeedWorkerOptions {
 
 export class SeedWorker {
   readonly client: CoordinatorClient;
-  readonly hub: string;
   readonly targetProfession: string;
   readonly #kit: HarvestKit;
   #running = false;
@@ -88,7 +84,6 @@ export class SeedWorker {
 
   constructor(options: SeedWorkerOptions) {
     this.client = options.client;
-    this.hub = options.hub;
     this.targetProfession = options.targetProfession;
     this.#kit = options.kit;
   }
@@ -241,12 +236,7 @@ export class SeedWorker {
   async #refreshGoals(): Promise<Goals | undefined> {
     const now = this.#kit.clock.now();
     if (this.#goals && now - this.#goalsAt < GOALS_MAX_AGE_MS) return this.#goals;
-    const goals = await fetchGoals(
-      this.#kit.http,
-      this.hub,
-      this.client.peerId,
-      this.#kit.diagnostics.report,
-    );
+    const goals = await this.client.goals();
     if (goals) {
       this.#goals = goals;
       this.#goalsAt = now;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { flood } from '@varu/testing/fake-server';
-import { fetchGoals } from '../../src/net/goals-client';
 import { wikinews } from '../../src/net/sources/wiki';
 import { useWebStage } from '@varu/testing/web-stage';
 
@@ -20,12 +19,7 @@ describe('an answer that never ends is cut off at its cap', () => {
     ['a suggestion service', 'application/json', () => stage.kit.suggestions.suggest('q'), []],
     ['a knowledge service', 'application/json', () => wikinews(stage.kit.sources, 'q'), []],
     ['a hub call', 'application/json', () => hub().config(), new Map()],
-    [
-      'the goals report',
-      'application/json',
-      () => fetchGoals(stage.http, stage.server.origin, PEER),
-      undefined,
-    ],
+    ['the goals report', 'application/json', () => hub().goals(), undefined],
   ])('%s: 100 MB at full speed gives the failure result', async (_what, type, call, failed) => {
     const { answer, meter } = flood(
       { 'Content-Type': type },

@@ -95,7 +95,7 @@ describe('BgService', () => {
     expect(start!.entryPoint).toBe(startBgCallback);
     const handler = facility.handler as SeedTaskHandler;
     expect(handler).toBeInstanceOf(SeedTaskHandler);
-    expect(handler.worker?.hub).toBe(hub.origin);
+    expect(handler.worker?.client.base).toBe(hub.origin);
     await until(() => calls(hub, '/api/p2p/register').length === 1);
   });
 
@@ -209,7 +209,7 @@ describe('BgService.autoStartIfEnabled', () => {
     expect((await stored())[0]).toBe(otherHub.origin);
     expect(facility.calls.filter((c) => c === 'startService')).toHaveLength(2);
     const worker = (facility.handler as SeedTaskHandler).worker!;
-    expect([worker.hub, worker.client.base]).toEqual([hub.origin, hub.origin]);
+    expect(worker.client.base).toBe(hub.origin);
     await until(() => calls(hub, '/api/p2p/register').length === 1);
     expect(otherHub.requests).toEqual([]);
   });

@@ -173,7 +173,6 @@ async function startWorker(
       http: nodeHttpFactory,
       clock,
     }),
-    hub: hub.origin,
     targetProfession: '',
     kit,
   });

@@ -73,7 +73,7 @@ describe('start event', () => {
     await serve({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
     await handler.onStart();
     const worker = handler.worker!;
-    expect([worker.hub, worker.targetProfession, worker.client.peerId]).toEqual([
+    expect([worker.client.base, worker.targetProfession, worker.client.peerId]).toEqual([
       hub.origin,
       '',
       'mobile-1-2',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { Goals } from '../../src/net/goals-client';
+import { Goals } from '../../src/net/goals';
 import { parseJson, type JsonObject } from '../../src/codec/json';
 import { levelOpenings } from '../../src/questions/question-table';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
@@ -63,7 +63,7 @@ const hubClient = () =>
   new CoordinatorClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
 
 function startWorker(target = 'medicina', client = hubClient()) {
-  const w = new SeedWorker({ client, hub: hub.origin, targetProfession: target, kit });
+  const w = new SeedWorker({ client, targetProfession: target, kit });
   const run = w.start();
   running.push({ w, run });
   return { w, run };

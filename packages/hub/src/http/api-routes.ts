@@ -1,3 +1,21 @@
+import {
+  hubPaths,
+  type AssignAnswer,
+  type CheckNewAnswer,
+  type ClaimRequest,
+  type CollectRequest,
+  type ConfigAnswer,
+  type FilterUrlsAnswer,
+  type FilterUrlsRequest,
+  type HeartbeatRequest,
+  type NextQuestionAnswer,
+  type OkAnswer,
+  type RegisterRequest,
+  type SavedAnswer,
+  type SourceRotationAnswer,
+  type SourceYieldRequest,
+  type TopicsAnswer,
+} from '@varu/core/protocol';
 import { difficultyLabel, goalsReport, levelProgress } from '../goals';
 import { StoreUnavailableError } from '../store/hub-store';
 import { HttpError, badRequest, unknownProfession } from './http-error';
@@ -25,7 +43,7 @@ const MAX_URLS = 500;
 
 export function apiRoutes(hub: HubParts): Map<string, Route> {
   const { policy, store } = hub;
-  const ok = { ok: true };
+  const ok: OkAnswer = { ok: true };
   const overview = overviewSnapshots(hub);
 
   const knownProfession = async (value: unknown) => {
@@ -35,19 +53,19 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
   };
 
   const routes: Record<string, Route> = {
-    '/api/p2p/register': {
+    [hubPaths.register]: {
       method: 'POST',
       run: async ({ body }) => {
-        const b = asObject(body);
+        const b = asObject<RegisterRequest>(body);
         const peer = peerId(b.peer_id);
         await store.nodes.register(peer, text(b, 'kind', 32));
         return ok;
       },
     },
-    '/api/p2p/heartbeat': {
+    [hubPaths.heartbeat]: {
       method: 'POST',
       run: async ({ body }) => {
-        const b = asObject(body);
+        const b = asObject<HeartbeatRequest>(body);
         const peer = peerId(b.peer_id);
         const status = b.status;
         if (status !== 'busy' && status !== 'idle') {
@@ -57,64 +75,80 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         return ok;
       },
     },
-    '/api/p2p/assign': {
+    [hubPaths.assign]: {
       method: 'GET',
       writes: true,
       run: async ({ query }) => {
         const profession = await knownProfession(param(query, 'profession'));
         await store.nodes.assign(peerId(param(query, 'peer'), 'peer'), profession);
-        return { ok: true, profession, workers: policy.workers };
+        return { ok: true, profession, workers: policy.workers } satisfies AssignAnswer;
       },
     },
-    '/api/p2p/next_q': {
+    [hubPaths.nextQuestion]: {
       method: 'GET',
       writes: true,
       run: async ({ query }) => {
         const profession = await knownProfession(param(query, 'profession'));
         const peer = peerId(param(query, 'peer'), 'peer');
         const next = await store.questions.next(profession, peer, policy.slotsPerQuestion);
-        if (!next) return { ok: false, question: null, workers: policy.workers };
-        return { ok: true, question: next.text, slot: next.slot, workers: policy.workers };
+        const answer: NextQuestionAnswer = next
+          ? { ok: true, question: next.text, slot: next.slot, workers: policy.workers }
+          : { ok: false, question: null, workers: policy.workers };
+        return answer;
       },
     },
-    '/api/p2p/check_new': {
+    [hubPaths.checkNew]: {
       method: 'GET',
       writes: true,
       run: async ({ query }) => {
         const profession = await knownProfession(param(query, 'profession'));
         // A new question is kept at once, so two nodes that thought of it
         // together do not both harvest it.
-        return { new: await store.questions.reserve(profession, question(param(query, 'q'), 'q')) };
+        const reserved = await store.questions.reserve(
+          profession,
+          question(param(query, 'q'), 'q'),
+        );
+        return { new: reserved } satisfies CheckNewAnswer;
       },
     },
-    '/api/p2p/collect': {
+    [hubPaths.collect]: {
       method: 'POST',
       run: async ({ body }) => {
-        const b = asObject(body);
+        const b = asObject<CollectRequest>(body);
         const profession = await knownProfession(b.profession);
         const q = question(b.question, 'question');
-        return { ok: true, saved: await store.questions.collect(profession, q, peerId(b.peer_id)) };
+        const saved = await store.questions.collect(profession, q, peerId(b.peer_id));
+        return { ok: true, saved } satisfies SavedAnswer;
       },
     },
-    '/api/p2p/config': {
+    [hubPaths.config]: {
       method: 'GET',
       run: async () => {
         const diff: Record<string, string> = Object.create(null);
         for (const p of await store.professions.counts()) {
           diff[p.id] = difficultyLabel(levelProgress(p.count, p.needs).level);
         }
-        return { diff_by_prof: diff, workers: policy.workers, per_level: policy.perLevel };
+        return {
+          diff_by_prof: diff,
+          workers: policy.workers,
+          per_level: policy.perLevel,
+        } satisfies ConfigAnswer;
       },
     },
-    '/api/p2p/topics': { method: 'GET', run: () => store.professions.topics() },
-    '/api/p2p/fontes': {
+    [hubPaths.topics]: {
       method: 'GET',
-      run: async () => ({ rodizio: policy.rotation.map((name) => ({ nome: name })) }),
+      run: async (): Promise<TopicsAnswer> => store.professions.topics(),
     },
-    '/api/p2p/fontes/registra': {
+    [hubPaths.sourceRotation]: {
+      method: 'GET',
+      run: async (): Promise<SourceRotationAnswer> => ({
+        rodizio: policy.rotation.map((name) => ({ nome: name })),
+      }),
+    },
+    [hubPaths.sourceYield]: {
       method: 'POST',
       run: async ({ body }) => {
-        const b = asObject(body);
+        const b = asObject<SourceYieldRequest>(body);
         await store.sources.report(
           text(b, 'nome', 64),
           bool(b, 'ok'),
@@ -123,38 +157,41 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         return ok;
       },
     },
-    '/api/p2p/filter_urls': {
+    [hubPaths.filterUrls]: {
       method: 'POST',
       run: async ({ body }) => {
-        const urls = list(asObject(body), 'urls', MAX_URLS).map((u, i) => {
+        const urls = list(asObject<FilterUrlsRequest>(body), 'urls', MAX_URLS).map((u, i) => {
           if (typeof u !== 'string' || u.length > URL_CHARS) {
             throw badRequest(`urls[${i}] must be a string of at most ${URL_CHARS} characters`);
           }
           return u;
         });
-        return { urls: await store.pages.unknown(urls) };
+        return { urls: await store.pages.unknown(urls) } satisfies FilterUrlsAnswer;
       },
     },
     // The largest requests by far: read, checked and stored on the store's
     // thread, so that the event loop only moves their bytes.
-    '/api/p2p/submit': {
+    [hubPaths.submit]: {
       method: 'POST',
       rawBody: true,
-      run: async ({ body }) => ({ ok: true, saved: await store.submitBody(body as Uint8Array) }),
+      run: async ({ body }): Promise<SavedAnswer> => ({
+        ok: true,
+        saved: await store.submitBody(body as Uint8Array),
+      }),
     },
-    '/api/p2p/goals': {
+    [hubPaths.goals]: {
       method: 'GET',
       run: async () => goalsReport(await store.professions.counts(), policy.perLevel),
     },
-    '/api/p2p/mining': { method: 'GET', run: async () => ok },
-    '/api/p2p/claim-auto': {
+    [hubPaths.probe]: { method: 'GET', run: async () => ok },
+    [hubPaths.claim]: {
       method: 'POST',
       run: async ({ body }) => {
-        await store.nodes.claim(peerId(asObject(body).peer_id));
+        await store.nodes.claim(peerId(asObject<ClaimRequest>(body).peer_id));
         return ok;
       },
     },
-    '/api/app/overview': {
+    [hubPaths.overview]: {
       method: 'GET',
       run: ({ query }) => overview(query.get('peer') ?? ''),
     },

@@ -1,7 +1,7 @@
-import type { PageRecord } from '../store/hub-store';
+import type { PageRecord, SubmitRequest } from '@varu/core/protocol';
 import { parseJson } from './body';
 import { badRequest, unknownProfession } from './http-error';
-import { type Body, asObject, list, peerId, professionId, text } from './validate';
+import { type Sent, asObject, list, peerId, professionId, text } from './validate';
 
 export const QUESTION_CHARS = 1000;
 export const URL_CHARS = 4096;
@@ -14,10 +14,10 @@ export function question(value: unknown, key: string): string {
   return q;
 }
 
-function pageRecords(body: Body): PageRecord[] {
+function pageRecords(body: Sent<SubmitRequest>): PageRecord[] {
   return list(body, 'pages', MAX_PAGES).map((item, i) => {
     try {
-      const page = asObject(item);
+      const page = asObject<PageRecord>(item);
       return { url: text(page, 'url', URL_CHARS), html: text(page, 'html', HTML_CHARS, 0) };
     } catch (e) {
       throw badRequest(`pages[${i}]: ${(e as Error).message}`);
@@ -40,7 +40,7 @@ export async function readSubmission(
   bytes: Uint8Array,
   known: (profession: string) => Promise<boolean>,
 ): Promise<Submission> {
-  const b = asObject(parseJson(bytes));
+  const b = asObject<SubmitRequest>(parseJson(bytes));
   const profession = professionId(b.profession);
   if (!(await known(profession))) throw unknownProfession(profession);
   const q = question(b.question, 'question');

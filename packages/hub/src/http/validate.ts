@@ -4,17 +4,28 @@ import { badRequest } from './http-error';
 
 export type Body = Readonly<Record<string, unknown>>;
 
+/**
+ * A body as sent, typed by the protocol's shape of it: its members can be
+ * named only by the shape's keys, and each is yet to be checked.
+ */
+export type Sent<Shape> = { readonly [K in keyof Shape]?: unknown };
+
 const PEER = /^[A-Za-z0-9._:-]{1,128}$/;
 const PROFESSION = /^[a-z0-9_]{1,40}$/;
 
-export function asObject(value: unknown): Body {
+export function asObject<Shape = Body>(value: unknown): Sent<Shape> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('expected a JSON object');
   }
-  return value as Body;
+  return value as Sent<Shape>;
 }
 
-export function text(body: Body, key: string, maxChars: number, minChars = 1): string {
+export function text<B extends Body>(
+  body: B,
+  key: keyof B & string,
+  maxChars: number,
+  minChars = 1,
+): string {
   const v = body[key];
   if (typeof v !== 'string') throw badRequest(`"${key}" must be a string`);
   if (v.length < minChars || v.length > maxChars) {
@@ -23,13 +34,13 @@ export function text(body: Body, key: string, maxChars: number, minChars = 1): s
   return v;
 }
 
-export function bool(body: Body, key: string): boolean {
+export function bool<B extends Body>(body: B, key: keyof B & string): boolean {
   const v = body[key];
   if (typeof v !== 'boolean') throw badRequest(`"${key}" must be a boolean`);
   return v;
 }
 
-export function count(body: Body, key: string, max: number): number {
+export function count<B extends Body>(body: B, key: keyof B & string, max: number): number {
   const v = body[key];
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {
     throw badRequest(`"${key}" must be an integer from 0 to ${max}`);
@@ -37,7 +48,11 @@ export function count(body: Body, key: string, max: number): number {
   return v;
 }
 
-export function list(body: Body, key: string, maxItems: number): readonly unknown[] {
+export function list<B extends Body>(
+  body: B,
+  key: keyof B & string,
+  maxItems: number,
+): readonly unknown[] {
   const v = body[key];
   if (!Array.isArray(v)) throw badRequest(`"${key}" must be a list`);
   if (v.length > maxItems) throw badRequest(`"${key}" holds more than ${maxItems} items`);

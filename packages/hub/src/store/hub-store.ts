@@ -1,4 +1,5 @@
 import { VaruError } from '@varu/core';
+import type { NodeStatus, PageRecord } from '@varu/core/protocol';
 import type { ProfessionSeed } from '../catalog';
 import type { ProfessionCount } from '../goals';
 
@@ -61,10 +62,7 @@ export interface QuestionStore {
   next(profession: string, peer: string, slots: number): Promise<ServedQuestion | undefined>;
 }
 
-export interface PageRecord {
-  readonly url: string;
-  readonly html: string;
-}
+export type { NodeStatus, PageRecord };
 
 export interface PageStore {
   /**
@@ -81,8 +79,6 @@ export interface PageStore {
   /** The links the hub does not hold, in their order, each once. */
   unknown(urls: readonly string[]): Promise<string[]>;
 }
-
-export type NodeStatus = 'busy' | 'idle';
 
 /**
  * Every call touches the node's row, so a node that heartbeats or claims

@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { deflate, inflateSync } from 'node:zlib';
+import type { PageRecord } from '@varu/core/protocol';
 
 const deflateAsync = promisify(deflate);
 
@@ -15,9 +16,7 @@ export interface PackedPage {
  * hub's event loop nor the store's thread waits for it; pages of web text
  * take about a third of their size.
  */
-export async function packPages(
-  pages: readonly { readonly url: string; readonly html: string }[],
-): Promise<PackedPage[]> {
+export async function packPages(pages: readonly PageRecord[]): Promise<PackedPage[]> {
   return Promise.all(
     pages.map(async (p) => ({
       url: p.url,

@@ -3,14 +3,13 @@
  * for. The readers are strict: one wrongly typed field refuses the whole
  * report, so the worker keeps its previous one instead of a partial one.
  */
-import { encodeComponent } from '../codec/encoding';
 import type { JsonObject } from '../codec/json';
-import type { HttpFactory } from '../platform/http';
 import { isJsonArray, jsonInt } from '../codec/json';
-import { HubAnswerError, expectObject, hubObject, hubUrl } from './hub-call';
-import { ignoreFailure, type ReportFailure } from '../diagnostics';
+import { HubAnswerError, expectObject } from './hub-call';
+import type { GoalsAnswer, ProfessionGoalAnswer } from './hub-protocol';
 
-const GOALS_TIMEOUT_MS = 12_000;
+/** The members read, named after the answer's shape so that a misspelt one fails to compile. */
+type Key = keyof GoalsAnswer | keyof ProfessionGoalAnswer;
 
 export class ProfessionGoal {
   private constructor(
@@ -67,34 +66,13 @@ export class Goals {
   }
 }
 
-/** The goals report, or absent on any failure. An empty `peer` sends no query at all. */
-export async function fetchGoals(
-  http: HttpFactory,
-  base: string,
-  peer: string,
-  report: ReportFailure = ignoreFailure,
-): Promise<Goals | undefined> {
-  const path = peer === '' ? '/api/p2p/goals' : `/api/p2p/goals?peer=${encodeComponent(peer)}`;
-  try {
-    const answer = await hubObject(http, {
-      method: 'GET',
-      url: hubUrl(base, path),
-      timeoutMs: GOALS_TIMEOUT_MS,
-    });
-    return Goals.fromJson(answer);
-  } catch (err) {
-    report('HUB_CALL_FAILED', 'goals', err);
-    return undefined;
-  }
-}
-
-function requiredText(o: JsonObject, key: string): string {
+function requiredText(o: JsonObject, key: Key): string {
   const v = o.get(key);
   if (typeof v !== 'string') throw new HubAnswerError(`"${key}" is missing or not text`);
   return v;
 }
 
-function optionalText(o: JsonObject, key: string, fallback: string): string {
+function optionalText(o: JsonObject, key: Key, fallback: string): string {
   const v = o.get(key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'string') throw new HubAnswerError(`"${key}" is not text`);
@@ -102,7 +80,7 @@ function optionalText(o: JsonObject, key: string, fallback: string): string {
 }
 
 /** A JSON integer, or the default when missing or null; 3.0, 1e2 and "3" are refused. */
-function optionalInt(o: JsonObject, key: string, fallback: number): number {
+function optionalInt(o: JsonObject, key: Key, fallback: number): number {
   const v = o.get(key);
   if (v === undefined || v === null) return fallback;
   const n = jsonInt(v);
@@ -110,7 +88,7 @@ function optionalInt(o: JsonObject, key: string, fallback: number): number {
   return n;
 }
 
-function optionalBool(o: JsonObject, key: string, fallback: boolean): boolean {
+function optionalBool(o: JsonObject, key: Key, fallback: boolean): boolean {
   const v = o.get(key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'boolean') throw new HubAnswerError(`"${key}" is not a boolean`);

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drop, json, raw } from '@varu/testing/fake-server';
-import { Goals, ProfessionGoal, fetchGoals } from '../../src/net/goals-client';
+import { Goals, ProfessionGoal } from '../../src/net/goals';
 import type { JsonObject } from '../../src/codec/json';
 import { parseJson } from '../../src/codec/json';
-import { PEER, callerHeaders, dripping, http, settle, until, useFakeHub } from './hub-fixture';
+import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
 const obj = (text: string) => parseJson(text) as JsonObject;
 
-describe('fetchGoals', () => {
+describe('CoordinatorClient.goals', () => {
   it.each([
     [PEER, `/api/p2p/goals?peer=${PEER}`],
     ['nó 1/2', '/api/p2p/goals?peer=n%C3%B3%201%2F2'],
@@ -17,7 +17,7 @@ describe('fetchGoals', () => {
     'asks for peer %j with GET %s and no headers of its own but the refusal of compression',
     async (peer, target) => {
       hub.server.handle(() => json(200, '{"professions": []}'));
-      expect(await fetchGoals(http, hub.server.origin, peer)).toBeInstanceOf(Goals);
+      expect(await hub.client(hub.server.origin, peer).goals()).toBeInstanceOf(Goals);
       const [req] = hub.server.requests;
       expect([req!.method, req!.target]).toEqual(['GET', target]);
       expect(callerHeaders(req!)).toEqual([['Accept-Encoding', 'identity']]);
@@ -32,7 +32,7 @@ describe('fetchGoals', () => {
           ' {"id": "advocacia", "name": "Advocacia", "emoji": "⚖️"}]}',
       ),
     );
-    const goals = await fetchGoals(http, hub.server.origin, PEER);
+    const goals = await hub.client().goals();
     expect(goals?.level).toBe(2);
     expect(goals?.professions.map((p) => [p.id, p.done, p.emoji])).toEqual([
       ['medicina', true, '•'],
@@ -54,13 +54,13 @@ describe('fetchGoals', () => {
     ['a dropped connection', drop()],
   ])('gives absent on %s', async (_what, answer) => {
     hub.server.handle(() => answer);
-    expect(await fetchGoals(http, hub.server.origin, PEER)).toBeUndefined();
+    expect(await hub.client().goals()).toBeUndefined();
   });
 
   it('gives absent when the hub is unreachable', async () => {
     const base = hub.server.origin;
     await hub.server.close();
-    expect(await fetchGoals(http, base, PEER)).toBeUndefined();
+    expect(await hub.client(base).goals()).toBeUndefined();
   });
 
   describe('time-out', () => {
@@ -72,7 +72,10 @@ describe('fetchGoals', () => {
       hub.server.handle(() => dripping('{"professions": []}'));
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let result: unknown = 'pending';
-      void fetchGoals(http, hub.server.origin, PEER).then((r) => (result = r));
+      void hub
+        .client()
+        .goals()
+        .then((r) => (result = r));
       await until(() => hub.server.requests.length === 1);
       await settle();
       await vi.advanceTimersByTimeAsync(11_999);
