@@ -46,6 +46,6 @@ export {
   type ServiceName,
 } from './platform/services';
 // A web client refuses what this refuses, and reads and sends text as the engine does.
-export { isPublicAddress } from './net/address-policy';
+export { isPublicAddress } from './web/address-policy';
 export { decodeUtf8Lossy } from './codec/charset';
 export { utf8Bytes } from './codec/encoding';

@@ -14,7 +14,7 @@ export {
   type HealthProblemKind,
   type HealthReport,
 } from './worker/node-health';
-export { deviceId } from './net/device';
+export { deviceId } from './hub-api/device';
 export type { HostRest } from './politeness/host-scheduler';
 export {
   defaultPoliteness,

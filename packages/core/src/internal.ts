@@ -4,21 +4,21 @@
  */
 export { LossyDecoder } from './codec/lossy-decoder';
 export { countingHttp } from './conditions/byte-counter';
-export { CoordinatorClient } from './net/coordinator-client';
-export { stripScriptsAndStyles } from './net/html-strip';
+export { CoordinatorClient } from './hub-api/coordinator-client';
+export { stripScriptsAndStyles } from './web/html-strip';
 export {
   findH2Links,
   findMarginaliaLinks,
   findRssLinks,
   findTilkLinks,
   marginaliaPattern,
-} from './net/link-patterns';
-export { PageFetcher } from './net/page-fetcher';
-export { PageTextReader } from './net/page-text';
-export type { TextResult } from './net/sources/common';
-export { allContents, plainElement } from './net/sources/elements';
-export { pubmedAbstracts } from './net/sources/scholarly';
-export { stripTags } from './net/sources/text';
+} from './search/link-patterns';
+export { PageFetcher } from './web/page-fetcher';
+export { PageTextReader } from './web/page-text';
+export type { TextResult } from './sources/common';
+export { allContents, plainElement } from './sources/elements';
+export { pubmedAbstracts } from './sources/scholarly';
+export { stripTags } from './sources/text';
 export {
   MAX_RULE_CHARS,
   MAX_WILDCARD_CHARS,

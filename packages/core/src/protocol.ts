@@ -24,4 +24,4 @@ export {
   type SubmitRequest,
   type TopicsAnswer,
   type WorkQuery,
-} from './net/hub-protocol';
+} from './hub-api/hub-protocol';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VaruError } from '../src/errors';
-import { HubAnswerError, expectObject } from '../src/net/hub-call';
-import { SourceFailure } from '../src/net/sources/common';
+import { HubAnswerError, expectObject } from '../src/hub-api/hub-call';
+import { SourceFailure } from '../src/sources/common';
 import { DecodeError, decodeUtf8Strict } from '../src/codec/charset';
 import {
   BlockedAddressError,

@@ -11,9 +11,9 @@ import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { ServiceAddresses, ServiceName } from '../platform/services';
 import { drawFrom } from '../questions/built-in-question';
-import { browserHeaders, searchUserAgents } from '../net/browser-headers';
-import { filterLinks, resultWindow } from '../net/link-filter';
-import { findResultLinks } from '../net/link-patterns';
+import { browserHeaders, searchUserAgents } from '../web/browser-headers';
+import { filterLinks, resultWindow } from '../web/link-filter';
+import { findResultLinks } from './link-patterns';
 import { HostQueueTimeoutError, HostRestingError } from '../politeness/host-scheduler';
 import { getText } from './web-text';
 

@@ -2,8 +2,8 @@
 import { encodeComponent } from '../codec/encoding';
 import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import type { HttpClient } from '../platform/http';
-import { filterLinks, hostOf, resultWindow } from '../net/link-filter';
-import { findMarginaliaLinks, marginaliaPattern } from '../net/link-patterns';
+import { filterLinks, hostOf, resultWindow } from '../web/link-filter';
+import { findMarginaliaLinks, marginaliaPattern } from './link-patterns';
 import { getText } from './web-text';
 
 const MARGINALIA_TIMEOUT_MS = 20_000;

@@ -2,7 +2,7 @@
  * The scripts the app runs in the hub's page. Their text is the contract with
  * the web app, so they are built piece by piece exactly as the page expects.
  */
-import { hubPaths } from '../net/hub-protocol';
+import { hubPaths } from '../hub-api/hub-protocol';
 
 /**
  * The text as a single-quoted JavaScript string literal. Only backslash and

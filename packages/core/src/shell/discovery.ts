@@ -1,5 +1,5 @@
-import { HUB_ANSWER_MAX_BYTES } from '../net/hub-call';
-import { hubPaths } from '../net/hub-protocol';
+import { HUB_ANSWER_MAX_BYTES } from '../hub-api/hub-call';
+import { hubPaths } from '../hub-api/hub-protocol';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { HttpTimeoutError } from '../platform/http';

@@ -1,5 +1,5 @@
 /** The cycle context a worker hands each of its cycles, made of its hub client and its kit. */
-import type { CoordinatorClient } from '../net/coordinator-client';
+import type { CoordinatorClient } from '../hub-api/coordinator-client';
 import { builtInQuestion } from '../questions/built-in-question';
 import type { HarvestKit } from './harvest-kit';
 import type { CycleContext } from './mining-cycle';

@@ -5,9 +5,9 @@
  * passes, and the clock and random source. This is the one place where web
  * clients are made.
  */
-import { browserHeaders } from '../net/browser-headers';
-import { PageFetcher } from '../net/page-fetcher';
-import type { SourceNet } from '../net/sources/common';
+import { browserHeaders } from '../web/browser-headers';
+import { PageFetcher } from '../web/page-fetcher';
+import type { SourceNet } from '../sources/common';
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpFactory, WebClientOptions } from '../platform/http';
 import { HostScheduler, type HostLimits } from '../politeness/host-scheduler';

@@ -3,9 +3,9 @@
  * texts from it, and one submission. The web search is the fallback of every
  * source that yields nothing usable.
  */
-import type { PageRecord } from '../net/hub-protocol';
-import type { FetchResult } from '../net/page-fetcher';
-import type { TextResult } from '../net/sources/common';
+import type { PageRecord } from '../hub-api/hub-protocol';
+import type { FetchResult } from '../web/page-fetcher';
+import type { TextResult } from '../sources/common';
 import type { CycleEnding } from './worker-event';
 
 const WEB_SEARCH = 'bing_rss';

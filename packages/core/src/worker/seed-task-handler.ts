@@ -5,8 +5,8 @@ import { RunGate, type WorkMeter } from '../conditions/run-gate';
 import type { RunDecision, RunRules } from '../conditions/run-policy';
 import { localUntilText, pauseText } from '../conditions/run-policy';
 import { readStoredRules } from '../conditions/stored-rules';
-import { CoordinatorClient } from '../net/coordinator-client';
-import { deviceId } from '../net/device';
+import { CoordinatorClient } from '../hub-api/coordinator-client';
+import { deviceId } from '../hub-api/device';
 import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
 import type {

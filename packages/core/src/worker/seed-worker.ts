@@ -3,8 +3,8 @@
  * to work for, and runs mining cycles pass after pass until it is stopped.
  */
 import type { Diagnostic } from '../diagnostics';
-import type { CoordinatorClient } from '../net/coordinator-client';
-import type { Goals } from '../net/goals';
+import type { CoordinatorClient } from '../hub-api/coordinator-client';
+import type { Goals } from '../hub-api/goals';
 import { cycleContext } from './cycle-context';
 import type { HarvestKit } from './harvest-kit';
 import { MAX_CYCLES } from './max-cycles';

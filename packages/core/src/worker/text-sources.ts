@@ -3,8 +3,8 @@
  * key the hub's rotation names. This table is the one place where a source
  * adapter joins the worker.
  */
-import type { SourceNet, TextResult } from '../net/sources/common';
-import * as sources from '../net/sources/index';
+import type { SourceNet, TextResult } from '../sources/common';
+import * as sources from '../sources/index';
 
 /** Turns the cycle's question, unchanged, into text results; never fails. */
 export type TextHarvester = (net: SourceNet, question: string) => Promise<readonly TextResult[]>;

@@ -2,16 +2,16 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '@varu/testing/fake-server';
 import { drop, hang, raw, startFakeServer } from '@varu/testing/fake-server';
-import { crossref } from '../../src/net/sources/index';
-import { resultWindow } from '../../src/net/link-filter';
+import { crossref } from '../../src/sources/index';
+import { resultWindow } from '../../src/web/link-filter';
 import { HostScheduler } from '../../src/politeness/host-scheduler';
 import { BingSearch } from '../../src/search/bing-search';
 import { html, targets, useWebStage } from '@varu/testing/web-stage';
-import { callerHeaders } from '../net/hub-fixture';
+import { callerHeaders } from '../hub-api/hub-fixture';
 
 /** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
 const sample = (name: string) =>
-  readFileSync(new URL('../net/fixtures/' + name + '.txt', import.meta.url), 'utf8');
+  readFileSync(new URL('./fixtures/' + name + '.txt', import.meta.url), 'utf8');
 const BING_RSS = sample('bing_rss.xml');
 const BING_HTML = sample('bing_results.html');
 const MARGINALIA = sample('marginalia_results.html');

@@ -4,11 +4,11 @@ import type { Answer } from '@varu/testing/fake-server';
 import { drop, hang, json, raw } from '@varu/testing/fake-server';
 import { isMalformed } from '../../src/questions/question-maker';
 import { targets, useWebStage } from '@varu/testing/web-stage';
-import { callerHeaders } from '../net/hub-fixture';
+import { callerHeaders } from '../hub-api/hub-fixture';
 
 /** Answers of the real services, kept beside the tests as .txt so that the formatter leaves them byte for byte. */
 const sample = (name: string) =>
-  readFileSync(new URL('../net/fixtures/' + name + '.txt', import.meta.url), 'utf8');
+  readFileSync(new URL('./fixtures/' + name + '.txt', import.meta.url), 'utf8');
 const none = json(200, '["q",[]]');
 
 const stage = useWebStage();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { searchUserAgents } from '../../src/net/browser-headers';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { searchUserAgents } from '../../src/web/browser-headers';
+import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { runCycle } from '../../src/worker/mining-cycle';
 import { nodeHttpFactory } from '@varu/node';
@@ -15,7 +15,7 @@ import {
   testCycleContext,
   type FakeHub,
 } from '@varu/testing/stand-ins';
-import { serviceOrigins } from '../net/sources/stage';
+import { serviceOrigins } from '../sources/stage';
 
 const QUESTION = 'como tratar pressão alta';
 const para = (topic: string, units: number) =>

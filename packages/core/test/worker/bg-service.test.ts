@@ -11,7 +11,7 @@ import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-han
 import { FakeClock } from '@varu/testing/fake-clock';
 import { raw } from '@varu/testing/fake-server';
 import { calls, installTestPlatform, startHub, type FakeHub } from '@varu/testing/stand-ins';
-import { until } from '../net/hub-fixture';
+import { until } from '../hub-api/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
 let facility: FakeFacility;

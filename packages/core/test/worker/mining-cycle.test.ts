@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
+import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
 import { cycleContext } from '../../src/worker/cycle-context';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import { runCycle, type CycleTrace } from '../../src/worker/mining-cycle';

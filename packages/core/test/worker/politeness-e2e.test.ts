@@ -5,8 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeHttpFactory } from '@varu/node';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { crossref, wikipedia } from '../../src/net/sources/index';
+import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
+import { crossref, wikipedia } from '../../src/sources/index';
 import type { Clock } from '../../src/platform/clock';
 import type { HttpFactory } from '../../src/platform/http';
 import { serviceNames, type ServiceAddresses } from '../../src/platform/services';

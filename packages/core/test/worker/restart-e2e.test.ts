@@ -10,7 +10,7 @@ import {
   type FakeHub,
 } from '@varu/testing/stand-ins';
 import { startWebStage, type WebStage } from '@varu/testing/web-stage';
-import { until } from '../net/hub-fixture';
+import { until } from '../hub-api/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
 /** An answer held back until the test lets it go. */

@@ -10,7 +10,7 @@ import type { SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { gzipSync } from 'node:zlib';
-import { crossref } from '../../src/net/sources/index';
+import { crossref } from '../../src/sources/index';
 import type { HttpFactory } from '../../src/platform/http';
 import { createHarvestKit } from '../../src/worker/harvest-kit';
 import {
@@ -28,7 +28,7 @@ import {
   startHub,
   type FakeHub,
 } from '@varu/testing/stand-ins';
-import { until } from '../net/hub-fixture';
+import { until } from '../hub-api/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 import { handlerFor } from './handler-fixture';
 

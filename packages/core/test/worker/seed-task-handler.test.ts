@@ -12,7 +12,7 @@ import {
   type FakeHub,
   type HubRoutes,
 } from '@varu/testing/stand-ins';
-import { until } from '../net/hub-fixture';
+import { until } from '../hub-api/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 import { handlerFor } from './handler-fixture';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoordinatorClient } from '../../src/net/coordinator-client';
-import { Goals } from '../../src/net/goals';
+import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
+import { Goals } from '../../src/hub-api/goals';
 import { parseJson, type JsonObject } from '../../src/codec/json';
 import { levelOpenings } from '../../src/questions/question-table';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
@@ -19,7 +19,7 @@ import {
   type FakeHub,
   type HubRoute,
 } from '@varu/testing/stand-ins';
-import { until } from '../net/hub-fixture';
+import { until } from '../hub-api/hub-fixture';
 
 const ok =
   (text: string): HubRoute =>
