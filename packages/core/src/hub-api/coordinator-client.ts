@@ -5,11 +5,12 @@
  * failures into a fixed result.
  */
 import { encodeComponent } from '../codec/encoding';
-import type { JsonObject, JsonValue } from '../codec/json';
-import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, writeJson } from '../codec/json';
+import type { JsonObject } from '../codec/json';
+import { isJsonArray, isJsonObject, jsonInt } from '../codec/json';
 import type { Clock } from '../platform/clock';
 import type { HttpFactory } from '../platform/http';
 import { ignoreFailure, type ReportFailure } from '../diagnostics';
+import { nameOf, savedSomething, textList } from './answer-readers';
 import { Goals } from './goals';
 import type { HubRequest } from './hub-call';
 import {
@@ -36,7 +37,6 @@ import {
   type PageRecord,
   type PeerQuery,
   type RegisterRequest,
-  type SavedAnswer,
   type SourceRotationAnswer,
   type SourceYieldRequest,
   type SubmitRequest,
@@ -396,29 +396,4 @@ export class CoordinatorClient {
     const workers = jsonInt(member<AssignAnswer | NextQuestionAnswer>(answer, 'workers'));
     if (workers !== undefined && workers > 0) this.workers = workers;
   }
-}
-
-/** "saved" counts as 0 when missing or null; any other non-number fails the call. */
-function savedSomething(answer: JsonObject): boolean {
-  const saved = member<SavedAnswer>(answer, 'saved');
-  if (saved === undefined || saved === null) return false;
-  if (!isJsonNumber(saved)) throw new HubAnswerError('"saved" is not a number');
-  return saved.value > 0;
-}
-
-function textList(v: JsonValue, what: string): readonly string[] {
-  if (!isJsonArray(v)) throw new HubAnswerError(`${what} is not a list`);
-  for (const item of v) {
-    if (typeof item !== 'string') throw new HubAnswerError(`${what} holds a non-text element`);
-  }
-  return v as readonly string[];
-}
-
-/** A rotation entry's "nome" as text; missing or null is the empty name. */
-function nameOf(entry: JsonObject): string {
-  const name = member<SourceRotationAnswer['rodizio'][number]>(entry, 'nome');
-  if (name === undefined || name === null) return '';
-  if (typeof name === 'string') return name;
-  if (isJsonNumber(name)) return name.raw;
-  return writeJson(name);
 }
