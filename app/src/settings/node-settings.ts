@@ -4,7 +4,7 @@ import {
   setPreference,
   storedPoliteness,
 } from '@varu/core';
-import type { PreferenceStore } from '@varu/core/host';
+import { MAX_TIMER_MS, type PreferenceStore } from '@varu/core/host';
 
 /** The settings shown as switches, by their preference names. */
 export type SwitchKey = 'allowMetered' | 'onlyWhenCharging' | 'respectRobotsTxt';
@@ -15,9 +15,6 @@ export type NumberKey =
 export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly [K in NumberKey]: number;
 };
-
-/** The longest wait a timer can hold; a longer interval would fire at once. */
-const MAX_TIMER_MS = 2_147_483_647;
 
 /** The range each number may take, and what the field says when it is left. */
 const ranges: Record<NumberKey, { least: number; most: number; message: string }> = {
