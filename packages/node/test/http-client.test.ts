@@ -228,7 +228,9 @@ describe('deadline and abort', () => {
       method: 'GET',
       url: `${server.origin}/l`,
       signal: aborter.signal,
-      timeoutMs: 200,
+      // Only the dripping answer should meet the deadline: a busy machine can take longer than a
+      // short one to answer the others.
+      timeoutMs: label === 'timed out' ? 200 : 30_000,
     });
     await finish(res);
     expect(getEventListeners(aborter.signal, 'abort')).toEqual([]);
