@@ -8,6 +8,7 @@ import {
   type ProfessionSeed,
 } from './catalog';
 import { apiRoutes } from './http/api-routes';
+import { openIntake } from './http/intake-pool';
 import type { HubPolicy } from './http/hub-parts';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { loadPreview } from './http/preview';
@@ -95,10 +96,12 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
     defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => policy.perLevel),
   });
+  const intake = openIntake();
+  const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => undefined);
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
     const server = createHubServer({
-      routes: apiRoutes({ store, policy, now }),
+      routes: apiRoutes({ store, intake, policy, now }),
       files,
       maxBodyBytes: o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes,
       limits: {
@@ -125,10 +128,10 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
         (closing ??= new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
-        }).finally(() => store.close())),
+        }).finally(closeAll)),
     };
   } catch (e) {
-    await store.close();
+    await closeAll();
     throw e;
   }
 }

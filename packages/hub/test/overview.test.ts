@@ -5,6 +5,7 @@ import {
   BACKENDS,
   SQLITE,
   databaseAt,
+  runHubProcess,
   tempDir,
   testHub,
   type Backend,
@@ -115,22 +116,29 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
     expect(seen.nodes).toMatchObject([{ self: true }]);
   });
 
-  it('lets nodes be served while 200 open web apps poll it', async () => {
+  it('lets nodes be served while 200 open web apps poll it', { timeout: 60_000 }, async () => {
     const dir = tempDir();
     cleanUp.push(async () => rmSync(dir, { recursive: true, force: true }));
     const seed = join(dir, 'seed.json');
     const questions = Array.from({ length: 40 }, (_, i) => `pergunta ${i} sobre o sono`);
     writeFileSync(seed, JSON.stringify({ questions: { medicina: questions } }));
-    const hub = await testHub({ seedFile: seed, maxConnections: 1024 }, { backend });
-    cleanUp.push(() => hub.close());
+    const db = await backend.database();
+    cleanUp.push(() => db.drop());
+    // A process of its own, so that the pollers here do not share its event loop.
+    const hub = await runHubProcess([
+      ...['--database', db.location, '--seed', seed, '--max-connections', '1024'],
+    ]);
+    cleanUp.push(() => hub.kill());
 
     let polling = true;
     let polls = 0;
+    // Each far more often than the web app's 5 s.
     const pollers = Array.from({ length: 200 }, async () => {
       while (polling) {
         const res = await fetch(`${hub.origin}/api/app/overview`);
         await res.arrayBuffer();
         if (res.status === 200) polls++;
+        await new Promise((r) => setTimeout(r, 100));
       }
     });
     try {
@@ -140,8 +148,10 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
       );
       const served: unknown[] = [];
       for (let i = 0; i < 20; i++) {
-        const next = await hub.get(`/api/p2p/next_q?profession=medicina&peer=mobile-1-${i}`);
-        served.push([next.status, (next.json as { question: unknown }).question]);
+        const next = await fetch(
+          `${hub.origin}/api/p2p/next_q?profession=medicina&peer=mobile-1-${i}`,
+        );
+        served.push([next.status, ((await next.json()) as { question: unknown }).question]);
       }
       // Three nodes to a question, in the queue's order.
       expect(served).toEqual(

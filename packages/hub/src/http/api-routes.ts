@@ -169,15 +169,21 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         return { urls: await store.pages.unknown(urls) } satisfies FilterUrlsAnswer;
       },
     },
-    // The largest requests by far: read, checked and stored on the store's
-    // thread, so that the event loop only moves their bytes.
+    // The largest requests by far: read on an intake thread, so that the
+    // event loop only moves their bytes.
     [hubPaths.submit]: {
       method: 'POST',
       rawBody: true,
-      run: async ({ body }): Promise<SavedAnswer> => ({
-        ok: true,
-        saved: await store.submitBody(body as Uint8Array),
-      }),
+      run: async ({ body }): Promise<SavedAnswer> => {
+        const s = await hub.intake.read(body as Uint8Array);
+        if (!s.ok && s.profession === undefined) throw new HttpError(s.status, s.message);
+        await knownProfession(s.profession);
+        if (!s.ok) throw new HttpError(s.status, s.message);
+        return {
+          ok: true,
+          saved: await store.pages.submit(s.profession, s.question, s.pages, s.peer),
+        };
+      },
     },
     [hubPaths.goals]: {
       method: 'GET',

@@ -1,7 +1,6 @@
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, badRequest } from './http-error';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether the request announces a body over the limit in its Content-Length. */
 export function declaredTooLarge(req: IncomingMessage, maxBytes: number): boolean {
@@ -48,15 +47,11 @@ export async function readBody(req: IncomingMessage, maxBytes: number): Promise<
   return bytes;
 }
 
+/** The UTF-8 check runs over the bytes at once, so that decoding needs no check of its own. */
 export function parseJson(bytes: Uint8Array): unknown {
-  let text: string;
+  if (!isUtf8(bytes)) throw badRequest('body is not valid UTF-8');
   try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw badRequest('body is not valid UTF-8');
-  }
-  try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString());
   } catch {
     throw badRequest('body is not valid JSON');
   }

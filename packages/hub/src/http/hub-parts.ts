@@ -1,5 +1,6 @@
 /** What the hub's routes and views work on. */
-import type { ThreadedStore } from '../store/thread-store';
+import type { HubStore } from '../store/hub-store';
+import type { Intake } from './intake-pool';
 
 export interface HubPolicy {
   readonly rotation: readonly string[];
@@ -11,7 +12,8 @@ export interface HubPolicy {
 }
 
 export interface HubParts {
-  readonly store: ThreadedStore;
+  readonly store: HubStore;
+  readonly intake: Intake;
   readonly policy: HubPolicy;
   readonly now: () => number;
 }

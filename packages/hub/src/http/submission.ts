@@ -1,6 +1,7 @@
 import type { PageRecord, SubmitRequest } from '@varu/core/protocol';
+import { packPage, type PackedPage } from '../store/page-body';
 import { parseJson } from './body';
-import { badRequest, unknownProfession } from './http-error';
+import { HttpError, badRequest } from './http-error';
 import { type Sent, asObject, list, peerId, professionId, text } from './validate';
 
 export const QUESTION_CHARS = 1000;
@@ -14,36 +15,61 @@ export function question(value: unknown, key: string): string {
   return q;
 }
 
-function pageRecords(body: Sent<SubmitRequest>): PageRecord[] {
+function packedPages(body: Sent<SubmitRequest>): PackedPage[] {
   return list(body, 'pages', MAX_PAGES).map((item, i) => {
+    let url: string;
+    let html: string;
     try {
       const page = asObject<PageRecord>(item);
-      return { url: text(page, 'url', URL_CHARS), html: text(page, 'html', HTML_CHARS, 0) };
+      url = text(page, 'url', URL_CHARS);
+      html = text(page, 'html', HTML_CHARS, 0);
     } catch (e) {
       throw badRequest(`pages[${i}]: ${(e as Error).message}`);
     }
+    return packPage(url, html);
   });
 }
 
-export interface Submission {
-  readonly profession: string;
-  readonly question: string;
-  readonly pages: readonly PageRecord[];
-  readonly peer: string;
-}
-
 /**
- * A submit body, parsed and checked field by field in the order every route
- * checks them: an unknown profession is refused (404) before the rest.
+ * A submit body read and checked, its pages compressed; or the refusal that
+ * the hub answers with. `profession` is there whenever it is well formed,
+ * since an unknown profession is refused (404) before anything after it is
+ * checked, as on every route.
  */
-export async function readSubmission(
-  bytes: Uint8Array,
-  known: (profession: string) => Promise<boolean>,
-): Promise<Submission> {
-  const b = asObject<SubmitRequest>(parseJson(bytes));
-  const profession = professionId(b.profession);
-  if (!(await known(profession))) throw unknownProfession(profession);
-  const q = question(b.question, 'question');
-  const pages = pageRecords(b);
-  return { profession, question: q, pages, peer: peerId(b.peer_id) };
+export type SubmissionReading =
+  | {
+      readonly ok: true;
+      readonly profession: string;
+      readonly question: string;
+      readonly pages: readonly PackedPage[];
+      readonly peer: string;
+    }
+  | {
+      readonly ok: false;
+      readonly profession?: string;
+      readonly status: number;
+      readonly message: string;
+    };
+
+const refusal = (e: unknown, profession?: string): SubmissionReading => {
+  if (!(e instanceof HttpError)) throw e;
+  return { ok: false, profession, status: e.status, message: e.message };
+};
+
+export function readSubmission(bytes: Uint8Array): SubmissionReading {
+  let profession: string;
+  let b: Sent<SubmitRequest>;
+  try {
+    b = asObject<SubmitRequest>(parseJson(bytes));
+    profession = professionId(b.profession);
+  } catch (e) {
+    return refusal(e);
+  }
+  try {
+    const q = question(b.question, 'question');
+    const pages = packedPages(b);
+    return { ok: true, profession, question: q, pages, peer: peerId(b.peer_id) };
+  } catch (e) {
+    return refusal(e, profession);
+  }
 }

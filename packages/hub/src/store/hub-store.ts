@@ -2,6 +2,7 @@ import { VaruError } from '@varu/core';
 import type { NodeStatus, PageRecord } from '@varu/core/protocol';
 import type { ProfessionSeed } from '../catalog';
 import type { ProfessionCount } from '../goals';
+import type { PackedPage } from './page-body';
 
 /**
  * The hub's records behind one asynchronous interface, so that one process
@@ -73,7 +74,7 @@ export interface PageStore {
   submit(
     profession: string,
     question: string,
-    pages: readonly PageRecord[],
+    pages: readonly PackedPage[],
     peer: string,
   ): Promise<number>;
   /** The links the hub does not hold, in their order, each once. */

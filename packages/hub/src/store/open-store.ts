@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { openStoreInThread, type ThreadedStore } from './thread-store';
+import type { HubStore } from './hub-store';
+import { openStoreInThread } from './thread-store';
 
 export interface StoreOptions {
   /** A postgres:// or postgresql:// address, or else the path of a SQLite file. */
@@ -23,7 +24,7 @@ export function foreignScheme(database: string): string | undefined {
   return scheme === undefined || isPostgresUrl(database) ? undefined : scheme;
 }
 
-export async function openStore(o: StoreOptions): Promise<ThreadedStore> {
+export async function openStore(o: StoreOptions): Promise<HubStore> {
   if (isPostgresUrl(o.database)) {
     return openStoreInThread({
       kind: 'postgres',

@@ -1,8 +1,4 @@
-import { promisify } from 'node:util';
-import { deflate, inflateSync } from 'node:zlib';
-import type { PageRecord } from '@varu/core/protocol';
-
-const deflateAsync = promisify(deflate);
+import { deflateSync, inflateSync } from 'node:zlib';
 
 /** A page as it is stored: its text compressed, and its length in UTF-16 units kept beside it. */
 export interface PackedPage {
@@ -12,18 +8,17 @@ export interface PackedPage {
 }
 
 /**
- * Compresses page texts with zlib on the thread pool, so that neither the
- * hub's event loop nor the store's thread waits for it; pages of web text
- * take about a third of their size.
+ * zlib's fastest level: web text still takes about a third of its size, for
+ * half the time of the default level.
  */
-export async function packPages(pages: readonly PageRecord[]): Promise<PackedPage[]> {
-  return Promise.all(
-    pages.map(async (p) => ({
-      url: p.url,
-      body: new Uint8Array(await deflateAsync(p.html)),
-      chars: p.html.length,
-    })),
-  );
+const LEVEL = 1;
+
+/**
+ * Compresses a page's text. The body gets a buffer of its own, so that it
+ * can move to another thread without a copy.
+ */
+export function packPage(url: string, html: string): PackedPage {
+  return { url, body: new Uint8Array(deflateSync(html, { level: LEVEL })), chars: html.length };
 }
 
 /** A stored page's text: rows written before pages were compressed hold it as it came. */

@@ -1,6 +1,4 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { HttpError } from '../http/http-error';
-import { readSubmission } from '../http/submission';
 import type { HubStore } from './hub-store';
 import { openPostgresStore } from './postgres/pg-store';
 import { openSqliteStore } from './sqlite/sqlite-store';
@@ -22,7 +20,6 @@ const failure = (id: number, e: unknown): Reply => {
       name: String(error?.name ?? 'Error'),
       message: String(error?.message ?? e),
       code: typeof error?.code === 'string' ? error.code : undefined,
-      status: e instanceof HttpError ? e.status : undefined,
     },
   };
 };
@@ -40,20 +37,7 @@ try {
   process.exit(1);
 }
 
-// Professions are never removed, so one seen once exists for good.
-const seen = new Set<string>();
-async function known(profession: string): Promise<boolean> {
-  if (seen.has(profession)) return true;
-  const exists = await store.professions.exists(profession);
-  if (exists) seen.add(profession);
-  return exists;
-}
-
 async function dispatch(op: string, args: readonly unknown[]): Promise<unknown> {
-  if (op === 'submitBody') {
-    const s = await readSubmission(args[0] as Uint8Array, known);
-    return store.pages.submit(s.profession, s.question, s.pages, s.peer);
-  }
   if (op === 'prepare') return store.prepare(...(args as Parameters<HubStore['prepare']>));
   if (op === 'close') return store.close();
   const [group, method] = op.split('.') as [string, string];

@@ -5,7 +5,6 @@ import {
   type PageStore,
   type QuestionStore,
 } from './hub-store';
-import { HttpError } from '../http/http-error';
 import type { PgOptions } from './postgres/pg-connect';
 
 export type ThreadOptions = { readonly defaultNeeds: readonly number[] } & (
@@ -24,33 +23,14 @@ export type Reply =
   | {
       readonly id: number;
       readonly ok: false;
-      readonly error: {
-        name: string;
-        message: string;
-        code: string | undefined;
-        /** A refusal's HTTP status, for a request read on the thread. */
-        status?: number;
-      };
+      readonly error: { name: string; message: string; code: string | undefined };
     };
 
 function revive(error: Extract<Reply, { ok: false }>['error']): Error {
-  if (error.name === 'HttpError' && error.status !== undefined) {
-    return new HttpError(error.status, error.message);
-  }
   if (error.name === 'StoreUnavailableError') {
     return new StoreUnavailableError(error.message, { cause: error.code });
   }
   return Object.assign(new Error(error.message), { name: error.name, code: error.code });
-}
-
-/** The store as the hub's event loop holds it, on its thread. */
-export interface ThreadedStore extends HubStore {
-  /**
-   * Reads, checks and stores a submit body on the store's thread; the bytes
-   * move there without a copy and are no longer the caller's. Settles with
-   * the number of new pages, or rejects with the HttpError of a bad body.
-   */
-  submitBody(body: Uint8Array): Promise<number>;
 }
 
 /**
@@ -60,7 +40,7 @@ export interface ThreadedStore extends HubStore {
  * answer still waits for its commit to be on disk, as the store in the thread
  * settles it.
  */
-export async function openStoreInThread(o: ThreadOptions): Promise<ThreadedStore> {
+export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
   const worker = new Worker(new URL('./store-worker.mjs', import.meta.url), { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
@@ -107,8 +87,13 @@ export async function openStoreInThread(o: ThreadOptions): Promise<ThreadedStore
     next: (profession, peer, slots) => call('questions.next', profession, peer, slots),
   };
   const pages: PageStore = {
+    // The compressed pages move to the thread rather than being copied.
     submit: (profession, question, list, peer) =>
-      call('pages.submit', profession, question, list, peer),
+      send(
+        'pages.submit',
+        [profession, question, list, peer],
+        list.map((p) => p.body.buffer as ArrayBuffer),
+      ),
     unknown: (urls) => call('pages.unknown', urls),
   };
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -142,7 +127,6 @@ export async function openStoreInThread(o: ThreadOptions): Promise<ThreadedStore
       totals: () => call('overview.totals'),
     },
     location,
-    submitBody: (body) => send('submitBody', [body], [body.buffer as ArrayBuffer]),
     prepare: (builtIn, seed) => call('prepare', builtIn, seed),
     close: async () => {
       await call('close').catch(() => undefined);

@@ -1,6 +1,6 @@
 import { questionKey } from '../../question-key';
-import type { PageRecord, PageStore, QuestionStore, ServedQuestion } from '../hub-store';
-import { packPages } from '../page-body';
+import type { PageStore, QuestionStore, ServedQuestion } from '../hub-store';
+import type { PackedPage } from '../page-body';
 import { attempt, type Pg } from './pg-connect';
 import { anyShard } from './pg-schema';
 
@@ -113,12 +113,12 @@ export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
         // The first copy of a url in a submission wins, as it would one by
         // one; sorted, so that two submissions that share urls lock them in
         // the same order and cannot deadlock.
-        const first = new Map<string, PageRecord>();
+        const first = new Map<string, PackedPage>();
         for (const p of pages) if (!first.has(p.url)) first.set(p.url, p);
         const sorted = [...first.keys()].sort().map((u) => first.get(u)!);
         // Each page is a row of bound values, not one array literal that the
         // server would have to parse and unescape.
-        const rows = (await packPages(sorted)).map((p) => ({
+        const rows = sorted.map((p) => ({
           url: p.url,
           question_id: qid,
           peer_id: peer,

@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { PageStore } from '../hub-store';
-import { packPages } from '../page-body';
 import type { GroupCommit } from './group-commit';
 import type { SqliteQuestions } from './questions';
 
@@ -26,15 +25,13 @@ export function sqlitePages(
   const known = db.prepare('SELECT 1 FROM pages WHERE url = ?').pluck();
 
   return {
-    submit: async (profession, question, pages, peer) => {
-      const packed = await packPages(pages);
-      return commits.run(() => {
+    submit: (profession, question, pages, peer) =>
+      commits.run(() => {
         const at = now();
         const qid = questions.idFor(profession, question);
         let saved = 0;
-        for (const p of packed) {
+        for (const p of pages)
           saved += insertPage.run(p.url, qid, peer, p.body, p.chars, at).changes;
-        }
         if (saved > 0) {
           answered.run(saved, at, qid);
           addResult.run(profession, qid, peer, saved, at);
@@ -42,8 +39,7 @@ export function sqlitePages(
           bumpNode.run(peer);
         }
         return saved;
-      });
-    },
+      }),
     unknown: async (urls) => {
       const seen = new Set<string>();
       return urls.filter((u) => {
