@@ -5,7 +5,7 @@
  */
 import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
 import {
-  installPlatform,
+  createPlatform,
   serviceNames,
   systemClock,
   type Clock,
@@ -53,12 +53,9 @@ export function memoryPreferences(): PreferenceStore {
   return preferences;
 }
 
-/**
- * The Node transport, a throwaway preference store, `clock` and Math.random,
- * installed as the host's defaults too, for the entry points that take them.
- */
-export function installTestPlatform(clock: Clock = systemClock): Platform {
-  return installPlatform({ http: nodeHttpFactory, preferences: memoryPreferences(), clock });
+/** The Node transport, a throwaway preference store, `clock` and Math.random. */
+export function testPlatform(clock: Clock = systemClock): Platform {
+  return createPlatform({ http: nodeHttpFactory, preferences: memoryPreferences(), clock });
 }
 
 /**

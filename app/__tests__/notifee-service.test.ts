@@ -1,4 +1,4 @@
-import { SeedTaskHandler, serviceOptions } from '@varu/core';
+import { createSeedTaskHandler, serviceOptions } from '@varu/core';
 import { defaultServices, type ServiceTaskHandler } from '@varu/core/host';
 import { EventType, type Event, type Notification } from '@notifee/react-native';
 import type { AppStateStatus } from 'react-native';
@@ -337,7 +337,7 @@ describe('the notification button, down to the engine', () => {
       ...start,
       entryPoint: () =>
         facility.setTaskHandler(
-          new SeedTaskHandler({
+          createSeedTaskHandler({
             http: { hub: offline, web: offline },
             preferences,
             clock,

@@ -1,4 +1,4 @@
-import { SeedTaskHandler, serviceOptions, serviceStart } from '@varu/core';
+import { createSeedTaskHandler, serviceOptions, serviceStart } from '@varu/core';
 import {
   defaultServices,
   installForegroundService,
@@ -6,6 +6,7 @@ import {
   type DeviceReading,
   type HttpClient,
 } from '@varu/core/host';
+import { uninstallPlatform } from '@varu/core/internal';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -71,6 +72,7 @@ async function phone(
       ...reading,
     }),
   };
+  uninstallPlatform();
   const p = installPlatform({ http: hub.http, preferences: prefs, random: () => 0.5, conditions });
   const n = fakeNotifee();
   const facility = new NotifeeForegroundService(n.api as never, nativeLog().native);
@@ -81,7 +83,7 @@ async function phone(
     ...serviceStart,
     entryPoint: () =>
       facility.setTaskHandler(
-        new SeedTaskHandler({
+        createSeedTaskHandler({
           ...p,
           services: defaultServices,
           allowPrivateNetworks: false,

@@ -1,5 +1,6 @@
 /* Stand-ins for the engine's seams in screen tests. */
 import { installForegroundService, installPlatform, type ForegroundServiceFacility, type HttpClient, type HttpRequest, type PreferenceStore, type ServiceResult } from '@varu/core/host';
+import { uninstallPlatform } from '@varu/core/internal';
 import { configureHubCandidates } from '@varu/core/shell';
 
 export class MemoryPreferences implements PreferenceStore {
@@ -121,6 +122,7 @@ export function installFakes(
   const hubs = new FakeHubs(statusOf, landsAt);
   const service = new FakeService();
   configureHubCandidates(HUBS);
+  uninstallPlatform();
   installPlatform({
     http: { hub: () => hubs, web: () => hubs },
     preferences: prefs,

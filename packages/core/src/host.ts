@@ -17,7 +17,13 @@ export {
 } from './platform/http';
 export type { PreferenceStore } from './platform/preferences';
 export { MAX_TIMER_MS, systemClock, type Clock } from './platform/clock';
-export { installPlatform, platform, type Platform } from './platform/platform';
+export {
+  createPlatform,
+  installPlatform,
+  platform,
+  type Platform,
+  type PlatformParts,
+} from './platform/platform';
 export {
   DESTROY_LIMIT_MS,
   foregroundService,
@@ -38,10 +44,8 @@ export {
 export { PermissionsGranted } from './platform/permissions-granted';
 export { type DeviceConditions, type DeviceReading } from './platform/device-conditions';
 export {
-  configureServices,
   defaultServices,
   serviceNames,
-  services,
   type ServiceAddresses,
   type ServiceName,
 } from './platform/services';

@@ -6,7 +6,7 @@
 export { VaruError } from './errors';
 export type { Diagnostic } from './diagnostics';
 export { BgService, serviceOptions, serviceStart } from './worker/bg-service';
-export { SeedTaskHandler } from './worker/seed-task-handler';
+export { createSeedTaskHandler, SeedTaskHandler } from './worker/seed-task-handler';
 export type { CycleEnd, CycleEnding } from './worker/worker-event';
 export {
   HEALTH_TEXTS,

@@ -14,6 +14,7 @@ export {
   marginaliaPattern,
 } from './search/link-patterns';
 export { PageFetcher } from './web/page-fetcher';
+export { uninstallPlatform } from './platform/platform';
 export { PageTextReader } from './web/page-text';
 export type { TextResult } from './sources/common';
 export { allContents, plainElement } from './sources/elements';

@@ -1,12 +1,4 @@
-import {
-  configureServices,
-  installPlatform,
-  services,
-  type Clock,
-  type Platform,
-  type ServiceAddresses,
-  type ServiceName,
-} from '@varu/core/host';
+import { createPlatform, type Clock, type Platform, type ServiceName } from '@varu/core/host';
 import { dataDir } from './data-dir';
 import { nodeHttpFactory } from './http-client';
 import { FilePreferenceStore } from './preference-store';
@@ -23,18 +15,20 @@ export interface NodeSetupOptions {
 
 export interface NodePlatform extends Platform {
   readonly dataDir: string;
-  /** The outside services' addresses in force. */
-  readonly services: ServiceAddresses;
 }
 
-/** Installs the Node host's capabilities for the engine; call once at start-up. */
+/**
+ * The Node host's capabilities for the engine. Nothing is installed: the
+ * service program hands them to the task handler it makes, and the commands
+ * to what they run.
+ */
 export function setupNode(options: NodeSetupOptions = {}): NodePlatform {
   const dir = dataDir(options.dataDir);
-  if (options.services) configureServices(options.services);
-  const installed = installPlatform({
+  const platform = createPlatform({
     http: nodeHttpFactory,
     preferences: new FilePreferenceStore(dir, { warn: options.warn }),
     clock: options.clock,
+    services: options.services,
   });
-  return { ...installed, dataDir: dir, services: services() };
+  return { ...platform, dataDir: dir };
 }

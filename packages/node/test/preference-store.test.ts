@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform, services } from '@varu/core/host';
+import { platform } from '@varu/core/host';
 import { FilePreferenceStore, preferenceFileName } from '../src/preference-store';
 import { setupNode } from '../src/setup';
 
@@ -218,12 +218,12 @@ it('two processes asking for the identity of an empty data folder at once get th
   }
 }, 60_000);
 
-it('setupNode installs the file store in the given folder and the service addresses', async () => {
-  const installed = setupNode({ dataDir: dir, services: { bingMain: 'http://127.0.0.1:9' } });
-  expect(platform().preferences).toBe(installed.preferences);
-  expect(installed.dataDir).toBe(dir);
-  await platform().preferences.setString('hub', 'http://127.0.0.1:1');
+it('setupNode gives the file store in the given folder and the service addresses, installing nothing', async () => {
+  const node = setupNode({ dataDir: dir, services: { bingMain: 'http://127.0.0.1:9' } });
+  expect(node.dataDir).toBe(dir);
+  await node.preferences.setString('hub', 'http://127.0.0.1:1');
   expect(await new FilePreferenceStore(dir).getString('hub')).toBe('http://127.0.0.1:1');
-  expect(services().bingMain).toBe('http://127.0.0.1:9');
-  expect(services().marginalia).toBe('https://search.marginalia.nu');
+  expect(node.services.bingMain).toBe('http://127.0.0.1:9');
+  expect(node.services.marginalia).toBe('https://search.marginalia.nu');
+  expect(() => platform()).toThrow(/no platform installed/);
 });

@@ -39,15 +39,4 @@ export const defaultServices = Object.freeze({
 export type ServiceName = keyof typeof defaultServices;
 export type ServiceAddresses = Readonly<Record<ServiceName, string>>;
 
-let current: ServiceAddresses = defaultServices;
-
 export const serviceNames = Object.keys(defaultServices) as ServiceName[];
-
-/** Replaces the given addresses; the others keep their defaults. */
-export function configureServices(overrides: Partial<Record<ServiceName, string>>): void {
-  current = Object.freeze({ ...defaultServices, ...overrides });
-}
-
-export function services(): ServiceAddresses {
-  return current;
-}

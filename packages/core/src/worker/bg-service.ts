@@ -6,7 +6,8 @@ import type {
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference, setPreference } from '../preferences/preference-schema';
 import { clearPause, pauseUntil } from '../conditions/pause-control';
-import { NOTIFICATION_TITLE, STARTING_TEXT, startBgCallback } from './seed-task-handler';
+import { startBgCallback } from './seed-task-handler';
+import { NOTIFICATION_TITLE, STARTING_TEXT } from './service-notification';
 
 export const serviceOptions: ServiceOptions = Object.freeze({
   notification: Object.freeze({

@@ -3,14 +3,13 @@ import {
   installForegroundService,
   type ServiceResult,
 } from '../../src/platform/foreground-service';
-import { platform } from '../../src/platform/platform';
+import { installPlatform, platform, uninstallPlatform } from '../../src/platform/platform';
 import type { PreferenceStore } from '../../src/platform/preferences';
-import { configureServices, serviceNames } from '../../src/platform/services';
 import { BgService } from '../../src/worker/bg-service';
 import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-handler';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { raw } from '@varu/testing/fake-server';
-import { calls, installTestPlatform, startHub, type FakeHub } from '@varu/testing/stand-ins';
+import { calls, servicesAt, startHub, testPlatform, type FakeHub } from '@varu/testing/stand-ins';
 import { until } from '../hub-api/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 
@@ -24,17 +23,17 @@ let service: BgService;
 const idleHub = () => startHub({ '/api/p2p/goals': () => raw(404, '') });
 
 beforeEach(async () => {
-  installTestPlatform(new FakeClock());
   facility = new FakeFacility();
+  hub = await idleHub();
   // The service's entry point takes the capabilities installed as the host's defaults.
   installForegroundService(facility);
+  installPlatform({ ...testPlatform(new FakeClock()), services: servicesAt(hub.origin) });
   service = new BgService({ preferences: platform().preferences, facility });
-  hub = await idleHub();
-  configureServices(Object.fromEntries(serviceNames.map((n) => [n, hub.origin])));
 });
 
 afterEach(async () => {
   await facility.handler?.onDestroy();
+  uninstallPlatform();
   await hub.close();
   await otherHub?.close();
   otherHub = undefined;

@@ -1,5 +1,9 @@
 import type { Platform } from '../../src/platform/platform';
-import { SeedTaskHandler, type SeedTaskHandlerOptions } from '../../src/worker/seed-task-handler';
+import {
+  createSeedTaskHandler,
+  type SeedTaskHandler,
+  type SeedTaskHandlerOptions,
+} from '../../src/worker/seed-task-handler';
 import { servicesAt, type FakeHub } from '@varu/testing/stand-ins';
 import type { FakeFacility } from './bg-service-fake';
 
@@ -13,7 +17,7 @@ export async function handlerFor(
   facility: FakeFacility,
   extra: Pick<SeedTaskHandlerOptions, 'conditions' | 'rules'> = {},
 ): Promise<SeedTaskHandler> {
-  const handler = new SeedTaskHandler({
+  const handler = createSeedTaskHandler({
     ...host,
     services: servicesAt(hub.origin),
     allowPrivateNetworks: false,

@@ -13,7 +13,7 @@ import { serviceNames, type ServiceAddresses } from '../../src/platform/services
 import type { PolitenessSettings } from '../../src/politeness/politeness-settings';
 import { defaultPoliteness } from '../../src/politeness/politeness-settings';
 import { createHarvestKit } from '../../src/worker/harvest-kit';
-import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import { createSeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import { FakeClock } from '@varu/testing/fake-clock';
 import {
@@ -29,7 +29,7 @@ import {
   bingRss,
   bodyOf,
   calls,
-  installTestPlatform,
+  testPlatform,
   pageHtml,
   servicesAt,
   startHub,
@@ -489,7 +489,7 @@ describe('robots.txt, when asked to respect it', () => {
 describe('the task handler', () => {
   it('takes the limits kept in the preference store when given none, and keeps its sites at rest across a restart', async () => {
     const clock = new FakeClock();
-    const host = installTestPlatform(clock);
+    const host = testPlatform(clock);
     const prefs = host.preferences;
     const held: Script = (req) => async (ctx) => {
       await new Promise((r) => setTimeout(r, 30));
@@ -517,7 +517,7 @@ describe('the task handler', () => {
     }
     const facility = new FakeFacility();
     facility.running = true;
-    const handler = new SeedTaskHandler({
+    const handler = createSeedTaskHandler({
       ...host,
       services: servicesAt(web.origin),
       allowPrivateNetworks: true,

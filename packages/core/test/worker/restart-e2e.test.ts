@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import { createSeedTaskHandler, type SeedTaskHandler } from '../../src/worker/seed-task-handler';
 import { json, startFakeServer, type Answer, type FakeServer } from '@varu/testing/fake-server';
 import {
   bodyOf,
   calls,
-  installTestPlatform,
+  testPlatform,
   pageHtml,
   startHub,
   type FakeHub,
@@ -46,12 +46,12 @@ beforeEach(async () => {
   hub = await startHub();
   facility = new FakeFacility();
   facility.running = true;
-  const host = installTestPlatform();
+  const host = testPlatform();
   const prefs = host.preferences;
   await prefs.setString('deviceId', 'mobile-1-2');
   await prefs.setString('hub', hub.origin);
   await prefs.setString('targetProfession', '');
-  handler = new SeedTaskHandler({
+  handler = createSeedTaskHandler({
     ...host,
     services: web.services,
     allowPrivateNetworks: true,

@@ -23,7 +23,7 @@ import {
 import {
   bodyOf,
   calls,
-  installTestPlatform,
+  testPlatform,
   servicesAt,
   startHub,
   type FakeHub,
@@ -60,7 +60,7 @@ async function serve(rules: Partial<RunRules> = {}): Promise<void> {
 
 beforeEach(() => {
   clock = new FakeClock(new Date(2026, 11, 20, 12, 0).getTime());
-  host = installTestPlatform(clock);
+  host = testPlatform(clock);
   facility = new FakeFacility();
   facility.running = true;
   reading = { ...unknownReading, batteryPct: 50, charging: false };

@@ -7,7 +7,7 @@ import {
   bodyOf,
   calls,
   defaultHubRoutes,
-  installTestPlatform,
+  testPlatform,
   startHub,
   type FakeHub,
   type HubRoutes,
@@ -37,7 +37,7 @@ async function serve(routes: HubRoutes, storeHub = true): Promise<void> {
 
 beforeEach(() => {
   clock = new FakeClock();
-  host = installTestPlatform(clock);
+  host = testPlatform(clock);
   facility = new FakeFacility();
   facility.running = true;
 });

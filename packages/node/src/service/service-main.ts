@@ -4,7 +4,12 @@
  * settings, runs the service's entry point, and hosts the handler's events
  * until it is told to stop.
  */
-import { defaultRunRules, SeedTaskHandler, type HealthReport, type WorkMeter } from '@varu/core';
+import {
+  createSeedTaskHandler,
+  defaultRunRules,
+  type HealthReport,
+  type WorkMeter,
+} from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { powerSupplyConditions, SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { setupNode } from '../setup';
@@ -55,7 +60,7 @@ const host = new ServiceHost({
 });
 // This program is the service's entry point here: it makes the handler the
 // core's own entry point would, with the launch's address policy and limits.
-const handler = new SeedTaskHandler({
+const handler = createSeedTaskHandler({
   ...installed,
   allowPrivateNetworks: settings.allowPrivateNetworks,
   politeness: settings.politeness,

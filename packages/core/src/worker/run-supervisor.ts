@@ -1,0 +1,171 @@
+/**
+ * When the service's worker may harvest: the run gate's decisions, taken one
+ * after the other so that they apply in order; the pause they bring, and its
+ * end at the time the user asked for rather than at the next repeat event.
+ */
+import { clearPause, DEFAULT_PAUSE_MS, pauseUntil } from '../conditions/pause-control';
+import { RunGate, type WorkMeter } from '../conditions/run-gate';
+import type { RunDecision, RunRules } from '../conditions/run-policy';
+import { localUntilText, pauseText } from '../conditions/run-policy';
+import { readStoredRules } from '../conditions/stored-rules';
+import type { Clock } from '../platform/clock';
+import type { DeviceConditions } from '../platform/device-conditions';
+import { unknownReading } from '../platform/device-conditions';
+import type { NotificationAction } from '../platform/foreground-service';
+import type { PreferenceStore } from '../platform/preferences';
+import type { ShownPause } from './service-notification';
+import type { CycleEnd, Subscription } from './worker-event';
+import { Broadcast } from './worker-event';
+
+export interface RunSupervisorOptions {
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  /** The battery and the network; without them, every reading is unknown and nothing pauses. */
+  readonly conditions?: DeviceConditions;
+  /** When the node may harvest; without them, the rules kept in the preference store. */
+  readonly rules?: () => Promise<RunRules>;
+}
+
+/** A pause began (`began`) or its reason changed; or, with no pause, the pause ended. */
+export type RunChange =
+  { readonly pause: ShownPause; readonly began: boolean } | { readonly pause: undefined };
+
+export class RunSupervisor {
+  readonly #o: RunSupervisorOptions;
+  readonly #gate: RunGate;
+  readonly #changes = new Broadcast<RunChange>();
+  /** Between a start's first decision and the service's stop: reviews apply only then. */
+  #active = false;
+  /** Counts the starts, so that a review begun before one does not apply after it. */
+  #starts = 0;
+  #pause: ShownPause | undefined = undefined;
+  /** The checks, one after the other. */
+  #review: Promise<void> = Promise.resolve();
+  /** Cuts short the wait for the end of a pause asked for. */
+  #wakeTimer: AbortController | undefined = undefined;
+  #stopWatching: () => void = () => {};
+
+  constructor(options: RunSupervisorOptions) {
+    const { preferences, clock } = options;
+    this.#o = options;
+    this.#gate = new RunGate({
+      prefs: preferences,
+      clock,
+      conditions: options.conditions ?? { read: async () => unknownReading },
+      rules: options.rules ?? (() => readStoredRules(preferences)),
+    });
+  }
+
+  /** Each pause's beginning, change and end, in order. */
+  get changes(): Subscription<RunChange> {
+    return this.#changes;
+  }
+
+  /** The pause in force. */
+  get pause(): ShownPause | undefined {
+    return this.#pause;
+  }
+
+  /** Whether the node harvests or is paused and why, and the day's counts. */
+  meter(): WorkMeter {
+    return this.#gate.meter();
+  }
+
+  /** Counts bytes a web request received; reaching the day's limit is looked at at once. */
+  countBytes(bytes: number): void {
+    if (this.#gate.countBytes(bytes)) this.review();
+  }
+
+  countCycle(end: CycleEnd): void {
+    this.#gate.countCycle({
+      source: end.source,
+      kept: end.ending === 'accepted' || end.ending === 'collected',
+    });
+  }
+
+  /** The decision a start begins with, once the counts a previous run stored are taken up. */
+  async firstDecision(): Promise<RunDecision> {
+    this.#pause = undefined;
+    await this.#gate.load();
+    return this.#gate.check();
+  }
+
+  /** From here on, reviews apply; a start that may not run pauses at once. */
+  begin(decision: RunDecision): void {
+    this.#active = true;
+    this.#starts += 1;
+    this.#stopWatching = this.#o.conditions?.watch?.(() => this.review()) ?? (() => {});
+    if (!decision.run) this.#paused(decision);
+  }
+
+  /** Reviews no longer apply, and a pause asked for no longer wakes anything. */
+  end(): void {
+    this.#active = false;
+    this.#wakeTimer?.abort();
+  }
+
+  /** Stops hearing of the device's changes and stores the counts. */
+  async close(): Promise<void> {
+    this.#stopWatching();
+    await this.save();
+  }
+
+  /** Stores the counts, when they changed. */
+  save(): Promise<void> {
+    return this.#gate.save();
+  }
+
+  /** Looks at the run policy again, after the checks already asked for. */
+  review(): void {
+    this.#review = this.#review.then(() => this.#apply()).catch(() => {});
+  }
+
+  /** "Pausar 1 h" and "Retomar" on the notification; resolves once they apply. */
+  async act(id: NotificationAction['id']): Promise<void> {
+    const { preferences, clock } = this.#o;
+    if (id === 'pause') await pauseUntil(preferences, clock.now() + DEFAULT_PAUSE_MS);
+    else await clearPause(preferences);
+    this.review();
+    await this.#review;
+  }
+
+  async #apply(): Promise<void> {
+    if (!this.#active) return;
+    const start = this.#starts;
+    const decision = await this.#gate.check();
+    if (!this.#active || start !== this.#starts) return;
+    if (!decision.run) {
+      this.#paused(decision);
+    } else if (this.#pause !== undefined) {
+      this.#pause = undefined;
+      this.#wakeTimer?.abort();
+      this.#changes.publish({ pause: undefined });
+    }
+  }
+
+  /** Tells of a pause that begins, or whose reason changed. */
+  #paused(decision: Exclude<RunDecision, { run: true }>): void {
+    const { reason } = decision;
+    const text = pauseText(reason, (ms) => localUntilText(ms, this.#o.clock.now()));
+    const began = this.#pause === undefined;
+    if (!began && text === this.#pause?.text) return;
+    const pause: ShownPause = { text, resumable: reason.kind === 'until' };
+    this.#pause = pause;
+    this.#changes.publish({ pause, began });
+    if (reason.kind === 'until') this.#wakeAt(reason.untilMs);
+  }
+
+  /** A pause asked for ends at its time, not at the next repeat event. */
+  #wakeAt(untilMs: number): void {
+    this.#wakeTimer?.abort();
+    const timer = new AbortController();
+    this.#wakeTimer = timer;
+    const { clock } = this.#o;
+    clock.sleep(Math.max(0, untilMs - clock.now()), timer.signal).then(
+      () => this.review(),
+      () => {
+        // Called off: the pause ended otherwise, or the service stops.
+      },
+    );
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * What the service's notification shows, as a function of the run
+ * supervisor's pause, the worker host's restart and the health's problem.
+ */
+import type { ServiceNotification } from '../platform/foreground-service';
+import { HEALTH_TEXTS, type HealthProblemKind } from './node-health';
+import type { WorkerEvent } from './worker-event';
+
+export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
+export const STARTING_TEXT = 'gerando dados no tempo ocioso…';
+export const RECONNECTING_TEXT = 'reconectando…';
+
+export function progressText(event: WorkerEvent): string {
+  return `gerados: ${event.kept} · área: ${event.profession}`;
+}
+
+/** A pause in force, as the notification shows it. */
+export interface ShownPause {
+  readonly text: string;
+  /** The user asked for it: the notification offers "Retomar". */
+  readonly resumable: boolean;
+}
+
+export interface NotificationState {
+  readonly pause: ShownPause | undefined;
+  /** From the watchdog's restart of the worker until the worker or its health is heard from again. */
+  readonly restarting: boolean;
+  /** What keeps the work from getting anywhere, if anything. */
+  readonly problem: HealthProblemKind | undefined;
+  /** The work's last totals, or the starting text before any. */
+  readonly work: string;
+}
+
+/** A pause outranks a restart, which outranks a problem, which outranks the totals. */
+export function serviceNotification(state: NotificationState): ServiceNotification {
+  const { pause } = state;
+  if (pause !== undefined) {
+    return pause.resumable
+      ? { title: NOTIFICATION_TITLE, text: pause.text, resumable: true }
+      : { title: NOTIFICATION_TITLE, text: pause.text };
+  }
+  if (state.restarting) return { title: NOTIFICATION_TITLE, text: RECONNECTING_TEXT };
+  const text = state.problem === undefined ? state.work : HEALTH_TEXTS[state.problem];
+  return { title: NOTIFICATION_TITLE, text };
+}
