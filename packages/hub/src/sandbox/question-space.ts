@@ -33,8 +33,8 @@ const PEOPLE: readonly string[] = [
 ];
 
 /**
- * Results each level asks for. At the first minute's pace of one node (about
- * 180 a minute) the seven professions take some five hours.
+ * Results each level asks for: 56,000 for the seven professions, some three
+ * hours of one node at 300 a minute.
  */
 export const SANDBOX_LEVEL_GOAL = 2_000;
 
