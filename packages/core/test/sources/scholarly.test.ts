@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { arxiv, crossref, pubmed } from '../../src/sources/scholarly';
-import { delay, json, raw } from '@varu/testing/fake-server';
+import { hang, json, raw } from '@varu/testing/fake-server';
 import { useStage } from './stage';
 
 const stage = useStage();
@@ -158,16 +158,14 @@ describe('pubmed', () => {
 
   it.each([
     ['a fetch answered 500', raw(500, 'busy')],
-    [
-      'a fetch that times out',
-      delay(1_000, xml(recordSet(record('1', `<AbstractText>${long(300)}</AbstractText>`)))),
-    ],
+    ['a fetch that times out', hang()],
     [
       'a fetch body that is not UTF-8',
       raw(200, Buffer.from([0x3c, 0xff]), { 'Content-Type': 'text/xml; charset=UTF-8' }),
     ],
   ])('%s after a good search gives an empty list', async (_name, fetchAnswer) => {
-    stage.capTimeouts(500);
+    // The cap bounds the search too, so it leaves a busy machine room to answer that first.
+    stage.capTimeouts(2_000);
     stage.answer(json(200, esearch(['1'])), fetchAnswer);
     expect(await pubmed(stage.net, 'q')).toEqual([]);
     expect(stage.server.requests).toHaveLength(2);
