@@ -36,10 +36,7 @@ export { readStoredRules } from './conditions/stored-rules';
 export {
   getPreference,
   preferenceSchema,
-  removePreference,
   setPreference,
-  setPreferenceIfAbsent,
   type PreferenceName,
   type PreferenceValue,
-  type TextPreference,
 } from './preferences/preference-schema';
