@@ -29,6 +29,7 @@ export {
   BYTES_PER_MB,
   defaultRunRules,
   localClockText,
+  runRuleNumberProblem,
   type RunRules,
 } from './conditions/run-policy';
 export { RunGate, storedMeter, type WorkMeter } from './conditions/run-gate';

@@ -8,6 +8,7 @@
  * be read, harvests as if the rule were met.
  */
 import type { DeviceReading } from '../platform/device-conditions';
+import { wholeNumberProblem } from '../whole-number';
 import { localDay } from './daily-data';
 
 /** The user's rules; see `defaultRunRules`. */
@@ -27,6 +28,20 @@ export const defaultRunRules: RunRules = Object.freeze({
   allowMetered: false,
   dailyDataMb: 0,
 });
+
+/** The range of each number rule: the battery level is a percentage, the data has no limit. */
+const ruleRanges: Readonly<Record<'minBatteryPct' | 'dailyDataMb', readonly [number, number]>> = {
+  minBatteryPct: [0, 100],
+  dailyDataMb: [0, Number.MAX_SAFE_INTEGER],
+};
+
+/** Why `value` cannot be the number rule `key`; undefined when it can. */
+export function runRuleNumberProblem(
+  key: 'minBatteryPct' | 'dailyDataMb',
+  value: number,
+): string | undefined {
+  return wholeNumberProblem(value, ...ruleRanges[key]);
+}
 
 /**
  * How far above the threshold the battery must climb before a node paused for

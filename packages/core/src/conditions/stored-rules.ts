@@ -6,7 +6,7 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
 import type { RunRules } from './run-policy';
-import { defaultRunRules } from './run-policy';
+import { defaultRunRules, runRuleNumberProblem } from './run-policy';
 
 export async function readStoredRules(
   prefs: PreferenceStore,
@@ -19,15 +19,18 @@ export async function readStoredRules(
     getPreference(prefs, 'dailyDataMb'),
   ]);
   return {
-    minBatteryPct: wholeNumber(minBattery, 100) ?? defaults.minBatteryPct,
+    minBatteryPct: wholeNumber(minBattery, 'minBatteryPct') ?? defaults.minBatteryPct,
     onlyWhenCharging: onlyWhenCharging ?? defaults.onlyWhenCharging,
     allowMetered: allowMetered ?? defaults.allowMetered,
-    dailyDataMb: wholeNumber(dailyData, Number.MAX_SAFE_INTEGER) ?? defaults.dailyDataMb,
+    dailyDataMb: wholeNumber(dailyData, 'dailyDataMb') ?? defaults.dailyDataMb,
   };
 }
 
-function wholeNumber(text: string | undefined, max: number): number | undefined {
+function wholeNumber(
+  text: string | undefined,
+  key: 'minBatteryPct' | 'dailyDataMb',
+): number | undefined {
   if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
   const n = Number(text);
-  return n <= max ? n : undefined;
+  return runRuleNumberProblem(key, n) === undefined ? n : undefined;
 }

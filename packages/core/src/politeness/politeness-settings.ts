@@ -7,6 +7,7 @@
 import { MAX_TIMER_MS } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
+import { wholeNumberProblem } from '../whole-number';
 
 export interface PolitenessSettings {
   /** At most this many requests to one host (host and port) at once; 1 or more. */
@@ -24,21 +25,19 @@ export const defaultPoliteness: PolitenessSettings = Object.freeze({
 });
 
 /** The range of each number; the interval becomes a timer's wait, so a timer must hold it. */
-const ranges = {
+const ranges: Readonly<
+  Record<'perHostConcurrency' | 'perHostIntervalMs', readonly [number, number]>
+> = {
   perHostConcurrency: [1, Number.MAX_SAFE_INTEGER],
   perHostIntervalMs: [0, MAX_TIMER_MS],
-} as const;
+};
 
 /** Why `value` cannot be the number setting `key`; undefined when it can. */
 export function politenessNumberProblem(
   key: 'perHostConcurrency' | 'perHostIntervalMs',
   value: number,
 ): string | undefined {
-  const [min, max] = ranges[key];
-  if (Number.isSafeInteger(value) && value >= min && value <= max) return undefined;
-  return max === Number.MAX_SAFE_INTEGER
-    ? `must be a whole number of at least ${min}`
-    : `must be a whole number from ${min} to ${max}`;
+  return wholeNumberProblem(value, ...ranges[key]);
 }
 
 /**

@@ -1,6 +1,6 @@
 /** The command line: which command, its flags, and the help texts. */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { SettingFlags } from './settings';
+import { SETTINGS_HELP, settingHelp, settingOptions, type SettingFlags } from './setting-table';
 import { UsageError } from './usage-error';
 
 export type CommandName =
@@ -24,48 +24,11 @@ export interface CommandFlags extends SettingFlags {
 }
 
 const help: Options = { help: { type: 'boolean', short: 'h' } };
-const dataDirOnly: Options = { ...help, 'data-dir': { type: 'string' } };
-const allSettings: Options = {
-  ...dataDirOnly,
-  hub: { type: 'string' },
-  service: { type: 'string', multiple: true },
-  'allow-private-networks': { type: 'boolean' },
-  verbose: { type: 'boolean' },
-  'per-host-concurrency': { type: 'string' },
-  'per-host-interval-ms': { type: 'string' },
-  'respect-robots-txt': { type: 'boolean' },
-  'min-battery-pct': { type: 'string' },
-  'only-when-charging': { type: 'boolean' },
-  'allow-metered': { type: 'boolean' },
-  'daily-data-mb': { type: 'string' },
-  metered: { type: 'boolean' },
-  'power-supply-dir': { type: 'string' },
-};
-
-const settingsHelp = `
-Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):
-  --hub URL                  hub origin, e.g. http://127.0.0.1:8080          VARU_HUB
-  --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR
-  --service NAME=URL         address of an outside service (repeatable)       VARU_SERVICE_<NAME>
-  --allow-private-networks   let the page fetcher reach private addresses    VARU_ALLOW_PRIVATE_NETWORKS=1
-  --verbose                  a line per finished cycle and per host's rest    VARU_VERBOSE=1
-  --per-host-concurrency N   requests at once to one site (default 2)         VARU_PER_HOST_CONCURRENCY
-  --per-host-interval-ms MS  least time between two starts on a site (250)    VARU_PER_HOST_INTERVAL_MS
-  --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1
-
-When the node harvests (checked every 30 s and whenever the power supply changes):
-  --min-battery-pct PCT      pause below this battery level unless charging;  VARU_MIN_BATTERY_PCT
-                             resume at PCT + 5 (default 20)
-  --only-when-charging       pause while on battery                           VARU_ONLY_WHEN_CHARGING=1
-  --metered                  this machine's connection costs by the byte      VARU_METERED=1
-  --allow-metered            harvest on a metered connection all the same     VARU_ALLOW_METERED=1
-  --daily-data-mb MB         pause once the web requests received this much   VARU_DAILY_DATA_MB
-                             today (default 0: no limit)
-  --power-supply-dir DIR     where the battery and the charger are read       VARU_POWER_SUPPLY_DIR
-                             (default /sys/class/power_supply)`;
+const dataDirOnly: Options = { ...help, ...settingOptions(['dataDir']) };
+const allSettings: Options = { ...help, ...settingOptions() };
 
 const dataDirHelp = `
-  --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR`;
+${settingHelp('dataDir')}`;
 
 interface CommandEntry {
   readonly options: Options;
@@ -82,7 +45,7 @@ export const commands: Readonly<Record<CommandName, CommandEntry>> = {
 Starts the node's service and stays with it in the foreground: a live status
 line on a terminal, one line per update otherwise. Ctrl-C (or SIGTERM) stops
 it. Without a hub setting, the hub of the last start is used.
-${settingsHelp}`,
+${SETTINGS_HELP}`,
   },
   start: {
     options: allSettings,
@@ -90,7 +53,7 @@ ${settingsHelp}`,
 
 Starts the node's service in the background and returns once it runs. Its
 output goes to service.log in the data folder. Refused when it already runs.
-${settingsHelp}`,
+${SETTINGS_HELP}`,
   },
   stop: {
     options: dataDirOnly,
@@ -148,7 +111,7 @@ ${dataDirHelp}`,
 
 Prints the effective settings and where each comes from: the hub, the data
 folder, the limits per site and every outside service address.
-${settingsHelp}`,
+${SETTINGS_HELP}`,
   },
   'service install': {
     options: allSettings,
@@ -158,7 +121,7 @@ Writes and enables a systemd user unit that runs "varu-node run", so the node
 starts after boot and is restarted after a kill. Settings given as flags or
 variables are written into the unit; config.json is read at every start.
 Without systemd, prints the unit and how to use it.
-${settingsHelp}`,
+${SETTINGS_HELP}`,
   },
   'service uninstall': {
     options: help,

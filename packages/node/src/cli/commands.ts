@@ -27,9 +27,10 @@ import { parseDuration } from './duration';
 import { statusJson } from './status-json';
 import { figureLines, meterLines } from './status-text';
 import { effectiveServices } from './service-overrides';
-import type { ResolvedSettings, Settings } from './settings';
+import { parseOrigin } from './origin';
+import { settingValue, type ResolvedSettings } from './settings';
 import type { Source } from './setting-sources';
-import { parseOrigin } from './settings';
+import { SETTING_KEYS, SETTINGS, type Setting, type Settings } from './setting-table';
 import { UsageError } from './usage-error';
 import {
   hasSystemd,
@@ -71,17 +72,9 @@ export const runners: Readonly<Record<CommandName, Command>> = {
   'service uninstall': uninstallCommand,
 };
 
-function serviceSettings(s: Settings): ServiceSettings {
-  return {
-    dataDir: s.dataDir,
-    services: s.services,
-    allowPrivateNetworks: s.allowPrivateNetworks,
-    verbose: s.verbose,
-    politeness: s.politeness,
-    rules: s.rules,
-    metered: s.metered,
-    powerSupplyDir: s.powerSupplyDir,
-  };
+/** What the service process takes: every setting but the hub, which the start stores. */
+function serviceSettings({ hub: _hub, ...settings }: Settings): ServiceSettings {
+  return settings;
 }
 
 /**
@@ -345,33 +338,16 @@ async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number
 }
 
 async function configCommand({ settings, sources }: ResolvedSettings, io: Io): Promise<number> {
-  const rows: [string, string, string][] = [
-    ['hub', ...(await configuredHub(settings, sources.hub, io))],
-    ['data folder', settings.dataDir, sources.dataDir],
-    ['allow private networks', yesNo(settings.allowPrivateNetworks), sources.allowPrivateNetworks],
-    ['verbose', yesNo(settings.verbose), sources.verbose],
-    [
-      'per-host concurrency',
-      String(settings.politeness.perHostConcurrency),
-      sources.politeness.perHostConcurrency,
-    ],
-    [
-      'per-host interval (ms)',
-      String(settings.politeness.perHostIntervalMs),
-      sources.politeness.perHostIntervalMs,
-    ],
-    [
-      'respect robots.txt',
-      yesNo(settings.politeness.respectRobotsTxt),
-      sources.politeness.respectRobotsTxt,
-    ],
-    ['min battery %', String(settings.rules.minBatteryPct), sources.minBatteryPct],
-    ['only when charging', yesNo(settings.rules.onlyWhenCharging), sources.onlyWhenCharging],
-    ['metered connection', yesNo(settings.metered), sources.metered],
-    ['allow metered', yesNo(settings.rules.allowMetered), sources.allowMetered],
-    ['daily data MB', String(settings.rules.dailyDataMb), sources.dailyDataMb],
-    ['power supply folder', settings.powerSupplyDir, sources.powerSupplyDir],
-  ];
+  const rows: [string, string, string][] = [];
+  for (const key of SETTING_KEYS) {
+    if (key === 'services') continue;
+    const setting = SETTINGS[key];
+    const value = settingValue(settings, key);
+    if (key === 'hub')
+      rows.push([setting.row, ...(await configuredHub(settings, sources.hub, io))]);
+    else rows.push([setting.row, shown(value as string | number | boolean), sources[key]]);
+  }
+  // The services' many rows close the list.
   const services = effectiveServices(settings);
   for (const name of serviceNames) rows.push([name, services[name], sources.services[name]]);
   const width = Math.max(...rows.map(([k]) => k.length)) + 2;
@@ -396,47 +372,39 @@ async function configuredHub(
   }
 }
 
-function yesNo(v: boolean): string {
-  return v ? 'yes' : 'no';
+function shown(value: string | number | boolean): string {
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  return String(value);
 }
 
 const binPath = fileURLToPath(new URL('../../bin/varu-node.js', import.meta.url));
 
 /**
- * The unit's command line: the settings given as flags or variables go into
- * it, so that the service runs as tested; config.json is read at every start.
+ * The unit's command line: the settings that its table entry puts there, the
+ * data folder first.
  */
 function unitCommand({ settings, sources }: ResolvedSettings): string[] {
   const given = (s: Source) => s === 'flag' || s === 'environment';
-  const args = [process.execPath, binPath, 'run', '--data-dir', settings.dataDir];
-  if (settings.hub !== undefined && given(sources.hub)) args.push('--hub', settings.hub);
-  for (const name of serviceNames) {
-    const address = settings.services[name];
-    if (address !== undefined && given(sources.services[name])) {
-      args.push('--service', `${name}=${address}`);
+  const args = [process.execPath, binPath, 'run'];
+  const always = SETTING_KEYS.filter((key) => SETTINGS[key].unit === 'always');
+  for (const key of [...always, ...SETTING_KEYS.filter((key) => !always.includes(key))]) {
+    const setting: Setting = SETTINGS[key];
+    const flag = `--${setting.flag}`;
+    if (key === 'services') {
+      for (const name of serviceNames) {
+        const address = settings.services[name];
+        if (address !== undefined && given(sources.services[name])) {
+          args.push(flag, `${name}=${address}`);
+        }
+      }
+      continue;
     }
+    if (setting.unit === 'given' && !given(sources[key])) continue;
+    const value = settingValue(settings, key) as string | number | boolean | undefined;
+    if (setting.type === 'switch') {
+      if (value === true) args.push(flag);
+    } else if (value !== undefined) args.push(flag, String(value));
   }
-  if (settings.allowPrivateNetworks && given(sources.allowPrivateNetworks)) {
-    args.push('--allow-private-networks');
-  }
-  if (settings.verbose && given(sources.verbose)) args.push('--verbose');
-  const { politeness } = settings;
-  if (given(sources.politeness.perHostConcurrency)) {
-    args.push('--per-host-concurrency', String(politeness.perHostConcurrency));
-  }
-  if (given(sources.politeness.perHostIntervalMs)) {
-    args.push('--per-host-interval-ms', String(politeness.perHostIntervalMs));
-  }
-  if (politeness.respectRobotsTxt && given(sources.politeness.respectRobotsTxt)) {
-    args.push('--respect-robots-txt');
-  }
-  const { rules } = settings;
-  if (given(sources.minBatteryPct)) args.push('--min-battery-pct', String(rules.minBatteryPct));
-  if (rules.onlyWhenCharging && given(sources.onlyWhenCharging)) args.push('--only-when-charging');
-  if (settings.metered && given(sources.metered)) args.push('--metered');
-  if (rules.allowMetered && given(sources.allowMetered)) args.push('--allow-metered');
-  if (given(sources.dailyDataMb)) args.push('--daily-data-mb', String(rules.dailyDataMb));
-  if (given(sources.powerSupplyDir)) args.push('--power-supply-dir', settings.powerSupplyDir);
   return args;
 }
 

@@ -1,27 +1,14 @@
 /** The data folder's config.json: the settings it may hold, checked as it is read. */
-import type { ServiceName } from '@varu/core/host';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isServiceName } from './service-overrides';
+import { settingOfConfigKey } from './setting-table';
 import { UsageError } from './usage-error';
 
 export const CONFIG_FILE = 'config.json';
 
-export interface ConfigFile {
-  readonly hub?: string;
-  readonly allowPrivateNetworks?: boolean;
-  readonly verbose?: boolean;
-  readonly services?: Partial<Record<ServiceName, string>>;
-  readonly perHostConcurrency?: number;
-  readonly perHostIntervalMs?: number;
-  readonly respectRobotsTxt?: boolean;
-  readonly minBatteryPct?: number;
-  readonly onlyWhenCharging?: boolean;
-  readonly allowMetered?: boolean;
-  readonly dailyDataMb?: number;
-  readonly metered?: boolean;
-  readonly powerSupplyDir?: string;
-}
+/** The settings the file gives, by their names there, each of its setting's type. */
+export type ConfigFile = Readonly<Record<string, unknown>>;
 
 /** The data folder's config.json; none at all is an empty config. */
 export function readConfig(dataDir: string): ConfigFile {
@@ -50,37 +37,29 @@ function checkConfig(value: unknown, file: string): ConfigFile {
   const fail = (why: string) => new UsageError(`${file}: ${why}`);
   if (!isPlainObject(value)) throw fail('must hold one JSON object');
   for (const [key, v] of Object.entries(value)) {
-    switch (key) {
-      case 'hub':
-      case 'powerSupplyDir':
+    const setting = settingOfConfigKey.get(key);
+    switch (setting?.type) {
+      case 'text':
         if (typeof v !== 'string') throw fail(`"${key}" must be a text`);
         break;
-      case 'allowPrivateNetworks':
-      case 'verbose':
-      case 'respectRobotsTxt':
-      case 'onlyWhenCharging':
-      case 'allowMetered':
-      case 'metered':
+      case 'switch':
         if (typeof v !== 'boolean') throw fail(`"${key}" must be true or false`);
         break;
-      case 'perHostConcurrency':
-      case 'perHostIntervalMs':
-      case 'minBatteryPct':
-      case 'dailyDataMb':
+      case 'number':
         if (typeof v !== 'number') throw fail(`"${key}" must be a number`);
         break;
       case 'services':
-        if (!isPlainObject(v)) throw fail('"services" must be an object of addresses');
+        if (!isPlainObject(v)) throw fail(`"${key}" must be an object of addresses`);
         for (const [name, address] of Object.entries(v)) {
           if (!isServiceName(name)) throw fail(`unknown service "${name}"`);
           if (typeof address !== 'string') throw fail(`the address of ${name} must be a text`);
         }
         break;
-      default:
+      case undefined:
         throw fail(`unknown setting "${key}"`);
     }
   }
-  return value as ConfigFile;
+  return value;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -8,7 +8,7 @@ import type { ServiceName, TaskOptions } from '@varu/core/host';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** The host settings the service process sets its platform up with. */
+/** The host settings the service process sets its platform up with, every default applied. */
 export interface ServiceSettings {
   readonly dataDir: string;
   /** Only the addresses that differ from the defaults. */
@@ -17,12 +17,12 @@ export interface ServiceSettings {
   /** One log line per finished mining cycle and per host that begins a rest. */
   readonly verbose: boolean;
   readonly politeness: PolitenessSettings;
-  /** When the node harvests: battery, charger, metered network, data per day. Absent: the defaults. */
-  readonly rules?: RunRules;
-  /** The user's word that this machine's connection is metered. Absent: not metered. */
-  readonly metered?: boolean;
-  /** Where the battery and the charger are read. Absent: Linux's own folder. */
-  readonly powerSupplyDir?: string;
+  /** When the node harvests: battery, charger, metered network, data per day. */
+  readonly rules: RunRules;
+  /** The user's word that this machine's connection is metered. */
+  readonly metered: boolean;
+  /** Where the battery and the charger are read. */
+  readonly powerSupplyDir: string;
 }
 
 export interface ServiceLaunch {

@@ -4,14 +4,9 @@
  * settings, runs the service's entry point, and hosts the handler's events
  * until it is told to stop.
  */
-import {
-  createSeedTaskHandler,
-  defaultRunRules,
-  type HealthReport,
-  type WorkMeter,
-} from '@varu/core';
+import { createSeedTaskHandler, type HealthReport, type WorkMeter } from '@varu/core';
 import { mkdirSync } from 'node:fs';
-import { powerSupplyConditions, SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
+import { powerSupplyConditions } from '../power-supply';
 import { setupNode } from '../setup';
 import { cycleLine, diagnosticLine } from './cycle-line';
 import { stampLines } from './log-stamp';
@@ -65,11 +60,8 @@ const handler = createSeedTaskHandler({
   allowPrivateNetworks: settings.allowPrivateNetworks,
   politeness: settings.politeness,
   facility: host,
-  conditions: powerSupplyConditions({
-    dir: settings.powerSupplyDir ?? SYSTEM_POWER_SUPPLY_DIR,
-    metered: settings.metered ?? false,
-  }),
-  rules: async () => settings.rules ?? defaultRunRules,
+  conditions: powerSupplyConditions({ dir: settings.powerSupplyDir, metered: settings.metered }),
+  rules: async () => settings.rules,
 });
 if (settings.verbose) {
   handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));

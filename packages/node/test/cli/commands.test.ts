@@ -3,6 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '@varu/testing/fake-server';
+import { serviceNames } from '@varu/core/host';
+import { serviceEnvName } from '../../src/cli/service-overrides';
 import { hasSystemd } from '../../src/cli/systemd';
 import { sandbox, tree, type Sandbox } from './cli-harness';
 import manifest from '../../package.json';
@@ -412,6 +414,130 @@ describe('settings', () => {
   });
 });
 
+describe('every setting, from each place it can be given', () => {
+  // Each with a value other than its default, in the order of the help.
+  interface Given {
+    flag: string[];
+    variable: [string, string];
+    config: [string, unknown];
+    row: [string, string];
+  }
+  const variableOf = (flag: string) => `VARU_${flag.replace(/-/g, '_').toUpperCase()}`;
+  const aSwitch = (flag: string, key: string, row: string): Given => ({
+    flag: [`--${flag}`],
+    variable: [variableOf(flag), '1'],
+    config: [key, true],
+    row: [row, 'yes'],
+  });
+  const aNumber = (flag: string, key: string, row: string, value: number): Given => ({
+    flag: [`--${flag}`, String(value)],
+    variable: [variableOf(flag), String(value)],
+    config: [key, value],
+    row: [row, String(value)],
+  });
+  const settings = (): Given[] => [
+    {
+      flag: ['--hub', 'http://127.0.0.1:7'],
+      variable: ['VARU_HUB', 'http://127.0.0.1:7'],
+      config: ['hub', 'http://127.0.0.1:7'],
+      row: ['hub', 'http://127.0.0.1:7'],
+    },
+    {
+      flag: ['--service', 'wikipedia=http://127.0.0.1:4'],
+      variable: ['VARU_SERVICE_WIKIPEDIA', 'http://127.0.0.1:4'],
+      config: ['services', { wikipedia: 'http://127.0.0.1:4' }],
+      row: ['wikipedia', 'http://127.0.0.1:4'],
+    },
+    aSwitch('allow-private-networks', 'allowPrivateNetworks', 'allow private networks'),
+    aSwitch('verbose', 'verbose', 'verbose'),
+    aNumber('per-host-concurrency', 'perHostConcurrency', 'per-host concurrency', 3),
+    aNumber('per-host-interval-ms', 'perHostIntervalMs', 'per-host interval (ms)', 400),
+    aSwitch('respect-robots-txt', 'respectRobotsTxt', 'respect robots.txt'),
+    aNumber('min-battery-pct', 'minBatteryPct', 'min battery %', 35),
+    aSwitch('only-when-charging', 'onlyWhenCharging', 'only when charging'),
+    aSwitch('metered', 'metered', 'metered connection'),
+    aSwitch('allow-metered', 'allowMetered', 'allow metered'),
+    aNumber('daily-data-mb', 'dailyDataMb', 'daily data MB', 300),
+    {
+      flag: ['--power-supply-dir', join(box.home, 'power')],
+      variable: ['VARU_POWER_SUPPLY_DIR', join(box.home, 'power')],
+      config: ['powerSupplyDir', join(box.home, 'power')],
+      row: ['power supply folder', join(box.home, 'power')],
+    },
+  ];
+  // Without the sandbox's own addresses of the services, which a variable gives.
+  const noServices = Object.fromEntries(serviceNames.map((n) => [serviceEnvName(n), '']));
+  const places = {
+    flag: () => ({ args: settings().flatMap((s) => s.flag), env: {}, config: {} }),
+    environment: () => ({
+      args: [],
+      env: Object.fromEntries(settings().map((s) => s.variable)),
+      config: {},
+    }),
+    'config file': () => ({
+      args: [],
+      env: {},
+      config: Object.fromEntries(settings().map((s) => s.config)),
+    }),
+  };
+
+  it.each(Object.keys(places) as (keyof typeof places)[])(
+    'varu-node config shows each one given by %s, and where it came from',
+    async (place) => {
+      const { args, env, config } = places[place]();
+      mkdirSync(box.dataDir);
+      writeFileSync(join(box.dataDir, 'config.json'), JSON.stringify(config));
+      const result = await box.run(['config', '--data-dir', box.dataDir, ...args], {
+        ...noServices,
+        ...env,
+      });
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      const rows = result.stdout
+        .trim()
+        .split('\n')
+        .map((line) => /^(.+?)\s{2,}(\S+) {2}\((.+)\)$/.exec(line)!.slice(1));
+      for (const { row } of settings()) expect(rows).toContainEqual([...row, place]);
+      // Each setting has its row, in the order of the help; the services close the list.
+      expect(rows.map(([key]) => key).slice(0, 13)).toEqual([
+        'hub',
+        'data folder',
+        'allow private networks',
+        'verbose',
+        'per-host concurrency',
+        'per-host interval (ms)',
+        'respect robots.txt',
+        'min battery %',
+        'only when charging',
+        'metered connection',
+        'allow metered',
+        'daily data MB',
+        'power supply folder',
+      ]);
+      expect(rows.slice(13).map(([key]) => key)).toEqual(serviceNames);
+    },
+  );
+
+  // Where systemd runs, the install would change the real user manager.
+  it.skipIf(hasSystemd()).each(Object.keys(places) as (keyof typeof places)[])(
+    'the unit runs the node with each one given by %s, in the order of the help',
+    async (place) => {
+      const { args, env, config } = places[place]();
+      mkdirSync(box.dataDir);
+      writeFileSync(join(box.dataDir, 'config.json'), JSON.stringify(config));
+      const result = await box.run(['service', 'install', '--data-dir', box.dataDir, ...args], {
+        ...noServices,
+        ...env,
+      });
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      const exec = /^ExecStart=(.*)$/m.exec(result.stdout)![1]!;
+      const command = [...exec.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+      const given = place === 'config file' ? [] : settings().flatMap((s) => s.flag);
+      // config.json is read at every start, so none of its settings is written into the unit.
+      expect(command.slice(2)).toEqual(['run', '--data-dir', box.dataDir, ...given]);
+    },
+  );
+});
+
 describe('varu-node pause and resume, with no service running', () => {
   const prefs = () => JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
 
@@ -612,6 +738,45 @@ describe('help', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(usage);
     expect(tree(box.home)).toEqual([]);
+  });
+
+  const settingsHelp = `
+Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):
+  --hub URL                  hub origin, e.g. http://127.0.0.1:8080           VARU_HUB
+  --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR
+  --service NAME=URL         address of an outside service (repeatable)       VARU_SERVICE_<NAME>
+  --allow-private-networks   let the page fetcher reach private addresses     VARU_ALLOW_PRIVATE_NETWORKS=1
+  --verbose                  a line per finished cycle and per host's rest    VARU_VERBOSE=1
+  --per-host-concurrency N   requests at once to one site (default 2)         VARU_PER_HOST_CONCURRENCY
+  --per-host-interval-ms MS  least time between two starts on a site (250)    VARU_PER_HOST_INTERVAL_MS
+  --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1
+
+When the node harvests (checked every 30 s and whenever the power supply changes):
+  --min-battery-pct PCT      pause below this battery level unless charging;  VARU_MIN_BATTERY_PCT
+                             resume at PCT + 5 (default 20)
+  --only-when-charging       pause while on battery                           VARU_ONLY_WHEN_CHARGING=1
+  --metered                  this machine's connection costs by the byte      VARU_METERED=1
+  --allow-metered            harvest on a metered connection all the same     VARU_ALLOW_METERED=1
+  --daily-data-mb MB         pause once the web requests received this much   VARU_DAILY_DATA_MB
+                             today (default 0: no limit)
+  --power-supply-dir DIR     where the battery and the charger are read       VARU_POWER_SUPPLY_DIR
+                             (default /sys/class/power_supply)
+`;
+
+  it.each(['run', 'start', 'config', 'service install'])(
+    '%s --help lists every setting, with its variable in one column',
+    async (command) => {
+      const result = await box.run([...command.split(' '), '--help']);
+      expect(result.code).toBe(0);
+      expect(result.stdout.slice(-settingsHelp.length - 1)).toBe(`\n${settingsHelp}`);
+    },
+  );
+
+  it('a command of the data folder alone lists that setting', async () => {
+    const result = await box.run(['stop', '--help']);
+    expect(result.stdout).toMatch(
+      /\n\n {2}--data-dir DIR {13}where the node keeps its files {19}VARU_DATA_DIR\n$/,
+    );
   });
 });
 

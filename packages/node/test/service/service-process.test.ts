@@ -1,4 +1,4 @@
-import { defaultPoliteness, serviceOptions, serviceStart } from '@varu/core';
+import { defaultPoliteness, defaultRunRules, serviceOptions, serviceStart } from '@varu/core';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +24,9 @@ it('keeps running when its controller went away before hearing how the start wen
       allowPrivateNetworks: false,
       verbose: false,
       politeness: defaultPoliteness,
+      rules: defaultRunRules,
+      metered: false,
+      powerSupplyDir: join(dir, 'power'),
     },
     task: serviceOptions.task,
     title: serviceStart.notificationTitle,

@@ -1,0 +1,334 @@
+/**
+ * Every setting of the node, once: its flag, its VARU_* variable, its name in
+ * the data folder's config.json, its type and default, the check of its value,
+ * its line in the help, its row in `varu-node config`, and whether the
+ * systemd unit carries it. The parser's options, the help, the check of
+ * config.json, the resolution and the unit's command line are read from here.
+ *
+ * The quick commands load this for their help: the engine's defaults and
+ * checks come from its light modules, and nothing here starts anything.
+ */
+import {
+  BATTERY_HYSTERESIS_PCT,
+  defaultPoliteness,
+  defaultRunRules,
+  politenessNumberProblem,
+  runRuleNumberProblem,
+  type PolitenessSettings,
+  type RunRules,
+} from '@varu/core';
+import { resolve } from 'node:path';
+import type { ParseArgsConfig } from 'node:util';
+import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
+import type { ServiceSettings } from '../service/service-launch';
+import { parseOrigin } from './origin';
+import { UsageError } from './usage-error';
+
+/** The node's settings, complete: every default applied. */
+export interface Settings extends ServiceSettings {
+  /** Undefined when no source gives one; the stored hub of the last start may then serve. */
+  readonly hub: string | undefined;
+}
+
+/** A setting's name: its key in `Settings`, or in the politeness or the run rules there. */
+export type SettingKey =
+  Exclude<keyof Settings, 'politeness' | 'rules'> | keyof PolitenessSettings | keyof RunRules;
+
+interface Common {
+  /** Its flag, without the dashes. */
+  readonly flag: string;
+  readonly variable: string;
+  /** Its name in config.json; undefined where the file cannot give it. */
+  readonly configKey: string | undefined;
+  /** Where it lives in `Settings`: at the top, or in the engine's group of that name. */
+  readonly group?: 'politeness' | 'rules';
+  /** The placeholder of its value in the help; a switch has none. */
+  readonly arg?: string;
+  /** Its help, one item to a line. */
+  readonly help: readonly string[];
+  readonly section: 'settings' | 'harvest';
+  /**
+   * Whether the unit's command line carries it: when given as a flag or a
+   * variable, so that the service runs as tested while config.json, read at
+   * every start, can still change the rest; or always.
+   */
+  readonly unit: 'given' | 'always';
+}
+
+export interface SwitchSetting extends Common {
+  readonly type: 'switch';
+  readonly default: boolean;
+  /** Its label in `varu-node config`. */
+  readonly row: string;
+}
+
+export interface NumberSetting extends Common {
+  readonly type: 'number';
+  readonly default: number;
+  /** Why a value cannot be this setting: the engine's own check, as it reads the preference. */
+  readonly problem: (value: number) => string | undefined;
+  readonly row: string;
+}
+
+export interface TextSetting extends Common {
+  readonly type: 'text';
+  /** Undefined: none. */
+  readonly default: string | undefined;
+  /** The value a given text stands for; a `UsageError` when it stands for none. */
+  readonly read: (text: string) => string;
+  readonly row: string;
+}
+
+/** The addresses of the outside services, one flag, variable and row to each service. */
+export interface ServicesSetting extends Common {
+  readonly type: 'services';
+}
+
+export type Setting = SwitchSetting | NumberSetting | TextSetting | ServicesSetting;
+
+/** A folder, taken from the current one; "" would be the current folder itself. */
+const folder = (emptyMessage: string) => (text: string) => {
+  if (text === '') throw new UsageError(emptyMessage);
+  return resolve(text);
+};
+
+/** In the order of the help. */
+export const SETTINGS = {
+  hub: {
+    type: 'text',
+    flag: 'hub',
+    variable: 'VARU_HUB',
+    configKey: 'hub',
+    arg: 'URL',
+    default: undefined,
+    read: (text) => parseOrigin(text, 'the hub address'),
+    help: ['hub origin, e.g. http://127.0.0.1:8080'],
+    section: 'settings',
+    row: 'hub',
+    unit: 'given',
+  },
+  dataDir: {
+    type: 'text',
+    flag: 'data-dir',
+    variable: 'VARU_DATA_DIR',
+    // config.json is in the data folder.
+    configKey: undefined,
+    arg: 'DIR',
+    // The user's data folder, which the resolution is given.
+    default: undefined,
+    read: folder('the data folder must not be empty (--data-dir)'),
+    help: ['where the node keeps its files'],
+    section: 'settings',
+    row: 'data folder',
+    // The unit runs with the folder that the install resolved, whatever systemd's environment.
+    unit: 'always',
+  },
+  services: {
+    type: 'services',
+    flag: 'service',
+    variable: 'VARU_SERVICE_<NAME>',
+    configKey: 'services',
+    arg: 'NAME=URL',
+    help: ['address of an outside service (repeatable)'],
+    section: 'settings',
+    unit: 'given',
+  },
+  allowPrivateNetworks: {
+    type: 'switch',
+    flag: 'allow-private-networks',
+    variable: 'VARU_ALLOW_PRIVATE_NETWORKS',
+    configKey: 'allowPrivateNetworks',
+    default: false,
+    help: ['let the page fetcher reach private addresses'],
+    section: 'settings',
+    row: 'allow private networks',
+    unit: 'given',
+  },
+  verbose: {
+    type: 'switch',
+    flag: 'verbose',
+    variable: 'VARU_VERBOSE',
+    configKey: 'verbose',
+    default: false,
+    help: ["a line per finished cycle and per host's rest"],
+    section: 'settings',
+    row: 'verbose',
+    unit: 'given',
+  },
+  perHostConcurrency: {
+    type: 'number',
+    flag: 'per-host-concurrency',
+    variable: 'VARU_PER_HOST_CONCURRENCY',
+    configKey: 'perHostConcurrency',
+    group: 'politeness',
+    arg: 'N',
+    default: defaultPoliteness.perHostConcurrency,
+    problem: (n) => politenessNumberProblem('perHostConcurrency', n),
+    help: [`requests at once to one site (default ${defaultPoliteness.perHostConcurrency})`],
+    section: 'settings',
+    row: 'per-host concurrency',
+    unit: 'given',
+  },
+  perHostIntervalMs: {
+    type: 'number',
+    flag: 'per-host-interval-ms',
+    variable: 'VARU_PER_HOST_INTERVAL_MS',
+    configKey: 'perHostIntervalMs',
+    group: 'politeness',
+    arg: 'MS',
+    default: defaultPoliteness.perHostIntervalMs,
+    // A timer's wait, so at most what a timer holds.
+    problem: (n) => politenessNumberProblem('perHostIntervalMs', n),
+    help: [`least time between two starts on a site (${defaultPoliteness.perHostIntervalMs})`],
+    section: 'settings',
+    row: 'per-host interval (ms)',
+    unit: 'given',
+  },
+  respectRobotsTxt: {
+    type: 'switch',
+    flag: 'respect-robots-txt',
+    variable: 'VARU_RESPECT_ROBOTS_TXT',
+    configKey: 'respectRobotsTxt',
+    group: 'politeness',
+    default: defaultPoliteness.respectRobotsTxt,
+    help: ['fetch only the pages robots.txt allows'],
+    section: 'settings',
+    row: 'respect robots.txt',
+    unit: 'given',
+  },
+  minBatteryPct: {
+    type: 'number',
+    flag: 'min-battery-pct',
+    variable: 'VARU_MIN_BATTERY_PCT',
+    configKey: 'minBatteryPct',
+    group: 'rules',
+    arg: 'PCT',
+    default: defaultRunRules.minBatteryPct,
+    problem: (n) => runRuleNumberProblem('minBatteryPct', n),
+    help: [
+      'pause below this battery level unless charging;',
+      `resume at PCT + ${BATTERY_HYSTERESIS_PCT} (default ${defaultRunRules.minBatteryPct})`,
+    ],
+    section: 'harvest',
+    row: 'min battery %',
+    unit: 'given',
+  },
+  onlyWhenCharging: {
+    type: 'switch',
+    flag: 'only-when-charging',
+    variable: 'VARU_ONLY_WHEN_CHARGING',
+    configKey: 'onlyWhenCharging',
+    group: 'rules',
+    default: defaultRunRules.onlyWhenCharging,
+    help: ['pause while on battery'],
+    section: 'harvest',
+    row: 'only when charging',
+    unit: 'given',
+  },
+  metered: {
+    type: 'switch',
+    flag: 'metered',
+    variable: 'VARU_METERED',
+    configKey: 'metered',
+    // A computer cannot tell; the user's word is the only reading.
+    default: false,
+    help: ["this machine's connection costs by the byte"],
+    section: 'harvest',
+    row: 'metered connection',
+    unit: 'given',
+  },
+  allowMetered: {
+    type: 'switch',
+    flag: 'allow-metered',
+    variable: 'VARU_ALLOW_METERED',
+    configKey: 'allowMetered',
+    group: 'rules',
+    default: defaultRunRules.allowMetered,
+    help: ['harvest on a metered connection all the same'],
+    section: 'harvest',
+    row: 'allow metered',
+    unit: 'given',
+  },
+  dailyDataMb: {
+    type: 'number',
+    flag: 'daily-data-mb',
+    variable: 'VARU_DAILY_DATA_MB',
+    configKey: 'dailyDataMb',
+    group: 'rules',
+    arg: 'MB',
+    default: defaultRunRules.dailyDataMb,
+    problem: (n) => runRuleNumberProblem('dailyDataMb', n),
+    help: [
+      'pause once the web requests received this much',
+      `today (default ${defaultRunRules.dailyDataMb}: no limit)`,
+    ],
+    section: 'harvest',
+    row: 'daily data MB',
+    unit: 'given',
+  },
+  powerSupplyDir: {
+    type: 'text',
+    flag: 'power-supply-dir',
+    variable: 'VARU_POWER_SUPPLY_DIR',
+    configKey: 'powerSupplyDir',
+    arg: 'DIR',
+    default: SYSTEM_POWER_SUPPLY_DIR,
+    read: folder('the power supply folder must not be empty'),
+    help: ['where the battery and the charger are read', `(default ${SYSTEM_POWER_SUPPLY_DIR})`],
+    section: 'harvest',
+    row: 'power supply folder',
+    unit: 'given',
+  },
+} as const satisfies Record<SettingKey, Setting>;
+
+export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
+
+/** The setting config.json names `key`. */
+export const settingOfConfigKey: ReadonlyMap<string, Setting> = new Map(
+  Object.values(SETTINGS).flatMap((s: Setting) =>
+    s.configKey === undefined ? [] : [[s.configKey, s] as const],
+  ),
+);
+
+/** The flags that carry settings, as the command line parser returns them, by flag. */
+export type SettingFlags = Readonly<Record<string, string | boolean | string[] | undefined>>;
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+/** The parser's option of each setting, by its flag. */
+export function settingOptions(keys: readonly SettingKey[] = SETTING_KEYS): Options {
+  return Object.fromEntries(
+    keys.map((key) => {
+      const s: Setting = SETTINGS[key];
+      const type = s.type === 'switch' ? 'boolean' : 'string';
+      return [s.flag, s.type === 'services' ? { type, multiple: true } : { type }];
+    }),
+  );
+}
+
+const FLAG_COLUMN = 29;
+const VARIABLE_COLUMN = 78;
+
+/** A setting's lines of the help: flag, help and variable in their columns. */
+export function settingHelp(key: SettingKey): string {
+  const s: Setting = SETTINGS[key];
+  const flag = `  --${s.flag}${s.arg === undefined ? '' : ` ${s.arg}`}`;
+  const variable = s.type === 'switch' ? `${s.variable}=1` : s.variable;
+  const [first = '', ...rest] = s.help;
+  return [
+    `${flag.padEnd(FLAG_COLUMN)}${first.padEnd(VARIABLE_COLUMN - FLAG_COLUMN)}${variable}`,
+    ...rest.map((line) => ' '.repeat(FLAG_COLUMN) + line),
+  ].join('\n');
+}
+
+const sectionHelp = (section: Setting['section']) =>
+  SETTING_KEYS.filter((key) => SETTINGS[key].section === section)
+    .map(settingHelp)
+    .join('\n');
+
+export const SETTINGS_HELP = `
+Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):
+${sectionHelp('settings')}
+
+When the node harvests (checked every 30 s and whenever the power supply changes):
+${sectionHelp('harvest')}`;
