@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { rememberingProfessions } from './remembered-professions';
 import type { HubStore } from './hub-store';
 import { openStoreInThread } from './thread-store';
 
@@ -25,6 +26,10 @@ export function foreignScheme(database: string): string | undefined {
 }
 
 export async function openStore(o: StoreOptions): Promise<HubStore> {
+  return rememberingProfessions(await openThread(o));
+}
+
+async function openThread(o: StoreOptions): Promise<HubStore> {
   if (isPostgresUrl(o.database)) {
     return openStoreInThread({
       kind: 'postgres',

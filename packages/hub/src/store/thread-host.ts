@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { HubStore } from './hub-store';
 import { openPostgresStore } from './postgres/pg-store';
 import { openSqliteStore } from './sqlite/sqlite-store';
-import type { Reply, Request, ThreadOptions } from './thread-store';
+import type { Reply, Request, StoreOp, ThreadOptions } from './thread-store';
 
 /**
  * The store's thread: opens the store, then runs each request from the hub's
@@ -37,7 +37,7 @@ try {
   process.exit(1);
 }
 
-async function dispatch(op: string, args: readonly unknown[]): Promise<unknown> {
+async function dispatch(op: StoreOp, args: readonly unknown[]): Promise<unknown> {
   if (op === 'prepare') return store.prepare(...(args as Parameters<HubStore['prepare']>));
   if (op === 'close') return store.close();
   const [group, method] = op.split('.') as [string, string];

@@ -12,9 +12,40 @@ export type ThreadOptions = { readonly defaultNeeds: readonly number[] } & (
   | { readonly kind: 'postgres'; readonly postgres: PgOptions }
 );
 
+/** Members of the store that hold a group of operations, such as `questions`. */
+type Group = {
+  [K in keyof HubStore]: HubStore[K] extends (...args: never[]) => unknown
+    ? never
+    : HubStore[K] extends object
+      ? K
+      : never;
+}[keyof HubStore];
+
+/**
+ * Every operation the thread runs, named after the store interface: a
+ * group's method as "questions.next", or one of the store's own ("prepare").
+ * Taken from the interface, so that a misspelt operation fails to compile.
+ */
+export type StoreOp =
+  | { [G in Group]: `${G}.${keyof HubStore[G] & string}` }[Group]
+  | {
+      [K in keyof HubStore]: HubStore[K] extends (...args: never[]) => unknown ? K : never;
+    }[keyof HubStore];
+
+type Operation<Op extends StoreOp> = Op extends `${infer G extends Group}.${infer M}`
+  ? M extends keyof HubStore[G]
+    ? HubStore[G][M]
+    : never
+  : Op extends keyof HubStore
+    ? HubStore[Op]
+    : never;
+type Args<Op extends StoreOp> = Operation<Op> extends (...args: infer A) => unknown ? A : never;
+type Result<Op extends StoreOp> =
+  Operation<Op> extends (...args: never[]) => Promise<infer R> ? R : never;
+
 export interface Request {
   readonly id: number;
-  readonly op: string;
+  readonly op: StoreOp;
   readonly args: readonly unknown[];
 }
 
@@ -58,8 +89,8 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
   });
   worker.on('error', failAll);
   worker.on('exit', (code) => failAll(new Error(`the store thread ended with ${code}`)));
-  const send = <T>(op: string, args: unknown[], transfer: ArrayBuffer[]) =>
-    new Promise<T>((resolve, reject) => {
+  const send = <Op extends StoreOp>(op: Op, args: Args<Op>, transfer: ArrayBuffer[]) =>
+    new Promise<Result<Op>>((resolve, reject) => {
       if (stopped) {
         reject(stopped);
         return;
@@ -68,7 +99,7 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       worker.postMessage({ id, op, args } satisfies Request, transfer);
     });
-  const call = <T>(op: string, ...args: unknown[]) => send<T>(op, args, []);
+  const call = <Op extends StoreOp>(op: Op, ...args: Args<Op>) => send(op, args, []);
   let location: string;
   try {
     location = await new Promise<string>((resolve, reject) =>
@@ -79,8 +110,6 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
     throw e;
   }
 
-  // Professions are never removed, so one seen once exists for good.
-  const seen = new Set<string>();
   const questions: QuestionStore = {
     reserve: (profession, text) => call('questions.reserve', profession, text),
     collect: (profession, text, peer) => call('questions.collect', profession, text, peer),
@@ -99,12 +128,7 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     professions: {
-      exists: async (id) => {
-        if (seen.has(id)) return true;
-        const known = await call<boolean>('professions.exists', id);
-        if (known) seen.add(id);
-        return known;
-      },
+      exists: (id) => call('professions.exists', id),
       counts: () => call('professions.counts'),
       topics: () => call('professions.topics'),
     },
