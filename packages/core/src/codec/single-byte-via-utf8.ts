@@ -57,32 +57,38 @@ export class SingleByteViaUtf8 {
   #rewrite(bytes: Uint8Array): Uint8Array {
     const view = this.#view;
     const end = bytes.length;
-    let n = 0;
-    // Four bytes at a time where they are all ASCII, as most of a page is;
+    // Eight bytes at a time where they are all ASCII, as most of a page is;
     // a word read and stored in the platform's order keeps the bytes' order.
-    let i = Math.min(end, (4 - (bytes.byteOffset & 3)) & 3);
-    for (let j = 0; j < i; j++) n = this.#put(bytes[j]!, n);
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
-    for (let k = 0; k < words.length; k++, i += 4) {
-      const word = words[k]!;
-      if ((word & 0x80808080) === 0) {
-        view.setUint32(n, word, LITTLE_ENDIAN);
-        n += 4;
+    const start = Math.min(end, (4 - (bytes.byteOffset & 3)) & 3);
+    let n = this.#each(bytes, 0, start, 0);
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + start, (end - start) >> 2);
+    let k = 0;
+    for (; k + 1 < words.length; k += 2) {
+      const first = words[k]!;
+      const second = words[k + 1]!;
+      if (((first | second) & 0x80808080) === 0) {
+        view.setUint32(n, first, LITTLE_ENDIAN);
+        view.setUint32(n + 4, second, LITTLE_ENDIAN);
+        n += 8;
       } else {
-        for (let j = i; j < i + 4; j++) n = this.#put(bytes[j]!, n);
+        n = this.#each(bytes, start + 4 * k, start + 4 * k + 8, n);
       }
     }
-    for (; i < end; i++) n = this.#put(bytes[i]!, n);
+    n = this.#each(bytes, start + 4 * k, end, n);
     return this.#out.subarray(0, n);
   }
 
-  /** Stores the UTF-8 form of one byte's character at `n`; gives where the next goes. */
-  #put(b: number, n: number): number {
-    if (b < 0x80) {
-      this.#out[n] = b;
-      return n + 1;
+  /** Stores the UTF-8 form of the bytes from `from` to `to` at `n`; gives where the next goes. */
+  #each(bytes: Uint8Array, from: number, to: number, n: number): number {
+    const out = this.#out;
+    for (let j = from; j < to; j++) {
+      const b = bytes[j]!;
+      if (b < 0x80) out[n++] = b;
+      else {
+        this.#view.setUint32(n, this.#forms[b - 0x80]!, true);
+        n += this.#lengths[b - 0x80]!;
+      }
     }
-    this.#view.setUint32(n, this.#forms[b - 0x80]!, true);
-    return n + this.#lengths[b - 0x80]!;
+    return n;
   }
 }
