@@ -1,9 +1,6 @@
 import type { Diagnostic } from '../diagnostics';
 import { countingHttp } from '../conditions/byte-counter';
 import type { WorkMeter } from '../conditions/run-gate';
-import type { RunRules } from '../conditions/run-policy';
-import type { Clock } from '../platform/clock';
-import type { DeviceConditions } from '../platform/device-conditions';
 import type {
   ForegroundServiceFacility,
   NotificationAction,
@@ -11,36 +8,20 @@ import type {
   ServiceTaskHandler,
 } from '../platform/foreground-service';
 import { foregroundService } from '../platform/foreground-service';
-import type { HttpFactory } from '../platform/http';
 import { platform } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preferences';
-import type { ServiceAddresses } from '../platform/services';
 import type { HostRest } from '../politeness/host-scheduler';
-import type { PolitenessSettings } from '../politeness/politeness-settings';
 import type { HealthReport } from './node-health';
-import { RunSupervisor, type RunChange } from './run-supervisor';
+import { RunSupervisor, type RunChange, type RunSupervisorOptions } from './run-supervisor';
 import type { SeedWorker } from './seed-worker';
 import { progressText, serviceNotification, STARTING_TEXT } from './service-notification';
 import type { CycleEnd, Subscription } from './worker-event';
-import { WorkerHost } from './worker-host';
+import { WorkerHost, type WorkerHostOptions } from './worker-host';
 
-export interface SeedTaskHandlerOptions {
-  readonly http: HttpFactory;
-  readonly preferences: PreferenceStore;
-  readonly clock: Clock;
-  /** Uniform in [0, 1). */
-  readonly random: () => number;
-  readonly services: ServiceAddresses;
-  /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
-  readonly allowPrivateNetworks: boolean;
-  /** The limits per site; without them, the ones kept in the preference store, read at the first start. */
-  readonly politeness?: PolitenessSettings;
+/** What the worker's host and the run supervisor take, less what the handler wires itself. */
+export interface SeedTaskHandlerOptions
+  extends Omit<WorkerHostOptions, 'onCycleEnd'>, RunSupervisorOptions {
   /** Shows the worker's progress in the service's notification. */
   readonly facility: ForegroundServiceFacility;
-  /** The battery and the network; without them, every reading is unknown and nothing pauses. */
-  readonly conditions?: DeviceConditions;
-  /** When the node may harvest; without them, the rules kept in the preference store. */
-  readonly rules?: () => Promise<RunRules>;
 }
 
 /**
