@@ -240,8 +240,10 @@ describe('one page', () => {
       (runInNewContext('gc') as () => void)();
     };
     const paths = Array.from({ length: 24 }, (_, i) => `/long/${i}`);
-    // Bytes made before the count begins, so that only the fetcher's memory is in it.
-    byPath(Object.fromEntries(paths.map((p) => [p, htmlAnswer(Buffer.from(page(p, 600_000)))])));
+    // Bytes made before the count begins, so that only the fetcher's memory is
+    // in it; a script never closed leaves the text of the whole read in play.
+    const long = (p: string) => Buffer.from(`<script>${page(p, 600_000)}`);
+    byPath(Object.fromEntries(paths.map((p) => [p, htmlAnswer(long(p))])));
     const fetcher = stage.pageFetcher(true);
     await fetcher.fetchPages([url('/warm-up')]);
     collect();
@@ -256,7 +258,7 @@ describe('one page', () => {
     expect(kept).toBe(18 * 204_800);
     // One byte a character, with room for what the fetches leave behind; a
     // record that held its whole page would hold 500 KB.
-    expect(held).toBeLessThan(kept * 1.5);
+    expect(held).toBeLessThan(kept * 2);
   });
 
   it('records the link as handed over when it redirects', async () => {
