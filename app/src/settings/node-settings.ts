@@ -1,6 +1,7 @@
 import {
   politenessNumberProblem,
   readStoredRules,
+  runRuleNumberProblem,
   setPreference,
   storedPoliteness,
 } from '@varu/core';
@@ -16,22 +17,28 @@ export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly [K in NumberKey]: number;
 };
 
-/** The range each number may take, and what the field says when it is left. */
-const ranges: Record<NumberKey, { least: number; most: number; message: string }> = {
-  minBatteryPct: { least: 0, most: 100, message: 'use um número de 0 a 100' },
+/**
+ * The engine's check of each number, the one its readers of the stored
+ * preferences make, and what the field says when a value fails it.
+ */
+const numbers: Record<
+  NumberKey,
+  { readonly problem: (value: number) => string | undefined; readonly message: string }
+> = {
+  minBatteryPct: {
+    problem: (n) => runRuleNumberProblem('minBatteryPct', n),
+    message: 'use um número de 0 a 100',
+  },
   dailyDataMb: {
-    least: 0,
-    most: Number.MAX_SAFE_INTEGER,
+    problem: (n) => runRuleNumberProblem('dailyDataMb', n),
     message: 'use um número inteiro, 0 ou mais',
   },
   perHostConcurrency: {
-    least: 1,
-    most: Number.MAX_SAFE_INTEGER,
+    problem: (n) => politenessNumberProblem('perHostConcurrency', n),
     message: 'use um número inteiro, 1 ou mais',
   },
   perHostIntervalMs: {
-    least: 0,
-    most: MAX_TIMER_MS,
+    problem: (n) => politenessNumberProblem('perHostIntervalMs', n),
     message: `use um número inteiro de 0 a ${MAX_TIMER_MS}`,
   },
 };
@@ -47,17 +54,11 @@ export async function readNodeSettings(prefs: PreferenceStore): Promise<NodeSett
  * Only plain digits are taken: no sign, fraction, exponent or spaces inside.
  */
 export function parseNumber(key: NumberKey, text: string): { value: number } | { problem: string } {
-  const range = ranges[key];
+  const { problem, message } = numbers[key];
   const trimmed = text.trim();
-  if (!/^\d{1,16}$/.test(trimmed)) return { problem: range.message };
+  if (!/^\d{1,16}$/.test(trimmed)) return { problem: message };
   const value = Number(trimmed);
-  if (value < range.least || value > range.most) return { problem: range.message };
-  if (
-    (key === 'perHostConcurrency' || key === 'perHostIntervalMs') &&
-    politenessNumberProblem(key, value) !== undefined
-  ) {
-    return { problem: range.message };
-  }
+  if (problem(value) !== undefined) return { problem: message };
   return { value };
 }
 
