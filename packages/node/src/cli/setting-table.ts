@@ -5,8 +5,9 @@
  * systemd unit carries it. The parser's options, the help, the check of
  * config.json, the resolution and the unit's command line are read from here.
  *
- * The quick commands load this for their help: the engine's defaults and
- * checks come from its light modules, and nothing here starts anything.
+ * The quick commands load this for their help, so it starts nothing, and
+ * what it takes from the engine (the defaults and the checks) lives in
+ * modules that import nothing heavy.
  */
 import {
   BATTERY_HYSTERESIS_PCT,
