@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The command is written in TypeScript; tsx compiles it on the fly.
+// The workspace's command, run from the TypeScript sources through tsx so
+// that it never meets a stale build; the built package has a bin of its own.
 import { register } from 'tsx/esm/api';
 
 register();

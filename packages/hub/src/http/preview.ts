@@ -3,8 +3,16 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StaticFile } from './web-app';
 
-/** Where `npm run build` in app/ puts the browser build of the phone app. */
-export const PREVIEW_DIR = fileURLToPath(new URL('../../../../app/web-dist/', import.meta.url));
+/**
+ * The browser build of the phone app: in the workspace, where `npm run build`
+ * in app/ puts it; in the built package, the copy it ships beside dist/.
+ */
+export const PREVIEW_DIR = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith('.ts') ? '../../../../app/web-dist/' : '../../preview/',
+    import.meta.url,
+  ),
+);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

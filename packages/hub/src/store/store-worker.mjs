@@ -1,5 +1,6 @@
-// The thread that holds the hub's store. The hub ships as TypeScript, and
-// a thread does not inherit its parent's loader: tsx is registered here too.
+// The thread that holds the hub's store, when the hub runs from its
+// TypeScript sources: a thread does not inherit its parent's loader, so tsx
+// is registered here too. The built package starts on thread-host.js.
 import { register } from 'tsx/esm/api';
 
 register();

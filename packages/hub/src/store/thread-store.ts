@@ -57,6 +57,13 @@ export type Reply =
       readonly error: { name: string; message: string; code: string | undefined };
     };
 
+/**
+ * A thread does not inherit its parent's loader: from the workspace's
+ * TypeScript sources it starts on a file that registers tsx first, while the
+ * built package starts on its JavaScript at once.
+ */
+const THREAD_PROGRAM = import.meta.url.endsWith('.ts') ? './store-worker.mjs' : './thread-host.js';
+
 function revive(error: Extract<Reply, { ok: false }>['error']): Error {
   if (error.name === 'StoreUnavailableError') {
     return new StoreUnavailableError(error.message, { cause: error.code });
@@ -72,7 +79,7 @@ function revive(error: Extract<Reply, { ok: false }>['error']): Error {
  * settles it.
  */
 export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
-  const worker = new Worker(new URL('./store-worker.mjs', import.meta.url), { workerData: o });
+  const worker = new Worker(new URL(THREAD_PROGRAM, import.meta.url), { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
   let stopped: Error | undefined;

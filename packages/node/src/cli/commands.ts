@@ -1,12 +1,12 @@
 /** What each `varu-node` command does, once its input has been checked. */
 import {
-  BgService,
   DEFAULT_PAUSE_MS,
   deviceId,
   getPreference,
   localClockText,
   localDay,
   storedMeter,
+  type BgService,
   type WorkMeter,
 } from '@varu/core';
 import { serviceNames, systemClock } from '@varu/core/host';
@@ -15,14 +15,14 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
-import { setupNode } from '../setup';
 import { serviceLockState, unconfirmedLockText } from '../service/service-lock';
-import { logStamp } from '../service/log-stamp';
-import { LOG_FILE, NodeServiceFacility } from '../service/node-facility';
+import { LOG_FILE, logStamp } from '../service/log-stamp';
+import type { NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
 import { restingLines } from '../service/rest-line';
 import { readStatus } from '../service/status-file';
 import type { CommandFlags, CommandName } from './args';
+import type { ServiceControl } from './service-control';
 import { parseDuration } from './duration';
 import { statusJson } from './status-json';
 import { figureLines, meterLines } from './status-text';
@@ -32,15 +32,6 @@ import { settingValue, type ResolvedSettings } from './settings';
 import type { Source } from './setting-sources';
 import { SETTING_KEYS, SETTINGS, type Setting, type Settings } from './setting-table';
 import { UsageError } from './usage-error';
-import {
-  hasSystemd,
-  installUnit,
-  printInstallHelp,
-  printUninstallHelp,
-  renderUnit,
-  uninstallUnit,
-  unitPath,
-} from './systemd';
 import { checkWritableFolder } from './writable-folder';
 
 export interface Io {
@@ -113,19 +104,14 @@ function storeWarning(settings: Settings, io: Io): Warn {
   };
 }
 
-interface ServiceControl {
-  readonly facility: NodeServiceFacility;
-  readonly service: BgService;
-}
-
-function useFacility(settings: Settings, io: Io, foreground: boolean): ServiceControl {
-  const { preferences } = setupNode({
-    dataDir: settings.dataDir,
-    services: settings.services,
-    warn: storeWarning(settings, io),
-  });
-  const facility = new NodeServiceFacility({ settings: serviceSettings(settings), foreground });
-  return { facility, service: new BgService({ preferences, facility }) };
+/** Loaded by the commands that act on the service alone, with the engine and the HTTP client. */
+async function useFacility(
+  settings: Settings,
+  io: Io,
+  foreground: boolean,
+): Promise<ServiceControl> {
+  const { serviceControl } = await import('./service-control');
+  return serviceControl(serviceSettings(settings), storeWarning(settings, io), foreground);
 }
 
 async function startCommand(
@@ -145,7 +131,7 @@ async function startCommand(
     io.err(`varu-node: ${unconfirmedLockText(settings.dataDir, lock.pid)}`);
     return 1;
   }
-  const { facility, service } = useFacility(settings, io, foreground);
+  const { facility, service } = await useFacility(settings, io, foreground);
   if (!foreground) return startInBackground(facility, service, hub, io);
   // A stop signal may come while the service is still starting: it is
   // passed on once the service runs, and never left to end this command
@@ -204,7 +190,7 @@ async function started(
 
 async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const { facility, service } = useFacility(settings, io, false);
+  const { facility, service } = await useFacility(settings, io, false);
   const lock = serviceLockState(settings.dataDir);
   // The stop waits for the start under way; say so, or it looks hung.
   if (lock.kind === 'starting') {
@@ -303,7 +289,7 @@ async function pauseCommand(
 ): Promise<number> {
   const ms = duration === undefined ? DEFAULT_PAUSE_MS : parseDuration(duration);
   checkWritableFolder(settings.dataDir);
-  const { facility, service } = useFacility(settings, io, false);
+  const { facility, service } = await useFacility(settings, io, false);
   const untilMs = Date.now() + ms;
   await service.pause(untilMs);
   const sameDay = localDay(untilMs) === localDay(Date.now());
@@ -321,19 +307,18 @@ async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const stored = await getPreference(prefs, 'pausedUntil');
   // One that has ended, or cannot be read, holds nothing back: there is nothing to resume.
   const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
-  if (stored !== undefined) await useFacility(settings, io, false).service.resume();
+  if (stored !== undefined) await (await useFacility(settings, io, false)).service.resume();
   io.out(pausing ? 'resumed' : 'not paused');
   return 0;
 }
 
 async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const host = setupNode({
-    dataDir: settings.dataDir,
-    services: settings.services,
+  // What the installed platform would make the identity with, without the HTTP client it brings.
+  const preferences = new FilePreferenceStore(settings.dataDir, {
     warn: storeWarning(settings, io),
   });
-  io.out(await deviceId(host));
+  io.out(await deviceId({ preferences, clock: systemClock, random: Math.random }));
   return 0;
 }
 
@@ -411,6 +396,8 @@ function unitCommand({ settings, sources }: ResolvedSettings): string[] {
 async function installCommand(resolved: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(resolved.settings.dataDir);
   await hubFor(resolved.settings, storeWarning(resolved.settings, io));
+  const { hasSystemd, installUnit, printInstallHelp, renderUnit, unitPath } =
+    await import('./systemd');
   const unit = renderUnit(unitCommand(resolved));
   const path = unitPath(io.env);
   if (hasSystemd()) installUnit(unit, path, io.out);
@@ -419,6 +406,7 @@ async function installCommand(resolved: ResolvedSettings, io: Io): Promise<numbe
 }
 
 async function uninstallCommand(_resolved: ResolvedSettings, io: Io): Promise<number> {
+  const { hasSystemd, printUninstallHelp, uninstallUnit, unitPath } = await import('./systemd');
   const path = unitPath(io.env);
   if (hasSystemd()) uninstallUnit(path, io.out);
   else printUninstallHelp(path, io.out);

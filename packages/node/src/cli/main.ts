@@ -1,8 +1,6 @@
 /** The `varu-node` command. */
-import { dataDir } from '../data-dir';
 import { parseCommandLine } from './args';
-import { runners, type Io } from './commands';
-import { resolveSettings } from './settings';
+import type { Io } from './commands';
 import { UsageError } from './usage-error';
 import { packageVersion } from './version';
 
@@ -18,6 +16,12 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       io.out(packageVersion());
       return 0;
     }
+    // Loaded once a command is known, so that help and the version start at once.
+    const [{ dataDir }, { resolveSettings }, { runners }] = await Promise.all([
+      import('../data-dir'),
+      import('./settings'),
+      import('./commands'),
+    ]);
     const resolved = resolveSettings(parsed.flags, io.env, dataDir());
     return await runners[parsed.name](resolved, io, parsed.positionals, parsed.flags);
   } catch (err) {

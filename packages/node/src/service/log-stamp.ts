@@ -3,6 +3,9 @@
  * as "2026-12-20 17:31:05", so that a line read days later still says when.
  */
 
+/** The background service's output, in the data folder. */
+export const LOG_FILE = 'service.log';
+
 /** Local date and time to the second. */
 export function logStamp(ms: number): string {
   const at = new Date(ms);

@@ -16,6 +16,7 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { inspectLock, releaseLock, tryLock, type LockHolder } from '../file-lock';
+import { LOG_FILE } from './log-stamp';
 import { isProcessAlive } from './process-alive';
 import {
   EXIT_ALREADY_RUNNING,
@@ -34,7 +35,6 @@ import {
   type ServiceLockState,
 } from './service-lock';
 
-export const LOG_FILE = 'service.log';
 const START_DEADLINE_MS = 15_000;
 /** The service gives its destroy event 7 s and exits by 10 s; this leaves room. */
 const STOP_DEADLINE_MS = 15_000;

@@ -50,11 +50,20 @@ export const NOTICE_SIGNAL = 'SIGUSR2';
 /** Exit code of a service process that found another one running. */
 export const EXIT_ALREADY_RUNNING = 3;
 
-/** The command line of the service process: this Node, with the TypeScript loader, on the service program. */
+/**
+ * The command line of the service process: this Node on the service program.
+ * Run from the workspace's TypeScript sources, the program needs the
+ * TypeScript loader in front of it; the built package runs its JavaScript.
+ */
 export function serviceCommand(launch: ServiceLaunch): { file: string; args: string[] } {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const main = fileURLToPath(
+    new URL(`./service-main.${fromSources ? 'ts' : 'js'}`, import.meta.url),
+  );
+  const args = [main, JSON.stringify(launch)];
+  if (!fromSources) return { file: process.execPath, args };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const main = fileURLToPath(new URL('./service-main.ts', import.meta.url));
-  return { file: process.execPath, args: ['--import', tsx, main, JSON.stringify(launch)] };
+  return { file: process.execPath, args: ['--import', tsx, ...args] };
 }
 
 export function parseLaunch(arg: string | undefined): ServiceLaunch {

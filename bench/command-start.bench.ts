@@ -1,0 +1,61 @@
+// How long the quick varu-node commands take from start to exit, as a user
+// runs them from the installed packages (built, packed and installed into an
+// empty folder), beside `node -e ''` on the same Node: each command's median
+// over the rounds, and its ratio to Node's own start.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { installPackages } from '@varu/testing/installed-packages';
+
+const ROUNDS = 30;
+
+interface Case {
+  readonly name: string;
+  readonly args: readonly string[];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export async function run(): Promise<void> {
+  const installed = await installPackages();
+  try {
+    const bin = installed.bin('varu-node');
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: installed.dir };
+    const dataDir = join(installed.dir, 'data');
+    const cases: Case[] = [
+      { name: "node -e ''", args: ['-e', ''] },
+      { name: 'varu-node --help', args: [bin, '--help'] },
+      { name: 'varu-node id', args: [bin, 'id', '--data-dir', dataDir] },
+      { name: 'varu-node status', args: [bin, 'status', '--data-dir', dataDir] },
+      { name: 'varu-node config', args: [bin, 'config', '--data-dir', dataDir] },
+    ];
+    const times = cases.map((): number[] => []);
+    // Each command once before the rounds: the identity is made, the files are in the page cache.
+    for (const c of cases) spawnSync(process.execPath, c.args, { env });
+    for (let round = 0; round < ROUNDS; round++) {
+      // Taking turns round by round, so that a change in the machine's load touches all alike.
+      cases.forEach((c, i) => {
+        const start = performance.now();
+        const result = spawnSync(process.execPath, c.args, { env, encoding: 'utf8' });
+        times[i]!.push(performance.now() - start);
+        // status exits 3 when the service does not run, as here.
+        if (result.status !== 0 && !(c.name === 'varu-node status' && result.status === 3)) {
+          throw new Error(`${c.name} exited ${result.status}: ${result.stderr}`);
+        }
+      });
+    }
+    const base = median(times[0]!);
+    console.log(`start-up to exit, median of ${ROUNDS} rounds (ratio to node -e '')`);
+    cases.forEach((c, i) => {
+      const ms = median(times[i]!);
+      console.log(
+        `  ${c.name.padEnd(18)} ${ms.toFixed(1).padStart(7)} ms  ${(ms / base).toFixed(2)}×`,
+      );
+    });
+  } finally {
+    await installed.remove();
+  }
+}
