@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { threadProgram } from '../thread-program';
 import type { SubmissionReading } from './submission';
 
 /** Threads that read submissions; more would only contend with the store's for the cores. */
@@ -25,7 +26,9 @@ export function openIntake(): Intake {
     { resolve: (r: SubmissionReading) => void; reject: (e: Error) => void }
   >();
   const threads = Array.from({ length: THREADS }, () => {
-    const worker = new Worker(new URL('./intake-worker.mjs', import.meta.url));
+    const worker = new Worker(
+      threadProgram(import.meta.url, './intake-worker.mjs', './intake-host'),
+    );
     worker.on('message', ({ id, reading }: { id: number; reading: SubmissionReading }) => {
       const w = waiting.get(id);
       waiting.delete(id);

@@ -6,6 +6,7 @@ import {
   type QuestionStore,
 } from './hub-store';
 import type { PgOptions } from './postgres/pg-connect';
+import { threadProgram } from '../thread-program';
 
 export type ThreadOptions = { readonly defaultNeeds: readonly number[] } & (
   | { readonly kind: 'sqlite'; readonly file: string }
@@ -57,13 +58,6 @@ export type Reply =
       readonly error: { name: string; message: string; code: string | undefined };
     };
 
-/**
- * A thread does not inherit its parent's loader: from the workspace's
- * TypeScript sources it starts on a file that registers tsx first, while the
- * built package starts on its JavaScript at once.
- */
-const THREAD_PROGRAM = import.meta.url.endsWith('.ts') ? './store-worker.mjs' : './thread-host.js';
-
 function revive(error: Extract<Reply, { ok: false }>['error']): Error {
   if (error.name === 'StoreUnavailableError') {
     return new StoreUnavailableError(error.message, { cause: error.code });
@@ -79,7 +73,8 @@ function revive(error: Extract<Reply, { ok: false }>['error']): Error {
  * settles it.
  */
 export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
-  const worker = new Worker(new URL(THREAD_PROGRAM, import.meta.url), { workerData: o });
+  const program = threadProgram(import.meta.url, './store-worker.mjs', './thread-host');
+  const worker = new Worker(program, { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
   let stopped: Error | undefined;

@@ -74,7 +74,10 @@ function npx(args: readonly string[]): { child: ChildProcess; out: string[]; err
   children.push(child);
   const out: string[] = [];
   const err: string[] = [];
-  child.stdout!.on('data', (c: Buffer) => out.push(c.toString()));
+  child.stdout!.on('data', (c: Buffer) => {
+    out.push(c.toString());
+    errors.push(c.toString());
+  });
   child.stderr!.on('data', (c: Buffer) => {
     err.push(c.toString());
     errors.push(c.toString());
@@ -96,7 +99,7 @@ async function npxDone(args: readonly string[]): Promise<{ code: number | null; 
   return { code, stdout: out.join('') };
 }
 
-/** What the commands started so far have written to standard error, for a failure's message. */
+/** What the commands started so far have written, for a failure's message. */
 const errors: string[] = [];
 
 async function until<T>(what: string, probe: () => T | undefined, limitMs = 60_000): Promise<T> {
@@ -105,7 +108,7 @@ async function until<T>(what: string, probe: () => T | undefined, limitMs = 60_0
     const value = probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}; standard error:\n${errors.join('')}`);
+      throw new Error(`timed out waiting for ${what}; the commands wrote:\n${errors.join('')}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -167,6 +170,7 @@ it('a hub on PostgreSQL and a node run from the install; the hub keeps what the 
     origin,
     '--data-dir',
     dataDir,
+    '--verbose',
     ...nodeServiceFlags(sandbox.services),
   ]);
   const status = () => {
