@@ -23,6 +23,17 @@ export interface InstalledPackages {
 }
 
 /**
+ * The environment without what npm sets for a script it runs (`npm test`):
+ * its npm_config_* variables would be taken as settings by the npm that
+ * installs here, the workspace's own prefix among them.
+ */
+function outsideNpmScript(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !/^npm_/i.test(name)),
+  ) as NodeJS.ProcessEnv;
+}
+
+/**
  * better-sqlite3's install step is skipped: with no prebuilt binary to
  * download here it compiles SQLite, minutes on a busy machine, and the
  * callers run the hub on PostgreSQL, which never loads it.
@@ -42,7 +53,7 @@ export async function installPackages(): Promise<InstalledPackages> {
     await run(
       'npm',
       ['install', '--prefer-offline', '--ignore-scripts', '--no-audit', '--no-fund', ...tarballs],
-      { cwd: dir },
+      { cwd: dir, env: outsideNpmScript(process.env) },
     );
     return {
       dir,
