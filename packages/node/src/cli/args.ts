@@ -158,6 +158,28 @@ export type Parsed =
       readonly positionals: readonly string[];
     };
 
+/**
+ * parseArgs takes "-1" after a flag for a flag of its own and refuses it as
+ * ambiguous; a negative number given to a flag that takes a value is that
+ * flag's value, so that its own check names what is wrong with it.
+ */
+function negativeValuesJoined(args: readonly string[], options: Options): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    if (arg === '--') return [...joined, ...args.slice(i)];
+    const option = arg.startsWith('--') ? options[arg.slice(2)] : undefined;
+    if (option?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
 export function parseCommandLine(argv: readonly string[]): Parsed {
   const [first, second] = argv;
   if (first === undefined) throw new UsageError(`no command given\n\n${mainUsage}`);
@@ -192,7 +214,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   const allowed = entry.positionals ?? 0;
   try {
     ({ values, positionals } = parseArgs({
-      args: [...rest],
+      args: negativeValuesJoined(rest, entry.options),
       options: entry.options,
       strict: true,
       allowPositionals: allowed > 0,

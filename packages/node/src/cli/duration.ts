@@ -11,11 +11,12 @@ export function parseDuration(text: string): number {
   const match = FORM.exec(text.trim().toLowerCase());
   const [, h, m, s] = match ?? [];
   const ms = Number(h ?? 0) * UNIT_MS.h + Number(m ?? 0) * UNIT_MS.m + Number(s ?? 0) * UNIT_MS.s;
-  if (!match || ms <= 0) {
+  if (!match) {
     throw new UsageError(
       `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not "${text}"`,
     );
   }
+  if (ms <= 0) throw new UsageError(`a pause lasts at least 1s, not "${text}"`);
   // The service waits for the end of a pause with a timer, which must hold it.
   if (ms > MAX_PAUSE_MS) {
     throw new UsageError(`a pause lasts at most 596h31m, not "${text}"`);

@@ -195,10 +195,15 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       args: ['id', '--data-dir', ''],
       message: /the data folder must not be empty/,
     },
-    ...['soon', '30', '0m', '1.5h', '1h 30m', '2d'].map((duration) => ({
+    ...['soon', '30', '1.5h', '1h 30m', '2d'].map((duration) => ({
       name: `a pause of "${duration}"`,
       args: ['pause', duration, '--data-dir', DATA],
       message: /a duration is a number of hours, minutes or seconds/,
+    })),
+    ...['0m', '0h0s'].map((duration) => ({
+      name: `a pause of "${duration}", no time at all`,
+      args: ['pause', duration, '--data-dir', DATA],
+      message: new RegExp(`a pause lasts at least 1s, not "${duration}"`),
     })),
     ...['596h32m', '9999h'].map((duration) => ({
       name: `a pause of "${duration}", longer than a timer holds`,
@@ -220,6 +225,16 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       args: ['start', '--hub', hub, '--min-battery-pct', '101', '--data-dir', DATA],
       message: /--min-battery-pct must be a whole number from 0 to 100, not 101/,
     },
+    // A negative number reads as a flag of its own unless it is taken as the value.
+    ...[
+      ['--daily-data-mb', '-1'],
+      ['--min-battery-pct', '-5'],
+      ['--per-host-interval-ms', '-250'],
+    ].map(([flag, value]) => ({
+      name: `a negative ${flag}`,
+      args: ['start', '--hub', hub, flag!, value!, '--data-dir', DATA],
+      message: new RegExp(`^varu-node: ${flag} must be a whole number, not "${value}"\n$`),
+    })),
     {
       name: 'a daily limit that is not a number',
       args: ['start', '--hub', hub, '--data-dir', DATA],
