@@ -742,7 +742,11 @@ describe('help', () => {
     [['run', '--help'], /^Usage: varu-node run/],
     [['start', '-h'], /^Usage: varu-node start/],
     [['stop', '--help'], /^Usage: varu-node stop/],
-    [['status', '--help'], /^Usage: varu-node status/],
+    // It says too what the node shows when its work gets nowhere.
+    [
+      ['status', '--help'],
+      /^Usage: varu-node status[^]* what keeps its work from\ngetting anywhere/,
+    ],
     [['id', '--help'], /^Usage: varu-node id/],
     [['config', '--help'], /^Usage: varu-node config/],
     [['service', '--help'], /^Usage: varu-node service install/],
