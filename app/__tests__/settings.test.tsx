@@ -202,6 +202,8 @@ test('the meter shows the data against the limit, the results and each source, a
   expect(screen.getByTestId('meter-bar').props['aria-valuenow']).toBe(25);
   expect(screen.getByTestId('meter-kept-today')).toHaveTextContent('14');
   expect(screen.getByTestId('meter-kept-total')).toHaveTextContent('1.234');
+  // The sources' counts run across days, under the card of the day.
+  expect(screen.getByText('Rendimento das fontes, no total')).toBeTruthy();
   expect(screen.getByTestId('source-bing_rss')).toHaveTextContent('bing_rss9 de 12 ciclos');
   expect(screen.getByTestId('source-wikipedia_pt')).toHaveTextContent('wikipedia_pt7 de 10 ciclos');
   expect(screen.getByTestId('settings-identity')).toHaveTextContent('mobile-1766240000000-7');

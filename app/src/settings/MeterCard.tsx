@@ -17,7 +17,11 @@ export function wholeText(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
-/** The day's work: data against the limit, results kept, and what each source gave. */
+/**
+ * The day's work: data against the limit and results kept; then the results
+ * in all, and what each source gave in all, as the stored counts keep it
+ * across days.
+ */
 export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.Element {
   const limit = meter.dailyLimitBytes;
   const share = limit > 0 ? Math.min(1, meter.bytesToday / limit) : 0;
@@ -67,7 +71,7 @@ export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.E
           <Text style={styles.label}>no total</Text>
         </View>
       </View>
-      <Text style={styles.subheading}>Rendimento das fontes</Text>
+      <Text style={styles.subheading}>Rendimento das fontes, no total</Text>
       {sources.length === 0 ? (
         <Text style={styles.label}>nenhum ciclo ainda</Text>
       ) : (
