@@ -34,7 +34,7 @@ describe('the status meter', () => {
       'paused: pausado: bateria 18%',
       'data today: 12.4 MB of 500.0 MB',
       'kept: 31 today, 1207 in all',
-      'yield (kept/cycles): bing_rss 12/40 · wikipedia 19/22',
+      'yield in all (kept/cycles): bing_rss 12/40 · wikipedia 19/22',
     ]);
   });
 
@@ -50,7 +50,7 @@ describe('the status meter', () => {
   const figures = [
     'data today: 0 B',
     'kept: 0 today, 0 in all',
-    'yield (kept/cycles): no cycle yet',
+    'yield in all (kept/cycles): no cycle yet',
   ];
 
   it.each([

@@ -71,13 +71,13 @@ Says whether the service runs, and shows its notification; while it runs,
 also whether it harvests, is paused and why, or what keeps its work from
 getting anywhere (since when, the last error and the last result), the data
 its web requests received today, the results the hub kept today and in all,
-how each source has done (kept/cycles), and the sites it leaves alone for
-now, having been asked to wait (429, or 503 with Retry-After), with the time
-left for each. While it is stopped, what the preferences keep: a pause that
-a start would keep, and the day's figures. status.json in the data folder
-holds the same for other programs, and --json prints it, with the service's
-state, under keys that are always there. Exit code 0 when it runs, 3 when it
-does not.
+how each source has done in all (kept/cycles), and the sites it leaves alone
+for now, having been asked to wait (429, or 503 with Retry-After), with the
+time left for each. While it is stopped, what the preferences keep: a pause
+that a start would keep, and the day's figures. status.json in the data
+folder holds the same for other programs, and --json prints it, with the
+service's state, under keys that are always there. Exit code 0 when it runs,
+3 when it does not.
 
   --json                     the status as JSON (keys in the README)
 ${dataDirHelp}`,

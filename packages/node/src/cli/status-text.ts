@@ -51,7 +51,7 @@ export function figureLines(meter: WorkMeter): string[] {
   return [
     `data today: ${byteText(meter.bytesToday)}${limit}`,
     `kept: ${meter.keptToday} today, ${meter.keptTotal} in all`,
-    `yield (kept/cycles): ${sources.length === 0 ? 'no cycle yet' : sources.join(' · ')}`,
+    `yield in all (kept/cycles): ${sources.length === 0 ? 'no cycle yet' : sources.join(' · ')}`,
   ];
 }
 

@@ -627,7 +627,7 @@ describe('varu-node status of a stopped node', () => {
         `${pad2(until.getHours())}:${pad2(until.getMinutes())}\n` +
         'data today: 12.4 MB of 500.0 MB\n' +
         'kept: 3 today, 40 in all\n' +
-        'yield (kept/cycles): bing_rss 0/2 · wikipedia 3/5\n',
+        'yield in all (kept/cycles): bing_rss 0/2 · wikipedia 3/5\n',
     });
   });
 });

@@ -65,7 +65,7 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
     expect(status.code).toBe(0);
     expect(status.stdout).toBe(
       `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n` +
-        'harvesting\ndata today: 0 B\nkept: 0 today, 0 in all\nyield (kept/cycles): no cycle yet\n',
+        'harvesting\ndata today: 0 B\nkept: 0 today, 0 in all\nyield in all (kept/cycles): no cycle yet\n',
     );
     // For programs: status.json's own keys, beside the lock's word.
     const json = await box.run(['status', '--json', '--data-dir', box.dataDir]);
