@@ -160,6 +160,7 @@ async function bundlePrograms(name: PackageName, src: string, dist: string): Pro
     target: 'node20',
     logLevel: 'warning',
   });
+  await inlinedLicences(dist);
   const imported = new Set<string>();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const i of output.imports)
@@ -217,7 +218,10 @@ function engineImportsByModule(exports: Map<string, Map<string, string>>): Plugi
                 if (module === undefined) {
                   throw new PackageBuildError(`${entry} exports no ${bare} (${args.path})`);
                 }
-                return `import { ${n} } from ${JSON.stringify(module)};`;
+                // Under verbatimModuleSyntax, `import { type X }` would still load the module.
+                const typeOnly = /^type\s+/.test(n);
+                const named = n.replace(/^type\s+/, '');
+                return `import ${typeOnly ? 'type ' : ''}{ ${named} } from ${JSON.stringify(module)};`;
               })
               .join('\n');
           },
@@ -228,14 +232,35 @@ function engineImportsByModule(exports: Map<string, Map<string, string>>): Plugi
   };
 }
 
+/**
+ * Small packages that go into the programs too: resolving a package costs a
+ * command's start more than its code does. Their licences ship beside them.
+ */
+const INLINED = ['env-paths', 'is-safe-filename'];
+
 const everyPackageOutsideButCore: Plugin = {
   name: 'every-package-outside-but-core',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) =>
-      /^@varu\/core(\/|$)/.test(args.path) ? undefined : { path: args.path, external: true },
+      /^@varu\/core(\/|$)/.test(args.path) || INLINED.includes(packageOf(args.path))
+        ? undefined
+        : { path: args.path, external: true },
     );
   },
 };
+
+/** The licence of each package inlined into the programs, as their authors ask. */
+async function inlinedLicences(dist: string): Promise<void> {
+  const texts = await Promise.all(
+    INLINED.map(async (name) => {
+      const folder = join(ROOT, 'node_modules', name);
+      const file = (await readdir(folder)).find((f) => /^licen[cs]e(\.md|\.txt)?$/i.test(f));
+      if (file === undefined) throw new PackageBuildError(`${name} has no licence file`);
+      return `${name}\n\n${(await readFile(join(folder, file), 'utf8')).trim()}\n`;
+    }),
+  );
+  await writeFile(join(dist, 'programs', 'THIRD-PARTY-LICENCES.txt'), texts.join('\n---\n\n'));
+}
 
 /** The package a bare import names: "undici" of "undici/x", "@scope/name" of "@scope/name/x". */
 function packageOf(specifier: string): string {

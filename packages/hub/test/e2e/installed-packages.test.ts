@@ -136,6 +136,9 @@ it('installs with the declared dependencies alone, as built JavaScript with its 
       engines: { node: '>=20.19' },
     });
   }
+  expect(
+    existsSync(join(modules, '@varu', 'node', 'dist', 'programs', 'THIRD-PARTY-LICENCES.txt')),
+  ).toBe(true);
   const hub = join(modules, '@varu', 'hub');
   expect(existsSync(join(hub, 'web', 'app.js'))).toBe(true);
   expect(existsSync(join(hub, 'preview', 'index.html'))).toBe(true);
@@ -145,6 +148,44 @@ it.each([['varu-node'], ['varu-hub']])('npx %s --version prints the version', as
   const result = await npxDone([name, '--version']);
   expect(result).toEqual({ code: 0, stdout: `${manifest(`@varu/${name.slice(5)}`).version}\n` });
 });
+
+it.each([['--help'], ['id'], ['status'], ['config']])(
+  'varu-node %s loads neither the worker engine nor the HTTP client',
+  async (command) => {
+    // Every module the command loads, as Node's loader resolves it.
+    const hooks = join(work, 'record-loads.mjs');
+    writeFileSync(
+      hooks,
+      "export async function load(url, context, next) { process._rawDebug('LOADED ' + url); return next(url, context); }\n",
+    );
+    const register = join(work, 'register-loads.mjs');
+    writeFileSync(
+      register,
+      `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`,
+    );
+    const args = command === '--help' ? [command] : [command, '--data-dir', join(work, 'quick')];
+    const child = spawn(
+      process.execPath,
+      ['--import', register, installed.bin('varu-node'), ...args],
+      {
+        env: { PATH: env.PATH!, HOME: work },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    await once(child, 'close');
+    const loaded = [...err.matchAll(/^LOADED (\S+)$/gm)].map((m) => m[1]!);
+    expect(loaded.some((url) => url.includes('/dist/programs/'))).toBe(true);
+    expect(loaded.filter((url) => url.includes('/node_modules/undici/'))).toEqual([]);
+    const engine = loaded.filter(
+      (url) =>
+        url.startsWith('file:') &&
+        readFileSync(fileURLToPath(url), 'utf8').includes('core/src/worker/seed-task-handler.ts'),
+    );
+    expect(engine).toEqual([]);
+  },
+);
 
 it('a hub on PostgreSQL and a node run from the install; the hub keeps what the node harvests', async () => {
   databases = databasesOn(inject('postgresAdminUrl'));
