@@ -52,8 +52,13 @@ beforeAll(async () => {
 }, INSTALL_MS);
 
 afterAll(async () => {
+  // The whole group of each npx: the command it ran may outlive npx itself.
   for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
   }
   await sandbox?.close();
   await databases?.end();
