@@ -140,6 +140,8 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     let repeat: NodeJS.Timeout | undefined;
     try {
       this.#running = true;
+      // The log outlives the service: a start and a stop must show in it.
+      output.log(`service started (pid ${process.pid})`);
       this.#show();
       await report({ kind: 'running', pid: process.pid });
       try {
@@ -169,7 +171,9 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
       process.off(NOTICE_SIGNAL, onNotice);
       this.#write('stopped');
       releaseLock(serviceLockPath(dataDir), lock);
+      // Below the last status, which stays in sight on a terminal.
       output.end();
+      output.log('service stopped');
     }
   }
 

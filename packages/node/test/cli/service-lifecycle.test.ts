@@ -105,12 +105,16 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
       JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8')).nodeEnabled,
     ).toBe(false);
 
-    // Each line of the log says when it was written, in local time.
+    // Each line of the log says when it was written, in local time; the
+    // service's start and its end are there, so that a later start is told apart.
     const log = readFileSync(join(box.dataDir, 'service.log'), 'utf8');
+    const stamp = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d';
     expect(log.split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^${stamp} service started \\(pid ${pid}\\)$`)),
       expect.stringMatching(
-        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Varu-AI contribuindo — gerando dados no tempo ocioso…$/,
+        new RegExp(`^${stamp} Varu-AI contribuindo — gerando dados no tempo ocioso…$`),
       ),
+      expect.stringMatching(new RegExp(`^${stamp} service stopped$`)),
       '',
     ]);
 
@@ -271,11 +275,13 @@ describe('varu-node run', { timeout: PROCESS_TEST_MS }, () => {
     cli.kill('SIGTERM');
     await once(cli);
     const lines = stdout.split('\n');
-    expect(lines.slice(0, 3)).toEqual([
+    expect(lines.slice(0, 4)).toEqual([
+      expect.stringMatching(/^service started \(pid \d+\)$/),
       'Varu-AI contribuindo — gerando dados no tempo ocioso…',
       'Varu-AI contribuindo — gerados: 1 · área: medicina',
       'cycle medicina · no source · collected · kept 1',
     ]);
+    expect(lines.slice(-2)).toEqual(['service stopped', '']);
     expect(stdout).not.toContain('\r');
   });
 
