@@ -62,6 +62,21 @@ describe('the status meter', () => {
       ['harvesting', 'last result 3 min ago'],
     ],
     [
+      'a result and a problem of the last minute',
+      {
+        problem: {
+          kind: 'web-unreachable' as const,
+          text: 'sem acesso à internet',
+          sinceMs: NOW - 59_000,
+        },
+        lastResultMs: NOW - 30_000,
+      },
+      [
+        `problem: sem acesso à internet since ${logStamp(NOW - 59_000)} (under a minute)`,
+        'last result under a minute ago',
+      ],
+    ],
+    [
       'the hub out of reach since 90 s, with no result',
       {
         problem: {

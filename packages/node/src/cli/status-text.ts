@@ -24,7 +24,7 @@ export function meterLines(
     ];
   }
   return [
-    `problem: ${problem.text} since ${logStamp(problem.sinceMs)} (${minutes(nowMs - problem.sinceMs)} min)`,
+    `problem: ${problem.text} since ${logStamp(problem.sinceMs)} (${minutesText(nowMs - problem.sinceMs)})`,
     ...(problem.lastError === undefined ? [] : [`last error: ${problem.lastError}`]),
     health?.lastResultMs === undefined
       ? 'no result yet'
@@ -34,12 +34,13 @@ export function meterLines(
 }
 
 function lastResultLine(atMs: number, nowMs: number): string {
-  return `last result ${minutes(nowMs - atMs)} min ago`;
+  return `last result ${minutesText(nowMs - atMs)} ago`;
 }
 
-/** Whole minutes, rounded down; a clock set back counts as none. */
-function minutes(ms: number): number {
-  return Math.max(0, Math.floor(ms / 60_000));
+/** Whole minutes, rounded down, so that "1 min" is never early; a clock set back counts as none. */
+function minutesText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  return minutes === 0 ? 'under a minute' : `${minutes} min`;
 }
 
 /** The day's data, the kept totals and each source's yield. */

@@ -73,7 +73,7 @@ it(
     });
     const status = await box.run(['status', '--data-dir', box.dataDir]);
     expect(status.stdout).toMatch(
-      /\nVaru-AI contribuindo — sem contato com o servidor\nproblem: sem contato com o servidor since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(0 min\)\nlast error: register: connect ECONNREFUSED 127\.0\.0\.1:\d+\nno result yet\n/,
+      /\nVaru-AI contribuindo — sem contato com o servidor\nproblem: sem contato com o servidor since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(under a minute\)\nlast error: register: connect ECONNREFUSED 127\.0\.0\.1:\d+\nno result yet\n/,
     );
 
     await relay.restore();
