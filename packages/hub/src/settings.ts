@@ -194,6 +194,28 @@ function readConfigFile(file: string, readConfig: (file: string) => string) {
 }
 
 /**
+ * parseArgs takes "-1" after a flag for a flag of its own and refuses it as
+ * ambiguous; a negative number after a flag that takes a value is that flag's
+ * value, so that its own check names what is wrong with it.
+ */
+function negativeValuesJoined(argv: readonly string[]): string[] {
+  const valueFlags = new Set([...NAMES.map((n) => `--${flagOf(n)}`), '--config']);
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const next = argv[i + 1];
+    if (arg === '--') return [...joined, ...argv.slice(i)];
+    if (valueFlags.has(arg) && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+/**
  * Merges flags, environment and config file, in that order of precedence.
  * `readConfig` reads the file that --config or VARU_HUB_CONFIG names.
  */
@@ -205,7 +227,7 @@ export function resolveSettings(
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
-      args: [...argv],
+      args: negativeValuesJoined(argv),
       strict: true,
       options: {
         ...Object.fromEntries(NAMES.map((n) => [flagOf(n), { type: 'string' as const }])),

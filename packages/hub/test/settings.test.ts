@@ -42,6 +42,9 @@ describe('hub settings', () => {
     [['--port', ''], /port must be an integer/],
     [['--port', '0x50'], /port must be an integer/],
     [['--port', '70000'], /port must be an integer/],
+    // A negative number is the flag's value, not a flag of its own.
+    [['--port', '-1'], /^port must be an integer from 0 to 65535$/],
+    [['--workers', '-2'], /^workers must be an integer from 1 to 6$/],
     [['--workers', '9'], /workers must be an integer from 1 to 6/],
     [['--rotation', ','], /rotation must name at least one source/],
     [['--colour', 'green'], /Unknown option/],
