@@ -151,7 +151,7 @@ export const SETTINGS = {
     variable: 'VARU_VERBOSE',
     configKey: 'verbose',
     default: false,
-    help: ["a line per finished cycle and per host's rest"],
+    help: ["a line per cycle, per failure, per host's rest"],
     section: 'settings',
     row: 'verbose',
     unit: 'given',

@@ -765,7 +765,7 @@ Settings (a flag wins over VARU_* variables, which win over config.json in the d
   --data-dir DIR             where the node keeps its files                   VARU_DATA_DIR
   --service NAME=URL         address of an outside service (repeatable)       VARU_SERVICE_<NAME>
   --allow-private-networks   let the page fetcher reach private addresses     VARU_ALLOW_PRIVATE_NETWORKS=1
-  --verbose                  a line per finished cycle and per host's rest    VARU_VERBOSE=1
+  --verbose                  a line per cycle, per failure, per host's rest   VARU_VERBOSE=1
   --per-host-concurrency N   requests at once to one site (default 2)         VARU_PER_HOST_CONCURRENCY
   --per-host-interval-ms MS  least time between two starts on a site (250)    VARU_PER_HOST_INTERVAL_MS
   --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1
