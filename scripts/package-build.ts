@@ -41,21 +41,53 @@ interface Manifest {
 
 /** The command each bin runs, in the built package: its entry under dist/. */
 const BIN_ENTRIES: Readonly<Record<string, string>> = {
-  'varu-node': 'programs/entry.js',
+  'varu-node': 'programs/quick-entry.cjs',
   'varu-hub': 'cli/entry.js',
 };
 
 /**
  * Programs bundled with the parts of the engine they use, into
- * dist/programs/: the command, whose quick subcommands must start at once,
- * and the service process it launches beside it. They stay two folders below
- * the package, as their sources are, so the files they find from their own
- * address (the manifest, the bin, each other) are where they were.
+ * dist/programs/: the command and the service process it launches beside
+ * it, as modules. They stay two folders below the package, as their sources are, so
+ * the files they find from their own address (the manifest, the bin, each
+ * other) are where they were.
  */
 const PROGRAMS: Readonly<Record<PackageName, Readonly<Record<string, string>>>> = {
   core: {},
   node: { entry: 'cli/entry.ts', 'service-main': 'service/service-main.ts' },
   hub: {},
+};
+
+/**
+ * The command's quick subcommands, which must start at once: one CommonJS
+ * file beside the programs, which hands every other subcommand to the
+ * command's program. Node's module loader costs a start more than the code
+ * it loads, and a command that never imports a module never starts it.
+ */
+const COMMANDS: Readonly<Record<PackageName, Readonly<Record<string, string>>>> = {
+  core: {},
+  node: { 'quick-entry': 'cli/quick-entry.ts' },
+  hub: {},
+};
+
+/**
+ * What the quick file leaves to the program: the program itself, and the
+ * control of the service, which holds the engine and the HTTP client and is
+ * reached only from the subcommands the program runs.
+ */
+const quickOnly: Plugin = {
+  name: 'quick-only',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/entry$/ }, () => ({ path: './entry.js', external: true }));
+    b.onResolve({ filter: /^\.\/service-control$/ }, (args) => ({
+      path: args.path,
+      namespace: 'left-to-the-program',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'left-to-the-program' }, () => ({
+      contents: 'throw new Error("the service is controlled by the program, not the quick file");',
+      loader: 'js',
+    }));
+  },
 };
 
 /** Folders a package reads at run time, beside dist/. */
@@ -144,27 +176,48 @@ async function bundleEntries(manifest: Manifest, home: string, dist: string): Pr
  */
 async function bundlePrograms(name: PackageName, src: string, dist: string): Promise<Set<string>> {
   const entries = PROGRAMS[name];
-  if (Object.keys(entries).length === 0) return new Set();
-  const result = await build({
-    entryPoints: Object.fromEntries(
-      Object.entries(entries).map(([out, path]) => [out, join(src, path)]),
-    ),
-    outdir: join(dist, 'programs'),
-    chunkNames: '[name]-[hash]',
-    bundle: true,
-    splitting: true,
-    metafile: true,
-    plugins: [everyPackageOutsideButCore, engineImportsByModule(await engineExports())],
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  const commands = COMMANDS[name];
+  if (Object.keys(entries).length === 0 && Object.keys(commands).length === 0) return new Set();
+  const plugins = [everyPackageOutsideButCore, engineImportsByModule(await engineExports())];
+  const entryPoints = (list: Readonly<Record<string, string>>): Record<string, string> =>
+    Object.fromEntries(Object.entries(list).map(([out, path]) => [out, join(src, path)]));
+  const results = await Promise.all([
+    build({
+      entryPoints: entryPoints(entries),
+      outdir: join(dist, 'programs'),
+      chunkNames: '[name]-[hash]',
+      bundle: true,
+      splitting: true,
+      metafile: true,
+      plugins,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: entryPoints(commands),
+      outdir: join(dist, 'programs'),
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      metafile: true,
+      plugins: [quickOnly, ...plugins],
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      // The file's own address, as the sources find theirs.
+      define: { 'import.meta.url': 'importMetaUrl' },
+      banner: { js: 'const importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
+      logLevel: 'warning',
+    }),
+  ]);
   await inlinedLicences(dist);
   const imported = new Set<string>();
-  for (const output of Object.values(result.metafile.outputs)) {
-    for (const i of output.imports)
-      if (i.external && !i.path.startsWith('node:')) imported.add(i.path);
+  for (const result of results) {
+    for (const output of Object.values(result.metafile.outputs)) {
+      for (const i of output.imports)
+        if (i.external && !/^(node:|\.)/.test(i.path)) imported.add(i.path);
+    }
   }
   return imported;
 }
@@ -399,10 +452,14 @@ async function buildPackage(name: PackageName, outDir: string): Promise<string> 
       throw new PackageBuildError(`no entry is known for the bin ${command}`);
     const bin = join(out, path);
     await mkdir(dirname(bin), { recursive: true });
-    await writeFile(
-      bin,
-      `#!/usr/bin/env node\nimport '${relative(dirname(bin), join(dist, entry))}';\n`,
-    );
+    const target = relative(dirname(bin), join(dist, entry));
+    if (entry.endsWith('.cjs')) {
+      // The bin keeps its name; its folder reads it as CommonJS, so no module loader starts.
+      await writeFile(join(dirname(bin), 'package.json'), '{ "type": "commonjs" }\n');
+      await writeFile(bin, `#!/usr/bin/env node\nrequire('${target}');\n`);
+    } else {
+      await writeFile(bin, `#!/usr/bin/env node\nimport '${target}';\n`);
+    }
     await chmod(bin, 0o755);
   }
   return out;

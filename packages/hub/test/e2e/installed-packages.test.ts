@@ -157,7 +157,7 @@ it.each([['varu-node'], ['varu-hub']])('npx %s --version prints the version', as
 it.each([['--help'], ['id'], ['status'], ['config']])(
   'varu-node %s loads neither the worker engine nor the HTTP client',
   async (command) => {
-    // Every module the command loads, as Node's loader resolves it.
+    // Every module the command loads, as Node's module loader resolves it.
     const hooks = join(work, 'record-loads.mjs');
     writeFileSync(
       hooks,
@@ -168,10 +168,16 @@ it.each([['--help'], ['id'], ['status'], ['config']])(
       register,
       `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`,
     );
+    // And every CommonJS file, which those hooks do not see.
+    const required = join(work, 'record-requires.cjs');
+    writeFileSync(
+      required,
+      "const { pathToFileURL } = require('node:url');\nprocess.on('exit', () => { for (const file of Object.keys(require.cache)) process._rawDebug('LOADED ' + pathToFileURL(file).href); });\n",
+    );
     const args = command === '--help' ? [command] : [command, '--data-dir', join(work, 'quick')];
     const child = spawn(
       process.execPath,
-      ['--import', register, installed.bin('varu-node'), ...args],
+      ['--require', required, '--import', register, installed.bin('varu-node'), ...args],
       {
         env: { PATH: env.PATH!, HOME: work },
         stdio: ['ignore', 'ignore', 'pipe'],
