@@ -6,7 +6,7 @@
 // processes on one PostgreSQL (the server the tests use, fsync on). Beside
 // the rates and latencies it reports the CPU of the hubs, of the database
 // server and of the load itself, the bytes stored and written per accepted
-// page, and the disk's own synced sequential write rate measured in the same
+// page, on PostgreSQL the server's log syncs per accepted page, and the disk's own synced sequential write rate measured in the same
 // run, as the physical limit.
 //
 // VARU_BENCH_TRAFFIC_SECONDS sets the time per target (20), and
@@ -203,6 +203,8 @@ interface Store {
   size(database: string): Promise<number>;
   /** CPU and writes of the database server, when it runs apart from the hubs. */
   server(): { cpuS: number; written: number } | undefined;
+  /** The server's syncs of its log so far, where there is a server. */
+  walSyncs(): Promise<number | undefined>;
 }
 
 interface Row {
@@ -214,6 +216,7 @@ interface Row {
   readonly dbCpuS: number | undefined;
   readonly writtenBytes: number;
   readonly storedBytes: number;
+  readonly walSyncs: number | undefined;
 }
 
 async function measure(
@@ -237,6 +240,7 @@ async function measure(
   try {
     const hub0 = hubUsage();
     const db0 = store.server();
+    const syncs0 = await store.walSyncs();
     const poller = overviewPoller(hubs[0]!.origin);
     const t0 = performance.now();
     const report = await load(
@@ -249,6 +253,8 @@ async function measure(
     const hub1 = hubUsage();
     const db1 = store.server();
     await Promise.all(hubs.map((h) => servers.stop(h.child)));
+    // Read once the hubs' connections are gone, which hands their counts in.
+    const syncs1 = await store.walSyncs();
     return {
       name,
       seconds,
@@ -258,6 +264,7 @@ async function measure(
       dbCpuS: db0 && db1 ? db1.cpuS - db0.cpuS : undefined,
       writtenBytes: hub1.written - hub0.written + (db0 && db1 ? db1.written - db0.written : 0),
       storedBytes: (await store.size(database)) - sizeBefore,
+      walSyncs: syncs0 !== undefined && syncs1 !== undefined ? syncs1 - syncs0 : undefined,
     };
   } finally {
     await Promise.all(hubs.map((h) => servers.stop(h.child)));
@@ -289,6 +296,7 @@ function sqliteStore(dir: string): Store {
     },
     size,
     server: () => undefined,
+    walSyncs: async () => undefined,
   };
 }
 
@@ -302,9 +310,10 @@ function print(rows: readonly Row[], diskRate: number): void {
   );
   console.log(
     '| target | req/s | submit/s | p50 ms | p99 ms | errors | hub CPU | DB CPU | load CPU | ' +
-      'stored/page | written/page | page MB/s | of disk | overview p50/max ms |',
+      'stored/page | written/page | WAL syncs/page | page MB/s | of disk | ' +
+      'overview p50/max ms |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const all = Object.values(r.report.endpoints)
       .flatMap((e) => e.ms)
@@ -314,13 +323,15 @@ function print(rows: readonly Row[], diskRate: number): void {
     const pages = Math.max(1, r.report.acceptedPages);
     const pageRate = r.report.acceptedBytes / r.seconds;
     const overview = [...r.overviewMs].sort((a, b) => a - b);
+    const perPage = (n: number | undefined) => (n === undefined ? '—' : (n / pages).toFixed(2));
     console.log(
       `| ${r.name} | ${(all.length / r.seconds).toFixed(0)} | ${(submits / r.seconds).toFixed(0)} | ` +
         `${quantile(all, 0.5).toFixed(1)} | ${quantile(all, 0.99).toFixed(1)} | ${errors} | ` +
         `${(r.hubCpuS / r.seconds).toFixed(2)} | ` +
         `${r.dbCpuS === undefined ? '—' : (r.dbCpuS / r.seconds).toFixed(2)} | ` +
         `${(r.report.cpuMs / 1000 / r.seconds).toFixed(2)} | ${kb(r.storedBytes / pages)} KB | ` +
-        `${kb(r.writtenBytes / pages)} KB | ${mb(pageRate)} | ` +
+        `${kb(r.writtenBytes / pages)} KB | ${perPage(r.walSyncs)} | ` +
+        `${mb(pageRate)} | ` +
         `${((100 * pageRate) / diskRate).toFixed(1)} % | ` +
         `${quantile(overview, 0.5).toFixed(0)}/${(overview.at(-1) ?? 0).toFixed(0)} |`,
     );
@@ -394,6 +405,11 @@ export async function run(): Promise<void> {
         return Number(row!.n);
       },
       server: () => serverUsage(postmaster),
+      walSyncs: async () => {
+        const [row] = await admin<{ syncs: string }[]>`
+          SELECT coalesce(sum(fsyncs), 0) AS syncs FROM pg_stat_io WHERE object = 'wal'`;
+        return Number(row!.syncs);
+      },
     };
 
     const rows: Row[] = [];

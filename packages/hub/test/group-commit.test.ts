@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/store/sqlite/group-commit';
 import { openSqlite } from '../src/store/sqlite/open-sqlite';
-import { postJson, runHubProcess, SQLITE, tempDir } from './helpers';
+import { BUILT_IN_PROFESSIONS } from '../src/catalog';
+import type { HubStore } from '../src/store/hub-store';
+import { packPage } from '../src/store/page-body';
+import { openPostgresStore } from '../src/store/postgres/pg-store';
+import {
+  POSTGRES,
+  postJson,
+  runHubProcess,
+  SQLITE,
+  tempDir,
+  type Backend,
+  type TestDatabase,
+} from './helpers';
 
 /**
  * Commits in the write-ahead log since it was last reset: every commit ends
@@ -28,11 +40,23 @@ afterEach(async () => {
   for (const fn of cleanUp.splice(0).reverse()) await fn();
 });
 
-describe('group commit on SQLite', () => {
+/** Commits that wrote the pages: each transaction stamps the rows it writes with its own id. */
+const pageCommits = async (db: TestDatabase) =>
+  (await db.rows('SELECT count(DISTINCT xmin::text) AS n FROM pages')) as { n: number }[];
+
+const COMMIT_COUNTS: readonly {
+  backend: Backend;
+  commits: (db: TestDatabase) => Promise<number>;
+}[] = [
+  { backend: SQLITE, commits: async (db) => commitsInWal(db.location) },
+  { backend: POSTGRES, commits: async (db) => Number((await pageCommits(db))[0]!.n) },
+];
+
+describe.each(COMMIT_COUNTS)('group commit on $backend.name', ({ backend, commits }) => {
   it('shares commits among submissions that arrive together, and answers each after its own', async () => {
-    const db = await SQLITE.database();
+    const db = await backend.database();
     cleanUp.push(() => db.drop());
-    // In a process of its own, as it runs: requests pile up while it syncs.
+    // In a process of its own, as it runs: requests pile up while it commits.
     const hub = await runHubProcess(['--database', db.location]);
     cleanUp.push(() => hub.kill());
     const submit = (i: number) =>
@@ -42,19 +66,21 @@ describe('group commit on SQLite', () => {
         pages: [{ url: `https://g.example/${i}`, html: '<p>texto</p>' }],
         peer_id: `mobile-1-${i}`,
       });
-    const before = commitsInWal(db.location);
+    const before = await commits(db);
     for (let i = 0; i < 5; i++) expect((await submit(i)).json).toEqual({ ok: true, saved: 1 });
     // One at a time, each has a commit of its own.
-    expect(commitsInWal(db.location) - before).toBe(5);
+    expect((await commits(db)) - before).toBe(5);
 
     // Connections opened beforehand, so that the submissions go out at once.
     await Promise.all(Array.from({ length: 60 }, () => fetch(hub.origin + '/api/p2p/mining')));
     const together = await Promise.all(Array.from({ length: 60 }, (_, i) => submit(100 + i)));
     expect(together.map((a) => a.json)).toEqual(Array(60).fill({ ok: true, saved: 1 }));
-    expect(commitsInWal(db.location) - before - 5).toBeLessThan(45);
+    expect((await commits(db)) - before - 5).toBeLessThan(45);
     expect(await db.rows('SELECT count(*) AS n FROM pages')).toEqual([{ n: 65 }]);
   });
+});
 
+describe('group commit on SQLite', () => {
   it('answers only after a sync that began after its commit, and refuses a failing write alone', async () => {
     const dir = tempDir();
     cleanUp.push(async () => rmSync(dir, { recursive: true, force: true }));
@@ -142,5 +168,111 @@ describe('group commit on SQLite', () => {
     });
     await expect(alone).rejects.toThrow(/UNIQUE/);
     expect(peers()).not.toContain('mobile-f');
+  });
+});
+
+describe('group commit on PostgreSQL', () => {
+  async function openStore(db: TestDatabase): Promise<HubStore> {
+    const store = await openPostgresStore({
+      url: db.location,
+      poolSize: 4,
+      statementTimeoutMs: 10_000,
+      now: () => 1_000,
+      defaultNeeds: [10],
+    });
+    cleanUp.push(() => store.close());
+    await store.prepare(BUILT_IN_PROFESSIONS);
+    return store;
+  }
+  const page = (url: string) => packPage(`https://s.example/${url}`, `<p>${url}</p>`);
+
+  it('stores the submissions of one batch in one commit, as if they came one by one', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const store = await openStore(db);
+    for (const peer of ['mobile-a', 'mobile-b']) await store.nodes.register(peer, 'mobile');
+    // Each case: question, pages, peer, pages saved.
+    const cases = [
+      ['pergunta a', ['u1', 'u2'], 'mobile-a', 2],
+      ['pergunta b', ['u2', 'u3'], 'mobile-b', 1], // u2 went to the one before
+      ['pergunta a', ['u1'], 'mobile-b', 0],
+      ['pergunta c', ['u4', 'u4'], 'mobile-a', 1], // the first copy wins
+      ['pergunta d', [], 'mobile-a', 0],
+    ] as const;
+    const saved = await Promise.all(
+      cases.map(([question, urls, peer]) =>
+        store.pages.submit('medicina', question, urls.map(page), peer),
+      ),
+    );
+    expect(saved).toEqual(cases.map((c) => c[3]));
+    expect(await pageCommits(db)).toEqual([{ n: 1 }]);
+    expect(
+      await db.rows(`
+        SELECT p.url, q.text AS question, p.peer_id AS peer FROM pages p
+        JOIN questions q ON q.id = p.question_id ORDER BY p.url`),
+    ).toEqual([
+      { url: 'https://s.example/u1', question: 'pergunta a', peer: 'mobile-a' },
+      { url: 'https://s.example/u2', question: 'pergunta a', peer: 'mobile-a' },
+      { url: 'https://s.example/u3', question: 'pergunta b', peer: 'mobile-b' },
+      { url: 'https://s.example/u4', question: 'pergunta c', peer: 'mobile-a' },
+    ]);
+    expect(
+      await db.rows(`
+        SELECT q.text AS question, a.pages FROM question_answers a
+        JOIN questions q ON q.id = a.question_id ORDER BY q.text`),
+    ).toEqual([
+      { question: 'pergunta a', pages: 2 },
+      { question: 'pergunta b', pages: 1 },
+      { question: 'pergunta c', pages: 1 },
+    ]);
+    expect(
+      await db.rows(`
+        SELECT q.text AS question, r.peer_id AS peer, r.saved FROM results r
+        JOIN questions q ON q.id = r.question_id WHERE r.kind = 'submit' ORDER BY r.id`),
+    ).toEqual([
+      { question: 'pergunta a', peer: 'mobile-a', saved: 2 },
+      { question: 'pergunta b', peer: 'mobile-b', saved: 1 },
+      { question: 'pergunta c', peer: 'mobile-a', saved: 1 },
+    ]);
+    expect(await db.rows('SELECT peer_id, kept FROM nodes ORDER BY peer_id')).toEqual([
+      { peer_id: 'mobile-a', kept: 2 },
+      { peer_id: 'mobile-b', kept: 1 },
+    ]);
+    const medicine = (await store.professions.counts()).find((p) => p.id === 'medicina');
+    expect(medicine?.count).toBe(3);
+    expect(await db.rows('SELECT count(*)::int AS n FROM questions')).toEqual([{ n: 4 }]);
+  });
+
+  it('refuses a submission the database refuses alone, and keeps the others of its batch', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const store = await openStore(db);
+    await db.rows(`
+      CREATE FUNCTION refuse_bad() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.url LIKE '%/bad' THEN RAISE EXCEPTION 'bad page'; END IF;
+        RETURN NEW;
+      END $$`);
+    await db.rows(
+      'CREATE TRIGGER refuse_bad BEFORE INSERT ON pages FOR EACH ROW EXECUTE FUNCTION refuse_bad()',
+    );
+    const outcomes = await Promise.allSettled(
+      [['good1'], ['good2', 'bad'], ['good3']].map((urls, i) =>
+        store.pages.submit('medicina', `pergunta ${i}`, urls.map(page), 'mobile-a'),
+      ),
+    );
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
+      1,
+      expect.stringContaining('bad page'),
+      1,
+    ]);
+    expect(
+      (await db.rows('SELECT url FROM pages ORDER BY url')).map(
+        (r) => Object.values(r as object)[0],
+      ),
+    ).toEqual(['https://s.example/good1', 'https://s.example/good3']);
+    expect(await db.rows("SELECT count(*)::int AS n FROM results WHERE kind = 'submit'")).toEqual([
+      { n: 2 },
+    ]);
   });
 });

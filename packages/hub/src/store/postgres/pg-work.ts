@@ -1,8 +1,7 @@
 import { questionKey } from '../../question-key';
 import type { PageStore, QuestionStore, ServedQuestion } from '../hub-store';
-import type { PackedPage } from '../page-body';
 import { attempt, type Pg } from './pg-connect';
-import { anyShard } from './pg-schema';
+import { SubmissionCommits } from './pg-submissions';
 
 /**
  * The queue and the pages, where hub processes compete. Each operation is
@@ -77,7 +76,7 @@ export function pgQuestions(sql: Pg, now: () => number): QuestionStore {
   };
 }
 
-async function questionId(tx: Pg, profession: string, text: string, at: number) {
+async function keptQuestion(tx: Pg, profession: string, text: string, at: number) {
   const norm = questionKey(text);
   const [made] = await tx<{ id: number }[]>`
     WITH made AS (
@@ -96,61 +95,18 @@ async function questionId(tx: Pg, profession: string, text: string, at: number) 
   return found!.id;
 }
 
-const PAGE_COLUMNS = ['url', 'question_id', 'peer_id', 'body', 'chars', 'created_at'] as const;
-
 export function pgPages(sql: Pg, light: Pg, now: () => number): PageStore {
+  const commits = new SubmissionCommits(sql);
   return {
-    // Two statements, no transaction around them: the question is kept on
-    // first sight in any case, and everything the pages change is one
-    // statement. The question's commit need not wait for the disk: the
-    // pages' commit comes later in the same log, and its flush takes the
-    // question's along.
-    submit: (profession, question, pages, peer) =>
-      attempt(async () => {
-        const tx = sql;
-        const at = now();
-        const qid = await questionId(light, profession, question, at);
-        // The first copy of a url in a submission wins, as it would one by
-        // one; sorted, so that two submissions that share urls lock them in
-        // the same order and cannot deadlock.
-        const first = new Map<string, PackedPage>();
-        for (const p of pages) if (!first.has(p.url)) first.set(p.url, p);
-        const sorted = [...first.keys()].sort().map((u) => first.get(u)!);
-        // Each page is a row of bound values, not one array literal that the
-        // server would have to parse and unescape.
-        const rows = sorted.map((p) => ({
-          url: p.url,
-          question_id: qid,
-          peer_id: peer,
-          body: Buffer.from(p.body.buffer, p.body.byteOffset, p.body.byteLength),
-          chars: p.chars,
-          created_at: at,
-        }));
-        if (rows.length === 0) return 0;
-        const [row] = await tx<{ saved: number }[]>`
-            WITH p AS (
-              INSERT INTO pages ${tx(rows, [...PAGE_COLUMNS])}
-              ON CONFLICT (url) DO NOTHING
-              RETURNING 1
-            ), c AS (SELECT count(*)::int AS n FROM p), a AS (
-              INSERT INTO question_answers (question_id, pages, answered_at)
-              SELECT ${qid}, n, ${at} FROM c WHERE n > 0
-              ON CONFLICT (question_id) DO UPDATE
-              SET pages = question_answers.pages + excluded.pages, answered_at = excluded.answered_at
-            ), r AS (
-              INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
-              SELECT 'submit', ${profession}, ${qid}, ${peer}, n, ${at} FROM c WHERE n > 0
-            ), g AS (
-              INSERT INTO profession_counts (profession_id, shard, accepted)
-              SELECT ${profession}, ${anyShard()}, 1 FROM c WHERE c.n > 0
-              ON CONFLICT (profession_id, shard)
-              DO UPDATE SET accepted = profession_counts.accepted + 1
-            ), k AS (
-              UPDATE nodes SET kept = kept + 1 FROM c WHERE peer_id = ${peer} AND c.n > 0
-            )
-            SELECT n AS saved FROM c`;
-        return row!.saved;
-      }),
+    // The question is kept on first sight in any case, on its own; its
+    // commit need not wait for the disk: the pages' commit comes later in
+    // the same log, and its flush takes the question's along.
+    submit: (profession, question, pages, peer) => {
+      const at = now();
+      const questionId = attempt(() => keptQuestion(light, profession, question, at));
+      if (pages.length === 0) return questionId.then(() => 0);
+      return commits.submit({ profession, questionId, peer, pages, at });
+    },
     unknown: (urls) =>
       attempt(async () => {
         const known = await sql<{ url: string }[]>`

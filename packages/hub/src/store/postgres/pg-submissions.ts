@@ -1,0 +1,223 @@
+import type { ParameterOrJSON } from 'postgres';
+import { StoreUnavailableError } from '../hub-store';
+import type { PackedPage } from '../page-body';
+import { attempt, type Pg } from './pg-connect';
+import { COUNTER_SHARDS } from './pg-schema';
+
+/** A submission on its way to the database, its question already kept. */
+export interface Submission {
+  readonly profession: string;
+  readonly questionId: Promise<number>;
+  readonly peer: string;
+  readonly pages: readonly PackedPage[];
+  readonly at: number;
+}
+
+interface Pending {
+  readonly submission: Submission;
+  readonly resolve: (saved: number) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface Ready {
+  readonly pending: Pending;
+  readonly submission: Submission;
+  readonly questionId: number;
+}
+
+/**
+ * A second commit may be under way while one waits for the disk, so that a
+ * slow flush does not hold the next batch back; beyond that, submissions
+ * gather for a bigger one, as they could not reach the disk sooner anyway.
+ */
+const COMMITS_AT_ONCE = 2;
+
+/** Pages per statement: six bound values each, far below the protocol's 65,535. */
+const PAGES_PER_COMMIT = 2_000;
+
+const PAGE_COLUMNS = ['url', 'question_id', 'peer_id', 'body', 'chars', 'created_at'] as const;
+
+/**
+ * Shares one commit, and so one wait for the server's disk, among the
+ * submissions that arrive while the hub is busy. A submission is queued and
+ * goes out with the others of the next batch, once the event loop has taken
+ * in what the sockets hold; the batch is one statement, on the connections
+ * whose commits wait for the server's disk, and each submission's promise
+ * settles only after that commit. When the database refuses a batch for what one of its
+ * submissions holds, each goes again on its own, so that only that one fails.
+ */
+export class SubmissionCommits {
+  readonly #sql: Pg;
+  #queue: Pending[] = [];
+  #scheduled = false;
+  #running = 0;
+
+  constructor(sql: Pg) {
+    this.#sql = sql;
+  }
+
+  /** Settles with the pages saved once the submission is committed. */
+  submit(submission: Submission): Promise<number> {
+    // Its batch reads a refusal only once it starts, which may come after
+    // Node has taken the rejection for one nobody handles.
+    submission.questionId.catch(() => undefined);
+    return new Promise<number>((resolve, reject) => {
+      this.#queue.push({ submission, resolve, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#queue.length === 0 || this.#running >= COMMITS_AT_ONCE) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      while (this.#running < COMMITS_AT_ONCE && this.#queue.length > 0) {
+        this.#running++;
+        void this.#commit(this.#take()).finally(() => {
+          this.#running--;
+          this.#schedule();
+        });
+      }
+    });
+  }
+
+  /** The oldest submissions, in the order they came, up to a statement's worth of pages. */
+  #take(): Pending[] {
+    let pages = 0;
+    let n = 0;
+    while (n < this.#queue.length) {
+      pages += this.#queue[n]!.submission.pages.length;
+      if (n > 0 && pages > PAGES_PER_COMMIT) break;
+      n++;
+    }
+    return this.#queue.splice(0, n);
+  }
+
+  async #commit(batch: readonly Pending[]): Promise<void> {
+    const ready: Ready[] = [];
+    // A question that could not be kept fails its own submission only.
+    const ids = await Promise.allSettled(batch.map((p) => p.submission.questionId));
+    ids.forEach((id, i) => {
+      const pending = batch[i]!;
+      if (id.status === 'rejected') pending.reject(id.reason);
+      else ready.push({ pending, submission: pending.submission, questionId: id.value });
+    });
+    if (ready.length === 0) return;
+    try {
+      const saved = await attempt(() => storeTogether(this.#sql, ready));
+      ready.forEach((r, i) => r.pending.resolve(saved[i]!));
+    } catch (e) {
+      if (ready.length === 1 || e instanceof StoreUnavailableError) {
+        for (const r of ready) r.pending.reject(e);
+        return;
+      }
+      await Promise.all(
+        ready.map((r) =>
+          attempt(() => storeTogether(this.#sql, [r])).then(
+            ([saved]) => r.pending.resolve(saved!),
+            (error: unknown) => r.pending.reject(error),
+          ),
+        ),
+      );
+    }
+  }
+}
+
+/**
+ * The statement that stores a batch, for a number of pages. Its bound values
+ * are the submissions' five columns, the urls' owners, then each page's row.
+ * Each page is a row of bound values, not one array literal that the server
+ * would have to parse and unescape.
+ */
+function batchStatement(pages: number): string {
+  const values = Array.from({ length: pages }, (_, i) => {
+    const at = 8 + i * PAGE_COLUMNS.length;
+    return `(${PAGE_COLUMNS.map((_, c) => `$${at + c}`).join(', ')})`;
+  });
+  return `
+    WITH s AS (
+      SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::bigint[])
+        AS s(sub, profession_id, question_id, peer_id, at)
+    ), w AS (
+      SELECT * FROM unnest($6::text[], $7::int[]) AS w(url, sub)
+    ), p AS (
+      INSERT INTO pages (${PAGE_COLUMNS.join(', ')}) VALUES ${values.join(', ')}
+      ON CONFLICT (url) DO NOTHING
+      RETURNING url
+    ), c AS (
+      SELECT s.sub, s.profession_id, s.question_id, s.peer_id, s.at, count(*)::int AS n
+      FROM p JOIN w USING (url) JOIN s USING (sub)
+      GROUP BY s.sub, s.profession_id, s.question_id, s.peer_id, s.at
+    ), a AS (
+      INSERT INTO question_answers (question_id, pages, answered_at)
+      SELECT question_id, sum(n), max(at) FROM c GROUP BY question_id ORDER BY question_id
+      ON CONFLICT (question_id) DO UPDATE
+      SET pages = question_answers.pages + excluded.pages, answered_at = excluded.answered_at
+    ), r AS (
+      INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
+      SELECT 'submit', profession_id, question_id, peer_id, n, at FROM c ORDER BY sub
+    ), g AS (
+      INSERT INTO profession_counts (profession_id, shard, accepted)
+      SELECT profession_id, floor(random() * ${COUNTER_SHARDS}), count(*) FROM c
+      GROUP BY profession_id ORDER BY profession_id
+      ON CONFLICT (profession_id, shard)
+      DO UPDATE SET accepted = profession_counts.accepted + excluded.accepted
+    ), k AS (
+      UPDATE nodes SET kept = nodes.kept + x.n
+      FROM (SELECT peer_id, count(*) AS n FROM c GROUP BY peer_id) x
+      WHERE nodes.peer_id = x.peer_id
+    )
+    SELECT sub, n FROM c`;
+}
+
+/**
+ * Stores the submissions in one statement and returns the pages each saved.
+ * A url goes to the first submission that carries it, and within that to its
+ * first copy, as if they came one by one; the pages go in sorted by url, and
+ * the tallies by their keys, so that two batches that share rows lock them in
+ * the same order and cannot deadlock. The statement is not kept prepared:
+ * its text changes with the number of pages, and the server would keep one
+ * of each size on each connection.
+ */
+async function storeTogether(sql: Pg, batch: readonly Ready[]): Promise<number[]> {
+  const owner = new Map<string, number>();
+  const pages: { readonly page: PackedPage; readonly ready: Ready }[] = [];
+  batch.forEach((ready, sub) => {
+    for (const page of ready.submission.pages) {
+      if (owner.has(page.url)) continue;
+      owner.set(page.url, sub);
+      pages.push({ page, ready });
+    }
+  });
+  const saved = batch.map(() => 0);
+  if (pages.length === 0) return saved;
+  pages.sort((a, b) => (a.page.url < b.page.url ? -1 : 1));
+  const urls = [...owner.keys()];
+  const values: unknown[] = [
+    sql.array(batch.map((_, i) => i)),
+    sql.array(batch.map((r) => r.submission.profession)),
+    sql.array(batch.map((r) => r.questionId)),
+    sql.array(batch.map((r) => r.submission.peer)),
+    sql.array(batch.map((r) => r.submission.at)),
+    sql.array(urls),
+    sql.array(urls.map((u) => owner.get(u)!)),
+  ];
+  for (const { page, ready } of pages) {
+    values.push(
+      page.url,
+      ready.questionId,
+      ready.submission.peer,
+      Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength),
+      page.chars,
+      ready.submission.at,
+    );
+  }
+  const counted = await sql.unsafe<{ sub: number; n: number }[]>(
+    batchStatement(pages.length),
+    values as ParameterOrJSON<never>[],
+    { prepare: false },
+  );
+  for (const { sub, n } of counted) saved[sub] = n;
+  return saved;
+}
