@@ -5,8 +5,8 @@
 // yield report), every call on a connection of its own, with no pause between
 // passes. Node i talks to origin i mod the number of origins. It prints one
 // JSON line: per endpoint, the latency of every call and the errors.
-import { request, type IncomingMessage } from 'node:http';
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
+import { jsonCall } from './json-call';
 
 export interface NodesJob {
   readonly origins: readonly string[];
@@ -21,41 +21,6 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const PROFESSIONS = BUILT_IN_PROFESSIONS.map((p) => p.id);
 const SOURCES = ['wikipedia', 'marginalia', 'crossref', 'europepmc', 'arxiv'];
 
-function call(
-  origin: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = request(origin + path, {
-      method,
-      agent: false,
-      headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {},
-      timeout: REQUEST_TIMEOUT_MS,
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.on('response', (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-          });
-        } catch (e) {
-          reject(e as Error);
-        }
-      });
-    });
-    req.end(data);
-  });
-}
-
 const html = (n: number) =>
   `<html><body><h1>página ${n}</h1>${'<p>texto de exemplo sobre o assunto. </p>'.repeat(100)}</body></html>`;
 
@@ -68,7 +33,7 @@ async function node(origin: string, index: number, until: number, report: NodesR
     const entry = (report[endpoint] ??= { ms: [], errors: 0 });
     const t0 = performance.now();
     try {
-      const res = await call(origin, method, path, body);
+      const res = await jsonCall(origin, method, path, body, REQUEST_TIMEOUT_MS);
       entry.ms.push(performance.now() - t0);
       if (res.status !== 200) entry.errors++;
       return res.json as Record<string, unknown>;

@@ -7,8 +7,8 @@
 // stored. It prints one JSON line: per endpoint the latency of every call
 // and its errors, the pages and page bytes the hub accepted, and this
 // process's own CPU time.
-import { request, type IncomingMessage } from 'node:http';
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
+import { jsonCall } from './json-call';
 import { pageBodies } from './traffic-pages';
 
 export interface LoadJob {
@@ -49,41 +49,6 @@ const ROUND = [
   'submit',
 ] as const;
 
-function call(
-  origin: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = request(origin + path, {
-      method,
-      agent: false,
-      headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {},
-      timeout: REQUEST_TIMEOUT_MS,
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.on('response', (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          });
-        } catch (e) {
-          reject(e as Error);
-        }
-      });
-    });
-    req.end(data);
-  });
-}
-
 const job = JSON.parse(process.argv[2]!) as LoadJob;
 const bodies = pageBodies(32, job.first);
 const report = {
@@ -106,10 +71,10 @@ async function node(index: number): Promise<void> {
     const entry = (report.endpoints[endpoint] ??= { ms: [], errors: 0 });
     const t0 = performance.now();
     try {
-      const res = await call(origin, method, path, body);
+      const res = await jsonCall(origin, method, path, body, REQUEST_TIMEOUT_MS);
       entry.ms.push(performance.now() - t0);
       if (res.status !== 200) entry.errors++;
-      return res.status === 200 ? res.json : {};
+      return res.status === 200 ? (res.json as Record<string, unknown>) : {};
     } catch {
       entry.ms.push(performance.now() - t0);
       entry.errors++;
