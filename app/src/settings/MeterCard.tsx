@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { css, palette } from '../ui/colors';
 import { FONT_FAMILY } from '../ui/theme';
+import { cardStyle, headingStyle, subheadingStyle } from './card-styles';
 
 /** Bytes as a phone plan counts them, with a decimal comma: "340 kB", "12,5 MB", "1.024 MB". */
 export function dataText(bytes: number): string {
@@ -88,26 +89,10 @@ export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.E
   );
 }
 
-export const cardStyle = {
-  backgroundColor: css(palette.dialog),
-  borderRadius: 16,
-  borderWidth: 1,
-  borderColor: '#FFFFFF14',
-  padding: 16,
-  gap: 10,
-} as const;
-
 const styles = StyleSheet.create({
   card: cardStyle,
-  heading: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  subheading: {
-    fontFamily: FONT_FAMILY,
-    color: css(palette.muted),
-    fontSize: 12,
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-    marginTop: 6,
-  },
+  heading: headingStyle,
+  subheading: { ...subheadingStyle, marginTop: 6 },
   line: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 },
   label: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13 },
   figure: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 15, fontWeight: '500' },

@@ -13,7 +13,8 @@ import { backgroundService } from '../platform/background-service';
 import { css, palette } from '../ui/colors';
 import { BackIcon } from '../ui/LineIcons';
 import { FONT_FAMILY } from '../ui/theme';
-import { cardStyle, MeterCard } from './MeterCard';
+import { cardStyle, headingStyle, subheadingStyle } from './card-styles';
+import { MeterCard } from './MeterCard';
 import {
   readNodeSettings,
   storeNumber,
@@ -262,15 +263,8 @@ const styles = StyleSheet.create({
   // Room at the foot for the preview's notification panel.
   content: { padding: 16, gap: 14, paddingBottom: 96 },
   card: cardStyle,
-  heading: { fontFamily: FONT_FAMILY, color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  subheading: {
-    fontFamily: FONT_FAMILY,
-    color: css(palette.muted),
-    fontSize: 12,
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-    marginTop: 10,
-  },
+  heading: headingStyle,
+  subheading: { ...subheadingStyle, marginTop: 10 },
   state: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   stateText: {
