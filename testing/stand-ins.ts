@@ -3,7 +3,7 @@
  * sensible answers on every path, one server for the search engines and the
  * suggestion services, and page sites on hosts of their own.
  */
-import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
+import { defaultPoliteness, MAX_PER_HOST_CONCURRENCY, type PolitenessSettings } from '@varu/core';
 import {
   createPlatform,
   serviceNames,
@@ -66,7 +66,7 @@ export function testPlatform(clock: Clock = systemClock): Platform {
  * one of the clock's sleeps. The scheduler stays in the path all the same.
  */
 export const limitsNeverReached: PolitenessSettings = Object.freeze({
-  perHostConcurrency: 24,
+  perHostConcurrency: MAX_PER_HOST_CONCURRENCY,
   perHostIntervalMs: 0,
   respectRobotsTxt: false,
 });

@@ -135,7 +135,8 @@ test.each([
   ['dailyDataMb', '-1', 'use um número inteiro, 0 ou mais'],
   ['dailyDataMb', 'dez', 'use um número inteiro, 0 ou mais'],
   ['dailyDataMb', '', 'use um número inteiro, 0 ou mais'],
-  ['perHostConcurrency', '0', 'use um número inteiro, 1 ou mais'],
+  ['perHostConcurrency', '0', 'use um número inteiro de 1 a 24'],
+  ['perHostConcurrency', '25', 'use um número inteiro de 1 a 24'],
   ['perHostIntervalMs', '3000000000', 'use um número inteiro de 0 a 2147483647'],
 ])('%s "%s" is refused at the field, and nothing is stored', async (key, typed, message) => {
   const { prefs } = await phone();

@@ -1,4 +1,5 @@
 import {
+  MAX_PER_HOST_CONCURRENCY,
   politenessNumberProblem,
   readStoredRules,
   runRuleNumberProblem,
@@ -35,7 +36,7 @@ const numbers: Record<
   },
   perHostConcurrency: {
     problem: (n) => politenessNumberProblem('perHostConcurrency', n),
-    message: 'use um número inteiro, 1 ou mais',
+    message: `use um número inteiro de 1 a ${MAX_PER_HOST_CONCURRENCY}`,
   },
   perHostIntervalMs: {
     problem: (n) => politenessNumberProblem('perHostIntervalMs', n),

@@ -18,6 +18,7 @@ export { deviceId } from './hub-api/device';
 export type { HostRest } from './politeness/host-scheduler';
 export {
   defaultPoliteness,
+  MAX_PER_HOST_CONCURRENCY,
   politenessNumberProblem,
   storedPoliteness,
   type PolitenessSettings,

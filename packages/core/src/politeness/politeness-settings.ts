@@ -7,7 +7,9 @@
 import { MAX_TIMER_MS } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
+import { LINKS_PER_CALL } from '../web/page-fetcher';
 import { wholeNumberProblem } from '../whole-number';
+import { MAX_CYCLES } from '../worker/max-cycles';
 
 export interface PolitenessSettings {
   /** At most this many requests to one host (host and port) at once; 1 or more. */
@@ -24,11 +26,17 @@ export const defaultPoliteness: PolitenessSettings = Object.freeze({
   respectRobotsTxt: false,
 });
 
+/**
+ * A node never has more requests under way than its cycles at once, each
+ * fetching its pages together: a higher limit would hold nothing back.
+ */
+export const MAX_PER_HOST_CONCURRENCY = MAX_CYCLES * LINKS_PER_CALL;
+
 /** The range of each number; the interval becomes a timer's wait, so a timer must hold it. */
 const ranges: Readonly<
   Record<'perHostConcurrency' | 'perHostIntervalMs', readonly [number, number]>
 > = {
-  perHostConcurrency: [1, Number.MAX_SAFE_INTEGER],
+  perHostConcurrency: [1, MAX_PER_HOST_CONCURRENCY],
   perHostIntervalMs: [0, MAX_TIMER_MS],
 };
 

@@ -35,7 +35,8 @@ export interface PageFetcherOptions {
 
 const FETCH_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
-const LINKS_PER_CALL = 4;
+/** The pages one cycle fetches at once. */
+export const LINKS_PER_CALL = 4;
 const PAGES_KEPT = 3;
 const PAGE_TIMEOUT_MS = 8_000;
 const BODY_BYTE_LIMIT = 512_000;

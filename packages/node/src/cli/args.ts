@@ -1,7 +1,7 @@
 /** The command line: which command, its flags, and the help texts. */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { SETTINGS_HELP, settingHelp, settingOptions, type SettingFlags } from './setting-table';
-import { UsageError } from './usage-error';
+import { quoted, shortened, UsageError } from './usage-error';
 
 export type CommandName =
   | 'run'
@@ -200,7 +200,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
       };
     }
     if (second !== 'install' && second !== 'uninstall') {
-      throw new UsageError(`unknown service command "${second}"; use install or uninstall`);
+      throw new UsageError(`unknown service command ${quoted(second)}; use install or uninstall`);
     }
     name = `service ${second}`;
     rest = argv.slice(2);
@@ -208,7 +208,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     name = first as CommandName;
     rest = argv.slice(1);
   } else {
-    throw new UsageError(`unknown command "${first}"\n\n${mainUsage}`);
+    throw new UsageError(`unknown command ${quoted(first)}\n\n${mainUsage}`);
   }
   const entry = commands[name];
   let values: Record<string, unknown>;
@@ -222,14 +222,18 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
       allowPositionals: allowed > 0,
     }));
   } catch (err) {
-    throw new UsageError(
-      `${(err as Error).message}\nRun "varu-node ${name} --help" for its flags.`,
-      { cause: err },
+    // The parser quotes what it refuses in full, however long.
+    const message = (err as Error).message.replace(
+      /'([^']*)'/g,
+      (_, v: string) => `'${shortened(v)}'`,
     );
+    throw new UsageError(`${message}\nRun "varu-node ${name} --help" for its flags.`, {
+      cause: err,
+    });
   }
   if (values.help === true) return { kind: 'help', text: entry.usage };
   if (positionals.length > allowed) {
-    throw new UsageError(`too many arguments: ${positionals.slice(allowed).join(' ')}`);
+    throw new UsageError(`too many arguments: ${shortened(positionals.slice(allowed).join(' '))}`);
   }
   return { kind: 'command', name, flags: values as CommandFlags, positionals };
 }

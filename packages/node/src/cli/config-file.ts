@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isServiceName } from './service-overrides';
 import { settingOfConfigKey } from './setting-table';
-import { UsageError } from './usage-error';
+import { quoted, UsageError } from './usage-error';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -51,12 +51,12 @@ function checkConfig(value: unknown, file: string): ConfigFile {
       case 'services':
         if (!isPlainObject(v)) throw fail(`"${key}" must be an object of addresses`);
         for (const [name, address] of Object.entries(v)) {
-          if (!isServiceName(name)) throw fail(`unknown service "${name}"`);
+          if (!isServiceName(name)) throw fail(`unknown service ${quoted(name)}`);
           if (typeof address !== 'string') throw fail(`the address of ${name} must be a text`);
         }
         break;
       case undefined:
-        throw fail(`unknown setting "${key}"`);
+        throw fail(`unknown setting ${quoted(key)}`);
     }
   }
   return value;

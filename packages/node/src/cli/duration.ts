@@ -1,6 +1,6 @@
 /** Durations as a person types them: 90s, 30m, 2h, 1h30m. */
 import { MAX_TIMER_MS } from '@varu/core/host';
-import { UsageError } from './usage-error';
+import { quoted, UsageError } from './usage-error';
 
 const UNIT_MS = { h: 3_600_000, m: 60_000, s: 1_000 } as const;
 /** 596h31m: the whole minutes within the longest wait a timer holds. */
@@ -13,13 +13,13 @@ export function parseDuration(text: string): number {
   const ms = Number(h ?? 0) * UNIT_MS.h + Number(m ?? 0) * UNIT_MS.m + Number(s ?? 0) * UNIT_MS.s;
   if (!match) {
     throw new UsageError(
-      `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not "${text}"`,
+      `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not ${quoted(text)}`,
     );
   }
-  if (ms <= 0) throw new UsageError(`a pause lasts at least 1s, not "${text}"`);
+  if (ms <= 0) throw new UsageError(`a pause lasts at least 1s, not ${quoted(text)}`);
   // The service waits for the end of a pause with a timer, which must hold it.
   if (ms > MAX_PAUSE_MS) {
-    throw new UsageError(`a pause lasts at most 596h31m, not "${text}"`);
+    throw new UsageError(`a pause lasts at most 596h31m, not ${quoted(text)}`);
   }
   return ms;
 }

@@ -2,7 +2,7 @@
 import { defaultServices, serviceNames, type ServiceName } from '@varu/core/host';
 import type { ServiceSettings } from '../service/service-launch';
 import type { Env } from './setting-sources';
-import { UsageError } from './usage-error';
+import { quoted, UsageError } from './usage-error';
 
 /** "bingMain" is set by VARU_SERVICE_BING_MAIN. */
 export function serviceEnvName(name: ServiceName): string {
@@ -19,14 +19,14 @@ export function isServiceName(name: string): name is ServiceName {
 }
 
 function unknownService(name: string): UsageError {
-  return new UsageError(`unknown service "${name}"; run "varu-node config" to list them`);
+  return new UsageError(`unknown service ${quoted(name)}; run "varu-node config" to list them`);
 }
 
 export function parseServiceFlags(values: readonly string[]): Partial<Record<ServiceName, string>> {
   const out: Partial<Record<ServiceName, string>> = {};
   for (const value of values) {
     const eq = value.indexOf('=');
-    if (eq <= 0) throw new UsageError(`--service takes NAME=URL, not "${value}"`);
+    if (eq <= 0) throw new UsageError(`--service takes NAME=URL, not ${quoted(value)}`);
     const name = value.slice(0, eq);
     if (!isServiceName(name)) throw unknownService(name);
     out[name] = value.slice(eq + 1);
@@ -40,7 +40,7 @@ export function servicesFromEnv(env: Env): Partial<Record<ServiceName, string>> 
   for (const [key, value] of Object.entries(env)) {
     if (!key.startsWith('VARU_SERVICE_') || value === undefined || value === '') continue;
     const name = byEnvName.get(key);
-    if (name === undefined) throw new UsageError(`unknown service variable ${key}`);
+    if (name === undefined) throw new UsageError(`unknown service variable ${quoted(key)}`);
     out[name] = value;
   }
   return out;

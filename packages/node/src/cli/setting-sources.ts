@@ -1,5 +1,5 @@
 /** Where a setting comes from, and how a flag or an environment variable writes one. */
-import { UsageError } from './usage-error';
+import { quoted, UsageError } from './usage-error';
 
 export type Source = 'flag' | 'environment' | 'config file' | 'default';
 
@@ -32,13 +32,14 @@ export function envBool(env: Env, name: string): boolean | undefined {
   const v = raw.trim().toLowerCase();
   if (TRUE.has(v)) return true;
   if (FALSE.has(v)) return false;
-  throw new UsageError(`${name} must be 1 or 0 (true or false), not "${raw}"`);
+  throw new UsageError(`${name} must be 1 or 0 (true or false), not ${quoted(raw)}`);
 }
 
 /** A number as a flag or variable writes it; its range is checked once its source is known. */
 function numberText(raw: string, what: string): number {
   const text = raw.trim();
-  if (!/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number, not "${raw}"`);
+  if (!/^\d+$/.test(text))
+    throw new UsageError(`${what} must be a whole number, not ${quoted(raw)}`);
   return Number(text);
 }
 

@@ -74,6 +74,21 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       args: ['start', '--hub', '127.0.0.1:8080', '--data-dir', DATA],
       message: /must be an http\(s\) origin/,
     },
+    // The URL parser reads a backslash as "/": this would be the origin http://a.
+    {
+      name: 'a hub with a backslash',
+      args: ['start', '--hub', 'http://a\\b', '--data-dir', DATA],
+      message: /the hub address must be an http\(s\) origin.*"http:\/\/a\\b"/,
+    },
+    ...[
+      ['longer than a name server takes', 'a'.repeat(70_000)],
+      ['with a part longer than a name server takes', `${'a'.repeat(64)}.localhost`],
+    ].map(([what, host]) => ({
+      name: `a hub whose host name is ${what}`,
+      args: ['run', '--hub', `http://${host}:8080`, '--data-dir', DATA],
+      message:
+        /^varu-node: the hub address must have a host name of at most 253 characters, each part between dots at most 63, not "http:\/\/a[^"]*"( \(\d+ characters\))?\n$/,
+    })),
     {
       name: 'a bad hub in VARU_HUB',
       args: ['start', '--data-dir', DATA],
@@ -139,8 +154,14 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     {
       name: 'a concurrency of 0',
       args: ['start', '--hub', hub, '--per-host-concurrency', '0', '--data-dir', DATA],
-      message: /--per-host-concurrency must be a whole number of at least 1, not 0/,
+      message: /--per-host-concurrency must be a whole number from 1 to 24, not 0/,
     },
+    // More than a node ever has under way at once.
+    ...['25', '2147483648'].map((n) => ({
+      name: `a concurrency of ${n}`,
+      args: ['start', '--hub', hub, '--per-host-concurrency', n, '--data-dir', DATA],
+      message: new RegExp(`--per-host-concurrency must be a whole number from 1 to 24, not ${n}`),
+    })),
     {
       name: 'an interval that is not a number',
       args: ['start', '--hub', hub, '--per-host-interval-ms', '1s', '--data-dir', DATA],
@@ -276,6 +297,26 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     expect(result.stdout).toBe('');
     expect(tree(box.home)).toEqual(before);
   });
+
+  // A megabyte of bad input must not come back as a megabyte of message.
+  it.each([
+    ['a hub', ['--hub', 'h'.repeat(100_000)], {}],
+    ['a number', ['--per-host-interval-ms', '1'.repeat(99_999) + 'x'], {}],
+    ['a switch variable', [], { VARU_VERBOSE: 'v'.repeat(100_000) }],
+    ['a flag', [`--${'f'.repeat(100_000)}`], {}],
+    ['a hub in config.json', [], {}, JSON.stringify({ hub: 'c'.repeat(1_000_000) })],
+    ['an unknown key in config.json', [], {}, JSON.stringify({ ['k'.repeat(1_000_000)]: 1 })],
+  ] as const)(
+    'a long bad value (%s) is shown by its start and its length',
+    async (_what, args, env, config?: string) => {
+      mkdirSync(box.dataDir);
+      if (config !== undefined) writeFileSync(join(box.dataDir, 'config.json'), config);
+      const result = await box.run(['run', ...args, '--data-dir', box.dataDir], env);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/…['"]? \(\d{6,7} characters\)/);
+      expect(result.stderr.length).toBeLessThan(600);
+    },
+  );
 
   it.each([
     ['a regular file', (file: string) => file],
@@ -549,6 +590,43 @@ describe('every setting, from each place it can be given', () => {
       const given = place === 'config file' ? [] : settings().flatMap((s) => s.flag);
       // config.json is read at every start, so none of its settings is written into the unit.
       expect(command.slice(2)).toEqual(['run', '--data-dir', box.dataDir, ...given]);
+    },
+  );
+});
+
+describe("the ends of each number's range", () => {
+  const escape = (text: string) => text.replace(/[()%]/g, '\\$&');
+  const numbers = [
+    ['min-battery-pct', 'minBatteryPct', 'min battery %', 0, 100],
+    ['per-host-concurrency', 'perHostConcurrency', 'per-host concurrency', 1, 24],
+    // The longest wait a timer holds.
+    ['per-host-interval-ms', 'perHostIntervalMs', 'per-host interval (ms)', 0, 2_147_483_647],
+  ] as const;
+  it.each(['flag', 'environment', 'config file'] as const)(
+    'are taken when given by %s',
+    async (place) => {
+      mkdirSync(box.dataDir);
+      for (const end of [3, 4] as const) {
+        const args = numbers.flatMap((n) => [`--${n[0]}`, String(n[end])]);
+        const env = Object.fromEntries(
+          numbers.map((n) => [`VARU_${n[0].replace(/-/g, '_').toUpperCase()}`, String(n[end])]),
+        );
+        const config = Object.fromEntries(numbers.map((n) => [n[1], n[end]]));
+        writeFileSync(
+          join(box.dataDir, 'config.json'),
+          JSON.stringify(place === 'config file' ? config : {}),
+        );
+        const result = await box.run(
+          ['config', '--data-dir', box.dataDir, ...(place === 'flag' ? args : [])],
+          place === 'environment' ? env : {},
+        );
+        expect(result).toMatchObject({ code: 0, stderr: '' });
+        for (const n of numbers) {
+          expect(result.stdout).toMatch(
+            new RegExp(`^${escape(n[2])} +${n[end]}  \\(${place}\\)$`, 'm'),
+          );
+        }
+      }
     },
   );
 });
