@@ -97,6 +97,18 @@ describe('the web', () => {
     ]);
   });
 
+  it('is not unreachable on many failures inside one cycle: three cycles must end after the first', () => {
+    const { health, kind, end } = setUp();
+    health.hubAnswered();
+    for (let i = 0; i < 3; i++) health.webUnreached();
+    expect(kind()).toBeUndefined();
+    end('no-links');
+    end('no-links');
+    expect(kind()).toBeUndefined();
+    end('no-links');
+    expect(kind()).toBe('web-unreachable');
+  });
+
   it('that answers now and then is reachable, and cycles before its failures do not count', () => {
     const { health, kind, end } = setUp();
     end('no-links');
