@@ -26,6 +26,7 @@ export {
   MAX_WILDCARD_RUNS,
   readRobotsFile,
 } from './politeness/robots-file';
+export { MAX_ROBOTS_FILE_BYTES } from './politeness/robots-rules';
 export { isMalformed } from './questions/question-maker';
 export { levelOpenings, questionStarts } from './questions/question-table';
 export { cycleContext } from './worker/cycle-context';

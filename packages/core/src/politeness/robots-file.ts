@@ -5,7 +5,10 @@
  *
  * The groups, the product token, the percent-encoding and the precedence are
  * those of the robots exclusion protocol (the longest matching rule wins, an
- * allow winning a tie; no match allows). Rules are matched run by run, each
+ * allow winning a tie; no match allows; the file itself is always allowed),
+ * rules and links compared in one spelling (`robots-path`). Reading costs one
+ * pass over the lines, each rule compiled at most once and only while its
+ * group is within the bounds. Rules are matched run by run, each
  * literal run between wildcards taken at its first place, which for patterns
  * made only of literals, `*` and a final `$` finds a match whenever there is
  * one. A rule costs a comparison of its first run with the start of the link,
@@ -14,6 +17,7 @@
  * to the node, their characters, the runs after a wildcard, and the characters
  * from each rule's first wildcard on.
  */
+import { linkSpelling, PathSpelling } from './robots-path';
 
 /** Whether a link of the file's site may be fetched. */
 export type RobotsVerdict = (url: string) => boolean;
@@ -31,7 +35,7 @@ export const MAX_WILDCARD_CHARS = 8_000;
 
 interface Rule {
   readonly allow: boolean;
-  /** The length of the normalised pattern: the longer rule wins. */
+  /** The length of the pattern in the compared spelling: the longer rule wins. */
   readonly length: number;
   /** The literal runs between the wildcards; one run for a rule without any. */
   readonly runs: readonly string[];
@@ -46,8 +50,14 @@ interface Rule {
  */
 export function readRobotsFile(text: string, productToken: string): RobotsVerdict | undefined {
   const token = agentName(productToken);
-  const groups = new Map<string, Group>();
-  let agents: string[] = [];
+  const own = new Group();
+  const everyRobot = new Group();
+  // What the agent lines above the current rules name: only the node's own
+  // group and the one for every robot are ever asked, so no other is kept.
+  let forOwn = false;
+  let forEveryRobot = false;
+  // A group named by an agent line applies even without rules, and then allows all.
+  let ownNamed = false;
   let inAgentLines = false;
   for (const line of text.split(/\r\n|\r|\n/)) {
     const hash = line.indexOf('#');
@@ -59,24 +69,27 @@ export function readRobotsFile(text: string, productToken: string): RobotsVerdic
     if (key === '') continue;
     if (key === 'user-agent') {
       // Consecutive agent lines share the rules that follow them.
-      if (!inAgentLines) agents = [];
-      if (value !== '') agents.push(agentName(value));
-    } else if (key === 'allow' || key === 'disallow') {
-      for (const agent of agents) {
-        // Only the node's own group, or the one for every robot, is ever asked.
-        if (agent !== token && agent !== '*') continue;
-        let group = groups.get(agent);
-        if (group === undefined) groups.set(agent, (group = new Group()));
-        if (value !== '') group.add(compile(value, key === 'allow'));
+      if (!inAgentLines) forOwn = forEveryRobot = false;
+      const agent = agentName(value);
+      if (agent === token) forOwn = ownNamed = true;
+      else if (agent === '*') forEveryRobot = true;
+    } else if ((key === 'allow' || key === 'disallow') && value !== '') {
+      // Each rule is compiled once, and only for a group still within its bounds.
+      const takers: Group[] = [];
+      if (forOwn && !own.beyondBounds) takers.push(own);
+      if (forEveryRobot && !everyRobot.beyondBounds) takers.push(everyRobot);
+      if (takers.length > 0) {
+        const rule = compile(value, key === 'allow');
+        for (const group of takers) group.add(rule);
       }
     }
     inAgentLines = key === 'user-agent';
   }
-  const group = groups.get(token) ?? groups.get('*');
-  if (group === undefined) return () => true;
+  const group = ownNamed ? own : everyRobot;
   if (group.beyondBounds) return undefined;
-  const rules = group.rules;
-  return (url) => allowed(rules, url);
+  if (group.rules.length === 0) return () => true;
+  const index = new RuleIndex(group.rules);
+  return (url) => allowed(index, url);
 }
 
 /** The rules of one product token, as long as they stay within the bounds. */
@@ -114,45 +127,72 @@ function agentName(text: string): string {
 }
 
 function compile(pattern: string, allow: boolean): Rule {
-  const normal = normalisePattern(pattern);
-  const anchored = normal.endsWith('$');
-  const body = anchored ? normal.slice(0, -1) : normal;
-  return { allow, length: normal.length, runs: body.split('*'), anchored };
+  const anchored = pattern.endsWith('$');
+  const spelling = new PathSpelling();
+  const runs = (anchored ? pattern.slice(0, -1) : pattern)
+    .split('*')
+    .map((run) => spelling.of(run));
+  // The length in the compared spelling, wildcards and the final `$` counted.
+  const length = runs.reduce((sum, run) => sum + run.length, runs.length - 1 + (anchored ? 1 : 0));
+  return { allow, length, runs, anchored };
 }
 
-/** Characters beyond ASCII percent-encoded, and every escape in upper case, as links are. */
-function normalisePattern(pattern: string): string {
-  let encoded: string;
-  try {
-    encoded = encodeURI(pattern).replace(/%25/g, '%');
-  } catch {
-    // A lone surrogate cannot be encoded; the rule is kept as written.
-    encoded = pattern;
-  }
-  return upperEscapes(encoded);
-}
-
-function upperEscapes(text: string): string {
-  return text.replace(/%[0-9a-fA-F]{2}/g, (escape) => escape.toUpperCase());
-}
-
-function allowed(rules: readonly Rule[], url: string): boolean {
-  if (rules.length === 0) return true;
+function allowed(index: RuleIndex, url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  const path = upperEscapes(parsed.pathname + parsed.search);
+  const path = linkSpelling(parsed.pathname + parsed.search);
+  // The file itself is always allowed: the node has just read it.
+  if (path === '/robots.txt') return true;
   if (path.length > MAX_JUDGED_PATH_CHARS) return false;
-  let best: Rule | undefined;
-  for (const rule of rules) {
-    if (!matches(rule, path)) continue;
-    if (best === undefined || rule.length > best.length) best = rule;
-    else if (rule.length === best.length && rule.allow) best = rule;
+  return index.longestMatch(path)?.allow ?? true;
+}
+
+/**
+ * The rules by their first run, which begins every link a rule matches: a
+ * check looks up the link's beginning once per length of first run that the
+ * rules have, and tries only the rules found, each duplicate kept once. Within
+ * the bounds the lengths are a few hundred at most (their sum is at most the
+ * rule characters), and a look-up finds at most the four rules without a
+ * wildcard that share a first run, plus rules with one, of which there are at
+ * most `MAX_WILDCARD_RUNS`. So a file of many short rules costs no more.
+ */
+class RuleIndex {
+  readonly #byFirstRun = new Map<string, Rule[]>();
+  readonly #firstRunLengths: readonly number[];
+
+  constructor(rules: readonly Rule[]) {
+    const seen = new Set<string>();
+    for (const rule of rules) {
+      // A literal `*` is an escape in the compared spelling, so the runs join unambiguously.
+      const key = `${rule.allow ? 'allow' : 'disallow'}${rule.anchored ? '$' : ''} ${rule.runs.join('*')}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const first = rule.runs[0]!;
+      const sharing = this.#byFirstRun.get(first);
+      if (sharing === undefined) this.#byFirstRun.set(first, [rule]);
+      else sharing.push(rule);
+    }
+    const lengths = new Set([...this.#byFirstRun.keys()].map((first) => first.length));
+    this.#firstRunLengths = [...lengths].sort((a, b) => a - b);
   }
-  return best === undefined || best.allow;
+
+  /** The longest rule matching the path, an allow winning a tie. */
+  longestMatch(path: string): Rule | undefined {
+    let best: Rule | undefined;
+    for (const length of this.#firstRunLengths) {
+      if (length > path.length) break;
+      for (const rule of this.#byFirstRun.get(path.slice(0, length)) ?? []) {
+        if (!matches(rule, path)) continue;
+        if (best === undefined || rule.length > best.length) best = rule;
+        else if (rule.length === best.length && rule.allow) best = rule;
+      }
+    }
+    return best;
+  }
 }
 
 function matches(rule: Rule, path: string): boolean {

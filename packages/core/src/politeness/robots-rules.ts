@@ -21,7 +21,7 @@ const UNREACHABLE_KEEP_MS = 1_800_000;
 const MAX_SITES = 1_000;
 const FETCH_TIMEOUT_MS = 5_000;
 /** The protocol asks crawlers to read at least this much, and lets them ignore the rest. */
-const MAX_FILE_BYTES = 512_000;
+export const MAX_ROBOTS_FILE_BYTES = 512_000;
 
 type Verdict = (url: string) => boolean;
 
@@ -103,7 +103,7 @@ export class RobotsRules {
           return { verdict: allowNothing, expiresAtMs: now + UNREACHABLE_KEEP_MS };
         }
         if (res.status !== 200) return { verdict: allowAll, expiresAtMs: now + KEEP_MS };
-        const text = decodeUtf8Lossy(await readUpTo(res.body(), MAX_FILE_BYTES));
+        const text = decodeUtf8Lossy(await readUpTo(res.body(), MAX_ROBOTS_FILE_BYTES));
         const verdict = readRobotsFile(text, ROBOTS_PRODUCT_TOKEN);
         if (verdict === undefined) {
           return { verdict: allowNothing, expiresAtMs: now + UNREACHABLE_KEEP_MS };
