@@ -1,4 +1,11 @@
-import { BlockedAddressError, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError, systemClock } from '@varu/core/host';
+import {
+  BlockedAddressError,
+  HttpBodyTooLargeError,
+  HttpEncodingError,
+  HttpTimeoutError,
+  systemClock,
+  TooManyRedirectsError,
+} from '@varu/core/host';
 import { PageFetcher } from '@varu/core/internal';
 import { WHOLE_BODY_MAX_BYTES, xhrHttpFactory } from '../src/platform/xhr-http';
 import { isNonPublicHost } from '../src/platform/blocked-address';
@@ -13,6 +20,8 @@ import { isNonPublicHost } from '../src/platform/blocked-address';
  */
 class ScriptedXhr {
   static last: ScriptedXhr;
+  /** Every exchange opened, in order. */
+  static opened: ScriptedXhr[] = [];
   readyState = 0;
   status = 0;
   responseURL = '';
@@ -38,6 +47,7 @@ class ScriptedXhr {
   open(method: string, url: string) {
     this.sent.method = method;
     this.sent.url = url;
+    ScriptedXhr.opened.push(this);
   }
   setRequestHeader(name: string, value: string) {
     this.sent.headers.push([name, value]);
@@ -242,31 +252,154 @@ test('an abort before the headers rejects with its reason', async () => {
   expect(ScriptedXhr.last.aborted).toBe(true);
 });
 
-test('a web client that blocks private networks refuses them, redirects included', async () => {
-  const web = factory.web({ blockPrivateNetworks: true });
-  await expect(web.request({ method: 'GET', url: 'http://192.168.1.1/' })).rejects.toBeInstanceOf(
-    BlockedAddressError,
-  );
-  const pending = web.request({ method: 'GET', url: 'https://example.org/' });
-  ScriptedXhr.last.headers(200, 'http://127.0.0.1:8080/admin');
-  await expect(pending).rejects.toBeInstanceOf(BlockedAddressError);
-  expect(ScriptedXhr.last.aborted).toBe(true);
-});
+describe('redirects', () => {
+  beforeEach(() => {
+    ScriptedXhr.opened = [];
+  });
 
-test.each([
-  ['from a public address into the node’s network is refused', 'https://example.org/', 'http://192.168.1.1/admin', true],
-  ['from a name to a loopback name is refused', 'https://example.org/', 'http://localhost:8080/', true],
-  ['within the node’s network is followed', 'http://127.0.0.1:1/a', 'http://127.0.0.2:2/b', false],
-  ['to the public internet is followed', 'http://127.0.0.1/a', 'https://example.org/b', false],
-])('on a web client that lets private networks through, a redirect %s', async (_name, from, to, refused) => {
-  const pending = factory.web({ blockPrivateNetworks: false }).request({ method: 'GET', url: from });
-  ScriptedXhr.last.headers(200, to);
-  if (refused) {
-    await expect(pending).rejects.toBeInstanceOf(BlockedAddressError);
-    expect(ScriptedXhr.last.aborted).toBe(true);
-  } else {
-    expect((await pending).url).toBe(to);
-  }
+  /** Answers the newest exchange with a redirect to `to` and waits for whatever comes next. */
+  const redirect = async (to: string, status = 302) => {
+    const xhr = ScriptedXhr.last;
+    xhr.responseHeaders = `Location: ${to}\r\nContent-Length: 0\r\n`;
+    xhr.headers(status);
+    while (ScriptedXhr.last === xhr && !xhr.aborted) await tick();
+    await tick();
+  };
+  /** The request's outcome: the final address and status, or the error. */
+  const outcome = (pending: Promise<{ url: string; status: number }>) =>
+    pending.then(
+      (res) => `${res.status} ${res.url}`,
+      (err: unknown) => err,
+    );
+  const urls = () => ScriptedXhr.opened.map((x) => x.sent.url);
+
+  test('a web GET follows each hop itself, relative ones included, to the final answer', async () => {
+    const pending = outcome(
+      factory.web({ blockPrivateNetworks: true }).request({ method: 'GET', url: 'https://example.org/a/b' }),
+    );
+    await redirect('c?x=1', 301);
+    await redirect('//example.net/d', 307);
+    await redirect('https://example.com/e#frag', 308);
+    ScriptedXhr.last.headers(200);
+    expect(await pending).toBe('200 https://example.com/e');
+    expect(urls()).toEqual([
+      'https://example.org/a/b',
+      'https://example.org/a/c?x=1',
+      'https://example.net/d',
+      'https://example.com/e',
+    ]);
+    expect(ScriptedXhr.opened.slice(0, -1).every((x) => x.aborted)).toBe(true);
+  });
+
+  test('the sixth redirect fails the exchange without a seventh request', async () => {
+    const pending = outcome(factory.web({ blockPrivateNetworks: false }).request({ method: 'GET', url: 'https://example.org/0' }));
+    for (let n = 1; n <= 6; n++) await redirect(`/${n}`);
+    expect(await pending).toBeInstanceOf(TooManyRedirectsError);
+    expect(urls()).toHaveLength(6);
+  });
+
+  test.each([
+    ['a hub call', () => factory.hub(), 'GET'],
+    ['a web POST', () => factory.web({ blockPrivateNetworks: false }), 'POST'],
+  ] as const)('%s hands the redirect back as it is', async (_what, client, method) => {
+    const pending = outcome(client().request({ method, url: 'https://example.org/a' }));
+    const xhr = ScriptedXhr.last;
+    xhr.responseHeaders = 'Location: http://10.0.0.1/\r\n';
+    xhr.headers(302);
+    expect(await pending).toBe('302 https://example.org/a');
+    expect(urls()).toHaveLength(1);
+  });
+
+  test('the one time-out covers every hop', async () => {
+    jest.useFakeTimers();
+    try {
+      const pending = outcome(
+        factory.web({ blockPrivateNetworks: false }).request({
+          method: 'GET',
+          url: 'https://example.org/a',
+          timeoutMs: 8_000,
+        }),
+      );
+      jest.advanceTimersByTime(5_000);
+      ScriptedXhr.last.responseHeaders = 'Location: /b\r\n';
+      ScriptedXhr.last.headers(302);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(urls()).toHaveLength(2);
+      jest.advanceTimersByTime(3_000);
+      expect(await pending).toBeInstanceOf(HttpTimeoutError);
+      expect(ScriptedXhr.last.aborted).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  describe.each([
+    ['that blocks private networks', true],
+    ['that lets private networks through', false],
+  ])('on a web client %s', (_which, blockPrivateNetworks) => {
+    test.each([
+      ['a private address', 'http://192.168.1.1/admin'],
+      ['loopback by name', 'http://localhost:8080/'],
+      ['a router’s name', 'http://router.lan/'],
+      ['a single-label name', 'http://nas/'],
+      ['an mDNS name', 'http://printer.local./'],
+      ['an address written as a number', 'http://2130706433/'],
+      ['a private address behind a backslash', 'http://10.0.0.1\\@example.org/'],
+    ])('a redirect from a public address to %s is refused before its request goes out', async (_to, to) => {
+      const pending = outcome(
+        factory.web({ blockPrivateNetworks }).request({ method: 'GET', url: 'https://example.org/' }),
+      );
+      await redirect(to);
+      const err = await pending;
+      expect(err).toBeInstanceOf(BlockedAddressError);
+      expect(urls()).toEqual(['https://example.org/']);
+    });
+
+    test('a redirect that leads back inward after public hops is refused', async () => {
+      const pending = outcome(
+        factory.web({ blockPrivateNetworks }).request({ method: 'GET', url: 'https://example.org/' }),
+      );
+      await redirect('https://example.net/');
+      await redirect('http://nas.home.arpa/');
+      expect(await pending).toBeInstanceOf(BlockedAddressError);
+      expect(urls()).toEqual(['https://example.org/', 'https://example.net/']);
+    });
+
+    test('a transport that followed by itself and landed inward is refused', async () => {
+      const pending = outcome(
+        factory.web({ blockPrivateNetworks }).request({ method: 'GET', url: 'https://example.org/' }),
+      );
+      ScriptedXhr.last.headers(200, 'http://127.0.0.1:8080/admin');
+      expect(await pending).toBeInstanceOf(BlockedAddressError);
+      expect(ScriptedXhr.last.aborted).toBe(true);
+    });
+  });
+
+  test('a client that blocks private networks sends nothing to one asked for directly', async () => {
+    const web = factory.web({ blockPrivateNetworks: true });
+    for (const url of ['http://192.168.1.1/', 'http://router.lan/']) {
+      await expect(web.request({ method: 'GET', url })).rejects.toBeInstanceOf(BlockedAddressError);
+    }
+    expect(urls()).toEqual([]);
+  });
+
+  test.each([
+    ['within the node’s network is followed', ['http://127.0.0.1:1/a', 'http://router.lan:2/b'], false],
+    ['out to the public internet is followed', ['http://nas/a', 'https://example.org/b'], false],
+    ['back inward from the public internet is refused', ['http://nas/a', 'https://example.org/b', 'http://10.0.0.1/'], true],
+  ])('on a client that lets private networks through, a chain that starts inward and goes %s', async (_name, hops, refused) => {
+    const pending = outcome(factory.web({ blockPrivateNetworks: false }).request({ method: 'GET', url: hops[0]! }));
+    for (const hop of hops.slice(1)) await redirect(hop);
+    if (refused) {
+      expect(await pending).toBeInstanceOf(BlockedAddressError);
+      expect(urls()).toEqual(hops.slice(0, -1));
+    } else {
+      ScriptedXhr.last.headers(200);
+      expect(await pending).toBe(`200 ${hops.at(-1)}`);
+      expect(urls()).toEqual(hops);
+    }
+  });
 });
 
 test.each([
@@ -296,6 +429,15 @@ test.each([
   ['http://user@10.0.0.1/', true],
   ['https://8.8.8.8/', false],
   ['https://pt.wikipedia.org/wiki/X', false],
+  ['http://router.lan/', true],
+  ['http://nas:5000/', true],
+  ['http://user@a@10.0.0.1/', true],
+  ['http:10.0.0.1/', true],
+  ['http:\\\\10.0.0.1/', true],
+  [' http://10.0.0.1/', true],
+  ['http://１０．０．０．１/', true],
+  ['http://%31%30.0.0.1/', true],
+  ['https://example.org:443/', false],
 ])('%s is non-public: %s', (url, blocked) => {
   expect(isNonPublicHost(url)).toBe(blocked);
 });

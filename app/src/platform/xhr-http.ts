@@ -1,4 +1,17 @@
-import { BlockedAddressError, HttpBodyTooLargeError, HttpEncodingError, HttpTimeoutError, type HttpClient, type HttpFactory, type HttpRequest, type HttpResponse } from '@varu/core/host';
+import {
+  BlockedAddressError,
+  HttpBodyTooLargeError,
+  HttpEncodingError,
+  HttpTimeoutError,
+  REDIRECT_STATUSES,
+  redirectTarget,
+  TooManyRedirectsError,
+  WEB_REDIRECTS_MAX,
+  type HttpClient,
+  type HttpFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from '@varu/core/host';
 import { isNonPublicHost } from './blocked-address';
 
 /**
@@ -17,6 +30,11 @@ import { isNonPublicHost } from './blocked-address';
  * own networking undoes a gzip that nobody asked for, but leaves the header)
  * fails its body. A browser refuses that header and asks for its own codings;
  * there none is set.
+ *
+ * Redirects: OkHttp is built not to follow any (`MainApplication.kt`), so a
+ * hub call hands a 3xx back as it is, and a web GET follows its redirects
+ * here, judging each hop's address before the hop's request goes out. A
+ * browser follows them itself; there only the address it lands on is judged.
  */
 export function xhrHttpFactory(
   Xhr: typeof XMLHttpRequest = XMLHttpRequest,
@@ -41,15 +59,59 @@ interface Mode {
 
 function client(Xhr: typeof XMLHttpRequest, mode: Mode): HttpClient {
   return {
-    request: (req) => exchange(Xhr, mode, req),
+    request: (req) =>
+      mode.web ? followed(Xhr, mode, req) : exchange(Xhr, mode, req, { url: req.url, outward: false }),
     close: async () => {},
   };
 }
 
-function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Promise<HttpResponse> {
-  if (mode.blockPrivateNetworks && isNonPublicHost(req.url)) {
-    return Promise.reject(new BlockedAddressError(req.url));
+/** One request of a chain of redirects. */
+interface Hop {
+  readonly url: string;
+  /** Whether the hop may lead only to public addresses. */
+  readonly outward: boolean;
+  /** What is left of the exchange's time for this hop. */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * A web request with its redirects, all inside the one time-out. While
+ * private networks are blocked every hop must be public; otherwise the first
+ * hop may go anywhere, and past a public address the chain stays on public
+ * ones, so that an outside service cannot send the node into its own machine
+ * or network.
+ */
+async function followed(
+  Xhr: typeof XMLHttpRequest,
+  mode: Mode,
+  req: HttpRequest,
+): Promise<HttpResponse> {
+  const deadline = req.timeoutMs === undefined ? undefined : Date.now() + req.timeoutMs;
+  let url = req.url;
+  let outward = mode.blockPrivateNetworks;
+  for (let redirects = 0; ; redirects++) {
+    if (outward && isNonPublicHost(url)) throw new BlockedAddressError(url);
+    const timeoutMs = deadline === undefined ? undefined : Math.max(0, deadline - Date.now());
+    const res = await exchange(Xhr, mode, req, { url, outward, timeoutMs });
+    const location = res.headers.get('location');
+    if (req.method !== 'GET' || !REDIRECT_STATUSES.has(res.status) || location === undefined) {
+      return res;
+    }
+    await res.cancel();
+    if (redirects === WEB_REDIRECTS_MAX) throw new TooManyRedirectsError(WEB_REDIRECTS_MAX);
+    const next = redirectTarget(location, res.url);
+    if (next === undefined) throw new Error(`unreadable redirect from ${res.url}`);
+    outward ||= !isNonPublicHost(res.url);
+    url = next;
   }
+}
+
+function exchange(
+  Xhr: typeof XMLHttpRequest,
+  mode: Mode,
+  req: HttpRequest,
+  hop: Hop,
+): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolveHead, rejectHead) => {
     const xhr = new Xhr();
     const chunks: Uint8Array[] = [];
@@ -100,12 +162,13 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       return;
     }
     req.signal?.addEventListener('abort', onAbort, { once: true });
-    if (req.timeoutMs !== undefined) {
+    const hopMs = hop.timeoutMs ?? req.timeoutMs;
+    if (req.timeoutMs !== undefined && hopMs !== undefined) {
       const ms = req.timeoutMs;
-      timer = setTimeout(() => finish(new HttpTimeoutError(ms)), ms);
+      timer = setTimeout(() => finish(new HttpTimeoutError(ms)), hopMs);
     }
 
-    xhr.open(req.method, req.url);
+    xhr.open(req.method, hop.url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(req.headers ?? {}))
       xhr.setRequestHeader(name, value);
@@ -115,7 +178,7 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     // error, never from the state.
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= 2 && !headed && xhr.status !== 0) {
-        if (refusedDestination(mode, req.url, xhr.responseURL || req.url)) {
+        if (mode.web && refusedLanding(hop, xhr.responseURL || hop.url)) {
           finish(new BlockedAddressError(xhr.responseURL));
           return;
         }
@@ -133,14 +196,14 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
     };
     xhr.onprogress = (event: ProgressEvent) => count(event.loaded ?? 0);
     xhr.onload = () => {
-      if (!headed) return finish(new Error(`no answer from ${req.url}`));
+      if (!headed) return finish(new Error(`no answer from ${hop.url}`));
       if (xhr.response instanceof ArrayBuffer) {
         if (!count(xhr.response.byteLength)) return;
         chunks.push(new Uint8Array(xhr.response));
       }
       finish();
     };
-    xhr.onerror = () => finish(new Error(`network failure for ${req.url}`));
+    xhr.onerror = () => finish(new Error(`network failure for ${hop.url}`));
     xhr.send(
       typeof req.body === 'string' || req.body === undefined ? (req.body ?? null) : req.body,
     );
@@ -168,7 +231,7 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
       }
       return {
         status: xhr.status,
-        url: xhr.responseURL || req.url,
+        url: xhr.responseURL || hop.url,
         headers: { get: (name) => headers.get(name.toLowerCase()) },
         body,
         bytes: async () => {
@@ -185,16 +248,14 @@ function exchange(Xhr: typeof XMLHttpRequest, mode: Mode, req: HttpRequest): Pro
 }
 
 /**
- * Whether the address finally answered is one the client must not take: a
- * non-public one for a client that blocks them, and for any web client one
- * that a redirect from a public address led to, so that an outside service
- * cannot send the node into its own machine or network. Only the first and
- * the last address are seen here, and names pass for public.
+ * Whether the address a transport that followed redirects by itself landed
+ * on is one the hop must not reach: a non-public one, when the hop may lead
+ * only to public addresses or was itself public. The hops between are not
+ * seen, and names pass for public unless their form says they are local.
  */
-function refusedDestination(mode: Mode, requested: string, answered: string): boolean {
-  if (mode.blockPrivateNetworks) return isNonPublicHost(answered);
+function refusedLanding(hop: Hop, answered: string): boolean {
   return (
-    mode.web && answered !== requested && isNonPublicHost(answered) && !isNonPublicHost(requested)
+    answered !== hop.url && isNonPublicHost(answered) && (hop.outward || !isNonPublicHost(hop.url))
   );
 }
 

@@ -9,6 +9,9 @@ export {
   HttpBodyTooLargeError,
   HttpEncodingError,
   HttpTimeoutError,
+  REDIRECT_STATUSES,
+  TooManyRedirectsError,
+  WEB_REDIRECTS_MAX,
   type HttpClient,
   type HttpFactory,
   type HttpRequest,
@@ -50,6 +53,8 @@ export {
   type ServiceName,
 } from './platform/services';
 // A web client refuses what this refuses, and reads and sends text as the engine does.
-export { isPublicAddress } from './web/address-policy';
+export { isPublicAddress, mayBePublicHost } from './web/address-policy';
+// A host that follows redirects itself reads their Location as the engine does.
+export { redirectTarget } from './shell/redirect-target';
 export { decodeUtf8Lossy } from './codec/charset';
 export { utf8Bytes } from './codec/encoding';

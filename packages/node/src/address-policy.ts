@@ -1,12 +1,12 @@
 /**
  * An undici connector that enforces the address policy on the address
  * actually dialled, so a redirect or a name that resolves inward is caught
- * as well; and the record of what a pool's names resolved to, by which a
+ * as well, and on the name before it is looked up; and the record of what a pool's names resolved to, by which a
  * redirect's source is judged.
  */
 import dns from 'node:dns';
 import net from 'node:net';
-import { BlockedAddressError, isPublicAddress } from '@varu/core/host';
+import { BlockedAddressError, isPublicAddress, mayBePublicHost } from '@varu/core/host';
 import { buildConnector } from 'undici';
 
 type LookupCallback = (
@@ -35,8 +35,9 @@ export function guardedConnector(
   const dial = buildConnector({ lookup: checkedLookup(allow) });
   return (options, callback) => {
     const host = options.hostname.replace(/^\[|\]$/g, '');
-    // Node skips the lookup for address literals, so they are checked here.
-    if (net.isIP(host) !== 0 && !allow(host)) {
+    // Node skips the lookup for address literals, so they are checked here;
+    // a name only a local network answers for is never looked up at all.
+    if (net.isIP(host) !== 0 ? !allow(host) : !mayBePublicHost(host)) {
       callback(new BlockedAddressError(host), null);
       return;
     }

@@ -4,6 +4,7 @@
  */
 import {
   isPublicAddress,
+  WEB_REDIRECTS_MAX,
   type HttpClient,
   type HttpFactory,
   type HttpRequest,
@@ -12,8 +13,6 @@ import {
 import { Agent, Client, type Dispatcher } from 'undici';
 import { DialledNames, guardedConnector } from './address-policy';
 import { exchange } from './http-exchange';
-
-const maxWebRedirects = 5;
 
 /** Every request dials a new connection and destroys it when the exchange ends. */
 export function createHubClient(): HttpClient {
@@ -54,7 +53,7 @@ export function createWebClient(
   const request = (req: HttpRequest, dispatcher: Dispatcher, names?: DialledNames) =>
     exchange(req, {
       dispatcher,
-      maxRedirects: maxWebRedirects,
+      maxRedirects: WEB_REDIRECTS_MAX,
       closeConnection: false,
       onReceived: options.onReceived,
       // Past a public address the chain stays on public ones.

@@ -3,10 +3,11 @@
  * path that covers connecting, the headers, any redirects and the body, and
  * that releases everything it holds however the exchange ends.
  */
-import { VaruError } from '@varu/core';
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,
+  REDIRECT_STATUSES,
+  TooManyRedirectsError,
   type HttpRequest,
   type HttpResponse,
 } from '@varu/core/host';
@@ -26,15 +27,6 @@ export interface ExchangeOptions {
   /** The dispatcher of the hop a redirect from `from` leads to; the same one by default. */
   readonly redirectDispatcher?: (from: URL, current: Dispatcher) => Dispatcher;
 }
-
-export class TooManyRedirectsError extends VaruError {
-  constructor(readonly limit: number) {
-    super('TOO_MANY_REDIRECTS', `more than ${limit} redirects`);
-    this.name = 'TooManyRedirectsError';
-  }
-}
-
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The request target to put on the wire. A target that is already valid on
@@ -102,7 +94,7 @@ export async function exchange(req: HttpRequest, options: ExchangeOptions): Prom
       if (
         options.maxRedirects > 0 &&
         req.method === 'GET' &&
-        redirectStatuses.has(res.statusCode) &&
+        REDIRECT_STATUSES.has(res.statusCode) &&
         typeof location === 'string'
       ) {
         giveUp(res.body);

@@ -1,5 +1,5 @@
 export { setupNode, type NodeSetupOptions, type NodePlatform } from './setup';
 export { nodeHttpFactory, createHubClient, createWebClient } from './http-client';
-export { TooManyRedirectsError } from './http-exchange';
+export { TooManyRedirectsError } from '@varu/core/host';
 export { FilePreferenceStore, preferenceFileName } from './preference-store';
 export { dataDir } from './data-dir';

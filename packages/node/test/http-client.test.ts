@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import {
   BlockedAddressError,
   HttpTimeoutError,
+  TooManyRedirectsError,
   type HttpClient,
   type HttpResponse,
 } from '@varu/core/host';
@@ -20,7 +21,6 @@ import {
   wire,
 } from '@varu/testing/fake-server';
 import { createHubClient, createWebClient } from '../src/http-client';
-import { TooManyRedirectsError } from '../src/http-exchange';
 
 let server: FakeServer;
 const clients: HttpClient[] = [];
@@ -337,6 +337,7 @@ describe('private-network refusal', () => {
     ['a name that resolves to loopback', () => `http://localhost:${server.port}/`],
     ['an IPv4-mapped literal', () => `http://[::ffff:127.0.0.1]:${server.port}/`],
     ['a NAT64 literal that embeds loopback', () => `http://[64:ff9b::7f00:1]:${server.port}/`],
+    ['a name only the local network answers for', () => `http://router.lan:${server.port}/`],
   ])('refuses %s without sending a request', async (_label, url) => {
     const count = server.requests.length;
     const err = await rejection(web(true).request({ method: 'GET', url: url() }));
@@ -412,6 +413,17 @@ describe('private-network refusal', () => {
       const target = servers[Number(refused.at(-1)) - 2]!;
       expect(target.requests.length).toBe(before[Number(refused.at(-1)) - 2]);
     });
+
+    it.each(['router.lan', 'nas', 'printer.local'])(
+      'to the local name %s is refused before it is looked up',
+      async (name) => {
+        const to = `http://${name}:${server.port}/end`;
+        const url = `${server.origin}/go?to=${encodeURIComponent(to)}`;
+        const err = await rejection(client().request({ method: 'GET', url }));
+        expect(err).toBeInstanceOf(BlockedAddressError);
+        expect((err as BlockedAddressError).address).toBe(name);
+      },
+    );
 
     it('judges a name by what it resolved to', async () => {
       const url = chain([1, 2], (n) =>

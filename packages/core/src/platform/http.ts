@@ -100,9 +100,23 @@ export interface HttpFactory {
   hub(): HttpClient;
   /**
    * A long-lived client for web work: connections are kept and shared, and GET
-   * redirects are followed, five at most.
+   * redirects are followed, `WEB_REDIRECTS_MAX` at most, each hop's address
+   * judged before its request goes out.
    */
   web(options: WebClientOptions): HttpClient;
+}
+
+/** GET redirects a web client follows; one more fails the exchange with `TooManyRedirectsError`. */
+export const WEB_REDIRECTS_MAX = 5;
+
+/** Statuses whose Location a web client's GET follows. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export class TooManyRedirectsError extends VaruError {
+  constructor(readonly limit: number) {
+    super('TOO_MANY_REDIRECTS', `more than ${limit} redirects`);
+    this.name = 'TooManyRedirectsError';
+  }
 }
 
 export class HttpTimeoutError extends VaruError {

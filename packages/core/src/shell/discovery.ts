@@ -2,14 +2,13 @@ import { HUB_ANSWER_MAX_BYTES } from '../hub-api/hub-call';
 import { hubPaths } from '../hub-api/hub-protocol';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
-import { HttpTimeoutError } from '../platform/http';
+import { HttpTimeoutError, REDIRECT_STATUSES } from '../platform/http';
 import { redirectTarget, sameAddress } from './redirect-target';
 
 export const PROBE_PATH = hubPaths.probe;
 export const PROBE_TIMEOUT_MS = 15_000;
 /** Redirects a probe follows, all inside its one time-out. */
 export const PROBE_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Where the hub that `base` names answers. GET base + "/api/p2p/mining"

@@ -1,8 +1,11 @@
 /**
- * Which IP addresses a web client may connect to while private networks are
- * blocked. Only plain global unicast passes; an IPv6 form that carries an
- * IPv4 address the network will deliver to (mapped, NAT64, 6to4, Teredo) is
- * judged by that IPv4 address, because that is where the packets end up.
+ * Which IP addresses, and which host names, a web client may connect to while
+ * private networks are blocked. Only plain global unicast passes; an IPv6
+ * form that carries an IPv4 address the network will deliver to (mapped,
+ * NAT64, 6to4, Teredo) is judged by that IPv4 address, because that is where
+ * the packets end up. Names are judged before any look-up, so that a name
+ * only a local network answers for is refused on a host that cannot see what
+ * it resolves to, and never asked of a resolver on one that can.
  */
 import ipaddr from 'ipaddr.js';
 
@@ -17,6 +20,53 @@ export function isPublicAddress(address: string): boolean {
   }
   const v6 = parseV6(address);
   return v6 !== undefined && isPublicV6(v6);
+}
+
+/**
+ * Endings of names that only a local network or the machine itself resolves:
+ * special-use names, the private-use ".internal", and the suffixes home
+ * routers and company networks hand out.
+ */
+const LOCAL_SUFFIXES = [
+  'localhost',
+  'local',
+  'home.arpa',
+  'internal',
+  'lan',
+  'home',
+  'localdomain',
+  'intranet',
+  'corp',
+  'private',
+  'test',
+  'invalid',
+];
+
+/**
+ * Whether a URL's host, as written (an IPv6 literal in brackets), may be a
+ * public address. A literal is judged by `isPublicAddress`. A numeric host in
+ * any other form than the dotted quad (2130706433, 0x7f.1, 127.1) is false: a
+ * resolver may still read it as an address, and no real site is reached that
+ * way. A name is false when it has a single label (the local network's
+ * search domain completes it) or ends in a local suffix; any other name may be
+ * public, until what it resolves to says otherwise.
+ */
+export function mayBePublicHost(host: string): boolean {
+  // Transports map wide digits and dots as the URL standard does
+  // ("１２７．０．０．１" is 127.0.0.1) and decode a percent-encoded host.
+  const lower = host
+    .normalize('NFKC')
+    .replace(/[\u3002\uff0e\uff61]/g, '.')
+    .toLowerCase();
+  if (lower.includes('%') && !lower.startsWith('[')) return false;
+  if (lower.startsWith('[')) return lower.endsWith(']') && isPublicAddress(lower.slice(1, -1));
+  const name = lower.endsWith('.') ? lower.slice(0, -1) : lower;
+  if (/^(0x[0-9a-f]*|[0-9]+)(\.(0x[0-9a-f]*|[0-9]+))*$/.test(name)) return isPublicAddress(name);
+  // A name never holds a colon: this is an IPv6 literal without its brackets.
+  if (name.includes(':')) return isPublicAddress(name);
+  if (name === '' || !name.includes('.') || name.startsWith('.') || name.includes('..'))
+    return false;
+  return !LOCAL_SUFFIXES.some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
 }
 
 function isPublicV4(address: ipaddr.IPv4): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPublicAddress } from '../../src/web/address-policy';
+import { isPublicAddress, mayBePublicHost } from '../../src/web/address-policy';
 
 describe('isPublicAddress', () => {
   it.each([
@@ -87,5 +87,44 @@ describe('isPublicAddress', () => {
     ['[::1]', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe('mayBePublicHost', () => {
+  it.each([
+    ['example.org', true],
+    ['pt.wikipedia.org.', true],
+    ['xn--ao-ija.com.br', true],
+    ['8.8.8.8', true],
+    ['[2606:4700::1111]', true],
+    ['10.0.0.1', false],
+    ['[::1]', false],
+    ['::1', false],
+    ['[fe80::1%25wlan0]', false],
+    // names only a local network or the machine answers for
+    ['localhost', false],
+    ['app.localhost', false],
+    ['router.lan', false],
+    ['ROUTER.LAN.', false],
+    ['nas', false],
+    ['printer.local', false],
+    ['nas.home.arpa', false],
+    ['metadata.google.internal', false],
+    ['fritz.box.home', false],
+    ['srv.corp', false],
+    ['host.localdomain', false],
+    // numbers a resolver may still read as an address, or forms a transport maps to one
+    ['2130706433', false],
+    ['0x7f.1', false],
+    ['127.1', false],
+    ['１２７．０．０．１', false],
+    ['127。0。0。1', false],
+    ['%31%32%37.0.0.1', false],
+    ['', false],
+    ['.', false],
+    ['a..b', false],
+    ['[::1', false],
+  ])('%s: %s', (host, expected) => {
+    expect(mayBePublicHost(host)).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
+import com.facebook.react.modules.network.OkHttpClientProvider
 import com.varuai.service.VaruServicePackage
 
 class MainApplication : Application(), ReactApplication {
@@ -23,6 +24,14 @@ class MainApplication : Application(), ReactApplication {
 
   override fun onCreate() {
     super.onCreate()
+    // The JavaScript web client follows redirects itself, judging each hop's
+    // address before its request goes out, so OkHttp hands every 3xx back.
+    OkHttpClientProvider.setOkHttpClientFactory {
+      OkHttpClientProvider.createClientBuilder(this)
+        .followRedirects(false)
+        .followSslRedirects(false)
+        .build()
+    }
     loadReactNative(this)
   }
 }
