@@ -110,4 +110,24 @@ describe('the status meter', () => {
   ])('shows %s', (_name, health, lines) => {
     expect(meterLines(meter, health, NOW)).toEqual([...lines, ...figures]);
   });
+
+  it('shows a pause first, and the problem that the pause does not end after it', () => {
+    const paused = {
+      ...meter,
+      pause: { reason: { kind: 'metered' as const }, text: 'pausado: rede móvel' },
+    };
+    const health = {
+      problem: {
+        kind: 'hub-unreachable' as const,
+        text: 'sem contato com o servidor',
+        sinceMs: NOW - 90_000,
+      },
+    };
+    expect(meterLines(paused, health, NOW)).toEqual([
+      'paused: pausado: rede móvel',
+      `problem: sem contato com o servidor since ${logStamp(NOW - 90_000)} (1 min)`,
+      'no result yet',
+      ...figures,
+    ]);
+  });
 });

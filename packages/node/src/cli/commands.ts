@@ -11,11 +11,11 @@ import {
 } from '@varu/core';
 import { serviceNames, systemClock } from '@varu/core/host';
 import { once } from 'node:events';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
-import { serviceLockState, unconfirmedLockText } from '../service/service-lock';
+import { LOCK_FILE, serviceLockState, unconfirmedLockText } from '../service/service-lock';
 import { LOG_FILE, logStamp } from '../service/log-stamp';
 import type { NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
@@ -189,6 +189,12 @@ async function started(
 }
 
 async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
+  // Stopping stores "nodeEnabled"; where no node ever ran that would make
+  // one out of a mistyped folder, so nothing is touched there.
+  if (neverHeldANode(settings.dataDir)) {
+    io.out(`not running (no node in ${settings.dataDir})`);
+    return 0;
+  }
   checkWritableFolder(settings.dataDir);
   const { facility, service } = await useFacility(settings, io, false);
   const lock = serviceLockState(settings.dataDir);
@@ -208,6 +214,25 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
   }
   io.err(`varu-node: ${result?.reason ?? 'the service did not stop'}`);
   return 1;
+}
+
+/**
+ * Whether `dataDir` is missing, or a folder with neither a node's preferences
+ * nor a service lock. A path that cannot be a folder is left to the check
+ * that says why it cannot be written.
+ */
+function neverHeldANode(dataDir: string): boolean {
+  let folder: Stats | undefined;
+  try {
+    folder = statSync(dataDir, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (folder === undefined) return true;
+  return (
+    folder.isDirectory() &&
+    ![preferenceFileName, LOCK_FILE].some((name) => existsSync(join(dataDir, name)))
+  );
 }
 
 async function statusCommand(

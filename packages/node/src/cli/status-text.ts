@@ -4,8 +4,9 @@ import { logStamp } from '../service/log-stamp';
 import type { HealthStatus } from '../service/status-file';
 
 /**
- * Paused and why, or harvesting, or what keeps the harvest from getting
- * anywhere (since when, the failure behind it and the last result); then the
+ * Paused and why, or harvesting; then what keeps the harvest from getting
+ * anywhere (since when, the failure behind it and the last result), which a
+ * pause does not hide, as the hub may be gone while the node rests; then the
  * day's figures.
  */
 export function meterLines(
@@ -13,10 +14,11 @@ export function meterLines(
   health: HealthStatus | undefined,
   nowMs: number,
 ): string[] {
-  if (meter.pause !== undefined) return [`paused: ${meter.pause.text}`, ...figureLines(meter)];
+  const paused = meter.pause === undefined ? [] : [`paused: ${meter.pause.text}`];
   const problem = health?.problem;
   if (problem === undefined) {
     const last = health?.lastResultMs;
+    if (paused.length > 0) return [...paused, ...figureLines(meter)];
     return [
       'harvesting',
       ...(last === undefined ? [] : [lastResultLine(last, nowMs)]),
@@ -24,6 +26,7 @@ export function meterLines(
     ];
   }
   return [
+    ...paused,
     `problem: ${problem.text} since ${logStamp(problem.sinceMs)} (${minutesText(nowMs - problem.sinceMs)})`,
     ...(problem.lastError === undefined ? [] : [`last error: ${problem.lastError}`]),
     health?.lastResultMs === undefined

@@ -674,6 +674,21 @@ describe('varu-node pause and resume, with no service running', () => {
   });
 });
 
+it.each([
+  ['a folder that does not exist', () => {}],
+  ['an empty folder', () => mkdirSync(box.dataDir)],
+])('varu-node stop on %s says there is no node there and creates nothing', async (_name, make) => {
+  make();
+  const before = tree(box.home);
+  const result = await box.run(['stop', '--data-dir', box.dataDir]);
+  expect(result).toMatchObject({
+    code: 0,
+    stdout: `not running (no node in ${box.dataDir})\n`,
+    stderr: '',
+  });
+  expect(tree(box.home)).toEqual(before);
+});
+
 describe('varu-node status of a stopped node', () => {
   it("shows what the preferences keep: a pause a start would keep, and the day's figures", async () => {
     mkdirSync(box.dataDir);
