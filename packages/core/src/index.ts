@@ -33,6 +33,17 @@ export {
   runRuleNumberProblem,
   type RunRules,
 } from './conditions/run-policy';
+export {
+  ALL_DAY,
+  DAYS_PROBLEM,
+  daysText,
+  EVERY_DAY,
+  HOURS_PROBLEM,
+  hoursText,
+  readDays,
+  readHours,
+  type DailyWindow,
+} from './conditions/harvest-hours';
 export { RunGate, storedMeter, type WorkMeter } from './conditions/run-gate';
 export { readStoredRules } from './conditions/stored-rules';
 export {

@@ -16,14 +16,7 @@ import type { CycleTally, KeptCounts, SourceYield } from './kept-counts';
 import { addCycle, countsOn, noCounts, readKeptCounts, writeKeptCounts } from './kept-counts';
 import { readPausedUntil } from './pause-control';
 import type { PauseReason, PolicyLatch, RunDecision, RunRules } from './run-policy';
-import {
-  BYTES_PER_MB,
-  decideRun,
-  defaultRunRules,
-  initialLatch,
-  localUntilText,
-  pauseText,
-} from './run-policy';
+import { BYTES_PER_MB, decideRun, defaultRunRules, initialLatch, pauseText } from './run-policy';
 
 export interface RunGateOptions {
   readonly prefs: PreferenceStore;
@@ -54,6 +47,7 @@ export class RunGate {
   readonly #o: RunGateOptions;
   #latch: PolicyLatch = initialLatch;
   #decision: RunDecision = RUN;
+  #reviewAtMs: number | undefined = undefined;
   #rules: RunRules = defaultRunRules;
   #data: DailyData | undefined;
   #counts: KeptCounts = noCounts;
@@ -91,12 +85,18 @@ export class RunGate {
     this.#rules = rules;
     this.#latch = outcome.latch;
     this.#decision = outcome.decision;
+    this.#reviewAtMs = outcome.reviewAtMs;
     return outcome.decision;
   }
 
   /** The last decision made. */
   get decision(): RunDecision {
     return this.#decision;
+  }
+
+  /** When the time alone may change the last decision; see `PolicyOutcome.reviewAtMs`. */
+  get reviewAtMs(): number | undefined {
+    return this.#reviewAtMs;
   }
 
   /**
@@ -145,7 +145,7 @@ export class RunGate {
         : {
             pause: {
               reason: d.reason,
-              text: pauseText(d.reason, (ms) => localUntilText(ms, nowMs)),
+              text: pauseText(d.reason, nowMs),
             },
           }),
       day,

@@ -10,6 +10,7 @@
 import type { DeviceReading } from '../platform/device-conditions';
 import { wholeNumberProblem } from '../whole-number';
 import { localDay } from './daily-data';
+import { ALL_DAY, EVERY_DAY, readDays, readHours, windowState } from './harvest-hours';
 
 /** The user's rules; see `defaultRunRules`. */
 export interface RunRules {
@@ -19,6 +20,10 @@ export interface RunRules {
   readonly allowMetered: boolean;
   /** The most data the web requests may receive in one local day; 0 means no limit. */
   readonly dailyDataMb: number;
+  /** The hours of the day the node may harvest in, as "22:00-06:00"; see `readHours`. */
+  readonly harvestHours: string;
+  /** The days of the week those hours are on, as "mon,tue,wed,thu,fri"; see `readDays`. */
+  readonly harvestDays: string;
 }
 
 /** Android's defaults; a host where the network counts as unmetered may allow it. */
@@ -27,6 +32,8 @@ export const defaultRunRules: RunRules = Object.freeze({
   onlyWhenCharging: false,
   allowMetered: false,
   dailyDataMb: 0,
+  harvestHours: ALL_DAY,
+  harvestDays: EVERY_DAY,
 });
 
 /** The range of each number rule: the battery level is a percentage, the data has no limit. */
@@ -54,6 +61,7 @@ export const BYTES_PER_MB = 1_000_000;
 
 export type PauseReason =
   | { readonly kind: 'until'; readonly untilMs: number }
+  | { readonly kind: 'hours'; readonly resumeMs: number }
   | { readonly kind: 'offline' }
   | { readonly kind: 'charger' }
   | { readonly kind: 'battery'; readonly pct: number }
@@ -84,25 +92,36 @@ export interface PolicyInput {
 export interface PolicyOutcome {
   readonly decision: RunDecision;
   readonly latch: PolicyLatch;
+  /**
+   * The next moment at which the time alone may change the decision (a pause
+   * asked for ends, the hours begin or end); undefined when none is known.
+   */
+  readonly reviewAtMs: number | undefined;
 }
 
 const RUN: RunDecision = Object.freeze({ run: true });
 
 /**
  * The decision for this moment. When several rules pause at once, the reason
- * given is the one the user can act on first: a pause they asked for, then
- * the connection, the charger, the battery, the network's cost and the data.
+ * given is the one the user can act on first: a pause they asked for, the
+ * hours they chose, then the connection, the charger, the battery, the
+ * network's cost and the data.
  */
 export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome {
   const { rules, reading, nowMs, pausedUntilMs } = input;
   const batteryLow = nextBatteryLatch(rules.minBatteryPct, reading, latch.batteryLow);
+  const paused = pausedUntilMs !== undefined && nowMs < pausedUntilMs;
+  const hours = hoursState(rules, nowMs);
+  const reviewAtMs = earliest(paused ? pausedUntilMs : undefined, hours.changeMs);
   const outcome = (reason: PauseReason | undefined): PolicyOutcome => ({
     decision: reason === undefined ? RUN : { run: false, reason },
     latch: { batteryLow },
+    reviewAtMs,
   });
 
-  if (pausedUntilMs !== undefined && nowMs < pausedUntilMs) {
-    return outcome({ kind: 'until', untilMs: pausedUntilMs });
+  if (paused) return outcome({ kind: 'until', untilMs: pausedUntilMs });
+  if (!hours.open && hours.changeMs !== undefined) {
+    return outcome({ kind: 'hours', resumeMs: hours.changeMs });
   }
   if (reading.online === false) return outcome({ kind: 'offline' });
   if (rules.onlyWhenCharging && reading.charging === false) return outcome({ kind: 'charger' });
@@ -112,6 +131,20 @@ export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome
     return outcome({ kind: 'data', limitMb: rules.dailyDataMb });
   }
   return outcome(undefined);
+}
+
+/** Hours or days that cannot be read (a host checks them as they are given) restrict nothing. */
+function hoursState(rules: RunRules, nowMs: number) {
+  const window = readHours(rules.harvestHours);
+  const days = readDays(rules.harvestDays);
+  return window === undefined || days === undefined
+    ? { open: true, changeMs: undefined }
+    : windowState(window, days, nowMs);
+}
+
+function earliest(a: number | undefined, b: number | undefined): number | undefined {
+  if (a === undefined) return b;
+  return b === undefined ? a : Math.min(a, b);
 }
 
 /**
@@ -127,13 +160,15 @@ function nextBatteryLatch(minPct: number, reading: DeviceReading, wasLow: boolea
 }
 
 /**
- * The notification's text for a pause, in the app's Portuguese; `untilText`
- * writes the end of a pause asked for (see `localUntilText`).
+ * The notification's text for a pause at `nowMs`, in the app's Portuguese,
+ * its end in the device's own time zone (see `localUntilText`).
  */
-export function pauseText(reason: PauseReason, untilText: (untilMs: number) => string): string {
+export function pauseText(reason: PauseReason, nowMs: number): string {
   switch (reason.kind) {
     case 'until':
-      return `pausado até ${untilText(reason.untilMs)}`;
+      return `pausado até ${localUntilText(reason.untilMs, nowMs)}`;
+    case 'hours':
+      return `fora do horário · retoma ${resumeText(reason.resumeMs, nowMs)}`;
     case 'offline':
       return 'pausado: sem conexão';
     case 'charger':
@@ -156,6 +191,14 @@ export function localUntilText(untilMs: number, nowMs: number): string {
   if (localDay(untilMs) === localDay(nowMs)) return clock;
   const at = new Date(untilMs);
   return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)} ${clock}`;
+}
+
+/** "às 22:00" today, "em 22/12 às 22:00" on another day. */
+function resumeText(resumeMs: number, nowMs: number): string {
+  const clock = localClockText(resumeMs);
+  if (localDay(resumeMs) === localDay(nowMs)) return `às ${clock}`;
+  const at = new Date(resumeMs);
+  return `em ${pad2(at.getDate())}/${pad2(at.getMonth() + 1)} às ${clock}`;
 }
 
 /** Hours and minutes of the device's own time zone, as "14:30". */

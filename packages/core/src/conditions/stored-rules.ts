@@ -5,6 +5,7 @@
  */
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
+import { daysText, hoursText, readDays, readHours } from './harvest-hours';
 import type { RunRules } from './run-policy';
 import { defaultRunRules, runRuleNumberProblem } from './run-policy';
 
@@ -12,17 +13,23 @@ export async function readStoredRules(
   prefs: PreferenceStore,
   defaults: RunRules = defaultRunRules,
 ): Promise<RunRules> {
-  const [minBattery, onlyWhenCharging, allowMetered, dailyData] = await Promise.all([
+  const [minBattery, onlyWhenCharging, allowMetered, dailyData, hours, days] = await Promise.all([
     getPreference(prefs, 'minBatteryPct'),
     getPreference(prefs, 'onlyWhenCharging'),
     getPreference(prefs, 'allowMetered'),
     getPreference(prefs, 'dailyDataMb'),
+    getPreference(prefs, 'harvestHours'),
+    getPreference(prefs, 'harvestDays'),
   ]);
+  const window = hours === undefined ? undefined : readHours(hours);
+  const weekDays = days === undefined ? undefined : readDays(days);
   return {
     minBatteryPct: wholeNumber(minBattery, 'minBatteryPct') ?? defaults.minBatteryPct,
     onlyWhenCharging: onlyWhenCharging ?? defaults.onlyWhenCharging,
     allowMetered: allowMetered ?? defaults.allowMetered,
     dailyDataMb: wholeNumber(dailyData, 'dailyDataMb') ?? defaults.dailyDataMb,
+    harvestHours: window === undefined ? defaults.harvestHours : hoursText(window),
+    harvestDays: weekDays === undefined ? defaults.harvestDays : daysText(weekDays),
   };
 }
 

@@ -38,6 +38,10 @@ export const preferenceSchema = Object.freeze({
   onlyWhenCharging: flag('onlyWhenCharging'),
   allowMetered: flag('allowMetered'),
   dailyDataMb: text('dailyDataMb'),
+  /** As "22:00-06:00". */
+  harvestHours: text('harvestHours'),
+  /** As "mon,tue,wed,thu,fri". */
+  harvestDays: text('harvestDays'),
   // The limits per site; numbers as decimal text.
   perHostConcurrency: text('perHostConcurrency'),
   perHostIntervalMs: text('perHostIntervalMs'),

@@ -1,12 +1,14 @@
 /**
  * When the service's worker may harvest: the run gate's decisions, taken one
- * after the other so that they apply in order; the pause they bring, and its
- * end at the time the user asked for rather than at the next repeat event.
+ * after the other so that they apply in order; the pause they bring, and a
+ * look again at the moment the time alone changes them (a pause asked for
+ * ends, the hours to harvest in begin or end) rather than at the next repeat
+ * event.
  */
 import { clearPause, DEFAULT_PAUSE_MS, pauseUntil } from '../conditions/pause-control';
 import { RunGate, type WorkMeter } from '../conditions/run-gate';
 import type { RunDecision, RunRules } from '../conditions/run-policy';
-import { localUntilText, pauseText } from '../conditions/run-policy';
+import { pauseText } from '../conditions/run-policy';
 import { readStoredRules } from '../conditions/stored-rules';
 import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
@@ -41,7 +43,7 @@ export class RunSupervisor {
   #pause: ShownPause | undefined = undefined;
   /** The checks, one after the other. */
   #review: Promise<void> = Promise.resolve();
-  /** Cuts short the wait for the end of a pause asked for. */
+  /** Cuts short the wait for the next moment the time changes the decision. */
   #wakeTimer: AbortController | undefined = undefined;
   #stopWatching: () => void = () => {};
 
@@ -96,12 +98,13 @@ export class RunSupervisor {
     this.#starts += 1;
     this.#stopWatching = this.#o.conditions?.watch?.(() => this.review()) ?? (() => {});
     if (!decision.run) this.#paused(decision);
+    this.#wakeAt(this.#gate.reviewAtMs);
   }
 
-  /** Reviews no longer apply, and a pause asked for no longer wakes anything. */
+  /** Reviews no longer apply, and the time no longer wakes anything. */
   end(): void {
     this.#active = false;
-    this.#wakeTimer?.abort();
+    this.#wakeAt(undefined);
   }
 
   /** Stops hearing of the device's changes and stores the counts. */
@@ -134,11 +137,12 @@ export class RunSupervisor {
     const start = this.#starts;
     const decision = await this.#gate.check();
     if (!this.#active || start !== this.#starts) return;
+    // Armed anew at each look, so that a clock or a time zone changed meanwhile is taken up.
+    this.#wakeAt(this.#gate.reviewAtMs);
     if (!decision.run) {
       this.#paused(decision);
     } else if (this.#pause !== undefined) {
       this.#pause = undefined;
-      this.#wakeTimer?.abort();
       this.#changes.publish({ pause: undefined });
     }
   }
@@ -146,25 +150,29 @@ export class RunSupervisor {
   /** Tells of a pause that begins, or whose reason changed. */
   #paused(decision: Exclude<RunDecision, { run: true }>): void {
     const { reason } = decision;
-    const text = pauseText(reason, (ms) => localUntilText(ms, this.#o.clock.now()));
+    const text = pauseText(reason, this.#o.clock.now());
     const began = this.#pause === undefined;
     if (!began && text === this.#pause?.text) return;
     const pause: ShownPause = { text, resumable: reason.kind === 'until' };
     this.#pause = pause;
     this.#changes.publish({ pause, began });
-    if (reason.kind === 'until') this.#wakeAt(reason.untilMs);
   }
 
-  /** A pause asked for ends at its time, not at the next repeat event. */
-  #wakeAt(untilMs: number): void {
+  /**
+   * A look again at `atMs` by the clock as it reads now, in place of the one
+   * armed before; none when undefined.
+   */
+  #wakeAt(atMs: number | undefined): void {
     this.#wakeTimer?.abort();
+    this.#wakeTimer = undefined;
+    if (atMs === undefined) return;
     const timer = new AbortController();
     this.#wakeTimer = timer;
     const { clock } = this.#o;
-    clock.sleep(Math.max(0, untilMs - clock.now()), timer.signal).then(
+    clock.sleep(Math.max(0, atMs - clock.now()), timer.signal).then(
       () => this.review(),
       () => {
-        // Called off: the pause ended otherwise, or the service stops.
+        // Called off: the moment changed, or the service stops.
       },
     );
   }

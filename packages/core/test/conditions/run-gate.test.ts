@@ -144,12 +144,33 @@ describe('rules kept in the preferences', () => {
     ['nothing stored: the defaults', {}, defaultRunRules],
     [
       'every rule stored',
-      { minBatteryPct: '35', onlyWhenCharging: true, allowMetered: true, dailyDataMb: '500' },
-      { minBatteryPct: 35, onlyWhenCharging: true, allowMetered: true, dailyDataMb: 500 },
+      {
+        minBatteryPct: '35',
+        onlyWhenCharging: true,
+        allowMetered: true,
+        dailyDataMb: '500',
+        harvestHours: '7:00-9:30',
+        harvestDays: 'SAT,sun',
+      },
+      {
+        minBatteryPct: 35,
+        onlyWhenCharging: true,
+        allowMetered: true,
+        dailyDataMb: 500,
+        harvestHours: '07:00-09:30',
+        harvestDays: 'sat,sun',
+      },
     ],
     [
       'damaged entries fall back to the defaults',
-      { minBatteryPct: '101', onlyWhenCharging: 'yes', allowMetered: 'true', dailyDataMb: '-1' },
+      {
+        minBatteryPct: '101',
+        onlyWhenCharging: 'yes',
+        allowMetered: 'true',
+        dailyDataMb: '-1',
+        harvestHours: '9:00-9:00',
+        harvestDays: '',
+      },
       defaultRunRules,
     ],
   ])('%s', async (_name, stored, expected) => {

@@ -13,7 +13,7 @@ import {
   decideRun,
   defaultRunRules,
   initialLatch,
-  localUntilText,
+  localClockText,
   pauseText,
 } from '../../src/conditions/run-policy';
 
@@ -46,7 +46,7 @@ function decide(
 }
 
 const textOf = (outcome: ReturnType<typeof decide>) =>
-  outcome.decision.run ? 'run' : pauseText(outcome.decision.reason, () => '14:30');
+  outcome.decision.run ? 'run' : pauseText(outcome.decision.reason, NOW);
 
 describe('run policy', () => {
   it.each([
@@ -130,7 +130,9 @@ describe('run policy', () => {
   });
 
   it('holds a pause until its time, then runs', () => {
-    expect(textOf(decide(unknownReading, { pausedUntilMs: NOW + 1 }))).toBe('pausado até 14:30');
+    expect(textOf(decide(unknownReading, { pausedUntilMs: NOW + 1 }))).toBe(
+      `pausado até ${localClockText(NOW + 1)}`,
+    );
     expect(textOf(decide(unknownReading, { pausedUntilMs: NOW }))).toBe('run');
     expect(textOf(decide(unknownReading, { pausedUntilMs: NOW - 60_000 }))).toBe('run');
   });
@@ -142,7 +144,7 @@ describe('run policy', () => {
   ])('writes the end of a pause in the local clock, dated when seen %s', (_name, now, text) => {
     const at = new Date(2026, 11, 20, 9, 5).getTime();
     const reason = { kind: 'until', untilMs: at } as const;
-    expect(pauseText(reason, (ms) => localUntilText(ms, now.getTime()))).toBe(text);
+    expect(pauseText(reason, now.getTime())).toBe(text);
   });
 });
 

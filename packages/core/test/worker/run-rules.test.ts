@@ -156,6 +156,27 @@ describe('the service under the run rules', () => {
     });
   });
 
+  it('outside its hours waits for their start on the clock, then pauses again at their end', async () => {
+    // 12:00 now: the window opens in a minute and lasts two.
+    await serve({ harvestHours: '12:01-12:03' });
+    await handler.onStart();
+    expect(facility.texts()).toEqual(['fora do horário · retoma às 12:01']);
+    expect(handler.meter?.pause?.reason).toEqual({
+      kind: 'hours',
+      resumeMs: clock.now() + 60_000,
+    });
+    expect(hub.requests).toEqual([]);
+    // A timer for the start, not a poll.
+    expect(clock.sleeps).toEqual([60_000]);
+    clock.advance(60_000);
+    await until(() => registrations() === 1);
+    expect(facility.texts().at(-1)).toBe('gerando dados no tempo ocioso…');
+    clock.advance(120_000);
+    await until(() => heartbeats('idle') === 1);
+    // The next window is tomorrow's.
+    expect(facility.texts().at(-1)).toBe('fora do horário · retoma em 21/12 às 12:01');
+  });
+
   it('takes up the day’s data count a previous run stored, and pauses at the limit', async () => {
     await serve({ dailyDataMb: 500 });
     await host.preferences.setString('dataToday', '2026-12-20 500000000');

@@ -11,8 +11,14 @@
  */
 import {
   BATTERY_HYSTERESIS_PCT,
+  DAYS_PROBLEM,
+  daysText,
   defaultPoliteness,
   defaultRunRules,
+  HOURS_PROBLEM,
+  hoursText,
+  readDays,
+  readHours,
   politenessNumberProblem,
   runRuleNumberProblem,
   type PolitenessSettings,
@@ -92,6 +98,20 @@ const folder = (emptyMessage: string) => (text: string) => {
   if (text === '') throw new UsageError(emptyMessage);
   return resolve(text);
 };
+
+/** A text the engine reads with `read`, written back in its own form. */
+const canonical =
+  <T>(
+    what: string,
+    problem: string,
+    read: (text: string) => T | undefined,
+    write: (v: T) => string,
+  ) =>
+  (text: string) => {
+    const value = read(text);
+    if (value === undefined) throw new UsageError(`${what} ${problem}, not "${text}"`);
+    return write(value);
+  };
 
 /** In the order of the help. */
 export const SETTINGS = {
@@ -265,6 +285,41 @@ export const SETTINGS = {
     ],
     section: 'harvest',
     row: 'daily data MB',
+    unit: 'given',
+  },
+  harvestHours: {
+    type: 'text',
+    flag: 'harvest-hours',
+    variable: 'VARU_HARVEST_HOURS',
+    configKey: 'harvestHours',
+    group: 'rules',
+    arg: 'FROM-TO',
+    default: defaultRunRules.harvestHours,
+    read: canonical('the hours to harvest in', HOURS_PROBLEM, readHours, hoursText),
+    help: [
+      'harvest only between these local times,',
+      `e.g. 22:00-06:00 (default ${defaultRunRules.harvestHours}: all day)`,
+    ],
+    section: 'harvest',
+    row: 'harvest hours',
+    unit: 'given',
+  },
+  harvestDays: {
+    type: 'text',
+    flag: 'harvest-days',
+    variable: 'VARU_HARVEST_DAYS',
+    configKey: 'harvestDays',
+    group: 'rules',
+    arg: 'DAYS',
+    default: defaultRunRules.harvestDays,
+    read: canonical('the days to harvest on', DAYS_PROBLEM, readDays, daysText),
+    help: [
+      'and only on these days, e.g. mon-fri or sat,sun;',
+      'hours past midnight belong to the day they begin',
+      'on (default every day)',
+    ],
+    section: 'harvest',
+    row: 'harvest days',
     unit: 'given',
   },
   powerSupplyDir: {

@@ -30,6 +30,9 @@ const preload = pathToFileURL(
 const launchGateModule = pathToFileURL(
   fileURLToPath(new URL('../fixtures/launch-gate.ts', import.meta.url)),
 ).href;
+const clockOffsetModule = pathToFileURL(
+  fileURLToPath(new URL('../fixtures/clock-offset.ts', import.meta.url)),
+).href;
 
 export interface CliResult {
   readonly code: number | null;
@@ -113,6 +116,24 @@ export function launchGate(box: Sandbox): { env: Record<string, string>; open():
       VARU_TEST_LAUNCH_GATE: file,
     },
     open: () => writeFileSync(file, ''),
+  };
+}
+
+/**
+ * The variables under which every process reads the real time moved on by
+ * what `set` was last given, from then on: a change of the machine's clock.
+ */
+export function movableClock(box: Sandbox): {
+  env: Record<string, string>;
+  set(offsetMs: number): void;
+} {
+  const file = join(box.home, 'clock-offset');
+  return {
+    env: {
+      NODE_OPTIONS: `${box.env.NODE_OPTIONS} --import=${clockOffsetModule}`,
+      VARU_TEST_CLOCK_OFFSET: file,
+    },
+    set: (offsetMs) => writeFileSync(file, String(offsetMs)),
   };
 }
 

@@ -275,6 +275,17 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       message: /"minBatteryPct" in config\.json must be a whole number from 0 to 100, not 20\.5/,
     },
     {
+      name: 'hours that start and end at one time',
+      args: ['start', '--hub', hub, '--harvest-hours', '08:00-8:00', '--data-dir', DATA],
+      message: /the hours to harvest in must be a window of two times of day, .*not "08:00-8:00"/,
+    },
+    {
+      name: 'days in config.json that are no days',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"harvestDays":"seg-sex"}',
+      message: /the days to harvest on must name days of the week, .*not "seg-sex"/,
+    },
+    {
       name: 'no hub anywhere',
       args: ['start', '--data-dir', DATA],
       message: /no hub address: give --hub URL/,
@@ -391,7 +402,7 @@ describe('settings', () => {
       // The sandbox points every other service at its loopback stand-in.
       crossref: `${nowhere.origin} (environment)`,
     });
-    expect(Object.keys(rows)).toHaveLength(7 + 6 + 23);
+    expect(Object.keys(rows)).toHaveLength(7 + 8 + 23);
   });
 
   it('the rules of when to harvest come from the same three places, with their defaults', async () => {
@@ -434,6 +445,8 @@ describe('settings', () => {
       'metered connection': 'no (default)',
       'allow metered': 'no (default)',
       'daily data MB': '0 (default)',
+      'harvest hours': '00:00-24:00 (default)',
+      'harvest days': 'mon,tue,wed,thu,fri,sat,sun (default)',
       'power supply folder': '/sys/class/power_supply (default)',
     });
   });
@@ -491,6 +504,12 @@ describe('every setting, from each place it can be given', () => {
     config: [key, value],
     row: [row, String(value)],
   });
+  const aText = (flag: string, key: string, row: string, value: string): Given => ({
+    flag: [`--${flag}`, value],
+    variable: [variableOf(flag), value],
+    config: [key, value],
+    row: [row, value],
+  });
   const settings = (): Given[] => [
     {
       flag: ['--hub', 'http://127.0.0.1:7'],
@@ -514,6 +533,8 @@ describe('every setting, from each place it can be given', () => {
     aSwitch('metered', 'metered', 'metered connection'),
     aSwitch('allow-metered', 'allowMetered', 'allow metered'),
     aNumber('daily-data-mb', 'dailyDataMb', 'daily data MB', 300),
+    aText('harvest-hours', 'harvestHours', 'harvest hours', '22:00-06:00'),
+    aText('harvest-days', 'harvestDays', 'harvest days', 'sat,sun'),
     {
       flag: ['--power-supply-dir', join(box.home, 'power')],
       variable: ['VARU_POWER_SUPPLY_DIR', join(box.home, 'power')],
@@ -554,7 +575,7 @@ describe('every setting, from each place it can be given', () => {
         .map((line) => /^(.+?)\s{2,}(\S+) {2}\((.+)\)$/.exec(line)!.slice(1));
       for (const { row } of settings()) expect(rows).toContainEqual([...row, place]);
       // Each setting has its row, in the order of the help; the services close the list.
-      expect(rows.map(([key]) => key).slice(0, 13)).toEqual([
+      expect(rows.map(([key]) => key).slice(0, 15)).toEqual([
         'hub',
         'data folder',
         'allow private networks',
@@ -567,9 +588,11 @@ describe('every setting, from each place it can be given', () => {
         'metered connection',
         'allow metered',
         'daily data MB',
+        'harvest hours',
+        'harvest days',
         'power supply folder',
       ]);
-      expect(rows.slice(13).map(([key]) => key)).toEqual(serviceNames);
+      expect(rows.slice(15).map(([key]) => key)).toEqual(serviceNames);
     },
   );
 
@@ -871,6 +894,11 @@ When the node harvests (checked every 30 s and whenever the power supply changes
   --allow-metered            harvest on a metered connection all the same     VARU_ALLOW_METERED=1
   --daily-data-mb MB         pause once the web requests received this much   VARU_DAILY_DATA_MB
                              today (default 0: no limit)
+  --harvest-hours FROM-TO    harvest only between these local times,          VARU_HARVEST_HOURS
+                             e.g. 22:00-06:00 (default 00:00-24:00: all day)
+  --harvest-days DAYS        and only on these days, e.g. mon-fri or sat,sun; VARU_HARVEST_DAYS
+                             hours past midnight belong to the day they begin
+                             on (default every day)
   --power-supply-dir DIR     where the battery and the charger are read       VARU_POWER_SUPPLY_DIR
                              (default /sys/class/power_supply)
 `;
