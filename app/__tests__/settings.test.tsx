@@ -210,3 +210,67 @@ test('the meter shows the data against the limit, the results and each source, a
   expect(screen.getByTestId('settings-identity')).toHaveTextContent('mobile-1766240000000-7');
   expect(screen.getByTestId('settings-hub')).toHaveTextContent(HUB);
 });
+
+test.each([
+  ['field-harvestFrom', '25:00', 'use a hora como 22:00'],
+  ['field-harvestFrom', '24:00', 'use a hora como 22:00'],
+  ['field-harvestFrom', '22h', 'use a hora como 22:00'],
+  ['field-harvestTo', '6:75', 'use a hora como 06:00, ou 24:00'],
+  ['field-harvestTo', '00:00', 'o início e o fim precisam ser diferentes'],
+])('"Horário para minerar": %s "%s" is refused once left, and nothing is stored', async (id, typed, message) => {
+  const { prefs } = await phone();
+  const before = new Map(prefs.values);
+  fireEvent.changeText(screen.getByTestId(id), typed);
+  fireEvent(screen.getByTestId(id), 'blur');
+  await flush();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(prefs.values).toEqual(before);
+});
+
+test('"Horário para minerar" stores the hours and the days, and the service pauses outside them', async () => {
+  const { prefs, lastShown, hub } = await phone();
+  expect(screen.getByText('o dia todo')).toBeTruthy();
+  // 14:30 now: a window at night pauses the node until it starts.
+  fireEvent.changeText(screen.getByTestId('field-harvestFrom'), '22:00');
+  fireEvent(screen.getByTestId('field-harvestFrom'), 'blur');
+  await flush();
+  // 22:00 to 24:00 so far; the end comes next.
+  expect(prefs.values.get('harvestHours')).toBe('22:00-24:00');
+  fireEvent.changeText(screen.getByTestId('field-harvestTo'), '6:00');
+  fireEvent(screen.getByTestId('field-harvestTo'), 'blur');
+  await flush();
+  expect(prefs.values.get('harvestHours')).toBe('22:00-06:00');
+  expect(screen.getByText('fora disso o nó pausa; termina no dia seguinte')).toBeTruthy();
+  expect(lastShown()).toBe('fora do horário · retoma às 22:00');
+  expect(screen.getByTestId('settings-state')).toHaveTextContent(
+    'fora do horário · retoma às 22:00',
+  );
+
+  // 2026-12-20 is a Sunday: without it the window starts on Monday night.
+  fireEvent.press(screen.getByTestId('day-sun'));
+  await flush();
+  expect(prefs.values.get('harvestDays')).toBe('mon,tue,wed,thu,fri,sat');
+  expect(lastShown()).toBe('fora do horário · retoma em 21/12 às 22:00');
+  for (const day of ['mon', 'tue', 'wed', 'thu', 'fri']) {
+    fireEvent.press(screen.getByTestId(`day-${day}`));
+    await flush();
+  }
+  expect(prefs.values.get('harvestDays')).toBe('sat');
+  const before = new Map(prefs.values);
+  // The last day is not taken away.
+  fireEvent.press(screen.getByTestId('day-sat'));
+  await flush();
+  expect(screen.getByText('escolha ao menos um dia')).toBeTruthy();
+  expect(prefs.values).toEqual(before);
+
+  // At the window's start the service's own timer lets the worker go.
+  fireEvent.press(screen.getByTestId('day-sun'));
+  await flush();
+  const registrations = () => hub.asked.filter((url) => url.endsWith('/register')).length;
+  expect(registrations()).toBe(1);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(7.5 * 3_600_000);
+  });
+  expect(registrations()).toBe(2);
+  expect(lastShown()).toBe('gerando dados no tempo ocioso…');
+});

@@ -23,7 +23,7 @@ const MAX_WAIT_MS = 2_147_483_647;
  * service's state and notification in the page, for a panel to show. It runs
  * no worker: a page cannot reach the search engines and knowledge services
  * that harvesting reads. What it does apply are the run rules a browser can
- * judge (a pause asked for, the day's data limit), so that the notification
+ * judge (a pause asked for, the hours to harvest in, the day's data limit), so that the notification
  * shows a pause and its end as on the phone, with the same buttons.
  * A browser grants what a phone would ask the user for.
  */
@@ -126,19 +126,20 @@ export class PageService
     const start = this.#start;
     if (!this.#store.snapshot().running || start === undefined) return;
     clearTimeout(this.#wake);
+    // The end of a pause asked for, the start or end of the hours: looked at on time.
+    const wakeAtMs = this.#gate.reviewAtMs;
+    if (wakeAtMs !== undefined) {
+      const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, wakeAtMs - this.clock.now()));
+      this.#wake = setTimeout(() => this.#reviewSoon(), waitMs);
+    }
     const title = start.notificationTitle;
     if (decision.run) {
       await this.updateService({ title, text: start.notificationText });
       return;
     }
-    const { reason } = decision;
     const text = this.#gate.meter().pause?.text ?? start.notificationText;
-    if (reason.kind === 'until') {
-      await this.updateService({ title, text, resumable: true });
-      const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, reason.untilMs - this.clock.now()));
-      this.#wake = setTimeout(() => this.#reviewSoon(), waitMs);
-    } else {
-      await this.updateService({ title, text });
-    }
+    await this.updateService(
+      decision.reason.kind === 'until' ? { title, text, resumable: true } : { title, text },
+    );
   }
 }

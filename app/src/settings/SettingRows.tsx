@@ -117,3 +117,6 @@ const styles = StyleSheet.create({
   unit: { fontFamily: FONT_FAMILY, color: css(palette.muted), fontSize: 13, width: 28 },
   problem: { fontFamily: FONT_FAMILY, fontSize: 12.5, textAlign: 'right', marginRight: 38 },
 });
+
+/** For the other rows of the settings, so that they line up with these. */
+export { styles as rowStyles };

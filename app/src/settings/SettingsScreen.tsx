@@ -14,11 +14,13 @@ import { css, palette } from '../ui/colors';
 import { BackIcon } from '../ui/LineIcons';
 import { FONT_FAMILY } from '../ui/theme';
 import { cardStyle, headingStyle, subheadingStyle } from './card-styles';
+import { HarvestHoursRows } from './HarvestHoursRows';
 import { MeterCard } from './MeterCard';
 import {
   readNodeSettings,
   storeNumber,
   storeSwitch,
+  storeText,
   type NodeSettings,
   type NumberKey,
   type SwitchKey,
@@ -103,6 +105,10 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
   const setNumber = (key: NumberKey) => (value: number) => {
     setSettings((s) => s && { ...s, [key]: value });
     void storeNumber(platform().preferences, key, value).then(changed, () => {});
+  };
+  const setText = (key: 'harvestHours' | 'harvestDays') => (value: string) => {
+    setSettings((s) => s && { ...s, [key]: value });
+    void storeText(platform().preferences, key, value).then(changed, () => {});
   };
   const pausedByUser = meter?.pause?.reason.kind === 'until';
   const pauseOrResume = () => {
@@ -202,6 +208,12 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               hint="0 = sem limite"
               value={settings.dailyDataMb}
               onChange={setNumber('dailyDataMb')}
+            />
+            <HarvestHoursRows
+              hours={settings.harvestHours}
+              days={settings.harvestDays}
+              onHours={setText('harvestHours')}
+              onDays={setText('harvestDays')}
             />
 
             <Text style={styles.subheading}>avançado</Text>

@@ -1,6 +1,11 @@
 import {
+  daysText,
+  hoursText,
   MAX_PER_HOST_CONCURRENCY,
   politenessNumberProblem,
+  readClock,
+  readDays,
+  readHours,
   readStoredRules,
   runRuleNumberProblem,
   setPreference,
@@ -16,6 +21,11 @@ export type NumberKey =
 
 export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly [K in NumberKey]: number;
+} & {
+  /** As "22:00-06:00". */
+  readonly harvestHours: string;
+  /** As "mon,tue,wed,thu,fri". */
+  readonly harvestDays: string;
 };
 
 /**
@@ -78,4 +88,33 @@ export async function storeNumber(
   value: number,
 ): Promise<void> {
   await setPreference(prefs, key, String(value));
+}
+
+/**
+ * The hours typed as their two ends, "22:00" and "06:00", as the engine
+ * keeps them; or the short message that refuses them.
+ */
+export function parseHours(from: string, to: string): { value: string } | { problem: string } {
+  if (readClock(from, false) === undefined) return { problem: 'use a hora como 22:00' };
+  if (readClock(to, true) === undefined) return { problem: 'use a hora como 06:00, ou 24:00' };
+  const window = readHours(`${from}-${to}`);
+  if (window === undefined) return { problem: 'o início e o fim precisam ser diferentes' };
+  return { value: hoursText(window) };
+}
+
+/** The days with `day` (0 is Sunday) switched; the last one left is not taken away. */
+export function toggleDay(days: string, day: number): { value: string } | { problem: string } {
+  const next = new Set(readDays(days));
+  if (next.has(day)) next.delete(day);
+  else next.add(day);
+  if (next.size === 0) return { problem: 'escolha ao menos um dia' };
+  return { value: daysText(next) };
+}
+
+export async function storeText(
+  prefs: PreferenceStore,
+  key: 'harvestHours' | 'harvestDays',
+  value: string,
+): Promise<void> {
+  await setPreference(prefs, key, value);
 }

@@ -30,6 +30,7 @@ export function shownState(service: ServiceState): ShownState {
   const health = (Object.keys(HEALTH_TEXTS) as HealthProblemKind[]).find(
     (k) => HEALTH_TEXTS[k] === text,
   );
-  const tone = health !== undefined ? 'problem' : text.startsWith('pausado') ? 'paused' : 'on';
+  const paused = text.startsWith('pausado') || text.startsWith('fora do horário');
+  const tone = health !== undefined ? 'problem' : paused ? 'paused' : 'on';
   return { text, tone, health };
 }

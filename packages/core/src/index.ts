@@ -35,12 +35,15 @@ export {
 } from './conditions/run-policy';
 export {
   ALL_DAY,
+  clockOf,
+  DAY_NAMES,
   DAYS_PROBLEM,
   daysText,
   EVERY_DAY,
   HOURS_PROBLEM,
   hoursText,
   readDays,
+  readClock,
   readHours,
   type DailyWindow,
 } from './conditions/harvest-hours';

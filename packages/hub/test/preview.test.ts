@@ -397,6 +397,61 @@ describe('the phone app preview: its settings screen', () => {
     // The preview loads twice: the splash, the discovery and CanvasKit each time.
     2 * BROWSER_TEST_MS,
   );
+  it(
+    'pauses outside the hours to harvest in, saying when it resumes, and takes new hours from the screen',
+    async () => {
+      const pad2 = (n: number) => String(n).padStart(2, '0');
+      const clockText = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+      const now = new Date();
+      const at = (hours: number) =>
+        new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + hours, 0);
+      // From two hours on, for three.
+      const { page, close } = await openPreview(hub, {
+        harvestHours: `${clockText(at(2))}-${clockText(at(5))}`,
+        harvestDays: 'mon,tue,wed,thu,fri',
+      });
+      await appFrame(page, hub.origin);
+      const panel = page.getByTestId('service-panel');
+      await panel.waitFor(); // the automatic start
+      const paused = /^fora do horário · retoma (às|em \d\d\/\d\d às) \d\d:00$/;
+      await expect.poll(() => page.getByTestId('shell-state').textContent()).toMatch(paused);
+      expect(await panel.textContent()).toMatch(/fora do horário · retoma/);
+      await shot(page, 'preview-hours-shell.png');
+
+      await page.getByTestId('open-settings').click();
+      await page.getByTestId('settings-screen').waitFor();
+      await expect.poll(() => page.getByTestId('settings-state').textContent()).toMatch(paused);
+      const from = page.getByTestId('field-harvestFrom');
+      const to = page.getByTestId('field-harvestTo');
+      expect([await from.inputValue(), await to.inputValue()]).toEqual([
+        clockText(at(2)),
+        clockText(at(5)),
+      ]);
+      expect(await page.getByTestId('day-sat').getAttribute('aria-checked')).toBe('false');
+      await page.getByText('Horário para minerar').scrollIntoViewIfNeeded();
+      await shot(page, 'preview-hours-settings.png');
+
+      // A refused time stays in its field with its message, once the field is left; nothing is stored.
+      await from.fill('25:00');
+      await to.focus();
+      await page.getByText('use a hora como 22:00').waitFor();
+      expect(await stored(page, 'harvestHours')).toBe(`${clockText(at(2))}-${clockText(at(5))}`);
+      await shot(page, 'preview-hours-refused.png');
+
+      // Hours round the clock and every day: the node harvests again at once.
+      await from.fill('00:00');
+      await to.fill('24:00');
+      await from.focus();
+      await expect.poll(() => stored(page, 'harvestHours')).toBe('00:00-24:00');
+      for (const day of ['sat', 'sun']) await page.getByTestId(`day-${day}`).click();
+      await expect.poll(() => stored(page, 'harvestDays')).toBe('mon,tue,wed,thu,fri,sat,sun');
+      await expect.poll(() => panel.textContent()).toContain('gerando dados no tempo ocioso…');
+      expect(await page.getByText('o dia todo').isVisible()).toBe(true);
+      await shot(page, 'preview-hours-all-day.png');
+      await close();
+    },
+    BROWSER_TEST_MS,
+  );
 });
 
 describe('the phone app preview without its hub', () => {

@@ -34,6 +34,8 @@ const stored: [PreferenceName, string, string | boolean][] = [
   ['onlyWhenCharging', 'onlyWhenCharging', true],
   ['allowMetered', 'allowMetered', true],
   ['dailyDataMb', 'dailyDataMb', '50'],
+  ['harvestHours', 'harvestHours', '22:00-06:00'],
+  ['harvestDays', 'harvestDays', 'mon,tue,wed,thu,fri'],
   ['perHostConcurrency', 'perHostConcurrency', '3'],
   ['perHostIntervalMs', 'perHostIntervalMs', '500'],
   ['respectRobotsTxt', 'respectRobotsTxt', true],
@@ -52,6 +54,8 @@ it('names every preference under the key and in the form an earlier store holds 
     onlyWhenCharging: true,
     allowMetered: true,
     dailyDataMb: 50,
+    harvestHours: '22:00-06:00',
+    harvestDays: 'mon,tue,wed,thu,fri',
   });
   expect(await storedPoliteness(store)).toEqual({
     perHostConcurrency: 3,

@@ -12,7 +12,7 @@
 const MINUTES_PER_DAY = 1_440;
 
 /** The days' names, as `Date.getDay` numbers them: 0 is Sunday. */
-const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+export const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 
 /** The order a week is written in: Monday first. */
 const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
@@ -37,18 +37,20 @@ export function readHours(text: string): DailyWindow | undefined {
   if (text.length > MAX_TEXT) return undefined;
   const match = /^\s*(\d{1,2}):(\d{2})\s*-\s*(\d{1,2}):(\d{2})\s*$/.exec(text);
   if (!match) return undefined;
-  const fromMin = minuteOf(match[1]!, match[2]!, false);
-  const toMin = minuteOf(match[3]!, match[4]!, true);
+  const fromMin = readClock(`${match[1]}:${match[2]}`, false);
+  const toMin = readClock(`${match[3]}:${match[4]}`, true);
   if (fromMin === undefined || toMin === undefined) return undefined;
   // 00:00-24:00 is the whole day; any other pair of one time is no window.
   if (fromMin === toMin % MINUTES_PER_DAY && toMin !== MINUTES_PER_DAY) return undefined;
   return { fromMin, toMin };
 }
 
-/** 24:00 only as an end. */
-function minuteOf(hours: string, minutes: string, isEnd: boolean): number | undefined {
-  const h = Number(hours);
-  const m = Number(minutes);
+/** A time of day, "7:30" or "07:30", as minutes after midnight; "24:00" only as an end. */
+export function readClock(text: string, isEnd: boolean): number | undefined {
+  const match = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(text);
+  if (!match) return undefined;
+  const h = Number(match[1]);
+  const m = Number(match[2]);
   if (m > 59) return undefined;
   if (h === 24 && m === 0 && isEnd) return MINUTES_PER_DAY;
   return h < 24 ? h * 60 + m : undefined;
@@ -58,7 +60,8 @@ export function hoursText(window: DailyWindow): string {
   return `${clockOf(window.fromMin)}-${clockOf(window.toMin)}`;
 }
 
-function clockOf(minutes: number): string {
+/** Minutes after midnight as "07:30". */
+export function clockOf(minutes: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 }

@@ -29,7 +29,7 @@ import type { ParseArgsConfig } from 'node:util';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import type { ServiceSettings } from '../service/service-launch';
 import { parseOrigin } from './origin';
-import { UsageError } from './usage-error';
+import { quoted, UsageError } from './usage-error';
 
 /** The node's settings, complete: every default applied. */
 export interface Settings extends ServiceSettings {
@@ -109,7 +109,7 @@ const canonical =
   ) =>
   (text: string) => {
     const value = read(text);
-    if (value === undefined) throw new UsageError(`${what} ${problem}, not "${text}"`);
+    if (value === undefined) throw new UsageError(`${what} ${problem}, not ${quoted(text)}`);
     return write(value);
   };
 
