@@ -11,7 +11,15 @@
  * its process must not be taken for the holder.
  */
 import { randomUUID } from 'node:crypto';
-import { linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isProcessAlive, processStartTime } from './service/process-alive';
 
@@ -105,15 +113,16 @@ export function inspectLock(path: string): LockState {
 /** Writes the holder aside and links it into place; false when a lock is there already. */
 function create(path: string, holder: LockHolder): boolean {
   const draft = `${path}.${holder.token}.new`;
-  writeFileSync(draft, JSON.stringify(holder) + '\n', { flag: 'wx' });
   try {
+    // A write that fails (a full disk) may leave the draft created and empty.
+    writeFileSync(draft, JSON.stringify(holder) + '\n', { flag: 'wx' });
     linkSync(draft, path);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   } finally {
-    unlinkSync(draft);
+    rmSync(draft, { force: true });
   }
 }
 
@@ -181,8 +190,13 @@ export function takeOverLock(path: string, token: string, role?: string): LockHo
   if (text === undefined || parseHolder(text)?.token !== token) return undefined;
   const holder = newHolder(role);
   const temp = `${path}.${randomUUID()}.new`;
-  writeFileSync(temp, JSON.stringify(holder) + '\n', { flag: 'wx' });
-  renameSync(temp, path);
+  try {
+    writeFileSync(temp, JSON.stringify(holder) + '\n', { flag: 'wx' });
+    renameSync(temp, path);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
   return holder;
 }
 

@@ -6,6 +6,7 @@ import {
   localClockText,
   localDay,
   storedMeter,
+  VaruError,
   type BgService,
   type WorkMeter,
 } from '@varu/core';
@@ -16,9 +17,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
 import { LOCK_FILE, serviceLockState, unconfirmedLockText } from '../service/service-lock';
-import { LOG_FILE, logStamp } from '../service/log-stamp';
+import { LOG_FILE } from '../service/log-file';
+import { logStamp } from '../service/log-stamp';
 import type { NodeServiceFacility } from '../service/node-facility';
-import type { ServiceSettings } from '../service/service-launch';
+import { STOP_SIGNALS, type ServiceSettings } from '../service/service-launch';
 import { restingLines } from '../service/rest-line';
 import { readStatus } from '../service/status-file';
 import type { CommandFlags, CommandName } from './args';
@@ -32,7 +34,7 @@ import { settingValue, type ResolvedSettings } from './settings';
 import type { Source } from './setting-sources';
 import { SETTING_KEYS, SETTINGS, type Setting, type Settings } from './setting-table';
 import { UsageError } from './usage-error';
-import { checkWritableFolder } from './writable-folder';
+import { checkFolder, checkWritableFolder } from './writable-folder';
 
 export interface Io {
   readonly out: (line: string) => void;
@@ -141,8 +143,7 @@ async function startCommand(
     if (facility.child) facility.child.kill(signal);
     else pending ??= signal;
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   try {
     if (!(await started(facility, service, hub, io))) return 1;
     const child = facility.child;
@@ -152,8 +153,7 @@ async function startCommand(
     const [code] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
     return code ?? 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
   }
 }
 
@@ -195,14 +195,24 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
     io.out(`not running (no node in ${settings.dataDir})`);
     return 0;
   }
-  checkWritableFolder(settings.dataDir);
+  // Nothing more is needed to stop: the lock names the service's pid. A
+  // full or read-only disk must not keep a service running.
+  checkFolder(settings.dataDir);
   const { facility, service } = await useFacility(settings, io, false);
   const lock = serviceLockState(settings.dataDir);
   // The stop waits for the start under way; say so, or it looks hung.
   if (lock.kind === 'starting') {
     io.out(`waiting for the service to finish starting (pid ${lock.pid})…`);
   }
-  await service.switchOff();
+  try {
+    await service.switchOff();
+  } catch (err) {
+    io.err(
+      `varu-node: the switch-off could not be stored (${(err as Error).message}); ` +
+        'stopping the service all the same',
+    );
+    await facility.stopService();
+  }
   const result = facility.lastResult;
   if (result?.ok) {
     io.out('stopped');
@@ -316,7 +326,7 @@ async function pauseCommand(
   checkWritableFolder(settings.dataDir);
   const { facility, service } = await useFacility(settings, io, false);
   const untilMs = Date.now() + ms;
-  await service.pause(untilMs);
+  await storedChange(settings, 'the pause', () => service.pause(untilMs));
   const sameDay = localDay(untilMs) === localDay(Date.now());
   const at = sameDay ? localClockText(untilMs) : `${localDay(untilMs)} ${localClockText(untilMs)}`;
   const running = await facility.isRunningService();
@@ -332,9 +342,30 @@ async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const stored = await getPreference(prefs, 'pausedUntil');
   // One that has ended, or cannot be read, holds nothing back: there is nothing to resume.
   const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
-  if (stored !== undefined) await (await useFacility(settings, io, false)).service.resume();
+  if (stored !== undefined) {
+    const { service } = await useFacility(settings, io, false);
+    await storedChange(settings, 'the end of the pause', () => service.resume());
+  }
   io.out(pausing ? 'resumed' : 'not paused');
   return 0;
+}
+
+/** A change of the preferences that failed (a full disk, say) names what was lost and where. */
+async function storedChange(
+  settings: Settings,
+  what: string,
+  change: () => Promise<void>,
+): Promise<void> {
+  try {
+    await change();
+  } catch (cause) {
+    const file = join(settings.dataDir, preferenceFileName);
+    throw new VaruError(
+      'STORE_FAILED',
+      `${what} could not be stored in ${file}: ${(cause as Error).message}`,
+      { cause },
+    );
+  }
 }
 
 async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {

@@ -4,11 +4,11 @@ import { dirname, join } from 'node:path';
 import { UsageError } from './usage-error';
 
 /**
- * Fails with a `UsageError` unless files can be written in `dir`, creating
- * nothing that stays: a missing folder is judged by the nearest folder above
- * it that exists, since the node creates the rest when it first writes.
+ * Fails with a `UsageError` unless `dir` is a folder or could become one; a
+ * missing folder is judged by the nearest folder above it that exists, since
+ * the node creates the rest when it first writes. Returns that folder.
  */
-export function checkWritableFolder(dir: string): void {
+export function checkFolder(dir: string): string {
   let probe = dir;
   for (;;) {
     let isDir: boolean;
@@ -23,9 +23,13 @@ export function checkWritableFolder(dir: string): void {
       throw notWritable(dir, (err as Error).message);
     }
     if (!isDir) throw notWritable(dir, `${probe} is not a folder`);
-    break;
+    return probe;
   }
-  const file = join(probe, `.varu-write-test-${randomUUID()}`);
+}
+
+/** As `checkFolder`, and files can be written there, creating nothing that stays. */
+export function checkWritableFolder(dir: string): void {
+  const file = join(checkFolder(dir), `.varu-write-test-${randomUUID()}`);
   try {
     writeFileSync(file, '', { flag: 'wx' });
   } catch (err) {

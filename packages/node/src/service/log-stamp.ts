@@ -3,9 +3,6 @@
  * as "2026-12-20 17:31:05", so that a line read days later still says when.
  */
 
-/** The background service's output, in the data folder. */
-export const LOG_FILE = 'service.log';
-
 /** Local date and time to the second. */
 export function logStamp(ms: number): string {
   const at = new Date(ms);
@@ -37,19 +34,23 @@ export function stampText(
 }
 
 /**
- * Stamps every line written to `stream` from now on, whoever writes it: the
- * status lines, the warnings and whatever Node itself reports before exit.
+ * Stamps every line written to `stream` from now on, whoever writes it (the
+ * status lines, the warnings), and hands it to `sink` in place of the stream.
  */
-export function stampLines(stream: NodeJS.WriteStream, now: () => number = Date.now): void {
-  const write = stream.write.bind(stream) as (chunk: string, ...rest: unknown[]) => boolean;
+export function stampLines(
+  stream: NodeJS.WriteStream,
+  sink: (text: string) => void,
+  now: () => number = Date.now,
+): void {
   let atLineStart = true;
   stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
     const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
     const stamped = stampText(text, logStamp(now()), atLineStart);
     atLineStart = stamped.atLineStart;
-    // A string chunk's encoding argument no longer applies to the stamped text.
-    const callback = rest.find((r) => typeof r === 'function');
-    return callback === undefined ? write(stamped.text) : write(stamped.text, callback);
+    sink(stamped.text);
+    const callback = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+    if (callback !== undefined) process.nextTick(callback);
+    return true;
   }) as typeof stream.write;
 }
 

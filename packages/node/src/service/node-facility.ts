@@ -16,7 +16,7 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { inspectLock, releaseLock, tryLock, type LockHolder } from '../file-lock';
-import { LOG_FILE } from './log-stamp';
+import { LOG_FILE, LOG_ROTATE_BYTES } from './log-file';
 import { isProcessAlive } from './process-alive';
 import {
   EXIT_ALREADY_RUNNING,
@@ -39,8 +39,6 @@ const START_DEADLINE_MS = 15_000;
 /** The service gives its destroy event 7 s and exits by 10 s; this leaves room. */
 const STOP_DEADLINE_MS = 15_000;
 const POLL_MS = 50;
-/** A log above this size is moved aside when the service starts. */
-const LOG_ROTATE_BYTES = 1_000_000;
 
 export interface NodeFacilityOptions {
   readonly settings: ServiceSettings;

@@ -16,7 +16,7 @@ import {
 } from '@varu/core/host';
 import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
 import type { ServiceReport } from './service-launch';
-import { EXIT_ALREADY_RUNNING, NOTICE_SIGNAL } from './service-launch';
+import { EXIT_ALREADY_RUNNING, NOTICE_SIGNAL, STOP_SIGNALS } from './service-launch';
 import { ROLE_SERVICE, serviceLockPath } from './service-lock';
 import type { RestingHost } from './rest-line';
 import type { StatusOutput } from './status-line';
@@ -113,8 +113,13 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     }
   }
 
+  /** Stops the service as a stop signal does, whenever it comes: its output has gone, say. */
+  stop(): void {
+    this.#requestStop();
+  }
+
   /**
-   * Runs the service until SIGTERM or SIGINT (or `stopService`) and returns
+   * Runs the service until SIGTERM, SIGINT or SIGHUP (or `stop`) and returns
    * the exit code. The entry point must have installed a handler first.
    */
   async run(): Promise<number> {
@@ -122,18 +127,20 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     const handler = this.#handler;
     if (handler === undefined) throw new Error('no task handler installed');
     // Listening before the lock shows this process as the service: a stop
-    // that comes from then on is a request, not the default kill.
+    // that comes from then on is a request, not the default kill. A closed
+    // terminal sends SIGHUP.
     const onSignal = () => this.#requestStop();
     const onNotice = () => void this.notifyService();
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
+    for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
     // Ignored until the handler runs, rather than ending the process as by default.
     process.on(NOTICE_SIGNAL, onNotice);
+    const unlisten = () => {
+      for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+      process.off(NOTICE_SIGNAL, onNotice);
+    };
     const lock = await this.#lock();
     if (!('token' in lock)) {
-      process.off('SIGTERM', onSignal);
-      process.off('SIGINT', onSignal);
-      process.off(NOTICE_SIGNAL, onNotice);
+      unlisten();
       await report({ kind: 'refused', holder: lock.holder });
       return EXIT_ALREADY_RUNNING;
     }
@@ -166,10 +173,13 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     } finally {
       clearInterval(repeat);
       this.#running = false;
-      process.off('SIGTERM', onSignal);
-      process.off('SIGINT', onSignal);
-      process.off(NOTICE_SIGNAL, onNotice);
-      this.#write('stopped');
+      unlisten();
+      // The lock goes whatever the disk holds; the status is a convenience.
+      try {
+        this.#write('stopped');
+      } catch (err) {
+        console.error(`varu-node: cannot write the status: ${String(err)}`);
+      }
       releaseLock(serviceLockPath(dataDir), lock);
       // Below the last status, which stays in sight on a terminal.
       output.end();

@@ -47,6 +47,9 @@ export type ServiceReport =
  */
 export const NOTICE_SIGNAL = 'SIGUSR2';
 
+/** Each asks the service to stop cleanly; a terminal that closes sends SIGHUP. */
+export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
 /** Exit code of a service process that found another one running. */
 export const EXIT_ALREADY_RUNNING = 3;
 

@@ -6,9 +6,11 @@
  */
 import { createSeedTaskHandler, type HealthReport, type WorkMeter } from '@varu/core';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { powerSupplyConditions } from '../power-supply';
 import { setupNode } from '../setup';
 import { cycleLine, diagnosticLine } from './cycle-line';
+import { LOG_FILE, logFileWriter } from './log-file';
 import { stampLines } from './log-stamp';
 import { healthLine } from './health-line';
 import { restLine } from './rest-line';
@@ -16,12 +18,18 @@ import { parseLaunch, type ServiceReport } from './service-launch';
 import { ServiceHost } from './service-host';
 import { statusOutput } from './status-line';
 
+/** How often, at most, the log tells of new results. */
+const LOG_SUMMARY_MS = 10 * 60_000;
+
 const { settings, lockToken, task, title, text, stampLines: toLog } = parseLaunch(process.argv[2]);
 if (toLog === true) {
-  stampLines(process.stdout);
-  stampLines(process.stderr);
+  // The launcher opened the log for both; a write of either may rotate it.
+  const log = logFileWriter({ file: join(settings.dataDir, LOG_FILE), fd: process.stdout.fd });
+  stampLines(process.stdout, log);
+  stampLines(process.stderr, log);
 }
-const output = statusOutput(process.stdout);
+// In the log, results are summed up rather than given a line each.
+const output = statusOutput(process.stdout, toLog === true ? { summaryMs: LOG_SUMMARY_MS } : {});
 
 process.on('unhandledRejection', (reason) => {
   // One failed operation must not take the whole service down.
@@ -53,6 +61,14 @@ const host = new ServiceHost({
   meter: (): WorkMeter | undefined => handler.meter,
   health: (): HealthReport | undefined => handler.health,
 });
+// An output that has closed (the terminal of `run` has gone, or the reader
+// of its pipe, as after `run | head`) ends the service as a stop signal
+// does; whatever else fails a write loses that line alone.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE' || err.code === 'EIO') host.stop();
+  });
+}
 // This program is the service's entry point here: it makes the handler the
 // core's own entry point would, with the launch's address policy and limits.
 const handler = createSeedTaskHandler({

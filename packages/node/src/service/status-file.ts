@@ -1,5 +1,5 @@
 import type { HealthProblemKind, WorkMeter } from '@varu/core';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RestingHost } from './rest-line';
 
@@ -42,8 +42,14 @@ export interface HealthStatus {
 export function writeStatus(dataDir: string, status: ServiceStatus): void {
   const file = join(dataDir, STATUS_FILE);
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(status) + '\n');
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, JSON.stringify(status) + '\n');
+    renameSync(temp, file);
+  } catch (err) {
+    // A full disk leaves the temporary file created and empty.
+    rmSync(temp, { force: true });
+    throw err;
+  }
 }
 
 /** Undefined when there is no readable status. */

@@ -208,6 +208,8 @@ describe('varu-node run', { timeout: PROCESS_TEST_MS }, () => {
     ['SIGTERM to the service', 'service', 'SIGTERM', idle],
     ['SIGINT to the service', 'service', 'SIGINT', idle],
     ['SIGTERM to the command', 'command', 'SIGTERM', idle],
+    // A terminal that closes sends SIGHUP to both.
+    ['SIGHUP to the command and the service', 'both', 'SIGHUP', idle],
     // The idle heartbeat has no time-out of its own; the service must not wait for it forever.
     [
       'SIGTERM while the hub never answers the heartbeat',
@@ -234,7 +236,8 @@ describe('varu-node run', { timeout: PROCESS_TEST_MS }, () => {
       expect(service).not.toBe(cli.pid);
 
       const signalledAt = Date.now();
-      process.kill(target === 'service' ? service : cli.pid!, signal);
+      if (target !== 'command') process.kill(service, signal);
+      if (target !== 'service') process.kill(cli.pid!, signal);
       expect(await exited).toBe(0);
       expect(Date.now() - signalledAt).toBeLessThan(10_000);
       expect(heartbeats('idle')).toHaveLength(1);
@@ -242,6 +245,24 @@ describe('varu-node run', { timeout: PROCESS_TEST_MS }, () => {
       expect(existsSync(lockFile())).toBe(false);
     },
   );
+
+  it('an output that closes (run | head) stops the service as a signal does', async () => {
+    // Every cycle hands a built-in question to "collect": a status line each.
+    await setUp({ '/api/p2p/next_q': () => json(200, '{"ok":false}') });
+    const cli = box.spawn(['run', '--hub', hub.origin, '--data-dir', box.dataDir]);
+    const exited = new Promise<number | null>((resolve) =>
+      cli.once('exit', (code) => resolve(code)),
+    );
+    let stdout = '';
+    cli.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+    await until(() => stdout.includes('gerados: 1'));
+    const service = liveServicePid(box.dataDir)!;
+    cli.stdout!.destroy();
+    expect(await exited).toBe(0);
+    expect(heartbeats('idle')).toHaveLength(1);
+    expect(isProcessAlive(service)).toBe(false);
+    expect(existsSync(lockFile())).toBe(false);
+  });
 
   it('a stop signal that comes while the service starts is passed on once it runs', async () => {
     await setUp();

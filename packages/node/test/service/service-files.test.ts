@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inspectLock, releaseLock, takeOverLock, tryLock } from '../../src/file-lock';
+import { logFileWriter } from '../../src/service/log-file';
 import { processStartTime } from '../../src/service/process-alive';
 import { durationText, restingLines, restLine } from '../../src/service/rest-line';
 import { readStatus, writeStatus } from '../../src/service/status-file';
@@ -90,6 +91,54 @@ describe('status output', () => {
     out.log('cycle');
     out.end();
     expect(written).toBe('\r\x1b[2Ka\r\x1b[2Kb\r\x1b[2Kcycle\nb\n');
+  });
+});
+
+describe('status output off a terminal, summed up', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('writes each change of kind at once, and new counts at most once per period, the latest', () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const out = statusOutput({ write: (t: string) => lines.push(t) }, { summaryMs: 60_000 });
+    out.status('gerando dados no tempo ocioso…');
+    out.status('gerados: 1 · área: medicina');
+    out.status('gerados: 2 · área: medicina');
+    out.status('gerados: 3 · área: medicina');
+    out.log('a health line');
+    expect(lines).toEqual([
+      'gerando dados no tempo ocioso…\n',
+      'gerados: 1 · área: medicina\n',
+      'a health line\n',
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(lines.at(-1)).toBe('gerados: 3 · área: medicina\n');
+    out.status('gerados: 4 · área: medicina');
+    out.status('sem acesso à internet');
+    out.status('gerados: 5 · área: medicina');
+    out.end();
+    expect(lines.slice(4)).toEqual(['sem acesso à internet\n', 'gerados: 5 · área: medicina\n']);
+    // Nothing held back is left to write later.
+    vi.advanceTimersByTime(120_000);
+    expect(lines).toHaveLength(6);
+  });
+});
+
+describe('service.log', () => {
+  it('is moved to service.log.1 past its size while written, and a failed write is lost quietly', () => {
+    const file = join(dir, 'service.log');
+    const fd = openSync(file, 'a');
+    try {
+      const write = logFileWriter({ file, fd, maxBytes: 100 });
+      for (let i = 0; i < 30; i++) write(`line ${String(i).padStart(2, '0')}\n`);
+      const kept = readFileSync(file, 'utf8') + readFileSync(`${file}.1`, 'utf8');
+      expect(readFileSync(file, 'utf8').length).toBeLessThanOrEqual(100);
+      expect(readFileSync(`${file}.1`, 'utf8')).toMatch(/^(line \d\d\n)+$/);
+      expect(kept).toContain('line 29\n');
+    } finally {
+      closeSync(fd);
+    }
+    expect(() => logFileWriter({ file, fd })('after close\n')).not.toThrow();
   });
 });
 
