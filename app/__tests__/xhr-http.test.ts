@@ -5,8 +5,9 @@ import {
   HttpTimeoutError,
   systemClock,
   TooManyRedirectsError,
+  wireAddress,
 } from '@varu/core/host';
-import { PageFetcher } from '@varu/core/internal';
+import { encodeComponent, PageFetcher } from '@varu/core/internal';
 import { WHOLE_BODY_MAX_BYTES, xhrHttpFactory } from '../src/platform/xhr-http';
 import { isNonPublicHost } from '../src/platform/blocked-address';
 
@@ -136,6 +137,34 @@ test('a hub call sends exactly its request and reads the body as exact bytes', a
     ],
     body: '{"peer_id":"x"}',
   });
+});
+
+/**
+ * What OkHttp writes on the wire for an address of printable ASCII: the
+ * characters of its own escape sets for a path and a query become %XX.
+ */
+function okHttpWire(url: string): string {
+  const escape = (part: string, set: string) =>
+    [...part]
+      .map((c) => (set.includes(c) ? `%${c.charCodeAt(0).toString(16).toUpperCase()}` : c))
+      .join('');
+  const query = url.indexOf('?');
+  if (query === -1) return escape(url, ' "<>^`{}|\\');
+  return escape(url.slice(0, query), ' "<>^`{}|\\') + '?' + escape(url.slice(query + 1), ` "'<>`);
+}
+
+test('every question of the component encoding goes out as the Node host sends it', async () => {
+  const questions = ['dor de cabeça', "AZaz09-_.!~*'()", '+&=/?#%:@;,$', 'ÿ€', '😀', '\ud800x', "copo d'água"];
+  for (const q of questions) {
+    const url = `https://example.org/wiki/${encodeComponent(q)}?q=${encodeComponent(q)}`;
+    const pending = factory.web({ blockPrivateNetworks: true }).request({ method: 'GET', url });
+    const sent = ScriptedXhr.last.sent.url;
+    // OkHttp changes nothing of what it is handed, and that is what the Node host sends.
+    expect(okHttpWire(sent)).toBe(sent);
+    expect(sent).toBe(wireAddress(url));
+    ScriptedXhr.last.fail('gone');
+    await expect(pending).rejects.toThrow('network failure');
+  }
 });
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

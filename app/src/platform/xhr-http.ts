@@ -7,6 +7,7 @@ import {
   redirectTarget,
   TooManyRedirectsError,
   WEB_REDIRECTS_MAX,
+  wireAddress,
   type HttpClient,
   type HttpFactory,
   type HttpRequest,
@@ -168,7 +169,9 @@ function exchange(
       timer = setTimeout(() => finish(new HttpTimeoutError(ms)), hopMs);
     }
 
-    xhr.open(req.method, hop.url);
+    // Handed in the form OkHttp would write it, so that what goes out is
+    // what the engine sees here, and what the Node host sends.
+    xhr.open(req.method, wireAddress(hop.url));
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(req.headers ?? {}))
       xhr.setRequestHeader(name, value);

@@ -2,6 +2,7 @@
  * The engine's inner parts, for tests and benchmarks in other folders. Not a
  * surface for hosts: these change whenever the engine does.
  */
+export { encodeComponent } from './codec/encoding';
 export { LossyDecoder } from './codec/lossy-decoder';
 export { countingHttp } from './conditions/byte-counter';
 export { CoordinatorClient } from './hub-api/coordinator-client';

@@ -8,6 +8,7 @@ import {
   HttpTimeoutError,
   REDIRECT_STATUSES,
   TooManyRedirectsError,
+  wireAddress,
   type HttpRequest,
   type HttpResponse,
 } from '@varu/core/host';
@@ -30,12 +31,12 @@ export interface ExchangeOptions {
 
 /**
  * The request target to put on the wire. A target that is already valid on
- * the wire goes out exactly as the caller wrote it (the URL parser would
- * re-encode characters such as "'" in the query); anything else is sent in
- * the parser's serialisation.
+ * the wire goes out as the caller wrote it, in the form every host sends
+ * (`wireAddress`), where the URL parser would re-encode more, such as "|"
+ * in the query; anything else is sent in the parser's serialisation.
  */
 export function requestTarget(text: string, url: URL): string {
-  const rest = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^#]*)/i.exec(text)?.[1] ?? '';
+  const rest = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^#]*)/i.exec(wireAddress(text))?.[1] ?? '';
   if (/^[/?][\x21-\x7e]*$/.test(rest)) return rest.startsWith('?') ? `/${rest}` : rest;
   return url.pathname + url.search;
 }

@@ -124,9 +124,10 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   /**
-   * A missing file is an empty store. Entries of other types are skipped. A
-   * file that is not one JSON object cannot come from this store's own
-   * writes, which are atomic: it was damaged (a disk fault, an edit by hand).
+   * A missing file is an empty store. Entries of other types are skipped,
+   * but for the identity. A file that is not one JSON object, or whose
+   * identity is not text, cannot come from this store's own writes, which are
+   * atomic: it was damaged (a disk fault, an edit by hand).
    */
   async #readFile(): Promise<FileContent> {
     let text: string;
@@ -143,6 +144,11 @@ export class FilePreferenceStore implements PreferenceStore {
       return { damaged: text };
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { damaged: text };
+    }
+    // An identity that is not text would be replaced by a new one, and the
+    // node would become another to its hub: that is damage, said as such.
+    if (Object.hasOwn(parsed, identityKey) && typeof (parsed as Values)[identityKey] !== 'string') {
       return { damaged: text };
     }
     const values = emptyValues();

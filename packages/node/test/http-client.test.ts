@@ -5,6 +5,7 @@ import {
   BlockedAddressError,
   HttpTimeoutError,
   TooManyRedirectsError,
+  wireAddress,
   type HttpClient,
   type HttpResponse,
 } from '@varu/core/host';
@@ -20,6 +21,7 @@ import {
   type FakeServer,
   wire,
 } from '@varu/testing/fake-server';
+import { encodeComponent } from '@varu/core/internal';
 import { createHubClient, createWebClient } from '../src/http-client';
 
 let server: FakeServer;
@@ -59,7 +61,21 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The questions of the component encoding's table, as the engine puts them in a path and a query. */
+const questionAddresses = (origin: string) =>
+  ['dor de cabeça', "AZaz09-_.!~*'()", '+&=/?#%:@;,$', 'ÿ€', '😀', '\ud800x', "copo d'água"].map(
+    (q) => `${origin}/wiki/${encodeComponent(q)}?q=${encodeComponent(q)}`,
+  );
+
 describe('request on the wire', () => {
+  it('sends every question in the form the phone sends it', async () => {
+    server.handle(() => json(200, '{}'));
+    for (const url of questionAddresses(server.origin)) {
+      await (await web().request({ method: 'GET', url })).bytes();
+      expect(server.requests.at(-1)!.target).toBe(wireAddress(url).slice(server.origin.length));
+    }
+  });
+
   it.each([
     [
       'query encoded by the caller',
@@ -67,9 +83,9 @@ describe('request on the wire', () => {
       '/api/p2p/check_new?profession=medicina&q=dor%20de%20cabe%C3%A7a',
     ],
     [
-      'characters the URL parser would re-encode',
-      "/q?x=d'%C3%A1gua&y=a|b",
-      "/q?x=d'%C3%A1gua&y=a|b",
+      'characters the URL parser would re-encode, a "\'" in the query as every phone writes it',
+      "/it's?x=d'%C3%A1gua&y=a|b#it's",
+      "/it's?x=d%27%C3%A1gua&y=a|b",
     ],
     ['a double slash from a base ending in "/"', '//api/p2p/config', '//api/p2p/config'],
     ['a space, which is not valid on the wire', '/a b?q=c d', '/a%20b?q=c%20d'],

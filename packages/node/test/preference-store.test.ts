@@ -64,6 +64,8 @@ describe('FilePreferenceStore', () => {
     ['a JSON array', '["hub"]'],
     ['JSON null', 'null'],
     ['empty', ''],
+    ['one whose identity is a number', '{"deviceId": 123}'],
+    ['one whose identity is null', '{"deviceId": null, "hub": "http://127.0.0.1:1"}'],
   ])('moves a file that is %s aside, says so, and starts afresh', async (_label, content) => {
     await fs.writeFile(path.join(dir, preferenceFileName), content);
     const warnings: string[] = [];

@@ -56,11 +56,11 @@ const requestCases: RequestCase[] = [
     target: '/api/p2p/check_new?profession=medicina&q=dor%20de%20cabe%C3%A7a',
   },
   {
-    name: 'checkNew keeps the unreserved marks and escapes the separators',
+    name: 'checkNew keeps the unreserved marks, but for the "\'" every phone writes %27, and escapes the separators',
     run: (c) => c.checkNew('medicina', "copo d'água (1+1)? a&b=c #2"),
     method: 'GET',
     target:
-      "/api/p2p/check_new?profession=medicina&q=copo%20d'%C3%A1gua%20(1%2B1)%3F%20a%26b%3Dc%20%232",
+      '/api/p2p/check_new?profession=medicina&q=copo%20d%27%C3%A1gua%20(1%2B1)%3F%20a%26b%3Dc%20%232',
   },
   {
     name: 'collect',
