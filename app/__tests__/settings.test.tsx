@@ -67,6 +67,7 @@ async function phone(
     read: async (): Promise<DeviceReading> => ({
       batteryPct: 80,
       charging: false,
+      batteryTempC: undefined,
       metered: false,
       online: true,
       ...reading,
@@ -132,6 +133,8 @@ test.each([
   ['minBatteryPct', '101', 'use um número de 0 a 100'],
   ['minBatteryPct', '-5', 'use um número de 0 a 100'],
   ['minBatteryPct', '2,5', 'use um número de 0 a 100'],
+  ['maxBatteryTempC', '101', 'use um número de 0 a 100'],
+  ['maxBatteryTempC', '40.5', 'use um número de 0 a 100'],
   ['dailyDataMb', '-1', 'use um número inteiro, 0 ou mais'],
   ['dailyDataMb', 'dez', 'use um número inteiro, 0 ou mais'],
   ['dailyDataMb', '', 'use um número inteiro, 0 ou mais'],
@@ -166,6 +169,18 @@ test('an accepted number is stored as the engine reads it, and the resume level 
   fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '50');
   await flush();
   expect(prefs.values.get('dailyDataMb')).toBe('50');
+});
+
+test('a hot battery pauses the service; a higher limit lets it work, and the resume follows it', async () => {
+  const { prefs, lastShown } = await phone({ batteryTempC: 41.5 });
+  expect(lastShown()).toBe('pausado: bateria quente (41,5 °C)');
+  expect(screen.getByTestId('settings-state')).toHaveTextContent('pausado: bateria quente (41,5 °C)');
+  expect(screen.getByText('retoma com 37 °C')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('field-maxBatteryTempC'), '45');
+  await flush();
+  expect(prefs.values.get('maxBatteryTempC')).toBe('45');
+  expect(screen.getByText('retoma com 42 °C')).toBeTruthy();
+  expect(lastShown()).toBe('gerando dados no tempo ocioso…');
 });
 
 test('"Pausar 1 h" pauses the running service for an hour; "Retomar" ends the pause', async () => {

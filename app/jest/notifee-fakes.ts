@@ -37,6 +37,7 @@ export function nativeLog() {
     setRunning: async (r) => void calls.push(`running ${r}`),
     acquireLocks: async (w, f) => void calls.push(`locks ${w},${f}`),
     releaseLocks: async () => void calls.push('release'),
+    batteryTemperature: async () => null,
     resolveFileChooser: () => {},
   };
   return { native, calls };

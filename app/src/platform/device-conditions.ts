@@ -1,16 +1,20 @@
 /**
  * The phone's conditions for the run policy: the power state from
- * react-native-device-info, the connection from NetInfo. Whatever a library
- * cannot tell stays unknown, and unknown never pauses the node.
+ * react-native-device-info, the battery's temperature from the app's own
+ * native module, the connection from NetInfo. Whatever a library cannot tell
+ * stays unknown, and unknown never pauses the node.
  */
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { DeviceConditions, DeviceReading } from '@varu/core/host';
+import { celsiusOfTenths, type DeviceConditions, type DeviceReading } from '@varu/core/host';
 import DeviceInfo, { type PowerState } from 'react-native-device-info';
 import { NativeEventEmitter, NativeModules } from 'react-native';
+import { varuServiceNative } from './native-service';
 
-/** The power state and its change notices. */
+/** The power state, the battery's temperature and their change notices. */
 export interface PowerSource {
   read(): Promise<Partial<PowerState>>;
+  /** In tenths of a degree Celsius, as Android reports it; null when it does not. */
+  temperature(): Promise<number | null>;
   watch(listener: () => void): () => void;
 }
 
@@ -26,6 +30,7 @@ export const POWER_STATE_EVENT = 'RNDeviceInfo_powerStateDidChange';
 export function devicePower(): PowerSource {
   return {
     read: () => DeviceInfo.getPowerState(),
+    temperature: async () => varuServiceNative().batteryTemperature(),
     watch(listener) {
       const emitter = new NativeEventEmitter(NativeModules.RNDeviceInfo);
       const subscription = emitter.addListener(POWER_STATE_EVENT, () => listener());
@@ -37,12 +42,15 @@ export function devicePower(): PowerSource {
 export function readingFrom(
   power: Partial<PowerState>,
   net: NetInfoState | undefined,
+  tempTenths: unknown = null,
 ): DeviceReading {
-  return { ...powerReading(power), ...netReading(net) };
+  return { ...powerReading(power), batteryTempC: celsiusOfTenths(tempTenths), ...netReading(net) };
 }
 
 /** Android reports −1 for a level it cannot read. */
-function powerReading(power: Partial<PowerState>): Pick<DeviceReading, 'batteryPct' | 'charging'> {
+function powerReading(
+  power: Partial<PowerState>,
+): Pick<DeviceReading, 'batteryPct' | 'charging'> {
   const level = power.batteryLevel;
   const batteryPct =
     typeof level === 'number' && level >= 0 && level <= 1 ? Math.round(level * 100) : undefined;
@@ -74,11 +82,12 @@ export function androidDeviceConditions(
 ): DeviceConditions {
   return {
     async read() {
-      const [p, n] = await Promise.all([
+      const [p, n, t] = await Promise.all([
         power.read().catch(() => unknownPower),
         net.fetch().catch(() => undefined),
+        power.temperature().catch(() => null),
       ]);
-      return readingFrom(p, n);
+      return readingFrom(p, n, t);
     },
     watch(listener) {
       const stopPower = power.watch(listener);

@@ -3,8 +3,8 @@ import { NativeModules } from 'react-native';
 /**
  * The app's own Kotlin module (android/app/src/main/java/com/varuai/service):
  * what the notification library leaves out. It starts the service again after
- * a boot, an app update or a kill, holds the CPU and Wi-Fi locks, and routes
- * the web view's file requests here.
+ * a boot, an app update or a kill, holds the CPU and Wi-Fi locks, reads the
+ * battery's temperature, and routes the web view's file requests here.
  */
 export interface VaruServiceNative {
   /** Which automatic starts are wanted; kept natively for the boot receiver. */
@@ -17,6 +17,11 @@ export interface VaruServiceNative {
   setRunning(running: boolean): Promise<void>;
   acquireLocks(wakeLock: boolean, wifiLock: boolean): Promise<void>;
   releaseLocks(): Promise<void>;
+  /**
+   * The battery's temperature in tenths of a degree Celsius, from Android's
+   * battery broadcast; null where the device does not report one.
+   */
+  batteryTemperature(): Promise<number | null>;
   /** Answers the web view's pending file request with these file URIs (none when cancelled). */
   resolveFileChooser(uris: string[]): void;
 }

@@ -51,6 +51,7 @@ export class PageService
         read: async () => ({
           batteryPct: undefined,
           charging: undefined,
+          batteryTempC: undefined,
           metered: undefined,
           online: undefined,
         }),

@@ -1,5 +1,6 @@
 import {
   BATTERY_HYSTERESIS_PCT,
+  BATTERY_TEMP_HYSTERESIS_C,
   DEFAULT_PAUSE_MS,
   deviceId,
   localClockText,
@@ -200,6 +201,14 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               hint={resumeText(settings.minBatteryPct)}
               value={settings.minBatteryPct}
               onChange={setNumber('minBatteryPct')}
+            />
+            <NumberRow
+              setting="maxBatteryTempC"
+              label="Temperatura máxima da bateria"
+              unit="°C"
+              hint={`retoma com ${settings.maxBatteryTempC - BATTERY_TEMP_HYSTERESIS_C} °C`}
+              value={settings.maxBatteryTempC}
+              onChange={setNumber('maxBatteryTempC')}
             />
             <NumberRow
               setting="dailyDataMb"

@@ -17,7 +17,11 @@ import { MAX_TIMER_MS, type PreferenceStore } from '@varu/core/host';
 export type SwitchKey = 'allowMetered' | 'onlyWhenCharging' | 'respectRobotsTxt';
 /** The settings typed as whole numbers, kept as decimal text. */
 export type NumberKey =
-  'minBatteryPct' | 'dailyDataMb' | 'perHostConcurrency' | 'perHostIntervalMs';
+  | 'minBatteryPct'
+  | 'maxBatteryTempC'
+  | 'dailyDataMb'
+  | 'perHostConcurrency'
+  | 'perHostIntervalMs';
 
 export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly [K in NumberKey]: number;
@@ -38,6 +42,10 @@ const numbers: Record<
 > = {
   minBatteryPct: {
     problem: (n) => runRuleNumberProblem('minBatteryPct', n),
+    message: 'use um número de 0 a 100',
+  },
+  maxBatteryTempC: {
+    problem: (n) => runRuleNumberProblem('maxBatteryTempC', n),
     message: 'use um número de 0 a 100',
   },
   dailyDataMb: {

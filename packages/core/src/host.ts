@@ -45,7 +45,11 @@ export {
   type TaskOptions,
 } from './platform/foreground-service';
 export { PermissionsGranted } from './platform/permissions-granted';
-export { type DeviceConditions, type DeviceReading } from './platform/device-conditions';
+export {
+  celsiusOfTenths,
+  type DeviceConditions,
+  type DeviceReading,
+} from './platform/device-conditions';
 export {
   defaultServices,
   serviceNames,

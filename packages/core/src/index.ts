@@ -27,6 +27,7 @@ export { DEFAULT_PAUSE_MS } from './conditions/pause-control';
 export { localDay } from './conditions/daily-data';
 export {
   BATTERY_HYSTERESIS_PCT,
+  BATTERY_TEMP_HYSTERESIS_C,
   BYTES_PER_MB,
   defaultRunRules,
   localClockText,

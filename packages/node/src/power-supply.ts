@@ -1,7 +1,8 @@
 /**
  * The device conditions of a Linux machine, read from the kernel's power
  * supply folder (`/sys/class/power_supply`): each entry has a `type`, and a
- * battery its `capacity` and `status`, a mains or USB supply its `online`.
+ * battery its `capacity`, `status` and `temp` (tenths of a degree Celsius), a
+ * mains or USB supply its `online`.
  * Elsewhere, or where a value cannot be read, it is unknown. The network is
  * not metered unless the user's setting says it is: a computer cannot tell.
  * Supplies of `scope` "Device" (the battery of a wireless mouse or a
@@ -9,7 +10,7 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DeviceConditions, DeviceReading } from '@varu/core/host';
+import { celsiusOfTenths, type DeviceConditions, type DeviceReading } from '@varu/core/host';
 
 export const SYSTEM_POWER_SUPPLY_DIR = '/sys/class/power_supply';
 
@@ -62,16 +63,17 @@ export function powerSupplyConditions(options: PowerSupplyOptions): DeviceCondit
   };
 }
 
-type PowerReading = Pick<DeviceReading, 'batteryPct' | 'charging'>;
+type PowerReading = Pick<DeviceReading, 'batteryPct' | 'charging' | 'batteryTempC'>;
 
 async function readPower(dir: string): Promise<PowerReading> {
   let names: string[];
   try {
     names = await readdir(dir);
   } catch {
-    return { batteryPct: undefined, charging: undefined };
+    return { batteryPct: undefined, charging: undefined, batteryTempC: undefined };
   }
   const levels: number[] = [];
+  const temperatures: number[] = [];
   let charging: boolean | undefined;
   // Any one supply that powers the machine means it charges, whatever the others say.
   const supplied = (on: boolean) => {
@@ -84,6 +86,8 @@ async function readPower(dir: string): Promise<PowerReading> {
     if (type === 'Battery') {
       const capacity = percentage(await readValue(entry, 'capacity'));
       if (capacity !== undefined) levels.push(capacity);
+      const tempC = celsius(await readValue(entry, 'temp'));
+      if (tempC !== undefined) temperatures.push(tempC);
       const status = await readValue(entry, 'status');
       // "Not charging" is a battery held at its charge threshold: the mains entry tells.
       if (status === 'Charging' || status === 'Full') supplied(true);
@@ -97,7 +101,15 @@ async function readPower(dir: string): Promise<PowerReading> {
   // Two batteries drain one after the other; their mean is what is left in all.
   const batteryPct =
     levels.length === 0 ? undefined : Math.round(levels.reduce((a, b) => a + b, 0) / levels.length);
-  return { batteryPct, charging };
+  // The hottest battery is the one at risk.
+  const batteryTempC = temperatures.length === 0 ? undefined : Math.max(...temperatures);
+  return { batteryPct, charging, batteryTempC };
+}
+
+/** Tenths of a degree, as the kernel writes them in decimal. */
+function celsius(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?\d{1,4}$/.test(text)) return undefined;
+  return celsiusOfTenths(Number(text));
 }
 
 /** The kernel writes a whole decimal number; anything else is no reading. */

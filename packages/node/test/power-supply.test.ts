@@ -102,7 +102,13 @@ describe('Linux power supply', () => {
   ])('%s', async (_name, entries, batteryPct, charging) => {
     const dir = await supplies(entries);
     const reading = await powerSupplyConditions({ dir, metered: false }).read();
-    expect(reading).toEqual({ batteryPct, charging, metered: false, online: undefined });
+    expect(reading).toEqual({
+      batteryPct,
+      charging,
+      batteryTempC: undefined,
+      metered: false,
+      online: undefined,
+    });
   });
 
   it.each(['', '0x10', '1e2', '50.5', '-0', '101', '+5'])(
@@ -122,9 +128,31 @@ describe('Linux power supply', () => {
     expect(reading).toEqual({
       batteryPct: undefined,
       charging: undefined,
+      batteryTempC: undefined,
       metered: true,
       online: undefined,
     });
+  });
+
+  it.each<[string, string[], number | undefined]>([
+    ['in tenths of a degree', ['415'], 41.5],
+    ['below freezing', ['-52'], -5.2],
+    ['the hotter of two batteries', ['312', '447'], 44.7],
+    ['one unreadable beside one read', ['n/a', '298'], 29.8],
+    ...['', '41.5', '0x1a0', '99999', '-999', '+400'].map((t): [string, string[], undefined] => [
+      `${JSON.stringify(t)} as no reading`,
+      [t],
+      undefined,
+    ]),
+  ])('reads the battery temperature %s', async (_name, temps, batteryTempC) => {
+    const entries = Object.fromEntries(
+      temps.map((temp, i) => [`BAT${i}`, { type: 'Battery', capacity: '50', temp }]),
+    );
+    const reading = await powerSupplyConditions({
+      dir: await supplies(entries),
+      metered: false,
+    }).read();
+    expect(reading.batteryTempC).toBe(batteryTempC);
   });
 });
 

@@ -31,6 +31,7 @@ const stored: [PreferenceName, string, string | boolean][] = [
   ['deviceId', 'deviceId', 'mobile-1750000000000-42'],
   ['pausedUntil', 'pausedUntil', '1750001800000'],
   ['minBatteryPct', 'minBatteryPct', '30'],
+  ['maxBatteryTempC', 'maxBatteryTempC', '42'],
   ['onlyWhenCharging', 'onlyWhenCharging', true],
   ['allowMetered', 'allowMetered', true],
   ['dailyDataMb', 'dailyDataMb', '50'],
@@ -51,6 +52,7 @@ it('names every preference under the key and in the form an earlier store holds 
   for (const [name, , value] of stored) expect(await getPreference(store, name)).toBe(value);
   expect(await readStoredRules(store)).toEqual({
     minBatteryPct: 30,
+    maxBatteryTempC: 42,
     onlyWhenCharging: true,
     allowMetered: true,
     dailyDataMb: 50,

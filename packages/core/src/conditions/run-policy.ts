@@ -16,6 +16,8 @@ import { ALL_DAY, EVERY_DAY, readDays, readHours, windowState } from './harvest-
 export interface RunRules {
   /** Below this level the node pauses unless the device is charging. */
   readonly minBatteryPct: number;
+  /** Above this battery temperature, in whole degrees Celsius, the node pauses, charging or not. */
+  readonly maxBatteryTempC: number;
   readonly onlyWhenCharging: boolean;
   readonly allowMetered: boolean;
   /** The most data the web requests may receive in one local day; 0 means no limit. */
@@ -29,6 +31,7 @@ export interface RunRules {
 /** Android's defaults; a host where the network counts as unmetered may allow it. */
 export const defaultRunRules: RunRules = Object.freeze({
   minBatteryPct: 20,
+  maxBatteryTempC: 40,
   onlyWhenCharging: false,
   allowMetered: false,
   dailyDataMb: 0,
@@ -36,17 +39,21 @@ export const defaultRunRules: RunRules = Object.freeze({
   harvestDays: EVERY_DAY,
 });
 
-/** The range of each number rule: the battery level is a percentage, the data has no limit. */
-const ruleRanges: Readonly<Record<'minBatteryPct' | 'dailyDataMb', readonly [number, number]>> = {
+/** The run rules that are numbers. */
+export type RunRuleNumber = 'minBatteryPct' | 'maxBatteryTempC' | 'dailyDataMb';
+
+/**
+ * The range of each number rule: the battery level is a percentage, its
+ * temperature one a battery can reach, the data has no limit.
+ */
+const ruleRanges: Readonly<Record<RunRuleNumber, readonly [number, number]>> = {
   minBatteryPct: [0, 100],
+  maxBatteryTempC: [0, 100],
   dailyDataMb: [0, Number.MAX_SAFE_INTEGER],
 };
 
 /** Why `value` cannot be the number rule `key`; undefined when it can. */
-export function runRuleNumberProblem(
-  key: 'minBatteryPct' | 'dailyDataMb',
-  value: number,
-): string | undefined {
+export function runRuleNumberProblem(key: RunRuleNumber, value: number): string | undefined {
   return wholeNumberProblem(value, ...ruleRanges[key]);
 }
 
@@ -55,6 +62,9 @@ export function runRuleNumberProblem(
  * it resumes, so that it does not flip on and off at the threshold.
  */
 export const BATTERY_HYSTERESIS_PCT = 5;
+
+/** How far below its limit a battery that ran hot must cool before the node resumes. */
+export const BATTERY_TEMP_HYSTERESIS_C = 3;
 
 /** The data limit's unit, as phone plans count it. */
 export const BYTES_PER_MB = 1_000_000;
@@ -65,6 +75,8 @@ export type PauseReason =
   | { readonly kind: 'offline' }
   | { readonly kind: 'charger' }
   | { readonly kind: 'battery'; readonly pct: number }
+  /** `tempC` to a tenth of a degree. */
+  | { readonly kind: 'heat'; readonly tempC: number }
   | { readonly kind: 'metered' }
   | { readonly kind: 'data'; readonly limitMb: number };
 
@@ -75,9 +87,11 @@ export type RunDecision =
 export interface PolicyLatch {
   /** Set when the battery fell below the threshold; cleared at threshold + 5, or on the charger. */
   readonly batteryLow: boolean;
+  /** Set when the battery ran above its temperature limit; cleared at the limit − 3 °C. */
+  readonly batteryHot: boolean;
 }
 
-export const initialLatch: PolicyLatch = Object.freeze({ batteryLow: false });
+export const initialLatch: PolicyLatch = Object.freeze({ batteryLow: false, batteryHot: false });
 
 export interface PolicyInput {
   readonly rules: RunRules;
@@ -104,18 +118,19 @@ const RUN: RunDecision = Object.freeze({ run: true });
 /**
  * The decision for this moment. When several rules pause at once, the reason
  * given is the one the user can act on first: a pause they asked for, the
- * hours they chose, then the connection, the charger, the battery, the
- * network's cost and the data.
+ * hours they chose, then the connection, the charger, the battery's level
+ * and its heat, the network's cost and the data.
  */
 export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome {
   const { rules, reading, nowMs, pausedUntilMs } = input;
   const batteryLow = nextBatteryLatch(rules.minBatteryPct, reading, latch.batteryLow);
+  const batteryHot = nextHeatLatch(rules.maxBatteryTempC, reading, latch.batteryHot);
   const paused = pausedUntilMs !== undefined && nowMs < pausedUntilMs;
   const hours = hoursState(rules, nowMs);
   const reviewAtMs = earliest(paused ? pausedUntilMs : undefined, hours.changeMs);
   const outcome = (reason: PauseReason | undefined): PolicyOutcome => ({
     decision: reason === undefined ? RUN : { run: false, reason },
-    latch: { batteryLow },
+    latch: { batteryLow, batteryHot },
     reviewAtMs,
   });
 
@@ -126,6 +141,9 @@ export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome
   if (reading.online === false) return outcome({ kind: 'offline' });
   if (rules.onlyWhenCharging && reading.charging === false) return outcome({ kind: 'charger' });
   if (batteryLow) return outcome({ kind: 'battery', pct: Math.round(reading.batteryPct ?? 0) });
+  if (batteryHot) {
+    return outcome({ kind: 'heat', tempC: Math.round((reading.batteryTempC ?? 0) * 10) / 10 });
+  }
   if (reading.metered === true && !rules.allowMetered) return outcome({ kind: 'metered' });
   if (rules.dailyDataMb > 0 && input.bytesToday >= rules.dailyDataMb * BYTES_PER_MB) {
     return outcome({ kind: 'data', limitMb: rules.dailyDataMb });
@@ -160,6 +178,17 @@ function nextBatteryLatch(minPct: number, reading: DeviceReading, wasLow: boolea
 }
 
 /**
+ * The heat latch after this reading: the charger does not clear it, since
+ * charging warms a battery; a temperature that can no longer be read does.
+ */
+function nextHeatLatch(maxC: number, reading: DeviceReading, wasHot: boolean): boolean {
+  const tempC = reading.batteryTempC;
+  if (tempC === undefined) return false;
+  if (wasHot) return tempC > maxC - BATTERY_TEMP_HYSTERESIS_C;
+  return tempC > maxC;
+}
+
+/**
  * The notification's text for a pause at `nowMs`, in the app's Portuguese,
  * its end in the device's own time zone (see `localUntilText`).
  */
@@ -175,6 +204,9 @@ export function pauseText(reason: PauseReason, nowMs: number): string {
       return 'pausado: aguardando carregador';
     case 'battery':
       return `pausado: bateria ${reason.pct}%`;
+    case 'heat':
+      // In tenths, as the battery reports it, with the decimal comma: "40,5 °C".
+      return `pausado: bateria quente (${String(reason.tempC).replace('.', ',')} °C)`;
     case 'metered':
       return 'pausado: rede móvel';
     case 'data':

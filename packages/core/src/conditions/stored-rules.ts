@@ -6,37 +6,40 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
 import { daysText, hoursText, readDays, readHours } from './harvest-hours';
-import type { RunRules } from './run-policy';
+import type { RunRuleNumber, RunRules } from './run-policy';
 import { defaultRunRules, runRuleNumberProblem } from './run-policy';
 
 export async function readStoredRules(
   prefs: PreferenceStore,
   defaults: RunRules = defaultRunRules,
 ): Promise<RunRules> {
-  const [minBattery, onlyWhenCharging, allowMetered, dailyData, hours, days] = await Promise.all([
-    getPreference(prefs, 'minBatteryPct'),
+  const number = async (key: RunRuleNumber) =>
+    wholeNumber(await getPreference(prefs, key), key) ?? defaults[key];
+  const [minBatteryPct, maxBatteryTempC, dailyDataMb] = await Promise.all([
+    number('minBatteryPct'),
+    number('maxBatteryTempC'),
+    number('dailyDataMb'),
+  ]);
+  const [onlyWhenCharging, allowMetered, hours, days] = await Promise.all([
     getPreference(prefs, 'onlyWhenCharging'),
     getPreference(prefs, 'allowMetered'),
-    getPreference(prefs, 'dailyDataMb'),
     getPreference(prefs, 'harvestHours'),
     getPreference(prefs, 'harvestDays'),
   ]);
   const window = hours === undefined ? undefined : readHours(hours);
   const weekDays = days === undefined ? undefined : readDays(days);
   return {
-    minBatteryPct: wholeNumber(minBattery, 'minBatteryPct') ?? defaults.minBatteryPct,
+    minBatteryPct,
+    maxBatteryTempC,
     onlyWhenCharging: onlyWhenCharging ?? defaults.onlyWhenCharging,
     allowMetered: allowMetered ?? defaults.allowMetered,
-    dailyDataMb: wholeNumber(dailyData, 'dailyDataMb') ?? defaults.dailyDataMb,
+    dailyDataMb,
     harvestHours: window === undefined ? defaults.harvestHours : hoursText(window),
     harvestDays: weekDays === undefined ? defaults.harvestDays : daysText(weekDays),
   };
 }
 
-function wholeNumber(
-  text: string | undefined,
-  key: 'minBatteryPct' | 'dailyDataMb',
-): number | undefined {
+function wholeNumber(text: string | undefined, key: RunRuleNumber): number | undefined {
   if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
   const n = Number(text);
   return runRuleNumberProblem(key, n) === undefined ? n : undefined;

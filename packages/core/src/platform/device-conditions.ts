@@ -9,14 +9,28 @@ export interface DeviceReading {
   /** 0 to 100. */
   readonly batteryPct: number | undefined;
   readonly charging: boolean | undefined;
+  /** The battery's temperature in degrees Celsius. */
+  readonly batteryTempC: number | undefined;
   /** True on a connection that costs money by the byte, such as mobile data. */
   readonly metered: boolean | undefined;
   readonly online: boolean | undefined;
 }
 
+/**
+ * A battery's temperature as Linux and Android report it, in whole tenths of
+ * a degree, in degrees; a value no battery could have (a missing sensor, a
+ * driver's placeholder) is unknown.
+ */
+export function celsiusOfTenths(tenths: unknown): number | undefined {
+  if (typeof tenths !== 'number' || !Number.isSafeInteger(tenths)) return undefined;
+  const tempC = tenths / 10;
+  return tempC >= -40 && tempC <= 150 ? tempC : undefined;
+}
+
 export const unknownReading: DeviceReading = Object.freeze({
   batteryPct: undefined,
   charging: undefined,
+  batteryTempC: undefined,
   metered: undefined,
   online: undefined,
 });

@@ -35,6 +35,7 @@ export const preferenceSchema = Object.freeze({
   pausedUntil: text('pausedUntil'),
   // The run rules; numbers as decimal text.
   minBatteryPct: text('minBatteryPct'),
+  maxBatteryTempC: text('maxBatteryTempC'),
   onlyWhenCharging: flag('onlyWhenCharging'),
   allowMetered: flag('allowMetered'),
   dailyDataMb: text('dailyDataMb'),

@@ -146,6 +146,7 @@ describe('rules kept in the preferences', () => {
       'every rule stored',
       {
         minBatteryPct: '35',
+        maxBatteryTempC: '45',
         onlyWhenCharging: true,
         allowMetered: true,
         dailyDataMb: '500',
@@ -154,6 +155,7 @@ describe('rules kept in the preferences', () => {
       },
       {
         minBatteryPct: 35,
+        maxBatteryTempC: 45,
         onlyWhenCharging: true,
         allowMetered: true,
         dailyDataMb: 500,
@@ -165,6 +167,7 @@ describe('rules kept in the preferences', () => {
       'damaged entries fall back to the defaults',
       {
         minBatteryPct: '101',
+        maxBatteryTempC: '-3',
         onlyWhenCharging: 'yes',
         allowMetered: 'true',
         dailyDataMb: '-1',

@@ -59,7 +59,37 @@ describe('run policy', () => {
     [24, true, 'pausado: bateria 24%'],
     [25, true, 'run'],
   ])('battery at %i%% (paused for it before: %s) gives %s', (pct, wasLow, expected) => {
-    expect(textOf(decide(onBattery(pct), { latch: { batteryLow: wasLow } }))).toBe(expected);
+    expect(textOf(decide(onBattery(pct), { latch: { ...initialLatch, batteryLow: wasLow } }))).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    // battery °C, was the node paused for the heat?, what it does now
+    [40, false, 'run'],
+    [40.1, false, 'pausado: bateria quente (40,1 °C)'],
+    [41.649, false, 'pausado: bateria quente (41,6 °C)'],
+    [40, true, 'pausado: bateria quente (40 °C)'],
+    [37.1, true, 'pausado: bateria quente (37,1 °C)'],
+    [37, true, 'run'],
+  ])('battery at %d °C (paused for it before: %s) gives %s', (tempC, wasHot, expected) => {
+    const reading = { ...onBattery(80), batteryTempC: tempC };
+    expect(textOf(decide(reading, { latch: { ...initialLatch, batteryHot: wasHot } }))).toBe(
+      expected,
+    );
+  });
+
+  it('the heat holds on the charger, and a temperature that cannot be read lets go', () => {
+    const hot = { ...onBattery(80), charging: true, batteryTempC: 45 };
+    const outcome = decide(hot);
+    expect(textOf(outcome)).toBe('pausado: bateria quente (45 °C)');
+    expect(textOf(decide({ ...hot, batteryTempC: undefined }, { latch: outcome.latch }))).toBe(
+      'run',
+    );
+    // The limit is the user's: a cooler one pauses sooner.
+    expect(textOf(decide({ ...hot, batteryTempC: 36 }, { rules: { maxBatteryTempC: 35 } }))).toBe(
+      'pausado: bateria quente (36 °C)',
+    );
   });
 
   it('walks the hysteresis down and up as a latch', () => {

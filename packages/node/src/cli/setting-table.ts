@@ -11,6 +11,7 @@
  */
 import {
   BATTERY_HYSTERESIS_PCT,
+  BATTERY_TEMP_HYSTERESIS_C,
   DAYS_PROBLEM,
   daysText,
   defaultPoliteness,
@@ -234,6 +235,23 @@ export const SETTINGS = {
     row: 'min battery %',
     unit: 'given',
   },
+  maxBatteryTempC: {
+    type: 'number',
+    flag: 'max-battery-temp-c',
+    variable: 'VARU_MAX_BATTERY_TEMP_C',
+    configKey: 'maxBatteryTempC',
+    group: 'rules',
+    arg: 'C',
+    default: defaultRunRules.maxBatteryTempC,
+    problem: (n) => runRuleNumberProblem('maxBatteryTempC', n),
+    help: [
+      'pause while the battery is hotter than this °C;',
+      `resume at C - ${BATTERY_TEMP_HYSTERESIS_C} (default ${defaultRunRules.maxBatteryTempC})`,
+    ],
+    section: 'harvest',
+    row: 'max battery °C',
+    unit: 'given',
+  },
   onlyWhenCharging: {
     type: 'switch',
     flag: 'only-when-charging',
@@ -330,7 +348,10 @@ export const SETTINGS = {
     arg: 'DIR',
     default: SYSTEM_POWER_SUPPLY_DIR,
     read: folder('the power supply folder must not be empty'),
-    help: ['where the battery and the charger are read', `(default ${SYSTEM_POWER_SUPPLY_DIR})`],
+    help: [
+      'where the battery, its heat and the charger are',
+      `read (default ${SYSTEM_POWER_SUPPLY_DIR})`,
+    ],
     section: 'harvest',
     row: 'power supply folder',
     unit: 'given',

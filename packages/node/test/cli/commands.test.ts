@@ -402,7 +402,7 @@ describe('settings', () => {
       // The sandbox points every other service at its loopback stand-in.
       crossref: `${nowhere.origin} (environment)`,
     });
-    expect(Object.keys(rows)).toHaveLength(7 + 8 + 23);
+    expect(Object.keys(rows)).toHaveLength(7 + 9 + 23);
   });
 
   it('the rules of when to harvest come from the same three places, with their defaults', async () => {
@@ -441,6 +441,7 @@ describe('settings', () => {
     writeFileSync(join(box.dataDir, 'config.json'), '{}');
     expect(await rows([])).toMatchObject({
       'min battery %': '20 (default)',
+      'max battery °C': '40 (default)',
       'only when charging': 'no (default)',
       'metered connection': 'no (default)',
       'allow metered': 'no (default)',
@@ -529,6 +530,7 @@ describe('every setting, from each place it can be given', () => {
     aNumber('per-host-interval-ms', 'perHostIntervalMs', 'per-host interval (ms)', 400),
     aSwitch('respect-robots-txt', 'respectRobotsTxt', 'respect robots.txt'),
     aNumber('min-battery-pct', 'minBatteryPct', 'min battery %', 35),
+    aNumber('max-battery-temp-c', 'maxBatteryTempC', 'max battery °C', 45),
     aSwitch('only-when-charging', 'onlyWhenCharging', 'only when charging'),
     aSwitch('metered', 'metered', 'metered connection'),
     aSwitch('allow-metered', 'allowMetered', 'allow metered'),
@@ -575,7 +577,7 @@ describe('every setting, from each place it can be given', () => {
         .map((line) => /^(.+?)\s{2,}(\S+) {2}\((.+)\)$/.exec(line)!.slice(1));
       for (const { row } of settings()) expect(rows).toContainEqual([...row, place]);
       // Each setting has its row, in the order of the help; the services close the list.
-      expect(rows.map(([key]) => key).slice(0, 15)).toEqual([
+      expect(rows.map(([key]) => key).slice(0, 16)).toEqual([
         'hub',
         'data folder',
         'allow private networks',
@@ -584,6 +586,7 @@ describe('every setting, from each place it can be given', () => {
         'per-host interval (ms)',
         'respect robots.txt',
         'min battery %',
+        'max battery °C',
         'only when charging',
         'metered connection',
         'allow metered',
@@ -592,7 +595,7 @@ describe('every setting, from each place it can be given', () => {
         'harvest days',
         'power supply folder',
       ]);
-      expect(rows.slice(15).map(([key]) => key)).toEqual(serviceNames);
+      expect(rows.slice(16).map(([key]) => key)).toEqual(serviceNames);
     },
   );
 
@@ -889,6 +892,8 @@ Settings (a flag wins over VARU_* variables, which win over config.json in the d
 When the node harvests (checked every 30 s and whenever the power supply changes):
   --min-battery-pct PCT      pause below this battery level unless charging;  VARU_MIN_BATTERY_PCT
                              resume at PCT + 5 (default 20)
+  --max-battery-temp-c C     pause while the battery is hotter than this °C;  VARU_MAX_BATTERY_TEMP_C
+                             resume at C - 3 (default 40)
   --only-when-charging       pause while on battery                           VARU_ONLY_WHEN_CHARGING=1
   --metered                  this machine's connection costs by the byte      VARU_METERED=1
   --allow-metered            harvest on a metered connection all the same     VARU_ALLOW_METERED=1
@@ -899,8 +904,8 @@ When the node harvests (checked every 30 s and whenever the power supply changes
   --harvest-days DAYS        and only on these days, e.g. mon-fri or sat,sun; VARU_HARVEST_DAYS
                              hours past midnight belong to the day they begin
                              on (default every day)
-  --power-supply-dir DIR     where the battery and the charger are read       VARU_POWER_SUPPLY_DIR
-                             (default /sys/class/power_supply)
+  --power-supply-dir DIR     where the battery, its heat and the charger are  VARU_POWER_SUPPLY_DIR
+                             read (default /sys/class/power_supply)
 `;
 
   it.each(['run', 'start', 'config', 'service install'])(

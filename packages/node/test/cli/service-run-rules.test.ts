@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { raw } from '@varu/testing/fake-server';
 import { calls, startHub, type FakeHub } from '@varu/testing/stand-ins';
@@ -78,5 +80,46 @@ describe('a node with hours to harvest in', { timeout: PROCESS_TEST_MS }, () => 
       'harvesting',
     ]);
     expect(await box.run(['stop', ...args], clock.env)).toMatchObject({ code: 0 });
+  });
+});
+
+describe('a node whose battery runs hot', { timeout: PROCESS_TEST_MS }, () => {
+  it('pauses above its limit, and resumes once the battery has cooled past the margin', async () => {
+    await setUp();
+    const power = join(box.home, 'power');
+    mkdirSync(join(power, 'BAT0'), { recursive: true });
+    const battery = (tenths: number) => {
+      for (const [file, value] of Object.entries({
+        type: 'Battery',
+        capacity: '80',
+        status: 'Charging',
+        temp: String(tenths),
+      }))
+        writeFileSync(join(power, 'BAT0', file), `${value}\n`);
+    };
+    battery(452);
+    const args = ['--data-dir', box.dataDir];
+    const start = ['start', '--hub', hub.origin, ...args, '--power-supply-dir', power];
+    expect((await box.run([...start, '--max-battery-temp-c', '42'])).code).toBe(0);
+    await until(() => readStatus(box.dataDir)?.meter !== undefined);
+    const hot = await box.run(['status', ...args]);
+    expect(hot.stdout.split('\n').slice(1, 3)).toEqual([
+      'Varu-AI contribuindo — pausado: bateria quente (45,2 °C)',
+      'paused: pausado: bateria quente (45,2 °C)',
+    ]);
+    expect(registrations()).toBe(0);
+
+    // Below the limit, not yet past the margin: still paused.
+    battery(395);
+    await until(() => readStatus(box.dataDir)?.text === 'pausado: bateria quente (39,5 °C)');
+    expect(registrations()).toBe(0);
+    battery(389);
+    await until(() => registrations() === 1);
+    const cooled = await box.run(['status', ...args]);
+    expect(cooled.stdout.split('\n').slice(1, 3)).toEqual([
+      'Varu-AI contribuindo — gerando dados no tempo ocioso…',
+      'harvesting',
+    ]);
+    expect(await box.run(['stop', ...args])).toMatchObject({ code: 0 });
   });
 });

@@ -5,8 +5,10 @@ import android.app.AlarmManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.net.Uri
 import android.net.wifi.WifiManager
+import android.os.BatteryManager
 import android.os.PowerManager
 import android.os.SystemClock
 import android.webkit.ValueCallback
@@ -20,8 +22,8 @@ import com.facebook.react.bridge.UiThreadUtil
 /**
  * The little the notification library leaves to the app: remembering whether
  * the service should run (read after a boot, an update or a kill), the CPU and
- * Wi-Fi locks, and answering the web view's file requests. Every decision is
- * made in JavaScript.
+ * Wi-Fi locks, the battery's temperature, and answering the web view's file
+ * requests. Every decision is made in JavaScript.
  */
 class VaruServiceModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   override fun getName() = NAME
@@ -79,6 +81,17 @@ class VaruServiceModule(context: ReactApplicationContext) : ReactContextBaseJava
     cpu = null
     wifi = null
     promise.resolve(null)
+  }
+
+  /**
+   * The last battery broadcast is kept by the system: registering no receiver
+   * for it reads it at once. Its temperature is in tenths of a degree.
+   */
+  @ReactMethod
+  fun batteryTemperature(promise: Promise) {
+    val battery = reactApplicationContext.registerReceiver(null, IntentFilter(Intent.ACTION_BATTERY_CHANGED))
+    val tenths = battery?.getIntExtra(BatteryManager.EXTRA_TEMPERATURE, Int.MIN_VALUE) ?: Int.MIN_VALUE
+    promise.resolve(if (tenths == Int.MIN_VALUE) null else tenths.toDouble())
   }
 
   @ReactMethod
