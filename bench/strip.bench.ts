@@ -47,11 +47,22 @@ function msPerCall(fns: ReadonlyArray<() => unknown>, roundMs = 80): number[] {
 const fill = (unit: string, size: number) =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 
+const NEWS_PARAGRAPH =
+  '<div class="materia"><p>Texto corrido com acentuação, <b>negrito</b>, ' +
+  '<a href="https://exemplo.com.br/x">um link</a> e <img src="/i.png" alt="foto"> imagens.</p></div>\n';
+/** Running Portuguese prose, with the share of accented letters that real articles have. */
+const PROSE_PARAGRAPH =
+  '<p>A população da região amazônica enfrenta questões sérias: o desmatamento e a ' +
+  'mineração ilegal são ameaças à saúde e à economia local. Pesquisadores da Universidade ' +
+  'de São Paulo e órgãos públicos avaliam soluções técnicas e jurídicas para a preservação ' +
+  'da floresta, com a participação das comunidades indígenas e ribeirinhas, que dependem ' +
+  'dela para a pesca, a coleta e o trânsito até o município mais próximo.</p>\n';
+
 /**
  * A news-like page: a style sheet and a dozen scripts in the head, paragraphs
  * with links and images in the body, and an ad script every sixty paragraphs.
  */
-function typicalPage(size: number): string {
+function typicalPage(size: number, paragraph = NEWS_PARAGRAPH): string {
   let page =
     '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><title>Notícia</title>' +
     `<style>${fill('.card{margin:0 auto;padding:8px;color:#333}\n', 8 * KB)}</style>`;
@@ -61,9 +72,6 @@ function typicalPage(size: number): string {
       `<SCRIPT>${fill('window.dataLayer=window.dataLayer||[];dataLayer.push({a:1});\n', 3 * KB)}</SCRIPT>`;
   }
   page += '</head><body>';
-  const paragraph =
-    '<div class="materia"><p>Texto corrido com acentuação, <b>negrito</b>, ' +
-    '<a href="https://exemplo.com.br/x">um link</a> e <img src="/i.png" alt="foto"> imagens.</p></div>\n';
   for (let n = 1; page.length < size - 2 * KB; n++) {
     page += paragraph;
     if (n % 60 === 0) page += `<script>${fill('googletag.cmd.push(function(){});', 800)}</script>`;
@@ -158,11 +166,19 @@ export async function run(): Promise<void> {
   report('hostile 512 KB page, decode + regex', hostileBytes.length, literalHostilePage);
   report('hostile 512 KB page, fetcher', hostileBytes.length, fetcherHostile!, literalHostilePage);
 
-  // The same page in windows-1252, as older Portuguese-language sites serve
-  // it, and in ISO-8859-15: read with this runtime's TextDecoder, with one
+  // The same page, and one of running prose with as many accents as real
+  // articles have, in windows-1252, as older Portuguese-language sites serve
+  // them, and in ISO-8859-15: read with this runtime's TextDecoder, with one
   // that knows only UTF-8 (as Hermes's first one), and with the hand-written
   // decoders alone, against one bare pass of this runtime's decoder of the label.
-  const singleByte = Uint8Array.from(typical, (c) => c.charCodeAt(0));
+  const singleBytePages: [string, Uint8Array][] = [
+    typical,
+    typicalPage(300 * KB, PROSE_PARAGRAPH),
+  ].map((page) => {
+    const accented = page.match(/[\u0080-\u00ff]/g)?.length ?? 0;
+    const share = ((accented / page.length) * 100).toFixed(1);
+    return [`${share} % accented`, Uint8Array.from(page, (c) => c.charCodeAt(0))];
+  });
   const utf8Only = new PageTextReader(
     class {
       readonly #inner: { decode(input: Uint8Array): string };
@@ -179,7 +195,9 @@ export async function run(): Promise<void> {
     ['windows-1252', 'text/html; charset=iso-8859-1'],
     ['iso-8859-15', 'text/html; charset=iso-8859-15'],
   ];
-  for (const [encoding, type] of singleByteCharsets) {
+  for (const [[encoding, type], [accents, singleByte]] of singleByteCharsets.flatMap((charset) =>
+    singleBytePages.map((page) => [charset, page] as const),
+  )) {
     const bareLabel = new TextDecoder(encoding);
     const expected = handWritten.read([singleByte.slice()], type, MAX_CHARS);
     for (const r of [reader, utf8Only]) {
@@ -195,10 +213,10 @@ export async function run(): Promise<void> {
     const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
     const labelRight =
       bareLabel.decode(everyByte) === new LossyDecoder(encoding, undefined).decode(everyByte, 256);
-    report(`${encoding} page, bare TextDecoder`, singleByte.length, bareMs);
-    report(`${encoding} page, fetcher`, singleByte.length, runtimeMs);
-    report(`${encoding} page, fetcher, UTF-8 only`, singleByte.length, utf8OnlyMs);
-    report(`${encoding} page, fetcher, hand-written`, singleByte.length, handMs);
+    report(`${encoding}, ${accents}, bare TextDecoder`, singleByte.length, bareMs);
+    report(`${encoding}, ${accents}, fetcher`, singleByte.length, runtimeMs);
+    report(`${encoding}, ${accents}, fetcher, UTF-8 only`, singleByte.length, utf8OnlyMs);
+    report(`${encoding}, ${accents}, fetcher, hand-written`, singleByte.length, handMs);
     console.log(
       `  fetcher page text / bare TextDecoder: ${(runtimeMs / bareMs).toFixed(2)}x;` +
         ` UTF-8 only: ${(utf8OnlyMs / bareMs).toFixed(2)}x;` +

@@ -4,7 +4,8 @@
  * exactly what the hand-written decoders give. Hermes on React Native has
  * shipped a TextDecoder that refuses every label but UTF-8, and Node.js 20
  * from 20.18.3 reads windows-1252 as ISO-8859-1, so taking the label is not
- * enough: a probe is decoded both ways first. Where the label fails, a
+ * enough: a probe is decoded both ways first. Where the label is wrong for
+ * a few bytes only, its text is put right; where it fails otherwise, a
  * single-byte page goes through the runtime's UTF-8 decoder, which passed its
  * own probe; without that, the hand-written decoders do the work.
  */
@@ -16,6 +17,7 @@ import {
   ISO_8859_15,
   WINDOWS_1252,
 } from './charset';
+import { patchedSingleByte } from './patched-single-byte';
 import { SingleByteViaUtf8 } from './single-byte-via-utf8';
 
 /** The encodings pages are decoded in, by their WHATWG names. */
@@ -200,8 +202,15 @@ function checkedNative(
     encoding === 'utf-8' ? new runtime(encoding, { ignoreBOM: true }) : new runtime(encoding),
   );
   if (own !== undefined || encoding === 'utf-8') return own;
+  const high = HIGH_HALVES[encoding];
+  const patched = probed(encoding, () =>
+    patchedSingleByte(new runtime(encoding), PROBES[encoding], (b) =>
+      b < 0x80 ? b : high[b - 0x80]!,
+    ),
+  );
+  if (patched !== undefined) return patched;
   const utf8 = checkedNative('utf-8', runtime);
-  return utf8 && probed(encoding, () => new SingleByteViaUtf8(HIGH_HALVES[encoding], utf8));
+  return utf8 && probed(encoding, () => new SingleByteViaUtf8(high, utf8));
 }
 
 const HIGH_HALVES: Readonly<Record<'windows-1252' | 'iso-8859-15', Uint16Array>> = {
@@ -209,13 +218,14 @@ const HIGH_HALVES: Readonly<Record<'windows-1252' | 'iso-8859-15', Uint16Array>>
   'iso-8859-15': ISO_8859_15,
 };
 
-/** The decoder `make` gives, if it decodes the probe as the hand-written decoder does. */
+/** The decoder `make` gives, if any, and if it decodes the probe as the hand-written decoder does. */
 function probed(
   encoding: PageEncoding,
-  make: () => RuntimeTextDecoder,
+  make: () => RuntimeTextDecoder | undefined,
 ): RuntimeTextDecoder | undefined {
   try {
     const decoder = make();
+    if (decoder === undefined) return undefined;
     const probe = PROBES[encoding];
     return decoder.decode(probe) === HAND_WRITTEN[encoding](probe) ? decoder : undefined;
   } catch {

@@ -34,6 +34,8 @@ function decodingAs(decode: (input: Uint8Array) => string): TextDecoderClass {
 }
 
 const latin1 = (input: Uint8Array) => String.fromCharCode(...input);
+const eAt0x80 = (input: Uint8Array) => latin1(input).replace(/\x80/g, 'é');
+const ascii = (input: Uint8Array) => latin1(input).replace(/[\x80-\xff]/g, '\ufffd');
 /** Takes no options, so that a leading byte-order mark is dropped. */
 const dropsBom = (input: Uint8Array) => new TextDecoder().decode(input);
 
@@ -47,7 +49,11 @@ describe('LossyDecoder', () => {
     ['one that knows only UTF-8', 'utf-8', true, onlyLabels('utf-8')],
     ['one that knows only UTF-8', 'windows-1252', true, onlyLabels('utf-8')],
     ['one that knows only UTF-8', 'iso-8859-15', true, onlyLabels('utf-8')],
-    ['one that reads windows-1252 as ISO-8859-1', 'windows-1252', false, decodingAs(latin1)],
+    // Put right where it is wrong, for each byte that it misreads as a character no other byte gives.
+    ['one that reads every label as ISO-8859-1', 'windows-1252', true, decodingAs(latin1)],
+    ['one that reads every label as ISO-8859-1', 'iso-8859-15', true, decodingAs(latin1)],
+    ['one that reads 0x80 as 0xE9 reads', 'windows-1252', false, decodingAs(eAt0x80)],
+    ['one that reads every high byte as U+FFFD', 'iso-8859-15', false, decodingAs(ascii)],
     ['one that drops a byte-order mark', 'utf-8', false, decodingAs(dropsBom)],
     ['one that drops a byte-order mark', 'iso-8859-15', false, decodingAs(dropsBom)],
   ])('with %s, %s uses the runtime: %s', (_name, encoding, native, runtime) => {
