@@ -122,14 +122,16 @@ ${SETTINGS_HELP}`,
 Writes and enables a systemd user unit that runs "varu-node run", so the node
 starts after boot and is restarted after a kill. Settings given as flags or
 variables are written into the unit; config.json is read at every start.
-Without systemd, prints the unit and how to use it.
+Without systemd, prints the unit and how to use it, and fails: nothing was
+installed. The unit may write the data folder alone.
 ${SETTINGS_HELP}`,
   },
   'service uninstall': {
     options: help,
     usage: `Usage: varu-node service uninstall
 
-Stops, disables and removes the systemd user unit.`,
+Stops, disables and removes the systemd user unit; without systemd, says how
+and fails.`,
   },
 };
 

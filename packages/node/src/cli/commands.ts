@@ -452,19 +452,28 @@ function unitCommand({ settings, sources }: ResolvedSettings): string[] {
 async function installCommand(resolved: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(resolved.settings.dataDir);
   await hubFor(resolved.settings, storeWarning(resolved.settings, io));
-  const { hasSystemd, installUnit, printInstallHelp, renderUnit, unitPath } =
-    await import('./systemd');
-  const unit = renderUnit(unitCommand(resolved));
-  const path = unitPath(io.env);
-  if (hasSystemd()) installUnit(unit, path, io.out);
-  else printInstallHelp(unit, path, io.out);
-  return 0;
+  const systemd = await import('./systemd');
+  const { dataDir } = resolved.settings;
+  const unit = systemd.renderUnit(unitCommand(resolved), dataDir);
+  const path = systemd.unitPath(io.env);
+  if (systemd.hasSystemd()) {
+    systemd.installUnit(unit, path, dataDir, io.out);
+    return 0;
+  }
+  // The unit and how to use it all the same, for a person to take it elsewhere.
+  io.err(`varu-node: ${systemd.NO_SYSTEMD_INSTALL}`);
+  systemd.printInstallHelp(unit, path, dataDir, io.out);
+  return 1;
 }
 
 async function uninstallCommand(_resolved: ResolvedSettings, io: Io): Promise<number> {
-  const { hasSystemd, printUninstallHelp, uninstallUnit, unitPath } = await import('./systemd');
-  const path = unitPath(io.env);
-  if (hasSystemd()) uninstallUnit(path, io.out);
-  else printUninstallHelp(path, io.out);
-  return 0;
+  const systemd = await import('./systemd');
+  const path = systemd.unitPath(io.env);
+  if (systemd.hasSystemd()) {
+    systemd.uninstallUnit(path, io.out);
+    return 0;
+  }
+  io.err(`varu-node: ${systemd.NO_SYSTEMD_UNINSTALL}`);
+  systemd.printUninstallHelp(path, io.out);
+  return 1;
 }

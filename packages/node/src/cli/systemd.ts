@@ -37,7 +37,55 @@ export const GUEST_LIMITS: readonly string[] = [
   'OOMScoreAdjust=500',
 ];
 
-export function renderUnit(command: readonly string[]): string {
+/** A path as a list setting of the unit takes it: quoted, with systemd's specifiers escaped. */
+function quotePath(path: string): string {
+  return `"${path.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/%/g, '%%')}"`;
+}
+
+/**
+ * What the node may touch: it reads its program and the power supply,
+ * writes its data folder alone, and talks to the network, nothing more. A
+ * user's manager can build these walls only inside a user namespace of the
+ * service's own (PrivateUsers), in which the service holds no privilege of
+ * the machine's. Left out: what a user's manager cannot do (ProtectProc,
+ * ProcSubset, ProtectControlGroups), what would stop the node (V8 writes the
+ * code it runs, so MemoryDenyWriteExecute; PrivateNetwork and address
+ * lists, since it harvests the web), and a filter of the calls an ordinary
+ * service makes. A call filtered out fails rather than kills the node.
+ */
+export function confinement(dataDir: string): string[] {
+  return [
+    'NoNewPrivileges=yes',
+    'PrivateUsers=yes',
+    'CapabilityBoundingSet=',
+    'ProtectSystem=strict',
+    'ProtectHome=read-only',
+    `ReadWritePaths=${quotePath(dataDir)}`,
+    'PrivateTmp=yes',
+    'PrivateDevices=yes',
+    'PrivateIPC=yes',
+    'PrivateMounts=yes',
+    'ProtectHostname=yes',
+    'ProtectClock=yes',
+    'ProtectKernelTunables=yes',
+    'ProtectKernelModules=yes',
+    'ProtectKernelLogs=yes',
+    // Netlink: the system's name look-up asks it which addresses the machine has.
+    'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
+    'RestrictNamespaces=yes',
+    'RestrictRealtime=yes',
+    'RestrictSUIDSGID=yes',
+    'LockPersonality=yes',
+    'SystemCallArchitectures=native',
+    'SystemCallFilter=@system-service',
+    'SystemCallFilter=~@privileged',
+    'SystemCallErrorNumber=EPERM',
+    // Its files hold the node's identity: for the user alone.
+    'UMask=0077',
+  ];
+}
+
+export function renderUnit(command: readonly string[], dataDir: string): string {
   return [
     '[Unit]',
     'Description=Varu-AI node',
@@ -51,6 +99,7 @@ export function renderUnit(command: readonly string[]): string {
     'TimeoutStopSec=20',
     // A guest on the machine: whatever its owner runs comes first.
     ...GUEST_LIMITS,
+    ...confinement(dataDir),
     '',
     '[Install]',
     'WantedBy=default.target',
@@ -80,7 +129,14 @@ function systemctl(...args: string[]): void {
 
 const lingerHint = 'To start it at boot without a login session: loginctl enable-linger "$USER"';
 
-export function installUnit(unit: string, path: string, out: (line: string) => void): void {
+export function installUnit(
+  unit: string,
+  path: string,
+  dataDir: string,
+  out: (line: string) => void,
+): void {
+  // The unit may write there alone, and systemd refuses to start it while it is missing.
+  mkdirSync(dataDir, { recursive: true });
   mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, unit);
   systemctl('daemon-reload');
@@ -100,11 +156,20 @@ export function uninstallUnit(path: string, out: (line: string) => void): void {
   }
 }
 
-export function printInstallHelp(unit: string, path: string, out: (line: string) => void): void {
-  out('systemd is not running here; nothing was installed. The unit:');
+/** Said on standard error, as the command fails: without systemd there is nothing to install. */
+export const NO_SYSTEMD_INSTALL = 'systemd is not running here; nothing was installed';
+export const NO_SYSTEMD_UNINSTALL = 'systemd is not running here; nothing was changed';
+
+export function printInstallHelp(
+  unit: string,
+  path: string,
+  dataDir: string,
+  out: (line: string) => void,
+): void {
+  out('The unit:');
   out('');
   out(unit);
-  out(`Save it as ${path}, then run:`);
+  out(`Save it as ${path}, create ${dataDir} if it is missing, then run:`);
   out('  systemctl --user daemon-reload');
   out(`  systemctl --user enable --now ${UNIT_NAME}`);
   out(lingerHint);
@@ -112,7 +177,7 @@ export function printInstallHelp(unit: string, path: string, out: (line: string)
 }
 
 export function printUninstallHelp(path: string, out: (line: string) => void): void {
-  out('systemd is not running here; nothing was changed. Where it runs:');
+  out('Where it runs:');
   out(`  systemctl --user disable --now ${UNIT_NAME}`);
   out(`  rm ${path}`);
   out('  systemctl --user daemon-reload');

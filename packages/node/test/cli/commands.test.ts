@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -610,7 +610,10 @@ describe('every setting, from each place it can be given', () => {
         ...noServices,
         ...env,
       });
-      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result).toMatchObject({
+        code: 1,
+        stderr: 'varu-node: systemd is not running here; nothing was installed\n',
+      });
       const exec = /^ExecStart=(.*)$/m.exec(result.stdout)![1]!;
       const command = [...exec.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
       const given = place === 'config file' ? [] : settings().flatMap((s) => s.flag);
@@ -940,8 +943,9 @@ describe.skipIf(hasSystemd())('varu-node service, without systemd', () => {
       '1',
       '--respect-robots-txt',
     ]);
-    expect(result.code).toBe(0);
-    expect(result.stdout).toContain('systemd is not running here; nothing was installed');
+    // Nothing was installed: the command failed, though it shows the unit.
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('varu-node: systemd is not running here; nothing was installed\n');
     const exec = /^ExecStart=(.*)$/m.exec(result.stdout)![1];
     expect(exec).toMatch(/^"[^"]*node" "[^"]*varu-node\.js" "run" "--data-dir" "[^"]+"/);
     expect(exec).toContain(`"--data-dir" "${box.dataDir}" "--hub" "http://127.0.0.1:8080"`);
@@ -963,15 +967,45 @@ describe.skipIf(hasSystemd())('varu-node service, without systemd', () => {
         'OOMScoreAdjust=500',
       ]),
     );
+    // Confined: it writes its data folder alone.
+    expect(service).toEqual(
+      expect.arrayContaining([
+        'NoNewPrivileges=yes',
+        'PrivateUsers=yes',
+        'ProtectSystem=strict',
+        'ProtectHome=read-only',
+        `ReadWritePaths="${box.dataDir}"`,
+        'PrivateTmp=yes',
+        'UMask=0077',
+      ]),
+    );
     expect(result.stdout).toContain(
       join(box.home, '.config', 'systemd', 'user', 'varu-node.service'),
     );
     expect(tree(box.home)).toEqual([]);
   });
 
+  // systemd's own reading of the unit: 9.6 "UNSAFE" before it was confined.
+  it('the unit rates at most 2.5 in systemd-analyze security', async (ctx) => {
+    const analyze = spawnSync('systemd-analyze', ['--version']);
+    if (analyze.error !== undefined) return ctx.skip('systemd-analyze is not installed here');
+    const result = await box.run(['service', 'install', '--hub', hub, '--data-dir', box.dataDir]);
+    const unit = /^The unit:\n\n([^]*?)\nSave it as/m.exec(result.stdout)![1]!;
+    const file = join(box.home, 'varu-node.service');
+    writeFileSync(file, unit);
+    const rated = spawnSync('systemd-analyze', ['security', '--offline=yes', file], {
+      encoding: 'utf8',
+    });
+    const level = Number(
+      /Overall exposure level for varu-node\.service: ([\d.]+)/.exec(rated.stdout)?.[1],
+    );
+    expect(level, rated.stdout + rated.stderr).toBeLessThanOrEqual(2.5);
+  });
+
   it('uninstall says how to remove the unit and changes nothing', async () => {
     const result = await box.run(['service', 'uninstall']);
-    expect(result.code).toBe(0);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('varu-node: systemd is not running here; nothing was changed\n');
     expect(result.stdout).toContain('systemctl --user disable --now varu-node.service');
     expect(tree(box.home)).toEqual([]);
   });
