@@ -118,6 +118,16 @@ const SETTINGS = {
     help: `results per level of each profession (default ${HUB_DEFAULTS.perLevel})`,
     apply: to('perLevel', integer(1, 1_000_000)),
   },
+  leaseMs: {
+    arg: 'MS',
+    help: `a question lent to a node returns to the queue when no submission settles it in this long (default ${HUB_DEFAULTS.leaseMs})`,
+    apply: to('leaseMs', integer(60_000, 7 * 24 * 3_600_000)),
+  },
+  expiriesBeforeSetAside: {
+    arg: 'N',
+    help: `a question whose loans expired this many times leaves the queue; with no page it is set aside as "sem resultado" (default ${HUB_DEFAULTS.expiriesBeforeSetAside})`,
+    apply: to('expiriesBeforeSetAside', integer(1, 1_000)),
+  },
   maxConnections: {
     arg: 'N',
     help: `open connections at most (default ${HUB_DEFAULTS.maxConnections}); keep it well below the open-file limit (ulimit -n)`,
@@ -154,6 +164,7 @@ Usage: varu-hub [options]
 
 ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
+${line('--requeue', 'put every question set aside as "sem resultado" back in the queue, then exit')}
 ${line('-h, --help', 'this text')}
 ${line('--version', 'the version of the hub')}
 
@@ -168,7 +179,11 @@ Every option can also come from the environment as VARU_HUB_<NAME>
 environment over the config file.
 `;
 
-export type Settings = HubOptions & { readonly help?: boolean; readonly version?: boolean };
+export type Settings = HubOptions & {
+  readonly help?: boolean;
+  readonly version?: boolean;
+  readonly requeue?: boolean;
+};
 
 /** Where a user's data lives on each desktop system. */
 export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
@@ -234,6 +249,7 @@ export function resolveSettings(
         config: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
+        requeue: { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -255,5 +271,5 @@ export function resolveSettings(
   }
   if (out.database !== undefined) delete out.dataDir;
   else out.dataDir ??= userDataDir(env);
-  return out;
+  return values.requeue ? { ...out, requeue: true } : out;
 }

@@ -14,6 +14,8 @@ import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { loadPreview } from './http/preview';
 import { loadWebApp } from './http/web-app';
 import { parseSeed } from './seed-file';
+import { DEFAULT_LOAN_TERMS } from './store/loan-terms';
+import type { HubStore } from './store/hub-store';
 import { openStore } from './store/open-store';
 
 export interface HubOptions {
@@ -38,6 +40,12 @@ export interface HubOptions {
   readonly workers?: number;
   readonly perLevel?: number;
   readonly slotsPerQuestion?: number;
+  /** A question lent to a node returns to the queue when no submission settles it in this long. */
+  readonly leaseMs?: number;
+  /** A question whose loans expired this many times leaves the queue; set aside when pageless. */
+  readonly expiriesBeforeSetAside?: number;
+  /** The hub's clock; the wall clock unless told otherwise. */
+  readonly now?: () => number;
   readonly maxBodyBytes?: number;
   /** Open connections at most; past it a newcomer takes the place of the longest idle one. */
   readonly maxConnections?: number;
@@ -59,7 +67,7 @@ export const HUB_DEFAULTS = {
   port: 8080,
   workers: 2,
   perLevel: 100,
-  slotsPerQuestion: 3,
+  ...DEFAULT_LOAN_TERMS,
   maxBodyBytes: 8 * 1024 * 1024,
   maxConnections: CONNECTION_DEFAULTS.maxConnections,
   poolSize: 10,
@@ -72,13 +80,29 @@ function databaseOf(o: HubOptions): string {
   throw new Error('the hub needs a database or a dataDir');
 }
 
+/** The hub's records, opened as the hub opens them; the caller prepares and closes them. */
+export function openHubStore(o: HubOptions): Promise<HubStore> {
+  const perLevel = o.perLevel ?? HUB_DEFAULTS.perLevel;
+  return openStore({
+    database: databaseOf(o),
+    poolSize: o.poolSize ?? HUB_DEFAULTS.poolSize,
+    statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
+    defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => perLevel),
+    loans: {
+      slotsPerQuestion: o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion,
+      leaseMs: o.leaseMs ?? HUB_DEFAULTS.leaseMs,
+      expiriesBeforeSetAside: o.expiriesBeforeSetAside ?? HUB_DEFAULTS.expiriesBeforeSetAside,
+    },
+    now: o.now ?? Date.now,
+  });
+}
+
 export async function startHub(o: HubOptions): Promise<RunningHub> {
-  const now = Date.now;
+  const now = o.now ?? Date.now;
   const policy: HubPolicy = {
     rotation: o.rotation ?? DEFAULT_ROTATION,
     workers: o.workers ?? HUB_DEFAULTS.workers,
     perLevel: o.perLevel ?? HUB_DEFAULTS.perLevel,
-    slotsPerQuestion: o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion,
   };
   const fileSeed = o.seedFile ? parseSeed(readFileSync(o.seedFile, 'utf8')) : undefined;
   const seed =
@@ -90,12 +114,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
         };
   const files = new Map([...loadWebApp(o.host ?? HUB_DEFAULTS.host), ...loadPreview()]);
 
-  const store = await openStore({
-    database: databaseOf(o),
-    poolSize: o.poolSize ?? HUB_DEFAULTS.poolSize,
-    statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
-    defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => policy.perLevel),
-  });
+  const store = await openHubStore(o);
   const intake = openIntake();
   const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => undefined);
   try {

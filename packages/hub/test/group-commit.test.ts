@@ -7,6 +7,7 @@ import { openSqlite } from '../src/store/sqlite/open-sqlite';
 import { BUILT_IN_PROFESSIONS } from '../src/catalog';
 import type { HubStore } from '../src/store/hub-store';
 import { packPage } from '../src/store/page-body';
+import { DEFAULT_LOAN_TERMS } from '../src/store/loan-terms';
 import { openPostgresStore } from '../src/store/postgres/pg-store';
 import {
   POSTGRES,
@@ -179,6 +180,7 @@ describe('group commit on PostgreSQL', () => {
       statementTimeoutMs: 10_000,
       now: () => 1_000,
       defaultNeeds: [10],
+      loans: DEFAULT_LOAN_TERMS,
     });
     cleanUp.push(() => store.close());
     await store.prepare(BUILT_IN_PROFESSIONS);

@@ -77,8 +77,22 @@ describe('the database', () => {
     try {
       const overview = (await hub.get('/api/app/overview')).json as { questions: unknown[] };
       expect(overview.questions).toEqual([
-        { question: 'O que é tosse?', profession: 'medicina', pages: 0, queued: true, at: 30 },
-        { question: 'O que é febre?', profession: 'medicina', pages: 3, queued: true, at: 20 },
+        {
+          question: 'O que é tosse?',
+          profession: 'medicina',
+          pages: 0,
+          queued: true,
+          set_aside: false,
+          at: 30,
+        },
+        {
+          question: 'O que é febre?',
+          profession: 'medicina',
+          pages: 3,
+          queued: true,
+          set_aside: false,
+          at: 20,
+        },
       ]);
       const next = await hub.get('/api/p2p/next_q?profession=medicina&peer=mobile-1-1');
       expect(next.json).toMatchObject({ question: 'O que é febre?', slot: 1 });

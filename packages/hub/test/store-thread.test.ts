@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { BUILT_IN_PROFESSIONS } from '../src/catalog';
 import { openStore } from '../src/store/open-store';
+import { DEFAULT_LOAN_TERMS } from '../src/store/loan-terms';
 import type { HubStore } from '../src/store/hub-store';
 import type { StoreOp } from '../src/store/thread-store';
 import { tempDir } from './helpers';
@@ -32,6 +33,8 @@ describe('the store thread', () => {
         poolSize: 1,
         statementTimeoutMs: 5_000,
         defaultNeeds: [10],
+        loans: DEFAULT_LOAN_TERMS,
+        now: Date.now,
       });
       await store.prepare(BUILT_IN_PROFESSIONS);
       expect(await store.professions.exists('medicina')).toBe(true);

@@ -196,11 +196,28 @@ function drawQuestions(questions, emoji, now) {
       what.append(el('span', 'full', q.question), el('small', 'muted', ago(q.at, now)));
       const tag = q.pages
         ? el('span', 'tag', `${q.pages} pág.`)
-        : el('span', 'tag wait', q.queued ? 'na fila' : 'buscando');
+        : el('span', 'tag wait', q.set_aside ? 'sem resultado' : q.queued ? 'na fila' : 'buscando');
       li.append(what, tag);
       return li;
     }),
     'nenhuma pergunta ainda',
+  );
+}
+
+function drawSetAside(aside, emoji, now) {
+  $('aside-card').hidden = aside.count === 0;
+  $('aside-count').textContent = num(aside.count);
+  fill(
+    $('aside'),
+    aside.questions.slice(0, SHOWN_QUESTIONS).map((q) => {
+      const li = el('li');
+      li.append(el('span', '', emoji[q.profession] || '•'));
+      const what = el('span', 'what');
+      what.append(el('span', 'full', q.question), el('small', 'muted', ago(q.at, now)));
+      li.append(what, el('span', 'tag wait', 'sem resultado'));
+      return li;
+    }),
+    'nenhuma pergunta sem resultado',
   );
 }
 
@@ -237,6 +254,7 @@ function draw(o) {
   drawNodes(o.nodes, emoji);
   drawSources(o.sources);
   drawQuestions(o.questions, emoji, o.now);
+  drawSetAside(o.set_aside, emoji, o.now);
   drawPages(o.pages, emoji, o.now);
 }
 

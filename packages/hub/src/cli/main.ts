@@ -1,12 +1,13 @@
 /** The `varu-hub` command. */
 import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
 import type { Io } from './io';
+import { requeue } from './requeue';
 import { serve } from './serve';
 import { packageVersion } from './version';
 
 type Command = (settings: Settings, io: Io) => Promise<number>;
 
-const commands: Readonly<Record<'help' | 'version' | 'serve', Command>> = {
+const commands: Readonly<Record<'help' | 'version' | 'requeue' | 'serve', Command>> = {
   help: async (_settings, io) => {
     io.out(HELP.trimEnd());
     return 0;
@@ -15,6 +16,7 @@ const commands: Readonly<Record<'help' | 'version' | 'serve', Command>> = {
     io.out(packageVersion());
     return 0;
   },
+  requeue,
   serve,
 };
 
@@ -22,7 +24,13 @@ const commands: Readonly<Record<'help' | 'version' | 'serve', Command>> = {
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     const settings = resolveSettings(argv, io.env, io.readFile);
-    const command = settings.help ? 'help' : settings.version ? 'version' : 'serve';
+    const command = settings.help
+      ? 'help'
+      : settings.version
+        ? 'version'
+        : settings.requeue
+          ? 'requeue'
+          : 'serve';
     return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {

@@ -90,7 +90,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       run: async ({ query }) => {
         const profession = await knownProfession(param(query, 'profession'));
         const peer = peerId(param(query, 'peer'), 'peer');
-        const next = await store.questions.next(profession, peer, policy.slotsPerQuestion);
+        const next = await store.questions.next(profession, peer);
         const answer: NextQuestionAnswer = next
           ? { ok: true, question: next.text, slot: next.slot, workers: policy.workers }
           : { ok: false, question: null, workers: policy.workers };

@@ -7,8 +7,6 @@ export interface HubPolicy {
   /** Mining cycles each node is asked to run at once. */
   readonly workers: number;
   readonly perLevel: number;
-  /** How many nodes take the same queued question, each in its own result window. */
-  readonly slotsPerQuestion: number;
 }
 
 export interface HubParts {

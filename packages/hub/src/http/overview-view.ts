@@ -61,13 +61,14 @@ export function overviewSnapshots(hub: HubParts): (self: string) => Promise<Over
 async function readOverview(hub: HubParts, now: number) {
   const { store } = hub;
   const rotation = hub.policy.rotation;
-  const [sources, counts, totals, questions, pages, nodes] = await Promise.all([
+  const [sources, counts, totals, questions, pages, nodes, setAside] = await Promise.all([
     store.sources.all(),
     store.professions.counts(),
     store.overview.totals(),
     store.overview.questions(12),
     store.overview.pages(12),
     store.overview.nodes(60),
+    store.overview.setAside(12),
   ]);
   const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
@@ -77,7 +78,8 @@ async function readOverview(hub: HubParts, now: number) {
     now,
     goals: goalsReport(counts, hub.policy.perLevel),
     totals,
-    questions,
+    questions: questions.map(({ setAside: aside, ...q }) => ({ ...q, set_aside: aside })),
+    set_aside: setAside,
     pages: pages.map((p) => ({ ...p, host: hostOf(p.url) })),
     nodes: nodes.map((n) => ({
       id: maskPeer(n.peerId),

@@ -50,17 +50,24 @@ export interface ServedQuestion {
 export interface QuestionStore {
   /**
    * Keeps a question that a node made itself unless the profession already
-   * has it in any case or spacing; true when it is new.
+   * has it in any case or spacing, reserved for its maker on the terms of a
+   * loan; true when it is new.
    */
   reserve(profession: string, text: string): Promise<boolean>;
-  /** Queues a question handed in by a node; 1 when it is new, 0 when the profession has it. */
+  /**
+   * Queues a question handed in by a node; 1 when it is new, 0 when the
+   * profession has it. Settles the node's loan of it, as a submission does.
+   */
   collect(profession: string, text: string, peer: string): Promise<number>;
   /**
-   * Hands the oldest waiting question to a node that has not had it yet.
-   * Each node that takes the same question gets the next result window, and
-   * after `slots` nodes the question leaves the queue.
+   * Lends the oldest queued question that the node holds no live loan of,
+   * in the lowest result window that none holds (see LoanTerms). After
+   * `slotsPerQuestion` live loans the question leaves the queue, and it
+   * comes back as one expires.
    */
-  next(profession: string, peer: string, slots: number): Promise<ServedQuestion | undefined>;
+  next(profession: string, peer: string): Promise<ServedQuestion | undefined>;
+  /** Puts every question set aside as without results back in the queue; how many. */
+  requeue(): Promise<number>;
 }
 
 export type { NodeStatus, PageRecord };
@@ -69,7 +76,9 @@ export interface PageStore {
   /**
    * Stores the pages whose url the hub does not hold yet; returns how many
    * were new. A submission that brings anything new counts once toward the
-   * profession's goal.
+   * profession's goal. It settles the node's loan of the question, or the
+   * reservation of a question that a node made, which it then counts as
+   * the node's.
    */
   submit(
     profession: string,
@@ -113,7 +122,22 @@ export interface RecentQuestion {
   readonly profession: string;
   readonly pages: number;
   readonly queued: boolean;
+  /** Its loans expired time after time without a page: it waits for the operator. */
+  readonly setAside: boolean;
   readonly at: number;
+}
+
+export interface SetAsideQuestion {
+  readonly question: string;
+  readonly profession: string;
+  /** When it was set aside. */
+  readonly at: number;
+}
+
+export interface SetAside {
+  readonly count: number;
+  /** The most recently set aside, newest first. */
+  readonly questions: readonly SetAsideQuestion[];
 }
 
 export interface RecentPage {
@@ -147,6 +171,7 @@ export interface OverviewStore {
   pages(limit: number): Promise<RecentPage[]>;
   nodes(limit: number): Promise<NodeRow[]>;
   totals(): Promise<Totals>;
+  setAside(limit: number): Promise<SetAside>;
 }
 
 /**

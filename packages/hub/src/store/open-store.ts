@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { rememberingProfessions } from './remembered-professions';
 import type { HubStore } from './hub-store';
+import type { LoanTerms } from './loan-terms';
 import { openStoreInThread } from './thread-store';
 
 export interface StoreOptions {
@@ -10,6 +11,9 @@ export interface StoreOptions {
   readonly poolSize: number;
   readonly statementTimeoutMs: number;
   readonly defaultNeeds: readonly number[];
+  readonly loans: LoanTerms;
+  /** The hub's clock, which the store's records and loans go by. */
+  readonly now: () => number;
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -31,12 +35,23 @@ export async function openStore(o: StoreOptions): Promise<HubStore> {
 
 async function openThread(o: StoreOptions): Promise<HubStore> {
   if (isPostgresUrl(o.database)) {
-    return openStoreInThread({
-      kind: 'postgres',
-      postgres: { url: o.database, poolSize: o.poolSize, statementTimeoutMs: o.statementTimeoutMs },
-      defaultNeeds: o.defaultNeeds,
-    });
+    return openStoreInThread(
+      {
+        kind: 'postgres',
+        postgres: {
+          url: o.database,
+          poolSize: o.poolSize,
+          statementTimeoutMs: o.statementTimeoutMs,
+        },
+        defaultNeeds: o.defaultNeeds,
+        loans: o.loans,
+      },
+      o.now,
+    );
   }
   if (o.database !== ':memory:') mkdirSync(dirname(o.database), { recursive: true });
-  return openStoreInThread({ kind: 'sqlite', file: o.database, defaultNeeds: o.defaultNeeds });
+  return openStoreInThread(
+    { kind: 'sqlite', file: o.database, defaultNeeds: o.defaultNeeds, loans: o.loans },
+    o.now,
+  );
 }

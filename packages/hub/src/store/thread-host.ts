@@ -11,6 +11,10 @@ import type { Reply, Request, StoreOp, ThreadOptions } from './thread-store';
 const port = parentPort!;
 const o = workerData as ThreadOptions;
 
+/** The time of the request at hand, as the hub's clock gave it; the hub's clock until the first. */
+let hubTime = Date.now();
+const now = () => hubTime;
+
 const failure = (id: number, e: unknown): Reply => {
   const error = e as { name?: unknown; message?: unknown; code?: unknown };
   return {
@@ -28,8 +32,13 @@ let store: HubStore;
 try {
   store =
     o.kind === 'postgres'
-      ? await openPostgresStore({ ...o.postgres, now: Date.now, defaultNeeds: o.defaultNeeds })
-      : openSqliteStore({ file: o.file, now: Date.now, defaultNeeds: o.defaultNeeds });
+      ? await openPostgresStore({
+          ...o.postgres,
+          now,
+          defaultNeeds: o.defaultNeeds,
+          loans: o.loans,
+        })
+      : openSqliteStore({ file: o.file, now, defaultNeeds: o.defaultNeeds, loans: o.loans });
   port.postMessage({ id: 0, ok: true, value: store.location } satisfies Reply);
 } catch (e) {
   port.postMessage(failure(0, e));
@@ -48,6 +57,7 @@ async function dispatch(op: StoreOp, args: readonly unknown[]): Promise<unknown>
 }
 
 port.on('message', (req: Request) => {
+  hubTime = req.at;
   dispatch(req.op, req.args).then(
     (value) => {
       port.postMessage({ id: req.id, ok: true, value } satisfies Reply);

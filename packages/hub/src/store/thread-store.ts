@@ -5,10 +5,14 @@ import {
   type PageStore,
   type QuestionStore,
 } from './hub-store';
+import type { LoanTerms } from './loan-terms';
 import type { PgOptions } from './postgres/pg-connect';
 import { threadProgram } from '../thread-program';
 
-export type ThreadOptions = { readonly defaultNeeds: readonly number[] } & (
+export type ThreadOptions = {
+  readonly defaultNeeds: readonly number[];
+  readonly loans: LoanTerms;
+} & (
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly postgres: PgOptions }
 );
@@ -48,6 +52,8 @@ export interface Request {
   readonly id: number;
   readonly op: StoreOp;
   readonly args: readonly unknown[];
+  /** The hub's time as it sent the request: the thread's clock is the hub's. */
+  readonly at: number;
 }
 
 export type Reply =
@@ -72,7 +78,7 @@ function revive(error: Extract<Reply, { ok: false }>['error']): Error {
  * answer still waits for its commit to be on disk, as the store in the thread
  * settles it.
  */
-export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
+export async function openStoreInThread(o: ThreadOptions, now: () => number): Promise<HubStore> {
   const program = threadProgram(import.meta.url, './store-worker.mjs', './thread-host');
   const worker = new Worker(program, { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -99,7 +105,7 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
       }
       const id = next++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, op, args } satisfies Request, transfer);
+      worker.postMessage({ id, op, args, at: now() } satisfies Request, transfer);
     });
   const call = <Op extends StoreOp>(op: Op, ...args: Args<Op>) => send(op, args, []);
   let location: string;
@@ -115,7 +121,8 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
   const questions: QuestionStore = {
     reserve: (profession, text) => call('questions.reserve', profession, text),
     collect: (profession, text, peer) => call('questions.collect', profession, text, peer),
-    next: (profession, peer, slots) => call('questions.next', profession, peer, slots),
+    next: (profession, peer) => call('questions.next', profession, peer),
+    requeue: () => call('questions.requeue'),
   };
   const pages: PageStore = {
     // The compressed pages move to the thread rather than being copied.
@@ -151,6 +158,7 @@ export async function openStoreInThread(o: ThreadOptions): Promise<HubStore> {
       pages: (limit) => call('overview.pages', limit),
       nodes: (limit) => call('overview.nodes', limit),
       totals: () => call('overview.totals'),
+      setAside: (limit) => call('overview.setAside', limit),
     },
     location,
     prepare: (builtIn, seed) => call('prepare', builtIn, seed),

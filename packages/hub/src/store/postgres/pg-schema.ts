@@ -165,6 +165,55 @@ export const PG_STEPS: readonly string[] = [
     ADD CONSTRAINT pages_text CHECK (html IS NOT NULL OR body IS NOT NULL);
   ALTER TABLE pages ALTER COLUMN body SET STORAGE EXTERNAL;
   `,
+  // Questions are lent rather than handed out: a loan that no submission
+  // settles in time expires and its place returns to the queue. Servings of
+  // older hubs count as settled loans, those that left no row of their own
+  // too. Each node keeps its account, and the point of the queue below which
+  // it holds everything (see pg-loans.ts).
+  `
+  CREATE TABLE loans (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    question_id bigint NOT NULL REFERENCES questions(id),
+    slot integer NOT NULL,
+    peer_id text,
+    state smallint NOT NULL,
+    lent_at bigint NOT NULL,
+    due_at bigint NOT NULL,
+    ended_at bigint
+  );
+  CREATE UNIQUE INDEX loans_slot ON loans (question_id, slot) WHERE state < 2;
+  CREATE UNIQUE INDEX loans_peer ON loans (question_id, peer_id) WHERE state < 2;
+  CREATE INDEX loans_due ON loans (due_at) WHERE state = 0;
+  INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at, ended_at)
+    SELECT question_id, slot, peer_id, 1, at, at, at FROM question_slots;
+  INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at, ended_at)
+    SELECT q.id, w.slot, NULL, 1, q.created_at, q.created_at, q.created_at
+    FROM questions q CROSS JOIN LATERAL generate_series(0, q.served - 1) AS w(slot)
+    WHERE NOT EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id AND l.slot = w.slot);
+  ALTER TABLE questions ADD COLUMN expiries integer NOT NULL DEFAULT 0,
+    ADD COLUMN set_aside_at bigint;
+  CREATE INDEX questions_set_aside ON questions (set_aside_at) WHERE set_aside_at IS NOT NULL;
+  ALTER TABLE nodes ADD COLUMN lent bigint NOT NULL DEFAULT 0,
+    ADD COLUMN settled bigint NOT NULL DEFAULT 0,
+    ADD COLUMN expired bigint NOT NULL DEFAULT 0,
+    ADD COLUMN expired_in_row integer NOT NULL DEFAULT 0,
+    ADD COLUMN last_lent_at bigint,
+    ADD COLUMN pages bigint NOT NULL DEFAULT 0;
+  UPDATE nodes SET lent = x.n, settled = x.n
+    FROM (SELECT peer_id, count(*) AS n FROM question_slots GROUP BY peer_id) x
+    WHERE nodes.peer_id = x.peer_id;
+  UPDATE nodes SET pages = x.n
+    FROM (SELECT peer_id, count(*) AS n FROM pages GROUP BY peer_id) x
+    WHERE nodes.peer_id = x.peer_id;
+  DROP TABLE question_slots;
+  CREATE TABLE node_queue (
+    peer_id text NOT NULL,
+    profession_id text NOT NULL,
+    floor_id bigint NOT NULL,
+    PRIMARY KEY (peer_id, profession_id)
+  );
+  CREATE INDEX node_queue_floor ON node_queue (profession_id, floor_id);
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -10,10 +10,12 @@ import {
   type ProfessionStore,
   type RecentPage,
   type RecentQuestion,
+  type SetAsideQuestion,
   type SourceStore,
   type SourceYield,
   type StoreSeed,
 } from '../hub-store';
+import type { LoanTerms } from '../loan-terms';
 import {
   attempt,
   connectPg,
@@ -24,12 +26,14 @@ import {
   type PgTx,
 } from './pg-connect';
 import { anyShard, migratePg, START_LOCK } from './pg-schema';
+import { PgLoans } from './pg-loans';
 import { pgPages, pgQuestions } from './pg-work';
 
 export interface PostgresOptions extends PgOptions {
   readonly now: () => number;
   /** Needs per level of a profession that names none. */
   readonly defaultNeeds: readonly number[];
+  readonly loans: LoanTerms;
 }
 
 /**
@@ -45,10 +49,11 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
     await pools.end(1);
     throw e;
   }
+  const loans = new PgLoans(sql, o.loans);
   return {
     professions: pgProfessions(sql, o.defaultNeeds),
-    questions: pgQuestions(sql, o.now),
-    pages: pgPages(sql, light, o.now),
+    questions: pgQuestions(sql, loans, o.now),
+    pages: pgPages(sql, light, loans, o.now),
     nodes: pgNodes(light, o.now),
     sources: pgSources(sql, light, o.now),
     overview: pgOverview(sql),
@@ -215,12 +220,13 @@ function pgOverview(sql: Pg): OverviewStore {
       attempt(async () => {
         const newest = sql<Row[]>`
           SELECT q.id, q.text AS question, q.profession_id AS profession,
-                 coalesce(a.pages, 0) AS pages, q.queued, coalesce(a.answered_at, q.created_at) AS at
+                 coalesce(a.pages, 0) AS pages, q.queued, q.set_aside_at IS NOT NULL AS "setAside",
+                 coalesce(a.answered_at, q.created_at) AS at
           FROM questions q LEFT JOIN question_answers a ON a.question_id = q.id
           ORDER BY q.id DESC LIMIT ${limit}`;
         const answered = sql<Row[]>`
           SELECT q.id, q.text AS question, q.profession_id AS profession, a.pages, q.queued,
-                 a.answered_at AS at
+                 q.set_aside_at IS NOT NULL AS "setAside", a.answered_at AS at
           FROM question_answers a JOIN questions q ON q.id = a.question_id
           ORDER BY a.answered_at DESC LIMIT ${limit}`;
         const [a, b] = await Promise.all([newest, answered]);
@@ -247,5 +253,17 @@ function pgOverview(sql: Pg): OverviewStore {
             SELECT name, sum(n)::bigint AS n FROM tallies GROUP BY name`,
         ),
       ),
+    setAside: (limit) =>
+      attempt(async () => {
+        const [count, questions] = await Promise.all([
+          sql<{ n: number }[]>`
+            SELECT count(*)::bigint AS n FROM questions WHERE set_aside_at IS NOT NULL`,
+          sql<SetAsideQuestion[]>`
+            SELECT text AS question, profession_id AS profession, set_aside_at AS at
+            FROM questions WHERE set_aside_at IS NOT NULL
+            ORDER BY set_aside_at DESC, id DESC LIMIT ${limit}`,
+        ]);
+        return { count: count[0]!.n, questions: [...questions] };
+      }),
   };
 }

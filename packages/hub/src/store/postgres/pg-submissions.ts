@@ -164,8 +164,8 @@ function batchStatement(pages: number): string {
       ON CONFLICT (profession_id, shard)
       DO UPDATE SET accepted = profession_counts.accepted + excluded.accepted
     ), k AS (
-      UPDATE nodes SET kept = nodes.kept + x.n
-      FROM (SELECT peer_id, count(*) AS n FROM c GROUP BY peer_id) x
+      UPDATE nodes SET kept = nodes.kept + x.n, pages = nodes.pages + x.pages
+      FROM (SELECT peer_id, count(*) AS n, sum(n) AS pages FROM c GROUP BY peer_id) x
       WHERE nodes.peer_id = x.peer_id
     )
     SELECT sub, n FROM c`;

@@ -108,6 +108,59 @@ export const STEPS: readonly string[] = [
   `
   ALTER TABLE pages ADD COLUMN chars INTEGER;
   `,
+  // Questions are lent rather than handed out: a loan that no submission
+  // settles in time expires and its place returns to the queue. Servings of
+  // older hubs count as settled loans, those that left no row of their own
+  // too. Each node keeps its account, and the point of the queue below which
+  // it holds everything (see loans.ts).
+  `
+  CREATE TABLE loans (
+    id INTEGER PRIMARY KEY,
+    question_id INTEGER NOT NULL REFERENCES questions(id),
+    slot INTEGER NOT NULL,
+    peer_id TEXT,
+    state INTEGER NOT NULL,
+    lent_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE UNIQUE INDEX loans_slot ON loans (question_id, slot) WHERE state < 2;
+  CREATE UNIQUE INDEX loans_peer ON loans (question_id, peer_id) WHERE state < 2;
+  CREATE INDEX loans_due ON loans (due_at) WHERE state = 0;
+  INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at, ended_at)
+    SELECT question_id, slot, peer_id, 1, at, at, at FROM question_slots;
+  WITH RECURSIVE windows (slot) AS (
+    SELECT 0 UNION ALL
+    SELECT slot + 1 FROM windows WHERE slot + 1 < (SELECT max(served) FROM questions)
+  )
+  INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at, ended_at)
+    SELECT q.id, w.slot, NULL, 1, q.created_at, q.created_at, q.created_at
+    FROM questions q JOIN windows w ON w.slot < q.served
+    WHERE NOT EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id AND l.slot = w.slot);
+  ALTER TABLE questions ADD COLUMN expiries INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE questions ADD COLUMN set_aside_at INTEGER;
+  CREATE INDEX questions_set_aside ON questions (set_aside_at) WHERE set_aside_at IS NOT NULL;
+  ALTER TABLE nodes ADD COLUMN lent INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE nodes ADD COLUMN settled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE nodes ADD COLUMN expired INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE nodes ADD COLUMN expired_in_row INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE nodes ADD COLUMN last_lent_at INTEGER;
+  ALTER TABLE nodes ADD COLUMN pages INTEGER NOT NULL DEFAULT 0;
+  UPDATE nodes SET lent = x.n, settled = x.n
+    FROM (SELECT peer_id, count(*) AS n FROM question_slots GROUP BY peer_id) x
+    WHERE nodes.peer_id = x.peer_id;
+  UPDATE nodes SET pages = x.n
+    FROM (SELECT peer_id, count(*) AS n FROM pages GROUP BY peer_id) x
+    WHERE nodes.peer_id = x.peer_id;
+  DROP TABLE question_slots;
+  CREATE TABLE node_queue (
+    peer_id TEXT NOT NULL,
+    profession_id TEXT NOT NULL,
+    floor_id INTEGER NOT NULL,
+    PRIMARY KEY (peer_id, profession_id)
+  );
+  CREATE INDEX node_queue_floor ON node_queue (profession_id, floor_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

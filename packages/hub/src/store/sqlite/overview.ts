@@ -6,17 +6,19 @@ import {
   type OverviewStore,
   type RecentPage,
   type RecentQuestion,
+  type SetAsideQuestion,
 } from '../hub-store';
 
 export function sqliteOverview(db: Database): OverviewStore {
   // Newest and most recently answered, each read through an index.
   const newest = db.prepare(
     `SELECT id, text AS question, profession_id AS profession, pages, queued,
-            coalesce(answered_at, created_at) AS at
+            set_aside_at IS NOT NULL AS setAside, coalesce(answered_at, created_at) AS at
      FROM questions ORDER BY id DESC LIMIT ?`,
   );
   const answered = db.prepare(
-    `SELECT id, text AS question, profession_id AS profession, pages, queued, answered_at AS at
+    `SELECT id, text AS question, profession_id AS profession, pages, queued,
+            set_aside_at IS NOT NULL AS setAside, answered_at AS at
      FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ?`,
   );
   const pages = db.prepare(
@@ -30,18 +32,34 @@ export function sqliteOverview(db: Database): OverviewStore {
      FROM nodes ORDER BY last_seen DESC LIMIT ?`,
   );
   const tallies = db.prepare('SELECT name, n FROM tallies');
-  type Row = Omit<RecentQuestion, 'queued'> & { id: number; queued: number };
+  const setAsideCount = db
+    .prepare('SELECT count(*) FROM questions WHERE set_aside_at IS NOT NULL')
+    .pluck();
+  const setAside = db.prepare(
+    `SELECT text AS question, profession_id AS profession, set_aside_at AS at FROM questions
+     WHERE set_aside_at IS NOT NULL ORDER BY set_aside_at DESC, id DESC LIMIT ?`,
+  );
+  type Row = Omit<RecentQuestion, 'queued' | 'setAside'> & {
+    id: number;
+    queued: number;
+    setAside: number;
+  };
   return {
     questions: async (limit) =>
       recentQuestions(
         [...(newest.all(limit) as Row[]), ...(answered.all(limit) as Row[])].map((r) => ({
           ...r,
           queued: r.queued === 1,
+          setAside: r.setAside === 1,
         })),
         limit,
       ),
     pages: async (limit) => pages.all(limit) as RecentPage[],
     nodes: async (limit) => nodes.all(limit) as NodeRow[],
     totals: async () => totalsOf(tallies.all() as { name: string; n: number }[]),
+    setAside: async (limit) => ({
+      count: setAsideCount.get() as number,
+      questions: setAside.all(limit) as SetAsideQuestion[],
+    }),
   };
 }

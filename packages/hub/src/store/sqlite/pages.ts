@@ -1,12 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import type { PageStore } from '../hub-store';
 import type { GroupCommit } from './group-commit';
+import type { SqliteLoans } from './loans';
 import type { SqliteQuestions } from './questions';
 
 export function sqlitePages(
   db: Database,
   commits: GroupCommit,
   questions: SqliteQuestions,
+  loans: SqliteLoans,
   now: () => number,
 ): PageStore {
   const insertPage = db.prepare(
@@ -21,7 +23,9 @@ export function sqlitePages(
      VALUES ('submit', ?, ?, ?, ?, ?)`,
   );
   const bumpProfession = db.prepare('UPDATE professions SET accepted = accepted + 1 WHERE id = ?');
-  const bumpNode = db.prepare('UPDATE nodes SET kept = kept + 1 WHERE peer_id = ?');
+  const bumpNode = db.prepare(
+    'UPDATE nodes SET kept = kept + 1, pages = pages + ? WHERE peer_id = ?',
+  );
   const known = db.prepare('SELECT 1 FROM pages WHERE url = ?').pluck();
 
   return {
@@ -29,6 +33,7 @@ export function sqlitePages(
       commits.run(() => {
         const at = now();
         const qid = questions.idFor(profession, question);
+        loans.settle(qid, peer, at);
         let saved = 0;
         for (const p of pages)
           saved += insertPage.run(p.url, qid, peer, p.body, p.chars, at).changes;
@@ -36,7 +41,7 @@ export function sqlitePages(
           answered.run(saved, at, qid);
           addResult.run(profession, qid, peer, saved, at);
           bumpProfession.run(profession);
-          bumpNode.run(peer);
+          bumpNode.run(saved, peer);
         }
         return saved;
       }),

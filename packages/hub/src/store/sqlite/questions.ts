@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { questionKey } from '../../question-key';
-import type { QuestionStore, ServedQuestion } from '../hub-store';
+import type { QuestionStore } from '../hub-store';
 import type { GroupCommit } from './group-commit';
+import type { SqliteLoans } from './loans';
 
 export type QuestionOrigin = 'seed' | 'collect' | 'node';
 
@@ -15,6 +16,7 @@ export interface SqliteQuestions extends QuestionStore {
 export function sqliteQuestions(
   db: Database,
   commits: GroupCommit,
+  loans: SqliteLoans,
   now: () => number,
 ): SqliteQuestions {
   const insert = db.prepare(
@@ -22,18 +24,6 @@ export function sqliteQuestions(
      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (profession_id, norm) DO NOTHING`,
   );
   const idOf = db.prepare('SELECT id FROM questions WHERE profession_id = ? AND norm = ?').pluck();
-  const nextFor = db.prepare(
-    `SELECT id, text, served FROM questions q
-     WHERE profession_id = ? AND queued = 1
-       AND NOT EXISTS (SELECT 1 FROM question_slots s WHERE s.question_id = q.id AND s.peer_id = ?)
-     ORDER BY id LIMIT 1`,
-  );
-  const addSlot = db.prepare(
-    'INSERT INTO question_slots (question_id, peer_id, slot, at) VALUES (?, ?, ?, ?)',
-  );
-  const markServed = db.prepare(
-    'UPDATE questions SET served = served + 1, queued = (served + 1 < ?) WHERE id = ?',
-  );
   const addResult = db.prepare(
     `INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
      VALUES ('collect', ?, ?, ?, 1, ?)`,
@@ -50,23 +40,26 @@ export function sqliteQuestions(
   return {
     add,
     idFor,
-    reserve: (profession, text) => commits.run(() => add(profession, text, 'node', false)),
+    reserve: (profession, text) =>
+      commits.run(() => {
+        if (!add(profession, text, 'node', false)) return false;
+        loans.reserveOwn(idOf.get(profession, questionKey(text)) as number, now());
+        return true;
+      }),
     collect: (profession, text, peer) =>
       commits.run(() => {
-        if (!add(profession, text, 'collect', true)) return 0;
+        const at = now();
+        const saved = add(profession, text, 'collect', true);
+        const id = idOf.get(profession, questionKey(text)) as number;
+        loans.settle(id, peer, at);
+        if (!saved) return 0;
         // Recorded the way the node counts it: kept, though not toward the goal.
-        addResult.run(profession, idFor(profession, text), peer, now());
+        addResult.run(profession, id, peer, at);
         bumpNode.run(peer);
         return 1;
       }),
-    next: (profession, peer, slots) =>
-      commits.run(() => {
-        const q = nextFor.get(profession, peer) as
-          { id: number; text: string; served: number } | undefined;
-        if (!q) return undefined;
-        addSlot.run(q.id, peer, q.served, now());
-        markServed.run(slots, q.id);
-        return { text: q.text, slot: q.served } satisfies ServedQuestion;
-      }),
+    // A lost loan only returns to the queue, so the answer need not wait for the disk.
+    next: (profession, peer) => commits.runLight(() => loans.lend(profession, peer, now())),
+    requeue: () => commits.run(() => loans.requeue()),
   };
 }

@@ -1,5 +1,7 @@
 import type { HubStore, StoreSeed } from '../hub-store';
+import type { LoanTerms } from '../loan-terms';
 import { GroupCommit } from './group-commit';
+import { sqliteLoans } from './loans';
 import { sqliteNodes } from './nodes';
 import { openSqlite, walSync } from './open-sqlite';
 import { sqliteOverview } from './overview';
@@ -13,6 +15,7 @@ export interface SqliteOptions {
   readonly now: () => number;
   /** Needs per level of a profession that names none. */
   readonly defaultNeeds: readonly number[];
+  readonly loans: LoanTerms;
 }
 
 /** The hub's records in one SQLite file, for one hub process. */
@@ -21,7 +24,8 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
   const wal = walSync(o.file);
   const commits = new GroupCommit(db, wal.sync);
   const professions = sqliteProfessions(db, o.defaultNeeds);
-  const questions = sqliteQuestions(db, commits, o.now);
+  const loans = sqliteLoans(db, o.loans);
+  const questions = sqliteQuestions(db, commits, loans, o.now);
   const prepare = db.transaction(
     (builtIn: Parameters<HubStore['prepare']>[0], seed?: StoreSeed) => {
       if (professions.isEmpty()) professions.put(builtIn);
@@ -36,7 +40,7 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
   return {
     professions,
     questions,
-    pages: sqlitePages(db, commits, questions, o.now),
+    pages: sqlitePages(db, commits, questions, loans, o.now),
     nodes: sqliteNodes(db, commits, o.now),
     sources: sqliteSources(db, commits, o.now),
     overview: sqliteOverview(db),

@@ -1,0 +1,227 @@
+import type { ServedQuestion } from '../hub-store';
+import {
+  EXPIRED,
+  OPEN,
+  SETTLED,
+  SLOW_AFTER_EXPIRIES,
+  SLOW_LEND_EVERY_MS,
+  SWEEP_BATCH,
+  SweepSchedule,
+  type LoanTerms,
+} from '../loan-terms';
+import { attempt, type Pg, type PgQuery, type PgTx } from './pg-connect';
+
+/** Only one hub process looks for overdue loans at a time; the others go on lending. */
+const SWEEP_LOCK = 0x7661_7276;
+
+/**
+ * The queue's loans, where hub processes compete. Each node's `floor_id`
+ * per profession marks the point of the queue below which every queued
+ * question is one that the node holds a live loan of, so that finding its
+ * next question does not walk past all that it took; whatever puts a place
+ * back in the queue lowers the floors above it.
+ */
+export class PgLoans {
+  readonly #sql: Pg;
+  readonly #terms: LoanTerms;
+  readonly #sweeps = new SweepSchedule();
+
+  constructor(sql: Pg, terms: LoanTerms) {
+    this.#sql = sql;
+    this.#terms = terms;
+  }
+
+  /**
+   * Lends a question, in one transaction with the sweep of overdue loans
+   * when one is due. Its commit does not wait for the server's disk: a loan
+   * that a crash forgets only leaves its place in the queue. A node's live
+   * loan is unique per question and a window per question and number: when
+   * a concurrent lend won either first, the next attempt takes another.
+   */
+  lend(profession: string, peer: string, at: number): Promise<ServedQuestion | undefined> {
+    const sweep = this.#sweeps.due(at);
+    return attempt(async () => {
+      const results = await this.#sql.begin((tx) => {
+        const statements: PgQuery[] = [
+          tx`SET LOCAL synchronous_commit = off`,
+          // The queue's index read in order stops at the first question
+          // left; a planner misled by a fresh table's statistics would
+          // gather all that follow the floor in a bitmap and sort them.
+          tx`SET LOCAL enable_bitmapscan = off`,
+        ];
+        if (sweep) statements.push(this.#sweep(tx, at));
+        statements.push(this.#lend(tx, profession, peer, at));
+        return statements;
+      });
+      return (results.at(-1) as unknown as ServedQuestion[])[0];
+    }, true);
+  }
+
+  /**
+   * The node's own open loans are looked up question by question as the
+   * queue is walked in order from its floor, and the walk stops at the first
+   * question left. As a scalar subquery under coalesce each stays a probe,
+   * and the planner expects most questions to pass, whatever its statistics
+   * say. The row is taken FOR NO KEY UPDATE, the lock its update needs:
+   * unlike FOR UPDATE it does not clash with the key share that a
+   * submission's foreign keys hold on the same question, so a question that
+   * is being answered is not skipped. The new floor is the next question
+   * the node may take, read without skipping locked rows, so that a question
+   * another process is lending at this moment stays above it.
+   */
+  #lend(sql: PgTx, profession: string, peer: string, at: number): PgQuery {
+    const { slotsPerQuestion: slots, leaseMs } = this.#terms;
+    return sql`
+      WITH f AS (
+        SELECT coalesce((SELECT floor_id FROM node_queue
+                         WHERE peer_id = ${peer} AND profession_id = ${profession}), 0) AS floor_id
+      ), q AS (
+        SELECT id, text FROM questions q
+        WHERE profession_id = ${profession} AND queued AND id >= (SELECT floor_id FROM f)
+          AND coalesce((SELECT false FROM loans l
+                        WHERE l.question_id = q.id AND l.peer_id = ${peer}
+                          AND l.state < ${EXPIRED}), true)
+          AND NOT EXISTS (SELECT 1 FROM nodes n
+                          WHERE n.peer_id = ${peer} AND n.expired_in_row >= ${SLOW_AFTER_EXPIRIES}
+                            AND n.last_lent_at > ${at - SLOW_LEND_EVERY_MS})
+        ORDER BY id LIMIT 1
+        FOR NO KEY UPDATE SKIP LOCKED
+      ), s AS (
+        SELECT q.id, q.text,
+               (SELECT min(w) FROM generate_series(0, ${slots}::int) AS w
+                WHERE NOT EXISTS (SELECT 1 FROM loans l
+                                  WHERE l.question_id = q.id AND l.slot = w
+                                    AND l.state < ${EXPIRED})) AS slot
+        FROM q
+      ), l AS (
+        INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at)
+        SELECT id, slot, ${peer}, ${OPEN}, ${at}, ${at + leaseMs} FROM s
+      ), u AS (
+        UPDATE questions SET served = questions.served + 1,
+                             queued = questions.served + 1 < ${slots}
+        FROM q WHERE questions.id = q.id
+      ), fl AS (
+        INSERT INTO node_queue (peer_id, profession_id, floor_id)
+        SELECT ${peer}, ${profession}, coalesce(
+          (SELECT id FROM questions q2
+           WHERE profession_id = ${profession} AND queued AND id >= (SELECT floor_id FROM f)
+             AND id NOT IN (SELECT id FROM q)
+             AND coalesce((SELECT false FROM loans l
+                           WHERE l.question_id = q2.id AND l.peer_id = ${peer}
+                             AND l.state < ${EXPIRED}), true)
+           ORDER BY id LIMIT 1),
+          (SELECT coalesce(max(id), 0) + 1 FROM questions))
+        ON CONFLICT (peer_id, profession_id) DO UPDATE SET floor_id = excluded.floor_id
+      ), n AS (
+        INSERT INTO nodes (peer_id, kind, status, last_seen, lent, last_lent_at)
+        SELECT ${peer}, '', 'idle', ${at}, 1, ${at} FROM q
+        ON CONFLICT (peer_id) DO UPDATE SET lent = nodes.lent + 1,
+          last_lent_at = excluded.last_lent_at, last_seen = excluded.last_seen
+      )
+      SELECT text, slot FROM s`;
+  }
+
+  /**
+   * Expires overdue loans and returns their places. A question that used up
+   * its expiries leaves the queue, set aside when no page came for it.
+   */
+  #sweep(sql: PgTx, at: number): PgQuery {
+    const limit = this.#terms.expiriesBeforeSetAside;
+    return sql`
+      WITH e AS (
+        UPDATE loans SET state = ${EXPIRED}, ended_at = ${at}
+        WHERE id IN (SELECT id FROM loans
+                     WHERE (SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}))
+                       AND state = ${OPEN} AND due_at <= ${at}
+                     ORDER BY due_at LIMIT ${SWEEP_BATCH}
+                     FOR UPDATE SKIP LOCKED)
+        RETURNING question_id, peer_id
+      ), byq AS (
+        SELECT question_id, count(*)::int AS n FROM e GROUP BY question_id
+      ), u AS (
+        UPDATE questions q SET served = q.served - byq.n, expiries = q.expiries + byq.n,
+          queued = q.expiries + byq.n < ${limit},
+          set_aside_at = CASE WHEN q.expiries + byq.n >= ${limit} AND NOT EXISTS (
+                           SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+                         THEN ${at}::bigint END
+        FROM byq WHERE q.id = byq.question_id
+        RETURNING q.id, q.profession_id, q.queued
+      ), nd AS (
+        UPDATE nodes SET expired = nodes.expired + x.n,
+                         expired_in_row = nodes.expired_in_row + x.n
+        FROM (SELECT peer_id, count(*)::int AS n FROM e
+              WHERE peer_id IS NOT NULL GROUP BY peer_id) x
+        WHERE nodes.peer_id = x.peer_id
+      ), fl AS (
+        UPDATE node_queue SET floor_id = r.id
+        FROM (SELECT profession_id, min(id) AS id FROM u WHERE queued GROUP BY profession_id) r
+        WHERE node_queue.profession_id = r.profession_id AND node_queue.floor_id > r.id
+      )
+      SELECT count(*)::int AS n FROM e`;
+  }
+
+  /** Keeps a node's own question, new in the profession, reserved for its maker; true when new. */
+  reserve(profession: string, text: string, norm: string, at: number): Promise<boolean> {
+    return attempt(async () => {
+      const [row] = await this.#sql<{ n: number }[]>`
+        WITH q AS (
+          INSERT INTO questions (profession_id, text, norm, origin, queued, served, created_at)
+          VALUES (${profession}, ${text}, ${norm}, 'node', false, 1, ${at})
+          ON CONFLICT (profession_id, norm) DO NOTHING
+          RETURNING id
+        ), l AS (
+          INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at)
+          SELECT id, 0, NULL, ${OPEN}, ${at}, ${at + this.#terms.leaseMs} FROM q
+        )
+        SELECT count(*)::int AS n FROM q`;
+      return row!.n > 0;
+    });
+  }
+
+  /**
+   * Settles the node's open loan of the question, or else the reservation
+   * of its maker, which becomes the node's; any submission of the node ends
+   * its run of expired loans. A loan that a sweep expired meanwhile stays
+   * expired.
+   */
+  settle(sql: Pg, profession: string, norm: string, peer: string, at: number): PgQuery {
+    return sql`
+      WITH q AS (
+        SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}
+      ), lo AS (
+        SELECT l.id, l.peer_id FROM loans l, q
+        WHERE l.question_id = q.id AND l.state = ${OPEN}
+          AND (l.peer_id = ${peer} OR (l.peer_id IS NULL AND NOT EXISTS (
+                 SELECT 1 FROM loans x
+                 WHERE x.question_id = q.id AND x.peer_id = ${peer} AND x.state < ${EXPIRED})))
+        ORDER BY l.peer_id IS NULL LIMIT 1
+      ), st AS (
+        UPDATE loans SET state = ${SETTLED}, ended_at = ${at}, peer_id = ${peer}
+        FROM lo WHERE loans.id = lo.id AND loans.state = ${OPEN}
+        RETURNING lo.peer_id AS was
+      )
+      UPDATE nodes SET settled = nodes.settled + (SELECT count(*) FROM st),
+                       lent = nodes.lent + (SELECT count(*) FROM st WHERE was IS NULL),
+                       expired_in_row = 0
+      WHERE peer_id = ${peer}`;
+  }
+
+  /** Puts every set-aside question back in the queue; how many. */
+  requeue(): Promise<number> {
+    return attempt(async () => {
+      const [row] = await this.#sql<{ n: number }[]>`
+        WITH r AS (
+          UPDATE questions SET queued = served < ${this.#terms.slotsPerQuestion}, expiries = 0,
+                               set_aside_at = NULL
+          WHERE set_aside_at IS NOT NULL
+          RETURNING id, profession_id
+        ), fl AS (
+          UPDATE node_queue SET floor_id = x.id
+          FROM (SELECT profession_id, min(id) AS id FROM r GROUP BY profession_id) x
+          WHERE node_queue.profession_id = x.profession_id AND node_queue.floor_id > x.id
+        )
+        SELECT count(*)::int AS n FROM r`;
+      return row!.n;
+    });
+  }
+}

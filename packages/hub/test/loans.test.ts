@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '@varu/testing/fake-clock';
+import type { Io } from '../src/cli/io';
+import { main } from '../src/cli/main';
+import { SLOW_AFTER_EXPIRIES, SLOW_LEND_EVERY_MS, SWEEP_EVERY_MS } from '../src/store/loan-terms';
+import type { HubOptions } from '../src/start-hub';
+import { BACKENDS, databaseAt, testHub as startTestHub, type TestHub } from './helpers';
+
+const LEASE_MS = 600_000;
+/** Past the time that overview readings are shared for. */
+const FRESH_READING_MS = 2_000;
+
+let hub: TestHub | undefined;
+afterEach(async () => {
+  await hub?.close();
+  hub = undefined;
+});
+
+const get = (path: string) => hub!.get(path);
+const nextQ = (peer: string) => get(`/api/p2p/next_q?profession=medicina&peer=${peer}`);
+const lent = async (peer: string) => {
+  const a = (await nextQ(peer)).json as { ok: boolean; question: string | null; slot?: number };
+  return a.ok ? [a.question, a.slot] : null;
+};
+const collect = (question: string, peer = 'mobile-c') =>
+  hub!.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: peer });
+const submit = (
+  question: string,
+  peer: string,
+  pages = [{ url: `https://r.example/${peer}`, html: '<p>x</p>' }],
+) => hub!.post('/api/p2p/submit', { profession: 'medicina', question, pages, peer_id: peer });
+const checkNew = async (q: string) =>
+  (
+    (await get(`/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(q)}`)).json as {
+      new: boolean;
+    }
+  ).new;
+
+function quietIo(): Io & { out: (line: string) => void; lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    env: {},
+    readFile: () => '',
+    untilStopped: () => Promise.resolve(),
+  };
+}
+
+describe.each(BACKENDS)('loans on $name', (backend) => {
+  let clock: FakeClock;
+  const testHub = async (options: Partial<HubOptions> = {}) => {
+    clock = new FakeClock();
+    hub = await startTestHub(
+      { now: () => clock.now(), leaseMs: LEASE_MS, slotsPerQuestion: 1, ...options },
+      { backend },
+    );
+    return hub;
+  };
+  const overview = async () => {
+    clock.advance(FRESH_READING_MS);
+    return (await get('/api/app/overview')).json as {
+      set_aside: { count: number; questions: { question: string }[] };
+      questions: { question: string; set_aside: boolean; queued: boolean }[];
+    };
+  };
+
+  it('lends a window until the loan expires, then lends it again, to the same node too', async () => {
+    await testHub();
+    await collect('o que é febre?');
+    expect(await lent('mobile-a')).toEqual(['o que é febre?', 0]);
+    expect(await lent('mobile-b')).toBeNull();
+    clock.advance(LEASE_MS - 1);
+    expect(await lent('mobile-b')).toBeNull();
+    // Overdue loans are looked for every few seconds.
+    clock.advance(SWEEP_EVERY_MS);
+    expect(await lent('mobile-a')).toEqual(['o que é febre?', 0]);
+    expect(await lent('mobile-b')).toBeNull();
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-b')).toEqual(['o que é febre?', 0]);
+  });
+
+  it('gives back the window of an expired loan while the others stay lent', async () => {
+    await testHub({ slotsPerQuestion: 3 });
+    await collect('o que é febre?');
+    expect(await lent('mobile-a')).toEqual(['o que é febre?', 0]);
+    expect(await lent('mobile-b')).toEqual(['o que é febre?', 1]);
+    await submit('o que é febre?', 'mobile-a');
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-c')).toEqual(['o que é febre?', 1]);
+    expect(await lent('mobile-d')).toEqual(['o que é febre?', 2]);
+    expect(await lent('mobile-e')).toBeNull();
+  });
+
+  it.each([
+    ['a submission', (q: string, peer: string) => submit(q, peer)],
+    ['a collect', (q: string, peer: string) => collect(q, peer)],
+  ])('keeps a loan that %s from its node settled', async (_name, settle) => {
+    await testHub();
+    await collect('o que é febre?');
+    expect(await lent('mobile-a')).toEqual(['o que é febre?', 0]);
+    // Another node's word for it settles nothing.
+    await settle('O QUE É FEBRE?', 'mobile-b');
+    await settle('O QUE É FEBRE?', 'mobile-a');
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-b')).toBeNull();
+    expect(await lent('mobile-a')).toBeNull();
+  });
+
+  it('sets a question aside after three expiries without a page, until the operator puts it back', async () => {
+    await testHub();
+    await collect('o que é febre?');
+    for (const peer of ['mobile-a', 'mobile-b', 'mobile-a']) {
+      expect(await lent(peer)).toEqual(['o que é febre?', 0]);
+      clock.advance(LEASE_MS);
+    }
+    expect(await lent('mobile-c')).toBeNull();
+    const seen = await overview();
+    expect(seen.set_aside).toEqual({
+      count: 1,
+      questions: [{ question: 'o que é febre?', profession: 'medicina', at: expect.any(Number) }],
+    });
+    expect(seen.questions[0]).toMatchObject({ question: 'o que é febre?', set_aside: true });
+
+    const io = quietIo();
+    expect(await main(['--requeue', '--database', hub!.database], io)).toBe(0);
+    expect(io.lines).toEqual([expect.stringMatching(/^varu-hub: 1 question set aside put back/)]);
+    expect(await lent('mobile-c')).toEqual(['o que é febre?', 0]);
+    expect((await overview()).set_aside.count).toBe(0);
+  });
+
+  it('takes a question with pages off the queue after three expiries, without setting it aside', async () => {
+    await testHub({ slotsPerQuestion: 2 });
+    await collect('o que é febre?');
+    expect(await lent('mobile-a')).toEqual(['o que é febre?', 0]);
+    await submit('o que é febre?', 'mobile-a');
+    for (const peer of ['mobile-b', 'mobile-c', 'mobile-d']) {
+      expect(await lent(peer)).toEqual(['o que é febre?', 1]);
+      clock.advance(LEASE_MS);
+    }
+    expect(await lent('mobile-e')).toBeNull();
+    expect((await overview()).set_aside.count).toBe(0);
+  });
+
+  it("reserves a node's own question as a loan, which joins the queue once it expires", async () => {
+    await testHub();
+    expect(await checkNew('como medir a pressão')).toBe(true);
+    expect(await checkNew('como medir a PRESSÃO')).toBe(false);
+    expect(await lent('mobile-a')).toBeNull();
+    expect((await overview()).questions[0]).toMatchObject({ queued: false, set_aside: false });
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-a')).toEqual(['como medir a pressão', 0]);
+  });
+
+  it("counts an own question's reservation as a loan of the node whose submission settles it", async () => {
+    await testHub();
+    await hub!.post('/api/p2p/register', { peer_id: 'mobile-m', kind: 'mobile' });
+    expect(await checkNew('como medir a pressão')).toBe(true);
+    await submit('como medir a pressão', 'mobile-m');
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-a')).toBeNull();
+    expect(
+      await hub!.rows("SELECT lent, settled, expired FROM nodes WHERE peer_id = 'mobile-m'"),
+    ).toEqual([{ lent: 1, settled: 1, expired: 0 }]);
+  });
+
+  it('lends a node whose loans all expire one question a minute, until it submits again', async () => {
+    await testHub();
+    for (let i = 0; i < SLOW_AFTER_EXPIRIES + 5; i++) await collect(`pergunta ${i}`);
+    for (let i = 0; i < SLOW_AFTER_EXPIRIES; i++) expect(await lent('mobile-s')).not.toBeNull();
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-s')).not.toBeNull();
+    expect(await lent('mobile-s')).toBeNull();
+    // Others are lent as before.
+    expect(await lent('mobile-t')).not.toBeNull();
+    clock.advance(SLOW_LEND_EVERY_MS - 1);
+    expect(await lent('mobile-s')).toBeNull();
+    clock.advance(1);
+    expect(await lent('mobile-s')).not.toBeNull();
+    await submit('outra pergunta', 'mobile-s');
+    expect(await lent('mobile-s')).not.toBeNull();
+    expect(await lent('mobile-s')).not.toBeNull();
+  });
+
+  it("counts an older hub's servings as settled loans", async () => {
+    const steps = { SQLite: 4, PostgreSQL: 5 };
+    const db = await databaseAt(
+      backend,
+      steps,
+      `INSERT INTO professions (id, name, emoji, position) VALUES ('medicina', 'Medicina', '🩺', 0);
+       INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES ('mobile-a', 'mobile', 'idle', 1);
+       INSERT INTO questions (profession_id, text, norm, origin, queued, served, created_at)
+         VALUES ('medicina', 'o que é febre?', 'o que é febre?', 'seed', false, 1, 1);
+       INSERT INTO question_slots (question_id, peer_id, slot, at) VALUES (1, 'mobile-a', 0, 1);`,
+    );
+    clock = new FakeClock();
+    try {
+      hub = await startTestHub({ now: () => clock.now(), slotsPerQuestion: 1 }, { db });
+      clock.advance(LEASE_MS * 10);
+      expect(await lent('mobile-b')).toBeNull();
+      expect(
+        await hub.rows("SELECT lent, settled, expired FROM nodes WHERE peer_id = 'mobile-a'"),
+      ).toEqual([{ lent: 1, settled: 1, expired: 0 }]);
+    } finally {
+      await hub?.close();
+      hub = undefined;
+      await db.drop();
+    }
+  });
+});
