@@ -140,20 +140,41 @@ test.each([
   ['dailyDataMb', '', 'use um número inteiro, 0 ou mais'],
   ['perHostConcurrency', '0', 'use um número inteiro de 1 a 24'],
   ['perHostConcurrency', '25', 'use um número inteiro de 1 a 24'],
-  ['perHostIntervalMs', '3000000000', 'use um número inteiro de 0 a 2147483647'],
+  [
+    'perHostIntervalMs',
+    '3000000000',
+    'use um número inteiro de milissegundos (1 s = 1000), até 24 dias',
+  ],
 ])('%s "%s" is refused at the field, and nothing is stored', async (key, typed, message) => {
   const { prefs } = await phone();
   const before = new Map(prefs.values);
-  fireEvent.changeText(screen.getByTestId(`field-${key}`), typed);
+  const field = screen.getByTestId(`field-${key}`);
+  fireEvent.changeText(field, typed);
+  fireEvent(field, 'blur');
   await flush();
   expect(screen.getByText(message)).toBeTruthy();
   expect(prefs.values).toEqual(before);
 });
 
-test('an accepted number is stored as the engine reads it, and the resume level follows it', async () => {
+test('a refused number put right takes its message away', async () => {
+  await phone();
+  const field = screen.getByTestId('field-minBatteryPct');
+  fireEvent.changeText(field, '101');
+  await flush();
+  expect(screen.getByText('use um número de 0 a 100')).toBeTruthy();
+  fireEvent.changeText(field, '30');
+  await flush();
+  expect(screen.queryByText('use um número de 0 a 100')).toBeNull();
+});
+
+test('an accepted number is stored as the engine reads it once the field is left, and the resume level follows it', async () => {
   const { prefs } = await phone();
   expect(screen.getByText('retoma com 25%')).toBeTruthy();
-  fireEvent.changeText(screen.getByTestId('field-minBatteryPct'), ' 030 ');
+  const battery = screen.getByTestId('field-minBatteryPct');
+  fireEvent.changeText(battery, ' 030 ');
+  await flush();
+  expect(prefs.values.has('minBatteryPct')).toBe(false);
+  fireEvent(battery, 'blur');
   await flush();
   expect(prefs.values.get('minBatteryPct')).toBe('30');
   expect(screen.getByText('retoma com 35%')).toBeTruthy();
@@ -162,13 +183,38 @@ test('an accepted number is stored as the engine reads it, and the resume level 
     ['96', 'retoma no carregador'],
     ['0', 'a bateria não pausa'],
   ]) {
-    fireEvent.changeText(screen.getByTestId('field-minBatteryPct'), typed);
+    fireEvent.changeText(battery, typed);
+    fireEvent(battery, 'submitEditing');
     await flush();
     expect(screen.getByText(hint!)).toBeTruthy();
   }
-  fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '50');
+});
+
+test('"50" typed digit by digit is stored as 50 when confirmed, never as 5 on the way', async () => {
+  const { prefs } = await phone();
+  const field = screen.getByTestId('field-dailyDataMb');
+  const stored: unknown[] = [];
+  const set = prefs.setString.bind(prefs);
+  prefs.setString = async (key, value) => {
+    if (key === 'dailyDataMb') stored.push(value);
+    await set(key, value);
+  };
+  fireEvent.changeText(field, '5');
   await flush();
-  expect(prefs.values.get('dailyDataMb')).toBe('50');
+  fireEvent.changeText(field, '50');
+  fireEvent(field, 'submitEditing');
+  await flush();
+  expect(stored).toEqual(['50']);
+});
+
+test('a number still being typed when the screen closes is stored', async () => {
+  const { prefs } = await phone();
+  fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '75');
+  await flush();
+  expect(prefs.values.has('dailyDataMb')).toBe(false);
+  screen.unmount();
+  await flush();
+  expect(prefs.values.get('dailyDataMb')).toBe('75');
 });
 
 test('a hot battery pauses the service; a higher limit lets it work, and the resume follows it', async () => {

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Switch, useTheme } from 'react-native-paper';
 import { css, palette } from '../ui/colors';
@@ -39,29 +39,46 @@ export interface NumberRowProps {
   /** Shown under the label; may depend on the value in force. */
   readonly hint?: string;
   readonly value: number;
-  /** Called with each accepted value as it is typed; refused text calls nothing. */
+  /**
+   * Called with an accepted value once the field is left or the entry
+   * confirmed, so that "50" is never stored as "5" on the way; refused text
+   * calls nothing.
+   */
   readonly onChange: (value: number) => void;
 }
 
 /**
  * A whole number typed in place. What the field refuses stays in it, with a
- * short message, until it is put right: nothing of it is stored.
+ * short message, until it is put right: nothing of it is stored. What it
+ * takes is stored when the field is left, the entry confirmed, or the screen
+ * closed.
  */
 export function NumberRow({ setting, label, unit, hint, value, onChange }: NumberRowProps) {
   const theme = useTheme();
   const [text, setText] = useState(String(value));
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
+  // What was typed and taken but not yet stored; a ref, so that the screen's
+  // closing, which runs no render, still sees it.
+  const pending = useRef<number | undefined>(undefined);
+  const store = useRef(() => {});
+  store.current = () => {
+    const next = pending.current;
+    pending.current = undefined;
+    if (next !== undefined && next !== value) onChange(next);
+  };
+  useEffect(() => () => store.current(), []);
   const border = problem ? theme.colors.error : focused ? css(palette.green) : '#FFFFFF33';
   const typed = (next: string) => {
     setText(next);
     const parsed = parseNumber(setting, next);
     if ('problem' in parsed) {
+      pending.current = undefined;
       setProblem(parsed.problem);
       return;
     }
     setProblem(undefined);
-    if (parsed.value !== value) onChange(parsed.value);
+    pending.current = parsed.value;
   };
   return (
     <View style={styles.numberRow}>
@@ -73,12 +90,17 @@ export function NumberRow({ setting, label, unit, hint, value, onChange }: Numbe
         <TextInput
           value={text}
           onChangeText={typed}
+          onSubmitEditing={() => store.current()}
           keyboardType="number-pad"
           inputMode="numeric"
+          enterKeyHint="done"
           maxLength={16}
           selectTextOnFocus
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false);
+            store.current();
+          }}
           accessibilityLabel={label}
           testID={`field-${setting}`}
           style={[styles.field, { borderColor: border }]}

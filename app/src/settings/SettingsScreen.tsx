@@ -68,8 +68,9 @@ function agoText(ms: number): string {
 
 /**
  * The phone's own settings: when to harvest, the limits per site, the pause,
- * and what the node did today. Each change is stored at once and the running
- * service is told, so that it looks at its rules again.
+ * and what the node did today. Each change is stored as it is made (a number
+ * once its field is left) and the running service is told, so that it looks
+ * at its rules and its limits again.
  */
 export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX.Element {
   useCloseOnBack(onClose);
@@ -246,9 +247,6 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               onChange={setSwitch('respectRobotsTxt')}
               testID="switch-respectRobotsTxt"
             />
-            <Text style={styles.hint}>
-              Os limites por site valem a partir da próxima vez que a mineração ligar.
-            </Text>
           </View>
         )}
 

@@ -32,6 +32,8 @@ export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly harvestDays: string;
 };
 
+const DAY_MS = 86_400_000;
+
 /**
  * The engine's check of each number, the one its readers of the stored
  * preferences make, and what the field says when a value fails it.
@@ -58,7 +60,8 @@ const numbers: Record<
   },
   perHostIntervalMs: {
     problem: (n) => politenessNumberProblem('perHostIntervalMs', n),
-    message: `use um número inteiro de 0 a ${MAX_TIMER_MS}`,
+    // The bound is a timer's, some 24.8 days: said as the days it holds, not as its ten digits.
+    message: `use um número inteiro de milissegundos (1 s = 1000), até ${Math.floor(MAX_TIMER_MS / DAY_MS)} dias`,
   },
 };
 

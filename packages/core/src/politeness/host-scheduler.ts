@@ -69,7 +69,7 @@ export class HostRestingError extends VaruError {
 }
 
 interface Waiter {
-  readonly limits: HostLimits;
+  readonly limits: () => HostLimits;
   readonly start: () => void;
   readonly fail: (err: unknown) => void;
 }
@@ -87,7 +87,7 @@ interface HostState {
 
 export class HostScheduler {
   readonly #clock: Clock;
-  readonly #limits: HostLimits;
+  #limits: HostLimits;
   /** The longest interval of any limits given: a host is kept until that has passed. */
   #longestIntervalMs: number;
   readonly #hosts = new Map<string, HostState>();
@@ -102,17 +102,38 @@ export class HostScheduler {
   }
 
   /**
-   * A client whose every request obeys this scheduler, under `limits` (the
-   * scheduler's own by default); closing it closes `client`.
+   * A client whose every request obeys this scheduler, under the limits
+   * `limits` makes of the scheduler's own in force (those themselves by
+   * default); closing it closes `client`.
    */
-  wrap(client: HttpClient, limits?: HostLimits): HttpClient {
-    const own =
-      limits === undefined ? this.#limits : limitsOf(limits.concurrency, limits.intervalMs);
-    this.#longestIntervalMs = Math.max(this.#longestIntervalMs, own.intervalMs);
+  wrap(client: HttpClient, limits?: (own: HostLimits) => HostLimits): HttpClient {
+    const current =
+      limits === undefined
+        ? () => this.#limits
+        : () => {
+            const { concurrency, intervalMs } = limits(this.#limits);
+            return limitsOf(concurrency, intervalMs);
+          };
+    this.#longestIntervalMs = Math.max(this.#longestIntervalMs, current().intervalMs);
     return {
-      request: (req) => this.#request(client, req, own),
+      request: (req) => this.#request(client, req, current),
       close: () => client.close(),
     };
+  }
+
+  /**
+   * New limits of the scheduler's own, for the requests from now on and for
+   * those waiting their turn, which are looked at again at once.
+   */
+  setLimits(perHostConcurrency: number, perHostIntervalMs: number): void {
+    this.#limits = limitsOf(perHostConcurrency, perHostIntervalMs);
+    this.#longestIntervalMs = Math.max(this.#longestIntervalMs, this.#limits.intervalMs);
+    for (const [host, state] of this.#hosts) {
+      if (state.queue.length === 0) continue;
+      state.wake?.abort();
+      state.wake = undefined;
+      this.#pump(host, state);
+    }
   }
 
   /** The hosts resting now, with the time their rest ends. */
@@ -131,7 +152,11 @@ export class HostScheduler {
     return () => this.#restListeners.delete(listener);
   }
 
-  async #request(client: HttpClient, req: HttpRequest, limits: HostLimits): Promise<HttpResponse> {
+  async #request(
+    client: HttpClient,
+    req: HttpRequest,
+    limits: () => HostLimits,
+  ): Promise<HttpResponse> {
     const host = hostKey(req.url);
     // Text that is no address goes on, so that the transport fails it as it always has.
     if (host === undefined) return client.request(req);
@@ -169,11 +194,11 @@ export class HostScheduler {
    * when it may, and rejects when its time runs out first or its host is put
    * to rest. Throws at once for a host at rest.
    */
-  #acquire(host: string, req: HttpRequest, limits: HostLimits): Promise<void> | undefined {
+  #acquire(host: string, req: HttpRequest, limits: () => HostLimits): Promise<void> | undefined {
     const state = this.#state(host);
     const now = this.#clock.now();
     if (state.restUntilMs > now) throw new HostRestingError(host, state.restUntilMs);
-    if (state.queue.length === 0 && mayStart(state, limits, now)) {
+    if (state.queue.length === 0 && mayStart(state, limits(), now)) {
       this.#begin(state, now);
       return undefined;
     }
@@ -233,8 +258,10 @@ export class HostScheduler {
       return;
     }
     // First come, first served: one whose limits hold it back holds back those behind it.
-    while (state.queue.length > 0 && state.active < state.queue[0]!.limits.concurrency) {
-      const waitMs = state.lastStartMs + state.queue[0]!.limits.intervalMs - now;
+    while (state.queue.length > 0) {
+      const limits = state.queue[0]!.limits();
+      if (state.active >= limits.concurrency) return;
+      const waitMs = state.lastStartMs + limits.intervalMs - now;
       if (waitMs > 0) {
         this.#wakeIn(host, state, waitMs);
         return;

@@ -23,12 +23,15 @@ export interface FetchResult {
   readonly pages: readonly PageRecord[];
 }
 
+/** What the fetcher asks of robots.txt: whether a page may be fetched. */
+export type RobotsCheck = Pick<RobotsRules, 'allows'>;
+
 export interface PageFetcherOptions {
   /** The web client of page fetches; not the one of the searches. */
   readonly client: HttpClient;
   readonly clock: Clock;
   /** When given, a page is fetched only where its site's robots.txt allows it. */
-  readonly robots?: RobotsRules;
+  readonly robots?: RobotsCheck;
   /** Hears each link that failed to give a page because its fetch raised. */
   readonly report?: ReportFailure;
 }
@@ -46,7 +49,7 @@ const LONGEST_CHARS = 204_800;
 export class PageFetcher {
   readonly #client: HttpClient;
   readonly #clock: Clock;
-  readonly #robots: RobotsRules | undefined;
+  readonly #robots: RobotsCheck | undefined;
   readonly #report: ReportFailure;
   /** Turns page bytes into text, with the decoder of the runtime the fetcher was made in. */
   readonly #reader = new PageTextReader(runtimeTextDecoder());

@@ -53,6 +53,11 @@ export interface HarvestKit {
   readonly pages: PageFetcher;
   /** What every web request passes; absent when the kit was made without politeness. */
   readonly scheduler: HostScheduler | undefined;
+  /**
+   * Takes up new limits per site and robots.txt for the requests from now on;
+   * nothing changes on a kit made without politeness.
+   */
+  applyPoliteness(politeness: PolitenessSettings): void;
   /** Every failure the kit's parts turned into an empty result. */
   readonly diagnostics: DiagnosticsChannel;
   /** A question made from one of the topics for the level, or "" when none passed. */
@@ -69,27 +74,31 @@ export interface HarvestKit {
  * themselves pace the requests. Their rests, when they ask for one, hold all
  * the same.
  */
-function serviceLimits(politeness: PolitenessSettings): HostLimits {
-  return { concurrency: Math.max(MAX_CYCLES, politeness.perHostConcurrency), intervalMs: 0 };
+function serviceLimits(sites: HostLimits): HostLimits {
+  return { concurrency: Math.max(MAX_CYCLES, sites.concurrency), intervalMs: 0 };
 }
 
 export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
-  const politeness = o.politeness;
+  let politeness = o.politeness;
   // One scheduler for both clients: a site is one site to it, whether a
   // search or a page fetch asks.
   const scheduler =
     politeness === null ? undefined : new HostScheduler({ clock: o.clock, ...politeness });
-  const webClient = (options: WebClientOptions, limits?: HostLimits): HttpClient => {
+  const webClient = (
+    options: WebClientOptions,
+    limits?: (sites: HostLimits) => HostLimits,
+  ): HttpClient => {
     const client = o.http.web(options);
     return scheduler === undefined ? client : scheduler.wrap(client, limits);
   };
   // One client for the searches and the knowledge sources, which only ever
   // reach the public services; the page fetcher keeps a client of its own.
-  const web = webClient(
-    { blockPrivateNetworks: false },
-    politeness === null ? undefined : serviceLimits(politeness),
-  );
+  const web = webClient({ blockPrivateNetworks: false }, serviceLimits);
   const pageClient = webClient({ blockPrivateNetworks: !o.allowPrivateNetworks });
+  // Made whether or not robots.txt is respected now, so that switching it on
+  // later takes effect at once; it reads nothing until asked.
+  const robots =
+    politeness === null ? undefined : new RobotsRules({ client: pageClient, clock: o.clock });
   const headers = browserHeaders();
   const diagnostics = o.diagnostics ?? new DiagnosticsChannel();
   const { report } = diagnostics;
@@ -104,9 +113,9 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
     clock: o.clock,
     // Its files come over the page client, so a site's robots.txt takes its
     // turn with the site's pages, and private addresses stay as closed to it.
-    robots: politeness?.respectRobotsTxt
-      ? new RobotsRules({ client: pageClient, clock: o.clock })
-      : undefined,
+    robots: robots && {
+      allows: (url) => (politeness?.respectRobotsTxt ? robots.allows(url) : Promise.resolve(true)),
+    },
     report,
   });
   return {
@@ -130,6 +139,11 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
     sources: { client: web, headers, services: o.services, report },
     pages,
     scheduler,
+    applyPoliteness: (next) => {
+      if (politeness === null || scheduler === undefined) return;
+      politeness = next;
+      scheduler.setLimits(next.perHostConcurrency, next.perHostIntervalMs);
+    },
     diagnostics,
     makeQuestion: (topics, level) =>
       makeQuestion(topics, level, {

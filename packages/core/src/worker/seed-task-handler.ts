@@ -131,7 +131,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
 
   onRepeat(): void {
     if (this.worker === undefined) return;
-    this.#supervisor.review();
+    this.#review();
     void this.#supervisor.save();
     // Time spent paused is not a stall.
     if (this.#supervisor.pause !== undefined) return;
@@ -158,9 +158,16 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     }
   }
 
-  /** Looks at the run policy again, after the checks already asked for. */
+  /** Looks at the run policy and the limits per site again, after the checks already asked for. */
   onNotice(): void {
+    this.#review();
+  }
+
+  #review(): void {
     this.#supervisor.review();
+    void this.#host.reviewPoliteness().catch(() => {
+      // A store that cannot be read now leaves the limits in force.
+    });
   }
 
   /** "Pausar 1 h" and "Retomar" on the notification. */

@@ -38,7 +38,7 @@ export interface WorkerHostOptions {
   readonly services: ServiceAddresses;
   /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
   readonly allowPrivateNetworks: boolean;
-  /** The limits per site; without them, the ones kept in the preference store, read at the first start. */
+  /** The limits per site; without them, the ones kept in the preference store, read at each start and review. */
   readonly politeness?: PolitenessSettings;
   /** Told of each cycle's end before the hosts' listeners are. */
   readonly onCycleEnd?: (end: CycleEnd) => void;
@@ -208,8 +208,23 @@ export class WorkerHost {
     }
   }
 
+  /**
+   * Takes up the limits per site and robots.txt kept in the preference store,
+   * for the requests from now on, as a review takes up the run rules; limits
+   * the host fixed stay as they are.
+   */
+  async reviewPoliteness(): Promise<void> {
+    const kit = this.#kit;
+    if (kit === undefined || this.#o.politeness !== undefined) return;
+    kit.applyPoliteness(await storedPoliteness(this.#o.preferences));
+  }
+
   async #harvestKit(): Promise<HarvestKit> {
-    if (this.#kit !== undefined) return this.#kit;
+    if (this.#kit !== undefined) {
+      // A restart takes up what changed while the kit outlived the last one.
+      await this.reviewPoliteness();
+      return this.#kit;
+    }
     const politeness = this.#o.politeness ?? (await storedPoliteness(this.#o.preferences));
     // A start that overtook this one while the store was read made it already.
     if (this.#kit !== undefined) return this.#kit;

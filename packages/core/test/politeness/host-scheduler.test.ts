@@ -86,6 +86,36 @@ describe('host scheduler', () => {
     expect(await all).toEqual([200, 200, 200, 200]);
   });
 
+  it('new limits apply to the requests waiting their turn at once, and to later ones', async () => {
+    const clock = new FakeClock();
+    const held: (() => void)[] = [];
+    const busy = await site('127.0.0.6', () => async (ctx) => {
+      await new Promise<void>((release) => held.push(release));
+      raw(200, 'ok')(ctx);
+    });
+    const scheduler = new HostScheduler({
+      clock,
+      perHostConcurrency: 1,
+      perHostIntervalMs: 60_000,
+    });
+    const client = politeClient(scheduler);
+    const until = async (n: number) => {
+      while (busy.requests.length < n) await new Promise((r) => setTimeout(r, 5));
+    };
+    const first = Array.from({ length: 3 }, (_, i) => get(client, `${busy.origin}/p${i}`));
+    await until(1);
+    // The interval holds the other two, on a clock that does not move.
+    scheduler.setLimits(3, 0);
+    await until(3);
+    for (const release of held.splice(0)) release();
+    expect(await Promise.all(first)).toEqual([200, 200, 200]);
+    // Nor does the old interval hold a later one back.
+    const later = get(client, `${busy.origin}/later`);
+    await until(4);
+    held.shift()!();
+    expect(await later).toBe(200);
+  });
+
   it('rests a host for its Retry-After seconds, failing requests to it without a connection', async () => {
     let refusals = 1;
     const tired = await site('127.0.0.4', () =>

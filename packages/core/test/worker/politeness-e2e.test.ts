@@ -546,3 +546,56 @@ describe('the task handler', () => {
     ]);
   });
 });
+
+describe('limits changed in the preference store', () => {
+  it('apply from the next review, without a restart of the service', async () => {
+    const clock = new FakeClock();
+    const host = testPlatform(clock);
+    const prefs = host.preferences;
+    const slow: Script = (req) => async (ctx) => {
+      await new Promise((r) => setTimeout(r, 30));
+      await json(200, pageHtml(`http://${req.header('host')}${req.target}`), 'text/html')(ctx);
+    };
+    const closed = await site(81, clock, (req) =>
+      req.path === '/robots.txt' ? raw(200, 'User-agent: *\nDisallow: /\n') : slow(req, 0),
+    );
+    const web = await engines([closed], clock);
+    const hub = await startHub({
+      '/api/p2p/assign': () => json(200, '{"ok":true,"workers":6}'),
+    });
+    open.push(hub);
+    for (const [key, value] of [
+      ['hub', hub.origin],
+      ['targetProfession', ''],
+      ['deviceId', 'mobile-1700000000000-9'],
+      ['perHostConcurrency', '1'],
+      ['perHostIntervalMs', '0'],
+    ]) {
+      await prefs.setString(key!, value!);
+    }
+    const handler = createSeedTaskHandler({
+      ...host,
+      services: servicesAt(web.origin),
+      allowPrivateNetworks: true,
+      facility: Object.assign(new FakeFacility(), { running: true }),
+    });
+    let ended = 0;
+    handler.cycleEnds.subscribe(() => (ended += 1));
+    await handler.onStart();
+    open.push({ close: () => handler.onDestroy() });
+    await until(() => ended >= 6, 'the first pass');
+    expect(closed.maxOpen()).toBe(1);
+    expect(closed.server.requests.map((q) => q.target)).not.toContain('/robots.txt');
+
+    // Between passes: the worker waits on the paused clock.
+    const before = closed.server.requests.length;
+    await prefs.setString('perHostConcurrency', '3');
+    await prefs.setBool('respectRobotsTxt', true);
+    handler.onNotice();
+    // The review reads the store in memory: it has applied once the promises it chains have run.
+    await new Promise((r) => setImmediate(r));
+    clock.advance(300);
+    await until(() => ended >= 12, 'the next pass');
+    expect(closed.server.requests.slice(before).map((q) => q.target)).toEqual(['/robots.txt']);
+  });
+});
