@@ -133,6 +133,11 @@ const SETTINGS = {
     help: `open connections at most (default ${HUB_DEFAULTS.maxConnections}); keep it well below the open-file limit (ulimit -n)`,
     apply: to('maxConnections', integer(1, 1_000_000)),
   },
+  intakeThreads: {
+    arg: 'N',
+    help: `threads that read submissions (default ${HUB_DEFAULTS.intakeThreads}: this machine's cores less two, at most 4)`,
+    apply: to('intakeThreads', integer(1, 64)),
+  },
 } satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;

@@ -8,7 +8,7 @@ import {
   type ProfessionSeed,
 } from './catalog';
 import { apiRoutes } from './http/api-routes';
-import { openIntake } from './http/intake-pool';
+import { DEFAULT_INTAKE_THREADS, openIntake } from './http/intake-pool';
 import type { HubPolicy } from './http/hub-parts';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { loadPreview } from './http/preview';
@@ -49,6 +49,8 @@ export interface HubOptions {
   readonly maxBodyBytes?: number;
   /** Open connections at most; past it a newcomer takes the place of the longest idle one. */
   readonly maxConnections?: number;
+  /** Threads that read submissions; by default the machine's cores less two, 1 to 4. */
+  readonly intakeThreads?: number;
   /** Where the hub's log lines go; standard error unless told otherwise. */
   readonly log?: (line: string) => void;
 }
@@ -70,6 +72,7 @@ export const HUB_DEFAULTS = {
   ...DEFAULT_LOAN_TERMS,
   maxBodyBytes: 8 * 1024 * 1024,
   maxConnections: CONNECTION_DEFAULTS.maxConnections,
+  intakeThreads: DEFAULT_INTAKE_THREADS,
   poolSize: 10,
   statementTimeoutMs: 5_000,
 } as const;
@@ -97,6 +100,13 @@ export function openHubStore(o: HubOptions): Promise<HubStore> {
   });
 }
 
+/**
+ * An intake thread's heap: room for the largest body several times over as
+ * it is decoded, parsed and its pages compressed, and no more, so that a body
+ * that costs far more than its size ends one thread rather than the hub.
+ */
+const intakeHeapMb = (maxBodyBytes: number) => 64 + 8 * Math.ceil(maxBodyBytes / 2 ** 20);
+
 export async function startHub(o: HubOptions): Promise<RunningHub> {
   const now = o.now ?? Date.now;
   const policy: HubPolicy = {
@@ -115,14 +125,18 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const files = new Map([...loadWebApp(o.host ?? HUB_DEFAULTS.host), ...loadPreview()]);
 
   const store = await openHubStore(o);
-  const intake = openIntake();
+  const maxBodyBytes = o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes;
+  const intake = openIntake({
+    threads: o.intakeThreads ?? HUB_DEFAULTS.intakeThreads,
+    heapMb: intakeHeapMb(maxBodyBytes),
+  });
   const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => undefined);
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
     const server = createHubServer({
       routes: apiRoutes({ store, intake, policy, now }),
       files,
-      maxBodyBytes: o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes,
+      maxBodyBytes,
       limits: {
         ...CONNECTION_DEFAULTS,
         maxConnections: o.maxConnections ?? HUB_DEFAULTS.maxConnections,

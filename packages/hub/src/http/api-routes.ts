@@ -28,6 +28,8 @@ export interface Call {
   readonly query: URLSearchParams;
   /** The parsed JSON body of a POST, or its bytes for a route that takes them raw. */
   readonly body: unknown;
+  /** Who sent it, as the hub shares its intake among clients. */
+  readonly client: string;
 }
 
 export interface Route {
@@ -174,8 +176,8 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     [hubPaths.submit]: {
       method: 'POST',
       rawBody: true,
-      run: async ({ body }): Promise<SavedAnswer> => {
-        const s = await hub.intake.read(body as Uint8Array);
+      run: async ({ body, client }): Promise<SavedAnswer> => {
+        const s = await hub.intake.read(body as Uint8Array, client);
         if (!s.ok && s.profession === undefined) throw new HttpError(s.status, s.message);
         await knownProfession(s.profession);
         if (!s.ok) throw new HttpError(s.status, s.message);

@@ -1,13 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientOf } from './client-address';
 
 /**
  * Holds the hub's open connections at a cap without letting anyone who keeps
  * sockets open lock the others out. A connection with no request under way
  * (none sent yet, headers still trickling in, or kept alive after its answer)
  * costs a file descriptor and gives nothing, so a newcomer past the cap takes
- * the place of the one that has been idle longest; the newcomer is closed at
- * once only when every connection has a request under way.
+ * the place of the one that has been idle longest. When every connection has
+ * a request under way, the client holding the most connections gives its
+ * oldest up to a newcomer from a client holding fewer; the newcomer is closed
+ * at once only when its own client already holds as many as anyone.
+ *
+ * The places are shared by client rather than by how fast requests arrive:
+ * a request under way may be slow for honest reasons (a phone on a poor link
+ * sending a large submission), and no rate sets the attacker apart from it,
+ * whereas a share per client takes nothing from a client holding no more
+ * than the others, whatever it is slow at (its headers, its body, or reading
+ * its answer).
  */
 export class ConnectionCap {
   readonly #max: number;
@@ -15,6 +25,9 @@ export class ConnectionCap {
   /** Connections with no request under way, the longest idle first. */
   readonly #idle = new Set<Socket>();
   readonly #underWay = new WeakMap<Socket, number>();
+  /** Each client's open connections, the oldest first. */
+  readonly #byClient = new Map<string, Set<Socket>>();
+  readonly #clientOf = new WeakMap<Socket, string>();
 
   constructor(maxConnections: number) {
     this.#max = maxConnections;
@@ -34,22 +47,45 @@ export class ConnectionCap {
 
   /** For each new connection, before it sends anything. */
   admit(socket: Socket): void {
+    const client = clientOf(socket.remoteAddress);
     if (this.#open.size >= this.#max) {
-      const idlest = this.#idle.values().next().value;
-      if (idlest === undefined) {
+      const yielding = this.#yieldingTo(client);
+      if (yielding === undefined) {
         socket.destroy();
         return;
       }
-      this.#forget(idlest);
-      idlest.destroy();
+      this.#forget(yielding);
+      yielding.destroy();
     }
     this.#open.add(socket);
     this.#idle.add(socket);
+    this.#clientOf.set(socket, client);
+    const own = this.#byClient.get(client);
+    if (own) own.add(socket);
+    else this.#byClient.set(client, new Set([socket]));
     socket.once('close', () => this.#forget(socket));
   }
 
+  /** The connection that gives its place up to a newcomer from `client`, if any does. */
+  #yieldingTo(client: string): Socket | undefined {
+    const idlest = this.#idle.values().next().value;
+    if (idlest !== undefined) return idlest;
+    let heaviest: Set<Socket> | undefined;
+    for (const sockets of this.#byClient.values()) {
+      if (heaviest === undefined || sockets.size > heaviest.size) heaviest = sockets;
+    }
+    const own = this.#byClient.get(client)?.size ?? 0;
+    // Taking a place from a client holding only one more would merely swap who is short.
+    if (heaviest === undefined || heaviest.size <= own + 1) return undefined;
+    return heaviest.values().next().value;
+  }
+
   #forget(socket: Socket): void {
-    this.#open.delete(socket);
+    if (!this.#open.delete(socket)) return;
     this.#idle.delete(socket);
+    const client = this.#clientOf.get(socket)!;
+    const own = this.#byClient.get(client);
+    own?.delete(socket);
+    if (own?.size === 0) this.#byClient.delete(client);
   }
 }

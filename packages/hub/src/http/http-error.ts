@@ -2,13 +2,17 @@ import { VaruError } from '@varu/core';
 
 /** A refusal that the server turns into a JSON error answer. */
 export class HttpError extends VaruError {
+  /** When the client may try again, for a refusal that passes (sent as Retry-After). */
+  readonly retryAfterS: number | undefined;
+
   constructor(
     readonly status: number,
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { readonly retryAfterS?: number },
   ) {
     super('HTTP_ERROR', message, options);
     this.name = 'HttpError';
+    this.retryAfterS = options?.retryAfterS;
   }
 }
 

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { Route } from './api-routes';
 import { declaredTooLarge, readBody, readJson } from './body';
+import { BodyBudget } from './body-budget';
+import { clientOf } from './client-address';
 import { ConnectionCap } from './connection-cap';
 import { HttpError } from './http-error';
 import type { StaticFile } from './web-app';
@@ -49,12 +51,21 @@ function closeUnlessBodyArrives(req: IncomingMessage): void {
   req.socket.once('close', stop);
 }
 
-function send(res: ServerResponse, status: number, value: unknown): void {
+/**
+ * The bodies one client may have on their way in at once, and all clients
+ * together, in bodies of the largest size: two let a node's submission
+ * overlap its next, and the whole bounds the memory bodies take.
+ */
+const BODIES_PER_CLIENT = 2;
+const BODIES_IN_ALL = 8;
+
+function send(res: ServerResponse, status: number, value: unknown, retryAfterS?: number): void {
   const body = JSON.stringify(value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    ...(retryAfterS === undefined ? {} : { 'Retry-After': String(retryAfterS) }),
   });
   res.end(body);
 }
@@ -95,7 +106,12 @@ function fromAnotherOrigin(req: IncomingMessage): boolean {
   return !names.some((n) => n !== undefined && n.trim().toLowerCase() === authority);
 }
 
-async function handle(parts: ServerParts, req: IncomingMessage, res: ServerResponse) {
+async function handle(
+  parts: ServerParts,
+  budget: BodyBudget,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   const { path, query } = pathOf(req.url ?? '/');
   const file = req.method === 'GET' || req.method === 'HEAD' ? parts.files.get(path) : undefined;
   if (file) {
@@ -121,21 +137,28 @@ async function handle(parts: ServerParts, req: IncomingMessage, res: ServerRespo
   if ((route.method === 'POST' || route.writes) && fromAnotherOrigin(req)) {
     throw new HttpError(403, 'requests from other origins are refused');
   }
-  const body =
-    route.method !== 'POST'
-      ? undefined
-      : route.rawBody
-        ? await readBody(req, parts.maxBodyBytes)
-        : await readJson(req, parts.maxBodyBytes);
-  send(res, 200, await route.run({ query, body }));
+  const client = clientOf(req.socket.remoteAddress);
+  let body: unknown;
+  if (route.method === 'POST') {
+    const hold = budget.hold(client);
+    res.once('close', () => hold.release());
+    body = route.rawBody
+      ? await readBody(req, parts.maxBodyBytes, hold)
+      : await readJson(req, parts.maxBodyBytes, hold);
+  }
+  send(res, 200, await route.run({ query, body, client }));
 }
 
 export function createHubServer(parts: ServerParts): Server {
   const { limits } = parts;
   const cap = new ConnectionCap(limits.maxConnections);
+  const budget = new BodyBudget({
+    perClientBytes: BODIES_PER_CLIENT * parts.maxBodyBytes,
+    totalBytes: BODIES_IN_ALL * parts.maxBodyBytes,
+  });
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     cap.serving(req, res);
-    handle(parts, req, res).catch((e: unknown) => {
+    handle(parts, budget, req, res).catch((e: unknown) => {
       if (req.destroyed && !req.complete) {
         parts.log(`${req.method} ${req.url}: the client left before the end of its request`);
         return;
@@ -145,7 +168,7 @@ export function createHubServer(parts: ServerParts): Server {
         return;
       }
       if (e instanceof HttpError) {
-        send(res, e.status, { ok: false, error: e.message });
+        send(res, e.status, { ok: false, error: e.message }, e.retryAfterS);
         if (!req.complete) closeUnlessBodyArrives(req);
         return;
       }

@@ -2,12 +2,12 @@ import { parentPort } from 'node:worker_threads';
 import { readSubmission, type SubmissionReading } from './submission';
 
 /**
- * An intake thread: reads each submit body it is handed, and sends back the
- * reading, the compressed pages moved rather than copied.
+ * An intake thread: reads each submit body it is handed, one at a time, and
+ * sends back the reading, the compressed pages moved rather than copied.
  */
 const port = parentPort!;
 
-port.on('message', ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+port.on('message', (bytes: Uint8Array) => {
   let reading: SubmissionReading;
   try {
     reading = readSubmission(bytes);
@@ -15,5 +15,6 @@ port.on('message', ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
     reading = { ok: false, status: 500, message: String((e as Error)?.message ?? e) };
   }
   const transfer = reading.ok ? reading.pages.map((p) => p.body.buffer as ArrayBuffer) : [];
-  port.postMessage({ id, reading }, transfer);
+  port.postMessage({ reading }, transfer);
 });
+port.postMessage('ready');

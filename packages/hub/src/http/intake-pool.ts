@@ -1,57 +1,157 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { threadProgram } from '../thread-program';
+import { FairQueue } from './fair-queue';
+import { HttpError } from './http-error';
 import type { SubmissionReading } from './submission';
 
-/** Threads that read submissions; more would only contend with the store's for the cores. */
-const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+/**
+ * Threads that read submissions by default: the cores left once the event
+ * loop and the store's thread have one each, and no more than gain from it.
+ */
+export const DEFAULT_INTAKE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
+
+/**
+ * A thread that ends before it has ever started is started again only after
+ * this long, so that one that cannot start does not spin a core.
+ */
+const RESTART_AFTER_FAILED_START_MS = 1_000;
+
+/** How soon a client refused while no thread runs may try again. */
+const RETRY_AFTER_S = 2;
+
+export interface IntakeOptions {
+  readonly threads: number;
+  /**
+   * The heap each thread may grow to: a body that would need more ends its
+   * own thread, which is replaced, instead of the whole hub.
+   */
+  readonly heapMb: number;
+}
 
 export interface Intake {
   /**
-   * Reads a submit body on an intake thread. The bytes move there and are no
-   * longer the caller's.
+   * Reads a submit body on an intake thread, `client`'s bodies taking their
+   * turns with every other client's. The bytes move there and are no longer
+   * the caller's.
    */
-  read(bytes: Uint8Array): Promise<SubmissionReading>;
+  read(bytes: Uint8Array, client: string): Promise<SubmissionReading>;
   close(): Promise<void>;
 }
+
+interface Job {
+  readonly bytes: Uint8Array;
+  readonly resolve: (r: SubmissionReading) => void;
+  readonly reject: (e: Error) => void;
+}
+
+interface Thread {
+  readonly worker: Worker;
+  /** Its program has loaded and it takes bodies. */
+  ready: boolean;
+  job: Job | undefined;
+  /** What it threw as it ended, for the answers to the body it held. */
+  failure: Error | undefined;
+}
+
+const unavailable = (message: string) =>
+  new HttpError(503, message, { retryAfterS: RETRY_AFTER_S });
 
 /**
  * Submissions are by far the largest requests: decoding, parsing, checking
  * and compressing their pages on threads of their own leaves the event loop
  * only their bytes to move, and the store's thread only its statements.
+ * Each thread holds one body at a time, and the next body goes to whichever
+ * thread is free first. A thread that ends is replaced; while none runs, a
+ * body is refused at once rather than left waiting.
  */
-export function openIntake(): Intake {
-  const waiting = new Map<
-    number,
-    { resolve: (r: SubmissionReading) => void; reject: (e: Error) => void }
-  >();
-  const threads = Array.from({ length: THREADS }, () => {
+export function openIntake(options: IntakeOptions): Intake {
+  return new IntakePool(options);
+}
+
+class IntakePool implements Intake {
+  readonly #options: IntakeOptions;
+  readonly #queue = new FairQueue<Job>();
+  readonly #threads = new Set<Thread>();
+  readonly #restarts = new Set<NodeJS.Timeout>();
+  #closed = false;
+
+  constructor(options: IntakeOptions) {
+    this.#options = options;
+    for (let i = 0; i < options.threads; i++) this.#start();
+  }
+
+  read(bytes: Uint8Array, client: string): Promise<SubmissionReading> {
+    if (this.#closed) return Promise.reject(unavailable('the hub is closing'));
+    if (this.#threads.size === 0) {
+      return Promise.reject(unavailable('the hub cannot read submissions now; try again shortly'));
+    }
+    return new Promise((resolve, reject) => {
+      this.#queue.push(client, { bytes, resolve, reject });
+      this.#dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const timer of this.#restarts) clearTimeout(timer);
+    this.#restarts.clear();
+    const gone = unavailable('the hub is closing');
+    for (const job of this.#queue.drain()) job.reject(gone);
+    const threads = [...this.#threads];
+    for (const t of threads) t.job?.reject(gone);
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+
+  #start(): void {
     const worker = new Worker(
       threadProgram(import.meta.url, './intake-worker.mjs', './intake-host'),
+      { resourceLimits: { maxOldGenerationSizeMb: this.#options.heapMb } },
     );
-    worker.on('message', ({ id, reading }: { id: number; reading: SubmissionReading }) => {
-      const w = waiting.get(id);
-      waiting.delete(id);
-      w?.resolve(reading);
+    const thread: Thread = { worker, ready: false, job: undefined, failure: undefined };
+    this.#threads.add(thread);
+    worker.on('message', (message: 'ready' | { reading: SubmissionReading }) => {
+      if (message === 'ready') thread.ready = true;
+      else {
+        const job = thread.job;
+        thread.job = undefined;
+        job?.resolve(message.reading);
+      }
+      this.#dispatch();
     });
-    const fail = (e: Error) => {
-      for (const w of waiting.values()) w.reject(e);
-      waiting.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`an intake thread ended with ${code}`)));
-    return worker;
-  });
-  let next = 0;
-  return {
-    read: (bytes) =>
-      new Promise((resolve, reject) => {
-        const id = ++next;
-        waiting.set(id, { resolve, reject });
-        threads[id % threads.length]!.postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]);
+    worker.on('error', (e) => (thread.failure = e));
+    worker.on('exit', (code) => this.#ended(thread, code));
+  }
+
+  #ended(thread: Thread, code: number): void {
+    this.#threads.delete(thread);
+    if (this.#closed) return;
+    thread.job?.reject(
+      new Error(`an intake thread ended with ${code} while reading a submission`, {
+        cause: thread.failure,
       }),
-    close: async () => {
-      await Promise.all(threads.map((t) => t.terminate()));
-    },
-  };
+    );
+    if (thread.ready) this.#start();
+    else {
+      const timer = setTimeout(() => {
+        this.#restarts.delete(timer);
+        this.#start();
+      }, RESTART_AFTER_FAILED_START_MS);
+      this.#restarts.add(timer);
+    }
+    if (this.#threads.size === 0) {
+      const none = unavailable('the hub cannot read submissions now; try again shortly');
+      for (const job of this.#queue.drain()) job.reject(none);
+    }
+  }
+
+  #dispatch(): void {
+    for (const thread of this.#threads) {
+      if (!thread.ready || thread.job !== undefined) continue;
+      const job = this.#queue.shift();
+      if (job === undefined) return;
+      thread.job = job;
+      thread.worker.postMessage(job.bytes, [job.bytes.buffer as ArrayBuffer]);
+    }
+  }
 }

@@ -1,0 +1,112 @@
+// An honest node's one-page submissions while one other client floods the
+// hub's intake with deeply nested bodies of the largest size a body may have,
+// 16 and then 64 of them under way at once, without pause. Reports the
+// honest submissions' p50 and p99, the flood's answers, and the hub's peak
+// RSS (VmHWM). The hub runs as its own process on SQLite; the flood comes
+// from 127.0.0.2 in a process of its own, the honest node from 127.0.0.1.
+// VARU_BENCH_FLOOD_SECONDS sets each phase's length.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ServerProcesses } from '@varu/testing/server-processes';
+import type { FloodJob, FloodReport } from './intake-flood-load';
+import { jsonCall } from './json-call';
+
+const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
+const FLOOD_SCRIPT = fileURLToPath(new URL('./intake-flood-load.ts', import.meta.url));
+const SECONDS = Number(process.env.VARU_BENCH_FLOOD_SECONDS || 15);
+const BODY_BYTES = 8 * 1024 * 1024;
+const FLOODS = [0, 16, 64];
+
+const servers = new ServerProcesses();
+
+function flood(job: FloodJob): Promise<FloodReport> {
+  const child = spawn(process.execPath, ['--import', 'tsx', FLOOD_SCRIPT, JSON.stringify(job)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as FloodReport) : reject(new Error(`flood ${code}`)),
+    ),
+  );
+}
+
+function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+const quantile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+/** One-page submissions, one after another, until `untilMs`. */
+async function honest(origin: string, untilMs: number) {
+  const ms: number[] = [];
+  const statuses: Record<string, number> = {};
+  const html = `<html><body>${'<p>Uma página honesta sobre o sono. </p>'.repeat(180)}</body></html>`;
+  for (let i = 0; performance.now() < untilMs; i++) {
+    const t0 = performance.now();
+    const { status } = await jsonCall(
+      origin,
+      'POST',
+      '/api/p2p/submit',
+      {
+        profession: 'medicina',
+        question: `pergunta honesta ${i}`,
+        pages: [{ url: `https://exemplo.com.br/honesta/${i}/${Date.now()}`, html }],
+        peer_id: 'mobile-honest-1',
+      },
+      120_000,
+    ).catch(() => ({ status: 0 }));
+    ms.push(performance.now() - t0);
+    statuses[status] = (statuses[status] ?? 0) + 1;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { ms: ms.sort((a, b) => a - b), statuses };
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'varu-flood-bench-'));
+  try {
+    console.log(
+      `flood: nested ${BODY_BYTES / 1024 / 1024} MiB bodies from 127.0.0.2; ` +
+        `honest one-page submissions from 127.0.0.1; ${SECONDS} s a phase; fresh hub per phase`,
+    );
+    for (const inFlight of FLOODS) {
+      const hub = await servers.start([
+        BIN,
+        ...['--port', '0', '--database', join(dir, `hub-${inFlight}.db`)],
+      ]);
+      try {
+        const untilMs = performance.now() + SECONDS * 1000;
+        const [report, mine] = await Promise.all([
+          inFlight === 0
+            ? Promise.resolve({})
+            : flood({
+                origin: hub.origin,
+                localAddress: '127.0.0.2',
+                inFlight,
+                bodyBytes: BODY_BYTES,
+                durationMs: SECONDS * 1000,
+              }),
+          honest(hub.origin, untilMs),
+        ]);
+        console.log(
+          `${String(inFlight).padStart(3)} under way: honest n ${mine.ms.length}  ` +
+            `p50 ${quantile(mine.ms, 0.5).toFixed(1)} ms  p99 ${quantile(mine.ms, 0.99).toFixed(1)} ms  ` +
+            `answers ${JSON.stringify(mine.statuses)}  flood ${JSON.stringify(report)}  ` +
+            `hub peak RSS ${peakRssMb(hub.child.pid!).toFixed(0)} MB`,
+        );
+      } finally {
+        await servers.stop(hub.child);
+      }
+    }
+  } finally {
+    await servers.stopAll();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
