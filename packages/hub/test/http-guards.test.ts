@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import type { Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,15 +12,22 @@ afterEach(async () => {
   hub = undefined;
 });
 
-/** A raw connection that records what the server sends and when it hangs up. */
-function open(origin: string): { socket: Socket; received: () => string; closed: Promise<void> } {
+/**
+ * A raw connection that records what the server sends and when it hangs up,
+ * from `localAddress`: another address of the loopback network is another client.
+ */
+function open(
+  origin: string,
+  localAddress = '127.0.0.1',
+): { socket: Socket; received: () => string; closed: Promise<void> } {
   const { hostname, port } = new URL(origin);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, localAddress });
   sockets.push(socket);
   let text = '';
   socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
   socket.on('error', () => {});
-  const closed = once(socket, 'close').then(() => undefined);
+  // Not events.once: it would reject on the reset that some of these end in.
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   return { socket, received: () => text, closed };
 }
 
@@ -254,5 +260,94 @@ describe('connections', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(lines).toEqual([expect.stringMatching(/^POST \/api\/p2p\/submit: .*left/)]);
     expect(lines[0]).not.toContain('\n');
+  });
+});
+
+/** The head of a POST whose body is to come, of `length` bytes. */
+const postHead = (path: string, length: number) =>
+  `POST ${path} HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\n` +
+  `Content-Length: ${length}\r\n\r\n`;
+
+describe('one client', () => {
+  it('sending bodies a byte at a time on every connection it can open locks no one else out', async () => {
+    hub = await testHub({ maxConnections: 64 });
+    let flooding = true;
+    let cut = 0;
+    const slow = () => {
+      const c = open(hub!.origin, '127.0.0.2');
+      c.socket.write(postHead('/api/p2p/heartbeat', 100_000) + '{');
+      const trickle = setInterval(() => c.socket.write(' '), 1_000);
+      void c.closed.then(() => {
+        clearInterval(trickle);
+        cut++;
+        if (flooding) slow();
+      });
+    };
+    try {
+      for (let i = 0; i < 96; i++) slow();
+      // The hub is full of the flood's requests: it has begun to cut the rest.
+      await expect.poll(() => cut).toBeGreaterThan(32);
+      const statuses: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const res = await fetch(hub.origin + '/api/p2p/mining', {
+          headers: { Connection: 'close' },
+        });
+        await res.text();
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual(Array(200).fill(200));
+    } finally {
+      flooding = false;
+    }
+  });
+
+  it('sending deeply nested bodies of the largest size has each refused before it is sent whole, and others served meanwhile', async () => {
+    hub = await testHub();
+    const max = 8 * 1024 * 1024;
+    const nested = Buffer.from('['.repeat(max / 2) + ']'.repeat(max / 2));
+    const flood = Array.from({ length: 16 }, () => {
+      const c = open(hub!.origin, '127.0.0.2');
+      let sent = false;
+      c.socket.write(postHead('/api/p2p/submit', nested.length));
+      c.socket.write(nested, () => (sent = true));
+      return { c, sentWhole: () => sent };
+    });
+    const honest = await hub.post('/api/p2p/submit', {
+      profession: 'medicina',
+      question: 'O que é febre?',
+      pages: [{ url: 'https://a.example/1', html: '<p>febre</p>' }],
+      peer_id: 'mobile-1-1',
+    });
+    expect([honest.status, honest.json]).toEqual([200, { ok: true, saved: 1 }]);
+    for (const { c, sentWhole } of flood) {
+      await receivedBy(c.received, /^HTTP\/1\.1 (400|429) /);
+      expect(c.received()).toMatch(/^HTTP\/1\.1 (400 [^]*deeper than 3|429 [^]*Retry-After: 2)/);
+      expect(sentWhole()).toBe(false);
+    }
+  });
+
+  it('holding bodies on their way in is refused past its share (429), and all clients past the whole (503)', async () => {
+    const max = 64 * 1024;
+    hub = await testHub({ maxBodyBytes: max });
+    const held = (from: string) => {
+      const c = open(hub!.origin, from);
+      c.socket.write(postHead('/api/p2p/register', max));
+      return c;
+    };
+    // Two bodies of the largest size on their way from one client: a third waits its turn.
+    const mine = [held('127.0.0.2'), held('127.0.0.2')];
+    const third = held('127.0.0.2');
+    await receivedBy(third.received, /^HTTP\/1\.1 429 [^]*Retry-After: 2\r\n/);
+    // Others still have room, until eight bodies are on their way in all.
+    const others = ['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4', '127.0.0.5', '127.0.0.5'];
+    const theirs = others.map(held);
+    const ninth = held('127.0.0.6');
+    await receivedBy(ninth.received, /^HTTP\/1\.1 503 [^]*Retry-After: 2\r\n/);
+    for (const c of [...mine, ...theirs]) expect(c.received()).toBe('');
+    // A body that arrives gives its room back.
+    const body = JSON.stringify({ peer_id: 'mobile-1-1', kind: 'mobile' });
+    mine[0]!.socket.write(body.padEnd(max, ' '));
+    await receivedBy(mine[0]!.received, /^HTTP\/1\.1 200 /);
+    expect((await hub.post('/api/p2p/register', JSON.parse(body))).status).toBe(200);
   });
 });

@@ -6,11 +6,12 @@ import { clientOf } from './client-address';
  * Holds the hub's open connections at a cap without letting anyone who keeps
  * sockets open lock the others out. A connection with no request under way
  * (none sent yet, headers still trickling in, or kept alive after its answer)
- * costs a file descriptor and gives nothing, so a newcomer past the cap takes
- * the place of the one that has been idle longest. When every connection has
- * a request under way, the client holding the most connections gives its
- * oldest up to a newcomer from a client holding fewer; the newcomer is closed
- * at once only when its own client already holds as many as anyone.
+ * costs a file descriptor and gives nothing, so it is the first to give its
+ * place up to a newcomer past the cap; a request under way gives it up only
+ * when its client holds more places than anyone else. Places are taken from
+ * the client holding the most, so that a newcomer is closed at once only
+ * when its own client already holds as many as anyone and none of theirs is
+ * idle.
  *
  * The places are shared by client rather than by how fast requests arrive:
  * a request under way may be slow for honest reasons (a phone on a poor link
@@ -66,18 +67,29 @@ export class ConnectionCap {
     socket.once('close', () => this.#forget(socket));
   }
 
-  /** The connection that gives its place up to a newcomer from `client`, if any does. */
+  /**
+   * The connection that gives its place up to a newcomer from `client`, if
+   * any does: the heaviest client's, when it holds more than one more than
+   * the newcomer's own (its longest idle, or else its oldest); otherwise the
+   * longest idle of a client holding no fewer than the newcomer's, its own
+   * included. Taking a place from a client holding only one more would merely
+   * swap who is short, and a newcomer never takes the place of a client that
+   * holds fewer, even one idle for a moment before its request arrives.
+   */
   #yieldingTo(client: string): Socket | undefined {
-    const idlest = this.#idle.values().next().value;
-    if (idlest !== undefined) return idlest;
+    const own = this.#byClient.get(client)?.size ?? 0;
     let heaviest: Set<Socket> | undefined;
     for (const sockets of this.#byClient.values()) {
       if (heaviest === undefined || sockets.size > heaviest.size) heaviest = sockets;
     }
-    const own = this.#byClient.get(client)?.size ?? 0;
-    // Taking a place from a client holding only one more would merely swap who is short.
-    if (heaviest === undefined || heaviest.size <= own + 1) return undefined;
-    return heaviest.values().next().value;
+    if (heaviest !== undefined && heaviest.size > own + 1) {
+      for (const socket of this.#idle) if (heaviest.has(socket)) return socket;
+      return heaviest.values().next().value;
+    }
+    for (const socket of this.#idle) {
+      if (this.#byClient.get(this.#clientOf.get(socket)!)!.size >= own) return socket;
+    }
+    return undefined;
   }
 
   #forget(socket: Socket): void {
