@@ -138,6 +138,9 @@ test.each([
   ['dailyDataMb', '-1', 'use um número inteiro, 0 ou mais'],
   ['dailyDataMb', 'dez', 'use um número inteiro, 0 ou mais'],
   ['dailyDataMb', '', 'use um número inteiro, 0 ou mais'],
+  ['monthlyDataMb', '1e3', 'use um número inteiro, 0 ou mais'],
+  ['planRestartDay', '0', 'use um dia de 1 a 31'],
+  ['planRestartDay', '32', 'use um dia de 1 a 31'],
   ['perHostConcurrency', '0', 'use um número inteiro de 1 a 24'],
   ['perHostConcurrency', '25', 'use um número inteiro de 1 a 24'],
   [
@@ -229,6 +232,25 @@ test('a hot battery pauses the service; a higher limit lets it work, and the res
   expect(lastShown()).toBe('gerando dados no tempo ocioso…');
 });
 
+test('each data limit pauses on its own, and the state names which one', async () => {
+  const { prefs, lastShown } = await phone(
+    {},
+    { monthlyDataMb: '500', dataMonth: '2026-12-01 500000000', dataToday: `${DAY} 3000000` },
+  );
+  expect(lastShown()).toBe('pausado: limite de dados do mês (500 MB)');
+  expect(screen.getByTestId('meter-month')).toHaveTextContent('500 MB de 500 MB');
+  // A bigger month lets the work go; the day's own limit then holds it.
+  fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '3');
+  await flush();
+  fireEvent.changeText(screen.getByTestId('field-monthlyDataMb'), '800');
+  await flush();
+  expect(prefs.values.get('monthlyDataMb')).toBe('800');
+  expect(lastShown()).toBe('pausado: limite de dados de hoje (3 MB)');
+  expect(screen.getByTestId('settings-state')).toHaveTextContent(
+    'pausado: limite de dados de hoje (3 MB)',
+  );
+});
+
 test('"Pausar 1 h" pauses the running service for an hour; "Retomar" ends the pause', async () => {
   const { prefs, lastShown } = await phone();
   fireEvent.press(screen.getByText('Pausar 1 h'));
@@ -256,12 +278,18 @@ test('the meter shows the data against the limit, the results and each source, a
     {
       dailyDataMb: '50',
       dataToday: `${DAY} 12500000`,
+      monthlyDataMb: '2000',
+      planRestartDay: '15',
+      dataMonth: '2026-12-15 412000000',
       keptCounts: JSON.stringify(counts),
       deviceId: 'mobile-1766240000000-7',
     },
   );
   expect(screen.getByTestId('meter-data')).toHaveTextContent('12,5 MB de 50,0 MB');
   expect(screen.getByTestId('meter-bar').props['aria-valuenow']).toBe(25);
+  expect(screen.getByText('No mês, desde 15/12')).toBeTruthy();
+  expect(screen.getByTestId('meter-month')).toHaveTextContent('412 MB de 2.000 MB');
+  expect(screen.getByTestId('meter-month-bar').props['aria-valuenow']).toBe(21);
   expect(screen.getByTestId('meter-kept-today')).toHaveTextContent('14');
   expect(screen.getByTestId('meter-kept-total')).toHaveTextContent('1.234');
   // The sources' counts run across days, under the card of the day.

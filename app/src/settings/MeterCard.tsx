@@ -18,32 +18,36 @@ export function wholeText(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
-/**
- * The day's work: data against the limit and results kept; then the results
- * in all, and what each source gave in all, as the stored counts keep it
- * across days.
- */
-export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.Element {
-  const limit = meter.dailyLimitBytes;
-  const share = limit > 0 ? Math.min(1, meter.bytesToday / limit) : 0;
-  const sources = Object.entries(meter.sources).sort(
-    ([a, x], [b, y]) => y.kept - x.kept || y.cycles - x.cycles || a.localeCompare(b),
-  );
+/** "2026-12-15" as the phone writes a date: "15/12". */
+function dayMonthText(day: string): string {
+  const [, month, date] = day.split('-');
+  return `${date}/${month}`;
+}
+
+/** Bytes received against a limit, with its bar; "sem limite" without one. */
+function DataLine(props: {
+  readonly label: string;
+  readonly bytes: number;
+  readonly limitBytes: number;
+  readonly testID: string;
+  readonly barTestID: string;
+}): React.JSX.Element {
+  const { label, bytes, limitBytes, testID, barTestID } = props;
+  const share = limitBytes > 0 ? Math.min(1, bytes / limitBytes) : 0;
   return (
-    <View style={styles.card} testID="meter">
-      <Text style={styles.heading}>Hoje</Text>
+    <>
       <View style={styles.line}>
-        <Text style={styles.label}>Dados recebidos</Text>
-        <Text style={styles.figure} testID="meter-data">
-          {limit > 0
-            ? `${dataText(meter.bytesToday)} de ${dataText(limit)}`
-            : `${dataText(meter.bytesToday)} · sem limite`}
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.figure} testID={testID}>
+          {limitBytes > 0
+            ? `${dataText(bytes)} de ${dataText(limitBytes)}`
+            : `${dataText(bytes)} · sem limite`}
         </Text>
       </View>
-      {limit > 0 && (
+      {limitBytes > 0 && (
         <View
           style={styles.track}
-          testID="meter-bar"
+          testID={barTestID}
           role="progressbar"
           aria-valuemin={0}
           aria-valuemax={100}
@@ -58,6 +62,36 @@ export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.E
           />
         </View>
       )}
+    </>
+  );
+}
+
+/**
+ * The day's work: data against the limits of the day and of the plan's
+ * month, and results kept; then the results in all, and what each source
+ * gave in all, as the stored counts keep it across days.
+ */
+export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.Element {
+  const sources = Object.entries(meter.sources).sort(
+    ([a, x], [b, y]) => y.kept - x.kept || y.cycles - x.cycles || a.localeCompare(b),
+  );
+  return (
+    <View style={styles.card} testID="meter">
+      <Text style={styles.heading}>Hoje</Text>
+      <DataLine
+        label="Dados recebidos"
+        bytes={meter.bytesToday}
+        limitBytes={meter.dailyLimitBytes}
+        testID="meter-data"
+        barTestID="meter-bar"
+      />
+      <DataLine
+        label={`No mês, desde ${dayMonthText(meter.month)}`}
+        bytes={meter.bytesMonth}
+        limitBytes={meter.monthlyLimitBytes}
+        testID="meter-month"
+        barTestID="meter-month-bar"
+      />
       <View style={styles.counts}>
         <View style={styles.count}>
           <Text style={styles.big} testID="meter-kept-today">

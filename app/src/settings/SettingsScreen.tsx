@@ -219,6 +219,22 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               value={settings.dailyDataMb}
               onChange={setNumber('dailyDataMb')}
             />
+            <NumberRow
+              setting="monthlyDataMb"
+              label="Limite de dados por mês"
+              unit="MB"
+              hint="0 = sem limite"
+              value={settings.monthlyDataMb}
+              onChange={setNumber('monthlyDataMb')}
+            />
+            <NumberRow
+              setting="planRestartDay"
+              label="Dia em que o plano renova"
+              unit=""
+              hint="o mês do limite começa nesse dia"
+              value={settings.planRestartDay}
+              onChange={setNumber('planRestartDay')}
+            />
             <HarvestHoursRows
               hours={settings.harvestHours}
               days={settings.harvestDays}

@@ -20,6 +20,8 @@ export type NumberKey =
   | 'minBatteryPct'
   | 'maxBatteryTempC'
   | 'dailyDataMb'
+  | 'monthlyDataMb'
+  | 'planRestartDay'
   | 'perHostConcurrency'
   | 'perHostIntervalMs';
 
@@ -53,6 +55,14 @@ const numbers: Record<
   dailyDataMb: {
     problem: (n) => runRuleNumberProblem('dailyDataMb', n),
     message: 'use um número inteiro, 0 ou mais',
+  },
+  monthlyDataMb: {
+    problem: (n) => runRuleNumberProblem('monthlyDataMb', n),
+    message: 'use um número inteiro, 0 ou mais',
+  },
+  planRestartDay: {
+    problem: (n) => runRuleNumberProblem('planRestartDay', n),
+    message: 'use um dia de 1 a 31',
   },
   perHostConcurrency: {
     problem: (n) => politenessNumberProblem('perHostConcurrency', n),

@@ -5,6 +5,7 @@
 export { encodeComponent } from './codec/encoding';
 export { LossyDecoder } from './codec/lossy-decoder';
 export { countingHttp } from './conditions/byte-counter';
+export { planMonthStart } from './conditions/plan-month';
 export { CoordinatorClient } from './hub-api/coordinator-client';
 export { stripScriptsAndStyles } from './web/html-strip';
 export {

@@ -317,6 +317,9 @@ describe('the phone app preview: its settings screen', () => {
       const { page, close } = await openPreview(hub, {
         dailyDataMb: '50',
         dataToday: `${day} 31500000`,
+        monthlyDataMb: '2000',
+        // The plan's month began on the 1st, as by default.
+        dataMonth: `${day.slice(0, 8)}01 412000000`,
         keptCounts: JSON.stringify(counts),
       });
       const frame = await appFrame(page, hub.origin);
@@ -340,6 +343,8 @@ describe('the phone app preview: its settings screen', () => {
       expect(await page.getByTestId('settings-identity').textContent()).toMatch(/^mobile-\d+-\d+$/);
       expect(await page.getByTestId('meter-data').textContent()).toBe('31,5 MB de 50,0 MB');
       expect(await page.getByTestId('meter-bar').getAttribute('aria-valuenow')).toBe('63');
+      expect(await page.getByTestId('meter-month').textContent()).toBe('412 MB de 2.000 MB');
+      expect(await page.getByText(`No mês, desde 01/${day.slice(5, 7)}`).isVisible()).toBe(true);
       expect(await page.getByTestId('meter-kept-total').textContent()).toBe('1.482');
       await page.getByTestId('switch-allowMetered').click();
       await expect.poll(() => stored(page, 'allowMetered')).toBe(true);

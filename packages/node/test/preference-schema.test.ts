@@ -35,12 +35,15 @@ const stored: [PreferenceName, string, string | boolean][] = [
   ['onlyWhenCharging', 'onlyWhenCharging', true],
   ['allowMetered', 'allowMetered', true],
   ['dailyDataMb', 'dailyDataMb', '50'],
+  ['monthlyDataMb', 'monthlyDataMb', '2000'],
+  ['planRestartDay', 'planRestartDay', '15'],
   ['harvestHours', 'harvestHours', '22:00-06:00'],
   ['harvestDays', 'harvestDays', 'mon,tue,wed,thu,fri'],
   ['perHostConcurrency', 'perHostConcurrency', '3'],
   ['perHostIntervalMs', 'perHostIntervalMs', '500'],
   ['respectRobotsTxt', 'respectRobotsTxt', true],
   ['dataToday', 'dataToday', '{"day":"2026-12-20","bytes":1024}'],
+  ['dataMonth', 'dataMonth', '2026-12-15 52000'],
   ['keptCounts', 'keptCounts', '{"day":"2026-12-20","today":2,"total":9,"sources":{}}'],
 ];
 const file = Object.fromEntries(stored.map(([, key, value]) => [key, value]));
@@ -56,6 +59,8 @@ it('names every preference under the key and in the form an earlier store holds 
     onlyWhenCharging: true,
     allowMetered: true,
     dailyDataMb: 50,
+    monthlyDataMb: 2000,
+    planRestartDay: 15,
     harvestHours: '22:00-06:00',
     harvestDays: 'mon,tue,wed,thu,fri',
   });

@@ -23,6 +23,9 @@ describe('the status meter', () => {
           day: '2026-12-20',
           bytesToday: 12_400_000,
           dailyLimitBytes: 500_000_000,
+          month: '2026-12-15',
+          bytesMonth: 812_000_000,
+          monthlyLimitBytes: 4_000_000_000,
           keptToday: 31,
           keptTotal: 1207,
           sources: { wikipedia: { cycles: 22, kept: 19 }, bing_rss: { cycles: 40, kept: 12 } },
@@ -33,6 +36,7 @@ describe('the status meter', () => {
     ).toEqual([
       'paused: pausado: bateria 18%',
       'data today: 12.4 MB of 500.0 MB',
+      'data this month (since 2026-12-15): 812.0 MB of 4000.0 MB',
       'kept: 31 today, 1207 in all',
       'yield in all (kept/cycles): bing_rss 12/40 · wikipedia 19/22',
     ]);
@@ -43,12 +47,16 @@ describe('the status meter', () => {
     day: '2026-12-20',
     bytesToday: 0,
     dailyLimitBytes: 0,
+    month: '2026-12-01',
+    bytesMonth: 0,
+    monthlyLimitBytes: 0,
     keptToday: 0,
     keptTotal: 0,
     sources: {},
   };
   const figures = [
     'data today: 0 B',
+    'data this month (since 2026-12-01): 0 B',
     'kept: 0 today, 0 in all',
     'yield in all (kept/cycles): no cycle yet',
   ];

@@ -1,9 +1,9 @@
 /**
  * The service's side of the run policy: it gathers what the policy needs (the
  * device's reading, the user's rules, a pause asked for, the data received
- * today), remembers the battery latch between decisions, and keeps the day's
- * counts that the status shows, in the preferences so that a restart resets
- * nothing.
+ * today and in the plan's month), remembers the battery latches between
+ * decisions, and keeps the counts that the status shows, in the preferences
+ * so that a restart resets nothing.
  */
 import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
@@ -15,6 +15,7 @@ import type { DailyData } from './daily-data';
 import type { CycleTally, KeptCounts, SourceYield } from './kept-counts';
 import { addCycle, countsOn, noCounts, readKeptCounts, writeKeptCounts } from './kept-counts';
 import { readPausedUntil } from './pause-control';
+import { planMonthStart } from './plan-month';
 import type { PauseReason, PolicyLatch, RunDecision, RunRules } from './run-policy';
 import { BYTES_PER_MB, decideRun, defaultRunRules, initialLatch, pauseText } from './run-policy';
 
@@ -36,6 +37,12 @@ export interface WorkMeter {
   readonly bytesToday: number;
   /** The day's limit in bytes; 0 for none. */
   readonly dailyLimitBytes: number;
+  /** The local day the plan's month began on, as "2026-12-05". */
+  readonly month: string;
+  /** Bytes the web requests received in the plan's month. */
+  readonly bytesMonth: number;
+  /** The month's limit in bytes; 0 for none. */
+  readonly monthlyLimitBytes: number;
   readonly keptToday: number;
   readonly keptTotal: number;
   readonly sources: Readonly<Record<string, SourceYield>>;
@@ -50,6 +57,8 @@ export class RunGate {
   #reviewAtMs: number | undefined = undefined;
   #rules: RunRules = defaultRunRules;
   #data: DailyData | undefined;
+  /** The count of the plan's month, under the day the month began on. */
+  #month: DailyData | undefined;
   #counts: KeptCounts = noCounts;
   /** Counts changed since they were last stored. */
   #unsaved = false;
@@ -61,11 +70,13 @@ export class RunGate {
   /** Takes up the counts a previous run of the service stored. */
   async load(): Promise<void> {
     const prefs = this.#o.prefs;
-    const [data, counts] = await Promise.all([
+    const [data, month, counts] = await Promise.all([
       getPreference(prefs, 'dataToday'),
+      getPreference(prefs, 'dataMonth'),
       getPreference(prefs, 'keptCounts'),
     ]);
     this.#data = readDailyData(data);
+    this.#month = readDailyData(month);
     this.#counts = readKeptCounts(counts);
   }
 
@@ -79,7 +90,14 @@ export class RunGate {
     ]);
     const nowMs = clock.now();
     const outcome = decideRun(
-      { rules, reading, nowMs, pausedUntilMs, bytesToday: bytesOn(this.#data, localDay(nowMs)) },
+      {
+        rules,
+        reading,
+        nowMs,
+        pausedUntilMs,
+        bytesToday: bytesOn(this.#data, localDay(nowMs)),
+        bytesThisMonth: bytesOn(this.#month, planMonthStart(nowMs, rules.planRestartDay)),
+      },
       this.#latch,
     );
     this.#rules = rules;
@@ -100,18 +118,30 @@ export class RunGate {
   }
 
   /**
-   * Counts bytes a web request received. True when they take the day's count
-   * to the limit of the last check, so that the caller can check at once
-   * rather than at its next turn.
+   * Counts bytes a web request received. True when they take the day's or
+   * the month's count to its limit of the last check, so that the caller can
+   * check at once rather than at its next turn.
    */
   countBytes(bytes: number): boolean {
     if (bytes <= 0) return false;
-    const day = localDay(this.#o.clock.now());
-    const before = bytesOn(this.#data, day);
-    this.#data = addBytes(this.#data, day, bytes);
+    const nowMs = this.#o.clock.now();
+    const rules = this.#rules;
+    const reached = (count: DailyData | undefined, day: string, limitMb: number) => {
+      const before = bytesOn(count, day);
+      const after = addBytes(count, day, bytes);
+      const limit = limitMb * BYTES_PER_MB;
+      return [after, limit > 0 && before < limit && after.bytes >= limit] as const;
+    };
+    const [data, dayReached] = reached(this.#data, localDay(nowMs), rules.dailyDataMb);
+    const [month, monthReached] = reached(
+      this.#month,
+      planMonthStart(nowMs, rules.planRestartDay),
+      rules.monthlyDataMb,
+    );
+    this.#data = data;
+    this.#month = month;
     this.#unsaved = true;
-    const limit = this.#rules.dailyDataMb * BYTES_PER_MB;
-    return limit > 0 && before < limit && this.#data.bytes >= limit;
+    return dayReached || monthReached;
   }
 
   countCycle(tally: CycleTally): void {
@@ -127,6 +157,8 @@ export class RunGate {
     try {
       if (this.#data !== undefined)
         await setPreference(prefs, 'dataToday', writeDailyData(this.#data));
+      if (this.#month !== undefined)
+        await setPreference(prefs, 'dataMonth', writeDailyData(this.#month));
       await setPreference(prefs, 'keptCounts', writeKeptCounts(this.#counts));
     } catch {
       // Kept in memory; the next save tries again.
@@ -137,6 +169,7 @@ export class RunGate {
   meter(): WorkMeter {
     const nowMs = this.#o.clock.now();
     const day = localDay(nowMs);
+    const month = planMonthStart(nowMs, this.#rules.planRestartDay);
     const counts = countsOn(this.#counts, day);
     const d = this.#decision;
     return {
@@ -151,6 +184,9 @@ export class RunGate {
       day,
       bytesToday: bytesOn(this.#data, day),
       dailyLimitBytes: this.#rules.dailyDataMb * BYTES_PER_MB,
+      month,
+      bytesMonth: bytesOn(this.#month, month),
+      monthlyLimitBytes: this.#rules.monthlyDataMb * BYTES_PER_MB,
       keptToday: counts.today,
       keptTotal: counts.total,
       sources: counts.sources,
@@ -160,8 +196,8 @@ export class RunGate {
 
 /**
  * The meter as the preferences hold it, for a host to show while no service
- * runs: the day's counts, and a pause that a start would keep (one asked for
- * and not yet ended, or the day's data limit reached under `rules`).
+ * runs: the counts, and a pause that a start would keep (one asked for and
+ * not yet ended, the hours, or a data limit reached under `rules`).
  */
 export async function storedMeter(
   prefs: PreferenceStore,

@@ -11,6 +11,7 @@ import type { DeviceReading } from '../platform/device-conditions';
 import { wholeNumberProblem } from '../whole-number';
 import { localDay } from './daily-data';
 import { ALL_DAY, EVERY_DAY, readDays, readHours, windowState } from './harvest-hours';
+import { nextLocalDayMs, nextPlanMonthMs } from './plan-month';
 
 /** The user's rules; see `defaultRunRules`. */
 export interface RunRules {
@@ -22,6 +23,10 @@ export interface RunRules {
   readonly allowMetered: boolean;
   /** The most data the web requests may receive in one local day; 0 means no limit. */
   readonly dailyDataMb: number;
+  /** The most in one month of the owner's plan; 0 means no limit. */
+  readonly monthlyDataMb: number;
+  /** The day of the month the plan's month restarts on, 1 to 31; see `planMonthStart`. */
+  readonly planRestartDay: number;
   /** The hours of the day the node may harvest in, as "22:00-06:00"; see `readHours`. */
   readonly harvestHours: string;
   /** The days of the week those hours are on, as "mon,tue,wed,thu,fri"; see `readDays`. */
@@ -35,21 +40,27 @@ export const defaultRunRules: RunRules = Object.freeze({
   onlyWhenCharging: false,
   allowMetered: false,
   dailyDataMb: 0,
+  monthlyDataMb: 0,
+  planRestartDay: 1,
   harvestHours: ALL_DAY,
   harvestDays: EVERY_DAY,
 });
 
 /** The run rules that are numbers. */
-export type RunRuleNumber = 'minBatteryPct' | 'maxBatteryTempC' | 'dailyDataMb';
+export type RunRuleNumber =
+  'minBatteryPct' | 'maxBatteryTempC' | 'dailyDataMb' | 'monthlyDataMb' | 'planRestartDay';
 
 /**
  * The range of each number rule: the battery level is a percentage, its
- * temperature one a battery can reach, the data has no limit.
+ * temperature one a battery can reach, the data has no limit, and the
+ * restart is a day of the month.
  */
 const ruleRanges: Readonly<Record<RunRuleNumber, readonly [number, number]>> = {
   minBatteryPct: [0, 100],
   maxBatteryTempC: [0, 100],
   dailyDataMb: [0, Number.MAX_SAFE_INTEGER],
+  monthlyDataMb: [0, Number.MAX_SAFE_INTEGER],
+  planRestartDay: [1, 31],
 };
 
 /** Why `value` cannot be the number rule `key`; undefined when it can. */
@@ -78,7 +89,8 @@ export type PauseReason =
   /** `tempC` to a tenth of a degree. */
   | { readonly kind: 'heat'; readonly tempC: number }
   | { readonly kind: 'metered' }
-  | { readonly kind: 'data'; readonly limitMb: number };
+  | { readonly kind: 'data'; readonly limitMb: number }
+  | { readonly kind: 'monthData'; readonly limitMb: number };
 
 export type RunDecision =
   { readonly run: true } | { readonly run: false; readonly reason: PauseReason };
@@ -101,6 +113,8 @@ export interface PolicyInput {
   readonly pausedUntilMs: number | undefined;
   /** Bytes the web requests received so far today. */
   readonly bytesToday: number;
+  /** And so far in the plan's month. */
+  readonly bytesThisMonth: number;
 }
 
 export interface PolicyOutcome {
@@ -108,7 +122,8 @@ export interface PolicyOutcome {
   readonly latch: PolicyLatch;
   /**
    * The next moment at which the time alone may change the decision (a pause
-   * asked for ends, the hours begin or end); undefined when none is known.
+   * asked for ends, the hours begin or end, a data limit's day or month
+   * ends); undefined when none is known.
    */
   readonly reviewAtMs: number | undefined;
 }
@@ -119,7 +134,7 @@ const RUN: RunDecision = Object.freeze({ run: true });
  * The decision for this moment. When several rules pause at once, the reason
  * given is the one the user can act on first: a pause they asked for, the
  * hours they chose, then the connection, the charger, the battery's level
- * and its heat, the network's cost and the data.
+ * and its heat, the network's cost, and the data of the month and of the day.
  */
 export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome {
   const { rules, reading, nowMs, pausedUntilMs } = input;
@@ -127,11 +142,16 @@ export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome
   const batteryHot = nextHeatLatch(rules.maxBatteryTempC, reading, latch.batteryHot);
   const paused = pausedUntilMs !== undefined && nowMs < pausedUntilMs;
   const hours = hoursState(rules, nowMs);
-  const reviewAtMs = earliest(paused ? pausedUntilMs : undefined, hours.changeMs);
+  const timed = earliest(paused ? pausedUntilMs : undefined, hours.changeMs);
   const outcome = (reason: PauseReason | undefined): PolicyOutcome => ({
     decision: reason === undefined ? RUN : { run: false, reason },
     latch: { batteryLow, batteryHot },
-    reviewAtMs,
+    reviewAtMs:
+      reason?.kind === 'data'
+        ? earliest(timed, nextLocalDayMs(nowMs))
+        : reason?.kind === 'monthData'
+          ? earliest(timed, nextPlanMonthMs(nowMs, rules.planRestartDay))
+          : timed,
   });
 
   if (paused) return outcome({ kind: 'until', untilMs: pausedUntilMs });
@@ -145,6 +165,10 @@ export function decideRun(input: PolicyInput, latch: PolicyLatch): PolicyOutcome
     return outcome({ kind: 'heat', tempC: Math.round((reading.batteryTempC ?? 0) * 10) / 10 });
   }
   if (reading.metered === true && !rules.allowMetered) return outcome({ kind: 'metered' });
+  // The month's first: the day's end would not bring the work back.
+  if (rules.monthlyDataMb > 0 && input.bytesThisMonth >= rules.monthlyDataMb * BYTES_PER_MB) {
+    return outcome({ kind: 'monthData', limitMb: rules.monthlyDataMb });
+  }
   if (rules.dailyDataMb > 0 && input.bytesToday >= rules.dailyDataMb * BYTES_PER_MB) {
     return outcome({ kind: 'data', limitMb: rules.dailyDataMb });
   }
@@ -211,6 +235,8 @@ export function pauseText(reason: PauseReason, nowMs: number): string {
       return 'pausado: rede móvel';
     case 'data':
       return `pausado: limite de dados de hoje (${reason.limitMb} MB)`;
+    case 'monthData':
+      return `pausado: limite de dados do mês (${reason.limitMb} MB)`;
   }
 }
 

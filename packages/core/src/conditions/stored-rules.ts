@@ -15,11 +15,14 @@ export async function readStoredRules(
 ): Promise<RunRules> {
   const number = async (key: RunRuleNumber) =>
     wholeNumber(await getPreference(prefs, key), key) ?? defaults[key];
-  const [minBatteryPct, maxBatteryTempC, dailyDataMb] = await Promise.all([
-    number('minBatteryPct'),
-    number('maxBatteryTempC'),
-    number('dailyDataMb'),
-  ]);
+  const [minBatteryPct, maxBatteryTempC, dailyDataMb, monthlyDataMb, planRestartDay] =
+    await Promise.all([
+      number('minBatteryPct'),
+      number('maxBatteryTempC'),
+      number('dailyDataMb'),
+      number('monthlyDataMb'),
+      number('planRestartDay'),
+    ]);
   const [onlyWhenCharging, allowMetered, hours, days] = await Promise.all([
     getPreference(prefs, 'onlyWhenCharging'),
     getPreference(prefs, 'allowMetered'),
@@ -34,6 +37,8 @@ export async function readStoredRules(
     onlyWhenCharging: onlyWhenCharging ?? defaults.onlyWhenCharging,
     allowMetered: allowMetered ?? defaults.allowMetered,
     dailyDataMb,
+    monthlyDataMb,
+    planRestartDay,
     harvestHours: window === undefined ? defaults.harvestHours : hoursText(window),
     harvestDays: weekDays === undefined ? defaults.harvestDays : daysText(weekDays),
   };

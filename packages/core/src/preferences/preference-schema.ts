@@ -39,6 +39,9 @@ export const preferenceSchema = Object.freeze({
   onlyWhenCharging: flag('onlyWhenCharging'),
   allowMetered: flag('allowMetered'),
   dailyDataMb: text('dailyDataMb'),
+  monthlyDataMb: text('monthlyDataMb'),
+  /** The day of the month the owner's plan restarts on, 1 to 31. */
+  planRestartDay: text('planRestartDay'),
   /** As "22:00-06:00". */
   harvestHours: text('harvestHours'),
   /** As "mon,tue,wed,thu,fri". */
@@ -49,6 +52,8 @@ export const preferenceSchema = Object.freeze({
   respectRobotsTxt: flag('respectRobotsTxt'),
   // The day's counts, kept by the service so that a restart of it resets nothing.
   dataToday: text('dataToday'),
+  /** As the day's count, under the local day the plan's month began on. */
+  dataMonth: text('dataMonth'),
   keptCounts: text('keptCounts'),
 });
 

@@ -104,6 +104,7 @@ describe('the hours as a run rule', () => {
         nowMs,
         pausedUntilMs,
         bytesToday: 0,
+        bytesThisMonth: 0,
       },
       initialLatch,
     );

@@ -73,6 +73,37 @@ describe('run gate', () => {
     expect(gate.meter()).toMatchObject({ day: '2026-12-21', bytesToday: 0 });
   });
 
+  it("counts the plan's month beside the day, each limit pausing on its own, and starts it again on the restart day", async () => {
+    const prefs = new MemoryPreferences();
+    // 1.5 MB since the plan's month began on the 15th, 0.2 MB of them yesterday.
+    await setPreference(prefs, 'dataMonth', '2026-12-15 1500000');
+    await setPreference(prefs, 'dataToday', '2026-12-19 200000');
+    const { gate, clock } = gateWith({
+      prefs,
+      rules: { monthlyDataMb: 2, dailyDataMb: 1, planRestartDay: 15 },
+    });
+    await gate.load();
+    expect((await gate.check()).run).toBe(true);
+    expect(gate.countBytes(499_999)).toBe(false);
+    expect(gate.countBytes(1)).toBe(true);
+    expect(await gate.check()).toEqual({ run: false, reason: { kind: 'monthData', limitMb: 2 } });
+    expect(text(gate)).toBe('pausado: limite de dados do mês (2 MB)');
+    expect(gate.meter()).toMatchObject({
+      day: '2026-12-20',
+      bytesToday: 500_000,
+      dailyLimitBytes: 1_000_000,
+      month: '2026-12-15',
+      bytesMonth: 2_000_000,
+      monthlyLimitBytes: 2_000_000,
+    });
+    // A new day is no new month.
+    clock.advance(120_000);
+    expect(await gate.check()).toMatchObject({ reason: { kind: 'monthData' } });
+    clock.advance(new Date(2027, 0, 15, 0, 0, 1).getTime() - clock.now());
+    expect((await gate.check()).run).toBe(true);
+    expect(gate.meter()).toMatchObject({ month: '2027-01-15', bytesMonth: 0 });
+  });
+
   it('keeps its counts in the preferences, so that the next run of the service takes them up', async () => {
     const first = gateWith();
     first.gate.countBytes(1234);
@@ -91,6 +122,9 @@ describe('run gate', () => {
       day: '2026-12-20',
       bytesToday: 1234,
       dailyLimitBytes: 0,
+      month: '2026-12-01',
+      bytesMonth: 1234,
+      monthlyLimitBytes: 0,
       keptToday: 3,
       keptTotal: 3,
       sources: { wikipedia: { cycles: 2, kept: 1 }, bing_rss: { cycles: 1, kept: 1 } },
@@ -150,6 +184,8 @@ describe('rules kept in the preferences', () => {
         onlyWhenCharging: true,
         allowMetered: true,
         dailyDataMb: '500',
+        monthlyDataMb: '4000',
+        planRestartDay: '31',
         harvestHours: '7:00-9:30',
         harvestDays: 'SAT,sun',
       },
@@ -159,6 +195,8 @@ describe('rules kept in the preferences', () => {
         onlyWhenCharging: true,
         allowMetered: true,
         dailyDataMb: 500,
+        monthlyDataMb: 4000,
+        planRestartDay: 31,
         harvestHours: '07:00-09:30',
         harvestDays: 'sat,sun',
       },
@@ -171,6 +209,8 @@ describe('rules kept in the preferences', () => {
         onlyWhenCharging: 'yes',
         allowMetered: 'true',
         dailyDataMb: '-1',
+        monthlyDataMb: '1e3',
+        planRestartDay: '0',
         harvestHours: '9:00-9:00',
         harvestDays: '',
       },

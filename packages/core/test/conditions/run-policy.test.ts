@@ -31,6 +31,7 @@ function decide(
     latch?: PolicyLatch;
     pausedUntilMs?: number;
     bytesToday?: number;
+    bytesThisMonth?: number;
   } = {},
 ) {
   return decideRun(
@@ -40,6 +41,7 @@ function decide(
       nowMs: NOW,
       pausedUntilMs: opts.pausedUntilMs,
       bytesToday: opts.bytesToday ?? 0,
+      bytesThisMonth: opts.bytesThisMonth ?? 0,
     },
     opts.latch ?? initialLatch,
   );
@@ -157,6 +159,21 @@ describe('run policy', () => {
       'pausado: limite de dados de hoje (500 MB)',
     );
     expect(textOf(decide(reading, { rules: { dailyDataMb: 0 }, bytesToday: 9e12 }))).toBe('run');
+  });
+
+  it('pauses at the monthly limit on its own, named apart from the daily one, which it outranks', () => {
+    const month = { monthlyDataMb: 2_000, dailyDataMb: 100 };
+    const under = decide(unknownReading, { rules: month, bytesThisMonth: 1_999_999_999 });
+    expect(textOf(under)).toBe('run');
+    const reached = decide(unknownReading, { rules: month, bytesThisMonth: 2e9 });
+    expect(textOf(reached)).toBe('pausado: limite de dados do mês (2000 MB)');
+    // The plan's next month, at its restart day's midnight: the 1st by default.
+    expect(reached.reviewAtMs).toBe(new Date(2027, 0, 1).getTime());
+    const both = decide(unknownReading, { rules: month, bytesThisMonth: 2e9, bytesToday: 1e8 });
+    expect(textOf(both)).toBe('pausado: limite de dados do mês (2000 MB)');
+    const day = decide(unknownReading, { rules: month, bytesThisMonth: 1e8, bytesToday: 1e8 });
+    expect(textOf(day)).toBe('pausado: limite de dados de hoje (100 MB)');
+    expect(day.reviewAtMs).toBe(new Date(2026, 11, 21).getTime());
   });
 
   it('holds a pause until its time, then runs', () => {

@@ -307,7 +307,9 @@ async function storedLines(settings: Settings, io: Io): Promise<string[]> {
 async function storedMeterOf(settings: Settings, io: Io): Promise<WorkMeter | undefined> {
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
   const stored = await Promise.all(
-    (['pausedUntil', 'dataToday', 'keptCounts'] as const).map((name) => getPreference(prefs, name)),
+    (['pausedUntil', 'dataToday', 'dataMonth', 'keptCounts'] as const).map((name) =>
+      getPreference(prefs, name),
+    ),
   );
   if (stored.every((v) => v === undefined)) return undefined;
   return storedMeter(prefs, systemClock, settings.rules);

@@ -46,14 +46,16 @@ function minutesText(ms: number): string {
   return minutes === 0 ? 'under a minute' : `${minutes} min`;
 }
 
-/** The day's data, the kept totals and each source's yield. */
+/** The day's and the month's data, the kept totals and each source's yield. */
 export function figureLines(meter: WorkMeter): string[] {
   const limit = meter.dailyLimitBytes > 0 ? ` of ${byteText(meter.dailyLimitBytes)}` : '';
+  const monthLimit = meter.monthlyLimitBytes > 0 ? ` of ${byteText(meter.monthlyLimitBytes)}` : '';
   const sources = Object.entries(meter.sources)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([name, y]) => `${name} ${y.kept}/${y.cycles}`);
   return [
     `data today: ${byteText(meter.bytesToday)}${limit}`,
+    `data this month (since ${meter.month}): ${byteText(meter.bytesMonth)}${monthLimit}`,
     `kept: ${meter.keptToday} today, ${meter.keptTotal} in all`,
     `yield in all (kept/cycles): ${sources.length === 0 ? 'no cycle yet' : sources.join(' · ')}`,
   ];

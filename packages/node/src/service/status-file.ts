@@ -99,6 +99,9 @@ function isMeter(v: unknown): v is WorkMeter {
     m !== null &&
     typeof m.bytesToday === 'number' &&
     typeof m.dailyLimitBytes === 'number' &&
+    typeof m.month === 'string' &&
+    typeof m.bytesMonth === 'number' &&
+    typeof m.monthlyLimitBytes === 'number' &&
     typeof m.keptToday === 'number' &&
     typeof m.keptTotal === 'number' &&
     typeof m.sources === 'object' &&

@@ -275,6 +275,11 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       message: /"minBatteryPct" in config\.json must be a whole number from 0 to 100, not 20\.5/,
     },
     {
+      name: 'a plan restart day past the 31st',
+      args: ['start', '--hub', hub, '--plan-restart-day', '32', '--data-dir', DATA],
+      message: /--plan-restart-day must be a whole number from 1 to 31, not 32/,
+    },
+    {
       name: 'hours that start and end at one time',
       args: ['start', '--hub', hub, '--harvest-hours', '08:00-8:00', '--data-dir', DATA],
       message: /the hours to harvest in must be a window of two times of day, .*not "08:00-8:00"/,
@@ -402,7 +407,7 @@ describe('settings', () => {
       // The sandbox points every other service at its loopback stand-in.
       crossref: `${nowhere.origin} (environment)`,
     });
-    expect(Object.keys(rows)).toHaveLength(7 + 9 + 23);
+    expect(Object.keys(rows)).toHaveLength(7 + 11 + 23);
   });
 
   it('the rules of when to harvest come from the same three places, with their defaults', async () => {
@@ -446,6 +451,8 @@ describe('settings', () => {
       'metered connection': 'no (default)',
       'allow metered': 'no (default)',
       'daily data MB': '0 (default)',
+      'monthly data MB': '0 (default)',
+      'plan restart day': '1 (default)',
       'harvest hours': '00:00-24:00 (default)',
       'harvest days': 'mon,tue,wed,thu,fri,sat,sun (default)',
       'power supply folder': '/sys/class/power_supply (default)',
@@ -535,6 +542,8 @@ describe('every setting, from each place it can be given', () => {
     aSwitch('metered', 'metered', 'metered connection'),
     aSwitch('allow-metered', 'allowMetered', 'allow metered'),
     aNumber('daily-data-mb', 'dailyDataMb', 'daily data MB', 300),
+    aNumber('monthly-data-mb', 'monthlyDataMb', 'monthly data MB', 3000),
+    aNumber('plan-restart-day', 'planRestartDay', 'plan restart day', 12),
     aText('harvest-hours', 'harvestHours', 'harvest hours', '22:00-06:00'),
     aText('harvest-days', 'harvestDays', 'harvest days', 'sat,sun'),
     {
@@ -577,7 +586,7 @@ describe('every setting, from each place it can be given', () => {
         .map((line) => /^(.+?)\s{2,}(\S+) {2}\((.+)\)$/.exec(line)!.slice(1));
       for (const { row } of settings()) expect(rows).toContainEqual([...row, place]);
       // Each setting has its row, in the order of the help; the services close the list.
-      expect(rows.map(([key]) => key).slice(0, 16)).toEqual([
+      expect(rows.map(([key]) => key).slice(0, 18)).toEqual([
         'hub',
         'data folder',
         'allow private networks',
@@ -591,11 +600,13 @@ describe('every setting, from each place it can be given', () => {
         'metered connection',
         'allow metered',
         'daily data MB',
+        'monthly data MB',
+        'plan restart day',
         'harvest hours',
         'harvest days',
         'power supply folder',
       ]);
-      expect(rows.slice(16).map(([key]) => key)).toEqual(serviceNames);
+      expect(rows.slice(18).map(([key]) => key)).toEqual(serviceNames);
     },
   );
 
@@ -725,13 +736,18 @@ describe('varu-node status of a stopped node', () => {
     const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
     // Three days on: the end of the pause is dated.
     const until = new Date(now.getTime() + 3 * 86_400_000);
-    writeFileSync(join(box.dataDir, 'config.json'), JSON.stringify({ dailyDataMb: 500 }));
+    // The plan's month restarts today.
+    writeFileSync(
+      join(box.dataDir, 'config.json'),
+      JSON.stringify({ dailyDataMb: 500, monthlyDataMb: 2000, planRestartDay: now.getDate() }),
+    );
     writeFileSync(
       join(box.dataDir, 'preferences.json'),
       JSON.stringify({
         deviceId: 'mobile-1760000000123-42',
         pausedUntil: String(until.getTime()),
         dataToday: `${today} 12400000`,
+        dataMonth: `${today} 12400000`,
         keptCounts: JSON.stringify({
           day: today,
           today: 3,
@@ -748,6 +764,7 @@ describe('varu-node status of a stopped node', () => {
         `paused: pausado até ${pad2(until.getDate())}/${pad2(until.getMonth() + 1)} ` +
         `${pad2(until.getHours())}:${pad2(until.getMinutes())}\n` +
         'data today: 12.4 MB of 500.0 MB\n' +
+        `data this month (since ${today}): 12.4 MB of 2000.0 MB\n` +
         'kept: 3 today, 40 in all\n' +
         'yield in all (kept/cycles): bing_rss 0/2 · wikipedia 3/5\n',
     });
@@ -902,6 +919,10 @@ When the node harvests (checked every 30 s and whenever the power supply changes
   --allow-metered            harvest on a metered connection all the same     VARU_ALLOW_METERED=1
   --daily-data-mb MB         pause once the web requests received this much   VARU_DAILY_DATA_MB
                              today (default 0: no limit)
+  --monthly-data-mb MB       and once they received this much in the month    VARU_MONTHLY_DATA_MB
+                             of the data plan (default 0: no limit)
+  --plan-restart-day DAY     the day of the month the plan's month restarts   VARU_PLAN_RESTART_DAY
+                             on; a shorter month's last day (default 1)
   --harvest-hours FROM-TO    harvest only between these local times,          VARU_HARVEST_HOURS
                              e.g. 22:00-06:00 (default 00:00-24:00: all day)
   --harvest-days DAYS        and only on these days, e.g. mon-fri or sat,sun; VARU_HARVEST_DAYS

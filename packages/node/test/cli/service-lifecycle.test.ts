@@ -41,6 +41,12 @@ afterEach(async () => {
   await Promise.all(extras.splice(0).map((x) => x.close()));
 });
 
+/** The 1st of this month, where the plan's month begins by default. */
+const monthStart = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+};
+
 const lockFile = () => join(box.dataDir, 'service.lock');
 const heartbeats = (status: string) =>
   calls(hub, '/api/p2p/heartbeat').filter(
@@ -65,7 +71,7 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
     expect(status.code).toBe(0);
     expect(status.stdout).toBe(
       `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n` +
-        'harvesting\ndata today: 0 B\nkept: 0 today, 0 in all\nyield in all (kept/cycles): no cycle yet\n',
+        `harvesting\ndata today: 0 B\ndata this month (since ${monthStart()}): 0 B\nkept: 0 today, 0 in all\nyield in all (kept/cycles): no cycle yet\n`,
     );
     // For programs: status.json's own keys, beside the lock's word.
     const json = await box.run(['status', '--json', '--data-dir', box.dataDir]);

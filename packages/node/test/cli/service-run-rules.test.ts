@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { planMonthStart } from '@varu/core/internal';
 import { raw } from '@varu/testing/fake-server';
 import { calls, startHub, type FakeHub } from '@varu/testing/stand-ins';
 import { liveServicePid } from '../../src/service/service-lock';
@@ -121,5 +122,59 @@ describe('a node whose battery runs hot', { timeout: PROCESS_TEST_MS }, () => {
       'harvesting',
     ]);
     expect(await box.run(['stop', ...args])).toMatchObject({ code: 0 });
+  });
+});
+
+describe("a node at its plan's monthly limit", { timeout: PROCESS_TEST_MS }, () => {
+  it('pauses naming the month, shows the month beside the day, and harvests again when the plan restarts', async () => {
+    await setUp();
+    const clock = movableClock(box);
+    const now = new Date();
+    const day = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+    // The plan restarts tomorrow; until then the month's 5 MB are all used.
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const restartDay = tomorrow.getDate();
+    mkdirSync(box.dataDir);
+    writeFileSync(
+      join(box.dataDir, 'preferences.json'),
+      JSON.stringify({
+        dataToday: `${day(now)} 1200000`,
+        dataMonth: `${planMonthStart(now.getTime(), restartDay)} 5000000`,
+      }),
+    );
+    const args = ['--data-dir', box.dataDir];
+    const rules = ['--monthly-data-mb', '5', '--daily-data-mb', '2'];
+    const start = ['start', '--hub', hub.origin, ...args, ...rules, '--plan-restart-day'];
+    expect((await box.run([...start, String(restartDay)], clock.env)).code).toBe(0);
+    const pid = liveServicePid(box.dataDir)!;
+    await until(() => readStatus(box.dataDir)?.meter !== undefined);
+    const status = await box.run(['status', ...args], clock.env);
+    expect(status.stdout.split('\n').slice(1, 5)).toEqual([
+      'Varu-AI contribuindo — pausado: limite de dados do mês (5 MB)',
+      'paused: pausado: limite de dados do mês (5 MB)',
+      'data today: 1.2 MB of 2.0 MB',
+      `data this month (since ${planMonthStart(now.getTime(), restartDay)}): 5.0 MB of 5.0 MB`,
+    ]);
+    const json = JSON.parse((await box.run(['status', '--json', ...args], clock.env)).stdout);
+    expect(json.meter).toMatchObject({
+      pause: { reason: { kind: 'monthData', limitMb: 5 } },
+      bytesToday: 1_200_000,
+      dailyLimitBytes: 2_000_000,
+      bytesMonth: 5_000_000,
+      monthlyLimitBytes: 5_000_000,
+    });
+    expect(registrations()).toBe(0);
+
+    // At the plan's restart the month counts from nothing, and so does the day.
+    clock.set(tomorrow.getTime() + 1_000 - Date.now());
+    process.kill(pid, NOTICE_SIGNAL);
+    await until(() => registrations() === 1);
+    const next = await box.run(['status', ...args], clock.env);
+    expect(next.stdout.split('\n').slice(2, 5)).toEqual([
+      'harvesting',
+      'data today: 0 B of 2.0 MB',
+      `data this month (since ${day(tomorrow)}): 0 B of 5.0 MB`,
+    ]);
+    expect(await box.run(['stop', ...args], clock.env)).toMatchObject({ code: 0 });
   });
 });
