@@ -2,18 +2,29 @@
  * A loopback TCP relay for tests that need a connection to go away: it
  * forwards to a target port until `cut`, which drops every connection and
  * stops listening, so that new ones are refused; `restore` listens again on
- * the same port.
+ * the same port. It listens on a loopback address of its own, picked at
+ * random in 127.0.0.0/8: while it is cut, the test servers of other processes,
+ * which listen on 127.0.0.1, cannot take its port from it.
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export interface TcpRelay {
+  readonly host: string;
   readonly port: number;
+  /** `http://host:port`. */
+  readonly origin: string;
   cut(): Promise<void>;
   restore(): Promise<void>;
   close(): Promise<void>;
 }
 
+const randomLoopbackHost = () => {
+  const byte = () => 1 + Math.floor(Math.random() * 254);
+  return `127.${byte()}.${byte()}.${byte()}`;
+};
+
 export async function startRelay(targetPort: number): Promise<TcpRelay> {
+  const host = randomLoopbackHost();
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
     const upstream = connect(targetPort, '127.0.0.1');
@@ -33,7 +44,7 @@ export async function startRelay(targetPort: number): Promise<TcpRelay> {
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -45,5 +56,12 @@ export async function startRelay(targetPort: number): Promise<TcpRelay> {
   };
   await listen(0);
   const { port } = server.address() as { port: number };
-  return { port, cut, restore: () => listen(port), close: cut };
+  return {
+    host,
+    port,
+    origin: `http://${host}:${port}`,
+    cut,
+    restore: () => listen(port),
+    close: cut,
+  };
 }

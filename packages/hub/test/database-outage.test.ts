@@ -31,6 +31,7 @@ describe('a hub on PostgreSQL', () => {
     const target = new URL(db.location);
     const relay = await startRelay(Number(target.port));
     cleanUp.push(() => relay.close());
+    target.hostname = relay.host;
     target.port = String(relay.port);
     const hub = await hubOn(db, target.toString());
     expect((await submit(hub, 'https://o.example/1')).json).toEqual({ ok: true, saved: 1 });

@@ -42,7 +42,7 @@ it(
     const relay: TcpRelay = await startRelay(hub.port);
     closing.push(relay, hub);
     await relay.cut();
-    const origin = `http://127.0.0.1:${relay.port}`;
+    const origin = relay.origin;
     box = sandbox(hub.origin);
     const started = await box.run([
       'start',
@@ -59,7 +59,7 @@ it(
     await until(() => logLines('HUB_CALL_FAILED register').length >= 2, LIMIT_MS);
     expect(logLines('health:')).toEqual([
       expect.stringMatching(
-        /health: sem contato com o servidor \(register: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+        /health: sem contato com o servidor \(register: connect ECONNREFUSED 127(?:\.\d+){3}:\d+\)$/,
       ),
     ]);
     const health = readStatus(box.dataDir)?.health;
@@ -73,7 +73,7 @@ it(
     });
     const status = await box.run(['status', '--data-dir', box.dataDir]);
     expect(status.stdout).toMatch(
-      /\nVaru-AI contribuindo — sem contato com o servidor\nproblem: sem contato com o servidor since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(under a minute\)\nlast error: register: connect ECONNREFUSED 127\.0\.0\.1:\d+\nno result yet\n/,
+      /\nVaru-AI contribuindo — sem contato com o servidor\nproblem: sem contato com o servidor since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(under a minute\)\nlast error: register: connect ECONNREFUSED 127(?:\.\d+){3}:\d+\nno result yet\n/,
     );
 
     await relay.restore();
@@ -101,7 +101,7 @@ it(
     });
     closing.push(relay, web, hub);
     await relay.cut();
-    box = sandbox(`http://127.0.0.1:${relay.port}`);
+    box = sandbox(relay.origin);
     const started = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
     expect(started.code).toBe(0);
 
@@ -109,7 +109,7 @@ it(
     await until(() => logLines('health:').length > 0, LIMIT_MS);
     expect(logLines('health:')).toEqual([
       expect.stringMatching(
-        /health: sem acesso à internet \(.+: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+        /health: sem acesso à internet \(.+: connect ECONNREFUSED 127(?:\.\d+){3}:\d+\)$/,
       ),
     ]);
     expect(readStatus(box.dataDir)?.health?.problem).toMatchObject({
