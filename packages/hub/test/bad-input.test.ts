@@ -7,6 +7,13 @@ const submit = { profession: 'medicina', question: 'Q?', pages: [page], peer_id:
 
 describe.each(BACKENDS)('on $name', (backend) => {
   let hub: TestHub;
+  /** Every row but the count of a node's refused submissions, which a refusal adds to. */
+  const records = async () =>
+    JSON.stringify(
+      (JSON.parse(await hub.snapshot()) as [string, unknown][]).filter(
+        ([table]) => table !== 'node_refusals',
+      ),
+    );
   beforeAll(async () => {
     hub = await testHub({ maxBodyBytes: 64 * 1024 }, { backend });
     // Something in every table, so that a stray write would show.
@@ -101,11 +108,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ],
       ['a claim without peer', '/api/p2p/claim-auto', {}, 400],
     ])('%s', async (_name, path, body, status) => {
-      const before = await hub.snapshot();
+      const before = await records();
       const res = await hub.post(path, body);
       expect(res.status).toBe(status);
       expect(res.json).toEqual({ ok: false, error: expect.any(String) });
-      expect(await hub.snapshot()).toBe(before);
+      expect(await records()).toBe(before);
     });
 
     it.each<[string, string, number]>([
@@ -124,10 +131,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ['check_new without q', '/api/p2p/check_new?profession=medicina', 400],
       ['an unknown endpoint', '/api/p2p/nothing', 404],
     ])('%s', async (_name, path, status) => {
-      const before = await hub.snapshot();
+      const before = await records();
       const res = await hub.get(path);
       expect([res.status, res.json]).toEqual([status, { ok: false, error: expect.any(String) }]);
-      expect(await hub.snapshot()).toBe(before);
+      expect(await records()).toBe(before);
     });
 
     it('answers a wrong method with 405', async () => {
@@ -137,30 +144,30 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
 
     it('refuses a body that is not declared as JSON', async () => {
-      const before = await hub.snapshot();
+      const before = await records();
       const res = await hub.post('/api/p2p/submit', JSON.stringify(submit), {
         'Content-Type': 'text/plain',
       });
       expect(res.status).toBe(415);
-      expect(await hub.snapshot()).toBe(before);
+      expect(await records()).toBe(before);
     });
 
     it('refuses a body that is not UTF-8', async () => {
-      const before = await hub.snapshot();
+      const before = await records();
       const res = await fetch(hub.origin + '/api/p2p/register', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: Buffer.from('{"peer_id":"mobile-\xff","kind":"mobile"}', 'latin1'),
       });
       expect(res.status).toBe(400);
-      expect(await hub.snapshot()).toBe(before);
+      expect(await records()).toBe(before);
     });
 
     it.each([
       ['declared in Content-Length', false],
       ['sent in chunks without a length', true],
     ])('answers 413 to a body over the limit %s', async (_name, chunked) => {
-      const before = await hub.snapshot();
+      const before = await records();
       const big = JSON.stringify({
         ...submit,
         pages: [{ url: 'https://big.example/', html: 'x'.repeat(100_000) }],
@@ -185,7 +192,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         }
       });
       expect(status).toBe(413);
-      expect(await hub.snapshot()).toBe(before);
+      expect(await records()).toBe(before);
     });
   });
 });

@@ -63,8 +63,10 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
     return (await get('/api/app/overview')).json as {
       set_aside: { count: number; questions: { question: string }[] };
       questions: { question: string; set_aside: boolean; queued: boolean }[];
+      nodes: { id: string; slowed: boolean }[];
     };
   };
+  const accountOf = async (masked: string) => (await overview()).nodes.find((n) => n.id === masked);
 
   it('lends a window until the loan expires, then lends it again, to the same node too', async () => {
     await testHub();
@@ -178,9 +180,44 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
     expect(await lent('mobile-s')).toBeNull();
     clock.advance(1);
     expect(await lent('mobile-s')).not.toBeNull();
+    expect(await accountOf('mobile-s')).toMatchObject({ slowed: true });
     await submit('outra pergunta', 'mobile-s');
     expect(await lent('mobile-s')).not.toBeNull();
     expect(await lent('mobile-s')).not.toBeNull();
+    expect(await accountOf('mobile-s')).toMatchObject({ slowed: false });
+  });
+
+  it("keeps each node's account: lent, settled, expired, pages kept, refused, last seen", async () => {
+    await testHub();
+    await hub!.post('/api/p2p/register', { peer_id: 'mobile-1-7', kind: 'mobile' });
+    for (const q of ['primeira', 'segunda', 'terceira']) await collect(q);
+    for (let i = 0; i < 3; i++) expect(await lent('mobile-1-7')).not.toBeNull();
+    const pages = [1, 2].map((i) => ({ url: `https://r.example/${i}`, html: '<p>x</p>' }));
+    await submit('primeira', 'mobile-1-7', pages);
+    await submit('segunda', 'mobile-1-7', pages);
+    const refusals = [
+      { profession: 'nenhuma', question: 'q', pages: [], peer_id: 'mobile-1-7' },
+      { profession: 'medicina', question: '', pages: [], peer_id: 'mobile-1-7' },
+      { profession: 'medicina', question: 'q', pages: 'muitas', peer_id: 'mobile-1-7' },
+    ];
+    for (const body of refusals) {
+      expect((await hub!.post('/api/p2p/submit', body)).status).toBeGreaterThanOrEqual(400);
+    }
+    // A node the hub never heard of leaves no trace.
+    await hub!.post('/api/p2p/submit', { ...refusals[0], peer_id: 'mobile-9-9' });
+    clock.advance(LEASE_MS);
+    expect(await lent('mobile-x')).not.toBeNull();
+    const seen = clock.now();
+    expect(await accountOf('mobile-1-7')).toMatchObject({
+      lent: 3,
+      settled: 2,
+      expired: 1,
+      pages: 2,
+      refused: 3,
+      slowed: false,
+      last_seen: seen - LEASE_MS,
+    });
+    expect(await hub!.rows("SELECT 1 FROM nodes WHERE peer_id = 'mobile-9-9'")).toEqual([]);
   });
 
   it("counts an older hub's servings as settled loans", async () => {

@@ -135,15 +135,19 @@ function drawNodes(nodes, emoji) {
     ...nodes.map((n) => {
       const d = el('span', `dot ${n.status}${n.self ? ' self' : ''}`);
       const where = n.profession ? ` · ${n.profession}` : '';
-      d.title = `${n.self ? 'este aparelho' : n.id} · ${STATUS[n.status] || n.status}${where} · ${n.kept} resultados`;
+      const slowed = n.slowed ? ' · pega perguntas mas não envia resultados' : '';
+      d.title = `${n.self ? 'este aparelho' : n.id} · ${STATUS[n.status] || n.status}${where} · ${n.kept} resultados · ${account(n)}${slowed}`;
       return d;
     }),
   );
-  // The busiest few by name, this phone first.
-  const top = [...nodes].sort((a, b) => Number(b.self) - Number(a.self) || b.kept - a.kept);
+  // The busiest few by name, this phone first, then any node that sends nothing back.
+  const top = [...nodes].sort(
+    (a, b) =>
+      Number(b.self) - Number(a.self) || Number(b.slowed) - Number(a.slowed) || b.kept - a.kept,
+  );
   $('node-list').replaceChildren(
     ...top.slice(0, SHOWN_NODES).map((n) => {
-      const li = el('li');
+      const li = el('li', n.slowed ? 'slowed' : '');
       li.append(el('i', `dot ${n.status}`));
       li.append(el('span', n.self ? 'who self' : 'who', n.self ? 'este aparelho' : n.id));
       li.append(
@@ -154,9 +158,28 @@ function drawNodes(nodes, emoji) {
         ),
       );
       li.append(el('span', 'num', `${num(n.kept)} result.`));
+      li.append(el('small', 'account muted', account(n)));
+      if (n.slowed) {
+        li.append(
+          el('small', 'warn', 'pega perguntas mas não envia resultados: recebe uma por minuto'),
+        );
+      }
       return li;
     }),
   );
+}
+
+/** A node's account of the work it was lent. */
+function account(n) {
+  const count = (k, one) => `${num(k)} ${one}${k === 1 ? '' : 's'}`;
+  return [
+    count(n.lent, 'emprestada'),
+    count(n.settled, 'entregue'),
+    count(n.expired, 'vencida'),
+    count(n.pages, 'página'),
+    count(n.refused, 'recusada'),
+    `visto ${ago(n.last_seen, latestNow)}`,
+  ].join(' · ');
 }
 
 function drawSources(sources) {
@@ -243,7 +266,10 @@ function drawPages(pages, emoji, now) {
   );
 }
 
+let latestNow = 0;
+
 function draw(o) {
+  latestNow = o.now;
   const emoji = {};
   for (const p of o.goals.professions) emoji[p.id] = p.emoji;
   $('st-results').textContent = num(o.goals.total);

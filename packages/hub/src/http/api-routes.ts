@@ -17,7 +17,7 @@ import {
   type TopicsAnswer,
 } from '@varu/core/protocol';
 import { difficultyLabel, goalsReport, levelProgress } from '../goals';
-import { StoreUnavailableError } from '../store/hub-store';
+import { StoreUnavailableError, type RefusalReason } from '../store/hub-store';
 import { HttpError, badRequest, unknownProfession } from './http-error';
 import type { HubParts } from './hub-parts';
 import { overviewSnapshots } from './overview-view';
@@ -178,9 +178,20 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       rawBody: true,
       run: async ({ body, client }): Promise<SavedAnswer> => {
         const s = await hub.intake.read(body as Uint8Array, client);
-        if (!s.ok && s.profession === undefined) throw new HttpError(s.status, s.message);
-        await knownProfession(s.profession);
-        if (!s.ok) throw new HttpError(s.status, s.message);
+        const refuse = async (reason: RefusalReason, e: HttpError) => {
+          if (s.peer !== undefined) await store.nodes.refused(s.peer, reason);
+          throw e;
+        };
+        if (!s.ok && s.profession === undefined) {
+          return refuse('bad_request', new HttpError(s.status, s.message));
+        }
+        try {
+          await knownProfession(s.profession);
+        } catch (e) {
+          if (e instanceof HttpError) return refuse('unknown_profession', e);
+          throw e;
+        }
+        if (!s.ok) return refuse('bad_request', new HttpError(s.status, s.message));
         return {
           ok: true,
           saved: await store.pages.submit(s.profession, s.question, s.pages, s.peer),

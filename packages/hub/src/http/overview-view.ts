@@ -90,6 +90,12 @@ async function readOverview(hub: HubParts, now: number) {
       last_seen: n.lastSeen,
       claimed: n.claimedAt !== null,
       kept: n.kept,
+      lent: n.lent,
+      settled: n.settled,
+      expired: n.expired,
+      pages: n.pages,
+      refused: n.refused,
+      slowed: n.slowed,
     })),
     sources: names.map((name) => {
       const s = stats.get(name);

@@ -47,29 +47,42 @@ export type SubmissionReading =
   | {
       readonly ok: false;
       readonly profession?: string;
+      /** The node that sent it, whenever its identity is well formed, to count the refusal on. */
+      readonly peer?: string;
       readonly status: number;
       readonly message: string;
     };
 
-const refusal = (e: unknown, profession?: string): SubmissionReading => {
+function wellFormedPeer(body: unknown): string | undefined {
+  try {
+    return peerId((body as { peer_id?: unknown }).peer_id);
+  } catch {
+    return undefined;
+  }
+}
+
+const refusal = (e: unknown, body: unknown, profession?: string): SubmissionReading => {
   if (!(e instanceof HttpError)) throw e;
-  return { ok: false, profession, status: e.status, message: e.message };
+  const peer = body !== null && typeof body === 'object' ? wellFormedPeer(body) : undefined;
+  return { ok: false, profession, peer, status: e.status, message: e.message };
 };
 
 export function readSubmission(bytes: Uint8Array): SubmissionReading {
   let profession: string;
+  let parsed: unknown;
   let b: Sent<SubmitRequest>;
   try {
-    b = asObject<SubmitRequest>(parseJson(bytes));
+    parsed = parseJson(bytes);
+    b = asObject<SubmitRequest>(parsed);
     profession = professionId(b.profession);
   } catch (e) {
-    return refusal(e);
+    return refusal(e, parsed);
   }
   try {
     const q = question(b.question, 'question');
     const pages = packedPages(b);
     return { ok: true, profession, question: q, pages, peer: peerId(b.peer_id) };
   } catch (e) {
-    return refusal(e, profession);
+    return refusal(e, b, profession);
   }
 }

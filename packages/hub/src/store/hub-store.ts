@@ -101,7 +101,15 @@ export interface NodeStore {
   heartbeat(peer: string, status: NodeStatus): Promise<void>;
   assign(peer: string, profession: string): Promise<void>;
   claim(peer: string): Promise<void>;
+  /**
+   * Counts a submission that the hub refused, by its reason, on a node it
+   * knows; one from a node it never heard of leaves no trace.
+   */
+  refused(peer: string, reason: RefusalReason): Promise<void>;
 }
+
+/** Why a submission was refused: a short key, stored as it is. */
+export type RefusalReason = 'unknown_profession' | 'bad_request';
 
 export interface SourceYield {
   readonly name: string;
@@ -148,7 +156,7 @@ export interface RecentPage {
   readonly at: number;
 }
 
-export interface NodeRow {
+export interface NodeRow extends NodeAccount {
   readonly peerId: string;
   readonly kind: string;
   readonly status: string;
@@ -156,6 +164,20 @@ export interface NodeRow {
   readonly lastSeen: number;
   readonly claimedAt: number | null;
   readonly kept: number;
+}
+
+/** What a node did with the work it was given. */
+export interface NodeAccount {
+  /** Questions lent to it, its own reservations that it settled included. */
+  readonly lent: number;
+  readonly settled: number;
+  readonly expired: number;
+  /** Pages of its submissions that the hub kept. */
+  readonly pages: number;
+  /** Its submissions that the hub refused, for any reason. */
+  readonly refused: number;
+  /** Its loans keep expiring without a page, so it is lent one question a minute at most. */
+  readonly slowed: boolean;
 }
 
 export interface Totals {

@@ -148,6 +148,7 @@ export async function openStoreInThread(o: ThreadOptions, now: () => number): Pr
       heartbeat: (peer, status) => call('nodes.heartbeat', peer, status),
       assign: (peer, profession) => call('nodes.assign', peer, profession),
       claim: (peer) => call('nodes.claim', peer),
+      refused: (peer, reason) => call('nodes.refused', peer, reason),
     },
     sources: {
       report: (name, ok, found) => call('sources.report', name, ok, found),

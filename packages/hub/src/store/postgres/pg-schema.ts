@@ -214,6 +214,15 @@ export const PG_STEPS: readonly string[] = [
   );
   CREATE INDEX node_queue_floor ON node_queue (profession_id, floor_id);
   `,
+  // Refused submissions, per node and reason.
+  `
+  CREATE TABLE node_refusals (
+    peer_id text NOT NULL REFERENCES nodes(peer_id),
+    reason text NOT NULL,
+    n bigint NOT NULL,
+    PRIMARY KEY (peer_id, reason)
+  );
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -15,7 +15,7 @@ import {
   type SourceYield,
   type StoreSeed,
 } from '../hub-store';
-import type { LoanTerms } from '../loan-terms';
+import { SLOW_AFTER_EXPIRIES, type LoanTerms } from '../loan-terms';
 import {
   attempt,
   connectPg,
@@ -191,6 +191,13 @@ function pgNodes(sql: Pg, now: () => number): NodeStore {
             last_seen = excluded.last_seen`,
       );
     },
+    refused: (peer, reason) =>
+      light(
+        (db) => db`
+          INSERT INTO node_refusals (peer_id, reason, n)
+          SELECT peer_id, ${reason}, 1 FROM nodes WHERE peer_id = ${peer}
+          ON CONFLICT (peer_id, reason) DO UPDATE SET n = node_refusals.n + 1`,
+      ),
   };
 }
 
@@ -243,7 +250,10 @@ function pgOverview(sql: Pg): OverviewStore {
       attempt(
         () => sql<NodeRow[]>`
           SELECT peer_id AS "peerId", kind, status, profession_id AS profession,
-                 last_seen AS "lastSeen", claimed_at AS "claimedAt", kept
+                 last_seen AS "lastSeen", claimed_at AS "claimedAt", kept, lent, settled, expired,
+                 pages, expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed,
+                 coalesce((SELECT sum(r.n) FROM node_refusals r
+                           WHERE r.peer_id = nodes.peer_id), 0)::bigint AS refused
           FROM nodes ORDER BY last_seen DESC LIMIT ${limit}`,
       ),
     totals: () =>

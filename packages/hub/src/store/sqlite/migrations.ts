@@ -161,6 +161,15 @@ export const STEPS: readonly string[] = [
   );
   CREATE INDEX node_queue_floor ON node_queue (profession_id, floor_id);
   `,
+  // Refused submissions, per node and reason.
+  `
+  CREATE TABLE node_refusals (
+    peer_id TEXT NOT NULL REFERENCES nodes(peer_id),
+    reason TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (peer_id, reason)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -24,6 +24,12 @@ export function sqliteNodes(db: Database, commits: GroupCommit, now: () => numbe
        last_seen = excluded.last_seen`,
   );
 
+  const refused = db.prepare(
+    `INSERT INTO node_refusals (peer_id, reason, n)
+     SELECT peer_id, @reason, 1 FROM nodes WHERE peer_id = @peer
+     ON CONFLICT (peer_id, reason) DO UPDATE SET n = n + 1`,
+  );
+
   return {
     register: async (peer: string, kind: string) => {
       const at = now();
@@ -37,6 +43,9 @@ export function sqliteNodes(db: Database, commits: GroupCommit, now: () => numbe
     },
     claim: async (peer: string) => {
       await commits.runLight(() => claim.run({ peer, at: now() }));
+    },
+    refused: async (peer, reason) => {
+      await commits.runLight(() => refused.run({ peer, reason }));
     },
   };
 }

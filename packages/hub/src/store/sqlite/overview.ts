@@ -8,6 +8,7 @@ import {
   type RecentQuestion,
   type SetAsideQuestion,
 } from '../hub-store';
+import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
 
 export function sqliteOverview(db: Database): OverviewStore {
   // Newest and most recently answered, each read through an index.
@@ -28,7 +29,10 @@ export function sqliteOverview(db: Database): OverviewStore {
   );
   const nodes = db.prepare(
     `SELECT peer_id AS peerId, kind, status, profession_id AS profession, last_seen AS lastSeen,
-            claimed_at AS claimedAt, kept
+            claimed_at AS claimedAt, kept, lent, settled, expired, pages,
+            expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed,
+            coalesce((SELECT sum(r.n) FROM node_refusals r WHERE r.peer_id = nodes.peer_id), 0)
+              AS refused
      FROM nodes ORDER BY last_seen DESC LIMIT ?`,
   );
   const tallies = db.prepare('SELECT name, n FROM tallies');
@@ -55,7 +59,11 @@ export function sqliteOverview(db: Database): OverviewStore {
         limit,
       ),
     pages: async (limit) => pages.all(limit) as RecentPage[],
-    nodes: async (limit) => nodes.all(limit) as NodeRow[],
+    nodes: async (limit) =>
+      (nodes.all(limit) as (Omit<NodeRow, 'slowed'> & { slowed: number })[]).map((n) => ({
+        ...n,
+        slowed: n.slowed === 1,
+      })),
     totals: async () => totalsOf(tallies.all() as { name: string; n: number }[]),
     setAside: async (limit) => ({
       count: setAsideCount.get() as number,
