@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/store/sqlite/group-commit';
 import { openSqlite } from '../src/store/sqlite/open-sqlite';
@@ -276,5 +277,48 @@ describe('group commit on PostgreSQL', () => {
     expect(await db.rows("SELECT count(*)::int AS n FROM results WHERE kind = 'submit'")).toEqual([
       { n: 2 },
     ]);
+  });
+
+  it('refuses a submission whose question fails while two commits are under way, and nothing is left unhandled', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const store = await openStore(db);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    cleanUp.push(async () => void process.off('unhandledRejection', onUnhandled));
+    // Another session holds the pages table, so each commit waits on it.
+    const other = postgres(db.location, { max: 1, onnotice: () => {} });
+    cleanUp.push(() => other.end({ timeout: 1 }));
+    const held = await other.reserve();
+    await held`BEGIN`;
+    await held`LOCK TABLE pages IN SHARE MODE`;
+    const waitingOnPages = async () =>
+      Number(
+        (
+          await held`SELECT count(*) AS n FROM pg_locks
+                      WHERE relation = 'pages'::regclass AND NOT granted`
+        )[0]!.n,
+      );
+    const first = store.pages.submit('medicina', 'pergunta 1', [page('w1')], 'mobile-a');
+    await expect.poll(waitingOnPages).toBe(1);
+    const second = store.pages.submit('medicina', 'pergunta 2', [page('w2')], 'mobile-a');
+    await expect.poll(waitingOnPages).toBe(2);
+
+    // No such profession: its question is refused while it waits for a commit of its own.
+    const refused = store.pages.submit('no_such_one', 'pergunta 3', [page('w3')], 'mobile-a');
+    const outcome = refused.then(
+      () => 'saved',
+      (e: unknown) => String(e),
+    );
+    // The question goes out on the same connection as this, and before it.
+    await store.nodes.register('mobile-a', 'mobile');
+    await new Promise((r) => setImmediate(r));
+    expect(unhandled).toEqual([]);
+
+    await held`ROLLBACK`;
+    held.release();
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(await outcome).toMatch(/foreign key/);
   });
 });

@@ -1,8 +1,10 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startRelay } from '@varu/testing/tcp-relay';
 import {
   BACKENDS,
+  POSTGRES,
   SQLITE,
   databaseAt,
   runHubProcess,
@@ -91,29 +93,21 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
     ).toEqual(want);
   });
 
-  it('shares one reading among the viewers of a moment', async () => {
-    const hub = await testHub();
+  it('shares one reading among the viewers of a moment, and takes a new one once it has aged', async () => {
+    let now = Date.now();
+    const hub = await testHub({ now: () => now }, { backend });
     cleanUp.push(() => hub.close());
-    const t0 = performance.now();
-    const before = (await hub.get('/api/app/overview?peer=mobile-1-1')).json as {
-      now: number;
-      totals: Totals;
-    };
+    type Seen = { now: number; totals: Totals; nodes: { self: boolean }[] };
+    const look = async () => (await hub.get('/api/app/overview?peer=mobile-1-1')).json as Seen;
+    const before = await look();
     await hub.post('/api/p2p/register', { peer_id: 'mobile-1-1', kind: 'mobile' });
-    const after = (await hub.get('/api/app/overview?peer=mobile-1-1')).json as typeof before;
-    // Only while the reading is fresh; a stalled machine may have let it age.
-    if (performance.now() - t0 < 2_000) {
-      expect(after.now).toBe(before.now);
-      expect(after.totals.nodes).toBe(before.totals.nodes);
-    }
-    const seen = await until(
-      async () =>
-        (await hub.get('/api/app/overview?peer=mobile-1-1')).json as {
-          nodes: { self: boolean }[];
-        },
-      (o) => o.nodes.length === 1,
-    );
-    expect(seen.nodes).toMatchObject([{ self: true }]);
+    now += 1_999;
+    const after = await look();
+    expect([after.now, after.totals.nodes]).toEqual([before.now, before.totals.nodes]);
+    now += 1;
+    const fresh = await look();
+    expect([fresh.now, fresh.totals.nodes]).toEqual([now, before.totals.nodes + 1]);
+    expect(fresh.nodes).toMatchObject([{ self: true }]);
   });
 
   it('lets nodes be served while 200 open web apps poll it', { timeout: 60_000 }, async () => {
@@ -161,5 +155,25 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
       polling = false;
       await Promise.all(pollers);
     }
+  });
+});
+
+describe('the overview on PostgreSQL', () => {
+  it('hands a failed reading to no viewer after it: the first after the database is back sees it', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const target = new URL(db.location);
+    const relay = await startRelay(Number(target.port));
+    cleanUp.push(() => relay.close());
+    target.port = String(relay.port);
+    // The clock stands still: every viewer comes within the same moment.
+    const hub = await testHub({ database: target.toString(), now: () => 1_000_000 }, { db });
+    cleanUp.push(() => hub.close());
+    await relay.cut();
+    expect((await hub.get('/api/app/overview')).status).toBe(503);
+    await relay.restore();
+    await expect
+      .poll(async () => (await hub.get('/api/app/overview')).status, { timeout: 10_000 })
+      .toBe(200);
   });
 });
