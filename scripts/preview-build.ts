@@ -3,7 +3,7 @@
  * app/web-dist/, which the hub reads when it starts and serves at /preview.
  * This builds it when it is missing or older than anything it is made of.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -37,7 +37,16 @@ export interface PreviewBuildOptions {
   readonly signal?: AbortSignal;
   /** The app's folder; the tests give one of their own. */
   readonly appDir?: string;
+  /** How long the install of the app's packages may take before it is given up. */
+  readonly installLimitMs?: number;
 }
+
+/**
+ * Long enough for a first install on a slow line; an install that waits on
+ * a registry out of reach retries for a quarter of an hour, and the hub
+ * runs without the preview in the meantime for nothing.
+ */
+const INSTALL_LIMIT_MS = 5 * 60_000;
 
 /**
  * Builds the preview unless it is up to date; says which it did. The app's
@@ -46,18 +55,24 @@ export interface PreviewBuildOptions {
 export async function ensurePreviewBuilt(
   options: PreviewBuildOptions = {},
 ): Promise<'up to date' | 'built'> {
-  const { signal, appDir = APP } = options;
+  const { signal, appDir = APP, installLimitMs = INSTALL_LIMIT_MS } = options;
   if (!existsSync(join(appDir, 'node_modules'))) {
-    console.log("varu: installing the app's packages for the phone app preview (only once)…");
-    try {
-      await promisify(execFile)('bash', [join(ROOT, 'scripts', 'app-deps.sh'), appDir], {
-        signal,
-      });
-    } catch (cause) {
-      const why = (cause as Error).message.split('\n')[0];
+    const registry = await npmRegistry(appDir);
+    const minutes = Math.round(installLimitMs / 60_000);
+    console.log(
+      "varu: installing the app's packages for the phone app preview (only once): " +
+        `npm ci in ${appDir} fetches them from ${registry}; ` +
+        (minutes >= 1 ? `given up after ${minutes} min…` : 'given up soon…'),
+    );
+    const install = [join(ROOT, 'scripts', 'app-deps.sh'), appDir];
+    const outcome = await runAsGroup('bash', install, { signal, limitMs: installLimitMs });
+    if (outcome !== 'done') {
+      const why =
+        outcome === 'timed out'
+          ? `not done within ${minutes >= 1 ? `${minutes} min` : `${installLimitMs} ms`}: is ${registry} in reach?`
+          : outcome;
       throw new PreviewBuildError(
         `the app's packages could not be installed (${why}); run \`npm run app:deps\``,
-        { cause },
       );
     }
   }
@@ -72,6 +87,80 @@ export async function ensurePreviewBuilt(
     throw new PreviewBuildError('the preview build failed', { cause });
   }
   return 'built';
+}
+
+/** How long the install's processes get to end on SIGTERM before they are killed. */
+const GROUP_STOP_GRACE_MS = 2_000;
+
+/** Where npm fetches packages from, for a person to tell why it waits. */
+async function npmRegistry(cwd: string): Promise<string> {
+  try {
+    const { stdout } = await promisify(execFile)('npm', ['config', 'get', 'registry'], {
+      cwd,
+      timeout: 10_000,
+    });
+    return stdout.trim() || 'the npm registry';
+  } catch {
+    return 'the npm registry';
+  }
+}
+
+/**
+ * Runs a command in a process group of its own and waits for it, ending the
+ * whole group (npm and whatever it started) when `signal` aborts, when
+ * `limitMs` has passed, or when this process exits first: nothing it started
+ * is left running without it. Says how it went: "done", "timed out",
+ * "stopped", or the end of what it printed.
+ */
+function runAsGroup(
+  file: string,
+  args: readonly string[],
+  options: { readonly signal?: AbortSignal; readonly limitMs: number },
+): Promise<string> {
+  const { signal, limitMs } = options;
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve('stopped');
+    const child = spawn(file, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => void (output = (output + chunk.toString()).slice(-2_000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    let ended: 'timed out' | 'stopped' | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        // Gone already.
+      }
+    };
+    // npm waiting on a fetch outlives SIGTERM; what is still there is killed.
+    const endGroup = () => {
+      signalGroup('SIGTERM');
+      killTimer ??= setTimeout(() => signalGroup('SIGKILL'), GROUP_STOP_GRACE_MS);
+    };
+    const end = (why: 'timed out' | 'stopped') => {
+      ended ??= why;
+      endGroup();
+    };
+    const timer = setTimeout(() => end('timed out'), limitMs);
+    const onAbort = () => end('stopped');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const killNow = () => signalGroup('SIGKILL');
+    process.once('exit', killNow);
+    const finish = (result: string) => {
+      clearTimeout(timer);
+      clearTimeout(killTimer);
+      signal?.removeEventListener('abort', onAbort);
+      process.off('exit', killNow);
+      resolve(result);
+    };
+    child.once('error', (err) => finish(err.message));
+    child.once('close', (code) => {
+      const last = output.trim().split('\n').at(-1) ?? '';
+      finish(ended ?? (code === 0 ? 'done' : last || `exit code ${code}`));
+    });
+  });
 }
 
 async function newest(paths: readonly string[]): Promise<number> {

@@ -28,8 +28,9 @@ harvests from it, all on this machine and with no outside traffic. Ctrl-C
 stops all three.
 
   --live           leave the sandbox out: the node harvests the real public services
-  --data-dir DIR   the node's folder (default: VARU_DATA_DIR, else its user data folder); the hub
-                   keeps its database in DIR/hub-sandbox, or DIR/hub with --live
+  --data-dir DIR   the node's folder (default: VARU_DATA_DIR, else a folder of the sandbox's own
+                   beside the user data folder, or with --live the user data folder itself); the
+                   hub keeps its database in DIR/hub-sandbox, or DIR/hub with --live
   --port N         the hub's port (default 8080, or a free one when taken; 0 picks one)
   --rotation LIST  the hub's source rotation, comma-separated (bing_rss,marginalia,wikipedia,…)
   -h, --help       this text
@@ -38,6 +39,8 @@ stops all three.
 /** A stuck node is killed after this long, so that Ctrl-C always ends the command. */
 const NODE_STOP_LIMIT_MS = 15_000;
 const HUB_PORT = 8080;
+/** The sandbox's folder is the user data folder's name with this after it. */
+const SANDBOX_FOLDER_SUFFIX = '-sandbox';
 
 const nodeBin = fileURLToPath(new URL('../packages/node/bin/varu-node.js', import.meta.url));
 
@@ -78,9 +81,11 @@ function options(argv: readonly string[]): Options | undefined {
   // As varu-node takes it: the flag, else a variable that is set and not empty.
   const folder = values['data-dir'] ?? (process.env.VARU_DATA_DIR || undefined);
   if (folder === '') throw new Error('--data-dir must not be empty');
+  const live = values.live === true;
   return {
-    live: values.live === true,
-    dataDir: resolve(dataDir(folder)),
+    live,
+    // The sandbox's made-up hub, results and data use stay out of a real node's folder.
+    dataDir: resolve(folder ?? (live ? dataDir() : `${dataDir()}${SANDBOX_FOLDER_SUFFIX}`)),
     port,
     rotation,
   };
@@ -98,6 +103,7 @@ async function hubOn(o: Options): Promise<RunningHub> {
     return await startHub({ ...settings, port: o.port ?? HUB_PORT });
   } catch (err) {
     if (o.port !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.log(`varu: port ${HUB_PORT} is taken, so the hub listens on a free port instead`);
     return startHub({ ...settings, port: 0 });
   }
 }
