@@ -32,25 +32,32 @@ function write(path: string, text: string): void {
   writeFileSync(path, text);
 }
 
-it('installs the app packages when they are missing, then builds the preview', async () => {
-  app = mkdtempSync(join(tmpdir(), 'varu-app-'));
-  write(join(app, 'dep', 'package.json'), '{"name":"app-dep","version":"1.0.0"}');
+/** A new app folder whose manifest and lockfile name `dependencies`, locked as `locked`. */
+function newApp(dependencies: Record<string, string>, locked: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'varu-app-'));
   const manifest = { name: 'app', version: '1.0.0', private: true };
-  const dependencies = { 'app-dep': 'file:./dep' };
-  write(join(app, 'package.json'), JSON.stringify({ ...manifest, dependencies }));
+  write(join(dir, 'package.json'), JSON.stringify({ ...manifest, dependencies }));
   write(
-    join(app, 'package-lock.json'),
+    join(dir, 'package-lock.json'),
     JSON.stringify({
       ...manifest,
       lockfileVersion: 3,
       requires: true,
-      packages: {
-        '': { ...manifest, dependencies },
-        dep: { name: 'app-dep', version: '1.0.0' },
-        'node_modules/app-dep': { resolved: 'dep', link: true },
-      },
+      packages: { '': { ...manifest, dependencies }, ...locked },
     }),
   );
+  return dir;
+}
+
+it('installs the app packages when they are missing, then builds the preview', async () => {
+  app = newApp(
+    { 'app-dep': 'file:./dep' },
+    {
+      dep: { name: 'app-dep', version: '1.0.0' },
+      'node_modules/app-dep': { resolved: 'dep', link: true },
+    },
+  );
+  write(join(app, 'dep', 'package.json'), '{"name":"app-dep","version":"1.0.0"}');
   // The build can only work once the packages are there.
   write(
     join(app, 'web', 'build.mjs'),
@@ -87,25 +94,15 @@ function workingIn(dir: string): number[] {
 /** An app whose one package comes from a registry on loopback that never answers. */
 async function appWaitingOnRegistry(): Promise<NodeJS.ProcessEnv> {
   registry = await startFakeServer(() => hang());
-  app = mkdtempSync(join(tmpdir(), 'varu-app-'));
-  const manifest = { name: 'app', version: '1.0.0', private: true };
-  const dependencies = { 'slow-dep': '1.0.0' };
-  write(join(app, 'package.json'), JSON.stringify({ ...manifest, dependencies }));
-  write(
-    join(app, 'package-lock.json'),
-    JSON.stringify({
-      ...manifest,
-      lockfileVersion: 3,
-      requires: true,
-      packages: {
-        '': { ...manifest, dependencies },
-        'node_modules/slow-dep': {
-          version: '1.0.0',
-          resolved: `${registry.origin}/slow-dep/-/slow-dep-1.0.0.tgz`,
-          integrity: `sha512-${Buffer.alloc(64).toString('base64')}`,
-        },
+  app = newApp(
+    { 'slow-dep': '1.0.0' },
+    {
+      'node_modules/slow-dep': {
+        version: '1.0.0',
+        resolved: `${registry.origin}/slow-dep/-/slow-dep-1.0.0.tgz`,
+        integrity: `sha512-${Buffer.alloc(64).toString('base64')}`,
       },
-    }),
+    },
   );
   return {
     npm_config_registry: `${registry.origin}/`,

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { startHub } from '../../src/start-hub';
+import { startInGroup } from './npm-start-process';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const startScript = join(root, 'scripts', 'start.mjs');
@@ -197,27 +198,23 @@ it.each([
       npm_config_update_notifier: 'false',
     };
     if (!byFlag) env.VARU_DATA_DIR = dir;
-    child = spawn('npm', ['start', '--', ...(byFlag ? ['--data-dir', dir] : []), '--port', '0'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-      env,
-    });
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    const errors: string[] = [];
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => errors.push(chunk));
+    const started = startInGroup(
+      'npm',
+      ['start', '--', ...(byFlag ? ['--data-dir', dir] : []), '--port', '0'],
+      { cwd: root, env },
+    );
+    child = started.child;
     const exited = once(child, 'exit');
-    const deadline = Date.now() + RUN_LIMIT_MS;
-    while (!out.includes('gerados: ') && Date.now() < deadline) await sleep(100);
-    expect(out, errors.join('')).toContain('gerados: ');
+    await started.printed('gerados: ', RUN_LIMIT_MS);
+    const out = started.out();
+    expect(out, started.errors()).toContain('gerados: ');
     expect(out).toContain(`node data in ${dir};`);
     const app = /web app at (http:\/\/\S+\/app)\n/.exec(out)![1]!;
     const service = JSON.parse(readFileSync(join(dir, 'status.json'), 'utf8')).pid as number;
 
     process.kill(child.pid!, signal);
     const [code] = await exited;
-    expect(code, errors.join('')).toBe(0);
+    expect(code, started.errors()).toBe(0);
     // Everything npm started has ended with it; the service stopped as asked, not killed.
     const stopLimit = Date.now() + 10_000;
     while (groupAlive(child.pid!) && Date.now() < stopLimit) await sleep(50);

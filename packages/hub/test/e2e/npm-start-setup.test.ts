@@ -2,7 +2,7 @@
  * What a newcomer meets around `npm start`: the packages it needs, the port
  * it wants, and the folder it leaves its made-up work in.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { startInGroup } from './npm-start-process';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const startScript = join(root, 'scripts', 'start.mjs');
@@ -56,22 +57,12 @@ it('with port 8080 taken says it moves, and keeps the sandbox out of the real da
   holder = await holdPort(HUB_PORT);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_DATA_HOME: '' };
   delete env.VARU_DATA_DIR;
-  child = spawn(process.execPath, [startScript], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env,
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const errors: string[] = [];
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => errors.push(chunk));
-  const deadline = Date.now() + RUN_LIMIT_MS;
-  while (!out.includes('Ctrl-C stops everything') && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const started = startInGroup(process.execPath, [startScript], { cwd: root, env });
+  child = started.child;
+  await started.printed('Ctrl-C stops everything', RUN_LIMIT_MS);
+  const out = started.out();
   const exited = once(child, 'exit');
-  expect(out, errors.join('')).toContain(
+  expect(out, started.errors()).toContain(
     `varu: port ${HUB_PORT} is taken, so the hub listens on a free port instead\n`,
   );
   expect(out).toMatch(/varu: hub at http:\/\/127\.0\.0\.1:(?!8080\b)\d+,/);
@@ -79,6 +70,6 @@ it('with port 8080 taken says it moves, and keeps the sandbox out of the real da
   expect(out).toContain(`varu: node data in ${sandboxFolder};`);
   process.kill(child.pid!, 'SIGINT');
   const [code] = await exited;
-  expect(code, errors.join('')).toBe(0);
+  expect(code, started.errors()).toBe(0);
   expect(existsSync(join(dir, '.local', 'share', 'varu'))).toBe(false);
 }, 90_000);
