@@ -225,7 +225,9 @@ test('a hot battery pauses the service; a higher limit lets it work, and the res
   expect(lastShown()).toBe('pausado: bateria quente (41,5 °C)');
   expect(screen.getByTestId('settings-state')).toHaveTextContent('pausado: bateria quente (41,5 °C)');
   expect(screen.getByText('retoma com 37 °C')).toBeTruthy();
-  fireEvent.changeText(screen.getByTestId('field-maxBatteryTempC'), '45');
+  const limit = screen.getByTestId('field-maxBatteryTempC');
+  fireEvent.changeText(limit, '45');
+  fireEvent(limit, 'blur');
   await flush();
   expect(prefs.values.get('maxBatteryTempC')).toBe('45');
   expect(screen.getByText('retoma com 42 °C')).toBeTruthy();

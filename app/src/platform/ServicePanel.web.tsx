@@ -1,6 +1,7 @@
 import { notificationAction } from '@varu/core/host';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { shownState, toneColour } from '../settings/service-state-text';
 import { settingsRequests } from '../settings/settings-requests';
 import { css, palette } from '../ui/colors';
 import type { PageService } from './page-service.web';
@@ -15,9 +16,12 @@ export interface ServicePanelProps {
  * as on the phone.
  */
 export function ServicePanel({ service }: ServicePanelProps): React.JSX.Element | null {
-  const { notification } = useSyncExternalStore(service.subscribe, service.snapshot);
+  const state = useSyncExternalStore(service.subscribe, service.snapshot);
+  const { notification } = state;
   if (!notification) return null;
   const action = notificationAction(notification);
+  // The dot speaks as the shell's and the settings' do: amber for a pause.
+  const dot = toneColour[shownState(state).tone];
   return (
     <View style={styles.panel} testID="service-panel" role="status">
       <Pressable
@@ -26,7 +30,7 @@ export function ServicePanel({ service }: ServicePanelProps): React.JSX.Element 
         accessibilityLabel="abrir as configurações"
         testID="service-panel-open"
       >
-        <View style={styles.dot} />
+        <View style={[styles.dot, { backgroundColor: dot }]} testID="service-panel-dot" />
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1}>
             {notification.title}
@@ -68,7 +72,7 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
   },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: css(palette.green) },
+  dot: { width: 10, height: 10, borderRadius: 5 },
   texts: { flex: 1 },
   title: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
   text: { color: css(palette.muted), fontSize: 12.5 },

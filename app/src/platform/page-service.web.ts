@@ -13,6 +13,9 @@ import {
 import { ServiceStateStore, type ServiceView } from './service-view';
 
 const OK: ServiceResult = { ok: true };
+
+/** What the service shows while nothing pauses it: the truth, that a browser harvests nothing. */
+export const PREVIEW_TEXT = 'prévia: a mineração só roda no celular';
 const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
 
 /** A timer holds no longer wait; a later end of a pause is looked at again then. */
@@ -22,7 +25,8 @@ const MAX_WAIT_MS = 2_147_483_647;
  * The foreground-service facility of the browser build: it keeps the
  * service's state and notification in the page, for a panel to show. It runs
  * no worker: a page cannot reach the search engines and knowledge services
- * that harvesting reads. What it does apply are the run rules a browser can
+ * that harvesting reads, so its notification says so where the phone's says
+ * it harvests, and the hub sees the node as stopped. What it does apply are the run rules a browser can
  * judge (a pause asked for, the hours to harvest in, the day's data limit), so that the notification
  * shows a pause and its end as on the phone, with the same buttons.
  * A browser grants what a phone would ask the user for.
@@ -76,7 +80,8 @@ export class PageService
     this.#start = start;
     this.#store.set({
       running: true,
-      notification: { title: start.notificationTitle, text: start.notificationText },
+      notification: { title: start.notificationTitle, text: PREVIEW_TEXT },
+      harvests: false,
     });
     this.#reviewSoon();
     return OK;
@@ -96,7 +101,7 @@ export class PageService
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
     if (!this.#store.snapshot().running)
       return { ok: false, refused: false, reason: 'not running' };
-    this.#store.set({ running: true, notification });
+    this.#store.set({ running: true, notification, harvests: false });
     return OK;
   }
 
@@ -135,10 +140,10 @@ export class PageService
     }
     const title = start.notificationTitle;
     if (decision.run) {
-      await this.updateService({ title, text: start.notificationText });
+      await this.updateService({ title, text: PREVIEW_TEXT });
       return;
     }
-    const text = this.#gate.meter().pause?.text ?? start.notificationText;
+    const text = this.#gate.meter().pause?.text ?? PREVIEW_TEXT;
     await this.updateService(
       decision.reason.kind === 'until' ? { title, text, resumable: true } : { title, text },
     );

@@ -5,6 +5,8 @@ export interface ServiceState {
   readonly running: boolean;
   /** What the system's notification shows; none while stopped. */
   readonly notification: ServiceNotification | undefined;
+  /** False for a service that runs no worker (the browser's): it harvests nothing while it runs. */
+  readonly harvests?: false;
 }
 
 /**

@@ -31,6 +31,7 @@ export function shownState(service: ServiceState): ShownState {
     (k) => HEALTH_TEXTS[k] === text,
   );
   const paused = text.startsWith('pausado') || text.startsWith('fora do horário');
-  const tone = health !== undefined ? 'problem' : paused ? 'paused' : 'on';
+  const idle = service.harvests === false;
+  const tone = health !== undefined ? 'problem' : paused ? 'paused' : idle ? 'off' : 'on';
   return { text, tone, health };
 }

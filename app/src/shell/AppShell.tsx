@@ -2,7 +2,7 @@ import { deviceId } from '@varu/core';
 import { foregroundService, platform } from '@varu/core/host';
 import { builtInHubs, PageBridge, ShellState } from '@varu/core/shell';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from './HubWebView';
@@ -85,6 +85,9 @@ export function AppShell(): React.JSX.Element {
     ).then((result) => state.applyAddress(result));
   };
 
+  // On a narrow phone the button keeps only its icon, so that the service's
+  // state is read whole beside it.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       {/* A bar of its own above the page, so that it covers none of the page's controls. */}
@@ -100,7 +103,7 @@ export function AppShell(): React.JSX.Element {
             hitSlop={6}
           >
             <SlidersIcon color={css(palette.green)} />
-            <Text style={styles.barLabel}>{SETTINGS_TITLE}</Text>
+            {!narrow && <Text style={styles.barLabel}>{SETTINGS_TITLE}</Text>}
           </Pressable>
         </View>
       )}
@@ -172,6 +175,9 @@ export function AppShell(): React.JSX.Element {
     </SafeAreaView>
   );
 }
+
+/** Below this width, in dp, the settings button of the bar is its icon alone. */
+const NARROW_WIDTH = 360;
 
 /** The service's state in one line, so that a pause and its reason show beside the settings. */
 function ServiceLine(): React.JSX.Element {

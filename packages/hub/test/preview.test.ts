@@ -41,9 +41,9 @@ interface Preview {
 async function openPreview(
   hub: TestHub,
   prefs: Record<string, unknown> = {},
-  { pausedClock = false } = {},
+  { pausedClock = false, viewport = PHONE } = {},
 ): Promise<Preview> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const stored = Object.entries(prefs).map(([k, v]) => [PREFS + k, JSON.stringify(v)]);
   await context.addInitScript(
     `if (location.pathname.startsWith('/preview'))
@@ -218,7 +218,7 @@ describe('the phone app preview', () => {
       const panel = page.getByTestId('service-panel');
       await expect
         .poll(() => page.getByTestId('service-panel-open').textContent())
-        .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
+        .toBe('Varu-AI contribuindoprévia: a mineração só roda no celular');
       expect(
         JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}nodeEnabled')`))!),
       ).toBe(true);
@@ -272,7 +272,7 @@ describe('the phone app preview, mining never switched off', () => {
       await page.clock.runFor(1_200);
       await expect
         .poll(() => page.getByTestId('service-panel-open').textContent())
-        .toBe('Varu-AI contribuindogerando dados no tempo ocioso…');
+        .toBe('Varu-AI contribuindoprévia: a mineração só roda no celular');
       await expect.poll(() => frame.getAttribute('#switch', 'aria-checked')).toBe('true');
       expect(await frame.textContent('#mining-state')).toBe('ligada');
       await shot(page, 'preview-auto-start.png');
@@ -333,7 +333,7 @@ describe('the phone app preview: its settings screen', () => {
       // The bar says what the service does, as its notification does.
       await expect
         .poll(() => page.getByTestId('shell-state').textContent())
-        .toBe('gerando dados no tempo ocioso…');
+        .toBe('prévia: a mineração só roda no celular');
       await shot(page, 'preview-shell-settings-bar.png');
 
       // From the shell: one tap opens it, a second lets the phone mine on mobile data.
@@ -355,7 +355,11 @@ describe('the phone app preview: its settings screen', () => {
       await page.getByText('use um número de 0 a 100').waitFor();
       expect(await stored(page, 'minBatteryPct')).toBeNull();
       await shot(page, 'preview-settings-refused.png');
+      // Stored once confirmed, not at each key.
       await battery.fill('30');
+      expect(await page.getByText('use um número de 0 a 100').count()).toBe(0);
+      expect(await stored(page, 'minBatteryPct')).toBeNull();
+      await battery.press('Enter');
       await expect.poll(() => stored(page, 'minBatteryPct')).toBe('30');
       expect(await page.getByText('use um número de 0 a 100').count()).toBe(0);
       expect(await page.getByText('retoma com 35%').isVisible()).toBe(true);
@@ -370,10 +374,17 @@ describe('the phone app preview: its settings screen', () => {
         .poll(() => page.getByTestId('settings-state').textContent())
         .toMatch(/^pausado até \d\d:\d\d$/);
       expect(await page.getByTestId('settings-pause').textContent()).toBe('Retomar');
+      // The panel's dot is amber for the pause, as the screen's is.
+      const dot = page.getByTestId('service-panel-dot');
+      expect(await computed(dot, 'background-color')).toBe('rgb(242, 184, 75)');
       await shot(page, 'preview-settings-paused.png');
       await page.getByTestId('settings-pause').click();
-      await expect.poll(() => panel.textContent()).toContain('gerando dados no tempo ocioso…');
+      await expect
+        .poll(() => panel.textContent())
+        .toContain('prévia: a mineração só roda no celular');
       expect(await page.getByTestId('service-panel-action').textContent()).toBe('Pausar 1 h');
+      // Muted, not green: a browser harvests nothing.
+      expect(await computed(dot, 'background-color')).toBe('rgb(138, 152, 173)');
       expect(await stored(page, 'pausedUntil')).toBeNull();
 
       // The lower half: the sources and the advanced limits.
@@ -401,6 +412,67 @@ describe('the phone app preview: its settings screen', () => {
     },
     // The preview loads twice: the splash, the discovery and CanvasKit each time.
     2 * BROWSER_TEST_MS,
+  );
+  it(
+    'at 320 px wide, reads the bar and the node identity whole',
+    async () => {
+      const identity = 'mobile-1767434400000-2147483647';
+      const { page, close } = await openPreview(
+        hub,
+        { deviceId: identity },
+        { viewport: { width: 320, height: 640 } },
+      );
+      await appFrame(page, hub.origin);
+      await page.getByTestId('service-panel').waitFor();
+      const state = page.getByTestId('shell-state');
+      await expect.poll(() => state.textContent()).toBe('prévia: a mineração só roda no celular');
+      const whole = (target: Locator) =>
+        target.evaluate((el) => {
+          const e = el as unknown as { scrollWidth: number; clientWidth: number };
+          return e.scrollWidth <= e.clientWidth;
+        });
+      expect(await whole(state)).toBe(true);
+      // The hub's page breaks the identity at a hyphen, never inside its numbers.
+      const frame = page.frames().find((f) => f.url() === hub.origin + '/app')!;
+      await expect.poll(() => frame.textContent('#peer')).toBe(`nó ${identity}`);
+      const lines = await frame.evaluate(() => {
+        const doc = globalThis as unknown as {
+          document: {
+            getElementById(id: string): { firstChild: unknown };
+            createRange(): {
+              setStart(node: unknown, at: number): void;
+              setEnd(node: unknown, at: number): void;
+              getBoundingClientRect(): { top: number };
+            };
+          };
+        };
+        const text = doc.document.getElementById('peer').firstChild as { length: number };
+        const tops: number[] = [];
+        for (let i = 0; i < text.length; i++) {
+          const range = doc.document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          tops.push(range.getBoundingClientRect().top);
+        }
+        return tops;
+      });
+      const id = `nó ${identity}`;
+      for (let i = 1; i < lines.length; i++) {
+        if (lines[i] !== lines[i - 1]) expect(id[i - 1]).toMatch(/[- ]/);
+      }
+      await shot(page, 'preview-320-shell.png');
+
+      await page.getByTestId('open-settings').click();
+      const shown = page.getByTestId('settings-identity');
+      await expect.poll(() => shown.textContent()).toBe(identity);
+      await shown.scrollIntoViewIfNeeded();
+      // One line: as tall as the hub's address below it.
+      const height = (await shown.boundingBox())!.height;
+      expect(height).toBe((await page.getByTestId('settings-hub').boundingBox())!.height);
+      await shot(page, 'preview-320-settings-node.png');
+      await close();
+    },
+    BROWSER_TEST_MS,
   );
   it(
     'pauses outside the hours to harvest in, saying when it resumes, and takes new hours from the screen',
@@ -450,7 +522,9 @@ describe('the phone app preview: its settings screen', () => {
       await expect.poll(() => stored(page, 'harvestHours')).toBe('00:00-24:00');
       for (const day of ['sat', 'sun']) await page.getByTestId(`day-${day}`).click();
       await expect.poll(() => stored(page, 'harvestDays')).toBe('mon,tue,wed,thu,fri,sat,sun');
-      await expect.poll(() => panel.textContent()).toContain('gerando dados no tempo ocioso…');
+      await expect
+        .poll(() => panel.textContent())
+        .toContain('prévia: a mineração só roda no celular');
       expect(await page.getByText('o dia todo').isVisible()).toBe(true);
       await shot(page, 'preview-hours-all-day.png');
       await close();
