@@ -14,6 +14,12 @@ export {
   type HealthProblemKind,
   type HealthReport,
 } from './worker/node-health';
+export {
+  harvestWaitText,
+  type HarvestWait,
+  type HarvestWaitReason,
+  type ShownWait,
+} from './worker/harvest-way';
 export { deviceId } from './hub-api/device';
 export type { HostRest } from './politeness/host-scheduler';
 export {

@@ -139,3 +139,49 @@ describe('the status meter', () => {
     ]);
   });
 });
+
+describe('the status of a worker that waits', () => {
+  const NOW = 1_750_000_000_000;
+  const meter: WorkMeter = {
+    day: '2026-12-20',
+    bytesToday: 0,
+    dailyLimitBytes: 0,
+    keptToday: 0,
+    keptTotal: 0,
+    sources: {},
+  };
+  const resting = {
+    reason: 'searches-resting' as const,
+    text: 'buscas em pausa até 14:32',
+    untilMs: NOW + 120_000,
+  };
+
+  it.each([
+    ['in place of harvesting', undefined, ['waiting: buscas em pausa até 14:32']],
+    [
+      'above the problem behind it',
+      {
+        problem: {
+          kind: 'web-unreachable' as const,
+          text: 'sem acesso à internet',
+          sinceMs: NOW - 59_000,
+        },
+      },
+      [
+        'waiting: buscas em pausa até 14:32',
+        `problem: sem acesso à internet since ${logStamp(NOW - 59_000)} (under a minute)`,
+        'no result yet',
+      ],
+    ],
+  ])('shows the wait %s', (_name, health, lines) => {
+    expect(meterLines(meter, health, NOW, resting).slice(0, lines.length)).toEqual(lines);
+  });
+
+  it('gives way to a pause', () => {
+    const paused = {
+      ...meter,
+      pause: { reason: { kind: 'metered' as const }, text: 'pausado: rede móvel' },
+    };
+    expect(meterLines(paused, undefined, NOW, resting)[0]).toBe('paused: pausado: rede móvel');
+  });
+});

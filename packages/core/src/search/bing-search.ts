@@ -56,6 +56,21 @@ export class BingSearch {
   }
 
   /**
+   * When every form rests now, the end of the rest that ends first; undefined
+   * while one of them may be asked. A search before then sends nothing.
+   */
+  allRestingUntil(): number | undefined {
+    const now = this.#o.clock.now();
+    let earliest = Number.POSITIVE_INFINITY;
+    for (let v = 0; v < searchVariants.length; v++) {
+      const until = this.#restingUntil.get(v) ?? 0;
+      if (until <= now) return undefined;
+      earliest = Math.min(earliest, until);
+    }
+    return earliest;
+  }
+
+  /**
    * Up to four result links for the question. Each attempt takes the next
    * variant of the rotation; a variant that is resting is skipped without a
    * request, and one that refuses, fails or answers without recognisable

@@ -8,7 +8,8 @@ import type { FetchResult } from '../web/page-fetcher';
 import type { TextResult } from '../sources/common';
 import type { CycleEnding } from './worker-event';
 
-const WEB_SEARCH = 'bing_rss';
+/** The source key of the web search, which is also every other source's fallback. */
+export const WEB_SEARCH = 'bing_rss';
 const MARGINALIA = 'marginalia';
 
 /**

@@ -171,6 +171,25 @@ export class NodeHealth {
     this.#failed(this.#web);
   }
 
+  /**
+   * Whether the web has failed `WEB_FAILED_CYCLES` times with no answer
+   * since: enough for the worker to hold its questions back, before the
+   * cycles that would make it the health's problem have ended.
+   */
+  webFailing(): boolean {
+    return this.#web.failingSinceMs !== undefined && this.#web.failures >= WEB_FAILED_CYCLES;
+  }
+
+  /**
+   * A look at the web without a question ended: while the worker waits, it
+   * counts as a cycle would, so that an unanswered web still becomes the
+   * problem it is.
+   */
+  webProbed(): void {
+    if (this.#web.failingSinceMs !== undefined) this.#cyclesSinceWebFailed += 1;
+    this.#update();
+  }
+
   /** A failure on the diagnostics channel: the text shown, and whether the registration failed. */
   failure(d: Diagnostic): void {
     const failure = { text: oneLine(`${d.where}: ${d.message}`), atMs: this.#clock.now() };

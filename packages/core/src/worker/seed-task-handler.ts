@@ -9,7 +9,9 @@ import type {
 } from '../platform/foreground-service';
 import { foregroundService } from '../platform/foreground-service';
 import { platform } from '../platform/platform';
+import type { Clock } from '../platform/clock';
 import type { HostRest } from '../politeness/host-scheduler';
+import { harvestWaitText, type ShownWait } from './harvest-way';
 import type { HealthReport } from './node-health';
 import { RunSupervisor, type RunChange, type RunSupervisorOptions } from './run-supervisor';
 import type { SeedWorker } from './seed-worker';
@@ -22,6 +24,8 @@ export interface SeedTaskHandlerOptions
   extends Omit<WorkerHostOptions, 'onCycleEnd'>, RunSupervisorOptions {
   /** Shows the worker's progress in the service's notification. */
   readonly facility: ForegroundServiceFacility;
+  /** Writes the end of a wait in the notification. */
+  readonly clock: Clock;
 }
 
 /**
@@ -36,13 +40,20 @@ export function createSeedTaskHandler(options: SeedTaskHandlerOptions): SeedTask
     http: countingHttp(options.http, (bytes) => supervisor.countBytes(bytes)),
     onCycleEnd: (end) => supervisor.countCycle(end),
   });
-  return new SeedTaskHandler({ host, supervisor, facility: options.facility });
+  return new SeedTaskHandler({
+    host,
+    supervisor,
+    facility: options.facility,
+    clock: options.clock,
+  });
 }
 
 export interface SeedTaskHandlerParts {
   readonly host: WorkerHost;
   readonly supervisor: RunSupervisor;
   readonly facility: ForegroundServiceFacility;
+  /** Writes the end of a wait in the notification. */
+  readonly clock: Clock;
 }
 
 /**
@@ -53,6 +64,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   readonly #host: WorkerHost;
   readonly #supervisor: RunSupervisor;
   readonly #facility: ForegroundServiceFacility;
+  readonly #clock: Clock;
   /** A destroy that overtakes a start still reading the store must win. */
   #destroyed = false;
   /** From the watchdog's restart until the worker or its health is heard from again. */
@@ -66,15 +78,18 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     this.#host = parts.host;
     this.#supervisor = parts.supervisor;
     this.#facility = parts.facility;
+    this.#clock = parts.clock;
     this.#host.progress.subscribe((event) => {
       this.#work = progressText(event);
       // Cycles that finish after a pause began must not hide its reason.
       if (this.#supervisor.pause === undefined) this.#showWork();
     });
-    this.#host.healthChanges.subscribe(() => {
+    const showUnlessPaused = () => {
       if (this.worker !== undefined && this.#supervisor.pause === undefined && !this.#destroyed)
         this.#showWork();
-    });
+    };
+    this.#host.healthChanges.subscribe(showUnlessPaused);
+    this.#host.waits.subscribe(showUnlessPaused);
     this.#supervisor.changes.subscribe((change) => this.#runChanged(change));
   }
 
@@ -111,6 +126,17 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   /** Each change of the health's problem, for a host's logs. */
   get healthChanges(): Subscription<HealthReport> {
     return this.#host.healthChanges;
+  }
+
+  /**
+   * What the worker waits for instead of taking questions, in the
+   * notification's words; none while it works or without a worker.
+   */
+  get waiting(): ShownWait | undefined {
+    const wait = this.#host.waiting;
+    return wait === undefined
+      ? undefined
+      : { ...wait, text: harvestWaitText(wait, this.#clock.now()) };
   }
 
   /** Whether the node harvests or is paused and why, and the day's counts; none without a worker. */
@@ -193,13 +219,14 @@ export class SeedTaskHandler implements ServiceTaskHandler {
   }
 
   /**
-   * Shows what keeps the work back, once: the cycles that go on failing
-   * meanwhile do not show it again, and a restart's "reconectando…", which no
-   * event may follow while the hub stays out of reach, gives way to it at the
-   * next repeat event. False when nothing keeps the work back.
+   * Shows what keeps the work back (the worker's wait, or the health's
+   * problem), once: the cycles that go on failing meanwhile do not show it
+   * again, and a restart's "reconectando…", which no event may follow while
+   * the hub stays out of reach, gives way to it at the next repeat event.
+   * False when nothing keeps the work back.
    */
   #showProblem(): boolean {
-    if (this.#host.health.problem === undefined) return false;
+    if (this.#host.health.problem === undefined && this.#host.waiting === undefined) return false;
     this.#restarting = false;
     const notification = this.#notification();
     if (notification.text !== this.#shown) this.#notify(notification);
@@ -214,6 +241,7 @@ export class SeedTaskHandler implements ServiceTaskHandler {
     return serviceNotification({
       pause: this.#supervisor.pause,
       restarting: this.#restarting,
+      waiting: this.waiting?.text,
       problem: this.#host.health.problem?.kind,
       work: this.#work,
     });

@@ -20,6 +20,7 @@ import { getPreference } from '../preferences/preference-schema';
 import { DiagnosticsChannel } from './diagnostics-channel';
 import type { HarvestKit } from './harvest-kit';
 import { createHarvestKit } from './harvest-kit';
+import type { HarvestWait } from './harvest-way';
 import { healthWatchedHttp } from './health-http';
 import { NodeHealth, type HealthReport } from './node-health';
 import { SeedWorker } from './seed-worker';
@@ -49,6 +50,7 @@ export class WorkerHost {
   #kit: HarvestKit | undefined = undefined;
   readonly #cycleEnds = new Broadcast<CycleEnd>();
   readonly #progress = new Broadcast<WorkerEvent>();
+  readonly #waits = new Broadcast<HarvestWait | undefined>();
   readonly #rests = new Broadcast<HostRest>();
   /** Made with the host, so that a listener can subscribe before the first start makes the kit. */
   readonly #diagnostics = new DiagnosticsChannel();
@@ -90,6 +92,16 @@ export class WorkerHost {
     return this.#diagnostics;
   }
 
+  /** What the current worker waits for instead of taking questions; undefined while it works. */
+  get waiting(): HarvestWait | undefined {
+    return this.#worker?.waiting;
+  }
+
+  /** Each wait of the current worker as it begins or changes, and undefined when the work goes on. */
+  get waits(): Subscription<HarvestWait | undefined> {
+    return this.#waits;
+  }
+
   get hostRests(): Subscription<HostRest> {
     return this.#rests;
   }
@@ -120,7 +132,13 @@ export class WorkerHost {
       clock,
       report: this.#diagnostics.report,
     });
-    return new SeedWorker({ client, targetProfession, kit });
+    const health = this.#health;
+    return new SeedWorker({
+      client,
+      targetProfession,
+      kit,
+      web: { unreachable: () => health.webFailing(), probed: () => health.webProbed() },
+    });
   }
 
   /** Makes `worker` the host's, its events the host's, without starting it. */
@@ -128,12 +146,14 @@ export class WorkerHost {
     this.#worker = worker;
     this.#running = false;
     const stopProgress = worker.events.subscribe((event) => this.#progress.publish(event));
+    const stopWaits = worker.waits.subscribe((wait) => this.#waits.publish(wait));
     const stopEnds = worker.cycleEnds.subscribe((end) => {
       this.#o.onCycleEnd?.(end);
       this.#cycleEnds.publish(end);
     });
     this.#stopListening = () => {
       stopProgress();
+      stopWaits();
       stopEnds();
     };
   }
@@ -171,7 +191,9 @@ export class WorkerHost {
     const worker = this.#worker;
     if (worker === undefined) return false;
     const kept = worker.kept;
-    if (kept !== this.#lastKept) {
+    // A worker that waits for the web or the searches' rests takes no
+    // question on purpose: it is not stalled, and a restart would not help.
+    if (kept !== this.#lastKept || worker.waiting !== undefined) {
       this.#lastKept = kept;
       this.#stalls = 0;
       return false;

@@ -109,6 +109,26 @@ describe('the web', () => {
     expect(kind()).toBe('web-unreachable');
   });
 
+  it('is failing for the worker after three unanswered requests, and a problem once looks without a question count as cycles', () => {
+    const { health, kind, end } = setUp();
+    health.hubAnswered();
+    // One cycle whose source and search forms all failed.
+    for (let i = 0; i < 2; i++) health.webUnreached();
+    expect(health.webFailing()).toBe(false);
+    health.webUnreached();
+    end('no-links');
+    expect([health.webFailing(), kind()]).toEqual([true, undefined]);
+    // The worker waits and looks: two looks that fail make it the problem.
+    for (let i = 0; i < 2; i++) {
+      health.webUnreached();
+      health.webProbed();
+    }
+    expect(kind()).toBe('web-unreachable');
+    health.webAnswered();
+    health.webProbed();
+    expect([health.webFailing(), kind()]).toEqual([false, undefined]);
+  });
+
   it('that answers now and then is reachable, and cycles before its failures do not count', () => {
     const { health, kind, end } = setUp();
     end('no-links');

@@ -12,6 +12,7 @@ import {
   type FakeHub,
   type HubRoutes,
 } from '@varu/testing/stand-ins';
+import { localClockText } from '../../src/conditions/run-policy';
 import { until } from '../hub-api/hub-fixture';
 import { FakeFacility } from './bg-service-fake';
 import { handlerFor } from './handler-fixture';
@@ -234,6 +235,29 @@ describe('stall watchdog', () => {
     await settle();
     expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
     expect(facility.texts()).not.toContain('reconectando…');
+  });
+
+  it('leaves alone a worker that waits for the searches, which the notification says until when', async () => {
+    // The hub has a question for every cycle; every search form refuses it.
+    await serve({});
+    const start = clock.now();
+    await handler.onStart();
+    await clock.untilSleeps(1);
+    clock.runNext();
+    const waiting = `buscas em pausa até ${localClockText(start + 300_000)}`;
+    await until(() => facility.texts().at(-1) === waiting);
+    expect(handler.waiting).toEqual({
+      reason: 'searches-resting',
+      untilMs: start + 300_000,
+      text: waiting,
+    });
+
+    for (let i = 1; i <= 25; i++) handler.onRepeat();
+    await settle();
+    expect([registrations(), idleHeartbeats()]).toEqual([1, 0]);
+    expect(calls(hub, '/api/p2p/next_q')).toHaveLength(1);
+    // Said once, not at each repeat event.
+    expect(facility.texts().filter((t) => t === waiting)).toHaveLength(1);
   });
 });
 

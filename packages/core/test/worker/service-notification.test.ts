@@ -4,6 +4,7 @@ import { serviceNotification, type NotificationState } from '../../src/worker/se
 const working: NotificationState = {
   pause: undefined,
   restarting: false,
+  waiting: undefined,
   problem: undefined,
   work: 'gerados: 3 · área: medicina',
 };
@@ -16,6 +17,18 @@ it.each([
     'the problem over the totals',
     { ...working, problem: 'hub-unreachable' },
     'sem contato com o servidor',
+    false,
+  ],
+  [
+    "the worker's wait over the problem",
+    { ...working, waiting: 'buscas em pausa até 14:32', problem: 'web-unreachable' },
+    'buscas em pausa até 14:32',
+    false,
+  ],
+  [
+    'the restart over the wait',
+    { ...working, restarting: true, waiting: 'buscas em pausa até 14:32' },
+    'reconectando…',
     false,
   ],
   [

@@ -288,7 +288,8 @@ function printRunning(settings: Settings, pid: number, io: Io): void {
   if (status !== undefined && status.pid === pid) {
     io.out(`${status.title} — ${status.text}`);
     if (status.meter !== undefined) {
-      for (const line of meterLines(status.meter, status.health, Date.now())) io.out(line);
+      const lines = meterLines(status.meter, status.health, Date.now(), status.waiting);
+      for (const line of lines) io.out(line);
     }
     for (const line of restingLines(status.restingHosts, Date.now())) io.out(line);
   }

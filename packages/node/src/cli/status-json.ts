@@ -32,8 +32,15 @@ export function statusJson(
       restingHosts: [],
       meter: running ? null : (storedMeter ?? null),
       health: null,
+      waiting: null,
     };
   }
-  const { state: _state, pid: _pid, meter, health, ...rest } = own;
-  return { ...head, ...rest, meter: meter ?? null, health: health ?? null };
+  const { state: _state, pid: _pid, meter, health, waiting, ...rest } = own;
+  return {
+    ...head,
+    ...rest,
+    meter: meter ?? null,
+    health: health ?? null,
+    waiting: waiting ?? null,
+  };
 }

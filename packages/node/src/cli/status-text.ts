@@ -1,32 +1,36 @@
 /** How `varu-node status` shows the service's work meter and health. */
-import type { WorkMeter } from '@varu/core';
+import type { ShownWait, WorkMeter } from '@varu/core';
 import { logStamp } from '../service/log-stamp';
 import type { HealthStatus } from '../service/status-file';
 
 /**
- * Paused and why, or harvesting; then what keeps the harvest from getting
- * anywhere (since when, the failure behind it and the last result), which a
- * pause does not hide, as the hub may be gone while the node rests; then the
- * day's figures.
+ * Paused and why, or harvesting, or waiting for the web or the searches and
+ * until when; then what keeps the harvest from getting anywhere (since when,
+ * the failure behind it and the last result), which a pause does not hide,
+ * as the hub may be gone while the node rests; then the day's figures.
  */
 export function meterLines(
   meter: WorkMeter,
   health: HealthStatus | undefined,
   nowMs: number,
+  waiting?: ShownWait,
 ): string[] {
   const paused = meter.pause === undefined ? [] : [`paused: ${meter.pause.text}`];
+  // A paused worker waits for nothing: its wait ended with its stop.
+  const waitLines = paused.length > 0 || waiting === undefined ? [] : [`waiting: ${waiting.text}`];
   const problem = health?.problem;
   if (problem === undefined) {
     const last = health?.lastResultMs;
     if (paused.length > 0) return [...paused, ...figureLines(meter)];
     return [
-      'harvesting',
+      ...(waitLines.length > 0 ? waitLines : ['harvesting']),
       ...(last === undefined ? [] : [lastResultLine(last, nowMs)]),
       ...figureLines(meter),
     ];
   }
   return [
     ...paused,
+    ...waitLines,
     `problem: ${problem.text} since ${logStamp(problem.sinceMs)} (${minutesText(nowMs - problem.sinceMs)})`,
     ...(problem.lastError === undefined ? [] : [`last error: ${problem.lastError}`]),
     health?.lastResultMs === undefined

@@ -4,7 +4,7 @@
  * keeps the notification, which here is the status file in the data folder
  * and a line on the terminal.
  */
-import { HEALTH_TEXTS, type HealthReport, type WorkMeter } from '@varu/core';
+import { HEALTH_TEXTS, type HealthReport, type ShownWait, type WorkMeter } from '@varu/core';
 import {
   DESTROY_LIMIT_MS,
   PermissionsGranted,
@@ -35,6 +35,8 @@ export interface ServiceHostOptions {
   readonly meter?: () => WorkMeter | undefined;
   /** What keeps the work from getting anywhere, for the status file; none before the handler has a worker. */
   readonly health?: () => HealthReport | undefined;
+  /** What the worker waits for instead of taking questions, for the status file; none while it works. */
+  readonly waiting?: () => ShownWait | undefined;
 }
 
 export class ServiceHost extends PermissionsGranted implements ForegroundServiceFacility {
@@ -215,6 +217,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
       restingHosts: this.#restingHosts,
       ...meterOf(this.#opts.meter),
       ...healthOf(this.#opts.health),
+      ...waitingOf(this.#opts.waiting),
     });
   }
 }
@@ -236,6 +239,13 @@ function healthOf(source: (() => HealthReport | undefined) | undefined): { healt
       ...(lastResultMs === undefined ? {} : { lastResultMs }),
     },
   };
+}
+
+function waitingOf(source: (() => ShownWait | undefined) | undefined): {
+  waiting?: ShownWait;
+} {
+  const waiting = source?.();
+  return waiting === undefined ? {} : { waiting };
 }
 
 async function destroyWithin(handler: ServiceTaskHandler, limitMs: number): Promise<void> {

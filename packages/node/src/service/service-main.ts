@@ -4,7 +4,12 @@
  * settings, runs the service's entry point, and hosts the handler's events
  * until it is told to stop.
  */
-import { createSeedTaskHandler, type HealthReport, type WorkMeter } from '@varu/core';
+import {
+  createSeedTaskHandler,
+  type HealthReport,
+  type ShownWait,
+  type WorkMeter,
+} from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { powerSupplyConditions } from '../power-supply';
@@ -60,6 +65,7 @@ const host = new ServiceHost({
   report,
   meter: (): WorkMeter | undefined => handler.meter,
   health: (): HealthReport | undefined => handler.health,
+  waiting: (): ShownWait | undefined => handler.waiting,
 });
 // An output that has closed (the terminal of `run` has gone, or the reader
 // of its pipe, as after `run | head`) ends the service as a stop signal
@@ -88,6 +94,8 @@ let healthBefore: HealthReport | undefined;
 handler.healthChanges.subscribe((report) => {
   output.log(healthLine(report, healthBefore));
   healthBefore = report;
+  // The worker's wait may hide the change from the notification; the status shows it.
+  host.refreshStatus();
 });
 handler.hostRests.subscribe((rest) => {
   host.showRestingHosts(handler.restingHosts());

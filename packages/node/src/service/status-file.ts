@@ -1,4 +1,4 @@
-import type { HealthProblemKind, WorkMeter } from '@varu/core';
+import type { HealthProblemKind, ShownWait, WorkMeter } from '@varu/core';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RestingHost } from './rest-line';
@@ -22,6 +22,8 @@ export interface ServiceStatus {
   readonly meter?: WorkMeter;
   /** What keeps the work from getting anywhere, if anything; absent before the start event. */
   readonly health?: HealthStatus;
+  /** What the worker waits for instead of taking questions; absent while it works. */
+  readonly waiting?: ShownWait;
 }
 
 export interface HealthStatus {
@@ -67,13 +69,14 @@ export function readStatus(dataDir: string): ServiceStatus | undefined {
     ) {
       // A file of an older service has no rests.
       const resting = Array.isArray(v.restingHosts) ? v.restingHosts.filter(isRestingHost) : [];
-      // A meter or health torn by hand is left out; the rest of the status stands.
-      const { meter, health, ...rest } = v as ServiceStatus;
+      // A meter, health or wait torn by hand is left out; the rest of the status stands.
+      const { meter, health, waiting, ...rest } = v as ServiceStatus;
       return {
         ...rest,
         restingHosts: resting,
         ...(isMeter(meter) ? { meter } : {}),
         ...(isHealth(health) ? { health } : {}),
+        ...(isWaiting(waiting) ? { waiting } : {}),
       };
     }
   } catch {
@@ -122,5 +125,16 @@ function isHealth(v: unknown): v is HealthStatus {
       typeof p.text === 'string' &&
       typeof p.sinceMs === 'number' &&
       (p.lastError === undefined || typeof p.lastError === 'string'))
+  );
+}
+
+function isWaiting(v: unknown): v is ShownWait {
+  const w = v as Partial<ShownWait> | null;
+  return (
+    typeof w === 'object' &&
+    w !== null &&
+    typeof w.reason === 'string' &&
+    typeof w.text === 'string' &&
+    typeof w.untilMs === 'number'
   );
 }

@@ -817,6 +817,7 @@ describe('varu-node status --json, with no service running', () => {
     updatedAt: null,
     restingHosts: [],
     health: null,
+    waiting: null,
   };
 
   it('has every key, and no meter when nothing was ever stored', async () => {

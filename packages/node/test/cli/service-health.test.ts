@@ -78,13 +78,16 @@ it(
 
     await relay.restore();
     await until(() => shown() !== 'sem contato com o servidor', LIMIT_MS);
-    expect(shown()).toMatch(/^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina)$/);
+    // The hub stands in for the web too, and refuses every search: its forms rest soon.
+    expect(shown()).toMatch(
+      /^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina|buscas em pausa até \d\d:\d\d)$/,
+    );
     await until(() => logLines('health:').length === 2, LIMIT_MS);
     expect(logLines('health:')[1]).toMatch(/health: ok again after "sem contato com o servidor"$/);
     expect(readStatus(box.dataDir)?.health?.problem).toBeUndefined();
     const after = await box.run(['status', '--data-dir', box.dataDir]);
     expect(after.stdout).not.toContain('problem:');
-    expect(after.stdout).toMatch(/\n(harvesting)\n/);
+    expect(after.stdout).toMatch(/\n(harvesting|waiting: buscas em pausa até \d\d:\d\d)\n/);
   },
   TEST_LIMIT_MS,
 );
@@ -105,7 +108,15 @@ it(
     const started = await box.run(['start', '--hub', hub.origin, '--data-dir', box.dataDir]);
     expect(started.code).toBe(0);
 
-    await until(() => shown() === 'sem acesso à internet', LIMIT_MS);
+    // The worker takes no question while the web is away, and says until when it waits.
+    const offline = /^sem acesso à internet · nova tentativa às \d\d:\d\d$/;
+    await until(() => offline.test(shown() ?? ''), LIMIT_MS);
+    expect(readStatus(box.dataDir)?.waiting).toEqual({
+      reason: 'web-unreachable',
+      text: shown(),
+      untilMs: expect.any(Number),
+    });
+    // Its looks at the web, which ask no question, make it the health's problem.
     await until(() => logLines('health:').length > 0, LIMIT_MS);
     expect(logLines('health:')).toEqual([
       expect.stringMatching(
@@ -116,10 +127,17 @@ it(
       kind: 'web-unreachable',
       lastError: expect.stringContaining('ECONNREFUSED'),
     });
+    const status = await box.run(['status', '--data-dir', box.dataDir]);
+    expect(status.stdout).toMatch(
+      /\nwaiting: sem acesso à internet · nova tentativa às \d\d:\d\d\nproblem: sem acesso à internet since /,
+    );
 
     await relay.restore();
-    await until(() => shown() !== 'sem acesso à internet', LIMIT_MS);
-    expect(shown()).toMatch(/^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina)$/);
+    await until(() => !shown()!.startsWith('sem acesso à internet'), LIMIT_MS);
+    // Wikipedia answers again; the search forms, refused during the cut, may still rest.
+    expect(shown()).toMatch(
+      /^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina|buscas em pausa até \d\d:\d\d)$/,
+    );
     await until(() => logLines('health:').length === 2, LIMIT_MS);
     expect(logLines('health:')[1]).toMatch(/health: ok again after "sem acesso à internet"$/);
     expect(web.requests.length).toBeGreaterThan(0);

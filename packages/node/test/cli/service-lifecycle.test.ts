@@ -88,7 +88,9 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
       meter: expect.objectContaining({ keptTotal: 0, sources: {} }),
     });
     const written = Object.keys(readStatus(box.dataDir)!);
-    expect(Object.keys(parsed).sort()).toEqual([...new Set([...written, 'lock', 'health'])].sort());
+    expect(Object.keys(parsed).sort()).toEqual(
+      [...new Set([...written, 'lock', 'health', 'waiting'])].sort(),
+    );
     await until(() => calls(hub, '/api/p2p/register').length === 1);
     const prefs = JSON.parse(readFileSync(join(box.dataDir, 'preferences.json'), 'utf8'));
     expect(prefs).toMatchObject({ hub: hub.origin, targetProfession: '', nodeEnabled: true });
