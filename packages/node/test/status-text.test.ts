@@ -3,6 +3,19 @@ import type { WorkMeter } from '@varu/core';
 import { byteText, meterLines } from '../src/cli/status-text';
 import { logStamp } from '../src/service/log-stamp';
 
+const NOW = 1_750_000_000_000;
+const meter: WorkMeter = {
+  day: '2026-12-20',
+  bytesToday: 0,
+  dailyLimitBytes: 0,
+  month: '2026-12-01',
+  bytesMonth: 0,
+  monthlyLimitBytes: 0,
+  keptToday: 0,
+  keptTotal: 0,
+  sources: {},
+};
+
 describe('the status meter', () => {
   it.each([
     [0, '0 B'],
@@ -42,18 +55,6 @@ describe('the status meter', () => {
     ]);
   });
 
-  const NOW = 1_750_000_000_000;
-  const meter: WorkMeter = {
-    day: '2026-12-20',
-    bytesToday: 0,
-    dailyLimitBytes: 0,
-    month: '2026-12-01',
-    bytesMonth: 0,
-    monthlyLimitBytes: 0,
-    keptToday: 0,
-    keptTotal: 0,
-    sources: {},
-  };
   const figures = [
     'data today: 0 B',
     'data this month (since 2026-12-01): 0 B',
@@ -141,15 +142,6 @@ describe('the status meter', () => {
 });
 
 describe('the status of a worker that waits', () => {
-  const NOW = 1_750_000_000_000;
-  const meter: WorkMeter = {
-    day: '2026-12-20',
-    bytesToday: 0,
-    dailyLimitBytes: 0,
-    keptToday: 0,
-    keptTotal: 0,
-    sources: {},
-  };
   const resting = {
     reason: 'searches-resting' as const,
     text: 'buscas em pausa até 14:32',

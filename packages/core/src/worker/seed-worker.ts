@@ -7,16 +7,10 @@ import type { CoordinatorClient } from '../hub-api/coordinator-client';
 import type { Goals } from '../hub-api/goals';
 import { cycleContext } from './cycle-context';
 import type { HarvestKit } from './harvest-kit';
-import {
-  harvestWay,
-  positionsWithoutSearch,
-  WEB_PROBE_MS,
-  type HarvestWait,
-  type WebWatch,
-} from './harvest-way';
+import { HarvestGate } from './harvest-gate';
+import type { HarvestWait, WebWatch } from './harvest-way';
 import { MAX_CYCLES } from './max-cycles';
-import { runCycle, WEB_SEARCH, type CycleTrace } from './mining-cycle';
-import { probeWeb } from './web-probe';
+import { runCycle, type CycleTrace } from './mining-cycle';
 import type { CycleEnd, Subscription } from './worker-event';
 import { Broadcast, WorkerEvent } from './worker-event';
 
@@ -71,7 +65,8 @@ export class SeedWorker {
   readonly client: CoordinatorClient;
   readonly targetProfession: string;
   readonly #kit: HarvestKit;
-  readonly #web: WebWatch | undefined;
+  /** Holds the cycles back while they could not harvest. */
+  readonly #gate: HarvestGate;
   #running = false;
   #kept = 0;
   #profession = '';
@@ -92,21 +87,17 @@ export class SeedWorker {
   #generation = 0;
   /** Cuts the pause a loop is in short when it is stopped. */
   #stopSignal = new AbortController();
-  /** What the worker waits for instead of taking questions; undefined while it works. */
-  #waiting: HarvestWait | undefined = undefined;
-  readonly #waits = new Broadcast<HarvestWait | undefined>();
-  /** Sources whose last cycle here yielded nothing and fell back to the search. */
-  readonly #fellBack = new Set<string>();
-  /** Whether the web was out of reach at the last look. */
-  #webWasDown = false;
-  /** A wait ran out: the next pass tries the way with one cycle, not with all of them. */
-  #tryOne = false;
 
   constructor(options: SeedWorkerOptions) {
     this.client = options.client;
     this.targetProfession = options.targetProfession;
     this.#kit = options.kit;
-    this.#web = options.web;
+    this.#gate = new HarvestGate({
+      client: options.client,
+      kit: options.kit,
+      web: options.web,
+      position: () => this.#rotationPosition,
+    });
   }
 
   /** Results the hub has kept since the worker was made. */
@@ -126,12 +117,12 @@ export class SeedWorker {
 
   /** What the worker waits for instead of taking questions; undefined while it works. */
   get waiting(): HarvestWait | undefined {
-    return this.#waiting;
+    return this.#gate.waiting;
   }
 
   /** Each wait as it begins or changes, and undefined when the work goes on. */
   get waits(): Subscription<HarvestWait | undefined> {
-    return this.#waits;
+    return this.#gate.waits;
   }
 
   /** One report per finished cycle, for a host's logs (`varu-node --verbose`). */
@@ -205,7 +196,7 @@ export class SeedWorker {
   async stop(): Promise<void> {
     this.#running = false;
     this.#stopSignal.abort();
-    this.#setWaiting(undefined);
+    this.#gate.working();
     try {
       await this.client.heartbeat(false);
     } catch {
@@ -243,13 +234,14 @@ export class SeedWorker {
     await this.client.heartbeat(true);
     await this.client.assign(profession);
     if (!live()) return 'idle';
-    const way = await this.#way(cyclesFor(this.client.workers));
+    // No question is taken that the cycles could not harvest for.
+    const way = await this.#gate.way(cyclesFor(this.client.workers));
     if ('wait' in way) {
-      if ((await this.#wait(way.wait, stopSignal)) === 'ran-out') this.#tryOne = true;
+      await this.#gate.wait(way.wait, stopSignal);
       return 'idle';
     }
     if (!live()) return 'idle';
-    this.#setWaiting(undefined);
+    this.#gate.working();
     const n = way.cycles;
     await Promise.all(
       Array.from({ length: n }, () =>
@@ -261,76 +253,6 @@ export class SeedWorker {
     if (this.client.answeredCalls === answeredBefore) return 'failed';
     await this.#pause(PASS_PAUSE_MS, stopSignal);
     return 'worked';
-  }
-
-  /**
-   * The cycles this pass may start, or why it starts none. After a wait ran
-   * out, one cycle tries the way, whatever the facts say: a search form's
-   * rest ended, or the web was given its time.
-   */
-  async #way(advised: number): Promise<{ cycles: number } | { wait: HarvestWait }> {
-    if (this.#tryOne) {
-      this.#tryOne = false;
-      return { cycles: 1 };
-    }
-    const webUnreachable = this.#web?.unreachable() ?? false;
-    // What the sources did while the web was away says nothing of them.
-    if (this.#webWasDown && !webUnreachable) this.#fellBack.clear();
-    this.#webWasDown = webUnreachable;
-    const searchesRestUntilMs = this.#kit.bing.allRestingUntil();
-    const cyclesWithoutSearch =
-      webUnreachable || searchesRestUntilMs === undefined
-        ? advised
-        : positionsWithoutSearch(
-            await this.client.sourceRotation(),
-            this.#rotationPosition,
-            advised,
-            (source) => source === WEB_SEARCH || this.#fellBack.has(source),
-          );
-    return harvestWay({
-      nowMs: this.#kit.clock.now(),
-      webUnreachable,
-      searchesRestUntilMs,
-      cyclesWithoutSearch,
-      cycles: advised,
-    });
-  }
-
-  /**
-   * Waits until the wait's time or the loop's stop. While the web is out of
-   * reach it asks the service of the rotation's next source, without a
-   * question, whether the web is back, at once and then every
-   * `WEB_PROBE_MS`, and ends the wait as soon as an answer comes.
-   */
-  async #wait(wait: HarvestWait, stopSignal: AbortSignal): Promise<'ran-out' | 'ended'> {
-    this.#setWaiting(wait);
-    const { clock } = this.#kit;
-    const web = wait.reason === 'web-unreachable' ? this.#web : undefined;
-    for (;;) {
-      if (stopSignal.aborted) return 'ended';
-      if (web !== undefined) {
-        await probeWeb(this.#kit.sources, await this.#nextSource(), stopSignal);
-        web.probed();
-        if (!web.unreachable()) return 'ended';
-      }
-      const left = wait.untilMs - clock.now();
-      if (left <= 0) return 'ran-out';
-      await this.#pause(web === undefined ? left : Math.min(left, WEB_PROBE_MS), stopSignal);
-    }
-  }
-
-  /** The source of the rotation's next position, without taking it. */
-  async #nextSource(): Promise<string> {
-    const rotation = await this.client.sourceRotation();
-    if (rotation.length === 0) return WEB_SEARCH;
-    return rotation[this.#rotationPosition % rotation.length]!;
-  }
-
-  #setWaiting(wait: HarvestWait | undefined): void {
-    const before = this.#waiting;
-    if (before?.reason === wait?.reason && before?.untilMs === wait?.untilMs) return;
-    this.#waiting = wait;
-    this.#waits.publish(wait);
   }
 
   /** Sleeps, unless the loop is stopped first. */
@@ -383,7 +305,7 @@ export class SeedWorker {
     const trace: CycleTrace = {};
     try {
       const ending = await runCycle(context, trace);
-      this.#noteFallback(trace);
+      this.#gate.noteCycle(trace);
       this.#cycleEnds.publish({ profession, ...trace, ending, kept: this.#kept });
     } catch (err) {
       this.#cycleEnds.publish({
@@ -395,12 +317,6 @@ export class SeedWorker {
       });
       throw err;
     }
-  }
-
-  /** Remembers whether the cycle's own source yielded, or needed the search. */
-  #noteFallback(trace: CycleTrace): void {
-    if (trace.fallbackFrom !== undefined) this.#fellBack.add(trace.fallbackFrom);
-    else if (trace.source !== undefined) this.#fellBack.delete(trace.source);
   }
 
   /** Adds an accepted result to the total and publishes the new total. */

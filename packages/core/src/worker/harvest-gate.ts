@@ -1,0 +1,141 @@
+/**
+ * The worker's side of `harvestWay`: it gathers the facts before each pass's
+ * cycles, keeps what the sources did here, runs the waits with their looks
+ * at the web, and tells its listeners of each wait.
+ */
+import type { CoordinatorClient } from '../hub-api/coordinator-client';
+import type { HarvestKit } from './harvest-kit';
+import {
+  harvestWay,
+  positionsWithoutSearch,
+  WEB_PROBE_MS,
+  type HarvestWait,
+  type Way,
+  type WebWatch,
+} from './harvest-way';
+import { WEB_SEARCH, type CycleTrace } from './mining-cycle';
+import { probeWeb } from './web-probe';
+import type { Subscription } from './worker-event';
+import { Broadcast } from './worker-event';
+
+export interface HarvestGateParts {
+  readonly client: CoordinatorClient;
+  readonly kit: HarvestKit;
+  readonly web: WebWatch | undefined;
+  /** The next cycle's position in the hub's rotation, without taking it. */
+  readonly position: () => number;
+}
+
+export class HarvestGate {
+  readonly #p: HarvestGateParts;
+  #waiting: HarvestWait | undefined = undefined;
+  readonly #waits = new Broadcast<HarvestWait | undefined>();
+  /** Sources whose last cycle here yielded nothing and fell back to the search. */
+  readonly #fellBack = new Set<string>();
+  /** Whether the web was out of reach at the last look. */
+  #webWasDown = false;
+  /** A wait ran out: the next pass tries the way with one cycle, not with all of them. */
+  #tryOne = false;
+
+  constructor(parts: HarvestGateParts) {
+    this.#p = parts;
+  }
+
+  /** What the worker waits for instead of taking questions; undefined while it works. */
+  get waiting(): HarvestWait | undefined {
+    return this.#waiting;
+  }
+
+  /** Each wait as it begins or changes, and undefined when the work goes on. */
+  get waits(): Subscription<HarvestWait | undefined> {
+    return this.#waits;
+  }
+
+  /**
+   * The cycles a pass may start, of the `advised` ones, or why it starts
+   * none. After a wait ran out, one cycle tries the way, whatever the facts
+   * say: a search form's rest ended, or the web was given its time.
+   */
+  async way(advised: number): Promise<Way> {
+    if (this.#tryOne) {
+      this.#tryOne = false;
+      return { cycles: 1 };
+    }
+    const { client, kit, web } = this.#p;
+    const webUnreachable = web?.unreachable() ?? false;
+    // What the sources did while the web was away says nothing of them.
+    if (this.#webWasDown && !webUnreachable) this.#fellBack.clear();
+    this.#webWasDown = webUnreachable;
+    const searchesRestUntilMs = kit.bing.allRestingUntil();
+    const cyclesWithoutSearch =
+      webUnreachable || searchesRestUntilMs === undefined
+        ? advised
+        : positionsWithoutSearch(
+            await client.sourceRotation(),
+            this.#p.position(),
+            advised,
+            (source) => source === WEB_SEARCH || this.#fellBack.has(source),
+          );
+    return harvestWay({
+      nowMs: kit.clock.now(),
+      webUnreachable,
+      searchesRestUntilMs,
+      cyclesWithoutSearch,
+      cycles: advised,
+    });
+  }
+
+  /**
+   * Waits until the wait's time or the loop's stop. While the web is out of
+   * reach it asks the service of the rotation's next source, without a
+   * question, whether the web is back, at once and then every
+   * `WEB_PROBE_MS`, and ends the wait as soon as an answer comes.
+   */
+  async wait(wait: HarvestWait, stopSignal: AbortSignal): Promise<void> {
+    this.#show(wait);
+    const { kit } = this.#p;
+    const web = wait.reason === 'web-unreachable' ? this.#p.web : undefined;
+    while (!stopSignal.aborted) {
+      if (web !== undefined) {
+        await probeWeb(kit.sources, await this.#nextSource(), stopSignal);
+        web.probed();
+        if (!web.unreachable()) return;
+      }
+      const left = wait.untilMs - kit.clock.now();
+      if (left <= 0) {
+        this.#tryOne = true;
+        return;
+      }
+      try {
+        await kit.clock.sleep(web === undefined ? left : Math.min(left, WEB_PROBE_MS), stopSignal);
+      } catch (err) {
+        if (!stopSignal.aborted) throw err;
+      }
+    }
+  }
+
+  /** The work goes on, or the worker stops: it waits no more. */
+  working(): void {
+    this.#show(undefined);
+  }
+
+  /** Remembers whether the cycle's own source yielded, or needed the search. */
+  noteCycle(trace: CycleTrace): void {
+    if (trace.fallbackFrom !== undefined) this.#fellBack.add(trace.fallbackFrom);
+    else if (trace.source !== undefined) this.#fellBack.delete(trace.source);
+  }
+
+  /** The source of the rotation's next position, without taking it. */
+  async #nextSource(): Promise<string> {
+    const rotation = await this.#p.client.sourceRotation();
+    if (rotation.length === 0) return WEB_SEARCH;
+    return rotation[this.#p.position() % rotation.length]!;
+  }
+
+  #show(wait: HarvestWait | undefined): void {
+    const before = this.#waiting;
+    if (before?.reason === wait?.reason && before?.untilMs === wait?.untilMs) return;
+    this.#waiting = wait;
+    this.#waits.publish(wait);
+  }
+}
