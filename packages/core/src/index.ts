@@ -15,6 +15,7 @@ export {
   type HealthReport,
 } from './worker/node-health';
 export {
+  harvestWaitReasonOf,
   harvestWaitText,
   type HarvestWait,
   type HarvestWaitReason,

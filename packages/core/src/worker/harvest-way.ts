@@ -91,10 +91,20 @@ export function positionsWithoutSearch(
   return open;
 }
 
+/** The opening of each wait's text, before its time. */
+const WAIT_OPENINGS: Readonly<Record<HarvestWaitReason, string>> = Object.freeze({
+  'searches-resting': 'buscas em pausa até ',
+  'web-unreachable': 'sem acesso à internet · nova tentativa às ',
+});
+
 /** What the views say of a wait, in the app's Portuguese: why, and until when. */
 export function harvestWaitText(wait: HarvestWait, nowMs: number): string {
-  const until = localUntilText(wait.untilMs, nowMs);
-  return wait.reason === 'searches-resting'
-    ? `buscas em pausa até ${until}`
-    : `sem acesso à internet · nova tentativa às ${until}`;
+  return WAIT_OPENINGS[wait.reason] + localUntilText(wait.untilMs, nowMs);
+}
+
+/** The wait a notification's text tells of, for a screen that has only the text; undefined for any other. */
+export function harvestWaitReasonOf(text: string): HarvestWaitReason | undefined {
+  return (Object.keys(WAIT_OPENINGS) as HarvestWaitReason[]).find((reason) =>
+    text.startsWith(WAIT_OPENINGS[reason]),
+  );
 }

@@ -3,6 +3,7 @@ import { localClockText } from '../../src/conditions/run-policy';
 import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import {
+  harvestWaitReasonOf,
   harvestWaitText,
   harvestWay,
   positionsWithoutSearch,
@@ -177,14 +178,19 @@ describe('the way a pass finds', () => {
     },
   );
 
-  it('says why and until when in Portuguese', () => {
+  it('says why and until when in Portuguese, and a screen tells the wait from its text', () => {
     const at = new Date(2026, 11, 20, 14, 32).getTime();
     const now = at - 60_000;
-    expect(harvestWaitText({ reason: 'searches-resting', untilMs: at }, now)).toBe(
+    const resting = harvestWaitText({ reason: 'searches-resting', untilMs: at }, now);
+    const offline = harvestWaitText({ reason: 'web-unreachable', untilMs: at }, now);
+    expect([resting, offline]).toEqual([
       `buscas em pausa até ${localClockText(at)}`,
-    );
-    expect(harvestWaitText({ reason: 'web-unreachable', untilMs: at }, now)).toBe(
       `sem acesso à internet · nova tentativa às ${localClockText(at)}`,
-    );
+    ]);
+    expect(
+      [resting, offline, 'sem acesso à internet', 'gerados: 2 · área: medicina'].map(
+        harvestWaitReasonOf,
+      ),
+    ).toEqual(['searches-resting', 'web-unreachable', undefined, undefined]);
   });
 });
