@@ -1,10 +1,12 @@
-import { createSeedTaskHandler, serviceOptions, serviceStart } from '@varu/core';
+import { createSeedTaskHandler, localClockText, serviceOptions, serviceStart } from '@varu/core';
 import {
   defaultServices,
   installForegroundService,
   installPlatform,
   type DeviceReading,
   type HttpClient,
+  type HttpFactory,
+  type HttpResponse,
 } from '@varu/core/host';
 import { uninstallPlatform } from '@varu/core/internal';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -50,6 +52,45 @@ function fakeHub(reachable: boolean) {
   return { asked, http: { hub: () => client, web: () => client } };
 }
 
+function answer(url: string, status: number, text: string): HttpResponse {
+  const bytes = new TextEncoder().encode(text);
+  return {
+    status,
+    url,
+    headers: {
+      get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : undefined),
+    },
+    async *body() {
+      yield bytes;
+    },
+    bytes: async () => bytes,
+    cancel: async () => {},
+  };
+}
+
+/** A hub with a question for every cycle of the web search, and a web whose every site refuses the node. */
+function hubOfRefusedSearches() {
+  const asked: string[] = [];
+  const answers: Record<string, string> = {
+    '/api/p2p/goals': '{"professions":[{"id":"medicina","name":"Medicina"}]}',
+    '/api/p2p/assign': '{"ok":true,"workers":1}',
+    '/api/p2p/next_q': '{"ok":true,"question":"como tratar pressão alta"}',
+    '/api/p2p/fontes': '{"rodizio":[{"nome":"bing_rss"}]}',
+  };
+  const hub: HttpClient = {
+    request: async (req) => {
+      asked.push(req.url);
+      return answer(req.url, 200, answers[new URL(req.url).pathname] ?? '{"ok":true}');
+    },
+    close: async () => {},
+  };
+  const web: HttpClient = {
+    request: async (req) => answer(req.url, 403, 'blocked'),
+    close: async () => {},
+  };
+  return { asked, http: { hub: () => hub, web: () => web } };
+}
+
 /**
  * The phone with its service running the engine's handler, as after the
  * automatic start: the stored hub, the given reading of the device.
@@ -57,12 +98,11 @@ function fakeHub(reachable: boolean) {
 async function phone(
   reading: Partial<DeviceReading> = {},
   stored: Record<string, string | boolean> = {},
-  reachable = true,
+  hub: { asked: string[]; http: HttpFactory } = fakeHub(true),
 ) {
   const prefs = new MemoryPreferences();
   prefs.values.set('hub', HUB);
   for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
-  const hub = fakeHub(reachable);
   const conditions = {
     read: async (): Promise<DeviceReading> => ({
       batteryPct: 80,
@@ -122,11 +162,35 @@ test('"Usar dados móveis" on a metered network stores the rule, and the service
 });
 
 test('a hub out of reach shows as the state, with what it means', async () => {
-  await phone({}, {}, false);
+  await phone({}, {}, fakeHub(false));
   expect(screen.getByTestId('settings-state')).toHaveTextContent('sem contato com o servidor');
   expect(screen.getByText('O servidor não responde; o nó tenta de novo sozinho.')).toBeTruthy();
   // Since the registration failed, which names itself.
   expect(screen.getByTestId('settings-health')).toHaveTextContent(/^desde 14:30 · register: /);
+});
+
+test('a node whose every search form rests takes no question, and says until when it waits', async () => {
+  const hub = hubOfRefusedSearches();
+  const { lastShown } = await phone({}, {}, hub);
+  // The first cycle's search was refused in every form; the pause after its pass runs out.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1_000);
+  });
+  const waiting = `buscas em pausa até ${localClockText(NOW + 300_000)}`;
+  expect(lastShown()).toBe(waiting);
+  expect(screen.getByTestId('settings-state')).toHaveTextContent(waiting);
+  expect(screen.getByTestId('settings-waiting')).toHaveTextContent(
+    'As buscas falharam e descansam alguns minutos; o nó não pega perguntas até voltarem.',
+  );
+  const questions = () => hub.asked.filter((url) => url.includes('/api/p2p/next_q')).length;
+  expect(questions()).toBe(1);
+
+  // Four minutes on, it still waits and has taken no other question.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(240_000);
+  });
+  expect(questions()).toBe(1);
+  expect(screen.getByTestId('settings-state')).toHaveTextContent(waiting);
 });
 
 test.each([

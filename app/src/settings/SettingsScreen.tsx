@@ -4,6 +4,7 @@ import {
   DEFAULT_PAUSE_MS,
   deviceId,
   localClockText,
+  type HarvestWaitReason,
   type HealthProblemKind,
 } from '@varu/core';
 import { foregroundService, platform } from '@varu/core/host';
@@ -45,6 +46,14 @@ const healthHints: Record<HealthProblemKind, string> = {
   'web-unreachable': 'Os sites não respondem; verifique a conexão.',
   'no-new-questions': 'O servidor não tem perguntas novas para esta área agora.',
   'no-results': 'O servidor não aceitou resultados nos últimos minutos.',
+};
+
+/** Why the node takes no question while it waits, for the person holding the phone. */
+const waitHints: Record<HarvestWaitReason, string> = {
+  'searches-resting':
+    'As buscas falharam e descansam alguns minutos; o nó não pega perguntas até voltarem.',
+  'web-unreachable':
+    'Os sites não respondem; o nó não pega perguntas e verifica a conexão sozinho.',
 };
 
 /**
@@ -119,7 +128,7 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
     void done.then(refresh, () => {});
   };
 
-  const { text: stateText, tone, health } = shownState(service);
+  const { text: stateText, tone, health, waiting } = shownState(service);
   const metered = meter?.pause?.reason.kind === 'metered';
 
   return (
@@ -148,6 +157,11 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               {stateText}
             </Text>
           </View>
+          {waiting !== undefined && (
+            <Text style={styles.hint} testID="settings-waiting">
+              {waitHints[waiting]}
+            </Text>
+          )}
           {health !== undefined && <Text style={styles.hint}>{healthHints[health]}</Text>}
           {report?.problem !== undefined && (
             <Text style={styles.detail} testID="settings-health">

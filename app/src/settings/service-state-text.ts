@@ -1,4 +1,9 @@
-import { HEALTH_TEXTS, type HealthProblemKind } from '@varu/core';
+import {
+  harvestWaitReasonOf,
+  HEALTH_TEXTS,
+  type HarvestWaitReason,
+  type HealthProblemKind,
+} from '@varu/core';
 import type { ServiceState } from '../platform/service-view';
 import { css, palette } from '../ui/colors';
 
@@ -17,6 +22,8 @@ export interface ShownState {
   readonly tone: Tone;
   /** The health's problem the notification names, if it names one. */
   readonly health: HealthProblemKind | undefined;
+  /** What the worker waits for instead of taking questions, if the notification says it waits. */
+  readonly waiting: HarvestWaitReason | undefined;
 }
 
 /**
@@ -25,13 +32,17 @@ export interface ShownState {
  * health's problem), so the screens show its text.
  */
 export function shownState(service: ServiceState): ShownState {
-  if (!service.running) return { text: 'mineração desligada', tone: 'off', health: undefined };
+  if (!service.running) {
+    return { text: 'mineração desligada', tone: 'off', health: undefined, waiting: undefined };
+  }
   const text = service.notification?.text ?? '';
   const health = (Object.keys(HEALTH_TEXTS) as HealthProblemKind[]).find(
     (k) => HEALTH_TEXTS[k] === text,
   );
-  const paused = text.startsWith('pausado') || text.startsWith('fora do horário');
+  const waiting = harvestWaitReasonOf(text);
+  const paused =
+    text.startsWith('pausado') || text.startsWith('fora do horário') || waiting !== undefined;
   const idle = service.harvests === false;
   const tone = health !== undefined ? 'problem' : paused ? 'paused' : idle ? 'off' : 'on';
-  return { text, tone, health };
+  return { text, tone, health, waiting };
 }
