@@ -1,7 +1,10 @@
 // One flooding client of the intake-flood benchmark, in a process of its own
 // so that its sending does not slow the honest client's event loop: it keeps
-// `inFlight` hostile bodies under way from `localAddress` until `durationMs`
-// is over, and prints how its requests were answered.
+// `inFlight` bodies of `bodyBytes` under way from `localAddress` until
+// `durationMs` is over, and prints how its requests were answered. A body is
+// either JSON nested as deep as its size allows, the costliest shape to
+// parse, or a valid submission of pages as large as a page may be, the
+// costliest to read and compress.
 import { request } from 'node:http';
 
 export interface FloodJob {
@@ -9,19 +12,36 @@ export interface FloodJob {
   readonly localAddress: string;
   readonly inFlight: number;
   readonly bodyBytes: number;
+  readonly shape: 'nested' | 'pages';
   readonly durationMs: number;
 }
 
 export type FloodReport = Record<string, number>;
 
-/** JSON that nests arrays as deep as its size allows: the costliest shape to parse. */
 function nestedBody(bytes: number): Buffer {
   const half = Math.floor(bytes / 2);
   return Buffer.from('['.repeat(half) + ']'.repeat(half));
 }
 
+/** Pages of a million characters each, as many as fit in the size, less room for the rest. */
+function pagesBody(bytes: number): Buffer {
+  const count = Math.floor(bytes / 1_000_100) - 1;
+  const html = '<p>texto de página repetido </p>'.repeat(1_000_000 / 33).slice(0, 990_000);
+  return Buffer.from(
+    JSON.stringify({
+      profession: 'medicina',
+      question: 'pergunta da enxurrada',
+      pages: Array.from({ length: count }, (_, i) => ({
+        url: `https://enxurrada.example/${i}`,
+        html,
+      })),
+      peer_id: 'mobile-flood-1',
+    }),
+  );
+}
+
 const job = JSON.parse(process.argv[2]!) as FloodJob;
-const body = nestedBody(job.bodyBytes);
+const body = job.shape === 'nested' ? nestedBody(job.bodyBytes) : pagesBody(job.bodyBytes);
 const report: FloodReport = {};
 const until = Date.now() + job.durationMs;
 

@@ -1,6 +1,7 @@
 // An honest node's one-page submissions while one other client floods the
-// hub's intake with deeply nested bodies of the largest size a body may have,
-// 16 and then 64 of them under way at once, without pause. Reports the
+// hub's intake with bodies of the largest size a body may have, 16 and then
+// 64 of them under way at once, without pause: deeply nested ones, then
+// valid submissions of the largest pages. Reports the
 // honest submissions' p50 and p99, the flood's answers, and the hub's peak
 // RSS (VmHWM). The hub runs as its own process on SQLite; the flood comes
 // from 127.0.0.2 in a process of its own, the honest node from 127.0.0.1.
@@ -18,7 +19,13 @@ const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta
 const FLOOD_SCRIPT = fileURLToPath(new URL('./intake-flood-load.ts', import.meta.url));
 const SECONDS = Number(process.env.VARU_BENCH_FLOOD_SECONDS || 15);
 const BODY_BYTES = 8 * 1024 * 1024;
-const FLOODS = [0, 16, 64];
+const FLOODS: readonly [number, FloodJob['shape']][] = [
+  [0, 'nested'],
+  [16, 'nested'],
+  [64, 'nested'],
+  [16, 'pages'],
+  [64, 'pages'],
+];
 
 const servers = new ServerProcesses();
 
@@ -73,13 +80,13 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'varu-flood-bench-'));
   try {
     console.log(
-      `flood: nested ${BODY_BYTES / 1024 / 1024} MiB bodies from 127.0.0.2; ` +
+      `flood: ${BODY_BYTES / 1024 / 1024} MiB bodies from 127.0.0.2; ` +
         `honest one-page submissions from 127.0.0.1; ${SECONDS} s a phase; fresh hub per phase`,
     );
-    for (const inFlight of FLOODS) {
+    for (const [inFlight, shape] of FLOODS) {
       const hub = await servers.start([
         BIN,
-        ...['--port', '0', '--database', join(dir, `hub-${inFlight}.db`)],
+        ...['--port', '0', '--database', join(dir, `hub-${inFlight}-${shape}.db`)],
       ]);
       try {
         const untilMs = performance.now() + SECONDS * 1000;
@@ -91,12 +98,13 @@ export async function run(): Promise<void> {
                 localAddress: '127.0.0.2',
                 inFlight,
                 bodyBytes: BODY_BYTES,
+                shape,
                 durationMs: SECONDS * 1000,
               }),
           honest(hub.origin, untilMs),
         ]);
         console.log(
-          `${String(inFlight).padStart(3)} under way: honest n ${mine.ms.length}  ` +
+          `${String(inFlight).padStart(3)} ${shape.padEnd(6)} under way: honest n ${mine.ms.length}  ` +
             `p50 ${quantile(mine.ms, 0.5).toFixed(1)} ms  p99 ${quantile(mine.ms, 0.99).toFixed(1)} ms  ` +
             `answers ${JSON.stringify(mine.statuses)}  flood ${JSON.stringify(report)}  ` +
             `hub peak RSS ${peakRssMb(hub.child.pid!).toFixed(0)} MB`,
