@@ -43,8 +43,9 @@ export const commands: Readonly<Record<CommandName, CommandEntry>> = {
     usage: `Usage: varu-node run [--hub URL] [settings]
 
 Starts the node's service and stays with it in the foreground: a live status
-line on a terminal, one line per update otherwise. Ctrl-C (or SIGTERM) stops
-it. Without a hub setting, the hub of the last start is used.
+line on a terminal, one line per update otherwise. Ctrl-C (or SIGTERM, or a
+closed terminal or output) stops it. Without a hub setting, the hub of the
+last start is used.
 ${SETTINGS_HELP}`,
   },
   start: {
@@ -52,7 +53,9 @@ ${SETTINGS_HELP}`,
     usage: `Usage: varu-node start [--hub URL] [settings]
 
 Starts the node's service in the background and returns once it runs. Its
-output goes to service.log in the data folder. Refused when it already runs.
+output goes to service.log in the data folder, new results summed up at most
+every 10 minutes, moved to service.log.1 past 1 MB. Refused when it already
+runs.
 ${SETTINGS_HELP}`,
   },
   stop: {
