@@ -143,6 +143,13 @@ async function phone(
   return { prefs, hub, lastShown };
 }
 
+/** Types a number into its field and leaves it, which stores it. */
+function enterNumber(testID: string, text: string): void {
+  const field = screen.getByTestId(testID);
+  fireEvent.changeText(field, text);
+  fireEvent(field, 'blur');
+}
+
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
 
@@ -289,9 +296,7 @@ test('a hot battery pauses the service; a higher limit lets it work, and the res
   expect(lastShown()).toBe('pausado: bateria quente (41,5 °C)');
   expect(screen.getByTestId('settings-state')).toHaveTextContent('pausado: bateria quente (41,5 °C)');
   expect(screen.getByText('retoma com 37 °C')).toBeTruthy();
-  const limit = screen.getByTestId('field-maxBatteryTempC');
-  fireEvent.changeText(limit, '45');
-  fireEvent(limit, 'blur');
+  enterNumber('field-maxBatteryTempC', '45');
   await flush();
   expect(prefs.values.get('maxBatteryTempC')).toBe('45');
   expect(screen.getByText('retoma com 42 °C')).toBeTruthy();
@@ -306,9 +311,9 @@ test('each data limit pauses on its own, and the state names which one', async (
   expect(lastShown()).toBe('pausado: limite de dados do mês (500 MB)');
   expect(screen.getByTestId('meter-month')).toHaveTextContent('500 MB de 500 MB');
   // A bigger month lets the work go; the day's own limit then holds it.
-  fireEvent.changeText(screen.getByTestId('field-dailyDataMb'), '3');
+  enterNumber('field-dailyDataMb', '3');
   await flush();
-  fireEvent.changeText(screen.getByTestId('field-monthlyDataMb'), '800');
+  enterNumber('field-monthlyDataMb', '800');
   await flush();
   expect(prefs.values.get('monthlyDataMb')).toBe('800');
   expect(lastShown()).toBe('pausado: limite de dados de hoje (3 MB)');
