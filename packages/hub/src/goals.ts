@@ -85,3 +85,21 @@ export function goalsReport(profs: readonly ProfessionCount[], perLevel: number)
     all_done: professions.length > 0 && open.length === 0,
   };
 }
+
+/**
+ * The report as a node should read it: a node leaves a profession marked
+ * done for the next open one. While some open profession has a question to
+ * lend the node, an open one with none is marked done, as needing no work
+ * for now, so that the node moves to the work that waits; when none has any,
+ * the report stands, and the node makes its own questions where it is. The
+ * network's level and totals stay those of the real goals.
+ */
+export function towardWork(report: GoalsAnswer, withWork: ReadonlySet<string>): GoalsAnswer {
+  if (!report.professions.some((p) => !p.done && withWork.has(p.id))) return report;
+  return {
+    ...report,
+    professions: report.professions.map((p) =>
+      p.done || withWork.has(p.id) ? p : { ...p, done: true },
+    ),
+  };
+}

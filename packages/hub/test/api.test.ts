@@ -251,12 +251,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
         pct: 50,
         level: 2,
       });
+      // The collected question waits in medicina's queue, so a profession
+      // with none to lend reads as needing no work for now.
       expect(goals.professions[1]).toMatchObject({
         count: 0,
         level_done: 0,
         level_need: 2,
         pct: 0,
-        done: false,
+        done: true,
       });
       const config = (await hub!.get('/api/p2p/config')).json as {
         diff_by_prof: Record<string, string>;

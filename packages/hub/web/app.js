@@ -96,8 +96,9 @@ function setUpMining() {
 
 // --- the network ---------------------------------------------------------------
 
-function drawGoals(goals) {
+function drawGoals(goals, withWork, nodes) {
   $('net-level').textContent = goals.all_done ? 'todas concluídas' : `nível ${goals.level}`;
+  const queued = new Set(withWork);
   fill(
     $('goals'),
     goals.professions.map((p) => {
@@ -116,6 +117,15 @@ function drawGoals(goals) {
       bar.title = `${p.pct}%`;
       bar.append(fillBar);
       li.append(bar);
+      const working = nodes.filter((n) => n.profession === p.id && n.status !== 'offline').length;
+      const who = working ? ` · ${working} ${working === 1 ? 'nó' : 'nós'}` : '';
+      li.append(
+        el(
+          'small',
+          queued.has(p.id) ? 'work' : 'work muted',
+          (queued.has(p.id) ? 'perguntas na fila' : 'sem perguntas na fila') + who,
+        ),
+      );
       return li;
     }),
     'nenhuma área cadastrada',
@@ -276,7 +286,7 @@ function draw(o) {
   $('st-pages').textContent = num(o.totals.pages);
   $('st-questions').textContent = num(o.totals.questions);
   $('st-online').textContent = num(o.nodes.filter((n) => n.status !== 'offline').length);
-  drawGoals(o.goals);
+  drawGoals(o.goals, o.with_work, o.nodes);
   drawNodes(o.nodes, emoji);
   drawSources(o.sources);
   drawQuestions(o.questions, emoji, o.now);

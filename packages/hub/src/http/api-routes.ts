@@ -16,13 +16,23 @@ import {
   type SourceYieldRequest,
   type TopicsAnswer,
 } from '@varu/core/protocol';
-import { difficultyLabel, goalsReport, levelProgress } from '../goals';
+import { difficultyLabel, goalsReport, levelProgress, towardWork } from '../goals';
 import { StoreUnavailableError, type RefusalReason } from '../store/hub-store';
 import { HttpError, badRequest, unknownProfession } from './http-error';
 import type { HubParts } from './hub-parts';
 import { overviewSnapshots } from './overview-view';
 import { URL_CHARS, question } from './submission';
-import { asObject, bool, count, list, param, peerId, professionId, text } from './validate';
+import {
+  asObject,
+  bool,
+  count,
+  list,
+  param,
+  peerId,
+  professionId,
+  text,
+  wellFormedPeer,
+} from './validate';
 
 export interface Call {
   readonly query: URLSearchParams;
@@ -198,9 +208,19 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         };
       },
     },
+    // A node sends its identity along, so that the report can point it to
+    // a profession with questions to lend it; one without gets the report
+    // for any node.
     [hubPaths.goals]: {
       method: 'GET',
-      run: async () => goalsReport(await store.professions.counts(), policy.perLevel),
+      run: async ({ query }) => {
+        const peer = wellFormedPeer(query.get('peer')) ?? '';
+        const [counts, withWork] = await Promise.all([
+          store.professions.counts(),
+          store.questions.withWork(peer),
+        ]);
+        return towardWork(goalsReport(counts, policy.perLevel), new Set(withWork));
+      },
     },
     [hubPaths.probe]: { method: 'GET', run: async () => ok },
     [hubPaths.claim]: {

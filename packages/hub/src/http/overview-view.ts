@@ -61,7 +61,7 @@ export function overviewSnapshots(hub: HubParts): (self: string) => Promise<Over
 async function readOverview(hub: HubParts, now: number) {
   const { store } = hub;
   const rotation = hub.policy.rotation;
-  const [sources, counts, totals, questions, pages, nodes, setAside] = await Promise.all([
+  const [sources, counts, totals, questions, pages, nodes, setAside, withWork] = await Promise.all([
     store.sources.all(),
     store.professions.counts(),
     store.overview.totals(),
@@ -69,6 +69,7 @@ async function readOverview(hub: HubParts, now: number) {
     store.overview.pages(12),
     store.overview.nodes(60),
     store.overview.setAside(12),
+    store.questions.withWork(''),
   ]);
   const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
@@ -77,6 +78,8 @@ async function readOverview(hub: HubParts, now: number) {
     peers: nodes.map((n) => n.peerId),
     now,
     goals: goalsReport(counts, hub.policy.perLevel),
+    /** The professions with questions waiting in their queue, to which nodes move. */
+    with_work: withWork,
     totals,
     questions: questions.map(({ setAside: aside, ...q }) => ({ ...q, set_aside: aside })),
     set_aside: setAside,

@@ -2,7 +2,7 @@ import type { PageRecord, SubmitRequest } from '@varu/core/protocol';
 import { packPage, type PackedPage } from '../store/page-body';
 import { parseJson } from './body';
 import { HttpError, badRequest } from './http-error';
-import { type Sent, asObject, list, peerId, professionId, text } from './validate';
+import { type Sent, asObject, list, peerId, professionId, text, wellFormedPeer } from './validate';
 
 export const QUESTION_CHARS = 1000;
 export const URL_CHARS = 4096;
@@ -53,17 +53,12 @@ export type SubmissionReading =
       readonly message: string;
     };
 
-function wellFormedPeer(body: unknown): string | undefined {
-  try {
-    return peerId((body as { peer_id?: unknown }).peer_id);
-  } catch {
-    return undefined;
-  }
-}
-
 const refusal = (e: unknown, body: unknown, profession?: string): SubmissionReading => {
   if (!(e instanceof HttpError)) throw e;
-  const peer = body !== null && typeof body === 'object' ? wellFormedPeer(body) : undefined;
+  const peer =
+    body !== null && typeof body === 'object'
+      ? wellFormedPeer((body as { peer_id?: unknown }).peer_id)
+      : undefined;
   return { ok: false, profession, peer, status: e.status, message: e.message };
 };
 

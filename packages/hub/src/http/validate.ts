@@ -66,6 +66,11 @@ export function peerId(value: unknown, key = 'peer_id'): string {
   return value;
 }
 
+/** The node identity when `value` is a well-formed one, else undefined. */
+export function wellFormedPeer(value: unknown): string | undefined {
+  return typeof value === 'string' && PEER.test(value) ? value : undefined;
+}
+
 export function professionId(value: unknown, key = 'profession'): string {
   if (typeof value !== 'string' || !PROFESSION.test(value)) {
     throw badRequest(`"${key}" must be a lower-case profession key`);

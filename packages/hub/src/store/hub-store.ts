@@ -68,6 +68,11 @@ export interface QuestionStore {
   next(profession: string, peer: string): Promise<ServedQuestion | undefined>;
   /** Puts every question set aside as without results back in the queue; how many. */
   requeue(): Promise<number>;
+  /**
+   * The professions with a queued question that `next` would lend the
+   * node now; with `peer` "", those with any queued question.
+   */
+  withWork(peer: string): Promise<string[]>;
 }
 
 export type { NodeStatus, PageRecord };

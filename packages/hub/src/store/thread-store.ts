@@ -123,6 +123,7 @@ export async function openStoreInThread(o: ThreadOptions, now: () => number): Pr
     collect: (profession, text, peer) => call('questions.collect', profession, text, peer),
     next: (profession, peer) => call('questions.next', profession, peer),
     requeue: () => call('questions.requeue'),
+    withWork: (peer) => call('questions.withWork', peer),
   };
   const pages: PageStore = {
     // The compressed pages move to the thread rather than being copied.

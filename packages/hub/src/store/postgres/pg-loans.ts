@@ -206,6 +206,30 @@ export class PgLoans {
       WHERE peer_id = ${peer}`;
   }
 
+  /**
+   * The professions with a question to lend the node, each found by the
+   * walk that `lend` makes, read in order from the node's floor.
+   */
+  withWork(peer: string): Promise<string[]> {
+    return attempt(async () => {
+      const [, rows] = await this.#sql.begin((tx) => [
+        tx`SET LOCAL enable_bitmapscan = off`,
+        tx<{ id: string }[]>`
+          SELECT p.id FROM professions p
+          WHERE EXISTS (
+            SELECT 1 FROM questions q
+            WHERE q.profession_id = p.id AND q.queued
+              AND q.id >= coalesce((SELECT floor_id FROM node_queue f
+                                    WHERE f.peer_id = ${peer} AND f.profession_id = p.id), 0)
+              AND coalesce((SELECT false FROM loans l
+                            WHERE l.question_id = q.id AND l.peer_id = ${peer}
+                              AND l.state < ${EXPIRED}), true))
+          ORDER BY p.position`,
+      ]);
+      return (rows as unknown as { id: string }[]).map((r) => r.id);
+    });
+  }
+
   /** Puts every set-aside question back in the queue; how many. */
   requeue(): Promise<number> {
     return attempt(async () => {

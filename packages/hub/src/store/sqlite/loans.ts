@@ -30,6 +30,7 @@ export interface SqliteLoans {
   settle(questionId: number, peer: string, at: number): void;
   /** Puts every set-aside question back in the queue; how many. */
   requeue(): number;
+  withWork(peer: string): string[];
 }
 
 /**
@@ -115,6 +116,21 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
      RETURNING id, profession_id AS profession`,
   );
 
+  const withWork = db
+    .prepare(
+      `SELECT p.id FROM professions p
+       WHERE EXISTS (
+         SELECT 1 FROM questions q
+         WHERE q.profession_id = p.id AND q.queued = 1
+           AND q.id >= coalesce((SELECT floor_id FROM node_queue f
+                                 WHERE f.peer_id = @peer AND f.profession_id = p.id), 0)
+           AND NOT EXISTS (SELECT 1 FROM loans l
+                           WHERE l.question_id = q.id AND l.peer_id = @peer
+                             AND l.state < ${EXPIRED}))
+       ORDER BY p.position`,
+    )
+    .pluck();
+
   const lower = (returned: Map<string, number>) => {
     for (const [profession, id] of returned) lowerFloors.run(id, profession, id);
   };
@@ -185,5 +201,6 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
       lower(returned);
       return rows.length;
     },
+    withWork: (peer) => withWork.all({ peer }) as string[],
   };
 }
