@@ -33,7 +33,7 @@ import { parseOrigin } from './origin';
 import { settingValue, type ResolvedSettings } from './settings';
 import type { Source } from './setting-sources';
 import { SETTING_KEYS, SETTINGS, type Setting, type Settings } from './setting-table';
-import { UsageError } from './usage-error';
+import { quoted, UsageError } from './usage-error';
 import { checkFolder, checkWritableFolder } from './writable-folder';
 
 export interface Io {
@@ -412,7 +412,7 @@ async function configuredHub(
   try {
     return [parseOrigin(stored, 'the stored hub'), 'the last start'];
   } catch {
-    return [`${JSON.stringify(stored)}, refused by a start`, 'the last start'];
+    return [`${quoted(stored)}, refused by a start`, 'the last start'];
   }
 }
 

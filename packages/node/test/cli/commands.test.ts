@@ -459,6 +459,20 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    ['ftp://127.0.0.1', '"ftp://127.0.0.1"'],
+    ['h'.repeat(1_000_000), `"${'h'.repeat(80)}…" (1000000 characters)`],
+  ])('shows a stored hub that a start refuses, cut when long (%#)', async (stored, shown) => {
+    mkdirSync(box.dataDir);
+    writeFileSync(join(box.dataDir, 'preferences.json'), JSON.stringify({ hub: stored }));
+    const result = await box.run(['config', '--data-dir', box.dataDir], { VARU_HUB: '' });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^hub +(.*)$/m);
+    expect(/^hub +(.*)$/m.exec(result.stdout)![1]).toBe(
+      `${shown}, refused by a start  (the last start)`,
+    );
+  });
+
   it('without any setting the data folder is the user data folder, and the services are the public ones', async () => {
     // An empty variable counts as unset.
     const env = Object.fromEntries(
