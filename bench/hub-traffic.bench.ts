@@ -2,31 +2,24 @@
 // processes of their own, send mostly submissions of three pages of about
 // 20 KB, with next_q, filter_urls and heartbeats between them, against a
 // database that already holds many pages. The database is filled once per
-// store and copied for each target: one hub on SQLite, then 1, 2 and 4 hub
-// processes on one PostgreSQL (the server the tests use, fsync on). Beside
-// the rates and latencies it reports the CPU of the hubs, of the database
-// server and of the load itself, the bytes stored and written per accepted
-// page, on PostgreSQL the server's log syncs per accepted page, and the disk's own synced sequential write rate measured in the same
-// run, as the physical limit.
+// store and copied for each target: one hub on SQLite, then N hub processes
+// on one PostgreSQL (the server the tests use, fsync on). The same load also
+// goes to a bare node:http server that answers constant JSON, whose CPU per
+// request is the yardstick for the hubs' and the database server's.
 //
-// VARU_BENCH_TRAFFIC_SECONDS sets the time per target (20), and
-// VARU_BENCH_TRAFFIC_PAGES the pages filled in beforehand (10000).
+// Beside rates and latencies it reports CPU per request, the busiest threads
+// of the first hub, the bytes stored and written per accepted page, on
+// PostgreSQL the server's log syncs per page, and the disk's synced write
+// rate measured in the same run, as the physical limit. "Written" on
+// PostgreSQL is the server's own I/O statistics (log and data, the data
+// written by a checkpoint once the target stops); "device" is the disk's
+// own counter after a sync, which counts the whole machine's writes.
+//
+// VARU_BENCH_TRAFFIC_SECONDS sets the time per target (20),
+// VARU_BENCH_TRAFFIC_PAGES the pages filled in beforehand (100000) and
+// VARU_BENCH_TRAFFIC_HUBS the numbers of PostgreSQL hubs ("1,2,4").
 import { spawn } from 'node:child_process';
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fdatasyncSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,65 +28,33 @@ import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
 import { ServerProcesses, type ServerProcess } from '@varu/testing/server-processes';
 import type { LoadJob, LoadReport } from './hub-traffic-load';
+import {
+  busiestThreads,
+  cpuSeconds,
+  deviceWrittenBytes,
+  diskRates,
+  parentOf,
+  serverCpuSeconds,
+  threadCpuSeconds,
+  type DiskRates,
+} from './machine-counters';
 
 const SECONDS = Number(process.env.VARU_BENCH_TRAFFIC_SECONDS || 20);
-const FILL_PAGES = Number(process.env.VARU_BENCH_TRAFFIC_PAGES || 10_000);
+const FILL_PAGES = Number(process.env.VARU_BENCH_TRAFFIC_PAGES || 100_000);
+const HUB_COUNTS = (process.env.VARU_BENCH_TRAFFIC_HUBS || '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 const NODES = 200;
 const LOAD_PROCESSES = 4;
 const QUESTIONS_PER_PROFESSION = 5_000;
-const DISK_PROBE_BYTES = 256 * 1024 * 1024;
-const CLOCK_TICKS_PER_S = 100;
+const BUSIEST_THREADS = 4;
 const OVERVIEW_EVERY_MS = 1_000;
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
+const BARE = fileURLToPath(new URL('./bare-json-server.ts', import.meta.url));
 const LOAD = fileURLToPath(new URL('./hub-traffic-load.ts', import.meta.url));
 
 const servers = new ServerProcesses();
-
-/** CPU seconds and bytes written of a process; with `children`, those of its reaped children too. */
-function usage(pid: number, children = false): { cpuS: number; written: number } {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(f[11]) + Number(f[12]) + (children ? Number(f[13]) + Number(f[14]) : 0);
-    const io = /write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
-    return { cpuS: ticks / CLOCK_TICKS_PER_S, written: Number(io?.[1] ?? 0) };
-  } catch {
-    return { cpuS: 0, written: 0 };
-  }
-}
-
-/** The PostgreSQL server's processes: the postmaster with what it reaped, and its live children. */
-function serverUsage(postmaster: number): { cpuS: number; written: number } {
-  const total = usage(postmaster, true);
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== postmaster) continue;
-    } catch {
-      continue;
-    }
-    const u = usage(Number(name));
-    total.cpuS += u.cpuS;
-    total.written += u.written;
-  }
-  return total;
-}
-
-/** Sequential writes of 1 MiB, synced once at the end, as a commit log is written. */
-function diskWriteRate(dir: string): number {
-  const file = join(dir, 'disk-probe');
-  const block = randomBytes(1024 * 1024);
-  const fd = openSync(file, 'w');
-  const t0 = performance.now();
-  for (let n = 0; n < DISK_PROBE_BYTES; n += block.length) writeSync(fd, block);
-  fdatasyncSync(fd);
-  const s = (performance.now() - t0) / 1000;
-  closeSync(fd);
-  rmSync(file);
-  return DISK_PROBE_BYTES / s;
-}
 
 function seedFile(dir: string): string {
   const file = join(dir, 'seed.json');
@@ -201,10 +162,21 @@ interface Store {
   copy(name: string): Promise<string>;
   /** Bytes the database takes on disk. */
   size(database: string): Promise<number>;
-  /** CPU and writes of the database server, when it runs apart from the hubs. */
-  server(): { cpuS: number; written: number } | undefined;
+  /** The database server's process, when it runs apart from the hubs. */
+  readonly serverPid: number | undefined;
   /** The server's syncs of its log so far, where there is a server. */
   walSyncs(): Promise<number | undefined>;
+  /** Bytes the server says it has written so far (log, data, and files it extended). */
+  written(): Promise<number | undefined>;
+  /** Writes out what the target left in memory, so that the counters hold it. */
+  settle(): Promise<void>;
+}
+
+/** A server that the load goes to, with the store behind it when there is one. */
+interface Target {
+  readonly name: string;
+  readonly store?: Store;
+  start(database: string | undefined): Promise<ServerProcess[]>;
 }
 
 interface Row {
@@ -214,34 +186,32 @@ interface Row {
   readonly overviewMs: number[];
   readonly hubCpuS: number;
   readonly dbCpuS: number | undefined;
-  readonly writtenBytes: number;
-  readonly storedBytes: number;
+  readonly threads: string;
+  readonly writtenBytes: number | undefined;
+  readonly deviceBytes: number;
+  readonly storedBytes: number | undefined;
   readonly walSyncs: number | undefined;
 }
 
-async function measure(
-  name: string,
-  store: Store,
-  hubCount: number,
-  run: string,
-  onlyNext = false,
-): Promise<Row> {
-  const database = await store.copy(run);
-  const sizeBefore = await store.size(database);
-  const hubs = await startHubs(database, hubCount);
-  const hubUsage = () =>
-    hubs.reduce(
-      (t, h) => {
-        const u = usage(h.child.pid!);
-        return { cpuS: t.cpuS + u.cpuS, written: t.written + u.written };
-      },
-      { cpuS: 0, written: 0 },
-    );
+const requestsOf = (r: LoadReport) =>
+  Object.values(r.endpoints).reduce((n, e) => n + e.ms.length, 0);
+
+async function measure(target: Target, run: string, onlyNext = false): Promise<Row> {
+  const { store } = target;
+  const database = store ? await store.copy(run) : undefined;
+  const sizeBefore = store && database ? await store.size(database) : 0;
+  const hubs = await target.start(database);
+  const hubCpu = () => hubs.reduce((t, h) => t + cpuSeconds(h.child.pid!), 0);
+  const dbCpu = () => (store?.serverPid ? serverCpuSeconds(store.serverPid) : undefined);
+  const firstPid = hubs[0]!.child.pid!;
   try {
-    const hub0 = hubUsage();
-    const db0 = store.server();
-    const syncs0 = await store.walSyncs();
-    const poller = overviewPoller(hubs[0]!.origin);
+    const written0 = await store?.written();
+    const syncs0 = await store?.walSyncs();
+    const device0 = deviceWrittenBytes(tmpdir());
+    const hub0 = hubCpu();
+    const db0 = dbCpu();
+    const threads0 = threadCpuSeconds(firstPid);
+    const poller = store ? overviewPoller(hubs[0]!.origin) : undefined;
     const t0 = performance.now();
     const report = await load(
       hubs.map((h) => h.origin),
@@ -249,22 +219,30 @@ async function measure(
       onlyNext ? { onlyNext } : {},
     );
     const seconds = (performance.now() - t0) / 1000;
-    const overviewMs = await poller.stop();
-    const hub1 = hubUsage();
-    const db1 = store.server();
+    const threads1 = threadCpuSeconds(firstPid);
+    const hub1 = hubCpu();
+    const db1 = dbCpu();
+    const overviewMs = (await poller?.stop()) ?? [];
     await Promise.all(hubs.map((h) => servers.stop(h.child)));
-    // Read once the hubs' connections are gone, which hands their counts in.
-    const syncs1 = await store.walSyncs();
+    // Once the hubs' connections are gone, which hands their counts in, and
+    // their data is written.
+    await store?.settle();
+    const syncs1 = await store?.walSyncs();
+    const written1 = await store?.written();
+    const delta = (a: number | undefined, b: number | undefined) =>
+      a !== undefined && b !== undefined ? b - a : undefined;
     return {
-      name,
+      name: target.name,
       seconds,
       report,
       overviewMs,
-      hubCpuS: hub1.cpuS - hub0.cpuS,
-      dbCpuS: db0 && db1 ? db1.cpuS - db0.cpuS : undefined,
-      writtenBytes: hub1.written - hub0.written + (db0 && db1 ? db1.written - db0.written : 0),
-      storedBytes: (await store.size(database)) - sizeBefore,
-      walSyncs: syncs0 !== undefined && syncs1 !== undefined ? syncs1 - syncs0 : undefined,
+      hubCpuS: hub1 - hub0,
+      dbCpuS: delta(db0, db1),
+      threads: busiestThreads(firstPid, threads0, threads1, seconds, BUSIEST_THREADS),
+      writtenBytes: delta(written0, written1),
+      deviceBytes: deviceWrittenBytes(tmpdir()) - device0,
+      storedBytes: store && database ? (await store.size(database)) - sizeBefore : undefined,
+      walSyncs: delta(syncs0, syncs1),
     };
   } finally {
     await Promise.all(hubs.map((h) => servers.stop(h.child)));
@@ -286,57 +264,71 @@ async function fill(database: string, seed: string): Promise<void> {
 
 function sqliteStore(dir: string): Store {
   const filled = join(dir, 'filled.db');
-  const size = async (file: string) =>
-    [file, `${file}-wal`].reduce((n, f) => n + (existsSync(f) ? statSync(f).size : 0), 0);
+  const files = (file: string) => [file, `${file}-wal`].filter((f) => existsSync(f));
   return {
     copy: async (name) => {
       const file = join(dir, `${name}.db`);
       copyFileSync(filled, file);
       return file;
     },
-    size,
-    server: () => undefined,
+    size: async (file) => files(file).reduce((n, f) => n + statSync(f).size, 0),
+    serverPid: undefined,
     walSyncs: async () => undefined,
+    written: async () => undefined,
+    // The hub checkpoints its log into the database file as it closes.
+    settle: async () => {},
   };
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const kb = (bytes: number) => (bytes / 1e3).toFixed(1);
+const dash = (n: number | undefined, f: (n: number) => string) => (n === undefined ? '—' : f(n));
 
-function print(rows: readonly Row[], diskRate: number): void {
+function print(bare: Row, rows: readonly Row[], disk: DiskRates): void {
   console.log(
     `${NODES} nodes in ${LOAD_PROCESSES} load processes, ${SECONDS} s per target, ` +
-      `${FILL_PAGES} pages filled in beforehand; the disk writes ${mb(diskRate)} MB/s synced`,
+      `${FILL_PAGES} pages filled in beforehand; the disk writes ` +
+      `${mb(disk.syncedBytesPerS)} MB/s in synced writes of ${disk.syncedBlockBytes / 1024} KiB ` +
+      `(${mb(disk.bulkBytesPerS)} MB/s written at once, synced once); the rest of the ` +
+      `machine wrote ${mb(bare.deviceBytes / bare.seconds)} MB/s to it while the bare server ran`,
   );
+  const barePerRequest = bare.hubCpuS / Math.max(1, requestsOf(bare.report));
   console.log(
-    '| target | req/s | submit/s | p50 ms | p99 ms | errors | hub CPU | DB CPU | load CPU | ' +
-      'stored/page | written/page | WAL syncs/page | page MB/s | of disk | ' +
-      'overview p50/max ms |',
+    '| target | req/s | submit/s | p50 ms | p99 ms | errors | server CPU | DB CPU | load CPU | ' +
+      'server ms/req | DB ms/req | × bare | stored/page | written/page | device/page | ' +
+      'WAL syncs/page | page MB/s | written MB/s | of synced disk | overview p50/max ms |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const all = Object.values(r.report.endpoints)
       .flatMap((e) => e.ms)
       .sort((a, b) => a - b);
+    const requests = Math.max(1, all.length);
     const errors = Object.values(r.report.endpoints).reduce((n, e) => n + e.errors, 0);
     const submits = r.report.endpoints.submit?.ms.length ?? 0;
-    const pages = Math.max(1, r.report.acceptedPages);
-    const pageRate = r.report.acceptedBytes / r.seconds;
+    const pages = r.report.acceptedPages;
+    const perPage = (b: number | undefined) =>
+      b === undefined || pages === 0 ? '—' : `${kb(b / pages)} KB`;
+    // The server's own count where there is one: the device's holds the whole machine's.
+    const written = r.writtenBytes ?? r.deviceBytes;
     const overview = [...r.overviewMs].sort((a, b) => a - b);
-    const perPage = (n: number | undefined) => (n === undefined ? '—' : (n / pages).toFixed(2));
+    const perRequest = (s: number) => (1000 * s) / requests;
+    const times = `${((r.hubCpuS + (r.dbCpuS ?? 0)) / requests / barePerRequest).toFixed(1)}×`;
     console.log(
       `| ${r.name} | ${(all.length / r.seconds).toFixed(0)} | ${(submits / r.seconds).toFixed(0)} | ` +
         `${quantile(all, 0.5).toFixed(1)} | ${quantile(all, 0.99).toFixed(1)} | ${errors} | ` +
-        `${(r.hubCpuS / r.seconds).toFixed(2)} | ` +
-        `${r.dbCpuS === undefined ? '—' : (r.dbCpuS / r.seconds).toFixed(2)} | ` +
-        `${(r.report.cpuMs / 1000 / r.seconds).toFixed(2)} | ${kb(r.storedBytes / pages)} KB | ` +
-        `${kb(r.writtenBytes / pages)} KB | ${perPage(r.walSyncs)} | ` +
-        `${mb(pageRate)} | ` +
-        `${((100 * pageRate) / diskRate).toFixed(1)} % | ` +
-        `${quantile(overview, 0.5).toFixed(0)}/${(overview.at(-1) ?? 0).toFixed(0)} |`,
+        `${(r.hubCpuS / r.seconds).toFixed(2)} | ${dash(r.dbCpuS, (s) => (s / r.seconds).toFixed(2))} | ` +
+        `${(r.report.cpuMs / 1000 / r.seconds).toFixed(2)} | ` +
+        `${perRequest(r.hubCpuS).toFixed(3)} | ${dash(r.dbCpuS, (s) => perRequest(s).toFixed(3))} | ` +
+        `${times} | ${perPage(r.storedBytes)} | ${perPage(r.writtenBytes)} | ` +
+        `${perPage(r.deviceBytes)} | ` +
+        `${dash(r.walSyncs, (n) => (pages ? n / pages : 0).toFixed(2))} | ` +
+        `${mb(r.report.acceptedBytes / r.seconds)} | ${mb(written / r.seconds)} | ` +
+        `${((100 * written) / r.seconds / disk.syncedBytesPerS).toFixed(1)} % | ` +
+        `${overview.length ? `${quantile(overview, 0.5).toFixed(0)}/${overview.at(-1)!.toFixed(0)}` : '—'} |`,
     );
   }
-  console.log('per endpoint: calls/s, p50/p99 ms, errors');
+  console.log("per endpoint: calls/s, p50/p99 ms, errors; the first server's busiest threads");
   for (const r of rows) {
     const parts = Object.entries(r.report.endpoints)
       .sort(([a], [b]) => a.localeCompare(b))
@@ -349,30 +341,32 @@ function print(rows: readonly Row[], diskRate: number): void {
         );
       });
     console.log(`  ${r.name}: ${parts.join(', ')}`);
+    console.log(`    threads: ${r.threads}`);
   }
   const rate = (name: string) => {
     const r = rows.find((x) => x.name === name);
-    return r ? Object.values(r.report.endpoints).flatMap((e) => e.ms).length / r.seconds : 0;
+    return r ? requestsOf(r.report) / r.seconds : 0;
   };
-  const one = rate('PostgreSQL, 1 hub');
-  for (const n of [2, 4]) {
-    const many = rate(`PostgreSQL, ${n} hubs`);
+  const one = rate(pgName(1));
+  for (const n of HUB_COUNTS.filter((n) => n > 1)) {
+    const many = rate(pgName(n));
     if (one > 0 && many > 0) {
       console.log(`PostgreSQL ${n} hubs / 1 hub: ${(many / one).toFixed(2)}× (${n}× is linear)`);
     }
   }
 }
 
+const pgName = (n: number) => `PostgreSQL, ${n} hub${n > 1 ? 's' : ''}`;
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'varu-hub-traffic-'));
   const pg = await startPostgres();
   const admin = postgres(pg.adminUrl, { max: 2, onnotice: () => {} });
   try {
-    const diskRate = diskWriteRate(dir);
+    const disk = diskRates(dir);
     const seed = seedFile(dir);
     const [backend] = await admin<{ pid: number }[]>`SELECT pg_backend_pid() AS pid`;
-    const stat = readFileSync(`/proc/${backend!.pid}/stat`, 'utf8');
-    const postmaster = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const postmaster = parentOf(backend!.pid);
 
     const sqlite = sqliteStore(dir);
     await fill(join(dir, 'filled.db'), seed);
@@ -404,23 +398,41 @@ export async function run(): Promise<void> {
           SELECT pg_database_size(${new URL(url).pathname.slice(1)}) AS n`;
         return Number(row!.n);
       },
-      server: () => serverUsage(postmaster),
+      serverPid: postmaster,
       walSyncs: async () => {
         const [row] = await admin<{ syncs: string }[]>`
           SELECT coalesce(sum(fsyncs), 0) AS syncs FROM pg_stat_io WHERE object = 'wal'`;
         return Number(row!.syncs);
       },
+      written: async () => {
+        const [row] = await admin<{ bytes: string }[]>`
+          SELECT coalesce(sum(write_bytes), 0) + coalesce(sum(extend_bytes), 0) AS bytes
+          FROM pg_stat_io`;
+        return Number(row!.bytes);
+      },
+      settle: async () => {
+        await admin`CHECKPOINT`;
+      },
     };
 
-    const rows: Row[] = [];
-    rows.push(await measure('SQLite, 1 hub', sqlite, 1, 'sqlite'));
-    for (const n of [1, 2, 4]) {
-      rows.push(await measure(`PostgreSQL, ${n} hub${n > 1 ? 's' : ''}`, pgStore, n, `pg${n}`));
+    const bare: Target = {
+      name: 'bare node:http, constant JSON',
+      start: async () => [await servers.start(['--import', 'tsx', BARE])],
+    };
+    const hubsOn = (name: string, store: Store, count: number): Target => ({
+      name,
+      store,
+      start: (database) => startHubs(database!, count),
+    });
+    const yardstick = await measure(bare, 'bare');
+    const rows: Row[] = [yardstick, await measure(hubsOn('SQLite, 1 hub', sqlite, 1), 'sqlite')];
+    for (const n of HUB_COUNTS) {
+      rows.push(await measure(hubsOn(pgName(n), pgStore, n), `pg${n}`));
     }
-    print(rows, diskRate);
+    print(yardstick, rows, disk);
     const alone = [
-      await measure('SQLite, next_q only', sqlite, 1, 'sqlite_next', true),
-      await measure('PostgreSQL, next_q only', pgStore, 1, 'pg_next', true),
+      await measure(hubsOn('SQLite, next_q only', sqlite, 1), 'sqlite_next', true),
+      await measure(hubsOn('PostgreSQL, next_q only', pgStore, 1), 'pg_next', true),
     ];
     console.log('next_q alone, CPU per call:');
     for (const r of alone) {
