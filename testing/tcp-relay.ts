@@ -5,6 +5,7 @@
  * the same port. It listens on a loopback address of its own, picked at
  * random in 127.0.0.0/8: while it is cut, the test servers of other processes,
  * which listen on 127.0.0.1, cannot take its port from it.
+ * It counts the bytes its clients send, for tests of what goes on the wire.
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
@@ -13,6 +14,8 @@ export interface TcpRelay {
   readonly port: number;
   /** `http://host:port`. */
   readonly origin: string;
+  /** Bytes the clients have sent towards the target so far. */
+  sentBytes(): number;
   cut(): Promise<void>;
   restore(): Promise<void>;
   close(): Promise<void>;
@@ -26,8 +29,10 @@ const randomLoopbackHost = () => {
 export async function startRelay(targetPort: number): Promise<TcpRelay> {
   const host = randomLoopbackHost();
   const sockets = new Set<Socket>();
+  let sent = 0;
   const server: Server = createServer((client) => {
     const upstream = connect(targetPort, '127.0.0.1');
+    client.on('data', (chunk: Buffer) => (sent += chunk.length));
     for (const [a, b] of [
       [client, upstream],
       [upstream, client],
@@ -60,6 +65,7 @@ export async function startRelay(targetPort: number): Promise<TcpRelay> {
     host,
     port,
     origin: `http://${host}:${port}`,
+    sentBytes: () => sent,
     cut,
     restore: () => listen(port),
     close: cut,

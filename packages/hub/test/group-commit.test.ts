@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
@@ -7,9 +8,10 @@ import { GroupCommit } from '../src/store/sqlite/group-commit';
 import { openSqlite } from '../src/store/sqlite/open-sqlite';
 import { BUILT_IN_PROFESSIONS } from '../src/catalog';
 import type { HubStore } from '../src/store/hub-store';
-import { packPage } from '../src/store/page-body';
+import { packPage, pageText } from '../src/store/page-body';
 import { DEFAULT_LOAN_TERMS } from '../src/store/loan-terms';
 import { openPostgresStore } from '../src/store/postgres/pg-store';
+import { startRelay } from '@varu/testing/tcp-relay';
 import {
   POSTGRES,
   postJson,
@@ -174,9 +176,9 @@ describe('group commit on SQLite', () => {
 });
 
 describe('group commit on PostgreSQL', () => {
-  async function openStore(db: TestDatabase): Promise<HubStore> {
+  async function openStore(db: TestDatabase, url = db.location): Promise<HubStore> {
     const store = await openPostgresStore({
-      url: db.location,
+      url,
       poolSize: 4,
       statementTimeoutMs: 10_000,
       now: () => 1_000,
@@ -244,6 +246,29 @@ describe('group commit on PostgreSQL', () => {
     const medicine = (await store.professions.counts()).find((p) => p.id === 'medicina');
     expect(medicine?.count).toBe(3);
     expect(await db.rows('SELECT count(*)::int AS n FROM questions')).toEqual([{ n: 4 }]);
+  });
+
+  it('sends page bodies to the server as their bytes, not as text twice their size', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const target = new URL(db.location);
+    const relay = await startRelay(Number(target.port));
+    cleanUp.push(() => relay.close());
+    target.hostname = relay.host;
+    target.port = String(relay.port);
+    const store = await openStore(db, target.toString());
+    // Text that deflate can hardly shrink, so that the body is about as large as the page.
+    const html = randomBytes(150_000).toString('base64');
+    const packed = packPage('https://s.example/big', html);
+    const before = relay.sentBytes();
+    expect(await store.pages.submit('medicina', 'pergunta', [packed], 'mobile-a')).toBe(1);
+    const sent = relay.sentBytes() - before;
+    expect(sent).toBeGreaterThan(packed.body.byteLength);
+    expect(sent).toBeLessThan(packed.body.byteLength * 1.1);
+    const [row] = (await db.rows("SELECT body FROM pages WHERE url = 'https://s.example/big'")) as {
+      body: Uint8Array;
+    }[];
+    expect(pageText(row!.body)).toBe(html);
   });
 
   it('refuses a submission the database refuses alone, and keeps the others of its batch', async () => {

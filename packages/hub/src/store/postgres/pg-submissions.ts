@@ -1,6 +1,7 @@
 import type { ParameterOrJSON } from 'postgres';
 import { StoreUnavailableError } from '../hub-store';
 import type { PackedPage } from '../page-body';
+import { copyRows, type CopyValue } from './pg-binary-copy';
 import { attempt, type Pg } from './pg-connect';
 import { COUNTER_SHARDS } from './pg-schema';
 
@@ -32,10 +33,8 @@ interface Ready {
  */
 const COMMITS_AT_ONCE = 2;
 
-/** Pages per statement: six bound values each, far below the protocol's 65,535. */
+/** Pages per commit, so that one batch's memory and statement stay bounded. */
 const PAGES_PER_COMMIT = 2_000;
-
-const PAGE_COLUMNS = ['url', 'question_id', 'peer_id', 'body', 'chars', 'created_at'] as const;
 
 /**
  * Shares one commit, and so one wait for the server's disk, among the
@@ -125,99 +124,93 @@ export class SubmissionCommits {
 }
 
 /**
- * The statement that stores a batch, for a number of pages. Its bound values
- * are the submissions' five columns, the urls' owners, then each page's row.
- * Each page is a row of bound values, not one array literal that the server
- * would have to parse and unescape.
+ * Where a batch's pages wait for the statement that stores them: a table of
+ * the connection's own, emptied at each commit. The pages arrive by COPY, so
+ * that their bodies reach the server as bytes rather than as text.
  */
-function batchStatement(pages: number): string {
-  const values = Array.from({ length: pages }, (_, i) => {
-    const at = 8 + i * PAGE_COLUMNS.length;
-    return `(${PAGE_COLUMNS.map((_, c) => `$${at + c}`).join(', ')})`;
-  });
-  return `
-    WITH s AS (
-      SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::bigint[])
-        AS s(sub, profession_id, question_id, peer_id, at)
-    ), w AS (
-      SELECT * FROM unnest($6::text[], $7::int[]) AS w(url, sub)
-    ), p AS (
-      INSERT INTO pages (${PAGE_COLUMNS.join(', ')}) VALUES ${values.join(', ')}
-      ON CONFLICT (url) DO NOTHING
-      RETURNING url
-    ), c AS (
-      SELECT s.sub, s.profession_id, s.question_id, s.peer_id, s.at, count(*)::int AS n
-      FROM p JOIN w USING (url) JOIN s USING (sub)
-      GROUP BY s.sub, s.profession_id, s.question_id, s.peer_id, s.at
-    ), a AS (
-      INSERT INTO question_answers (question_id, pages, answered_at)
-      SELECT question_id, sum(n), max(at) FROM c GROUP BY question_id ORDER BY question_id
-      ON CONFLICT (question_id) DO UPDATE
-      SET pages = question_answers.pages + excluded.pages, answered_at = excluded.answered_at
-    ), r AS (
-      INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
-      SELECT 'submit', profession_id, question_id, peer_id, n, at FROM c ORDER BY sub
-    ), g AS (
-      INSERT INTO profession_counts (profession_id, shard, accepted)
-      SELECT profession_id, floor(random() * ${COUNTER_SHARDS}), count(*) FROM c
-      GROUP BY profession_id ORDER BY profession_id
-      ON CONFLICT (profession_id, shard)
-      DO UPDATE SET accepted = profession_counts.accepted + excluded.accepted
-    ), k AS (
-      UPDATE nodes SET kept = nodes.kept + x.n, pages = nodes.pages + x.pages
-      FROM (SELECT peer_id, count(*) AS n, sum(n) AS pages FROM c GROUP BY peer_id) x
-      WHERE nodes.peer_id = x.peer_id
-    )
-    SELECT sub, n FROM c`;
-}
+const INCOMING = `
+  CREATE TEMP TABLE IF NOT EXISTS incoming_pages (
+    url text NOT NULL,
+    sub int NOT NULL,
+    body bytea NOT NULL,
+    chars int NOT NULL
+  ) ON COMMIT DELETE ROWS`;
 
 /**
- * Stores the submissions in one statement and returns the pages each saved.
- * A url goes to the first submission that carries it, and within that to its
- * first copy, as if they came one by one; the pages go in sorted by url, and
- * the tallies by their keys, so that two batches that share rows lock them in
- * the same order and cannot deadlock. The statement is not kept prepared:
- * its text changes with the number of pages, and the server would keep one
- * of each size on each connection.
+ * The statement that stores a batch. Its bound values are the submissions'
+ * five columns; their pages wait in incoming_pages, each with its
+ * submission's index. The pages go in sorted by url, and the tallies by
+ * their keys, so that two batches that share rows lock them in the same
+ * order and cannot deadlock.
+ */
+const STORE_BATCH = `
+  WITH s AS (
+    SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::bigint[])
+      AS s(sub, profession_id, question_id, peer_id, at)
+  ), p AS (
+    INSERT INTO pages (url, question_id, peer_id, body, chars, created_at)
+    SELECT i.url, s.question_id, s.peer_id, i.body, i.chars, s.at
+    FROM incoming_pages i JOIN s USING (sub) ORDER BY i.url
+    ON CONFLICT (url) DO NOTHING
+    RETURNING url
+  ), c AS (
+    SELECT s.sub, s.profession_id, s.question_id, s.peer_id, s.at, count(*)::int AS n
+    FROM p JOIN incoming_pages i USING (url) JOIN s USING (sub)
+    GROUP BY s.sub, s.profession_id, s.question_id, s.peer_id, s.at
+  ), a AS (
+    INSERT INTO question_answers (question_id, pages, answered_at)
+    SELECT question_id, sum(n), max(at) FROM c GROUP BY question_id ORDER BY question_id
+    ON CONFLICT (question_id) DO UPDATE
+    SET pages = question_answers.pages + excluded.pages, answered_at = excluded.answered_at
+  ), r AS (
+    INSERT INTO results (kind, profession_id, question_id, peer_id, saved, at)
+    SELECT 'submit', profession_id, question_id, peer_id, n, at FROM c ORDER BY sub
+  ), g AS (
+    INSERT INTO profession_counts (profession_id, shard, accepted)
+    SELECT profession_id, floor(random() * ${COUNTER_SHARDS}), count(*) FROM c
+    GROUP BY profession_id ORDER BY profession_id
+    ON CONFLICT (profession_id, shard)
+    DO UPDATE SET accepted = profession_counts.accepted + excluded.accepted
+  ), k AS (
+    UPDATE nodes SET kept = nodes.kept + x.n, pages = nodes.pages + x.pages
+    FROM (SELECT peer_id, count(*) AS n, sum(n) AS pages FROM c GROUP BY peer_id) x
+    WHERE nodes.peer_id = x.peer_id
+  )
+  SELECT sub, n FROM c`;
+
+/**
+ * Stores the submissions in one transaction and returns the pages each
+ * saved. A url goes to the first submission that carries it, and within
+ * that to its first copy, as if they came one by one.
  */
 async function storeTogether(sql: Pg, batch: readonly Ready[]): Promise<number[]> {
   const owner = new Map<string, number>();
-  const pages: { readonly page: PackedPage; readonly ready: Ready }[] = [];
+  const rows: CopyValue[][] = [];
   batch.forEach((ready, sub) => {
     for (const page of ready.submission.pages) {
       if (owner.has(page.url)) continue;
       owner.set(page.url, sub);
-      pages.push({ page, ready });
+      rows.push([page.url, sub, page.body, page.chars]);
     }
   });
   const saved = batch.map(() => 0);
-  if (pages.length === 0) return saved;
-  pages.sort((a, b) => (a.page.url < b.page.url ? -1 : 1));
-  const urls = [...owner.keys()];
-  const values: unknown[] = [
-    sql.array(batch.map((_, i) => i)),
-    sql.array(batch.map((r) => r.submission.profession)),
-    sql.array(batch.map((r) => r.questionId)),
-    sql.array(batch.map((r) => r.submission.peer)),
-    sql.array(batch.map((r) => r.submission.at)),
-    sql.array(urls),
-    sql.array(urls.map((u) => owner.get(u)!)),
-  ];
-  for (const { page, ready } of pages) {
-    values.push(
-      page.url,
-      ready.questionId,
-      ready.submission.peer,
-      Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength),
-      page.chars,
-      ready.submission.at,
+  if (rows.length === 0) return saved;
+  const counted = await sql.begin(async (tx) => {
+    await tx.unsafe(INCOMING);
+    await copyRows(tx, 'incoming_pages', rows);
+    return tx.unsafe<{ sub: number; n: number }[]>(
+      STORE_BATCH,
+      [
+        sql.array(batch.map((_, i) => i)),
+        sql.array(batch.map((r) => r.submission.profession)),
+        sql.array(batch.map((r) => r.questionId)),
+        sql.array(batch.map((r) => r.submission.peer)),
+        sql.array(batch.map((r) => r.submission.at)),
+      ] as ParameterOrJSON<never>[],
+      // Its text never changes, so the server plans it once per connection.
+      { prepare: true },
     );
-  }
-  const counted = await sql.unsafe<{ sub: number; n: number }[]>(
-    batchStatement(pages.length),
-    values as ParameterOrJSON<never>[],
-    { prepare: false },
-  );
+  });
   for (const { sub, n } of counted) saved[sub] = n;
   return saved;
 }
