@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import postgres, { type PendingQuery, type Row, type Sql, type TransactionSql } from 'postgres';
 import { StoreUnavailableError } from '../hub-store';
 
@@ -16,10 +17,53 @@ export type Pg = Sql<{ int8: number }>;
 export type PgTx = TransactionSql<{ int8: number }>;
 export type PgQuery = PendingQuery<Row[]>;
 
+/** Where the client says to connect: its hosts and ports in turn, or a Unix socket's path. */
+interface SocketTarget {
+  readonly host: readonly string[];
+  readonly port: readonly number[];
+  readonly path: string | false;
+}
+
+/**
+ * Connections with Nagle's algorithm off, as libpq makes them: the small
+ * message that ends a COPY would otherwise wait for the server's delayed
+ * acknowledgement of the data before it, some 40 ms. Each new connection
+ * goes to the next of the hosts, as the client's own would.
+ */
+function socketsWithoutDelay(): (target: SocketTarget) => Promise<Socket> {
+  let next = 0;
+  return (target) =>
+    new Promise((resolve, reject) => {
+      const i = next++ % target.host.length;
+      const socket = target.path
+        ? connect(target.path)
+        : connect(target.port[i] ?? target.port[0]!, target.host[i]);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(
+          Object.assign(new Error('connecting to the database timed out'), {
+            code: 'CONNECT_TIMEOUT',
+          }),
+        );
+      }, CONNECT_TIMEOUT_S * 1000);
+      socket.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.setNoDelay(true);
+        resolve(socket);
+      });
+    });
+}
+
 function pool(o: PgOptions, max: number, synchronousCommit: 'on' | 'off'): Pg {
   return postgres(o.url, {
     max,
     connect_timeout: CONNECT_TIMEOUT_S,
+    // Not in the client's published types, though in its documented options.
+    ...({ socket: socketsWithoutDelay() } as object),
     // Notices (such as "already exists, skipping") are not news to anyone.
     onnotice: () => {},
     connection: {
