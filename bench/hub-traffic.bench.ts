@@ -166,7 +166,11 @@ interface Store {
   readonly serverPid: number | undefined;
   /** The server's syncs of its log so far, where there is a server. */
   walSyncs(): Promise<number | undefined>;
-  /** Bytes the server says it has written so far (log, data, and files it extended). */
+  /**
+   * Bytes the server says it has written so far, log and data. Files it
+   * extends with zeros are left out: the data written over them is counted,
+   * and a temporary table's are truncated before they reach the disk.
+   */
   written(): Promise<number | undefined>;
   /** Writes out what the target left in memory, so that the counters hold it. */
   settle(): Promise<void>;
@@ -406,8 +410,7 @@ export async function run(): Promise<void> {
       },
       written: async () => {
         const [row] = await admin<{ bytes: string }[]>`
-          SELECT coalesce(sum(write_bytes), 0) + coalesce(sum(extend_bytes), 0) AS bytes
-          FROM pg_stat_io`;
+          SELECT coalesce(sum(write_bytes), 0) AS bytes FROM pg_stat_io`;
         return Number(row!.bytes);
       },
       settle: async () => {

@@ -1,4 +1,4 @@
-import { deflateSync, inflateSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, inflateSync } from 'node:zlib';
 
 /** A page as it is stored: its text compressed, and its length in UTF-16 units kept beside it. */
 export interface PackedPage {
@@ -8,20 +8,38 @@ export interface PackedPage {
 }
 
 /**
- * zlib's fastest level: web text still takes about a third of its size, for
- * half the time of the default level.
+ * Brotli's second fastest quality: web text takes about 30 % of its size, a
+ * few percent more than at zlib's fastest level, in 60 % of the time; and
+ * compressing is most of what a submission costs the hub. The fastest
+ * quality is faster still but leaves repetitive text a third larger.
  */
-const LEVEL = 1;
+const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
+
+/**
+ * The first byte of a body in brotli, which has no mark of its own. Bodies
+ * stored before are zlib streams, whose first byte is always 0x78.
+ */
+const BROTLI_MARK = 0x42;
 
 /**
  * Compresses a page's text. The body gets a buffer of its own, so that it
  * can move to another thread without a copy.
  */
 export function packPage(url: string, html: string): PackedPage {
-  return { url, body: new Uint8Array(deflateSync(html, { level: LEVEL })), chars: html.length };
+  const compressed = brotliCompressSync(html, BROTLI_FAST);
+  const body = new Uint8Array(1 + compressed.length);
+  body[0] = BROTLI_MARK;
+  body.set(compressed, 1);
+  return { url, body, chars: html.length };
 }
 
-/** A stored page's text: rows written before pages were compressed hold it as it came. */
+/**
+ * A stored page's text: rows written before pages were compressed hold it as
+ * it came, and those written before brotli hold a zlib stream.
+ */
 export function pageText(stored: string | Uint8Array): string {
-  return typeof stored === 'string' ? stored : inflateSync(stored).toString('utf8');
+  if (typeof stored === 'string') return stored;
+  const bytes =
+    stored[0] === BROTLI_MARK ? brotliDecompressSync(stored.subarray(1)) : inflateSync(stored);
+  return bytes.toString('utf8');
 }
