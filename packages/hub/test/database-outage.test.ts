@@ -1,7 +1,6 @@
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay } from '@varu/testing/tcp-relay';
-import { POSTGRES, testHub, type TestDatabase, type TestHub } from './helpers';
+import { POSTGRES, relayedDatabase, testHub, type TestDatabase, type TestHub } from './helpers';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -26,14 +25,8 @@ const unavailable = { ok: false, error: expect.stringMatching(/database/) };
 
 describe('a hub on PostgreSQL', () => {
   it('answers 503 while the database is out of reach, and carries on once it is back', async () => {
-    const db = await POSTGRES.database();
-    cleanUp.push(() => db.drop());
-    const target = new URL(db.location);
-    const relay = await startRelay(Number(target.port));
-    cleanUp.push(() => relay.close());
-    target.hostname = relay.host;
-    target.port = String(relay.port);
-    const hub = await hubOn(db, target.toString());
+    const { db, relay, url } = await relayedDatabase(cleanUp);
+    const hub = await hubOn(db, url);
     expect((await submit(hub, 'https://o.example/1')).json).toEqual({ ok: true, saved: 1 });
 
     await relay.cut();

@@ -11,10 +11,10 @@ import type { HubStore } from '../src/store/hub-store';
 import { packPage, pageText } from '../src/store/page-body';
 import { DEFAULT_LOAN_TERMS } from '../src/store/loan-terms';
 import { openPostgresStore } from '../src/store/postgres/pg-store';
-import { startRelay } from '@varu/testing/tcp-relay';
 import {
   POSTGRES,
   postJson,
+  relayedDatabase,
   runHubProcess,
   SQLITE,
   tempDir,
@@ -249,15 +249,9 @@ describe('group commit on PostgreSQL', () => {
   });
 
   it('sends page bodies to the server as their bytes, not as text twice their size', async () => {
-    const db = await POSTGRES.database();
-    cleanUp.push(() => db.drop());
-    const target = new URL(db.location);
-    const relay = await startRelay(Number(target.port));
-    cleanUp.push(() => relay.close());
-    target.hostname = relay.host;
-    target.port = String(relay.port);
-    const store = await openStore(db, target.toString());
-    // Text that deflate can hardly shrink, so that the body is about as large as the page.
+    const { db, relay, url } = await relayedDatabase(cleanUp);
+    const store = await openStore(db, url);
+    // Text that compression can hardly shrink, so that the body is about as large as the page.
     const html = randomBytes(150_000).toString('base64');
     const packed = packPage('https://s.example/big', html);
     const before = relay.sentBytes();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
 import { inject } from 'vitest';
 import { databasesOn, type Databases } from '@varu/testing/embedded-postgres';
+import { startRelay, type TcpRelay } from '@varu/testing/tcp-relay';
 import { startHub, type HubOptions, type RunningHub } from '../src/start-hub';
 import { PG_STEPS } from '../src/store/postgres/pg-schema';
 import { STEPS } from '../src/store/sqlite/migrations';
@@ -260,4 +261,21 @@ export async function postJson(origin: string, path: string, body: unknown): Pro
       body: JSON.stringify(body),
     }),
   );
+}
+
+/**
+ * A fresh PostgreSQL test database with a relay in front of it, and the
+ * address that reaches it through the relay; `cleanUp` gets what undoes them.
+ */
+export async function relayedDatabase(
+  cleanUp: (() => Promise<void>)[],
+): Promise<{ db: TestDatabase; relay: TcpRelay; url: string }> {
+  const db = await POSTGRES.database();
+  cleanUp.push(() => db.drop());
+  const target = new URL(db.location);
+  const relay = await startRelay(Number(target.port));
+  cleanUp.push(() => relay.close());
+  target.hostname = relay.host;
+  target.port = String(relay.port);
+  return { db, relay, url: target.toString() };
 }
