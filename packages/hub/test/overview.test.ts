@@ -1,10 +1,9 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay } from '@varu/testing/tcp-relay';
 import {
   BACKENDS,
-  POSTGRES,
+  relayedDatabase,
   SQLITE,
   databaseAt,
   runHubProcess,
@@ -160,14 +159,9 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
 
 describe('the overview on PostgreSQL', () => {
   it('hands a failed reading to no viewer after it: the first after the database is back sees it', async () => {
-    const db = await POSTGRES.database();
-    cleanUp.push(() => db.drop());
-    const target = new URL(db.location);
-    const relay = await startRelay(Number(target.port));
-    cleanUp.push(() => relay.close());
-    target.port = String(relay.port);
+    const { db, relay, url } = await relayedDatabase(cleanUp);
     // The clock stands still: every viewer comes within the same moment.
-    const hub = await testHub({ database: target.toString(), now: () => 1_000_000 }, { db });
+    const hub = await testHub({ database: url, now: () => 1_000_000 }, { db });
     cleanUp.push(() => hub.close());
     await relay.cut();
     expect((await hub.get('/api/app/overview')).status).toBe(503);
