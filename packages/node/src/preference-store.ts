@@ -196,6 +196,14 @@ function recovered(values: Values): string {
  */
 function recoverValues(damaged: string): Values {
   const values = emptyValues();
+  const whole = parsedObject(damaged);
+  if (whole !== undefined) {
+    // Whole JSON, damaged only in its identity: every other value stands.
+    for (const [key, value] of Object.entries(whole)) {
+      if (typeof value === 'string' || typeof value === 'boolean') values[key] = value;
+    }
+    return values;
+  }
   for (const line of damaged.split('\n')) {
     const entry = line.trim().replace(/,$/, '');
     if (!entry.startsWith('"')) continue;
@@ -215,6 +223,18 @@ function recoverValues(damaged: string): Values {
     if (identity !== undefined) values[identityKey] = identity;
   }
   return values;
+}
+
+/** `text` as a JSON object, if it is one. */
+function parsedObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The identity goes first: a file cut short, the commonest damage, loses its end. */

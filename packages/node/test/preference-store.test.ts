@@ -65,7 +65,6 @@ describe('FilePreferenceStore', () => {
     ['JSON null', 'null'],
     ['empty', ''],
     ['one whose identity is a number', '{"deviceId": 123}'],
-    ['one whose identity is null', '{"deviceId": null, "hub": "http://127.0.0.1:1"}'],
   ])('moves a file that is %s aside, says so, and starts afresh', async (_label, content) => {
     await fs.writeFile(path.join(dir, preferenceFileName), content);
     const warnings: string[] = [];
@@ -78,6 +77,24 @@ describe('FilePreferenceStore', () => {
     expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe(content);
     expect(warnings).toEqual([
       expect.stringContaining(`was damaged; it was moved aside to ${path.join(dir, aside[0]!)}`),
+    ]);
+  });
+
+  it('keeps every other value of a file whose identity is not text, and says the identity is lost', async () => {
+    const file = path.join(dir, preferenceFileName);
+    await fs.writeFile(
+      file,
+      '{"deviceId": null, "hub": "http://127.0.0.1:1", "nodeEnabled": false}',
+    );
+    const warnings: string[] = [];
+    const store = new FilePreferenceStore(dir, { warn: (l) => warnings.push(l) });
+    expect(await store.setStringIfAbsent('deviceId', 'mobile-5-6')).toBe('mobile-5-6');
+    expect(await store.getString('hub')).toBe('http://127.0.0.1:1');
+    expect(await store.getBool('nodeEnabled')).toBe(false);
+    expect(warnings).toEqual([
+      expect.stringContaining(
+        'the node identity could not be recovered from it (recovered: hub, nodeEnabled)',
+      ),
     ]);
   });
 
