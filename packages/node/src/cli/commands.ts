@@ -177,7 +177,8 @@ async function started(
   io: Io,
 ): Promise<boolean> {
   await service.init();
-  await service.start(hub);
+  // The start stores the hub first; the service reads it there.
+  await storedChange(facility.settings.dataDir, 'the start', () => service.start(hub));
   const result = facility.lastResult;
   if (result === undefined || !result.ok) {
     io.err(
@@ -329,7 +330,7 @@ async function pauseCommand(
   checkWritableFolder(settings.dataDir);
   const { facility, service } = await useFacility(settings, io, false);
   const untilMs = Date.now() + ms;
-  await storedChange(settings, 'the pause', () => service.pause(untilMs));
+  await storedChange(settings.dataDir, 'the pause', () => service.pause(untilMs));
   const sameDay = localDay(untilMs) === localDay(Date.now());
   const at = sameDay ? localClockText(untilMs) : `${localDay(untilMs)} ${localClockText(untilMs)}`;
   const running = await facility.isRunningService();
@@ -347,7 +348,7 @@ async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
   if (stored !== undefined) {
     const { service } = await useFacility(settings, io, false);
-    await storedChange(settings, 'the end of the pause', () => service.resume());
+    await storedChange(settings.dataDir, 'the end of the pause', () => service.resume());
   }
   io.out(pausing ? 'resumed' : 'not paused');
   return 0;
@@ -355,14 +356,14 @@ async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
 
 /** A change of the preferences that failed (a full disk, say) names what was lost and where. */
 async function storedChange(
-  settings: Settings,
+  dataDir: string,
   what: string,
   change: () => Promise<void>,
 ): Promise<void> {
   try {
     await change();
   } catch (cause) {
-    const file = join(settings.dataDir, preferenceFileName);
+    const file = join(dataDir, preferenceFileName);
     throw new VaruError(
       'STORE_FAILED',
       `${what} could not be stored in ${file}: ${(cause as Error).message}`,

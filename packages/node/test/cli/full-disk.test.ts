@@ -69,7 +69,7 @@ afterEach(async () => {
 });
 
 it(
-  'on a full data folder, stop still stops the service, and pause and resume fail saying why, leaving nothing behind',
+  'on a full data folder, stop still stops the service, and start, pause and resume fail saying why, leaving nothing behind',
   { timeout: 60_000 },
   async (ctx) => {
     const mounted = mountSmallDisk();
@@ -110,6 +110,10 @@ it(
       /the switch-off could not be stored \(ENOSPC.*\); stopping the service all the same/,
     );
     expect(isProcessAlive(pid)).toBe(false);
+    const start = await box.run(['start', '--hub', hub.origin, '--data-dir', dataDir]);
+    expect(start.code).toBe(1);
+    expect(start.stderr).toMatch(/^varu-node: the start could not be stored in .*ENOSPC/);
+    expect(liveServicePid(dataDir)).toBeUndefined();
     // The service stopped as asked, telling the hub, and took its lock with it.
     expect(idle()).toBe(idleBefore + 1);
     expect(
