@@ -47,7 +47,10 @@ export interface HubOptions {
   /** The hub's clock; the wall clock unless told otherwise. */
   readonly now?: () => number;
   readonly maxBodyBytes?: number;
-  /** Open connections at most; past it a newcomer takes the place of the longest idle one. */
+  /**
+   * Open connections at most; past it a newcomer takes the place of an idle
+   * one, or of one of the client holding the most.
+   */
   readonly maxConnections?: number;
   /** Threads that read submissions; by default the machine's cores less two, 1 to 4. */
   readonly intakeThreads?: number;

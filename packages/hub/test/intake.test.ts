@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { clientOf } from '../src/http/client-address';
 import { FairQueue } from '../src/http/fair-queue';
 import { HttpError } from '../src/http/http-error';
 import { openIntake } from '../src/http/intake-pool';
@@ -68,6 +69,19 @@ describe('the queue of bodies', () => {
     while (queue.size > 0) out.push(queue.shift());
     expect(out).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
     expect(queue.shift()).toBeUndefined();
+  });
+});
+
+describe('the client an address counts as', () => {
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
   });
 });
 
