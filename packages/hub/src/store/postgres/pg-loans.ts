@@ -42,12 +42,13 @@ export class PgLoans {
     const sweep = this.#sweeps.due(at);
     return attempt(async () => {
       const results = await this.#sql.begin((tx) => {
+        // Both settings hold for this transaction alone, as SET LOCAL would.
+        // The queue's index read in order stops at the first question left;
+        // a planner misled by a fresh table's statistics would gather all
+        // that follow the floor in a bitmap and sort them.
         const statements: PgQuery[] = [
-          tx`SET LOCAL synchronous_commit = off`,
-          // The queue's index read in order stops at the first question
-          // left; a planner misled by a fresh table's statistics would
-          // gather all that follow the floor in a bitmap and sort them.
-          tx`SET LOCAL enable_bitmapscan = off`,
+          tx`SELECT set_config('synchronous_commit', 'off', true),
+                    set_config('enable_bitmapscan', 'off', true)`,
         ];
         if (sweep) statements.push(this.#sweep(tx, at));
         statements.push(this.#lend(tx, profession, peer, at));
@@ -213,7 +214,7 @@ export class PgLoans {
   withWork(peer: string): Promise<string[]> {
     return attempt(async () => {
       const [, rows] = await this.#sql.begin((tx) => [
-        tx`SET LOCAL enable_bitmapscan = off`,
+        tx`SELECT set_config('enable_bitmapscan', 'off', true)`,
         tx<{ id: string }[]>`
           SELECT p.id FROM professions p
           WHERE EXISTS (
