@@ -50,6 +50,9 @@ describe('hub settings', () => {
     [['--colour', 'green'], /Unknown option/],
     [['--pool-size', '1'], /pool-size must be an integer from 2 to 1000/],
     [['--statement-timeout-ms', '50'], /statement-timeout-ms must be an integer from 100/],
+    // A loan shorter than a mining cycle would take questions from nodes still working on them.
+    [['--lease-ms', '1000'], /lease-ms must be an integer from 60000/],
+    [['--expiries-before-set-aside', '0'], /expiries-before-set-aside must be an integer from 1/],
   ])('refuse %j', (argv, message) => {
     expect(() => resolveSettings(argv, {}, read)).toThrow(message);
   });
@@ -60,6 +63,16 @@ describe('hub settings', () => {
     ['the config file', ['--config', 'c.json'], {}, '{"maxConnections": 64}'],
   ])('take a setting of two words from %s', (_name, argv, env, file) => {
     expect(resolveSettings(argv, env, () => file)).toMatchObject({ maxConnections: 64 });
+  });
+
+  it('take the terms of a loan, and --requeue as a command of its own', () => {
+    expect(
+      resolveSettings(
+        ['--lease-ms', '120000', '--requeue'],
+        { VARU_HUB_EXPIRIES_BEFORE_SET_ASIDE: '5' },
+        read,
+      ),
+    ).toMatchObject({ leaseMs: 120_000, expiriesBeforeSetAside: 5, requeue: true });
   });
 
   it.each<[string, string[], Record<string, string>, string]>([
