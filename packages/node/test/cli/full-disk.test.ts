@@ -18,11 +18,12 @@ import { liveServicePid } from '../../src/service/service-lock';
 import { readStatus } from '../../src/service/status-file';
 import { sandbox, until, type Sandbox } from './cli-harness';
 
-/** A small memory-backed file system of its own; undefined, with why, where none can be mounted. */
+/** A small memory-backed file system of its own, or why none can be mounted here. */
 function mountSmallDisk(): { dir: string } | { problem: string } {
   const dir = mkdtempSync(join(tmpdir(), 'varu-full-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'pipe' });
+    const options = 'size=2m,nr_inodes=200';
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'pipe' });
     return { dir };
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
@@ -31,8 +32,17 @@ function mountSmallDisk(): { dir: string } | { problem: string } {
   }
 }
 
+/** Creates empty files until the file system refuses another. */
+function fillWithFiles(dir: string): void {
+  try {
+    for (let i = 0; ; i++) closeSync(openSync(join(dir, `filler-${i}`), 'wx'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+  }
+}
+
 /** Writes until the file system refuses another byte. */
-function fill(dir: string): void {
+function fillWithBytes(dir: string): void {
   const fd = openSync(join(dir, 'filler'), 'w');
   const block = Buffer.alloc(4096);
   try {
@@ -68,10 +78,13 @@ afterEach(async () => {
   disk = hub = box = undefined;
 });
 
-it(
-  'on a full data folder, stop still stops the service, and start, pause and resume fail saying why, leaving nothing behind',
+it.for([
+  ['bytes', fillWithBytes],
+  ['files', fillWithFiles],
+] as const)(
+  'on a data folder out of %s, stop still stops the service, and start, pause and resume fail saying why, leaving nothing behind',
   { timeout: 60_000 },
-  async (ctx) => {
+  async ([, fill], ctx) => {
     const mounted = mountSmallDisk();
     if ('problem' in mounted) return ctx.skip(mounted.problem);
     disk = mounted.dir;
@@ -87,16 +100,18 @@ it(
     expect((await box.run(['pause', '2h', '--data-dir', dataDir])).code).toBe(0);
 
     fill(disk);
+    // Out of files, the folder check refuses first, as for any folder that cannot be written.
+    const refused = (what: string) =>
+      new RegExp(
+        `^varu-node: (${what} could not be stored in .*preferences\\.json|` +
+          'the data folder .* cannot be written): ENOSPC',
+      );
     const pause = await box.run(['pause', '30m', '--data-dir', dataDir]);
-    expect(pause.code).toBe(1);
-    expect(pause.stderr).toMatch(
-      /^varu-node: the pause could not be stored in .*preferences\.json: ENOSPC/,
-    );
+    expect(pause.code).not.toBe(0);
+    expect(pause.stderr).toMatch(refused('the pause'));
     const resume = await box.run(['resume', '--data-dir', dataDir]);
-    expect(resume.code).toBe(1);
-    expect(resume.stderr).toMatch(
-      /^varu-node: the end of the pause could not be stored in .*ENOSPC/,
-    );
+    expect(resume.code).not.toBe(0);
+    expect(resume.stderr).toMatch(refused('the end of the pause'));
     expect(isProcessAlive(pid)).toBe(true);
 
     const idle = () =>
@@ -111,8 +126,8 @@ it(
     );
     expect(isProcessAlive(pid)).toBe(false);
     const start = await box.run(['start', '--hub', hub.origin, '--data-dir', dataDir]);
-    expect(start.code).toBe(1);
-    expect(start.stderr).toMatch(/^varu-node: the start could not be stored in .*ENOSPC/);
+    expect(start.code).not.toBe(0);
+    expect(start.stderr).toMatch(refused('the start'));
     expect(liveServicePid(dataDir)).toBeUndefined();
     // The service stopped as asked, telling the hub, and took its lock with it.
     expect(idle()).toBe(idleBefore + 1);
