@@ -52,6 +52,8 @@ describe('the intake', () => {
 
   it('settles every read still under way or waiting when it closes', async () => {
     const intake = openIntake({ threads: 1, heapMb: 256 });
+    // Once the thread has read one, the next goes to it at once and the one after waits.
+    await expect(intake.read(onePage(0), 'a')).resolves.toMatchObject({ ok: true });
     const reads = [intake.read(heavy(), 'a'), intake.read(onePage(1), 'b')].map((read) =>
       expect(read).rejects.toSatisfy(unavailable),
     );
