@@ -352,6 +352,12 @@ test('the meter shows the data against the limit, the results and each source, a
       monthlyDataMb: '2000',
       planRestartDay: '15',
       dataMonth: '2026-12-15 412000000',
+      dataTraffic: JSON.stringify({
+        day: DAY,
+        month: '2026-12-15',
+        today: { hub: 40_000, search: 1_500_000, pages: 10_200_000, knowledge: 800_000 },
+        thisMonth: { hub: 900_000, search: 31_000_000, pages: 350_000_000, knowledge: 30_100_000 },
+      }),
       keptCounts: JSON.stringify(counts),
       deviceId: 'mobile-1766240000000-7',
     },
@@ -361,6 +367,13 @@ test('the meter shows the data against the limit, the results and each source, a
   expect(screen.getByText('No mês, desde 15/12')).toBeTruthy();
   expect(screen.getByTestId('meter-month')).toHaveTextContent('412 MB de 2.000 MB');
   expect(screen.getByTestId('meter-month-bar').props['aria-valuenow']).toBe(21);
+  // Where the data went, the hub's calls beside the harvest's.
+  expect(screen.getByTestId('meter-kind-hub')).toHaveTextContent('servidor40 kB hoje · 0,9 MB no mês');
+  expect(screen.getByTestId('meter-kind-search')).toHaveTextContent('buscas1,5 MB hoje · 31,0 MB no mês');
+  expect(screen.getByTestId('meter-kind-pages')).toHaveTextContent('páginas10,2 MB hoje · 350 MB no mês');
+  expect(screen.getByTestId('meter-kind-knowledge')).toHaveTextContent(
+    'serviços de conhecimento0,8 MB hoje · 30,1 MB no mês',
+  );
   expect(screen.getByTestId('meter-kept-today')).toHaveTextContent('14');
   expect(screen.getByTestId('meter-kept-total')).toHaveTextContent('1.234');
   // The sources' counts run across days, under the card of the day.
@@ -433,4 +446,15 @@ test('"Horário para minerar" stores the hours and the days, and the service pau
   });
   expect(registrations()).toBe(2);
   expect(lastShown()).toBe('gerando dados no tempo ocioso…');
+});
+
+test('hours typed and not yet left are stored when the screen closes', async () => {
+  const { prefs } = await phone();
+  fireEvent.changeText(screen.getByTestId('field-harvestFrom'), '20:00');
+  fireEvent.changeText(screen.getByTestId('field-harvestTo'), '23:30');
+  await flush();
+  expect(prefs.values.has('harvestHours')).toBe(false);
+  screen.unmount();
+  await flush();
+  expect(prefs.values.get('harvestHours')).toBe('20:00-23:30');
 });

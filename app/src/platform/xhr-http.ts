@@ -42,7 +42,13 @@ export function xhrHttpFactory(
   { browser = false }: { readonly browser?: boolean } = {},
 ): HttpFactory {
   return {
-    hub: () => client(Xhr, { browser, web: false, blockPrivateNetworks: false }),
+    hub: (options) =>
+      client(Xhr, {
+        browser,
+        web: false,
+        blockPrivateNetworks: false,
+        onReceived: options?.onReceived,
+      }),
     web: ({ blockPrivateNetworks, onReceived }) =>
       client(Xhr, { browser, web: true, blockPrivateNetworks, onReceived }),
   };

@@ -1,5 +1,5 @@
 import { DAY_NAMES, readDays, readHours, clockOf } from '@varu/core';
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { css, palette } from '../ui/colors';
@@ -24,16 +24,20 @@ export interface HarvestHoursRowsProps {
   readonly hours: string;
   /** As the engine keeps them: "mon,tue,wed,thu,fri". */
   readonly days: string;
-  /** Called with hours that the engine takes, once a field is left; refused ones call nothing. */
+  /**
+   * Called with hours that the engine takes, once a field is left, the entry
+   * confirmed or the screen closed; refused ones call nothing.
+   */
   readonly onHours: (hours: string) => void;
   readonly onDays: (days: string) => void;
 }
 
 /**
  * "Horário para minerar": the window's two ends, typed in place and taken
- * when a field is left, and the days of the week as switches. What is
- * refused stays on the screen with a short message, and nothing of it is
- * stored.
+ * as the numbers beside them are (when a field is left, the entry
+ * confirmed, or the screen closed), and the days of the week as switches.
+ * What is refused stays on the screen with a short message, and nothing of
+ * it is stored.
  */
 export function HarvestHoursRows({ hours, days, onHours, onDays }: HarvestHoursRowsProps) {
   const theme = useTheme();
@@ -44,14 +48,26 @@ export function HarvestHoursRows({ hours, days, onHours, onDays }: HarvestHoursR
   const [dayProblem, setDayProblem] = useState<string | undefined>(undefined);
   const chosen = readDays(days) ?? new Set<number>();
 
-  const left = () => {
-    const parsed = parseHours(from, to);
+  // The texts as typed, in a ref: the screen's closing runs no render.
+  const typed = useRef<{ from: string; to: string } | undefined>(undefined);
+  const store = useRef(() => {});
+  store.current = () => {
+    const ends = typed.current;
+    if (ends === undefined) return;
+    const parsed = parseHours(ends.from, ends.to);
     if ('problem' in parsed) {
       setProblem(parsed.problem);
       return;
     }
+    typed.current = undefined;
     setProblem(undefined);
     if (parsed.value !== hours) onHours(parsed.value);
+  };
+  useEffect(() => () => store.current(), []);
+  const type = (end: 'from' | 'to') => (text: string) => {
+    const ends = { from, to, ...typed.current, [end]: text };
+    typed.current = ends;
+    (end === 'from' ? setFrom : setTo)(text);
   };
   const toggle = (day: number) => {
     const parsed = toggleDay(days, day);
@@ -62,11 +78,13 @@ export function HarvestHoursRows({ hours, days, onHours, onDays }: HarvestHoursR
     setDayProblem(undefined);
     onDays(parsed.value);
   };
-  const field = (value: string, set: (text: string) => void, label: string, testID: string) => (
+  const field = (value: string, end: 'from' | 'to', label: string, testID: string) => (
     <TextInput
       value={value}
-      onChangeText={set}
-      onBlur={left}
+      onChangeText={type(end)}
+      onBlur={() => store.current()}
+      onSubmitEditing={() => store.current()}
+      enterKeyHint="done"
       keyboardType="numbers-and-punctuation"
       maxLength={5}
       selectTextOnFocus
@@ -89,9 +107,9 @@ export function HarvestHoursRows({ hours, days, onHours, onDays }: HarvestHoursR
             {hoursHint(hours)}
           </Text>
         </View>
-        {field(from, setFrom, 'minerar a partir de', 'field-harvestFrom')}
+        {field(from, 'from', 'minerar a partir de', 'field-harvestFrom')}
         <Text style={styles.until}>até</Text>
-        {field(to, setTo, 'minerar até', 'field-harvestTo')}
+        {field(to, 'to', 'minerar até', 'field-harvestTo')}
       </View>
       {problem !== undefined && (
         <Text style={[rowStyles.problem, styles.right, { color: theme.colors.error }]} role="alert">

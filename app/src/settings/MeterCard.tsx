@@ -1,4 +1,4 @@
-import { BYTES_PER_MB, type WorkMeter } from '@varu/core';
+import { BYTES_PER_MB, TRAFFIC_KINDS, type TrafficKind, type WorkMeter } from '@varu/core';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { css, palette } from '../ui/colors';
@@ -17,6 +17,14 @@ export function dataText(bytes: number): string {
 export function wholeText(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
+
+/** Each kind of traffic, as the card names it. */
+const kindLabels: Readonly<Record<TrafficKind, string>> = {
+  hub: 'servidor',
+  search: 'buscas',
+  pages: 'páginas',
+  knowledge: 'serviços de conhecimento',
+};
 
 /** "2026-12-15" as the phone writes a date: "15/12". */
 function dayMonthText(day: string): string {
@@ -68,8 +76,8 @@ function DataLine(props: {
 
 /**
  * The day's work: data against the limits of the day and of the plan's
- * month, and results kept; then the results in all, and what each source
- * gave in all, as the stored counts keep it across days.
+ * month, and results kept; where the data went, the hub's calls included;
+ * then what each source gave in all, as the stored counts keep it across days.
  */
 export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.Element {
   const sources = Object.entries(meter.sources).sort(
@@ -106,6 +114,15 @@ export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.E
           <Text style={styles.label}>no total</Text>
         </View>
       </View>
+      <Text style={styles.subheading}>Para onde foram os dados</Text>
+      {TRAFFIC_KINDS.map((kind) => (
+        <View key={kind} style={styles.line} testID={`meter-kind-${kind}`}>
+          <Text style={styles.source}>{kindLabels[kind]}</Text>
+          <Text style={styles.yield}>
+            {`${dataText(meter.bytesTodayByKind[kind])} hoje · ${dataText(meter.bytesMonthByKind[kind])} no mês`}
+          </Text>
+        </View>
+      ))}
       <Text style={styles.subheading}>Rendimento das fontes, no total</Text>
       {sources.length === 0 ? (
         <Text style={styles.label}>nenhum ciclo ainda</Text>

@@ -16,7 +16,9 @@ export {
   type HttpFactory,
   type HttpRequest,
   type HttpResponse,
+  type HubClientOptions,
   type WebClientOptions,
+  type WebTraffic,
 } from './platform/http';
 export type { PreferenceStore } from './platform/preferences';
 export { MAX_TIMER_MS, systemClock, type Clock } from './platform/clock';

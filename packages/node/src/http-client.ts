@@ -8,6 +8,7 @@ import {
   type HttpClient,
   type HttpFactory,
   type HttpRequest,
+  type HubClientOptions,
   type WebClientOptions,
 } from '@varu/core/host';
 import { Agent, Client, type Dispatcher } from 'undici';
@@ -15,7 +16,7 @@ import { DialledNames, guardedConnector } from './address-policy';
 import { exchange } from './http-exchange';
 
 /** Every request dials a new connection and destroys it when the exchange ends. */
-export function createHubClient(): HttpClient {
+export function createHubClient(options: HubClientOptions = {}): HttpClient {
   const live = new Set<Client>();
   return {
     async request(req: HttpRequest) {
@@ -25,6 +26,7 @@ export function createHubClient(): HttpClient {
         dispatcher: client,
         maxRedirects: 0,
         closeConnection: true,
+        onReceived: options.onReceived,
         release: async () => {
           live.delete(client);
           await client.destroy();

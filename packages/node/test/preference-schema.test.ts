@@ -44,6 +44,11 @@ const stored: [PreferenceName, string, string | boolean][] = [
   ['respectRobotsTxt', 'respectRobotsTxt', true],
   ['dataToday', 'dataToday', '{"day":"2026-12-20","bytes":1024}'],
   ['dataMonth', 'dataMonth', '2026-12-15 52000'],
+  [
+    'dataTraffic',
+    'dataTraffic',
+    '{"day":"2026-12-20","month":"2026-12-15","today":{"hub":1,"search":2,"pages":3,"knowledge":4},"thisMonth":{"hub":5,"search":6,"pages":7,"knowledge":8}}',
+  ],
   ['keptCounts', 'keptCounts', '{"day":"2026-12-20","today":2,"total":9,"sources":{}}'],
 ];
 const file = Object.fromEntries(stored.map(([, key, value]) => [key, value]));

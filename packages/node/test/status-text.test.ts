@@ -11,6 +11,8 @@ const meter: WorkMeter = {
   month: '2026-12-01',
   bytesMonth: 0,
   monthlyLimitBytes: 0,
+  bytesTodayByKind: { hub: 0, search: 0, pages: 0, knowledge: 0 },
+  bytesMonthByKind: { hub: 0, search: 0, pages: 0, knowledge: 0 },
   keptToday: 0,
   keptTotal: 0,
   sources: {},
@@ -39,6 +41,18 @@ describe('the status meter', () => {
           month: '2026-12-15',
           bytesMonth: 812_000_000,
           monthlyLimitBytes: 4_000_000_000,
+          bytesTodayByKind: {
+            hub: 41_000,
+            search: 1_200_000,
+            pages: 10_900_000,
+            knowledge: 300_000,
+          },
+          bytesMonthByKind: {
+            hub: 2_900_000,
+            search: 90_000_000,
+            pages: 700_000_000,
+            knowledge: 22_000_000,
+          },
           keptToday: 31,
           keptTotal: 1207,
           sources: { wikipedia: { cycles: 22, kept: 19 }, bing_rss: { cycles: 40, kept: 12 } },
@@ -50,6 +64,8 @@ describe('the status meter', () => {
       'paused: pausado: bateria 18%',
       'data today: 12.4 MB of 500.0 MB',
       'data this month (since 2026-12-15): 812.0 MB of 4000.0 MB',
+      'by kind today: hub 41.0 kB · search 1.2 MB · pages 10.9 MB · knowledge services 300.0 kB',
+      'by kind this month: hub 2.9 MB · search 90.0 MB · pages 700.0 MB · knowledge services 22.0 MB',
       'kept: 31 today, 1207 in all',
       'yield in all (kept/cycles): bing_rss 12/40 · wikipedia 19/22',
     ]);
@@ -58,6 +74,8 @@ describe('the status meter', () => {
   const figures = [
     'data today: 0 B',
     'data this month (since 2026-12-01): 0 B',
+    'by kind today: hub 0 B · search 0 B · pages 0 B · knowledge services 0 B',
+    'by kind this month: hub 0 B · search 0 B · pages 0 B · knowledge services 0 B',
     'kept: 0 today, 0 in all',
     'yield in all (kept/cycles): no cycle yet',
   ];

@@ -16,6 +16,8 @@ import type { CycleTally, KeptCounts, SourceYield } from './kept-counts';
 import { addCycle, countsOn, noCounts, readKeptCounts, writeKeptCounts } from './kept-counts';
 import { readPausedUntil } from './pause-control';
 import { planMonthStart } from './plan-month';
+import type { KindBytes, TrafficCounts, TrafficKind } from './traffic-counts';
+import { addTraffic, readTraffic, trafficOn, writeTraffic } from './traffic-counts';
 import type { PauseReason, PolicyLatch, RunDecision, RunRules } from './run-policy';
 import { BYTES_PER_MB, decideRun, defaultRunRules, initialLatch, pauseText } from './run-policy';
 
@@ -43,6 +45,13 @@ export interface WorkMeter {
   readonly bytesMonth: number;
   /** The month's limit in bytes; 0 for none. */
   readonly monthlyLimitBytes: number;
+  /**
+   * Where today's data went, the hub's calls included, which the limits
+   * leave out: they are about harvesting.
+   */
+  readonly bytesTodayByKind: KindBytes;
+  /** And the month's. */
+  readonly bytesMonthByKind: KindBytes;
   readonly keptToday: number;
   readonly keptTotal: number;
   readonly sources: Readonly<Record<string, SourceYield>>;
@@ -59,6 +68,7 @@ export class RunGate {
   #data: DailyData | undefined;
   /** The count of the plan's month, under the day the month began on. */
   #month: DailyData | undefined;
+  #traffic: TrafficCounts | undefined;
   #counts: KeptCounts = noCounts;
   /** Counts changed since they were last stored. */
   #unsaved = false;
@@ -70,13 +80,15 @@ export class RunGate {
   /** Takes up the counts a previous run of the service stored. */
   async load(): Promise<void> {
     const prefs = this.#o.prefs;
-    const [data, month, counts] = await Promise.all([
+    const [data, month, traffic, counts] = await Promise.all([
       getPreference(prefs, 'dataToday'),
       getPreference(prefs, 'dataMonth'),
+      getPreference(prefs, 'dataTraffic'),
       getPreference(prefs, 'keptCounts'),
     ]);
     this.#data = readDailyData(data);
     this.#month = readDailyData(month);
+    this.#traffic = readTraffic(traffic);
     this.#counts = readKeptCounts(counts);
   }
 
@@ -118,26 +130,30 @@ export class RunGate {
   }
 
   /**
-   * Counts bytes a web request received. True when they take the day's or
-   * the month's count to its limit of the last check, so that the caller can
-   * check at once rather than at its next turn.
+   * Counts bytes a request of `kind` received. True when they take the day's
+   * or the month's count to its limit of the last check, so that the caller
+   * can check at once rather than at its next turn. The hub's count toward
+   * neither limit.
    */
-  countBytes(bytes: number): boolean {
+  countBytes(bytes: number, kind: TrafficKind | undefined): boolean {
     if (bytes <= 0) return false;
     const nowMs = this.#o.clock.now();
     const rules = this.#rules;
+    const day = localDay(nowMs);
+    const monthStart = planMonthStart(nowMs, rules.planRestartDay);
+    if (kind !== undefined) {
+      this.#traffic = addTraffic(this.#traffic, day, monthStart, kind, bytes);
+      this.#unsaved = true;
+    }
+    if (kind === 'hub') return false;
     const reached = (count: DailyData | undefined, day: string, limitMb: number) => {
       const before = bytesOn(count, day);
       const after = addBytes(count, day, bytes);
       const limit = limitMb * BYTES_PER_MB;
       return [after, limit > 0 && before < limit && after.bytes >= limit] as const;
     };
-    const [data, dayReached] = reached(this.#data, localDay(nowMs), rules.dailyDataMb);
-    const [month, monthReached] = reached(
-      this.#month,
-      planMonthStart(nowMs, rules.planRestartDay),
-      rules.monthlyDataMb,
-    );
+    const [data, dayReached] = reached(this.#data, day, rules.dailyDataMb);
+    const [month, monthReached] = reached(this.#month, monthStart, rules.monthlyDataMb);
     this.#data = data;
     this.#month = month;
     this.#unsaved = true;
@@ -159,6 +175,8 @@ export class RunGate {
         await setPreference(prefs, 'dataToday', writeDailyData(this.#data));
       if (this.#month !== undefined)
         await setPreference(prefs, 'dataMonth', writeDailyData(this.#month));
+      if (this.#traffic !== undefined)
+        await setPreference(prefs, 'dataTraffic', writeTraffic(this.#traffic));
       await setPreference(prefs, 'keptCounts', writeKeptCounts(this.#counts));
     } catch {
       // Kept in memory; the next save tries again.
@@ -171,6 +189,7 @@ export class RunGate {
     const day = localDay(nowMs);
     const month = planMonthStart(nowMs, this.#rules.planRestartDay);
     const counts = countsOn(this.#counts, day);
+    const traffic = trafficOn(this.#traffic, day, month);
     const d = this.#decision;
     return {
       ...(d.run
@@ -187,6 +206,8 @@ export class RunGate {
       month,
       bytesMonth: bytesOn(this.#month, month),
       monthlyLimitBytes: this.#rules.monthlyDataMb * BYTES_PER_MB,
+      bytesTodayByKind: traffic.today,
+      bytesMonthByKind: traffic.thisMonth,
       keptToday: counts.today,
       keptTotal: counts.total,
       sources: counts.sources,

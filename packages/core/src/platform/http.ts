@@ -76,7 +76,12 @@ export interface HttpClient {
   close(): Promise<void>;
 }
 
+/** What a web client's requests are for; the meter counts the data of each apart. */
+export type WebTraffic = 'search' | 'pages' | 'knowledge';
+
 export interface WebClientOptions {
+  /** For the engine's own meter: a host may leave it unread. */
+  readonly traffic?: WebTraffic;
   /**
    * Refuse connections (and redirects) to loopback, private, link-local and
    * unique-local addresses. The transport checks the address it actually
@@ -86,9 +91,14 @@ export interface WebClientOptions {
   /**
    * Told of body bytes as they arrive, as the server sent them (before any
    * decoding the host undoes), whether the body is then read to its end,
-   * given up at its limit or a time-out, or fails to decode. The day's data
-   * limit counts with it.
+   * given up at its limit or a time-out, or fails to decode. The data
+   * limits count with it.
    */
+  readonly onReceived?: (bytes: number) => void;
+}
+
+export interface HubClientOptions {
+  /** As for a web client: body bytes as they arrive. The meter counts the hub's data with it. */
   readonly onReceived?: (bytes: number) => void;
 }
 
@@ -97,7 +107,7 @@ export interface HttpFactory {
    * A client for hub calls: every request opens a connection of its own and
    * closes it when the exchange ends. Redirects are not followed.
    */
-  hub(): HttpClient;
+  hub(options?: HubClientOptions): HttpClient;
   /**
    * A long-lived client for web work: connections are kept and shared, and GET
    * redirects are followed, `WEB_REDIRECTS_MAX` at most, each hop's address

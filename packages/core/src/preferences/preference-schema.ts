@@ -54,6 +54,8 @@ export const preferenceSchema = Object.freeze({
   dataToday: text('dataToday'),
   /** As the day's count, under the local day the plan's month began on. */
   dataMonth: text('dataMonth'),
+  /** Where the day's and the month's data went, by kind, as JSON. */
+  dataTraffic: text('dataTraffic'),
   keptCounts: text('keptCounts'),
 });
 

@@ -80,7 +80,7 @@ function serviceLimits(sites: HostLimits): HostLimits {
 
 export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
   let politeness = o.politeness;
-  // One scheduler for both clients: a site is one site to it, whether a
+  // One scheduler for every client: a site is one site to it, whether a
   // search or a page fetch asks.
   const scheduler =
     politeness === null ? undefined : new HostScheduler({ clock: o.clock, ...politeness });
@@ -91,10 +91,15 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
     const client = o.http.web(options);
     return scheduler === undefined ? client : scheduler.wrap(client, limits);
   };
-  // One client for the searches and the knowledge sources, which only ever
-  // reach the public services; the page fetcher keeps a client of its own.
-  const web = webClient({ blockPrivateNetworks: false }, serviceLimits);
-  const pageClient = webClient({ blockPrivateNetworks: !o.allowPrivateNetworks });
+  // The searches and the knowledge sources only ever reach the public
+  // services; each has a client of its own so that the meter tells their
+  // data apart, and so does the page fetcher.
+  const web = webClient({ blockPrivateNetworks: false, traffic: 'search' }, serviceLimits);
+  const knowledge = webClient({ blockPrivateNetworks: false, traffic: 'knowledge' }, serviceLimits);
+  const pageClient = webClient({
+    blockPrivateNetworks: !o.allowPrivateNetworks,
+    traffic: 'pages',
+  });
   // Made whether or not robots.txt is respected now, so that switching it on
   // later takes effect at once; it reads nothing until asked.
   const robots =
@@ -136,7 +141,7 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
       report,
     }),
     suggestions,
-    sources: { client: web, headers, services: o.services, report },
+    sources: { client: knowledge, headers, services: o.services, report },
     pages,
     scheduler,
     applyPoliteness: (next) => {
@@ -151,7 +156,7 @@ export function createHarvestKit(o: HarvestKitOptions): HarvestKit {
         suggest: (q) => suggestions.suggest(q),
       }),
     close: async () => {
-      await Promise.all([web.close(), pageClient.close()]);
+      await Promise.all([web.close(), knowledge.close(), pageClient.close()]);
     },
   };
 }

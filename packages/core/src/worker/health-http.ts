@@ -12,9 +12,9 @@ import type { NodeHealth } from './node-health';
 
 export function healthWatchedHttp(http: HttpFactory, health: NodeHealth): HttpFactory {
   return {
-    hub: () =>
+    hub: (options) =>
       watched(
-        http.hub(),
+        http.hub(options),
         () => health.hubAnswered(),
         () => health.hubUnreached(),
       ),

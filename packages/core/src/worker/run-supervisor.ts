@@ -10,6 +10,7 @@ import { RunGate, type WorkMeter } from '../conditions/run-gate';
 import type { RunDecision, RunRules } from '../conditions/run-policy';
 import { pauseText } from '../conditions/run-policy';
 import { readStoredRules } from '../conditions/stored-rules';
+import type { TrafficKind } from '../conditions/traffic-counts';
 import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
 import { unknownReading } from '../platform/device-conditions';
@@ -73,9 +74,9 @@ export class RunSupervisor {
     return this.#gate.meter();
   }
 
-  /** Counts bytes a web request received; reaching the day's limit is looked at at once. */
-  countBytes(bytes: number): void {
-    if (this.#gate.countBytes(bytes)) this.review();
+  /** Counts bytes a request received; reaching a data limit is looked at at once. */
+  countBytes(bytes: number, kind: TrafficKind | undefined): void {
+    if (this.#gate.countBytes(bytes, kind)) this.review();
   }
 
   countCycle(end: CycleEnd): void {

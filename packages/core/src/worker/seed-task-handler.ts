@@ -30,14 +30,14 @@ export interface SeedTaskHandlerOptions
 
 /**
  * The handler of the service's events, as every entry point makes it: the
- * web clients count what they receive for the day's data limit, and the run
+ * clients count what they receive for the meter and the data limits, and the run
  * supervisor counts each cycle before the hosts' listeners hear of it.
  */
 export function createSeedTaskHandler(options: SeedTaskHandlerOptions): SeedTaskHandler {
   const supervisor = new RunSupervisor(options);
   const host = new WorkerHost({
     ...options,
-    http: countingHttp(options.http, (bytes) => supervisor.countBytes(bytes)),
+    http: countingHttp(options.http, (bytes, kind) => supervisor.countBytes(bytes, kind)),
     onCycleEnd: (end) => supervisor.countCycle(end),
   });
   return new SeedTaskHandler({

@@ -62,10 +62,10 @@ describe('run gate', () => {
   it('counts the bytes of the day against the limit, says when it is reached, and starts again the next day', async () => {
     const { gate, clock } = gateWith({ rules: { dailyDataMb: 1 } });
     await gate.check();
-    expect(gate.countBytes(600_000)).toBe(false);
-    expect(gate.countBytes(400_000)).toBe(true);
+    expect(gate.countBytes(600_000, 'pages')).toBe(false);
+    expect(gate.countBytes(400_000, 'pages')).toBe(true);
     // Only the crossing is news.
-    expect(gate.countBytes(1)).toBe(false);
+    expect(gate.countBytes(1, 'pages')).toBe(false);
     expect(await gate.check()).toEqual({ run: false, reason: { kind: 'data', limitMb: 1 } });
     expect(gate.meter()).toMatchObject({ bytesToday: 1_000_001, dailyLimitBytes: 1_000_000 });
     clock.advance(120_000);
@@ -84,8 +84,8 @@ describe('run gate', () => {
     });
     await gate.load();
     expect((await gate.check()).run).toBe(true);
-    expect(gate.countBytes(499_999)).toBe(false);
-    expect(gate.countBytes(1)).toBe(true);
+    expect(gate.countBytes(499_999, 'pages')).toBe(false);
+    expect(gate.countBytes(1, 'pages')).toBe(true);
     expect(await gate.check()).toEqual({ run: false, reason: { kind: 'monthData', limitMb: 2 } });
     expect(text(gate)).toBe('pausado: limite de dados do mês (2 MB)');
     expect(gate.meter()).toMatchObject({
@@ -104,9 +104,52 @@ describe('run gate', () => {
     expect(gate.meter()).toMatchObject({ month: '2027-01-15', bytesMonth: 0 });
   });
 
+  it("keeps where the data went by kind, the hub's outside the limits, the day's apart from the month's", async () => {
+    const { gate, prefs, clock } = gateWith({ rules: { dailyDataMb: 1 } });
+    await gate.check();
+    expect(gate.countBytes(2_000_000, 'hub')).toBe(false);
+    gate.countBytes(300_000, 'search');
+    gate.countBytes(500_000, 'pages');
+    expect(gate.countBytes(200_000, 'knowledge')).toBe(true);
+    // A client made without a kind counts toward the limits alone.
+    gate.countBytes(7, undefined);
+    expect(gate.meter()).toMatchObject({
+      bytesToday: 1_000_007,
+      bytesTodayByKind: { hub: 2_000_000, search: 300_000, pages: 500_000, knowledge: 200_000 },
+    });
+    await gate.save();
+    clock.advance(120_000);
+    const next = gateWith({ prefs });
+    next.clock.advance(120_000);
+    await next.gate.load();
+    next.gate.countBytes(5, 'pages');
+    expect(next.gate.meter()).toMatchObject({
+      bytesTodayByKind: { hub: 0, search: 0, pages: 5, knowledge: 0 },
+      bytesMonthByKind: { hub: 2_000_000, search: 300_000, pages: 500_005, knowledge: 200_000 },
+    });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    [
+      'a kind missing',
+      '{"day":"2026-12-20","month":"2026-12-01","today":{"hub":1},"thisMonth":{}}',
+    ],
+    [
+      'a negative count',
+      '{"day":"2026-12-20","month":"2026-12-01","today":{"hub":-1,"search":0,"pages":0,"knowledge":0},"thisMonth":{"hub":0,"search":0,"pages":0,"knowledge":0}}',
+    ],
+  ])('reads a stored count by kind that is %s as none', async (_name, stored) => {
+    const prefs = new MemoryPreferences();
+    await setPreference(prefs, 'dataTraffic', stored);
+    const { gate } = gateWith({ prefs });
+    await gate.load();
+    expect(gate.meter().bytesTodayByKind).toEqual({ hub: 0, search: 0, pages: 0, knowledge: 0 });
+  });
+
   it('keeps its counts in the preferences, so that the next run of the service takes them up', async () => {
     const first = gateWith();
-    first.gate.countBytes(1234);
+    first.gate.countBytes(1234, 'pages');
     first.gate.countCycle({ source: 'wikipedia', kept: true });
     first.gate.countCycle({ source: 'wikipedia', kept: false });
     first.gate.countCycle({ source: undefined, kept: true });
@@ -125,6 +168,8 @@ describe('run gate', () => {
       month: '2026-12-01',
       bytesMonth: 1234,
       monthlyLimitBytes: 0,
+      bytesTodayByKind: { hub: 0, search: 0, pages: 1234, knowledge: 0 },
+      bytesMonthByKind: { hub: 0, search: 0, pages: 1234, knowledge: 0 },
       keptToday: 3,
       keptTotal: 3,
       sources: { wikipedia: { cycles: 2, kept: 1 }, bing_rss: { cycles: 1, kept: 1 } },

@@ -201,10 +201,14 @@ describe('the byte count of web requests', () => {
   });
   afterEach(() => site.close());
 
-  it('counts every body byte the web clients hand over, read whole or piece by piece, and no hub call', async () => {
+  it('counts every body byte the clients hand over, read whole or piece by piece, each under its kind', async () => {
     let counted = 0;
-    const http = countingHttp(nodeHttpFactory, (n) => (counted += n));
-    const web = http.web({ blockPrivateNetworks: false });
+    const kinds: Record<string, number> = {};
+    const http = countingHttp(nodeHttpFactory, (n, kind) => {
+      if (kind !== 'hub') counted += n;
+      kinds[String(kind)] = (kinds[String(kind)] ?? 0) + n;
+    });
+    const web = http.web({ blockPrivateNetworks: false, traffic: 'search' });
     try {
       await (await web.request({ method: 'GET', url: `${site.origin}/a` })).bytes();
       expect(counted).toBe(2_000);
@@ -218,6 +222,7 @@ describe('the byte count of web requests', () => {
       const hubClient = http.hub();
       await (await hubClient.request({ method: 'GET', url: `${site.origin}/c` })).bytes();
       expect(counted).toBe(4_000);
+      expect(kinds).toEqual({ search: 4_000, hub: 2_000 });
       await hubClient.close();
     } finally {
       await web.close();

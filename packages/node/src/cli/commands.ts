@@ -309,7 +309,7 @@ async function storedLines(settings: Settings, io: Io): Promise<string[]> {
 async function storedMeterOf(settings: Settings, io: Io): Promise<WorkMeter | undefined> {
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
   const stored = await Promise.all(
-    (['pausedUntil', 'dataToday', 'dataMonth', 'keptCounts'] as const).map((name) =>
+    (['pausedUntil', 'dataToday', 'dataMonth', 'dataTraffic', 'keptCounts'] as const).map((name) =>
       getPreference(prefs, name),
     ),
   );

@@ -1,5 +1,11 @@
 /** How `varu-node status` shows the service's work meter and health. */
-import type { ShownWait, WorkMeter } from '@varu/core';
+import {
+  TRAFFIC_KINDS,
+  type KindBytes,
+  type ShownWait,
+  type TrafficKind,
+  type WorkMeter,
+} from '@varu/core';
 import { logStamp } from '../service/log-stamp';
 import type { HealthStatus } from '../service/status-file';
 
@@ -50,7 +56,22 @@ function minutesText(ms: number): string {
   return minutes === 0 ? 'under a minute' : `${minutes} min`;
 }
 
-/** The day's and the month's data, the kept totals and each source's yield. */
+/** What the status calls each kind of traffic. */
+const kindNames: Readonly<Record<TrafficKind, string>> = {
+  hub: 'hub',
+  search: 'search',
+  pages: 'pages',
+  knowledge: 'knowledge services',
+};
+
+function kindLine(label: string, bytes: KindBytes): string {
+  return `${label}: ${TRAFFIC_KINDS.map((k) => `${kindNames[k]} ${byteText(bytes[k])}`).join(' · ')}`;
+}
+
+/**
+ * The day's and the month's data, where it went (the hub's calls beside the
+ * harvest's, which the limits count), the kept totals and each source's yield.
+ */
 export function figureLines(meter: WorkMeter): string[] {
   const limit = meter.dailyLimitBytes > 0 ? ` of ${byteText(meter.dailyLimitBytes)}` : '';
   const monthLimit = meter.monthlyLimitBytes > 0 ? ` of ${byteText(meter.monthlyLimitBytes)}` : '';
@@ -60,6 +81,8 @@ export function figureLines(meter: WorkMeter): string[] {
   return [
     `data today: ${byteText(meter.bytesToday)}${limit}`,
     `data this month (since ${meter.month}): ${byteText(meter.bytesMonth)}${monthLimit}`,
+    kindLine('by kind today', meter.bytesTodayByKind),
+    kindLine('by kind this month', meter.bytesMonthByKind),
     `kept: ${meter.keptToday} today, ${meter.keptTotal} in all`,
     `yield in all (kept/cycles): ${sources.length === 0 ? 'no cycle yet' : sources.join(' · ')}`,
   ];

@@ -105,6 +105,10 @@ function isMeter(v: unknown): v is WorkMeter {
     typeof m.month === 'string' &&
     typeof m.bytesMonth === 'number' &&
     typeof m.monthlyLimitBytes === 'number' &&
+    typeof m.bytesTodayByKind === 'object' &&
+    m.bytesTodayByKind !== null &&
+    typeof m.bytesMonthByKind === 'object' &&
+    m.bytesMonthByKind !== null &&
     typeof m.keptToday === 'number' &&
     typeof m.keptTotal === 'number' &&
     typeof m.sources === 'object' &&

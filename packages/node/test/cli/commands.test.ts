@@ -762,6 +762,12 @@ describe('varu-node status of a stopped node', () => {
         pausedUntil: String(until.getTime()),
         dataToday: `${today} 12400000`,
         dataMonth: `${today} 12400000`,
+        dataTraffic: JSON.stringify({
+          day: today,
+          month: today,
+          today: { hub: 35_000, search: 900_000, pages: 11_200_000, knowledge: 300_000 },
+          thisMonth: { hub: 35_000, search: 900_000, pages: 11_200_000, knowledge: 300_000 },
+        }),
         keptCounts: JSON.stringify({
           day: today,
           today: 3,
@@ -779,6 +785,8 @@ describe('varu-node status of a stopped node', () => {
         `${pad2(until.getHours())}:${pad2(until.getMinutes())}\n` +
         'data today: 12.4 MB of 500.0 MB\n' +
         `data this month (since ${today}): 12.4 MB of 2000.0 MB\n` +
+        'by kind today: hub 35.0 kB · search 900.0 kB · pages 11.2 MB · knowledge services 300.0 kB\n' +
+        'by kind this month: hub 35.0 kB · search 900.0 kB · pages 11.2 MB · knowledge services 300.0 kB\n' +
         'kept: 3 today, 40 in all\n' +
         'yield in all (kept/cycles): bing_rss 0/2 · wikipedia 3/5\n',
     });
@@ -850,6 +858,8 @@ describe('varu-node status --json, with no service running', () => {
         pause: expect.objectContaining({ text: expect.stringMatching(/^pausado até /) }),
         keptToday: 0,
         keptTotal: 0,
+        bytesTodayByKind: { hub: 0, search: 0, pages: 0, knowledge: 0 },
+        bytesMonthByKind: { hub: 0, search: 0, pages: 0, knowledge: 0 },
       }),
     });
   });

@@ -71,7 +71,10 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
     expect(status.code).toBe(0);
     expect(status.stdout).toBe(
       `running (pid ${pid})\nVaru-AI contribuindo — gerando dados no tempo ocioso…\n` +
-        `harvesting\ndata today: 0 B\ndata this month (since ${monthStart()}): 0 B\nkept: 0 today, 0 in all\nyield in all (kept/cycles): no cycle yet\n`,
+        `harvesting\ndata today: 0 B\ndata this month (since ${monthStart()}): 0 B\n` +
+        `by kind today: hub 0 B · search 0 B · pages 0 B · knowledge services 0 B\n` +
+        `by kind this month: hub 0 B · search 0 B · pages 0 B · knowledge services 0 B\n` +
+        `kept: 0 today, 0 in all\nyield in all (kept/cycles): no cycle yet\n`,
     );
     // For programs: status.json's own keys, beside the lock's word.
     const json = await box.run(['status', '--json', '--data-dir', box.dataDir]);
@@ -127,7 +130,11 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
     ]);
 
     const after = await box.run(['status', '--data-dir', box.dataDir]);
-    expect(after).toMatchObject({ code: 3, stdout: 'stopped\n' });
+    // The hub's answers are the one traffic this run had, which the stopped node keeps.
+    expect(after.code).toBe(3);
+    expect(after.stdout).toMatch(
+      /^stopped\ndata today: 0 B\n(.*\n)?by kind today: hub [1-9][\d.]* k?B · search 0 B · pages 0 B · knowledge services 0 B\n/,
+    );
     const afterJson = await box.run(['status', '--json', '--data-dir', box.dataDir]);
     expect(afterJson.code).toBe(3);
     expect(JSON.parse(afterJson.stdout)).toMatchObject({

@@ -140,6 +140,12 @@ describe("a node at its plan's monthly limit", { timeout: PROCESS_TEST_MS }, () 
       JSON.stringify({
         dataToday: `${day(now)} 1200000`,
         dataMonth: `${planMonthStart(now.getTime(), restartDay)} 5000000`,
+        dataTraffic: JSON.stringify({
+          day: day(now),
+          month: planMonthStart(now.getTime(), restartDay),
+          today: { hub: 20_000, search: 200_000, pages: 900_000, knowledge: 100_000 },
+          thisMonth: { hub: 90_000, search: 800_000, pages: 3_700_000, knowledge: 500_000 },
+        }),
       }),
     );
     const args = ['--data-dir', box.dataDir];
@@ -149,11 +155,13 @@ describe("a node at its plan's monthly limit", { timeout: PROCESS_TEST_MS }, () 
     const pid = liveServicePid(box.dataDir)!;
     await until(() => readStatus(box.dataDir)?.meter !== undefined);
     const status = await box.run(['status', ...args], clock.env);
-    expect(status.stdout.split('\n').slice(1, 5)).toEqual([
+    expect(status.stdout.split('\n').slice(1, 7)).toEqual([
       'Varu-AI contribuindo — pausado: limite de dados do mês (5 MB)',
       'paused: pausado: limite de dados do mês (5 MB)',
       'data today: 1.2 MB of 2.0 MB',
       `data this month (since ${planMonthStart(now.getTime(), restartDay)}): 5.0 MB of 5.0 MB`,
+      'by kind today: hub 20.0 kB · search 200.0 kB · pages 900.0 kB · knowledge services 100.0 kB',
+      'by kind this month: hub 90.0 kB · search 800.0 kB · pages 3.7 MB · knowledge services 500.0 kB',
     ]);
     const json = JSON.parse((await box.run(['status', '--json', ...args], clock.env)).stdout);
     expect(json.meter).toMatchObject({
@@ -162,6 +170,8 @@ describe("a node at its plan's monthly limit", { timeout: PROCESS_TEST_MS }, () 
       dailyLimitBytes: 2_000_000,
       bytesMonth: 5_000_000,
       monthlyLimitBytes: 5_000_000,
+      bytesTodayByKind: { hub: 20_000, search: 200_000, pages: 900_000, knowledge: 100_000 },
+      bytesMonthByKind: { hub: 90_000, search: 800_000, pages: 3_700_000, knowledge: 500_000 },
     });
     expect(registrations()).toBe(0);
 
