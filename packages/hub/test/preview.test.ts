@@ -320,6 +320,17 @@ describe('the phone app preview: its settings screen', () => {
         monthlyDataMb: '2000',
         // The plan's month began on the 1st, as by default.
         dataMonth: `${day.slice(0, 8)}01 412000000`,
+        dataTraffic: JSON.stringify({
+          day,
+          month: `${day.slice(0, 8)}01`,
+          today: { hub: 60_000, search: 2_400_000, pages: 27_100_000, knowledge: 1_900_000 },
+          thisMonth: {
+            hub: 900_000,
+            search: 38_000_000,
+            pages: 350_000_000,
+            knowledge: 23_100_000,
+          },
+        }),
         keptCounts: JSON.stringify(counts),
       });
       const frame = await appFrame(page, hub.origin);
@@ -344,6 +355,9 @@ describe('the phone app preview: its settings screen', () => {
       expect(await page.getByTestId('meter-data').textContent()).toBe('31,5 MB de 50,0 MB');
       expect(await page.getByTestId('meter-bar').getAttribute('aria-valuenow')).toBe('63');
       expect(await page.getByTestId('meter-month').textContent()).toBe('412 MB de 2.000 MB');
+      expect(await page.getByTestId('meter-kind-pages').textContent()).toBe(
+        'páginas27,1 MB hoje · 350 MB no mês',
+      );
       expect(await page.getByText(`No mês, desde 01/${day.slice(5, 7)}`).isVisible()).toBe(true);
       expect(await page.getByTestId('meter-kept-total').textContent()).toBe('1.482');
       await page.getByTestId('switch-allowMetered').click();
@@ -386,6 +400,10 @@ describe('the phone app preview: its settings screen', () => {
       // Muted, not green: a browser harvests nothing.
       expect(await computed(dot, 'background-color')).toBe('rgb(138, 152, 173)');
       expect(await stored(page, 'pausedUntil')).toBeNull();
+
+      // Where the data went.
+      await page.getByText('Para onde foram os dados').scrollIntoViewIfNeeded();
+      await shot(page, 'preview-settings-traffic.png');
 
       // The lower half: the sources and the advanced limits.
       await page.getByText('Respeitar robots.txt').scrollIntoViewIfNeeded();
