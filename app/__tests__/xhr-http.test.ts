@@ -473,14 +473,15 @@ test.each([
 
 describe('compression', () => {
   test.each([
-    ['on the device every request asks for none, whatever the engine allows', {}, [['Accept-Encoding', 'identity']]],
-    ['in a browser, which refuses the header, none is set', { browser: true }, []],
-  ])('%s', async (_what, options, headers) => {
+    ['on the device a request that lets the server compress asks for gzip and deflate', {}, true, [['Accept-Encoding', 'gzip, deflate']]],
+    ['on the device any other asks for none', {}, false, [['Accept-Encoding', 'identity']]],
+    ['in a browser, which refuses the header, none is set', { browser: true }, true, []],
+  ])('%s', async (_what, options, acceptCompression, headers) => {
     const web = xhrHttpFactory(ScriptedXhr as unknown as typeof XMLHttpRequest, options);
     const pending = web.web({ blockPrivateNetworks: false }).request({
       method: 'GET',
       url: 'https://example.org/a',
-      acceptCompression: true,
+      acceptCompression,
     });
     expect(ScriptedXhr.last.sent.headers).toEqual(headers);
     ScriptedXhr.last.fail('gone');

@@ -1,7 +1,7 @@
 import {
   BlockedAddressError,
+  contentCodings,
   HttpBodyTooLargeError,
-  HttpEncodingError,
   HttpTimeoutError,
   REDIRECT_STATUSES,
   redirectTarget,
@@ -14,6 +14,7 @@ import {
   type HttpResponse,
 } from '@varu/core/host';
 import { isNonPublicHost } from './blocked-address';
+import { ACCEPTED_CODINGS, INFLATED_CODINGS, inflatedBody } from './inflated-body';
 
 /**
  * HTTP on React Native's own networking (OkHttp on Android), through its
@@ -25,12 +26,14 @@ import { isNonPublicHost } from './blocked-address';
  * an overlong answer is stopped on the way; one whose caller set no limit
  * stops at `WHOLE_BODY_MAX_BYTES`.
  *
- * Compression: a body read whole is inflated natively, past any limit,
- * before this client sees a byte, so every request asks for "identity" and
- * OkHttp decodes nothing. An answer that still names a coding (React Native's
- * own networking undoes a gzip that nobody asked for, but leaves the header)
+ * Compression: OkHttp would inflate a body natively, past any limit, before
+ * this client saw a byte, unless the request names its codings itself. So a
+ * request that lets the server compress asks for gzip and deflate, every other
+ * one for "identity", and this client inflates within the body's limit
+ * (`inflated-body`); the limit on what arrives, and what `onReceived` is told,
+ * count the bytes on the wire. An answer in a coding that was not asked for
  * fails its body. A browser refuses that header and asks for its own codings;
- * there none is set.
+ * there none is set, and an answer that names one fails.
  *
  * Redirects: OkHttp is built not to follow any (`MainApplication.kt`), so a
  * hub call hands a 3xx back as it is, and a web GET follows its redirects
@@ -127,6 +130,8 @@ function exchange(
     let failure: unknown;
     let headed = false;
     let received = 0;
+    /** The answer's codings, once its headers are in. */
+    let codings: readonly string[] = [];
     let timer: ReturnType<typeof setTimeout> | undefined;
 
     const wake = () => {
@@ -181,7 +186,10 @@ function exchange(
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(req.headers ?? {}))
       xhr.setRequestHeader(name, value);
-    if (!mode.browser) xhr.setRequestHeader('Accept-Encoding', 'identity');
+    const compressed = req.acceptCompression === true && !mode.browser;
+    if (!mode.browser) {
+      xhr.setRequestHeader('Accept-Encoding', compressed ? ACCEPTED_CODINGS : 'identity');
+    }
     // A transport failure also ends in readyState 4, before its error event,
     // with status 0 when no answer came. So the end is taken from load and
     // error, never from the state.
@@ -194,9 +202,10 @@ function exchange(
         headed = true;
         const res = response();
         resolveHead(res);
-        const coding = res.headers.get('content-encoding');
-        if (coding && coding.toLowerCase() !== 'identity') {
-          finish(new HttpEncodingError(coding));
+        try {
+          codings = contentCodings(res.headers.get('content-encoding'), INFLATED_CODINGS, compressed);
+        } catch (err) {
+          finish(err);
           return;
         }
         // An answer that says up front it is too long is refused at once.
@@ -219,7 +228,11 @@ function exchange(
 
     function response(): HttpResponse {
       const headers = parseHeaders(xhr.getAllResponseHeaders());
-      async function* body(): AsyncGenerator<Uint8Array> {
+      const body = (): AsyncGenerator<Uint8Array> =>
+        codings.length === 0
+          ? arrived()
+          : inflatedBody(arrived(), codings, headers.get('content-encoding')!, limit);
+      async function* arrived(): AsyncGenerator<Uint8Array> {
         try {
           for (;;) {
             const next = chunks.shift();

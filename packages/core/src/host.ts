@@ -61,6 +61,8 @@ export {
 // A web client refuses what this refuses, and reads and sends text as the engine does.
 export { isPublicAddress, mayBePublicHost } from './web/address-policy';
 export { wireAddress } from './web/wire-address';
+// A host that undoes a compression itself reads Content-Encoding as the other host does.
+export { contentCodings } from './web/content-codings';
 // A host that follows redirects itself reads their Location as the engine does.
 export { redirectTarget } from './shell/redirect-target';
 export { decodeUtf8Lossy } from './codec/charset';

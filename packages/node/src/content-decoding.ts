@@ -3,7 +3,7 @@
  * streams wait for their reader, so a small body that inflates to gigabytes
  * is only inflated as far as the reader takes it.
  */
-import { HttpEncodingError } from '@varu/core/host';
+import { contentCodings, HttpEncodingError } from '@varu/core/host';
 import { Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -17,6 +17,7 @@ const decoders: Readonly<Record<string, () => Transform>> = {
   deflate: createInflate,
   br: createBrotliDecompress,
 };
+const DECODED: ReadonlySet<string> = new Set(Object.keys(decoders));
 
 /**
  * The codings of a Content-Encoding value in the order they were applied,
@@ -24,14 +25,7 @@ const decoders: Readonly<Record<string, () => Transform>> = {
  * decode or, unless `accepted`, for any coding at all.
  */
 export function codingsOf(contentEncoding: string | undefined, accepted: boolean): string[] {
-  const codings = (contentEncoding ?? '')
-    .split(',')
-    .map((c) => c.trim().toLowerCase())
-    .filter((c) => c !== '' && c !== 'identity');
-  if (codings.some((c) => !accepted || decoders[c] === undefined)) {
-    throw new HttpEncodingError(contentEncoding ?? '');
-  }
-  return codings;
+  return contentCodings(contentEncoding, DECODED, accepted);
 }
 
 /**

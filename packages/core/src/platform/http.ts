@@ -24,9 +24,9 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /**
    * Lets the server compress the answer: the host asks for the codings it can
-   * decode and hands the body over decoded. Without it the host asks for none
-   * ("identity"), and so does a host that could not hold an inflated body to
-   * `maxBodyBytes` (the app's, which gets bodies whole). Either way a body in a coding that was not asked for, or one
+   * decode and hands the body over decoded, inflating no further than the
+   * reader takes and `maxBodyBytes` allows. Without it the host asks for none
+   * ("identity"). Either way a body in a coding that was not asked for, or one
    * that does not decode, fails the body read with `HttpEncodingError`, so
    * encoded bytes never pass for a body.
    */
