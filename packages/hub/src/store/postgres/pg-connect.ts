@@ -28,34 +28,20 @@ interface SocketTarget {
  * Connections with Nagle's algorithm off, as libpq makes them: the small
  * message that ends a COPY would otherwise wait for the server's delayed
  * acknowledgement of the data before it, some 40 ms. Each new connection
- * goes to the next of the hosts, as the client's own would.
+ * goes to the next of the hosts, as the client's own would. The socket is
+ * handed over while it connects: the client's time-out, errors and
+ * reconnection then take it as they take their own.
  */
-function socketsWithoutDelay(): (target: SocketTarget) => Promise<Socket> {
+function socketsWithoutDelay(): (target: SocketTarget) => Socket {
   let next = 0;
-  return (target) =>
-    new Promise((resolve, reject) => {
-      const i = next++ % target.host.length;
-      const socket = target.path
-        ? connect(target.path)
-        : connect(target.port[i] ?? target.port[0]!, target.host[i]);
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(
-          Object.assign(new Error('connecting to the database timed out'), {
-            code: 'CONNECT_TIMEOUT',
-          }),
-        );
-      }, CONNECT_TIMEOUT_S * 1000);
-      socket.once('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.setNoDelay(true);
-        resolve(socket);
-      });
-    });
+  return (target) => {
+    if (target.path) return connect({ path: target.path });
+    const i = next++ % target.host.length;
+    const host = target.host[i]!;
+    const port = target.port[i] ?? target.port[0]!;
+    // The client names the host and port in its connection errors.
+    return Object.assign(connect({ host, port, noDelay: true }), { host, port });
+  };
 }
 
 function pool(o: PgOptions, max: number, synchronousCommit: 'on' | 'off'): Pg {
