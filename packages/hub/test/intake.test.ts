@@ -33,7 +33,7 @@ describe('the intake', () => {
   it('replaces a thread that runs out of memory, and reads the next submission on the new one', async () => {
     const intake = openIntake({ threads: 1, heapMb: 32 });
     try {
-      await expect(intake.read(heavy(), 'a')).rejects.toThrow(/intake thread ended/);
+      await expect(intake.read(heavy(), 'a')).rejects.toThrow(/intake thread ended .*memory/);
       await expect(intake.read(onePage(1), 'a')).resolves.toMatchObject({ ok: true });
     } finally {
       await intake.close();

@@ -127,9 +127,11 @@ class IntakePool implements Intake {
     this.#threads.delete(thread);
     if (this.#closed) return;
     thread.job?.reject(
-      new Error(`an intake thread ended with ${code} while reading a submission`, {
-        cause: thread.failure,
-      }),
+      new Error(
+        `an intake thread ended with ${code} while reading a submission` +
+          (thread.failure ? `: ${thread.failure.message}` : ''),
+        { cause: thread.failure },
+      ),
     );
     if (thread.ready) this.#start();
     else {
