@@ -132,6 +132,21 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
     expect((await overview()).set_aside.count).toBe(0);
   });
 
+  it('no longer counts a set-aside question as without results once a late page comes', async () => {
+    await testHub();
+    await collect('o que é febre?');
+    for (let i = 0; i < 3; i++) {
+      expect(await lent('mobile-a')).toEqual(['o que é febre?', 0]);
+      clock.advance(LEASE_MS);
+    }
+    expect(await lent('mobile-a')).toBeNull();
+    expect((await overview()).set_aside.count).toBe(1);
+    await submit('o que é febre?', 'mobile-a');
+    const seen = await overview();
+    expect(seen.set_aside).toEqual({ count: 0, questions: [] });
+    expect(seen.questions[0]).toMatchObject({ question: 'o que é febre?', set_aside: false });
+  });
+
   it('takes a question with pages off the queue after three expiries, without setting it aside', async () => {
     await testHub({ slotsPerQuestion: 2 });
     await collect('o que é febre?');

@@ -227,13 +227,14 @@ function pgOverview(sql: Pg): OverviewStore {
       attempt(async () => {
         const newest = sql<Row[]>`
           SELECT q.id, q.text AS question, q.profession_id AS profession,
-                 coalesce(a.pages, 0) AS pages, q.queued, q.set_aside_at IS NOT NULL AS "setAside",
+                 coalesce(a.pages, 0) AS pages, q.queued,
+                 q.set_aside_at IS NOT NULL AND a.question_id IS NULL AS "setAside",
                  coalesce(a.answered_at, q.created_at) AS at
           FROM questions q LEFT JOIN question_answers a ON a.question_id = q.id
           ORDER BY q.id DESC LIMIT ${limit}`;
         const answered = sql<Row[]>`
           SELECT q.id, q.text AS question, q.profession_id AS profession, a.pages, q.queued,
-                 q.set_aside_at IS NOT NULL AS "setAside", a.answered_at AS at
+                 false AS "setAside", a.answered_at AS at
           FROM question_answers a JOIN questions q ON q.id = a.question_id
           ORDER BY a.answered_at DESC LIMIT ${limit}`;
         const [a, b] = await Promise.all([newest, answered]);
@@ -263,14 +264,19 @@ function pgOverview(sql: Pg): OverviewStore {
             SELECT name, sum(n)::bigint AS n FROM tallies GROUP BY name`,
         ),
       ),
+    // A page that came late, after the question was set aside, ends its time without results.
     setAside: (limit) =>
       attempt(async () => {
         const [count, questions] = await Promise.all([
           sql<{ n: number }[]>`
-            SELECT count(*)::bigint AS n FROM questions WHERE set_aside_at IS NOT NULL`,
+            SELECT count(*)::bigint AS n FROM questions q
+            WHERE set_aside_at IS NOT NULL
+              AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)`,
           sql<SetAsideQuestion[]>`
             SELECT text AS question, profession_id AS profession, set_aside_at AS at
-            FROM questions WHERE set_aside_at IS NOT NULL
+            FROM questions q
+            WHERE set_aside_at IS NOT NULL
+              AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
             ORDER BY set_aside_at DESC, id DESC LIMIT ${limit}`,
         ]);
         return { count: count[0]!.n, questions: [...questions] };

@@ -14,12 +14,12 @@ export function sqliteOverview(db: Database): OverviewStore {
   // Newest and most recently answered, each read through an index.
   const newest = db.prepare(
     `SELECT id, text AS question, profession_id AS profession, pages, queued,
-            set_aside_at IS NOT NULL AS setAside, coalesce(answered_at, created_at) AS at
+            set_aside_at IS NOT NULL AND pages = 0 AS setAside, coalesce(answered_at, created_at) AS at
      FROM questions ORDER BY id DESC LIMIT ?`,
   );
   const answered = db.prepare(
     `SELECT id, text AS question, profession_id AS profession, pages, queued,
-            set_aside_at IS NOT NULL AS setAside, answered_at AS at
+            set_aside_at IS NOT NULL AND pages = 0 AS setAside, answered_at AS at
      FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ?`,
   );
   const pages = db.prepare(
@@ -36,12 +36,13 @@ export function sqliteOverview(db: Database): OverviewStore {
      FROM nodes ORDER BY last_seen DESC LIMIT ?`,
   );
   const tallies = db.prepare('SELECT name, n FROM tallies');
+  // A page that came late, after the question was set aside, ends its time without results.
   const setAsideCount = db
-    .prepare('SELECT count(*) FROM questions WHERE set_aside_at IS NOT NULL')
+    .prepare('SELECT count(*) FROM questions WHERE set_aside_at IS NOT NULL AND pages = 0')
     .pluck();
   const setAside = db.prepare(
     `SELECT text AS question, profession_id AS profession, set_aside_at AS at FROM questions
-     WHERE set_aside_at IS NOT NULL ORDER BY set_aside_at DESC, id DESC LIMIT ?`,
+     WHERE set_aside_at IS NOT NULL AND pages = 0 ORDER BY set_aside_at DESC, id DESC LIMIT ?`,
   );
   type Row = Omit<RecentQuestion, 'queued' | 'setAside'> & {
     id: number;
