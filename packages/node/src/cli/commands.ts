@@ -458,12 +458,16 @@ async function installCommand(resolved: ResolvedSettings, io: Io): Promise<numbe
   await hubFor(resolved.settings, storeWarning(resolved.settings, io));
   const systemd = await import('./systemd');
   const { dataDir } = resolved.settings;
-  const unit = systemd.renderUnit(unitCommand(resolved), dataDir);
   const path = systemd.unitPath(io.env);
+  const command = unitCommand(resolved);
   if (systemd.hasSystemd()) {
-    systemd.installUnit(unit, path, dataDir, io.out);
+    const walls = systemd.userNamespacesAllowed();
+    if (!walls) io.err(`varu-node: ${systemd.NO_WALLS}`);
+    systemd.installUnit(systemd.renderUnit(command, { dataDir, walls }), path, dataDir, io.out);
     return 0;
   }
+  // Shown for a machine where systemd runs, which may well allow the walls.
+  const unit = systemd.renderUnit(command, { dataDir, walls: true });
   // The unit and how to use it all the same, for a person to take it elsewhere.
   io.err(`varu-node: ${systemd.NO_SYSTEMD_INSTALL}`);
   systemd.printInstallHelp(unit, path, dataDir, io.out);

@@ -47,15 +47,15 @@ function quotePath(path: string): string {
  * writes its data folder alone, and talks to the network, nothing more. A
  * user's manager can build these walls only inside a user namespace of the
  * service's own (PrivateUsers), in which the service holds no privilege of
- * the machine's. Left out: what a user's manager cannot do (ProtectProc,
- * ProcSubset, ProtectControlGroups), what would stop the node (V8 writes the
- * code it runs, so MemoryDenyWriteExecute; PrivateNetwork and address
- * lists, since it harvests the web), and a filter of the calls an ordinary
- * service makes. A call filtered out fails rather than kills the node.
+ * the machine's; where this user may not make one, systemd would not start
+ * the unit at all, so they are left out there. Left out everywhere: what a
+ * user's manager cannot do (ProtectProc, ProcSubset, ProtectControlGroups)
+ * and what would stop the node (V8 writes the code it runs, so
+ * MemoryDenyWriteExecute; PrivateNetwork and address lists, since it
+ * harvests the web).
  */
-export function confinement(dataDir: string): string[] {
+export function namespaceWalls(dataDir: string): string[] {
   return [
-    'NoNewPrivileges=yes',
     'PrivateUsers=yes',
     'CapabilityBoundingSet=',
     'ProtectSystem=strict',
@@ -70,22 +70,55 @@ export function confinement(dataDir: string): string[] {
     'ProtectKernelTunables=yes',
     'ProtectKernelModules=yes',
     'ProtectKernelLogs=yes',
-    // Netlink: the system's name look-up asks it which addresses the machine has.
-    'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
-    'RestrictNamespaces=yes',
-    'RestrictRealtime=yes',
-    'RestrictSUIDSGID=yes',
-    'LockPersonality=yes',
-    'SystemCallArchitectures=native',
-    'SystemCallFilter=@system-service',
-    'SystemCallFilter=~@privileged',
-    'SystemCallErrorNumber=EPERM',
-    // Its files hold the node's identity: for the user alone.
-    'UMask=0077',
   ];
 }
 
-export function renderUnit(command: readonly string[], dataDir: string): string {
+/**
+ * The filters of what the node may ask of the kernel, which hold in any
+ * user's manager: the calls an ordinary service makes, a call filtered out
+ * failing rather than killing the node.
+ */
+export const CALL_FILTERS: readonly string[] = [
+  'NoNewPrivileges=yes',
+  // Netlink: the system's name look-up asks it which addresses the machine has.
+  'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
+  'RestrictNamespaces=yes',
+  'RestrictRealtime=yes',
+  'RestrictSUIDSGID=yes',
+  'LockPersonality=yes',
+  'SystemCallArchitectures=native',
+  'SystemCallFilter=@system-service',
+  'SystemCallFilter=~@privileged',
+  'SystemCallErrorNumber=EPERM',
+  // Its files hold the node's identity: for the user alone.
+  'UMask=0077',
+];
+
+/**
+ * Whether this user may make a user namespace of its own and mount in it,
+ * as the unit's walls need. Kernels with unprivileged user namespaces off,
+ * and Ubuntu's AppArmor restriction of them, refuse it.
+ */
+export function userNamespacesAllowed(): boolean {
+  try {
+    execFileSync('unshare', ['--user', '--map-root-user', '--mount', 'true'], {
+      stdio: 'ignore',
+      timeout: 10_000,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface UnitOptions {
+  /** The data folder, the one the node writes. */
+  readonly dataDir: string;
+  /** Whether the walls that need a user namespace go in. */
+  readonly walls: boolean;
+}
+
+export function renderUnit(command: readonly string[], options: UnitOptions): string {
   return [
     '[Unit]',
     'Description=Varu-AI node',
@@ -99,7 +132,8 @@ export function renderUnit(command: readonly string[], dataDir: string): string 
     'TimeoutStopSec=20',
     // A guest on the machine: whatever its owner runs comes first.
     ...GUEST_LIMITS,
-    ...confinement(dataDir),
+    ...(options.walls ? namespaceWalls(options.dataDir) : []),
+    ...CALL_FILTERS,
     '',
     '[Install]',
     'WantedBy=default.target',
@@ -155,6 +189,12 @@ export function uninstallUnit(path: string, out: (line: string) => void): void {
     out(`no unit at ${path}`);
   }
 }
+
+/** Said when the unit goes in without its walls. */
+export const NO_WALLS =
+  'this user may not make a user namespace here, so the unit is confined by its call ' +
+  'filters alone: its walls (a read-only system, writes to its data folder alone) would ' +
+  'keep systemd from starting it';
 
 /** Said on standard error, as the command fails: without systemd there is nothing to install. */
 export const NO_SYSTEMD_INSTALL = 'systemd is not running here; nothing was installed';
