@@ -73,6 +73,7 @@ describe('a page through the real fetcher', () => {
   it.each([
     ['deflate', deflateSync],
     ['gzip', gzipSync],
+    ['deflate, gzip', (page: string) => gzipSync(deflateSync(page))],
   ])('reads a page in %s', async (coding, compress) => {
     const { fetcher } = fetcherCounting();
     const fetched = await fetcher.fetchPages([await servingEncoded(compress(PAGE), coding)]);
@@ -116,6 +117,15 @@ describe.each([
     const read = res.bytes();
     await expect(read).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     await expect(read).rejects.toMatchObject({ message: expect.stringContaining(String(limit)) });
+  });
+
+  it('is refused at the limit when compressed twice', async () => {
+    const res = await factory.web({ blockPrivateNetworks: false }).request({
+      method: 'GET',
+      url: await servingEncoded(gzipSync(body), 'gzip, gzip'),
+      acceptCompression: true,
+    });
+    await expect(res.bytes()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 
   it('is inflated by the fetcher only as far as it reads a page', async () => {
