@@ -57,7 +57,7 @@ export async function ensurePreviewBuilt(
 ): Promise<'up to date' | 'built'> {
   const { signal, appDir = APP, installLimitMs = INSTALL_LIMIT_MS } = options;
   if (!existsSync(join(appDir, 'node_modules'))) {
-    const registry = await npmRegistry(appDir);
+    const registry = await npmRegistry(appDir, signal);
     const minutes = Math.round(installLimitMs / 60_000);
     console.log(
       "varu: installing the app's packages for the phone app preview (only once): " +
@@ -93,10 +93,11 @@ export async function ensurePreviewBuilt(
 const GROUP_STOP_GRACE_MS = 2_000;
 
 /** Where npm fetches packages from, for a person to tell why it waits. */
-async function npmRegistry(cwd: string): Promise<string> {
+async function npmRegistry(cwd: string, signal: AbortSignal | undefined): Promise<string> {
   try {
     const { stdout } = await promisify(execFile)('npm', ['config', 'get', 'registry'], {
       cwd,
+      signal,
       timeout: 10_000,
     });
     return stdout.trim() || 'the npm registry';
