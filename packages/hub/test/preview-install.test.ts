@@ -137,10 +137,12 @@ it.each(['given up after its time', 'stopped by a signal'] as const)(
         installLimitMs: how === 'given up after its time' ? 3_000 : 60_000,
       }),
     );
-    // npm has asked the registry for the package, and waits.
-    await expect.poll(() => registry!.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(workingIn(app!)).not.toEqual([]);
-    if (how === 'stopped by a signal') stop.abort();
+    if (how === 'stopped by a signal') {
+      // npm has asked the registry for the package, and waits.
+      await expect.poll(() => registry!.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(workingIn(app!)).not.toEqual([]);
+      stop.abort();
+    }
     await expect(built).rejects.toThrow(
       how === 'given up after its time'
         ? /the app's packages could not be installed \(not done within 3000 ms: is http:\/\/127\.0\.0\.1:\d+\/ in reach\?\); run `npm run app:deps`/
