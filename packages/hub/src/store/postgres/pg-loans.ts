@@ -25,10 +25,21 @@ export class PgLoans {
   readonly #sql: Pg;
   readonly #terms: LoanTerms;
   readonly #sweeps = new SweepSchedule();
+  /**
+   * The loan states as literals in the statements' text rather than bound
+   * values: only then can a plan the server keeps for a statement use the
+   * indexes of live loans (state < 2), and not read every loan of a question.
+   */
+  readonly #open: PgQuery;
+  readonly #settled: PgQuery;
+  readonly #expired: PgQuery;
 
   constructor(sql: Pg, terms: LoanTerms) {
     this.#sql = sql;
     this.#terms = terms;
+    this.#open = sql.unsafe(String(OPEN));
+    this.#settled = sql.unsafe(String(SETTLED));
+    this.#expired = sql.unsafe(String(EXPIRED));
   }
 
   /**
@@ -81,7 +92,7 @@ export class PgLoans {
         WHERE profession_id = ${profession} AND queued AND id >= (SELECT floor_id FROM f)
           AND coalesce((SELECT false FROM loans l
                         WHERE l.question_id = q.id AND l.peer_id = ${peer}
-                          AND l.state < ${EXPIRED}), true)
+                          AND l.state < ${this.#expired}), true)
           AND NOT EXISTS (SELECT 1 FROM nodes n
                           WHERE n.peer_id = ${peer} AND n.expired_in_row >= ${SLOW_AFTER_EXPIRIES}
                             AND n.last_lent_at > ${at - SLOW_LEND_EVERY_MS})
@@ -92,11 +103,11 @@ export class PgLoans {
                (SELECT min(w) FROM generate_series(0, ${slots}::int) AS w
                 WHERE NOT EXISTS (SELECT 1 FROM loans l
                                   WHERE l.question_id = q.id AND l.slot = w
-                                    AND l.state < ${EXPIRED})) AS slot
+                                    AND l.state < ${this.#expired})) AS slot
         FROM q
       ), l AS (
         INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at)
-        SELECT id, slot, ${peer}, ${OPEN}, ${at}, ${at + leaseMs} FROM s
+        SELECT id, slot, ${peer}, ${this.#open}, ${at}, ${at + leaseMs} FROM s
       ), u AS (
         UPDATE questions SET served = questions.served + 1,
                              queued = questions.served + 1 < ${slots}
@@ -109,7 +120,7 @@ export class PgLoans {
              AND id NOT IN (SELECT id FROM q)
              AND coalesce((SELECT false FROM loans l
                            WHERE l.question_id = q2.id AND l.peer_id = ${peer}
-                             AND l.state < ${EXPIRED}), true)
+                             AND l.state < ${this.#expired}), true)
            ORDER BY id LIMIT 1),
           (SELECT coalesce(max(id), 0) + 1 FROM questions))
         ON CONFLICT (peer_id, profession_id) DO UPDATE SET floor_id = excluded.floor_id
@@ -130,10 +141,10 @@ export class PgLoans {
     const limit = this.#terms.expiriesBeforeSetAside;
     return sql`
       WITH e AS (
-        UPDATE loans SET state = ${EXPIRED}, ended_at = ${at}
+        UPDATE loans SET state = ${this.#expired}, ended_at = ${at}
         WHERE id IN (SELECT id FROM loans
                      WHERE (SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}))
-                       AND state = ${OPEN} AND due_at <= ${at}
+                       AND state = ${this.#open} AND due_at <= ${at}
                      ORDER BY due_at LIMIT ${SWEEP_BATCH}
                      FOR UPDATE SKIP LOCKED)
         RETURNING question_id, peer_id
@@ -172,7 +183,7 @@ export class PgLoans {
           RETURNING id
         ), l AS (
           INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at)
-          SELECT id, 0, NULL, ${OPEN}, ${at}, ${at + this.#terms.leaseMs} FROM q
+          SELECT id, 0, NULL, ${this.#open}, ${at}, ${at + this.#terms.leaseMs} FROM q
         )
         SELECT count(*)::int AS n FROM q`;
       return row!.n > 0;
@@ -191,14 +202,14 @@ export class PgLoans {
         SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}
       ), lo AS (
         SELECT l.id, l.peer_id FROM loans l, q
-        WHERE l.question_id = q.id AND l.state = ${OPEN}
+        WHERE l.question_id = q.id AND l.state = ${this.#open}
           AND (l.peer_id = ${peer} OR (l.peer_id IS NULL AND NOT EXISTS (
                  SELECT 1 FROM loans x
-                 WHERE x.question_id = q.id AND x.peer_id = ${peer} AND x.state < ${EXPIRED})))
+                 WHERE x.question_id = q.id AND x.peer_id = ${peer} AND x.state < ${this.#expired})))
         ORDER BY l.peer_id IS NULL LIMIT 1
       ), st AS (
-        UPDATE loans SET state = ${SETTLED}, ended_at = ${at}, peer_id = ${peer}
-        FROM lo WHERE loans.id = lo.id AND loans.state = ${OPEN}
+        UPDATE loans SET state = ${this.#settled}, ended_at = ${at}, peer_id = ${peer}
+        FROM lo WHERE loans.id = lo.id AND loans.state = ${this.#open}
         RETURNING lo.peer_id AS was
       )
       UPDATE nodes SET settled = nodes.settled + (SELECT count(*) FROM st),
@@ -224,7 +235,7 @@ export class PgLoans {
                                     WHERE f.peer_id = ${peer} AND f.profession_id = p.id), 0)
               AND coalesce((SELECT false FROM loans l
                             WHERE l.question_id = q.id AND l.peer_id = ${peer}
-                              AND l.state < ${EXPIRED}), true))
+                              AND l.state < ${this.#expired}), true))
           ORDER BY p.position`,
       ]);
       return (rows as unknown as { id: string }[]).map((r) => r.id);
