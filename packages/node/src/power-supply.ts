@@ -44,7 +44,14 @@ export function powerSupplyConditions(options: PowerSupplyOptions): DeviceCondit
         if (reading || stopped) return;
         reading = true;
         try {
-          const now = JSON.stringify(await read());
+          const reading = await read();
+          // A battery's temperature moves by tenths all the time; a whole
+          // degree is news, and the repeat event looks at the rest.
+          const tempC = reading.batteryTempC;
+          const now = JSON.stringify({
+            ...reading,
+            batteryTempC: tempC === undefined ? undefined : Math.round(tempC),
+          });
           if (last !== undefined && now !== last && !stopped) listener();
           last = now;
         } finally {

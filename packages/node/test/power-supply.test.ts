@@ -173,6 +173,26 @@ describe('Linux power supply changes', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notices).toBe(1);
   });
+
+  it('of the temperature are news by the whole degree', async () => {
+    const dir = await supplies({
+      BAT0: { type: 'Battery', capacity: '30', status: 'Discharging', temp: '402' },
+    });
+    const conditions = powerSupplyConditions({ dir, metered: false, pollMs: 20 });
+    let notices = 0;
+    const stop = conditions.watch!(() => notices++);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // 40.2 to 40.4 °C is no change; 41.3 °C is.
+      await writeFile(join(dir, 'BAT0', 'temp'), '404\n');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(notices).toBe(0);
+      await writeFile(join(dir, 'BAT0', 'temp'), '413\n');
+      await until(() => notices === 1);
+    } finally {
+      stop();
+    }
+  });
 });
 
 async function until(cond: () => boolean): Promise<void> {

@@ -441,5 +441,5 @@ export const SETTINGS_HELP = `
 Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):
 ${sectionHelp('settings')}
 
-When the node harvests (checked every 30 s and whenever the power supply changes):
+When the node harvests (checked every 30 s, on power changes, and as the hours begin or end):
 ${sectionHelp('harvest')}`;

@@ -934,7 +934,7 @@ Settings (a flag wins over VARU_* variables, which win over config.json in the d
   --per-host-interval-ms MS  least time between two starts on a site (250)    VARU_PER_HOST_INTERVAL_MS
   --respect-robots-txt       fetch only the pages robots.txt allows           VARU_RESPECT_ROBOTS_TXT=1
 
-When the node harvests (checked every 30 s and whenever the power supply changes):
+When the node harvests (checked every 30 s, on power changes, and as the hours begin or end):
   --min-battery-pct PCT      pause below this battery level unless charging;  VARU_MIN_BATTERY_PCT
                              resume at PCT + 5 (default 20)
   --max-battery-temp-c C     pause while the battery is hotter than this °C;  VARU_MAX_BATTERY_TEMP_C
