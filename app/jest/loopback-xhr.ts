@@ -1,11 +1,14 @@
 /**
  * An XMLHttpRequest over real HTTP, as React Native's behaves on this app's
- * OkHttp: no redirect followed, nothing decoded (the app always names its
- * codings, which keeps OkHttp's own inflating off), an "arraybuffer" body
- * handed over whole at the end with progress events counting the body's bytes
- * as they come off the connection. Tests point it at loopback servers only.
+ * OkHttp client: no redirect followed, nothing decoded (the app always names
+ * its codings, which keeps OkHttp's own inflating off), an answer's
+ * Content-Encoding moved to "X-Varu-Content-Encoding" (which keeps React
+ * Native's off), an "arraybuffer" body handed over whole at the end with
+ * progress events counting the body's bytes as they come off the connection.
+ * Tests point it at loopback servers only.
  */
 import { request, type ClientRequest } from 'node:http';
+import { MOVED_CODING_HEADER } from '../src/platform/xhr-http';
 
 export class LoopbackXhr {
   readyState = 0;
@@ -44,7 +47,9 @@ export class LoopbackXhr {
       this.status = res.statusCode ?? 0;
       this.responseURL = this.#url;
       for (let i = 0; i < res.rawHeaders.length; i += 2) {
-        this.#responseHeaders += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`;
+        const name = res.rawHeaders[i]!;
+        const moved = name.toLowerCase() === 'content-encoding' ? MOVED_CODING_HEADER : name;
+        this.#responseHeaders += `${moved}: ${res.rawHeaders[i + 1]}\r\n`;
       }
       this.#enter(2);
       const chunks: Buffer[] = [];

@@ -1,8 +1,9 @@
 /**
- * Undoing a compressed answer in script, within a bound. OkHttp would inflate
- * a body natively, past any limit, before this client saw a byte; so the app
- * asks for the codings itself, which keeps OkHttp's hands off, and inflates
- * here. A small body can inflate to gigabytes, so the compressed bytes go in
+ * Undoing a compressed answer in script, within a bound. OkHttp, and React
+ * Native after it, would inflate a body natively, past any limit, before this
+ * client saw a byte; so the app names the codings it takes itself, its OkHttp
+ * client hands the coding over under another name (`MainApplication.kt`),
+ * and the body is inflated here. A small body can inflate to gigabytes, so the compressed bytes go in
  * a step at a time, each making at most about a megabyte, and the output
  * stops at the request's limit, as on the Node host: a reader that stops
  * early (a page is read only so far) stops the inflating with it.

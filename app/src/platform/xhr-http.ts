@@ -27,11 +27,13 @@ import { ACCEPTED_CODINGS, INFLATED_CODINGS, inflatedBody } from './inflated-bod
  * stops at `WHOLE_BODY_MAX_BYTES`.
  *
  * Compression: OkHttp would inflate a body natively, past any limit, before
- * this client saw a byte, unless the request names its codings itself. So a
- * request that lets the server compress asks for gzip and deflate, every other
- * one for "identity", and this client inflates within the body's limit
- * (`inflated-body`); the limit on what arrives, and what `onReceived` is told,
- * count the bytes on the wire. An answer in a coding that was not asked for
+ * this client saw a byte, unless the request names its codings itself, and
+ * React Native then inflates a gzip answer natively all the same unless its
+ * coding is moved aside (`MainApplication.kt`). So a request that lets the
+ * server compress asks for gzip and deflate, every other one for "identity",
+ * and this client inflates within the body's limit (`inflated-body`); the
+ * limit on what arrives, and what `onReceived` is told, count the bytes on
+ * the wire. An answer in a coding that was not asked for
  * fails its body. A browser refuses that header and asks for its own codings;
  * there none is set, and an answer that names one fails.
  *
@@ -203,7 +205,7 @@ function exchange(
         const res = response();
         resolveHead(res);
         try {
-          codings = contentCodings(res.headers.get('content-encoding'), INFLATED_CODINGS, compressed);
+          codings = contentCodings(codingOf(res.headers), INFLATED_CODINGS, compressed);
         } catch (err) {
           finish(err);
           return;
@@ -231,7 +233,7 @@ function exchange(
       const body = (): AsyncGenerator<Uint8Array> =>
         codings.length === 0
           ? arrived()
-          : inflatedBody(arrived(), codings, headers.get('content-encoding')!, limit);
+          : inflatedBody(arrived(), codings, codingOf(headers)!, limit);
       async function* arrived(): AsyncGenerator<Uint8Array> {
         try {
           for (;;) {
@@ -280,6 +282,18 @@ function refusedLanding(hop: Hop, answered: string): boolean {
     answered !== hop.url && isNonPublicHost(answered) && (hop.outward || !isNonPublicHost(hop.url))
   );
 }
+
+/**
+ * The Content-Encoding of an answer. On the device OkHttp hands it over as
+ * "X-Varu-Content-Encoding" (`MainApplication.kt`), so that React Native
+ * does not inflate the body natively before this client can bound it.
+ */
+function codingOf(headers: { get(name: string): string | undefined }): string | undefined {
+  return headers.get('content-encoding') ?? headers.get(MOVED_CODING_HEADER);
+}
+
+/** Where the app's OkHttp client puts an answer's Content-Encoding; lower case, as headers are read. */
+export const MOVED_CODING_HEADER = 'x-varu-content-encoding';
 
 function parseHeaders(raw: string | null): Map<string, string> {
   const out = new Map<string, string>();

@@ -8,6 +8,8 @@ import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.facebook.react.modules.network.OkHttpClientProvider
 import com.varuai.service.VaruServicePackage
+import okhttp3.Interceptor
+import okhttp3.Response
 
 class MainApplication : Application(), ReactApplication {
 
@@ -30,8 +32,27 @@ class MainApplication : Application(), ReactApplication {
       OkHttpClientProvider.createClientBuilder(this)
         .followRedirects(false)
         .followSslRedirects(false)
+        .addInterceptor { chain -> codingMovedAside(chain) }
         .build()
     }
     loadReactNative(this)
+  }
+
+  /**
+   * React Native inflates natively, past any limit, every answer that says
+   * "Content-Encoding: gzip", and leaves the header. The JavaScript client
+   * names the codings it takes itself and inflates within the body's limit
+   * (`inflated-body.ts`), so an answer that still names its coding here (one
+   * OkHttp did not undo) reaches it as it came, its coding under
+   * "X-Varu-Content-Encoding", the name that client reads it by.
+   */
+  private fun codingMovedAside(chain: Interceptor.Chain): Response {
+    val response = chain.proceed(chain.request())
+    val coding = response.header("Content-Encoding") ?: return response
+    return response
+      .newBuilder()
+      .removeHeader("Content-Encoding")
+      .header("X-Varu-Content-Encoding", coding)
+      .build()
   }
 }
