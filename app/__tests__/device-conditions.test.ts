@@ -37,7 +37,13 @@ test.each<[string, Partial<PowerState>, NetInfoState | undefined, object]>([
     'no connection',
     { batteryLevel: 0.5, batteryState: 'unknown' },
     none,
-    { batteryPct: 50, charging: undefined, batteryTempC: undefined, metered: undefined, online: false },
+    {
+      batteryPct: 50,
+      charging: undefined,
+      batteryTempC: undefined,
+      metered: undefined,
+      online: false,
+    },
   ],
   [
     'nothing readable: the level Android cannot read, an unknown network',

@@ -294,7 +294,9 @@ test('a number still being typed when the screen closes is stored', async () => 
 test('a hot battery pauses the service; a higher limit lets it work, and the resume follows it', async () => {
   const { prefs, lastShown } = await phone({ batteryTempC: 41.5 });
   expect(lastShown()).toBe('pausado: bateria quente (41,5 °C)');
-  expect(screen.getByTestId('settings-state')).toHaveTextContent('pausado: bateria quente (41,5 °C)');
+  expect(screen.getByTestId('settings-state')).toHaveTextContent(
+    'pausado: bateria quente (41,5 °C)',
+  );
   expect(screen.getByText('retoma com 37 °C')).toBeTruthy();
   enterNumber('field-maxBatteryTempC', '45');
   await flush();
@@ -368,9 +370,15 @@ test('the meter shows the data against the limit, the results and each source, a
   expect(screen.getByTestId('meter-month')).toHaveTextContent('412 MB de 2.000 MB');
   expect(screen.getByTestId('meter-month-bar').props['aria-valuenow']).toBe(21);
   // Where the data went, the hub's calls beside the harvest's.
-  expect(screen.getByTestId('meter-kind-hub')).toHaveTextContent('servidor40 kB hoje · 0,9 MB no mês');
-  expect(screen.getByTestId('meter-kind-search')).toHaveTextContent('buscas1,5 MB hoje · 31,0 MB no mês');
-  expect(screen.getByTestId('meter-kind-pages')).toHaveTextContent('páginas10,2 MB hoje · 350 MB no mês');
+  expect(screen.getByTestId('meter-kind-hub')).toHaveTextContent(
+    'servidor40 kB hoje · 0,9 MB no mês',
+  );
+  expect(screen.getByTestId('meter-kind-search')).toHaveTextContent(
+    'buscas1,5 MB hoje · 31,0 MB no mês',
+  );
+  expect(screen.getByTestId('meter-kind-pages')).toHaveTextContent(
+    'páginas10,2 MB hoje · 350 MB no mês',
+  );
   expect(screen.getByTestId('meter-kind-knowledge')).toHaveTextContent(
     'serviços de conhecimento0,8 MB hoje · 30,1 MB no mês',
   );
@@ -390,15 +398,18 @@ test.each([
   ['field-harvestFrom', '22h', 'use a hora como 22:00'],
   ['field-harvestTo', '6:75', 'use a hora como 06:00, ou 24:00'],
   ['field-harvestTo', '00:00', 'o início e o fim precisam ser diferentes'],
-])('"Horário para minerar": %s "%s" is refused once left, and nothing is stored', async (id, typed, message) => {
-  const { prefs } = await phone();
-  const before = new Map(prefs.values);
-  fireEvent.changeText(screen.getByTestId(id), typed);
-  fireEvent(screen.getByTestId(id), 'blur');
-  await flush();
-  expect(screen.getByText(message)).toBeTruthy();
-  expect(prefs.values).toEqual(before);
-});
+])(
+  '"Horário para minerar": %s "%s" is refused once left, and nothing is stored',
+  async (id, typed, message) => {
+    const { prefs } = await phone();
+    const before = new Map(prefs.values);
+    fireEvent.changeText(screen.getByTestId(id), typed);
+    fireEvent(screen.getByTestId(id), 'blur');
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(prefs.values).toEqual(before);
+  },
+);
 
 test('"Horário para minerar" stores the hours and the days, and the service pauses outside them', async () => {
   const { prefs, lastShown, hub } = await phone();

@@ -48,9 +48,7 @@ export function readingFrom(
 }
 
 /** Android reports −1 for a level it cannot read. */
-function powerReading(
-  power: Partial<PowerState>,
-): Pick<DeviceReading, 'batteryPct' | 'charging'> {
+function powerReading(power: Partial<PowerState>): Pick<DeviceReading, 'batteryPct' | 'charging'> {
   const level = power.batteryLevel;
   const batteryPct =
     typeof level === 'number' && level >= 0 && level <= 1 ? Math.round(level * 100) : undefined;

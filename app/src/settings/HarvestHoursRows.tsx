@@ -103,9 +103,7 @@ export function HarvestHoursRows({ hours, days, onHours, onDays }: HarvestHoursR
       <View style={rowStyles.row}>
         <View style={rowStyles.texts}>
           <Text style={rowStyles.label}>Horário para minerar</Text>
-          <Text style={rowStyles.hint}>
-            {hoursHint(hours)}
-          </Text>
+          <Text style={rowStyles.hint}>{hoursHint(hours)}</Text>
         </View>
         {field(from, 'from', 'minerar a partir de', 'field-harvestFrom')}
         <Text style={styles.until}>até</Text>

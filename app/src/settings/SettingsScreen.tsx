@@ -117,6 +117,22 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
     setSettings((s) => s && { ...s, [key]: value });
     void storeNumber(platform().preferences, key, value).then(changed, () => {});
   };
+  const numberRow = (
+    s: NodeSettings,
+    setting: NumberKey,
+    label: string,
+    unit: string,
+    hint?: string,
+  ) => (
+    <NumberRow
+      setting={setting}
+      label={label}
+      unit={unit}
+      hint={hint}
+      value={s[setting]}
+      onChange={setNumber(setting)}
+    />
+  );
   const setText = (key: 'harvestHours' | 'harvestDays') => (value: string) => {
     setSettings((s) => s && { ...s, [key]: value });
     void storeText(platform().preferences, key, value).then(changed, () => {});
@@ -209,46 +225,35 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
               onChange={setSwitch('onlyWhenCharging')}
               testID="switch-onlyWhenCharging"
             />
-            <NumberRow
-              setting="minBatteryPct"
-              label="Bateria mínima"
-              unit="%"
-              hint={resumeText(settings.minBatteryPct)}
-              value={settings.minBatteryPct}
-              onChange={setNumber('minBatteryPct')}
-            />
-            <NumberRow
-              setting="maxBatteryTempC"
-              label="Temperatura máxima da bateria"
-              unit="°C"
-              hint={`retoma com ${settings.maxBatteryTempC - BATTERY_TEMP_HYSTERESIS_C} °C`}
-              value={settings.maxBatteryTempC}
-              onChange={setNumber('maxBatteryTempC')}
-            />
-            <NumberRow
-              setting="dailyDataMb"
-              label="Limite de dados por dia"
-              unit="MB"
-              hint="0 = sem limite"
-              value={settings.dailyDataMb}
-              onChange={setNumber('dailyDataMb')}
-            />
-            <NumberRow
-              setting="monthlyDataMb"
-              label="Limite de dados por mês"
-              unit="MB"
-              hint="0 = sem limite"
-              value={settings.monthlyDataMb}
-              onChange={setNumber('monthlyDataMb')}
-            />
-            <NumberRow
-              setting="planRestartDay"
-              label="Dia em que o plano renova"
-              unit=""
-              hint="o mês do limite começa nesse dia"
-              value={settings.planRestartDay}
-              onChange={setNumber('planRestartDay')}
-            />
+            {numberRow(
+              settings,
+              'minBatteryPct',
+              'Bateria mínima',
+              '%',
+              resumeText(settings.minBatteryPct),
+            )}
+            {numberRow(
+              settings,
+              'maxBatteryTempC',
+              'Temperatura máxima da bateria',
+              '°C',
+              `retoma com ${settings.maxBatteryTempC - BATTERY_TEMP_HYSTERESIS_C} °C`,
+            )}
+            {numberRow(settings, 'dailyDataMb', 'Limite de dados por dia', 'MB', '0 = sem limite')}
+            {numberRow(
+              settings,
+              'monthlyDataMb',
+              'Limite de dados por mês',
+              'MB',
+              '0 = sem limite',
+            )}
+            {numberRow(
+              settings,
+              'planRestartDay',
+              'Dia em que o plano renova',
+              '',
+              'o mês do limite começa nesse dia',
+            )}
             <HarvestHoursRows
               hours={settings.harvestHours}
               days={settings.harvestDays}
@@ -257,20 +262,13 @@ export function SettingsScreen({ hub, onClose }: SettingsScreenProps): React.JSX
             />
 
             <Text style={styles.subheading}>avançado</Text>
-            <NumberRow
-              setting="perHostConcurrency"
-              label="Pedidos ao mesmo site de uma vez"
-              unit=""
-              value={settings.perHostConcurrency}
-              onChange={setNumber('perHostConcurrency')}
-            />
-            <NumberRow
-              setting="perHostIntervalMs"
-              label="Intervalo entre pedidos ao mesmo site"
-              unit="ms"
-              value={settings.perHostIntervalMs}
-              onChange={setNumber('perHostIntervalMs')}
-            />
+            {numberRow(settings, 'perHostConcurrency', 'Pedidos ao mesmo site de uma vez', '')}
+            {numberRow(
+              settings,
+              'perHostIntervalMs',
+              'Intervalo entre pedidos ao mesmo site',
+              'ms',
+            )}
             <SwitchRow
               label="Respeitar robots.txt"
               value={settings.respectRobotsTxt}
