@@ -89,13 +89,18 @@ function databaseOf(o: HubOptions): string {
 /** The hub's records, opened as the hub opens them; the caller prepares and closes them. */
 export function openHubStore(o: HubOptions): Promise<HubStore> {
   const perLevel = o.perLevel ?? HUB_DEFAULTS.perLevel;
+  const slotsPerQuestion = o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion;
+  // A question's windows are kept as the bits of one integer.
+  if (!Number.isInteger(slotsPerQuestion) || slotsPerQuestion < 1 || slotsPerQuestion > 30) {
+    throw new RangeError('slotsPerQuestion must be an integer from 1 to 30');
+  }
   return openStore({
     database: databaseOf(o),
     poolSize: o.poolSize ?? HUB_DEFAULTS.poolSize,
     statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
     defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => perLevel),
     loans: {
-      slotsPerQuestion: o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion,
+      slotsPerQuestion,
       leaseMs: o.leaseMs ?? HUB_DEFAULTS.leaseMs,
       expiriesBeforeSetAside: o.expiriesBeforeSetAside ?? HUB_DEFAULTS.expiriesBeforeSetAside,
     },

@@ -1,6 +1,6 @@
 /** How the hub lends its queued questions to the nodes. */
 export interface LoanTerms {
-  /** How many nodes take the same question, each in its own result window. */
+  /** How many nodes take the same question, each in its own result window; 1 to 30. */
   readonly slotsPerQuestion: number;
   /** A loan with no submission for this long expires, and its place returns to the queue. */
   readonly leaseMs: number;

@@ -70,6 +70,10 @@ export class PgLoans {
   }
 
   /**
+   * The window lent is the lowest that the question's row marks free: when
+   * a concurrent lend of the same question committed while this one waited
+   * for its row, the row as locked is the one that lend left, whereas the
+   * loans as this statement sees them are not.
    * The node's own open loans are looked up question by question as the
    * queue is walked in order from its floor, and the walk stops at the first
    * question left. As a scalar subquery under coalesce each stays a probe,
@@ -88,7 +92,7 @@ export class PgLoans {
         SELECT coalesce((SELECT floor_id FROM node_queue
                          WHERE peer_id = ${peer} AND profession_id = ${profession}), 0) AS floor_id
       ), q AS (
-        SELECT id, text FROM questions q
+        SELECT id, text, windows FROM questions q
         WHERE profession_id = ${profession} AND queued AND id >= (SELECT floor_id FROM f)
           AND coalesce((SELECT false FROM loans l
                         WHERE l.question_id = q.id AND l.peer_id = ${peer}
@@ -101,17 +105,16 @@ export class PgLoans {
       ), s AS (
         SELECT q.id, q.text,
                (SELECT min(w) FROM generate_series(0, ${slots}::int) AS w
-                WHERE NOT EXISTS (SELECT 1 FROM loans l
-                                  WHERE l.question_id = q.id AND l.slot = w
-                                    AND l.state < ${this.#expired})) AS slot
+                WHERE q.windows & (1 << w) = 0) AS slot
         FROM q
       ), l AS (
         INSERT INTO loans (question_id, slot, peer_id, state, lent_at, due_at)
         SELECT id, slot, ${peer}, ${this.#open}, ${at}, ${at + leaseMs} FROM s
       ), u AS (
         UPDATE questions SET served = questions.served + 1,
-                             queued = questions.served + 1 < ${slots}
-        FROM q WHERE questions.id = q.id
+                             queued = questions.served + 1 < ${slots},
+                             windows = questions.windows | (1 << s.slot)
+        FROM s WHERE questions.id = s.id
       ), fl AS (
         INSERT INTO node_queue (peer_id, profession_id, floor_id)
         SELECT ${peer}, ${profession}, coalesce(
@@ -147,11 +150,13 @@ export class PgLoans {
                        AND state = ${this.#open} AND due_at <= ${at}
                      ORDER BY due_at LIMIT ${SWEEP_BATCH}
                      FOR UPDATE SKIP LOCKED)
-        RETURNING question_id, peer_id
+        RETURNING question_id, peer_id, slot
       ), byq AS (
-        SELECT question_id, count(*)::int AS n FROM e GROUP BY question_id
+        SELECT question_id, count(*)::int AS n, bit_or(1 << slot) AS bits
+        FROM e GROUP BY question_id
       ), u AS (
         UPDATE questions q SET served = q.served - byq.n, expiries = q.expiries + byq.n,
+          windows = q.windows & ~byq.bits,
           queued = q.expiries + byq.n < ${limit},
           set_aside_at = CASE WHEN q.expiries + byq.n >= ${limit} AND NOT EXISTS (
                            SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
@@ -177,8 +182,9 @@ export class PgLoans {
     return attempt(async () => {
       const [row] = await this.#sql<{ n: number }[]>`
         WITH q AS (
-          INSERT INTO questions (profession_id, text, norm, origin, queued, served, created_at)
-          VALUES (${profession}, ${text}, ${norm}, 'node', false, 1, ${at})
+          INSERT INTO questions (profession_id, text, norm, origin, queued, served, windows,
+                                 created_at)
+          VALUES (${profession}, ${text}, ${norm}, 'node', false, 1, 1, ${at})
           ON CONFLICT (profession_id, norm) DO NOTHING
           RETURNING id
         ), l AS (

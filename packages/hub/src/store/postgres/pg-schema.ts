@@ -223,6 +223,16 @@ export const PG_STEPS: readonly string[] = [
     PRIMARY KEY (peer_id, reason)
   );
   `,
+  // The windows of a question that live loans hold, one bit each, kept in
+  // its row: a lend that waited for the row's lock then reads them as the
+  // process before it left them, where its view of the loans would be older.
+  `
+  ALTER TABLE questions ADD COLUMN windows integer NOT NULL DEFAULT 0;
+  UPDATE questions q SET windows = x.bits
+    FROM (SELECT question_id, bit_or(1 << slot) AS bits FROM loans
+          WHERE state < 2 AND slot < 31 GROUP BY question_id) x
+    WHERE q.id = x.question_id;
+  `,
 ];
 
 /** Rows each shared counter is spread over. */
