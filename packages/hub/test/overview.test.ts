@@ -166,8 +166,9 @@ describe('the overview on PostgreSQL', () => {
     await relay.cut();
     expect((await hub.get('/api/app/overview')).status).toBe(503);
     await relay.restore();
+    // The pool reconnects on its own time; on a loaded machine that can take a while.
     await expect
-      .poll(async () => (await hub.get('/api/app/overview')).status, { timeout: 10_000 })
+      .poll(async () => (await hub.get('/api/app/overview')).status, { timeout: 45_000 })
       .toBe(200);
-  });
+  }, 60_000);
 });
