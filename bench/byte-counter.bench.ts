@@ -1,15 +1,17 @@
 /**
- * What counting the day's web bytes costs: mining cycles per second with the
- * kit's web clients counting every body piece against the same kit without
+ * What counting the web bytes costs: mining cycles per second with the kit's
+ * web clients counting every body piece into a run gate (the day's and the
+ * month's counts, and where they went by kind) against the same kit without
  * the count, over page sites on 200 hosts of their own (stand-ins in a process
  * of their own, answering at once). The two run in turns, round after round,
  * and each round's pair is compared, so that a changing load of the machine
  * falls on both.
  */
 import { nodeHttpFactory } from '@varu/node';
+import { defaultRunRules, RunGate } from '@varu/core';
 import { systemClock, type HttpFactory } from '@varu/core/host';
 import { CoordinatorClient, countingHttp, runCycle, type HarvestKit } from '@varu/core/internal';
-import { servicesAt, testCycleContext, testKit } from '@varu/testing/stand-ins';
+import { memoryPreferences, servicesAt, testCycleContext, testKit } from '@varu/testing/stand-ins';
 import { inLanes, median, spawnStandIns, type StandInOrigins } from './mining-rig';
 
 const SITES = 200;
@@ -39,9 +41,18 @@ export async function run(): Promise<void> {
   const stand = await spawnStandIns(0, SITES);
   const { origins } = stand;
   let counted = 0;
+  const gate = new RunGate({
+    prefs: memoryPreferences(),
+    clock: systemClock,
+    conditions: { read: () => Promise.reject(new Error('not read here')) },
+    rules: async () => defaultRunRules,
+  });
   const on = kitFor(
     origins,
-    countingHttp(nodeHttpFactory, (n) => (counted += n)),
+    countingHttp(nodeHttpFactory, (n, kind) => {
+      counted += n;
+      gate.countBytes(n, kind);
+    }),
   );
   const off = kitFor(origins, nodeHttpFactory);
   try {
