@@ -41,13 +41,19 @@ export function cpuSeconds(pid: number, children = false): number {
   }
 }
 
-/** CPU seconds of each of a process's threads, by thread id. */
-export function threadCpuSeconds(pid: number): Map<number, number> {
-  const out = new Map<number, number>();
+export interface ThreadReading {
+  readonly name: string;
+  readonly cpuS: number;
+}
+
+/** CPU seconds and name of each of a process's threads, by thread id. */
+export function threadCpuSeconds(pid: number): Map<number, ThreadReading> {
+  const out = new Map<number, ThreadReading>();
   try {
     for (const tid of readdirSync(`/proc/${pid}/task`)) {
       const f = statFields(`/proc/${pid}/task/${tid}/stat`);
-      out.set(Number(tid), (Number(f[11]) + Number(f[12])) / CLOCK_TICKS_PER_S);
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      out.set(Number(tid), { name, cpuS: (Number(f[11]) + Number(f[12])) / CLOCK_TICKS_PER_S });
     }
   } catch {
     // The process is gone: what was read so far stands.
@@ -55,19 +61,25 @@ export function threadCpuSeconds(pid: number): Map<number, number> {
   return out;
 }
 
-/** The busiest threads between two readings, as shares of one core, the process's main thread named "main". */
+/**
+ * The busiest threads between two readings, as shares of one core: by the
+ * names the hub gives its threads, the process's main thread as "main".
+ */
 export function busiestThreads(
   pid: number,
-  before: Map<number, number>,
-  after: Map<number, number>,
+  before: Map<number, ThreadReading>,
+  after: Map<number, ThreadReading>,
   seconds: number,
   count: number,
 ): string {
   return [...after]
-    .map(([tid, s]) => ({ tid, busy: (s - (before.get(tid) ?? 0)) / seconds }))
+    .map(([tid, t]) => ({
+      name: tid === pid ? 'main' : t.name,
+      busy: (t.cpuS - (before.get(tid)?.cpuS ?? 0)) / seconds,
+    }))
     .sort((a, b) => b.busy - a.busy)
     .slice(0, count)
-    .map((t) => `${t.tid === pid ? 'main' : t.tid} ${(100 * t.busy).toFixed(0)} %`)
+    .map((t) => `${t.name} ${(100 * t.busy).toFixed(0)} %`)
     .join(', ');
 }
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, postJson, runHubProcess, tempDir, type HubProcess } from './helpers';
@@ -106,6 +106,22 @@ describe('the varu-hub process', () => {
     expect(out).toContain('--database DB');
     expect(out).toMatch(/Choose PostgreSQL/);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'names its store and intake threads, as top -H shows them',
+    async () => {
+      const dir = tempDir();
+      cleanUp.push(async () => rmSync(dir, { recursive: true, force: true }));
+      const hub = await runHub(['--data-dir', dir]);
+      const names = () =>
+        readdirSync(`/proc/${hub.child.pid}/task`).map((tid) =>
+          readFileSync(`/proc/${hub.child.pid}/task/${tid}/comm`, 'utf8').trim(),
+        );
+      expect(names()).toContain('varu-store');
+      // The intake threads start with the listener; the first submission may be what waits for them.
+      await expect.poll(names, { timeout: 10_000 }).toContain('varu-intake');
+    },
+  );
 
   it('warns when it serves beyond loopback, and says nothing on loopback', async () => {
     const dir = tempDir();

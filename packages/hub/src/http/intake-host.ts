@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import { nameThread } from '../thread-program';
 import { readSubmission, type SubmissionReading } from './submission';
 
 /**
@@ -6,6 +7,7 @@ import { readSubmission, type SubmissionReading } from './submission';
  * sends back the reading, the compressed pages moved rather than copied.
  */
 const port = parentPort!;
+nameThread('varu-intake');
 
 port.on('message', (bytes: Uint8Array) => {
   let reading: SubmissionReading;

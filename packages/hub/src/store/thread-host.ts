@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { HubStore } from './hub-store';
 import { openPostgresStore } from './postgres/pg-store';
 import { openSqliteStore } from './sqlite/sqlite-store';
+import { nameThread } from '../thread-program';
 import type { Reply, Request, StoreOp, ThreadOptions } from './thread-store';
 
 /**
@@ -9,6 +10,7 @@ import type { Reply, Request, StoreOp, ThreadOptions } from './thread-store';
  * event loop and answers it.
  */
 const port = parentPort!;
+nameThread('varu-store');
 const o = workerData as ThreadOptions;
 
 /** The time of the request at hand, as the hub's clock gave it; the hub's clock until the first. */
