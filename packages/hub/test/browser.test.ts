@@ -244,6 +244,46 @@ describe('the web app in a web view with the bridge', () => {
     }
   });
 
+  it("shows each node's account, marks one that sends nothing back, and lists the questions without results", async () => {
+    let now = 1_750_000_000_000;
+    const own = await testHub({
+      now: () => now,
+      slotsPerQuestion: 1,
+      leaseMs: 600_000,
+      expiriesBeforeSetAside: 1,
+    });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    try {
+      const slow = 'mobile-1734000000000-555555';
+      for (let i = 0; i < 21; i++) {
+        const question = `pergunta ${i} sobre o sono`;
+        await own.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: 'p-1' });
+      }
+      for (let i = 0; i < 20; i++)
+        await own.get(`/api/p2p/next_q?profession=medicina&peer=${slow}`);
+      now += 600_000 + 5_000;
+      // The next loan finds the others overdue.
+      await own.get(`/api/p2p/next_q?profession=medicina&peer=${slow}`);
+      const page = await context.newPage();
+      await page.goto(own.origin + '/app');
+      await expect.poll(() => page.isVisible('#aside-card')).toBe(true);
+      expect(await page.textContent('#aside-count')).toBe('20');
+      expect(await page.locator('#aside li').count()).toBe(6);
+      const row = page.locator('#node-list li.slowed');
+      expect(await row.locator('.warn').textContent()).toBe(
+        'pega perguntas mas não envia resultados: recebe uma por minuto',
+      );
+      expect(await row.locator('.account').textContent()).toBe(
+        '21 emprestadas · 0 entregues · 20 vencidas · 0 páginas · 0 recusadas · visto agora',
+      );
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: ARTIFACTS + 'hub-app-loans.png', fullPage: true });
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
   it('replaces the switch by a note in a plain browser', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
