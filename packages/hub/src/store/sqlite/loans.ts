@@ -82,8 +82,11 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
        last_seen = excluded.last_seen`,
   );
   const openLoan = db.prepare(
-    `SELECT id, peer_id AS peer FROM loans
-     WHERE question_id = ? AND (peer_id = ? OR peer_id IS NULL) AND state = ${OPEN}
+    `SELECT id, peer_id AS peer FROM loans l
+     WHERE question_id = @question AND state = ${OPEN}
+       AND (peer_id = @peer OR (peer_id IS NULL AND NOT EXISTS (
+             SELECT 1 FROM loans x
+             WHERE x.question_id = @question AND x.peer_id = @peer AND x.state < ${EXPIRED})))
      ORDER BY peer_id IS NULL LIMIT 1`,
   );
   const settleLoan = db.prepare(
@@ -182,7 +185,7 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
       markLent.run(1, questionId);
     },
     settle(questionId, peer, at) {
-      const loan = openLoan.get(questionId, peer) as
+      const loan = openLoan.get({ question: questionId, peer }) as
         { id: number; peer: string | null } | undefined;
       if (!loan) {
         endRun.run(peer);
