@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkMeter } from '@varu/core';
-import { byteText, meterLines } from '../src/cli/status-text';
+import { meterLines } from '../src/cli/status-text';
+import { english } from '../src/messages/english';
+import { portuguese } from '../src/messages/portuguese';
 import { logStamp } from '../src/service/log-stamp';
 
 const NOW = 1_750_000_000_000;
@@ -27,12 +29,13 @@ describe('the status meter', () => {
     [12_400_000, '12.4 MB'],
     [500_000_000, '500.0 MB'],
   ])('%i bytes read %s', (bytes, text) => {
-    expect(byteText(bytes)).toBe(text);
+    expect(english.forms.bytes(bytes)).toBe(text);
   });
 
   it('shows the pause, the day, the totals and the yields in name order', () => {
     expect(
       meterLines(
+        english,
         {
           pause: { reason: { kind: 'battery', pct: 18 }, text: 'pausado: bateria 18%' },
           day: '2026-12-20',
@@ -135,7 +138,7 @@ describe('the status meter', () => {
       ],
     ],
   ])('shows %s', (_name, health, lines) => {
-    expect(meterLines(meter, health, NOW)).toEqual([...lines, ...figures]);
+    expect(meterLines(english, meter, health, NOW)).toEqual([...lines, ...figures]);
   });
 
   it('shows a pause first, and the problem that the pause does not end after it', () => {
@@ -150,7 +153,7 @@ describe('the status meter', () => {
         sinceMs: NOW - 90_000,
       },
     };
-    expect(meterLines(paused, health, NOW)).toEqual([
+    expect(meterLines(english, paused, health, NOW)).toEqual([
       'paused: pausado: rede móvel',
       `problem: sem contato com o servidor since ${logStamp(NOW - 90_000)} (1 min)`,
       'no result yet',
@@ -184,7 +187,7 @@ describe('the status of a worker that waits', () => {
       ],
     ],
   ])('shows the wait %s', (_name, health, lines) => {
-    expect(meterLines(meter, health, NOW, resting).slice(0, lines.length)).toEqual(lines);
+    expect(meterLines(english, meter, health, NOW, resting).slice(0, lines.length)).toEqual(lines);
   });
 
   it('gives way to a pause', () => {
@@ -192,6 +195,100 @@ describe('the status of a worker that waits', () => {
       ...meter,
       pause: { reason: { kind: 'metered' as const }, text: 'pausado: rede móvel' },
     };
-    expect(meterLines(paused, undefined, NOW, resting)[0]).toBe('paused: pausado: rede móvel');
+    expect(meterLines(english, paused, undefined, NOW, resting)[0]).toBe(
+      'paused: pausado: rede móvel',
+    );
+  });
+});
+
+describe('the status in each language', () => {
+  const busy: WorkMeter = {
+    ...meter,
+    bytesToday: 10_700_000,
+    dailyLimitBytes: 10_000_000,
+    bytesMonth: 1_234_500_000,
+    bytesTodayByKind: { hub: 41_000, search: 1_200_000, pages: 9_159_000, knowledge: 300_000 },
+    keptToday: 31,
+    keptTotal: 1207,
+    sources: { wikipedia: { cycles: 2200, kept: 1900 } },
+  };
+  const health = {
+    problem: {
+      kind: 'hub-unreachable' as const,
+      text: 'sem contato com o servidor',
+      sinceMs: NOW - 90_000,
+    },
+  };
+  // The moment in the forms of each language, in the machine's time zone.
+  const at = new Date(NOW - 90_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  const isoDay = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  const brDay = `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()}`;
+
+  it.each([
+    [
+      'English',
+      english,
+      [
+        'paused: pausado: limite de dados de hoje (10 MB)',
+        `problem: sem contato com o servidor since ${isoDay} ${clock} (1 min)`,
+        'no result yet',
+        'data today: 10.7 MB of 10.0 MB',
+        'data this month (since 2026-12-01): 1234.5 MB',
+        'by kind today: hub 41.0 kB · search 1.2 MB · pages 9.2 MB · knowledge services 300.0 kB',
+        'by kind this month: hub 0 B · search 0 B · pages 0 B · knowledge services 0 B',
+        'kept: 31 today, 1207 in all',
+        'yield in all (kept/cycles): wikipedia 1900/2200',
+      ],
+    ],
+    [
+      'Brazilian Portuguese',
+      portuguese,
+      [
+        // The pause's text is the phone's, and says it all.
+        'pausado: limite de dados de hoje (10 MB)',
+        `problema: sem contato com o servidor desde ${brDay} ${clock} (1 min)`,
+        'nenhum resultado ainda',
+        'dados hoje: 10,7 MB de 10,0 MB',
+        'dados no mês, desde 01/12/2026: 1.234,5 MB',
+        'para onde foram hoje: servidor 41,0 kB · buscas 1,2 MB · páginas 9,2 MB · serviços de conhecimento 300,0 kB',
+        'para onde foram no mês: servidor 0 B · buscas 0 B · páginas 0 B · serviços de conhecimento 0 B',
+        'resultados: 31 hoje, 1.207 no total',
+        'rendimento das fontes no total (resultados/ciclos): wikipedia 1.900/2.200',
+      ],
+    ],
+  ])('in %s', (_language, words, lines) => {
+    const paused: WorkMeter = {
+      ...busy,
+      pause: {
+        reason: { kind: 'data', limitMb: 10 },
+        text: 'pausado: limite de dados de hoje (10 MB)',
+      },
+    };
+    expect(meterLines(words, paused, health, NOW)).toEqual(lines);
+  });
+
+  it.each([
+    [
+      english,
+      ['harvesting', 'last result under a minute ago'],
+      'waiting: buscas em pausa até 14:32',
+    ],
+    [
+      portuguese,
+      ['minerando', 'último resultado há menos de um minuto'],
+      'aguardando: buscas em pausa até 14:32',
+    ],
+  ])('harvesting and waiting, in the words of %#', (words, harvesting, waiting) => {
+    const wait = {
+      reason: 'searches-resting' as const,
+      text: 'buscas em pausa até 14:32',
+      untilMs: NOW,
+    };
+    expect(meterLines(words, meter, { lastResultMs: NOW - 1 }, NOW).slice(0, 2)).toEqual(
+      harvesting,
+    );
+    expect(meterLines(words, meter, undefined, NOW, wait)[0]).toBe(waiting);
   });
 });

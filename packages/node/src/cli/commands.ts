@@ -15,6 +15,7 @@ import { once } from 'node:events';
 import { appendFileSync, existsSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Catalogue } from '../messages/catalogue';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
 import { LOCK_FILE, serviceLockState, unconfirmedLockText } from '../service/service-lock';
 import { LOG_FILE } from '../service/log-file';
@@ -40,6 +41,8 @@ export interface Io {
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The texts in the owner's language. */
+  readonly words: Catalogue;
 }
 
 /** Exit code of `status` when the service does not run. */
@@ -113,7 +116,12 @@ async function useFacility(
   foreground: boolean,
 ): Promise<ServiceControl> {
   const { serviceControl } = await import('./service-control');
-  return serviceControl(serviceSettings(settings), storeWarning(settings, io), foreground);
+  return serviceControl(
+    serviceSettings(settings),
+    storeWarning(settings, io),
+    foreground,
+    io.words,
+  );
 }
 
 async function startCommand(
@@ -130,7 +138,7 @@ async function startCommand(
     return 1;
   }
   if (lock.kind === 'unconfirmed') {
-    io.err(`varu-node: ${unconfirmedLockText(settings.dataDir, lock.pid)}`);
+    io.err(`varu-node: ${unconfirmedLockText(io.words, settings.dataDir, lock.pid)}`);
     return 1;
   }
   const { facility, service } = await useFacility(settings, io, foreground);
@@ -260,20 +268,19 @@ async function statusCommand(
     io.out(JSON.stringify(statusJson(lock, status, stored), null, 2));
     return running ? 0 : EXIT_NOT_RUNNING;
   }
+  const { status } = io.words;
   switch (lock.kind) {
     case 'none':
-      io.out('stopped');
+      io.out(status.stopped);
       break;
     case 'stale':
-      io.out(
-        `stopped (stale lock${lock.pid === undefined ? '' : ` of pid ${lock.pid}`}, cleared by the next start)`,
-      );
+      io.out(status.staleLock(lock.pid));
       break;
     case 'unconfirmed':
-      io.out(`stopped (${unconfirmedLockText(settings.dataDir, lock.pid)})`);
+      io.out(status.unconfirmed(unconfirmedLockText(io.words, settings.dataDir, lock.pid)));
       break;
     case 'starting':
-      io.out(`starting (pid ${lock.pid})`);
+      io.out(status.starting(lock.pid));
       return 0;
     case 'running':
       printRunning(settings, lock.pid, io);
@@ -284,15 +291,15 @@ async function statusCommand(
 }
 
 function printRunning(settings: Settings, pid: number, io: Io): void {
-  io.out(`running (pid ${pid})`);
+  io.out(io.words.status.running(pid));
   const status = readStatus(settings.dataDir);
   if (status !== undefined && status.pid === pid) {
     io.out(`${status.title} — ${status.text}`);
     if (status.meter !== undefined) {
-      const lines = meterLines(status.meter, status.health, Date.now(), status.waiting);
+      const lines = meterLines(io.words, status.meter, status.health, Date.now(), status.waiting);
       for (const line of lines) io.out(line);
     }
-    for (const line of restingLines(status.restingHosts, Date.now())) io.out(line);
+    for (const line of restingLines(io.words, status.restingHosts, Date.now())) io.out(line);
   }
 }
 
@@ -303,7 +310,10 @@ function printRunning(settings: Settings, pid: number, io: Io): void {
 async function storedLines(settings: Settings, io: Io): Promise<string[]> {
   const meter = await storedMeterOf(settings, io);
   if (meter === undefined) return [];
-  return [...(meter.pause ? [`paused: ${meter.pause.text}`] : []), ...figureLines(meter)];
+  return [
+    ...(meter.pause ? [io.words.status.paused(meter.pause.text)] : []),
+    ...figureLines(io.words, meter),
+  ];
 }
 
 async function storedMeterOf(settings: Settings, io: Io): Promise<WorkMeter | undefined> {

@@ -1,11 +1,13 @@
 /** The `varu-node` command. */
+import { catalogueFor } from '../messages/language';
 import { parseCommandLine } from './args';
 import type { Io } from './commands';
 import { UsageError } from './usage-error';
 import { packageVersion } from './version';
 
 /** Exit codes: 0 done, 1 the operation failed or was refused, 2 bad input, 3 not running. */
-export async function main(argv: readonly string[], io: Io): Promise<number> {
+export async function main(argv: readonly string[], terminal: Omit<Io, 'words'>): Promise<number> {
+  const io: Io = { ...terminal, words: catalogueFor(terminal.env) };
   try {
     const parsed = parseCommandLine(argv);
     if (parsed.kind === 'help') {

@@ -5,6 +5,7 @@
  * that the others start at once.
  */
 import { BgService } from '@varu/core';
+import type { Catalogue } from '../messages/catalogue';
 import { NodeServiceFacility } from '../service/node-facility';
 import type { ServiceSettings } from '../service/service-launch';
 import { setupNode } from '../setup';
@@ -18,12 +19,13 @@ export function serviceControl(
   settings: ServiceSettings,
   warn: (line: string) => void,
   foreground: boolean,
+  words: Catalogue,
 ): ServiceControl {
   const { preferences } = setupNode({
     dataDir: settings.dataDir,
     services: settings.services,
     warn,
   });
-  const facility = new NodeServiceFacility({ settings, foreground });
+  const facility = new NodeServiceFacility({ settings, foreground, words });
   return { facility, service: new BgService({ preferences, facility }) };
 }

@@ -1,12 +1,6 @@
 /** How `varu-node status` shows the service's work meter and health. */
-import {
-  TRAFFIC_KINDS,
-  type KindBytes,
-  type ShownWait,
-  type TrafficKind,
-  type WorkMeter,
-} from '@varu/core';
-import { logStamp } from '../service/log-stamp';
+import { TRAFFIC_KINDS, type KindBytes, type ShownWait, type WorkMeter } from '@varu/core';
+import type { Catalogue } from '../messages/catalogue';
 import type { HealthStatus } from '../service/status-file';
 
 /**
@@ -16,81 +10,76 @@ import type { HealthStatus } from '../service/status-file';
  * as the hub may be gone while the node rests; then the day's figures.
  */
 export function meterLines(
+  words: Catalogue,
   meter: WorkMeter,
   health: HealthStatus | undefined,
   nowMs: number,
   waiting?: ShownWait,
 ): string[] {
-  const paused = meter.pause === undefined ? [] : [`paused: ${meter.pause.text}`];
+  const { status, forms } = words;
+  const paused = meter.pause === undefined ? [] : [status.paused(meter.pause.text)];
   // A paused worker waits for nothing: its wait ended with its stop.
-  const waitLines = paused.length > 0 || waiting === undefined ? [] : [`waiting: ${waiting.text}`];
+  const waitLines =
+    paused.length > 0 || waiting === undefined ? [] : [status.waiting(waiting.text)];
   const problem = health?.problem;
   if (problem === undefined) {
     const last = health?.lastResultMs;
-    if (paused.length > 0) return [...paused, ...figureLines(meter)];
+    if (paused.length > 0) return [...paused, ...figureLines(words, meter)];
     return [
-      ...(waitLines.length > 0 ? waitLines : ['harvesting']),
-      ...(last === undefined ? [] : [lastResultLine(last, nowMs)]),
-      ...figureLines(meter),
+      ...(waitLines.length > 0 ? waitLines : [status.harvesting]),
+      ...(last === undefined ? [] : [lastResultLine(words, last, nowMs)]),
+      ...figureLines(words, meter),
     ];
   }
   return [
     ...paused,
     ...waitLines,
-    `problem: ${problem.text} since ${logStamp(problem.sinceMs)} (${minutesText(nowMs - problem.sinceMs)})`,
-    ...(problem.lastError === undefined ? [] : [`last error: ${problem.lastError}`]),
+    status.problem(
+      problem.text,
+      forms.moment(problem.sinceMs),
+      minutesText(words, nowMs - problem.sinceMs),
+    ),
+    ...(problem.lastError === undefined ? [] : [status.lastError(problem.lastError)]),
     health?.lastResultMs === undefined
-      ? 'no result yet'
-      : lastResultLine(health.lastResultMs, nowMs),
-    ...figureLines(meter),
+      ? status.noResultYet
+      : lastResultLine(words, health.lastResultMs, nowMs),
+    ...figureLines(words, meter),
   ];
 }
 
-function lastResultLine(atMs: number, nowMs: number): string {
-  return `last result ${minutesText(nowMs - atMs)} ago`;
+function lastResultLine(words: Catalogue, atMs: number, nowMs: number): string {
+  return words.status.lastResult(minutesText(words, nowMs - atMs));
 }
 
 /** Whole minutes, rounded down, so that "1 min" is never early; a clock set back counts as none. */
-function minutesText(ms: number): string {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
-  return minutes === 0 ? 'under a minute' : `${minutes} min`;
+function minutesText(words: Catalogue, ms: number): string {
+  return words.status.minutes(Math.max(0, Math.floor(ms / 60_000)));
 }
 
-/** What the status calls each kind of traffic. */
-const kindNames: Readonly<Record<TrafficKind, string>> = {
-  hub: 'hub',
-  search: 'search',
-  pages: 'pages',
-  knowledge: 'knowledge services',
-};
-
-function kindLine(label: string, bytes: KindBytes): string {
-  return `${label}: ${TRAFFIC_KINDS.map((k) => `${kindNames[k]} ${byteText(bytes[k])}`).join(' · ')}`;
+function kindsText({ status, forms }: Catalogue, bytes: KindBytes): string {
+  return TRAFFIC_KINDS.map((k) => `${status.kinds[k]} ${forms.bytes(bytes[k])}`).join(' · ');
 }
 
 /**
  * The day's and the month's data, where it went (the hub's calls beside the
  * harvest's, which the limits count), the kept totals and each source's yield.
  */
-export function figureLines(meter: WorkMeter): string[] {
-  const limit = meter.dailyLimitBytes > 0 ? ` of ${byteText(meter.dailyLimitBytes)}` : '';
-  const monthLimit = meter.monthlyLimitBytes > 0 ? ` of ${byteText(meter.monthlyLimitBytes)}` : '';
+export function figureLines(words: Catalogue, meter: WorkMeter): string[] {
+  const { status, forms } = words;
+  const limit = (bytes: number) => (bytes > 0 ? forms.bytes(bytes) : undefined);
   const sources = Object.entries(meter.sources)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, y]) => `${name} ${y.kept}/${y.cycles}`);
+    .map(([name, y]) => `${name} ${forms.count(y.kept)}/${forms.count(y.cycles)}`);
   return [
-    `data today: ${byteText(meter.bytesToday)}${limit}`,
-    `data this month (since ${meter.month}): ${byteText(meter.bytesMonth)}${monthLimit}`,
-    kindLine('by kind today', meter.bytesTodayByKind),
-    kindLine('by kind this month', meter.bytesMonthByKind),
-    `kept: ${meter.keptToday} today, ${meter.keptTotal} in all`,
-    `yield in all (kept/cycles): ${sources.length === 0 ? 'no cycle yet' : sources.join(' · ')}`,
+    status.dataToday(forms.bytes(meter.bytesToday), limit(meter.dailyLimitBytes)),
+    status.dataMonth(
+      forms.day(meter.month),
+      forms.bytes(meter.bytesMonth),
+      limit(meter.monthlyLimitBytes),
+    ),
+    status.byKindToday(kindsText(words, meter.bytesTodayByKind)),
+    status.byKindMonth(kindsText(words, meter.bytesMonthByKind)),
+    status.kept(forms.count(meter.keptToday), forms.count(meter.keptTotal)),
+    status.yields(sources.length === 0 ? undefined : sources.join(' · ')),
   ];
-}
-
-/** In the decimal units that phone plans count in. */
-export function byteText(bytes: number): string {
-  if (bytes < 1_000) return `${bytes} B`;
-  if (bytes < 1_000_000) return `${(bytes / 1_000).toFixed(1)} kB`;
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }

@@ -16,6 +16,7 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { inspectLock, releaseLock, tryLock, type LockHolder } from '../file-lock';
+import type { Catalogue } from '../messages/catalogue';
 import { LOG_FILE, LOG_ROTATE_BYTES } from './log-file';
 import { isProcessAlive } from './process-alive';
 import {
@@ -48,6 +49,8 @@ export interface NodeFacilityOptions {
    * data folder's log.
    */
   readonly foreground: boolean;
+  /** The words of the reasons it gives. */
+  readonly words: Catalogue;
 }
 
 const ok: ServiceResult = Object.freeze({ ok: true });
@@ -63,6 +66,7 @@ function failure(reason: string): ServiceResult {
 export class NodeServiceFacility extends PermissionsGranted implements ForegroundServiceFacility {
   readonly settings: ServiceSettings;
   readonly foreground: boolean;
+  readonly #words: Catalogue;
   #options: ServiceOptions | undefined = undefined;
   /** The outcome of the last start or stop, for a caller that must report it. */
   lastResult: ServiceResult | undefined = undefined;
@@ -75,6 +79,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     super();
     this.settings = options.settings;
     this.foreground = options.foreground;
+    this.#words = options.words;
   }
 
   async setOptions(options: ServiceOptions): Promise<void> {
@@ -131,7 +136,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     const lock = await tryLock(serviceLockPath(dataDir), ROLE_STARTING);
     if (!lock.acquired) {
       return lock.state.kind === 'unconfirmed'
-        ? refusal(unconfirmedLockText(dataDir, lock.state.holder.pid))
+        ? refusal(unconfirmedLockText(this.#words, dataDir, lock.state.holder.pid))
         : refusal(`already running (pid ${lock.state.holder.pid})`);
     }
     const result = await this.#launch(start, options, lock.holder);
@@ -203,7 +208,8 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
         `the service (pid ${state.pid}) is still starting after ${START_DEADLINE_MS} ms`,
       );
     }
-    if (state.kind === 'unconfirmed') return failure(unconfirmedLockText(dataDir, state.pid));
+    if (state.kind === 'unconfirmed')
+      return failure(unconfirmedLockText(this.#words, dataDir, state.pid));
     if (state.kind !== 'running') return refusal('not running');
     const { pid } = state;
     const lock = inspectLock(serviceLockPath(dataDir));

@@ -1,4 +1,5 @@
 import type { HostRest } from '@varu/core';
+import type { Catalogue } from '../messages/catalogue';
 
 /** A host that rests, as the status file keeps it. */
 export interface RestingHost {
@@ -13,11 +14,15 @@ export function restLine(rest: HostRest): string {
 }
 
 /** One line per host still resting at `nowMs`, the soonest back first. */
-export function restingLines(hosts: readonly RestingHost[], nowMs: number): string[] {
+export function restingLines(
+  words: Catalogue,
+  hosts: readonly RestingHost[],
+  nowMs: number,
+): string[] {
   return hosts
     .filter((h) => h.untilMs > nowMs)
     .sort((a, b) => a.untilMs - b.untilMs)
-    .map((h) => `resting ${h.host} · ${durationText(h.untilMs - nowMs)} left`);
+    .map((h) => words.status.resting(h.host, durationText(h.untilMs - nowMs)));
 }
 
 /** "45 s", "2 min 5 s", "1 h", counted in whole seconds, rounded up so that a rest never reads as over. */

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { inspectLock } from '../file-lock';
+import type { Catalogue } from '../messages/catalogue';
 
 export const LOCK_FILE = 'service.lock';
 export const ROLE_STARTING = 'starting';
@@ -46,9 +47,6 @@ export function liveServicePid(dataDir: string): number | undefined {
 }
 
 /** Why an unconfirmed lock is left alone, and how a person clears it. */
-export function unconfirmedLockText(dataDir: string, pid: number): string {
-  return (
-    `stale lock: pid ${pid} runs but cannot be confirmed as the service, so it is left alone; ` +
-    `if no varu-node service runs, remove the lock: rm "${serviceLockPath(dataDir)}"`
-  );
+export function unconfirmedLockText(words: Catalogue, dataDir: string, pid: number): string {
+  return words.unconfirmedLock(pid, serviceLockPath(dataDir));
 }

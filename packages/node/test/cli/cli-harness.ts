@@ -61,6 +61,9 @@ export function sandbox(servicesAt: string): Sandbox {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
     NODE_OPTIONS: `--import=${tsx} --import=${preload}`,
+    // The tests read the English texts whatever the machine's language; a
+    // test of another language sets LANG over it.
+    LANG: 'C',
   };
   for (const name of serviceNames) env[serviceEnvName(name)] = servicesAt;
   const children: ChildProcess[] = [];

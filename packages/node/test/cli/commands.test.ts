@@ -744,53 +744,78 @@ it.each([
 });
 
 describe('varu-node status of a stopped node', () => {
-  it("shows what the preferences keep: a pause a start would keep, and the day's figures", async () => {
-    mkdirSync(box.dataDir);
-    const now = new Date();
-    const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-    // Three days on: the end of the pause is dated.
-    const until = new Date(now.getTime() + 3 * 86_400_000);
-    // The plan's month restarts today.
-    writeFileSync(
-      join(box.dataDir, 'config.json'),
-      JSON.stringify({ dailyDataMb: 500, monthlyDataMb: 2000, planRestartDay: now.getDate() }),
-    );
-    writeFileSync(
-      join(box.dataDir, 'preferences.json'),
-      JSON.stringify({
-        deviceId: 'mobile-1760000000123-42',
-        pausedUntil: String(until.getTime()),
-        dataToday: `${today} 12400000`,
-        dataMonth: `${today} 12400000`,
-        dataTraffic: JSON.stringify({
-          day: today,
-          month: today,
-          today: { hub: 35_000, search: 900_000, pages: 11_200_000, knowledge: 300_000 },
-          thisMonth: { hub: 35_000, search: 900_000, pages: 11_200_000, knowledge: 300_000 },
+  it.each([
+    [
+      'LANG=C',
+      { LANG: 'C' },
+      (today: string, pause: string) => [
+        'stopped',
+        `paused: ${pause}`,
+        'data today: 12.4 MB of 500.0 MB',
+        `data this month (since ${today}): 12.4 MB of 2000.0 MB`,
+        'by kind today: hub 35.0 kB · search 900.0 kB · pages 11.2 MB · knowledge services 300.0 kB',
+        'by kind this month: hub 35.0 kB · search 900.0 kB · pages 11.2 MB · knowledge services 300.0 kB',
+        'kept: 3 today, 1040 in all',
+        'yield in all (kept/cycles): bing_rss 0/2 · wikipedia 3/5',
+      ],
+    ],
+    [
+      'LANG=pt_BR.UTF-8',
+      { LANG: 'pt_BR.UTF-8' },
+      (today: string, pause: string) => [
+        'parado',
+        // The pause's own text, the phone's, says it all.
+        pause,
+        'dados hoje: 12,4 MB de 500,0 MB',
+        `dados no mês, desde ${today.split('-').reverse().join('/')}: 12,4 MB de 2.000,0 MB`,
+        'para onde foram hoje: servidor 35,0 kB · buscas 900,0 kB · páginas 11,2 MB · serviços de conhecimento 300,0 kB',
+        'para onde foram no mês: servidor 35,0 kB · buscas 900,0 kB · páginas 11,2 MB · serviços de conhecimento 300,0 kB',
+        'resultados: 3 hoje, 1.040 no total',
+        'rendimento das fontes no total (resultados/ciclos): bing_rss 0/2 · wikipedia 3/5',
+      ],
+    ],
+  ])(
+    "under %s shows what the preferences keep: a pause a start would keep, and the day's figures",
+    async (_name, env, lines) => {
+      mkdirSync(box.dataDir);
+      const now = new Date();
+      const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+      // Three days on: the end of the pause is dated.
+      const until = new Date(now.getTime() + 3 * 86_400_000);
+      // The plan's month restarts today.
+      writeFileSync(
+        join(box.dataDir, 'config.json'),
+        JSON.stringify({ dailyDataMb: 500, monthlyDataMb: 2000, planRestartDay: now.getDate() }),
+      );
+      writeFileSync(
+        join(box.dataDir, 'preferences.json'),
+        JSON.stringify({
+          deviceId: 'mobile-1760000000123-42',
+          pausedUntil: String(until.getTime()),
+          dataToday: `${today} 12400000`,
+          dataMonth: `${today} 12400000`,
+          dataTraffic: JSON.stringify({
+            day: today,
+            month: today,
+            today: { hub: 35_000, search: 900_000, pages: 11_200_000, knowledge: 300_000 },
+            thisMonth: { hub: 35_000, search: 900_000, pages: 11_200_000, knowledge: 300_000 },
+          }),
+          keptCounts: JSON.stringify({
+            day: today,
+            today: 3,
+            total: 1040,
+            sources: { wikipedia: { cycles: 5, kept: 3 }, bing_rss: { cycles: 2, kept: 0 } },
+          }),
         }),
-        keptCounts: JSON.stringify({
-          day: today,
-          today: 3,
-          total: 40,
-          sources: { wikipedia: { cycles: 5, kept: 3 }, bing_rss: { cycles: 2, kept: 0 } },
-        }),
-      }),
-    );
-    const status = await box.run(['status', '--data-dir', box.dataDir]);
-    expect(status).toMatchObject({
-      code: 3,
-      stdout:
-        'stopped\n' +
-        `paused: pausado até ${pad2(until.getDate())}/${pad2(until.getMonth() + 1)} ` +
-        `${pad2(until.getHours())}:${pad2(until.getMinutes())}\n` +
-        'data today: 12.4 MB of 500.0 MB\n' +
-        `data this month (since ${today}): 12.4 MB of 2000.0 MB\n` +
-        'by kind today: hub 35.0 kB · search 900.0 kB · pages 11.2 MB · knowledge services 300.0 kB\n' +
-        'by kind this month: hub 35.0 kB · search 900.0 kB · pages 11.2 MB · knowledge services 300.0 kB\n' +
-        'kept: 3 today, 40 in all\n' +
-        'yield in all (kept/cycles): bing_rss 0/2 · wikipedia 3/5\n',
-    });
-  });
+      );
+      // In every language.
+      const pause =
+        `pausado até ${pad2(until.getDate())}/${pad2(until.getMonth() + 1)} ` +
+        `${pad2(until.getHours())}:${pad2(until.getMinutes())}`;
+      const status = await box.run(['status', '--data-dir', box.dataDir], env);
+      expect(status).toMatchObject({ code: 3, stdout: lines(today, pause).join('\n') + '\n' });
+    },
+  );
 });
 
 function pad2(n: number): string {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inspectLock, releaseLock, takeOverLock, tryLock } from '../../src/file-lock';
+import { english } from '../../src/messages/english';
 import { logFileWriter } from '../../src/service/log-file';
 import { processStartTime } from '../../src/service/process-alive';
 import { durationText, restingLines, restLine } from '../../src/service/rest-line';
@@ -157,6 +158,7 @@ describe('rests', () => {
   it('the status lists the hosts still resting, the soonest back first', () => {
     const now = 1_750_000_000_000;
     const lines = restingLines(
+      english,
       [
         { host: 'b.example:443', untilMs: now + 90_000 },
         { host: 'gone.example:80', untilMs: now },
