@@ -6,6 +6,7 @@
  * heartbeat still finds the hub, then the sandbox and the hub.
  */
 import {
+  NO_SERVICE_BUDGETS,
   nodeServiceFlags,
   sandboxProfessions,
   startHub,
@@ -98,6 +99,9 @@ async function hubOn(o: Options): Promise<RunningHub> {
     ...(o.rotation ? { rotation: o.rotation } : {}),
     // Made-up answers need made-up work enough for hours; real harvests keep the hub's own.
     ...(o.live ? {} : { professions: sandboxProfessions() }),
+    // The stand-ins are no real service and all one loopback site: the
+    // network's budgets would only slow the one node down.
+    ...(o.live ? {} : { serviceBudgets: NO_SERVICE_BUDGETS, siteIntervalMs: 0 }),
   };
   try {
     return await startHub({ ...settings, port: o.port ?? HUB_PORT });

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VaruError } from '@varu/core';
+import { NO_SERVICE_BUDGETS } from './budget/service-rules';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 import { foreignScheme } from './store/open-store';
 
@@ -62,6 +63,30 @@ function sources(value: Value, name: string): string[] {
   return names;
 }
 
+/** "name=perSecond" pairs, "name=none" for a budget lifted, "none" for all of them. */
+function budgets(value: Value, name: string): Record<string, number> {
+  const items = Array.isArray(value) ? value.map(String) : String(value).split(',');
+  const out: Record<string, number> = Object.create(null);
+  for (const item of items.map((s) => s.trim()).filter((s) => s !== '')) {
+    if (item === 'none') {
+      Object.assign(out, NO_SERVICE_BUDGETS);
+      continue;
+    }
+    const m = /^([a-z_]{1,32})=(none|\d{1,6}(\.\d{1,6})?)$/.exec(item);
+    if (!m) {
+      throw new UsageError(
+        `${name} must be a list of source=requests-a-second (pubmed=3,arxiv=0.33), not "${item}"`,
+      );
+    }
+    const source = m[1]!;
+    if (!Object.hasOwn(NO_SERVICE_BUDGETS, source) && source !== 'bing_rss') {
+      throw new UsageError(`${name} names a source the nodes do not harvest: "${source}"`);
+    }
+    out[source] = m[2] === 'none' ? Infinity : Number(m[2]);
+  }
+  return out;
+}
+
 /**
  * Every setting, by its name in the config file. The flag is the name in
  * kebab case (--data-dir), the variable VARU_HUB_ and the name in upper snake
@@ -107,6 +132,16 @@ const SETTINGS = {
     arg: 'LIST',
     help: 'source rotation, comma-separated (bing_rss,wikipedia,…)',
     apply: to('rotation', sources),
+  },
+  serviceBudgets: {
+    arg: 'LIST',
+    help: 'requests a second the whole network may send each knowledge service, over the published defaults: pubmed=3,arxiv=0.33,… (arxiv=none lifts one, none all)',
+    apply: to('serviceBudgets', budgets),
+  },
+  siteIntervalMs: {
+    arg: 'MS',
+    help: `least time between two page requests to one site across the network (default ${HUB_DEFAULTS.siteIntervalMs}; 0: no site budget)`,
+    apply: to('siteIntervalMs', integer(0, 3_600_000)),
   },
   workers: {
     arg: 'N',

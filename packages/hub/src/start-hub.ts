@@ -7,6 +7,9 @@ import {
   DEFAULT_ROTATION,
   type ProfessionSeed,
 } from './catalog';
+import { ServiceBudget } from './budget/service-budget';
+import { DEFAULT_SERVICE_BUDGETS } from './budget/service-rules';
+import { SiteBudget } from './budget/site-budget';
 import { apiRoutes } from './http/api-routes';
 import { DEFAULT_INTAKE_THREADS, openIntake } from './http/intake-pool';
 import type { HubPolicy } from './http/hub-parts';
@@ -37,6 +40,13 @@ export interface HubOptions {
   /** Professions added or replaced at the start, before those of the seed file. */
   readonly professions?: readonly ProfessionSeed[];
   readonly rotation?: readonly string[];
+  /**
+   * Requests a second that the whole network may send each knowledge
+   * service, over the published defaults; Infinity lifts a budget.
+   */
+  readonly serviceBudgets?: Readonly<Record<string, number>>;
+  /** Least time between two page requests to one site across the network; 0 lifts the budget. */
+  readonly siteIntervalMs?: number;
   readonly workers?: number;
   readonly perLevel?: number;
   readonly slotsPerQuestion?: number;
@@ -78,7 +88,14 @@ export const HUB_DEFAULTS = {
   intakeThreads: DEFAULT_INTAKE_THREADS,
   poolSize: 10,
   statementTimeoutMs: 5_000,
+  siteIntervalMs: 1_000,
 } as const;
+
+/** The published budgets with the operator's over them; a lifted one is left out. */
+function serviceBudgets(o: HubOptions): Map<string, number> {
+  const merged = { ...DEFAULT_SERVICE_BUDGETS, ...o.serviceBudgets };
+  return new Map(Object.entries(merged).filter(([, perSecond]) => Number.isFinite(perSecond)));
+}
 
 function databaseOf(o: HubOptions): string {
   if (o.database) return o.database;
@@ -142,7 +159,23 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
     const server = createHubServer({
-      routes: apiRoutes({ store, intake, policy, now }),
+      routes: apiRoutes({
+        store,
+        intake,
+        policy,
+        now,
+        services: new ServiceBudget({
+          store,
+          template: policy.rotation,
+          budgets: serviceBudgets(o),
+          workers: policy.workers,
+          now,
+        }),
+        sites: new SiteBudget({
+          store,
+          intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
+        }),
+      }),
       files,
       maxBodyBytes,
       limits: {

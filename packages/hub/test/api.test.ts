@@ -336,7 +336,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
 
     it('gives every built-in profession a topic list and a level', async () => {
-      hub = await testHub();
+      // The rotation as it is set, every source in it, with no budget to trim it.
+      hub = await testHub({ serviceBudgets: { openaire: Infinity } });
       const topics = (await hub!.get('/api/p2p/topics')).json as Record<string, string[]>;
       expect(Object.keys(topics)).toHaveLength(7);
       for (const list of Object.values(topics)) expect(list.length).toBeGreaterThan(0);

@@ -10,7 +10,9 @@ describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
   let hub: TestHub;
   beforeAll(async () => {
     hub = await testHub(
-      { workers: 3, rotation: ['wikipedia', 'marginalia', 'bing_rss'] },
+      // The same links asked about twice within a second: no site budget here,
+      // which has tests of its own.
+      { workers: 3, rotation: ['wikipedia', 'marginalia', 'bing_rss'], siteIntervalMs: 0 },
       { backend },
     );
   });

@@ -53,6 +53,11 @@ describe('hub settings', () => {
     // A loan shorter than a mining cycle would take questions from nodes still working on them.
     [['--lease-ms', '1000'], /lease-ms must be an integer from 60000/],
     [['--expiries-before-set-aside', '0'], /expiries-before-set-aside must be an integer from 1/],
+    [['--service-budgets', 'pubmed'], /service-budgets must be a list of source=requests-a-second/],
+    [['--service-budgets', 'pubmed=-1'], /service-budgets must be a list/],
+    [['--service-budgets', 'pubmed=1e9'], /service-budgets must be a list/],
+    [['--service-budgets', '__proto__=1'], /service-budgets names a source the nodes do not/],
+    [['--site-interval-ms', '-5'], /site-interval-ms must be an integer from 0/],
   ])('refuse %j', (argv, message) => {
     expect(() => resolveSettings(argv, {}, read)).toThrow(message);
   });
@@ -112,6 +117,18 @@ describe('hub settings', () => {
       poolSize: 20,
       statementTimeoutMs: 2000,
     });
+  });
+
+  it('take budgets per service over the published ones, "none" lifting one or all', () => {
+    expect(
+      resolveSettings(
+        ['--service-budgets', 'pubmed=1.5, arxiv=none', '--site-interval-ms', '0'],
+        {},
+        read,
+      ),
+    ).toMatchObject({ serviceBudgets: { pubmed: 1.5, arxiv: Infinity }, siteIntervalMs: 0 });
+    const lifted = resolveSettings(['--service-budgets', 'none,doaj=2'], {}, read).serviceBudgets!;
+    expect(lifted).toMatchObject({ pubmed: Infinity, openaire: Infinity, doaj: 2 });
   });
 
   it('refuse a config file with a setting they do not know', () => {

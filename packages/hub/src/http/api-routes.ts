@@ -154,7 +154,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     [hubPaths.sourceRotation]: {
       method: 'GET',
       run: async (): Promise<SourceRotationAnswer> => ({
-        rodizio: policy.rotation.map((name) => ({ nome: name })),
+        rodizio: (await hub.services.rotation()).map((name) => ({ nome: name })),
       }),
     },
     [hubPaths.sourceYield]: {
@@ -178,7 +178,8 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
           }
           return u;
         });
-        return { urls: await store.pages.unknown(urls) } satisfies FilterUrlsAnswer;
+        const unknown = await store.pages.unknown(urls);
+        return { urls: await hub.sites.admit(unknown) } satisfies FilterUrlsAnswer;
       },
     },
     // The largest requests by far: read on an intake thread, so that the

@@ -1,4 +1,6 @@
 /** What the hub's routes and views work on. */
+import type { ServiceBudget } from '../budget/service-budget';
+import type { SiteBudget } from '../budget/site-budget';
 import type { HubStore } from '../store/hub-store';
 import type { Intake } from './intake-pool';
 
@@ -13,5 +15,7 @@ export interface HubParts {
   readonly store: HubStore;
   readonly intake: Intake;
   readonly policy: HubPolicy;
+  readonly services: ServiceBudget;
+  readonly sites: SiteBudget;
   readonly now: () => number;
 }

@@ -30,6 +30,9 @@ function hostOf(url: string): string {
  */
 const SNAPSHOT_MS = 2_000;
 
+/** Sites shown with their page requests this minute. */
+const BUSIEST_SITES = 10;
+
 type Snapshot = Awaited<ReturnType<typeof readOverview>>;
 type Overview = Omit<Snapshot, 'peers'>;
 
@@ -61,16 +64,20 @@ export function overviewSnapshots(hub: HubParts): (self: string) => Promise<Over
 async function readOverview(hub: HubParts, now: number) {
   const { store } = hub;
   const rotation = hub.policy.rotation;
-  const [sources, counts, totals, questions, pages, nodes, setAside, withWork] = await Promise.all([
-    store.sources.all(),
-    store.professions.counts(),
-    store.overview.totals(),
-    store.overview.questions(12),
-    store.overview.pages(12),
-    store.overview.nodes(60),
-    store.overview.setAside(12),
-    store.questions.withWork(''),
-  ]);
+  const [sources, counts, totals, questions, pages, nodes, setAside, withWork, services, sites] =
+    await Promise.all([
+      store.sources.all(),
+      store.professions.counts(),
+      store.overview.totals(),
+      store.overview.questions(12),
+      store.overview.pages(12),
+      store.overview.nodes(60),
+      store.overview.setAside(12),
+      store.questions.withWork(''),
+      hub.services.rates(),
+      hub.sites.busiest(BUSIEST_SITES),
+    ]);
+  const interval = hub.sites.intervalMs;
   const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
   return {
@@ -111,5 +118,15 @@ async function readOverview(hub: HubParts, now: number) {
         achados: s?.found ?? 0,
       };
     }),
+    /** What the network sends each service and the busiest sites, against their budgets. */
+    budgets: {
+      services: services.map((r) => ({ name: r.name, per_second: r.perSecond, budget: r.budget })),
+      sites: sites.map((r) => ({
+        site: r.site,
+        passed: r.passed,
+        held: r.held,
+        per_minute: interval > 0 ? 60_000 / interval : null,
+      })),
+    },
   };
 }

@@ -17,6 +17,7 @@ export interface HubStore {
   readonly pages: PageStore;
   readonly nodes: NodeStore;
   readonly sources: SourceStore;
+  readonly budgets: BudgetStore;
   readonly overview: OverviewStore;
   /** Where the records live, fit to print: a file, or an address without its password. */
   readonly location: string;
@@ -128,6 +129,39 @@ export interface SourceYield {
 export interface SourceStore {
   report(name: string, ok: boolean, found: number): Promise<void>;
   all(): Promise<SourceYield[]>;
+}
+
+/** A site's page requests in the current minute, as the network's budget counts them. */
+export interface SiteTurns {
+  readonly site: string;
+  /** Links passed to be fetched. */
+  readonly passed: number;
+  /** Asks for a turn refused while the site had no room. */
+  readonly held: number;
+}
+
+/**
+ * The network's shared budgets, kept where every hub process on the database
+ * sees them. Committed without waiting for the disk, like the yield reports:
+ * a turn lost in a crash of the machine lets one page request too many
+ * through, no more.
+ */
+export interface BudgetStore {
+  /**
+   * Gives each site its turn if its last one is at least `intervalMs` old, in
+   * one step for every process; returns the sites that got one. The others
+   * are counted as held.
+   */
+  takeTurns(sites: readonly string[], intervalMs: number): Promise<string[]>;
+  /** The sites with the most links passed in the current minute, most first. */
+  busiestSites(limit: number): Promise<SiteTurns[]>;
+  /**
+   * Adds a rotation's shares (each source's count over its length) to what
+   * the nodes' caches hold, at the current time.
+   */
+  deal(shares: Readonly<Record<string, number>>): Promise<void>;
+  /** The shares dealt since `since`, summed by source. */
+  dealtSince(since: number): Promise<Record<string, number>>;
 }
 
 export interface RecentQuestion {

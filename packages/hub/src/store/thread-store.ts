@@ -155,6 +155,12 @@ export async function openStoreInThread(o: ThreadOptions, now: () => number): Pr
       report: (name, ok, found) => call('sources.report', name, ok, found),
       all: () => call('sources.all'),
     },
+    budgets: {
+      takeTurns: (sites, intervalMs) => call('budgets.takeTurns', sites, intervalMs),
+      busiestSites: (limit) => call('budgets.busiestSites', limit),
+      deal: (shares) => call('budgets.deal', shares),
+      dealtSince: (since) => call('budgets.dealtSince', since),
+    },
     overview: {
       questions: (limit) => call('overview.questions', limit),
       pages: (limit) => call('overview.pages', limit),

@@ -233,6 +233,25 @@ export const PG_STEPS: readonly string[] = [
           WHERE state < 2 AND slot < 31 GROUP BY question_id) x
     WHERE q.id = x.question_id;
   `,
+  // The network's budgets: each site's next turn and its counts this minute,
+  // and the rotation shares held in the nodes' caches.
+  `
+  CREATE TABLE site_turns (
+    site text PRIMARY KEY,
+    next_at bigint NOT NULL,
+    minute bigint NOT NULL,
+    passed integer NOT NULL,
+    held integer NOT NULL
+  );
+  CREATE INDEX site_turns_minute ON site_turns (minute, passed);
+  CREATE INDEX site_turns_next ON site_turns (next_at);
+  CREATE TABLE rotation_deals (
+    bucket bigint NOT NULL,
+    source text NOT NULL,
+    share double precision NOT NULL,
+    PRIMARY KEY (bucket, source)
+  );
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -26,6 +26,7 @@ import {
   type PgTx,
 } from './pg-connect';
 import { anyShard, migratePg, START_LOCK } from './pg-schema';
+import { pgBudgets } from './pg-budgets';
 import { PgLoans } from './pg-loans';
 import { pgPages, pgQuestions } from './pg-work';
 
@@ -56,6 +57,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
     pages: pgPages(sql, light, loans, o.now),
     nodes: pgNodes(light, o.now),
     sources: pgSources(sql, light, o.now),
+    budgets: pgBudgets(sql, light, o.now),
     overview: pgOverview(sql),
     location: printableUrl(o.url),
     prepare: (builtIn, seed) => attempt(() => prepare(sql, builtIn, seed, o.now())),

@@ -170,6 +170,25 @@ export const STEPS: readonly string[] = [
     PRIMARY KEY (peer_id, reason)
   );
   `,
+  // The network's budgets: each site's next turn and its counts this minute,
+  // and the rotation shares held in the nodes' caches.
+  `
+  CREATE TABLE site_turns (
+    site TEXT PRIMARY KEY,
+    next_at INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    passed INTEGER NOT NULL,
+    held INTEGER NOT NULL
+  );
+  CREATE INDEX site_turns_minute ON site_turns (minute, passed);
+  CREATE INDEX site_turns_next ON site_turns (next_at);
+  CREATE TABLE rotation_deals (
+    bucket INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    share REAL NOT NULL,
+    PRIMARY KEY (bucket, source)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

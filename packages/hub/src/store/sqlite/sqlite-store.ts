@@ -1,5 +1,6 @@
 import type { HubStore, StoreSeed } from '../hub-store';
 import type { LoanTerms } from '../loan-terms';
+import { sqliteBudgets } from './budgets';
 import { GroupCommit } from './group-commit';
 import { sqliteLoans } from './loans';
 import { sqliteNodes } from './nodes';
@@ -43,6 +44,7 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
     pages: sqlitePages(db, commits, questions, loans, o.now),
     nodes: sqliteNodes(db, commits, o.now),
     sources: sqliteSources(db, commits, o.now),
+    budgets: sqliteBudgets(db, commits, o.now),
     overview: sqliteOverview(db),
     location: o.file,
     prepare: (builtIn, seed) => commits.run(() => prepare(builtIn, seed)),

@@ -1,0 +1,164 @@
+import type { HubStore } from '../store/hub-store';
+import { HarvestRates } from './harvest-rates';
+import { dealRotation } from './rotation-deal';
+import { requestsPerHarvest } from './service-rules';
+
+export interface ServiceBudgetOptions {
+  readonly store: HubStore;
+  /** The rotation as the hub is set to answer it. */
+  readonly template: readonly string[];
+  /** Requests a second across the network, by source; a source not named has no budget. */
+  readonly budgets: ReadonlyMap<string, number>;
+  /** Mining cycles each node runs at once. */
+  readonly workers: number;
+  readonly now: () => number;
+}
+
+export interface ServiceRate {
+  readonly name: string;
+  /** The network's requests a second to it over the last minute or so. */
+  readonly perSecond: number;
+  /** Its budget, or null for a source with none. */
+  readonly budget: number | null;
+}
+
+/**
+ * A node keeps the rotation it is given for 10 minutes and asks again at its
+ * first cycle after; what was dealt within this long is still in a cache.
+ */
+const CACHE_MS = 11 * 60_000;
+/** The caches' shares are read again after this long; this process's own deals count at once. */
+const HELD_READ_MS = 1_000;
+const REPORTS_READ_MS = 5_000;
+/** The span over which the network's harvests a second are measured. */
+const RATE_WINDOW_MS = 60_000;
+/** Below this span or this many harvests the measure is noise, and the guess below stands. */
+const MIN_SPAN_MS = 20_000;
+const MIN_HARVESTS = 30;
+/**
+ * Before the network has been measured, each cycle is taken to last this long:
+ * a quick one (a text source answers in about a second, a search and its
+ * pages take several), so that the guess errs on the side of the services.
+ */
+const GUESSED_CYCLE_MS = 2_000;
+
+type Shares = Record<string, number>;
+
+const add = (into: Shares, from: Readonly<Shares>) => {
+  for (const [k, v] of Object.entries(from)) into[k] = (into[k] ?? 0) + v;
+};
+
+/**
+ * Deals each `fontes` answer so that the requests the nodes' caches make to
+ * each service stay within its budget. What the caches hold is shared
+ * through the store, as is the harvest count, so that every hub process on
+ * one database deals from the same figures.
+ */
+export class ServiceBudget {
+  readonly #o: ServiceBudgetOptions;
+  readonly #rates = new HarvestRates(RATE_WINDOW_MS);
+  #held: { at: number; base: Shares } | undefined;
+  #reading: Promise<void> | undefined;
+  /** Deals of this process whose write the last reading may not include. */
+  #sinceRead: Shares = Object.create(null);
+  #inFlight: Shares = Object.create(null);
+  readonly #writes = new Set<Promise<unknown>>();
+
+  constructor(o: ServiceBudgetOptions) {
+    this.#o = o;
+  }
+
+  /** One answer's rotation, its shares counted toward the caches at once. */
+  async rotation(): Promise<string[]> {
+    await this.#fresh();
+    const held = this.#heldNow();
+    const deal = dealRotation({
+      template: this.#o.template,
+      budgets: this.#o.budgets,
+      held,
+      cyclesPerShare: this.#cyclesPerShare(held),
+    });
+    add(this.#sinceRead, deal.shares);
+    const write = this.#o.store.budgets.deal(deal.shares);
+    this.#writes.add(write);
+    void write.catch(() => undefined).finally(() => this.#writes.delete(write));
+    await write;
+    return deal.rotation;
+  }
+
+  /** Each source's measured requests a second against its budget. */
+  async rates(): Promise<ServiceRate[]> {
+    await this.#fresh();
+    const { rates } = this.#rates.perSecond();
+    const names = [...new Set([...this.#o.template, ...this.#o.budgets.keys()])];
+    return names.map((name) => ({
+      name,
+      perSecond: (rates.get(name) ?? 0) * requestsPerHarvest(name),
+      budget: this.#o.budgets.get(name) ?? null,
+    }));
+  }
+
+  #heldNow(): Shares {
+    const held: Shares = Object.create(null);
+    add(held, this.#held?.base ?? {});
+    add(held, this.#inFlight);
+    add(held, this.#sinceRead);
+    return held;
+  }
+
+  /**
+   * A node's cycles a second: the harvests the network reports, over the
+   * shares of the reporting sources that the caches hold.
+   */
+  #cyclesPerShare(held: Readonly<Shares>): number {
+    const guess = (this.#o.workers * 1000) / GUESSED_CYCLE_MS;
+    const { spanMs, rates } = this.#rates.perSecond();
+    let harvests = 0;
+    let shares = 0;
+    for (const source of new Set(this.#o.template)) {
+      const rate = rates.get(source);
+      if (rate === undefined) continue;
+      harvests += rate;
+      shares += held[source] ?? 0;
+    }
+    if (spanMs < MIN_SPAN_MS || (harvests * spanMs) / 1000 < MIN_HARVESTS || shares <= 0) {
+      return guess;
+    }
+    return harvests / shares;
+  }
+
+  /** Reads again what has grown stale; viewers and answers at once share one reading. */
+  #fresh(): Promise<void> {
+    const at = this.#o.now();
+    const heldStale = !this.#held || at - this.#held.at >= HELD_READ_MS || at < this.#held.at;
+    const reportsStale = at - this.#rates.lastAt >= REPORTS_READ_MS || at < this.#rates.lastAt;
+    if (!heldStale && !reportsStale) return Promise.resolve();
+    this.#reading ??= this.#read(at, heldStale, reportsStale).finally(() => {
+      this.#reading = undefined;
+    });
+    return this.#reading;
+  }
+
+  async #read(at: number, held: boolean, reports: boolean): Promise<void> {
+    const { store } = this.#o;
+    if (reports) {
+      const all = await store.sources.all();
+      this.#rates.add(at, new Map(all.map((s) => [s.name, s.reports])));
+    }
+    if (!held) return;
+    // The deals so far are written before the reading, which then holds them.
+    const taken = this.#sinceRead;
+    this.#sinceRead = Object.create(null);
+    add(this.#inFlight, taken);
+    try {
+      await Promise.allSettled([...this.#writes]);
+      this.#held = { at, base: await store.budgets.dealtSince(at - CACHE_MS) };
+      this.#inFlight = Object.create(null);
+    } catch (e) {
+      // Kept for the next reading to count.
+      add(this.#sinceRead, this.#inFlight);
+      this.#inFlight = Object.create(null);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import { systemClock } from '@varu/core/host';
+import { CoordinatorClient } from '@varu/core/internal';
+import { nodeHttpFactory } from '@varu/node';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HubOptions } from '../src/start-hub';
+import { BACKENDS, testHub, type TestDatabase, type TestHub } from './helpers';
+
+const hubs: TestHub[] = [];
+let db: TestDatabase | undefined;
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((h) => h.close()));
+  await db?.drop();
+  db = undefined;
+});
+
+const START = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+describe.each(BACKENDS)('on $name', (backend) => {
+  let clock = START;
+  const open = async (options: Partial<HubOptions> = {}) => {
+    db ??= await backend.database();
+    const hub = await testHub({ now: () => clock, ...options }, { db });
+    hubs.push(hub);
+    return hub;
+  };
+  const filter = async (hub: TestHub, urls: string[]) =>
+    ((await hub.post('/api/p2p/filter_urls', { urls })).json as { urls: string[] }).urls;
+  const rotation = async (hub: TestHub) => (await hub.get('/api/p2p/fontes')).json;
+
+  describe("a site's budget", () => {
+    it('passes one page request a second per site, across two hub processes', async () => {
+      clock = START;
+      const a = await open();
+      const b = await open();
+      expect(
+        await filter(a, ['https://a.example/1', 'https://a.example/2', 'https://b.example/1']),
+      ).toEqual(['https://a.example/1', 'https://b.example/1']);
+      clock += 999;
+      expect(await filter(b, ['https://a.example/3', 'https://A.EXAMPLE:443/4'])).toEqual([]);
+      clock += 1;
+      expect(await filter(b, ['https://a.example/3'])).toEqual(['https://a.example/3']);
+      expect(await filter(a, ['https://a.example/5', 'mailto:x@a.example'])).toEqual([
+        'mailto:x@a.example',
+      ]);
+    });
+
+    it('passes a held link later to whichever node asks again, and holds its turn through a restart', async () => {
+      clock = START;
+      const first = await open({ siteIntervalMs: 5_000 });
+      expect(await filter(first, ['https://c.example/1', 'https://c.example/2'])).toEqual([
+        'https://c.example/1',
+      ]);
+      await first.close();
+      hubs.splice(hubs.indexOf(first), 1);
+      const again = await open({ siteIntervalMs: 5_000 });
+      clock += 4_000;
+      expect(await filter(again, ['https://c.example/2'])).toEqual([]);
+      clock += 1_000;
+      expect(await filter(again, ['https://c.example/2'])).toEqual(['https://c.example/2']);
+      const view = (await again.get('/api/app/overview')).json as {
+        budgets: { sites: unknown[] };
+      };
+      expect(view.budgets.sites).toEqual([
+        { site: 'c.example', passed: 2, held: 1, per_minute: 12 },
+      ]);
+    });
+
+    it('lets every link through with the budget lifted', async () => {
+      clock = START;
+      const hub = await open({ siteIntervalMs: 0 });
+      const urls = ['https://d.example/1', 'https://d.example/2'];
+      expect(await filter(hub, urls)).toEqual(urls);
+    });
+  });
+
+  describe("a service's budget", () => {
+    it('deals an over-budget service less often, in the rotation the node reads, and again once caches expire', async () => {
+      clock = START;
+      // Two cycles at once, each guessed at 2 s: a place of four is a quarter
+      // of a node's cycle a second, and a pubmed harvest two requests.
+      const hub = await open({
+        rotation: ['wikipedia', 'pubmed', 'marginalia', 'bing_rss'],
+        workers: 2,
+        serviceBudgets: { pubmed: 0.6, marginalia: Infinity },
+      });
+      const full = { rodizio: ['wikipedia', 'pubmed', 'marginalia', 'bing_rss'].map(nome) };
+      const without = { rodizio: ['wikipedia', 'marginalia', 'marginalia', 'bing_rss'].map(nome) };
+      expect(await rotation(hub)).toEqual(full);
+      expect(await rotation(hub)).toEqual(without);
+      // The node's own client reads the trimmed rotation, in its order.
+      const client = new CoordinatorClient(hub.origin, 'mobile-1734000000000-7', {
+        http: nodeHttpFactory,
+        clock: systemClock,
+      });
+      expect(await client.sourceRotation()).toEqual([
+        'wikipedia',
+        'marginalia',
+        'marginalia',
+        'bing_rss',
+      ]);
+      clock += 5 * 60_000;
+      expect(await rotation(hub)).toEqual(without);
+      // Past every node's cache, what was dealt no longer counts.
+      clock += 7 * 60_000;
+      expect(await rotation(hub)).toEqual(full);
+    });
+
+    it('counts the caches dealt by every hub process, and measures the network from the yield reports', async () => {
+      clock = START;
+      const options = {
+        rotation: ['pubmed', 'bing_rss'],
+        workers: 3,
+        serviceBudgets: { pubmed: 30 },
+      };
+      const a = await open(options);
+      const b = await open(options);
+      const holds = (r: unknown) => JSON.stringify(r).includes('pubmed');
+      // Guessed at 1.5 cycles a second per node, each place of pubmed costs
+      // 1.5 requests a second: 18 of them fill 90 % of the budget.
+      const answers: unknown[] = [];
+      for (let i = 0; i < 20; i++) {
+        answers.push(await rotation(i % 2 ? b : a));
+        clock += 1_000;
+      }
+      expect(answers.map(holds)).toEqual([...Array(18).fill(true), false, false]);
+      // The network reports one pubmed harvest a second from those 18 places:
+      // a node makes a ninth of a cycle a second, far less than guessed.
+      for (let s = 0; s < 70; s++) {
+        await b.post('/api/p2p/fontes/registra', { nome: 'pubmed', ok: true, achados: 2 });
+        if (s % 5 === 0) await a.get('/api/app/overview');
+        clock += 1_000;
+      }
+      const later: unknown[] = [];
+      for (let i = 0; i < 10; i++) later.push(await rotation(i % 2 ? b : a));
+      expect(later.every(holds)).toBe(true);
+      const view = (await a.get('/api/app/overview')).json as {
+        budgets: { services: { name: string; per_second: number; budget: number | null }[] };
+      };
+      const pubmed = view.budgets.services.find((s) => s.name === 'pubmed')!;
+      expect(pubmed.budget).toBe(30);
+      expect(pubmed.per_second).toBeCloseTo(2, 0);
+      expect(view.budgets.services.find((s) => s.name === 'bing_rss')!.budget).toBeNull();
+    });
+  });
+});
+
+function nome(name: string) {
+  return { nome: name };
+}
