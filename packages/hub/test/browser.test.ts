@@ -287,6 +287,9 @@ describe('the web app in a web view with the bridge', () => {
   it('replaces the switch by a note in a plain browser', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
+    await hub.post('/api/p2p/filter_urls', {
+      urls: ['https://sobrecarga.example/1', 'https://sobrecarga.example/2'],
+    });
     await page.goto(hub.origin + '/app');
     expect(await page.isVisible('#no-native')).toBe(true);
     expect(await page.isHidden('#mining')).toBe(true);
@@ -299,6 +302,18 @@ describe('the web app in a web view with the bridge', () => {
       'bing_rss: busca na web, não envia relatos; seus resultados chegam como páginas',
     );
     await page.screenshot({ path: ARTIFACTS + 'hub-app-browser.png' });
+    // The network's load against the budgets: each service, and the sites this minute.
+    const site = page.locator('#budget-sites li', { hasText: 'sobrecarga.example' });
+    await expect.poll(() => site.textContent()).toMatch(/1\/min de 60/);
+    expect(await page.locator('#budget-services li', { hasText: 'pubmed' }).textContent()).toMatch(
+      /\/s de 3\/s$/,
+    );
+    expect(
+      await page.locator('#budget-services li', { hasText: 'bing_rss' }).textContent(),
+    ).toMatch(/sem limite$/);
+    await page
+      .locator('section', { has: page.locator('#budgets-title') })
+      .screenshot({ path: ARTIFACTS + 'hub-app-budgets.png' });
     await context.close();
   });
 });
