@@ -11,8 +11,8 @@ export interface CycleParts {
   readonly profession: string;
   readonly topics: readonly string[];
   readonly level: string;
-  /** Hands out the next position in the hub's rotation. */
-  readonly takePosition: () => number;
+  /** Hands out the next position in the hub's rotation, which it is given. */
+  readonly takePosition: (rotation: readonly string[]) => number;
   /** Counts a result the hub kept (or not), then publishes the total. */
   readonly count: (kept: boolean) => void;
 }
@@ -34,7 +34,7 @@ export function cycleContext(p: CycleParts): CycleContext {
     nextRotationSource: async () => {
       const rotation = await client.sourceRotation();
       if (rotation.length === 0) return undefined;
-      return rotation[p.takePosition() % rotation.length]!;
+      return rotation[p.takePosition(rotation) % rotation.length]!;
     },
     searchWeb: (question) => kit.bing.search(question, client.slot),
     searchMarginalia: (question) => kit.marginalia.search(question, client.slot),

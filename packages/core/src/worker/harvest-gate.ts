@@ -6,8 +6,8 @@
 import type { CoordinatorClient } from '../hub-api/coordinator-client';
 import type { HarvestKit } from './harvest-kit';
 import {
+  firstPositionWithoutSearch,
   harvestWay,
-  positionsWithoutSearch,
   WEB_PROBE_MS,
   type HarvestWait,
   type Way,
@@ -67,22 +67,28 @@ export class HarvestGate {
     if (this.#webWasDown && !webUnreachable) this.#fellBack.clear();
     this.#webWasDown = webUnreachable;
     const searchesRestUntilMs = kit.bing.allRestingUntil();
-    const cyclesWithoutSearch =
-      webUnreachable || searchesRestUntilMs === undefined
-        ? advised
-        : positionsWithoutSearch(
-            await client.sourceRotation(),
-            this.#p.position(),
-            advised,
-            (source) => source === WEB_SEARCH || this.#fellBack.has(source),
-          );
+    const sourceWithoutSearch =
+      !webUnreachable &&
+      searchesRestUntilMs !== undefined &&
+      this.#firstOpen(await client.sourceRotation(), this.#p.position()) !== undefined;
     return harvestWay({
       nowMs: kit.clock.now(),
       webUnreachable,
       searchesRestUntilMs,
-      cyclesWithoutSearch,
+      sourceWithoutSearch,
       cycles: advised,
     });
+  }
+
+  /**
+   * The position a cycle takes: `next` itself while a search form may be
+   * asked; while all rest, the first from `next` on whose source can do
+   * without the search, so that no cycle takes a question for a turn it
+   * cannot harvest in.
+   */
+  positionFor(rotation: readonly string[], next: number): number {
+    if (this.#p.kit.bing.allRestingUntil() === undefined) return next;
+    return this.#firstOpen(rotation, next) ?? next;
   }
 
   /**
@@ -125,11 +131,19 @@ export class HarvestGate {
     else if (trace.source !== undefined) this.#fellBack.delete(trace.source);
   }
 
+  #firstOpen(rotation: readonly string[], from: number): number | undefined {
+    return firstPositionWithoutSearch(
+      rotation,
+      from,
+      (source) => source === WEB_SEARCH || this.#fellBack.has(source),
+    );
+  }
+
   /** The source of the rotation's next position, without taking it. */
   async #nextSource(): Promise<string> {
     const rotation = await this.#p.client.sourceRotation();
     if (rotation.length === 0) return WEB_SEARCH;
-    return rotation[this.#p.position() % rotation.length]!;
+    return rotation[this.positionFor(rotation, this.#p.position()) % rotation.length]!;
   }
 
   #show(wait: HarvestWait | undefined): void {

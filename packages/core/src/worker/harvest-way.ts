@@ -2,8 +2,10 @@
  * Whether the way a cycle would harvest is open. A cycle takes its question
  * from the hub before it searches; one that cannot search spends that
  * question for nothing. So while the web cannot be reached, or every search
- * form rests and the next source needs the search, the worker takes no
- * question and waits, and says why and until when.
+ * form rests and no source of the rotation can do without the search, the
+ * worker takes no question and waits, and says why and until when; while
+ * the forms rest and some sources can, the cycles pass over the turns of
+ * those that cannot.
  */
 import { localUntilText } from '../conditions/run-policy';
 
@@ -52,8 +54,8 @@ export interface WayFacts {
   readonly webUnreachable: boolean;
   /** When every search form rests, the end of the first rest to end. */
   readonly searchesRestUntilMs: number | undefined;
-  /** How many of the pass's cycles can harvest without the search; looked at only while every form rests. */
-  readonly cyclesWithoutSearch: number;
+  /** Whether a source of the rotation can harvest without the search; looked at only while every form rests. */
+  readonly sourceWithoutSearch: boolean;
   /** The cycles the hub advises. */
   readonly cycles: number;
 }
@@ -67,28 +69,24 @@ export function harvestWay(f: WayFacts): Way {
       wait: { reason: 'web-unreachable', untilMs: f.searchesRestUntilMs ?? f.nowMs + WEB_WAIT_MS },
     };
   }
-  if (f.searchesRestUntilMs === undefined) return { cycles: f.cycles };
-  const open = Math.min(f.cycles, f.cyclesWithoutSearch);
-  if (open > 0) return { cycles: open };
+  if (f.searchesRestUntilMs === undefined || f.sourceWithoutSearch) return { cycles: f.cycles };
   return { wait: { reason: 'searches-resting', untilMs: f.searchesRestUntilMs } };
 }
 
 /**
- * How many positions of the rotation from `position` on, at most `n`, name a
- * source that can harvest without the search: the run stops at the first
- * that needs it, so that no cycle of the pass takes a question it cannot
- * search for. An empty rotation is the search's own turn.
+ * The first position of the rotation from `position` on, within one round,
+ * whose source can harvest without the search; undefined when none can. An
+ * empty rotation is the search's own turn.
  */
-export function positionsWithoutSearch(
+export function firstPositionWithoutSearch(
   rotation: readonly string[],
   position: number,
-  n: number,
   needsSearch: (source: string) => boolean,
-): number {
-  if (rotation.length === 0) return 0;
-  let open = 0;
-  while (open < n && !needsSearch(rotation[(position + open) % rotation.length]!)) open += 1;
-  return open;
+): number | undefined {
+  for (let at = position; at < position + rotation.length; at++) {
+    if (!needsSearch(rotation[at % rotation.length]!)) return at;
+  }
+  return undefined;
 }
 
 /** The opening of each wait's text, before its time. */

@@ -299,7 +299,11 @@ export class SeedWorker {
       profession,
       topics: this.#topics?.get(profession) ?? [],
       level: this.#levels.get(profession) ?? 'L1',
-      takePosition: () => this.#rotationPosition++,
+      takePosition: (rotation) => {
+        const position = this.#gate.positionFor(rotation, this.#rotationPosition);
+        this.#rotationPosition = position + 1;
+        return position;
+      },
       count: (kept) => this.#count(profession, kept),
     });
     const trace: CycleTrace = {};

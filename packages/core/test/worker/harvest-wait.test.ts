@@ -3,10 +3,10 @@ import { localClockText } from '../../src/conditions/run-policy';
 import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
 import type { HarvestKit } from '../../src/worker/harvest-kit';
 import {
+  firstPositionWithoutSearch,
   harvestWaitReasonOf,
   harvestWaitText,
   harvestWay,
-  positionsWithoutSearch,
   type HarvestWait,
   type WebWatch,
 } from '../../src/worker/harvest-way';
@@ -17,10 +17,13 @@ import { json, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-
 import {
   calls,
   limitsNeverReached,
+  marginaliaHtml,
   servicesAt,
   startHub,
+  startPageSite,
   testKit,
   type FakeHub,
+  type PageSite,
 } from '@varu/testing/stand-ins';
 
 const REST_MS = 300_000;
@@ -93,6 +96,37 @@ describe('with every search form resting', () => {
     expect(questionsTaken()).toBe(3);
   });
 
+  it('passes over the search turns while another source harvests, with no wait', async () => {
+    const sites: PageSite[] = await Promise.all([1, 2, 3].map((n) => startPageSite(n)));
+    await engines.close();
+    // Marginalia answers with the sites' pages; every form of the web search refuses.
+    engines = await startFakeServer((req) =>
+      req.path === '/search' && req.query?.startsWith('query=')
+        ? json(200, marginaliaHtml(sites.map((x) => `${x.origin}/artigo`)), 'text/html')
+        : raw(403, 'blocked'),
+    );
+    await kit.close();
+    kit = testKit(servicesAt(engines.origin), { clock, politeness: limitsNeverReached });
+    hub.routes['/api/p2p/assign'] = () => json(200, '{"ok":true,"workers":1}');
+    hub.routes['/api/p2p/fontes'] = () =>
+      json(200, '{"rodizio":[{"nome":"bing_rss"},{"nome":"marginalia"}]}');
+    try {
+      const { w } = startWorker();
+      for (let pause = 1; pause <= 4; pause++) {
+        await clock.untilSleeps(pause);
+        clock.runNext();
+      }
+      await clock.untilSleeps(5);
+      // The first cycle's search was refused in every form; each cycle since took
+      // Marginalia's turn, its pages kept, and no form was asked again.
+      const searches = engines.requests.filter((r) => !r.query?.startsWith('query='));
+      expect([searches.length, calls(hub, '/api/p2p/submit').length, w.kept]).toEqual([4, 4, 4]);
+      expect([questionsTaken(), w.waiting]).toEqual([5, undefined]);
+    } finally {
+      await Promise.all(sites.map((x) => x.close()));
+    }
+  });
+
   it('ends its wait at once when stopped, and says it no longer waits', async () => {
     const { w, run, waits } = startWorker();
     await clock.untilSleeps(1);
@@ -136,22 +170,22 @@ describe('with the web out of reach', () => {
 });
 
 describe('the way a pass finds', () => {
-  const facts = { nowMs: 1_000, cycles: 3, cyclesWithoutSearch: 0 };
+  const facts = { nowMs: 1_000, cycles: 3, sourceWithoutSearch: false };
   it.each([
     ['every cycle while a form may be asked', { webUnreachable: false }, { cycles: 3 }],
     [
-      'the cycles before the first source that needs the resting search',
-      { webUnreachable: false, searchesRestUntilMs: 9_000, cyclesWithoutSearch: 2 },
-      { cycles: 2 },
+      'every cycle while the forms rest and a source can do without them',
+      { webUnreachable: false, searchesRestUntilMs: 9_000, sourceWithoutSearch: true },
+      { cycles: 3 },
     ],
     [
-      'a wait for the first rest when the next source needs the search',
+      'a wait for the first rest when no source can do without the search',
       { webUnreachable: false, searchesRestUntilMs: 9_000 },
       { wait: { reason: 'searches-resting', untilMs: 9_000 } },
     ],
     [
       'a wait for the web until the searches rest no more',
-      { webUnreachable: true, searchesRestUntilMs: 9_000, cyclesWithoutSearch: 3 },
+      { webUnreachable: true, searchesRestUntilMs: 9_000, sourceWithoutSearch: true },
       { wait: { reason: 'web-unreachable', untilMs: 9_000 } },
     ],
     [
@@ -165,16 +199,15 @@ describe('the way a pass finds', () => {
 
   const needsSearch = (s: string) => s === 'bing_rss' || s === 'wikinews';
   it.each([
-    [['wikipedia', 'marginalia', 'bing_rss'], 0, 3, 2],
-    [['wikipedia', 'marginalia', 'bing_rss'], 5, 3, 0],
-    [['wikipedia', 'bing_rss', 'marginalia'], 2, 6, 2],
-    [['wikipedia', 'wikinews'], 0, 6, 1],
-    [['crossref'], 7, 4, 4],
-    [[], 0, 3, 0],
+    [['wikipedia', 'marginalia', 'bing_rss'], 0, 0],
+    [['wikipedia', 'marginalia', 'bing_rss'], 5, 6],
+    [['bing_rss', 'wikinews', 'crossref'], 3, 5],
+    [['bing_rss', 'wikinews'], 0, undefined],
+    [[], 0, undefined],
   ])(
-    'rotation %j from position %i gives %i cycles of %i without the search',
-    (rotation, at, n, open) => {
-      expect(positionsWithoutSearch(rotation, at, n, needsSearch)).toBe(open);
+    'in rotation %j from position %i, the first turn without the search is %s',
+    (rotation, at, open) => {
+      expect(firstPositionWithoutSearch(rotation, at, needsSearch)).toBe(open);
     },
   );
 
