@@ -15,6 +15,9 @@ import {
 } from './harvest-way';
 import { WEB_SEARCH, type CycleTrace } from './mining-cycle';
 import { probeWeb } from './web-probe';
+
+/** The turns a source that fell back is passed over while the search forms rest. */
+const PASS_OVER_TURNS = 3;
 import type { Subscription } from './worker-event';
 import { Broadcast } from './worker-event';
 
@@ -30,8 +33,13 @@ export class HarvestGate {
   readonly #p: HarvestGateParts;
   #waiting: HarvestWait | undefined = undefined;
   readonly #waits = new Broadcast<HarvestWait | undefined>();
-  /** Sources whose last cycle here yielded nothing and fell back to the search. */
-  readonly #fellBack = new Set<string>();
+  /**
+   * Sources whose last cycle here yielded nothing and fell back to the
+   * search, with the turns still to pass over while the forms rest before
+   * one is given again: a source that failed once is tried again soon, one
+   * that keeps failing takes a question only every few turns.
+   */
+  readonly #fellBack = new Map<string, number>();
   /** Whether the web was out of reach at the last look. */
   #webWasDown = false;
   /** A wait ran out: the next pass tries the way with one cycle, not with all of them. */
@@ -88,7 +96,16 @@ export class HarvestGate {
    */
   positionFor(rotation: readonly string[], next: number): number {
     if (this.#p.kit.bing.allRestingUntil() === undefined) return next;
-    return this.#firstOpen(rotation, next) ?? next;
+    const open = this.#firstOpen(rotation, next);
+    if (open === undefined) return next;
+    for (let at = next; at < open; at++) {
+      const source = rotation[at % rotation.length]!;
+      const left = this.#fellBack.get(source);
+      if (left === undefined) continue;
+      if (left <= 1) this.#fellBack.delete(source);
+      else this.#fellBack.set(source, left - 1);
+    }
+    return open;
   }
 
   /**
@@ -127,7 +144,7 @@ export class HarvestGate {
 
   /** Remembers whether the cycle's own source yielded, or needed the search. */
   noteCycle(trace: CycleTrace): void {
-    if (trace.fallbackFrom !== undefined) this.#fellBack.add(trace.fallbackFrom);
+    if (trace.fallbackFrom !== undefined) this.#fellBack.set(trace.fallbackFrom, PASS_OVER_TURNS);
     else if (trace.source !== undefined) this.#fellBack.delete(trace.source);
   }
 

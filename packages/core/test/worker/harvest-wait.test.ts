@@ -96,10 +96,10 @@ describe('with every search form resting', () => {
     expect(questionsTaken()).toBe(3);
   });
 
-  it('passes over the search turns while another source harvests, with no wait', async () => {
+  it('passes over the search turns, and those of a source that fell back, while another source harvests', async () => {
     const sites: PageSite[] = await Promise.all([1, 2, 3].map((n) => startPageSite(n)));
     await engines.close();
-    // Marginalia answers with the sites' pages; every form of the web search refuses.
+    // Marginalia answers with the sites' pages; the web search and Wikipedia refuse.
     engines = await startFakeServer((req) =>
       req.path === '/search' && req.query?.startsWith('query=')
         ? json(200, marginaliaHtml(sites.map((x) => `${x.origin}/artigo`)), 'text/html')
@@ -109,19 +109,24 @@ describe('with every search form resting', () => {
     kit = testKit(servicesAt(engines.origin), { clock, politeness: limitsNeverReached });
     hub.routes['/api/p2p/assign'] = () => json(200, '{"ok":true,"workers":1}');
     hub.routes['/api/p2p/fontes'] = () =>
-      json(200, '{"rodizio":[{"nome":"bing_rss"},{"nome":"marginalia"}]}');
+      json(200, '{"rodizio":[{"nome":"bing_rss"},{"nome":"wikipedia"},{"nome":"marginalia"}]}');
     try {
       const { w } = startWorker();
-      for (let pause = 1; pause <= 4; pause++) {
+      for (let pause = 1; pause <= 7; pause++) {
         await clock.untilSleeps(pause);
         clock.runNext();
       }
-      await clock.untilSleeps(5);
-      // The first cycle's search was refused in every form; each cycle since took
-      // Marginalia's turn, its pages kept, and no form was asked again.
-      const searches = engines.requests.filter((r) => !r.query?.startsWith('query='));
-      expect([searches.length, calls(hub, '/api/p2p/submit').length, w.kept]).toEqual([4, 4, 4]);
-      expect([questionsTaken(), w.waiting]).toEqual([5, undefined]);
+      await clock.untilSleeps(8);
+      // The first cycle's search was refused in every form, and no form was
+      // asked again. Wikipedia, which fell back, was passed over three turns,
+      // then tried once more; every other cycle took Marginalia's turn.
+      const searches = engines.requests.filter(
+        (r) => r.path === '/search' && !r.query?.startsWith('query='),
+      ).length;
+      const wikipedia = engines.requests.filter((r) => r.path !== '/search').length;
+      expect([searches, wikipedia]).toEqual([4, 2]);
+      expect([calls(hub, '/api/p2p/submit').length, w.kept, questionsTaken()]).toEqual([5, 5, 8]);
+      expect(w.waiting).toBeUndefined();
     } finally {
       await Promise.all(sites.map((x) => x.close()));
     }
