@@ -16,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { nodeServiceFlags, startSandbox, type Sandbox } from '../../src/sandbox/index';
 import { startHub, type RunningHub } from '../../src/start-hub';
+import { until } from './waits';
 
 const nodeBin = fileURLToPath(new URL('../../../node/bin/varu-node.js', import.meta.url));
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -38,18 +39,6 @@ afterEach(async () => {
   hub = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined, limitMs = 20_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface Status {
   readonly text: string;

@@ -18,6 +18,7 @@ import { afterEach, expect, it } from 'vitest';
 import { ServerProcesses } from '@varu/testing/server-processes';
 import { startRelay, type TcpRelay } from '@varu/testing/tcp-relay';
 import { nodeServiceFlags, startSandbox, type Sandbox } from '../../src/sandbox/index';
+import { sleep, until } from './waits';
 
 const hubBin = fileURLToPath(new URL('../../bin/varu-hub.js', import.meta.url));
 const nodeBin = fileURLToPath(new URL('../../../node/bin/varu-node.js', import.meta.url));
@@ -53,18 +54,6 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined, limitMs: number): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** What the hub's door sees: when each question was lent and each submission with pages kept. */
 interface Door {
