@@ -7,7 +7,15 @@
  * initdb and the server run as it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, cpSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chownSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, parse } from 'node:path';
@@ -24,7 +32,34 @@ export interface Databases {
 export interface PostgresServer extends Databases {
   /** The address of the server's "postgres" database, from which others are made. */
   readonly adminUrl: string;
+  /**
+   * Stops every process of the server with SIGSTOP, as a hung server or a
+   * network partition looks to its clients: connections stay open and
+   * nothing answers. `resume` lets them go on.
+   */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
+}
+
+/** The server's processes: the postmaster and the children it forked (Linux). */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces; the parent follows it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
 }
 
 /** Makes and drops databases on the server that `adminUrl` names. */
@@ -175,6 +210,12 @@ export async function startPostgres(): Promise<PostgresServer> {
     return {
       ...databases,
       adminUrl,
+      pause: () => {
+        for (const pid of processTree(server.pid!)) process.kill(pid, 'SIGSTOP');
+      },
+      resume: () => {
+        for (const pid of processTree(server.pid!)) process.kill(pid, 'SIGCONT');
+      },
       stop: async () => {
         await databases.end();
         const gone = new Promise((resolve) => server.once('exit', resolve));

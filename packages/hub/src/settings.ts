@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VaruError } from '@varu/core';
 import { NO_SERVICE_BUDGETS } from './budget/service-rules';
+import { LOG_FORMATS } from './hub-log';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 import { foreignScheme } from './store/open-store';
 
@@ -53,6 +54,14 @@ function integer(min: number, max: number) {
       throw new UsageError(`${name} must be an integer from ${min} to ${max}`);
     }
     return n;
+  };
+}
+
+function oneOf<T extends string>(choices: readonly T[]) {
+  return (value: Value, name: string): T => {
+    const choice = choices.find((c) => c === String(value));
+    if (choice === undefined) throw new UsageError(`${name} must be one of ${choices.join(', ')}`);
+    return choice;
   };
 }
 
@@ -172,6 +181,11 @@ const SETTINGS = {
     arg: 'N',
     help: `threads that read submissions (default ${HUB_DEFAULTS.intakeThreads}: this machine's cores less two, at most 4)`,
     apply: to('intakeThreads', integer(1, 64)),
+  },
+  logFormat: {
+    arg: 'FORMAT',
+    help: `the log as lines for a person to read ("text", the default) or as JSON lines ("json")`,
+    apply: to('logFormat', oneOf(LOG_FORMATS)),
   },
 } satisfies Record<string, Setting>;
 

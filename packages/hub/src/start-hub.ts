@@ -18,8 +18,12 @@ import { loadPreview } from './http/preview';
 import { loadWebApp } from './http/web-app';
 import { parseSeed } from './seed-file';
 import { DEFAULT_LOAN_TERMS } from './store/loan-terms';
-import type { HubStore } from './store/hub-store';
+import type { HubStore, Migration } from './store/hub-store';
 import { openStore } from './store/open-store';
+import { StoreTrouble } from './store/store-trouble';
+import type { StoreWatch } from './store/thread-store';
+import { hubLog, type HubLog, type LogFormat } from './hub-log';
+import { RefusalLog } from './http/refusal-log';
 
 export interface HubOptions {
   /**
@@ -66,6 +70,8 @@ export interface HubOptions {
   readonly intakeThreads?: number;
   /** Where the hub's log lines go; standard error unless told otherwise. */
   readonly log?: (line: string) => void;
+  /** Lines for a person to read ("text"), or JSON lines. */
+  readonly logFormat?: LogFormat;
 }
 
 export interface RunningHub {
@@ -89,7 +95,15 @@ export const HUB_DEFAULTS = {
   poolSize: 10,
   statementTimeoutMs: 5_000,
   siteIntervalMs: 1_000,
-} as const;
+  logFormat: 'text',
+} as const satisfies Partial<HubOptions>;
+
+/**
+ * A store operation unanswered after the database's own statement time-out
+ * and this much more fails as unavailable: the database hangs, or the way to
+ * it does.
+ */
+const STORE_DEADLINE_EXTRA_MS = 1_000;
 
 /** The published budgets with the operator's over them; a lifted one is left out. */
 function serviceBudgets(o: HubOptions): Map<string, number> {
@@ -104,17 +118,20 @@ function databaseOf(o: HubOptions): string {
 }
 
 /** The hub's records, opened as the hub opens them; the caller prepares and closes them. */
-export function openHubStore(o: HubOptions): Promise<HubStore> {
+export function openHubStore(o: HubOptions, watch?: StoreWatch): Promise<HubStore> {
   const perLevel = o.perLevel ?? HUB_DEFAULTS.perLevel;
   const slotsPerQuestion = o.slotsPerQuestion ?? HUB_DEFAULTS.slotsPerQuestion;
   // A question's windows are kept as the bits of one integer.
   if (!Number.isInteger(slotsPerQuestion) || slotsPerQuestion < 1 || slotsPerQuestion > 30) {
     throw new RangeError('slotsPerQuestion must be an integer from 1 to 30');
   }
+  const statementTimeoutMs = o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs;
   return openStore({
     database: databaseOf(o),
     poolSize: o.poolSize ?? HUB_DEFAULTS.poolSize,
-    statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
+    statementTimeoutMs,
+    deadlineMs: statementTimeoutMs + STORE_DEADLINE_EXTRA_MS,
+    ...(watch === undefined ? {} : { watch }),
     defaultNeeds: Array.from({ length: DEFAULT_LEVELS }, () => perLevel),
     loans: {
       slotsPerQuestion,
@@ -131,6 +148,18 @@ export function openHubStore(o: HubOptions): Promise<HubStore> {
  * that costs far more than its size ends one thread rather than the hub.
  */
 const intakeHeapMb = (maxBodyBytes: number) => 64 + 8 * Math.ceil(maxBodyBytes / 2 ** 20);
+
+function logMigration(log: HubLog, location: string, m: Migration): void {
+  if (m.from === 0) {
+    log.info({ event: 'migration', ...m }, `new database at ${location} (schema ${m.to})`);
+    return;
+  }
+  const copy = m.copy === undefined ? '' : `; the database as it was is copied to ${m.copy}`;
+  log.info(
+    { event: 'migration', ...m },
+    `database ${location} upgraded from schema ${m.from} to ${m.to}${copy}`,
+  );
+}
 
 export async function startHub(o: HubOptions): Promise<RunningHub> {
   const now = o.now ?? Date.now;
@@ -149,13 +178,19 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
         };
   const files = new Map([...loadWebApp(o.host ?? HUB_DEFAULTS.host), ...loadPreview()]);
 
-  const store = await openHubStore(o);
+  const log = hubLog({
+    format: o.logFormat ?? HUB_DEFAULTS.logFormat,
+    write: o.log ?? ((line) => process.stderr.write(`${line}\n`)),
+  });
+  const store = await openHubStore(o, new StoreTrouble(log, now));
+  if (store.migration) logMigration(log, store.location, store.migration);
   const maxBodyBytes = o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes;
   const intake = openIntake({
     threads: o.intakeThreads ?? HUB_DEFAULTS.intakeThreads,
     heapMb: intakeHeapMb(maxBodyBytes),
   });
-  const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => undefined);
+  const refusals = new RefusalLog(log);
+  const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => refusals.close());
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
     const server = createHubServer({
@@ -164,6 +199,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
         intake,
         policy,
         now,
+        refusals,
         services: new ServiceBudget({
           store,
           template: policy.rotation,
@@ -182,7 +218,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
         ...CONNECTION_DEFAULTS,
         maxConnections: o.maxConnections ?? HUB_DEFAULTS.maxConnections,
       },
-      log: o.log ?? ((line) => console.error(`varu-hub: ${line}`)),
+      log: (line) => log.warn(line),
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -194,15 +230,22 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     const addr = server.address() as AddressInfo;
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     let closing: Promise<void> | undefined;
+    const origin = `http://${host}:${addr.port}`;
+    log.info(
+      { event: 'start', origin, database: store.location, pid: process.pid },
+      `hub started on ${origin} (data: ${store.location})`,
+    );
     return {
-      origin: `http://${host}:${addr.port}`,
+      origin,
       port: addr.port,
       database: store.location,
       close: () =>
         (closing ??= new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
-        }).finally(closeAll)),
+        })
+          .finally(closeAll)
+          .then(() => log.info({ event: 'stop' }, 'hub stopped'))),
     };
   } catch (e) {
     await closeAll();

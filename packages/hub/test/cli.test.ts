@@ -83,7 +83,13 @@ describe('varu-hub', () => {
     expect((await fetch(origin[1] + '/api/p2p/mining')).status).toBe(200);
     stop();
     expect(await running).toBe(0);
-    expect(err).toEqual([]);
+    expect(err).toEqual([
+      expect.stringMatching(
+        /^\[[-\d]+ [:.\d]+ [-+]\d{4}\] INFO: new database at .*hub\.db \(schema \d+\)$/,
+      ),
+      expect.stringMatching(/INFO: hub started on http:\/\/127\.0\.0\.1:\d+ \(data: .*hub\.db\)$/),
+      expect.stringMatching(/INFO: hub stopped$/),
+    ]);
     await expect(fetch(origin[1] + '/api/p2p/mining')).rejects.toThrow();
   });
 
@@ -96,7 +102,7 @@ describe('varu-hub', () => {
     try {
       const { io, err } = memoryIo();
       expect(await main(['--port', String(port), '--data-dir', dir], io)).toBe(1);
-      expect(err).toEqual([expect.stringMatching(/^varu-hub: .*EADDRINUSE/)]);
+      expect(err.slice(1)).toEqual([expect.stringMatching(/^varu-hub: .*EADDRINUSE/)]);
     } finally {
       await new Promise((r) => taken.close(r));
     }

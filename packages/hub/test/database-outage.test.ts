@@ -1,6 +1,14 @@
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
-import { POSTGRES, relayedDatabase, testHub, type TestDatabase, type TestHub } from './helpers';
+import { startPostgres } from '@varu/testing/embedded-postgres';
+import {
+  BACKENDS,
+  POSTGRES,
+  relayedDatabase,
+  testHub,
+  type TestDatabase,
+  type TestHub,
+} from './helpers';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,7 +31,56 @@ const submit = (hub: TestHub, url: string) =>
 
 const unavailable = { ok: false, error: expect.stringMatching(/database/) };
 
+describe.each(BACKENDS)('/healthz on $name', (backend) => {
+  it('answers 200 when the store can be read and written', async () => {
+    const hub = await testHub({}, { backend });
+    cleanUp.push(() => hub.close());
+    expect(await hub.get('/healthz')).toMatchObject({ status: 200, json: { ok: true } });
+  });
+});
+
 describe('a hub on PostgreSQL', () => {
+  it('answers 503 within its deadline while the server hangs, and logs the trouble once each way', async () => {
+    const server = await startPostgres();
+    cleanUp.push(() => server.stop());
+    const location = await server.create();
+    const lines: string[] = [];
+    const hub = await testHub(
+      { database: location, statementTimeoutMs: 200, log: (line) => lines.push(line) },
+      { db: { location } as TestDatabase },
+    );
+    cleanUp.push(() => hub.close());
+    expect((await hub.get('/healthz')).status).toBe(200);
+    expect((await submit(hub, 'https://o.example/1')).json).toEqual({ ok: true, saved: 1 });
+
+    server.pause();
+    let paused = true;
+    cleanUp.push(async () => {
+      if (paused) server.resume();
+    });
+    const answers = await Promise.all(
+      ['/healthz', '/api/app/overview', '/api/p2p/goals'].map((path) => hub.get(path)),
+    );
+    expect(answers.map((a) => [a.status, a.json])).toEqual([
+      [503, { ok: false, error: expect.stringMatching(/^unhealthy: the database did not answer/) }],
+      [503, unavailable],
+      [503, unavailable],
+    ]);
+    expect((await submit(hub, 'https://o.example/2')).status).toBe(503);
+
+    server.resume();
+    paused = false;
+    await expect
+      .poll(async () => (await hub.get('/healthz')).status, { timeout: 15_000 })
+      .toBe(200);
+    expect((await submit(hub, 'https://o.example/3')).json).toEqual({ ok: true, saved: 1 });
+    const trouble = lines.filter((l) => /database (trouble|back)/.test(l));
+    expect(trouble).toEqual([
+      expect.stringMatching(/WARN: database trouble: the database did not answer within 1200 ms/),
+      expect.stringMatching(/INFO: database back after \d+ s; \d+ operations failed meanwhile$/),
+    ]);
+  });
+
   it('answers 503 while the database is out of reach, and carries on once it is back', async () => {
     const { db, relay, url } = await relayedDatabase(cleanUp);
     const hub = await hubOn(db, url);

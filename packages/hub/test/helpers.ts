@@ -179,7 +179,7 @@ export async function testHub(
   const db = on.db ?? (await (on.backend ?? SQLITE).database());
   let hub: RunningHub;
   try {
-    hub = await startHub({ database: db.location, port: 0, ...options });
+    hub = await startHub({ database: db.location, port: 0, log: () => {}, ...options });
   } catch (e) {
     if (!on.db) await db.drop();
     throw e;

@@ -35,6 +35,7 @@ describe('the store thread', () => {
         defaultNeeds: [10],
         loans: DEFAULT_LOAN_TERMS,
         now: Date.now,
+        deadlineMs: 6_000,
       });
       await store.prepare(BUILT_IN_PROFESSIONS);
       expect(await store.professions.exists('medicina')).toBe(true);

@@ -23,7 +23,7 @@ function lanAddresses(): string[] {
 }
 
 export async function serve(settings: Settings, io: Io): Promise<number> {
-  const hub = await startHub({ ...settings, log: (line) => io.err(`varu-hub: ${line}`) });
+  const hub = await startHub({ ...settings, log: io.err });
   try {
     io.out(`varu-hub: listening on ${hub.origin} (data: ${hub.database})`);
     io.out(`varu-hub: web app at ${hub.origin}/app`);

@@ -190,6 +190,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       run: async ({ body, client }): Promise<SavedAnswer> => {
         const s = await hub.intake.read(body as Uint8Array, client);
         const refuse = async (reason: RefusalReason, e: HttpError) => {
+          hub.refusals.refused(reason);
           if (s.peer !== undefined) await store.nodes.refused(s.peer, reason);
           throw e;
         };
@@ -231,6 +232,14 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         return ok;
       },
     },
+    // For a load balancer or a monitor: the store can be read and written now.
+    '/healthz': {
+      method: 'GET',
+      run: async () => {
+        await healthy(store, HEALTH_DEADLINE_MS);
+        return ok;
+      },
+    },
     [hubPaths.overview]: {
       method: 'GET',
       run: ({ query }) => overview(query.get('peer') ?? ''),
@@ -242,6 +251,28 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       { ...route, run: unavailableAs503(route.run) },
     ]),
   );
+}
+
+/** The health check's answer comes well within a monitor's usual time-outs. */
+const HEALTH_DEADLINE_MS = 2_000;
+
+async function healthy(store: HubParts['store'], deadlineMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      store.check(),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the database did not answer within ${deadlineMs} ms`)),
+          deadlineMs,
+        );
+      }),
+    ]);
+  } catch (e) {
+    throw new HttpError(503, `unhealthy: ${(e as Error).message}`, { cause: e });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function unavailableAs503(run: Route['run']): Route['run'] {

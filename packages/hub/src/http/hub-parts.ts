@@ -1,7 +1,7 @@
 /** What the hub's routes and views work on. */
 import type { ServiceBudget } from '../budget/service-budget';
 import type { SiteBudget } from '../budget/site-budget';
-import type { HubStore } from '../store/hub-store';
+import type { HubStore, RefusalReason } from '../store/hub-store';
 import type { Intake } from './intake-pool';
 
 export interface HubPolicy {
@@ -18,4 +18,6 @@ export interface HubParts {
   readonly services: ServiceBudget;
   readonly sites: SiteBudget;
   readonly now: () => number;
+  /** Told of each submission refused, for the log's count of bursts. */
+  readonly refusals: { refused(reason: RefusalReason): void };
 }

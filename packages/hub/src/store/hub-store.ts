@@ -21,6 +21,10 @@ export interface HubStore {
   readonly overview: OverviewStore;
   /** Where the records live, fit to print: a file, or an address without its password. */
   readonly location: string;
+  /** The schema steps that opening the store applied, if any. */
+  readonly migration: Migration | undefined;
+  /** Reads and makes a durable write, changing nothing; throws when the store cannot. */
+  check(): Promise<void>;
   /**
    * Fills an empty hub with `builtIn`, then adds or replaces the seed's
    * professions and queues its questions, all in one transaction, so that
@@ -28,6 +32,14 @@ export interface HubStore {
    */
   prepare(builtIn: readonly ProfessionSeed[], seed?: StoreSeed): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface Migration {
+  /** The schema version found; 0 for a new database. */
+  readonly from: number;
+  readonly to: number;
+  /** The copy of the database written before the steps, where the store can make one. */
+  readonly copy?: string;
 }
 
 export interface StoreSeed {

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { rememberingProfessions } from './remembered-professions';
 import type { HubStore } from './hub-store';
 import type { LoanTerms } from './loan-terms';
-import { openStoreInThread } from './thread-store';
+import { openStoreInThread, type StoreWatch } from './thread-store';
 
 export interface StoreOptions {
   /** A postgres:// or postgresql:// address, or else the path of a SQLite file. */
@@ -14,6 +14,9 @@ export interface StoreOptions {
   readonly loans: LoanTerms;
   /** The hub's clock, which the store's records and loans go by. */
   readonly now: () => number;
+  /** An operation unanswered for this long fails as unavailable. */
+  readonly deadlineMs: number;
+  readonly watch?: StoreWatch;
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -34,6 +37,11 @@ export async function openStore(o: StoreOptions): Promise<HubStore> {
 }
 
 async function openThread(o: StoreOptions): Promise<HubStore> {
+  const thread = {
+    now: o.now,
+    deadlineMs: o.deadlineMs,
+    ...(o.watch === undefined ? {} : { watch: o.watch }),
+  };
   if (isPostgresUrl(o.database)) {
     return openStoreInThread(
       {
@@ -46,12 +54,12 @@ async function openThread(o: StoreOptions): Promise<HubStore> {
         defaultNeeds: o.defaultNeeds,
         loans: o.loans,
       },
-      o.now,
+      thread,
     );
   }
   if (o.database !== ':memory:') mkdirSync(dirname(o.database), { recursive: true });
   return openStoreInThread(
     { kind: 'sqlite', file: o.database, defaultNeeds: o.defaultNeeds, loans: o.loans },
-    o.now,
+    thread,
   );
 }

@@ -3,7 +3,7 @@ import type { HubStore } from './hub-store';
 import { openPostgresStore } from './postgres/pg-store';
 import { openSqliteStore } from './sqlite/sqlite-store';
 import { nameThread } from '../thread-program';
-import type { Reply, Request, StoreOp, ThreadOptions } from './thread-store';
+import type { Opened, Reply, Request, StoreOp, ThreadOptions } from './thread-store';
 
 /**
  * The store's thread: opens the store, then runs each request from the hub's
@@ -41,7 +41,11 @@ try {
           loans: o.loans,
         })
       : openSqliteStore({ file: o.file, now, defaultNeeds: o.defaultNeeds, loans: o.loans });
-  port.postMessage({ id: 0, ok: true, value: store.location } satisfies Reply);
+  port.postMessage({
+    id: 0,
+    ok: true,
+    value: { location: store.location, migration: store.migration } satisfies Opened,
+  } satisfies Reply);
 } catch (e) {
   port.postMessage(failure(0, e));
   port.close();
@@ -50,6 +54,7 @@ try {
 
 async function dispatch(op: StoreOp, args: readonly unknown[]): Promise<unknown> {
   if (op === 'prepare') return store.prepare(...(args as Parameters<HubStore['prepare']>));
+  if (op === 'check') return store.check();
   if (op === 'close') return store.close();
   const [group, method] = op.split('.') as [string, string];
   const target = (store as unknown as Record<string, Record<string, unknown>>)[group];

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import {
   StoreUnavailableError,
   type HubStore,
+  type Migration,
   type PageStore,
   type QuestionStore,
 } from './hub-store';
@@ -56,6 +57,12 @@ export interface Request {
   readonly at: number;
 }
 
+/** The thread's first answer, once the store is open. */
+export interface Opened {
+  readonly location: string;
+  readonly migration: Migration | undefined;
+}
+
 export type Reply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | {
@@ -63,6 +70,32 @@ export type Reply =
       readonly ok: false;
       readonly error: { name: string; message: string; code: string | undefined };
     };
+
+/**
+ * Sees each operation the hub sends to the store's thread: `begin` is called
+ * as it goes, and the function it returns as it settles, with the error that
+ * failed it.
+ */
+export interface StoreWatch {
+  begin(op: StoreOp): (error?: unknown) => void;
+}
+
+export interface ThreadStoreOptions {
+  readonly now: () => number;
+  /**
+   * An operation unanswered for this long fails as unavailable: a database
+   * that hangs (a partition, a stopped server) answers nothing, and its own
+   * statement time-out never fires.
+   */
+  readonly deadlineMs: number;
+  readonly watch?: StoreWatch;
+}
+
+/** How long the thread has to end by itself once its store is closed. */
+const EXIT_GRACE_MS = 2_000;
+
+/** Operations that may rightly take long: the start's seeding, and the end. */
+const WITHOUT_DEADLINE: ReadonlySet<StoreOp> = new Set(['prepare', 'close']);
 
 function revive(error: Extract<Reply, { ok: false }>['error']): Error {
   if (error.name === 'StoreUnavailableError') {
@@ -78,7 +111,10 @@ function revive(error: Extract<Reply, { ok: false }>['error']): Error {
  * answer still waits for its commit to be on disk, as the store in the thread
  * settles it.
  */
-export async function openStoreInThread(o: ThreadOptions, now: () => number): Promise<HubStore> {
+export async function openStoreInThread(
+  o: ThreadOptions,
+  { now, deadlineMs, watch }: ThreadStoreOptions,
+): Promise<HubStore> {
   const program = threadProgram(import.meta.url, './store-worker.mjs', './thread-host');
   const worker = new Worker(program, { workerData: o });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -97,20 +133,50 @@ export async function openStoreInThread(o: ThreadOptions, now: () => number): Pr
   });
   worker.on('error', failAll);
   worker.on('exit', (code) => failAll(new Error(`the store thread ended with ${code}`)));
-  const send = <Op extends StoreOp>(op: Op, args: Args<Op>, transfer: ArrayBuffer[]) =>
-    new Promise<Result<Op>>((resolve, reject) => {
+  const send = <Op extends StoreOp>(
+    op: Op,
+    args: Args<Op>,
+    transfer: ArrayBuffer[],
+  ): Promise<Result<Op>> => {
+    const settled = watch?.begin(op);
+    let timer: NodeJS.Timeout | undefined;
+    const answer = new Promise<Result<Op>>((resolve, reject) => {
       if (stopped) {
         reject(stopped);
         return;
       }
       const id = next++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (!WITHOUT_DEADLINE.has(op)) {
+        // A late answer finds no one waiting and is dropped.
+        timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(
+            new StoreUnavailableError(`the database did not answer within ${deadlineMs} ms`, {
+              cause: 'DEADLINE',
+            }),
+          );
+        }, deadlineMs);
+      }
       worker.postMessage({ id, op, args, at: now() } satisfies Request, transfer);
     });
+    return answer.then(
+      (value: Result<Op>) => {
+        clearTimeout(timer);
+        settled?.();
+        return value;
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        settled?.(e);
+        throw e;
+      },
+    );
+  };
   const call = <Op extends StoreOp>(op: Op, ...args: Args<Op>) => send(op, args, []);
-  let location: string;
+  let opened: Opened;
   try {
-    location = await new Promise<string>((resolve, reject) =>
+    opened = await new Promise<Opened>((resolve, reject) =>
       waiting.set(0, { resolve: resolve as (v: unknown) => void, reject }),
     );
   } catch (e) {
@@ -168,11 +234,21 @@ export async function openStoreInThread(o: ThreadOptions, now: () => number): Pr
       totals: () => call('overview.totals'),
       setAside: (limit) => call('overview.setAside', limit),
     },
-    location,
+    location: opened.location,
+    migration: opened.migration,
+    check: () => call('check'),
     prepare: (builtIn, seed) => call('prepare', builtIn, seed),
     close: async () => {
       await call('close').catch(() => undefined);
-      await exited;
+      // The store is closed; a client that still holds a query it gave up on
+      // (the database hung under it) may keep the thread from ending itself.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        exited,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_GRACE_MS))),
+      ]);
+      clearTimeout(timer);
+      await worker.terminate();
     },
   };
 }

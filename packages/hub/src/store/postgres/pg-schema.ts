@@ -1,3 +1,4 @@
+import type { Migration } from '../hub-store';
 import type { Pg } from './pg-connect';
 
 /**
@@ -267,8 +268,8 @@ export const PG_SCHEMA_VERSION = PG_STEPS.length;
 export const START_LOCK = 0x7661_7275;
 
 /** Brings the schema up to date; refuses a database written by a newer hub. */
-export async function migratePg(sql: Pg): Promise<void> {
-  await sql.begin(async (tx) => {
+export async function migratePg(sql: Pg): Promise<Migration | undefined> {
+  return sql.begin(async (tx): Promise<Migration | undefined> => {
     await tx`SELECT pg_advisory_xact_lock(${START_LOCK})`;
     await tx`CREATE TABLE IF NOT EXISTS hub_schema (version integer NOT NULL)`;
     const rows = await tx<{ version: number }[]>`SELECT version FROM hub_schema`;
@@ -279,7 +280,9 @@ export async function migratePg(sql: Pg): Promise<void> {
         `database schema version ${current} is newer than this hub (${PG_STEPS.length}); upgrade the hub`,
       );
     }
+    if (current === PG_STEPS.length) return undefined;
     for (let v = current; v < PG_STEPS.length; v++) await tx.unsafe(PG_STEPS[v]!);
     await tx`UPDATE hub_schema SET version = ${PG_STEPS.length}`;
+    return { from: current, to: PG_STEPS.length };
   });
 }

@@ -4,6 +4,7 @@ import {
   recentQuestions,
   totalsOf,
   type HubStore,
+  type Migration,
   type NodeRow,
   type NodeStore,
   type OverviewStore,
@@ -44,8 +45,9 @@ export interface PostgresOptions extends PgOptions {
 export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
   const pools = connectPg(o);
   const { sql, light } = pools;
+  let migration: Migration | undefined;
   try {
-    await attempt(() => migratePg(sql));
+    migration = await attempt(() => migratePg(sql));
   } catch (e) {
     await pools.end(1);
     throw e;
@@ -60,6 +62,9 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
     budgets: pgBudgets(sql, light, o.now),
     overview: pgOverview(sql),
     location: printableUrl(o.url),
+    migration,
+    // Taking a transaction id makes the commit a durable write of its own.
+    check: () => attempt(() => sql.begin((tx) => tx`SELECT txid_current()`).then(() => undefined)),
     prepare: (builtIn, seed) => attempt(() => prepare(sql, builtIn, seed, o.now())),
     close: () => pools.end(5),
   };

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Migration } from '../hub-store';
 
 /**
  * Schema steps in order; the database's user_version is the number of steps
@@ -195,19 +196,30 @@ export const SCHEMA_VERSION = STEPS.length;
 
 /**
  * Brings the schema up to date; refuses a database written by a newer hub.
- * The version is read under the write lock, so that two hubs starting on one
- * file do not both apply a step.
+ * A database of an older schema is copied whole beside its file first, since
+ * a step cannot be undone. The version is read again under the write lock,
+ * so that two hubs starting on one file do not both apply a step.
  */
-export function migrate(db: Database): void {
-  db.transaction(() => {
-    const current = db.pragma('user_version', { simple: true }) as number;
-    if (current > STEPS.length) {
-      throw new Error(
-        `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
-      );
-    }
-    if (current === STEPS.length) return;
-    for (let v = current; v < STEPS.length; v++) db.exec(STEPS[v]!);
-    db.pragma(`user_version = ${STEPS.length}`);
-  }).immediate();
+export function migrate(db: Database, file: string): Migration | undefined {
+  const found = db.pragma('user_version', { simple: true }) as number;
+  const copy =
+    found > 0 && found < STEPS.length && file !== ':memory:'
+      ? `${file}.schema-${found}.${new Date().toISOString().replace(/[:.]/g, '-')}.bak`
+      : undefined;
+  // VACUUM INTO writes a consistent copy, and cannot run in a transaction.
+  if (copy !== undefined) db.prepare('VACUUM INTO ?').run(copy);
+  return db
+    .transaction((): Migration | undefined => {
+      const current = db.pragma('user_version', { simple: true }) as number;
+      if (current > STEPS.length) {
+        throw new Error(
+          `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
+        );
+      }
+      if (current === STEPS.length) return undefined;
+      for (let v = current; v < STEPS.length; v++) db.exec(STEPS[v]!);
+      db.pragma(`user_version = ${STEPS.length}`);
+      return { from: current, to: STEPS.length, ...(copy === undefined ? {} : { copy }) };
+    })
+    .immediate();
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, openSync } from 'node:fs';
+import type { Migration } from '../hub-store';
 import { migrate } from './migrations';
 import type { Sync } from './group-commit';
 
@@ -11,6 +12,14 @@ import type { Sync } from './group-commit';
  * for (liveness, yields) reach the disk with the next sync.
  */
 export function openSqlite(file: string): Database.Database {
+  return openMigrated(file).db;
+}
+
+/** The database, and the schema steps that opening it applied. */
+export function openMigrated(file: string): {
+  db: Database.Database;
+  migration: Migration | undefined;
+} {
   const db = new Database(file);
   try {
     // First, so that a second hub process on the file waits instead of failing.
@@ -18,8 +27,7 @@ export function openSqlite(file: string): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    migrate(db);
-    return db;
+    return { db, migration: migrate(db, file) };
   } catch (e) {
     db.close();
     throw e;

@@ -4,7 +4,7 @@ import { sqliteBudgets } from './budgets';
 import { GroupCommit } from './group-commit';
 import { sqliteLoans } from './loans';
 import { sqliteNodes } from './nodes';
-import { openSqlite, walSync } from './open-sqlite';
+import { openMigrated, walSync } from './open-sqlite';
 import { sqliteOverview } from './overview';
 import { sqlitePages } from './pages';
 import { sqliteProfessions } from './professions';
@@ -21,7 +21,8 @@ export interface SqliteOptions {
 
 /** The hub's records in one SQLite file, for one hub process. */
 export function openSqliteStore(o: SqliteOptions): HubStore {
-  const db = openSqlite(o.file);
+  const { db, migration } = openMigrated(o.file);
+  const touch = db.prepare("UPDATE tallies SET n = n WHERE name = 'pages'");
   const wal = walSync(o.file);
   const commits = new GroupCommit(db, wal.sync);
   const professions = sqliteProfessions(db, o.defaultNeeds);
@@ -47,6 +48,9 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
     budgets: sqliteBudgets(db, commits, o.now),
     overview: sqliteOverview(db),
     location: o.file,
+    migration,
+    // A write that changes nothing still takes the write lock and waits for the disk.
+    check: () => commits.run(() => void touch.run()),
     prepare: (builtIn, seed) => commits.run(() => prepare(builtIn, seed)),
     close: async () => {
       await commits.drain();
