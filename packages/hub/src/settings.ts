@@ -215,6 +215,7 @@ function line(left: string, help: string): string {
 export const HELP = `varu-hub: the Varu-AI development hub
 
 Usage: varu-hub [options]
+       varu-hub export --out DIR [options]   (varu-hub export --help)
 
 ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}

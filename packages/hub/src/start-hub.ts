@@ -111,7 +111,8 @@ function serviceBudgets(o: HubOptions): Map<string, number> {
   return new Map(Object.entries(merged).filter(([, perSecond]) => Number.isFinite(perSecond)));
 }
 
-function databaseOf(o: HubOptions): string {
+/** The SQLite file or PostgreSQL address that the options name. */
+export function databaseOf(o: HubOptions): string {
   if (o.database) return o.database;
   if (o.dataDir) return join(o.dataDir, 'hub.db');
   throw new Error('the hub needs a database or a dataDir');

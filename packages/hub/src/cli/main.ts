@@ -1,5 +1,6 @@
 /** The `varu-hub` command. */
 import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
+import { EXPORT_HELP, exportPages } from './export';
 import type { Io } from './io';
 import { requeue } from './requeue';
 import { serve } from './serve';
@@ -23,6 +24,7 @@ const commands: Readonly<Record<'help' | 'version' | 'requeue' | 'serve', Comman
 /** Exit codes: 0 done, 1 the hub could not run, 2 bad input. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
+    if (argv[0] === 'export') return await exportPages(argv.slice(1), io);
     const settings = resolveSettings(argv, io.env, io.readFile);
     const command = settings.help
       ? 'help'
@@ -34,7 +36,8 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {
-      io.err(`varu-hub: ${e.message}\n\n${HELP.trimEnd()}`);
+      const usage = argv[0] === 'export' ? EXPORT_HELP : HELP.trimEnd();
+      io.err(`varu-hub: ${e.message}\n\n${usage}`);
       return 2;
     }
     io.err(`varu-hub: ${e instanceof Error ? e.message : String(e)}`);

@@ -81,6 +81,14 @@ export interface PgPools {
   end(timeoutS: number): Promise<void>;
 }
 
+/**
+ * One connection that only reads, for a long read beside the hub's own
+ * pools, such as the export's.
+ */
+export function connectPgReader(o: PgOptions): Pg {
+  return pool(o, 1, 'on');
+}
+
 /** The pool size is shared out: a third to the light writes, the rest to the others. */
 export function connectPg(o: PgOptions): PgPools {
   const lightMax = Math.max(1, Math.floor(o.poolSize / 3));

@@ -253,6 +253,15 @@ export const PG_STEPS: readonly string[] = [
     PRIMARY KEY (bucket, source)
   );
   `,
+  // Each page keeps the transaction that inserted it, so that an export can
+  // tell the pages its last snapshot did not see: ids are drawn before their
+  // transactions commit, and a page may commit after one with a higher id.
+  // Rows written before keep none; they are older than any export's cursor.
+  `
+  ALTER TABLE pages ADD COLUMN xact xid8;
+  ALTER TABLE pages ALTER COLUMN xact SET DEFAULT pg_current_xact_id();
+  CREATE INDEX pages_xact ON pages (xact);
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -1,0 +1,157 @@
+/** `varu-hub export`: the kept pages into files, from a hub's database, beside a running hub. */
+import { mkdirSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
+import { resolveSettings, UsageError } from '../settings';
+import { databaseOf, HUB_DEFAULTS } from '../start-hub';
+import { openPageSnapshot } from '../store/open-page-snapshot';
+import { checkCursorStore, CursorError, parseCursor } from '../store/page-cursor';
+import type { PageCursor, PageFilter } from '../store/page-snapshot';
+import type { Io } from './io';
+
+const DEFAULT_FILE_MB = 1_000;
+
+export const EXPORT_HELP = `Usage: varu-hub export --out DIR [options] [database options]
+
+Writes the pages the hub kept, with where each came from, into files in DIR,
+from one consistent view of the database: the hub may go on serving.
+
+  --format FORMAT      jsonl (the default: JSON lines, gzip) or warc (WARC 1.1
+                       with a .cdxj index beside each file)
+  --out DIR            the folder to write into
+  --since CURSOR       only the pages that came after the run that printed
+                       CURSOR (or wrote it into the .cursor file named here)
+  --profession ID      only the pages of this profession
+  --from DATE          only the pages that arrived at or after DATE
+                       (2027-01-31, or 2027-01-31T12:00:00Z)
+  --to DATE            only the pages that arrived before DATE
+  --duplicates         also the pages whose text the hub already held
+  --set-apart          also the pages of blocked nodes
+  --file-mb N          a file is rolled over once it holds N MB (default ${DEFAULT_FILE_MB})
+
+The database options are the hub's own: --data-dir, --database, --config
+and the VARU_HUB_ variables.`;
+
+const OWN_OPTIONS = {
+  format: { type: 'string' },
+  out: { type: 'string' },
+  since: { type: 'string' },
+  profession: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  duplicates: { type: 'boolean' },
+  'set-apart': { type: 'boolean' },
+  'file-mb': { type: 'string' },
+} as const;
+
+/** The export's own flags apart from the rest, which are the hub's settings. */
+function splitArgs(argv: readonly string[]): { own: string[]; hub: string[] } {
+  const own: string[] = [];
+  const hub: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const name = /^--([a-z-]+)(=|$)/.exec(arg)?.[1];
+    const option = name === undefined ? undefined : OWN_OPTIONS[name as keyof typeof OWN_OPTIONS];
+    if (option === undefined) hub.push(arg);
+    else if (option.type === 'string' && !arg.includes('=') && i + 1 < argv.length) {
+      own.push(arg, argv[++i]!);
+    } else own.push(arg);
+  }
+  return { own, hub };
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+
+/** A date as the operator types it; a day alone is its midnight in UTC. */
+function instant(value: string, flag: string): number {
+  const ms = DATE.test(value) ? Date.parse(value) : NaN;
+  if (Number.isNaN(ms)) {
+    throw new UsageError(`${flag} must be a date such as 2027-01-31 or 2027-01-31T12:00:00Z`);
+  }
+  return ms;
+}
+
+function format(value: string | undefined): ExportFormat {
+  if (value === undefined) return 'jsonl';
+  const f = EXPORT_FORMATS.find((x) => x === value);
+  if (f === undefined) throw new UsageError(`--format must be one of ${EXPORT_FORMATS.join(', ')}`);
+  return f;
+}
+
+/** A cursor as printed, or the .cursor file a run wrote beside its output. */
+function cursor(value: string, io: Io): PageCursor {
+  const text = /^(sqlite|pg):/.test(value) ? value : readCursorFile(value, io);
+  return asUsage(() => parseCursor(text));
+}
+
+function asUsage<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof CursorError) throw new UsageError(`--since: ${e.message}`, { cause: e });
+    throw e;
+  }
+}
+
+function readCursorFile(path: string, io: Io): string {
+  try {
+    return io.readFile(path);
+  } catch (e) {
+    throw new UsageError(`--since: ${(e as Error).message}`, { cause: e });
+  }
+}
+
+export async function exportPages(
+  argv: readonly string[],
+  io: Io,
+  now = Date.now,
+): Promise<number> {
+  const { own, hub } = splitArgs(argv);
+  let values: ReturnType<typeof parseArgs<{ options: typeof OWN_OPTIONS }>>['values'];
+  try {
+    ({ values } = parseArgs({ args: own, options: OWN_OPTIONS, strict: true }));
+  } catch (e) {
+    throw new UsageError((e as Error).message, { cause: e });
+  }
+  const settings = resolveSettings(hub, io.env, io.readFile);
+  if (settings.help) {
+    io.out(EXPORT_HELP);
+    return 0;
+  }
+  if (values.out === undefined || values.out === '') throw new UsageError('export needs --out DIR');
+  const fileMb = values['file-mb'] === undefined ? DEFAULT_FILE_MB : Number(values['file-mb']);
+  if (!/^\d+$/.test(values['file-mb'] ?? '1') || fileMb < 1 || fileMb > 1_000_000) {
+    throw new UsageError('--file-mb must be an integer from 1 to 1000000');
+  }
+  const chosen = format(values.format);
+  const filter: PageFilter = {
+    since: values.since === undefined ? undefined : cursor(values.since, io),
+    profession: values.profession,
+    fromMs: values.from === undefined ? undefined : instant(values.from, '--from'),
+    toMs: values.to === undefined ? undefined : instant(values.to, '--to'),
+    duplicates: values.duplicates ?? false,
+    setApart: values['set-apart'] ?? false,
+  };
+  const snapshot = await openPageSnapshot({
+    database: databaseOf(settings),
+    statementTimeoutMs: settings.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
+  });
+  try {
+    asUsage(() => checkCursorStore(snapshot.cursor.store, filter.since));
+    mkdirSync(values.out, { recursive: true });
+    const run = await runExport(snapshot, {
+      format: chosen,
+      outDir: values.out,
+      filter,
+      fileBytes: fileMb * 1_000_000,
+      now,
+    });
+    const files = run.files.length === 1 ? '1 file' : `${run.files.length} files`;
+    io.out(`varu-hub: ${run.pages} page${run.pages === 1 ? '' : 's'} in ${files} in ${values.out}`);
+    io.out(`varu-hub: the next run takes --since ${run.cursorFile}`);
+    io.out(run.cursor);
+  } finally {
+    await snapshot.close();
+  }
+  return 0;
+}

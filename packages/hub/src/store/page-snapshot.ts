@@ -1,0 +1,57 @@
+/**
+ * The kept pages as one run of the export reads them: a consistent view of
+ * the store, taken without any lock that a submission or a lend waits for,
+ * and the cursor that the next run starts from.
+ */
+
+/** A page as the export reads it from the store. */
+export interface StoredPage {
+  readonly url: string;
+  readonly profession: string;
+  readonly question: string;
+  readonly peer: string;
+  /** When it arrived, in the hub's milliseconds. */
+  readonly at: number;
+  /** The text as stored: compressed, or as it came in rows written before pages were compressed. */
+  readonly body: string | Uint8Array;
+  /** The SHA-256 of its text in UTF-8, where the store keeps one. */
+  readonly digest: Uint8Array | null;
+  readonly duplicate: boolean;
+  readonly setApart: boolean;
+}
+
+/**
+ * Where a run of the export ended: what a store had committed at its
+ * snapshot. On SQLite, whose one writer commits pages in the order of their
+ * ids, the highest id; on PostgreSQL, where ids are drawn before their
+ * transactions commit and so may commit out of order, the snapshot itself
+ * (the transactions it saw as done), against which each page's inserting
+ * transaction is checked.
+ */
+export type PageCursor =
+  | { readonly store: 'sqlite'; readonly lastId: number }
+  | { readonly store: 'postgres'; readonly snapshot: string };
+
+export interface PageFilter {
+  /** Only pages committed after the run that printed this cursor. */
+  readonly since?: PageCursor;
+  readonly profession?: string;
+  /** Arrived at or after, in milliseconds. */
+  readonly fromMs?: number;
+  /** Arrived before, in milliseconds. */
+  readonly toMs?: number;
+  readonly duplicates: boolean;
+  readonly setApart: boolean;
+}
+
+export interface PageSnapshot {
+  /** What the next run passes as `since` to get exactly the pages that came after this view. */
+  readonly cursor: PageCursor;
+  /** The pages that `filter` keeps, in the order they were stored, a batch at a time. */
+  pages(filter: PageFilter): AsyncIterable<readonly StoredPage[]>;
+  /** Ends the read transaction and lets go of the database. */
+  close(): Promise<void>;
+}
+
+/** Pages in each batch: enough to amortise a fetch, few enough to keep memory flat. */
+export const SNAPSHOT_BATCH = 256;

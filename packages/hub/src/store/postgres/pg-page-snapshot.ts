@@ -1,0 +1,99 @@
+import { checkCursorStore } from '../page-cursor';
+import {
+  SNAPSHOT_BATCH,
+  type PageFilter,
+  type PageSnapshot,
+  type StoredPage,
+} from '../page-snapshot';
+import { attempt, connectPgReader, type Pg, type PgOptions } from './pg-connect';
+import { migratePg } from './pg-schema';
+
+interface Row {
+  readonly url: string;
+  readonly profession: string;
+  readonly question: string;
+  readonly peer: string;
+  readonly at: number;
+  readonly body: Uint8Array | null;
+  readonly html: string | null;
+}
+
+type Reserved = Awaited<ReturnType<Pg['reserve']>>;
+
+/**
+ * A REPEATABLE READ transaction that only reads: one snapshot for the whole
+ * run, and no lock beyond the one any read takes, which no submission or
+ * lend waits for. The snapshot, as PostgreSQL prints it, is the cursor:
+ * each page holds the transaction that inserted it, and the next run keeps
+ * those that this snapshot did not see, including a page whose id is lower
+ * than one seen but whose transaction committed later.
+ */
+export async function openPgSnapshot(o: PgOptions): Promise<PageSnapshot> {
+  const sql = connectPgReader(o);
+  let conn: Reserved | undefined;
+  try {
+    await attempt(() => migratePg(sql));
+    conn = await sql.reserve();
+    await conn`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY`;
+    // The transaction's snapshot is taken by its first statement: this one.
+    const [row] = await conn<
+      { snapshot: string }[]
+    >`SELECT pg_current_snapshot()::text AS snapshot`;
+    const reserved = conn;
+    return {
+      cursor: { store: 'postgres', snapshot: row!.snapshot },
+      pages: (filter) => pages(reserved, filter),
+      close: async () => {
+        try {
+          await reserved`COMMIT`;
+        } finally {
+          reserved.release();
+          await sql.end({ timeout: 1 });
+        }
+      },
+    };
+  } catch (e) {
+    conn?.release();
+    await sql.end({ timeout: 1 });
+    throw e;
+  }
+}
+
+async function* pages(conn: Reserved, filter: PageFilter): AsyncGenerator<StoredPage[]> {
+  checkCursorStore('postgres', filter.since);
+  // Every condition is a fixed fragment; what the operator typed goes in as a parameter.
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  const param = (value: string | number) => `$${params.push(value)}`;
+  if (filter.since?.store === 'postgres') {
+    const since = `${param(filter.since.snapshot)}::pg_snapshot`;
+    // Pages written before pages kept their transaction are older than any cursor.
+    where.push(
+      `p.xact >= pg_snapshot_xmin(${since})`,
+      `NOT pg_visible_in_snapshot(p.xact, ${since})`,
+    );
+  }
+  if (filter.profession !== undefined) where.push(`q.profession_id = ${param(filter.profession)}`);
+  if (filter.fromMs !== undefined) where.push(`p.created_at >= ${param(filter.fromMs)}`);
+  if (filter.toMs !== undefined) where.push(`p.created_at < ${param(filter.toMs)}`);
+  const query = conn.unsafe<Row[]>(
+    `SELECT p.url, q.profession_id AS profession, q.text AS question, p.peer_id AS peer,
+            p.created_at AS at, p.body, p.html
+     FROM pages p JOIN questions q ON q.id = p.question_id
+     ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY p.id`,
+    params,
+  );
+  for await (const rows of query.cursor(SNAPSHOT_BATCH)) {
+    yield rows.map((r) => ({
+      url: r.url,
+      profession: r.profession,
+      question: r.question,
+      peer: r.peer,
+      at: r.at,
+      body: r.body ?? r.html ?? '',
+      digest: null,
+      duplicate: false,
+      setApart: false,
+    }));
+  }
+}

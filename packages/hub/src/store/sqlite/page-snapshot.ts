@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import { checkCursorStore } from '../page-cursor';
+import {
+  SNAPSHOT_BATCH,
+  type PageFilter,
+  type PageSnapshot,
+  type StoredPage,
+} from '../page-snapshot';
+import { openSqlite } from './open-sqlite';
+
+interface Row {
+  readonly url: string;
+  readonly profession: string;
+  readonly question: string;
+  readonly peer: string;
+  readonly at: number;
+  readonly body: string | Uint8Array;
+}
+
+/**
+ * A read transaction on a connection of its own. In WAL mode it sees the
+ * database as it was at its first read and holds back no writer: the hub
+ * goes on committing beside it (the log only grows until the read ends,
+ * since a checkpoint cannot pass a reader).
+ */
+export function openSqliteSnapshot(file: string): PageSnapshot {
+  if (!existsSync(file)) throw new Error(`no hub database at ${file}`);
+  const db = openSqlite(file);
+  try {
+    db.pragma('query_only = ON');
+    db.exec('BEGIN');
+    const lastId = db.prepare('SELECT coalesce(max(id), 0) FROM pages').pluck().get() as number;
+    return {
+      cursor: { store: 'sqlite', lastId },
+      pages: (filter) => pages(db, lastId, filter),
+      close: async () => {
+        if (db.inTransaction) db.exec('COMMIT');
+        db.close();
+      },
+    };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+async function* pages(
+  db: ReturnType<typeof openSqlite>,
+  lastId: number,
+  filter: PageFilter,
+): AsyncGenerator<StoredPage[]> {
+  checkCursorStore('sqlite', filter.since);
+  // Every condition is a fixed fragment; what the operator typed goes in as a parameter.
+  const where = ['p.id > ?', 'p.id <= ?'];
+  const params: (string | number)[] = [
+    filter.since?.store === 'sqlite' ? filter.since.lastId : 0,
+    lastId,
+  ];
+  if (filter.profession !== undefined) {
+    where.push('q.profession_id = ?');
+    params.push(filter.profession);
+  }
+  if (filter.fromMs !== undefined) {
+    where.push('p.created_at >= ?');
+    params.push(filter.fromMs);
+  }
+  if (filter.toMs !== undefined) {
+    where.push('p.created_at < ?');
+    params.push(filter.toMs);
+  }
+  const rows = db
+    .prepare(
+      `SELECT p.url, q.profession_id AS profession, q.text AS question, p.peer_id AS peer,
+              p.created_at AS at, p.html AS body
+       FROM pages p JOIN questions q ON q.id = p.question_id
+       WHERE ${where.join(' AND ')} ORDER BY p.id`,
+    )
+    .iterate(...params) as IterableIterator<Row>;
+  let batch: StoredPage[] = [];
+  for (const r of rows) {
+    batch.push({ ...r, digest: null, duplicate: false, setApart: false });
+    if (batch.length === SNAPSHOT_BATCH) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield batch;
+}

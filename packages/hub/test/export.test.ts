@@ -1,0 +1,302 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import postgres from 'postgres';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Io } from '../src/cli/io';
+import { main } from '../src/cli/main';
+import { BACKENDS, POSTGRES, tempDir, testHub, type TestHub } from './helpers';
+
+const cleanUp: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanUp.splice(0).reverse()) await fn();
+});
+
+const T0 = Date.parse('2027-01-03T10:00:00.000Z');
+const HOUR = 3_600_000;
+
+/** Texts of the kinds nodes send, one of them beyond the Basic Multilingual Plane. */
+const HTML =
+  '<html><body><p>A febre é a subida da temperatura do corpo. 🌡️🧬 𝔣𝔢𝔟𝔯𝔢</p></body></html>';
+const PLAIN = 'Hipertensão arterial: pressão alta persistente nas artérias. Símbolo 𓂀 do olho.';
+
+interface Sent {
+  readonly url: string;
+  readonly profession: string;
+  readonly question: string;
+  readonly text: string;
+  readonly node: string;
+  readonly at: number;
+}
+
+/** The record that a reader of the JSON lines should find for a page the hub was sent. */
+const expected = (s: Sent, kind: 'stripped_html' | 'plain_text') => ({
+  url: s.url,
+  profession: s.profession,
+  question: s.question,
+  text: s.text,
+  chars: [...s.text].length,
+  digest: `sha256:${createHash('sha256').update(s.text, 'utf8').digest('hex')}`,
+  node: s.node,
+  arrived_at: new Date(s.at).toISOString(),
+  text_kind: kind,
+  duplicate: false,
+  set_apart: false,
+});
+
+function io(): { io: Io; out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    io: {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      env: {},
+      readFile: (path) => readFileSync(path, 'utf8'),
+      untilStopped: () => new Promise(() => {}),
+    },
+    out,
+    err,
+  };
+}
+
+/** Every record of every JSON lines file in `dir` whose name starts with `run`, read with plain zlib. */
+function readJsonLines(dir: string, files: readonly string[]): unknown[] {
+  return files.flatMap((f) =>
+    gunzipSync(readFileSync(join(dir, f)))
+      .toString('utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as unknown),
+  );
+}
+
+describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
+  let clock = T0;
+  let hub: TestHub;
+  let database: string;
+  let out: string;
+  let sent: Sent[];
+
+  async function send(s: Omit<Sent, 'at'>, at: number): Promise<Sent> {
+    clock = at;
+    await hub.post('/api/p2p/collect', {
+      profession: s.profession,
+      question: s.question,
+      peer_id: s.node,
+    });
+    const answer = await hub.post('/api/p2p/submit', {
+      profession: s.profession,
+      question: s.question,
+      pages: [{ url: s.url, html: s.text }],
+      peer_id: s.node,
+    });
+    expect(answer.json).toEqual({ ok: true, saved: 1 });
+    return { ...s, at };
+  }
+
+  /** Runs the command and returns its printed lines and the files it wrote that are new. */
+  async function exportRun(...args: string[]) {
+    const before = new Set(readdirSync(out));
+    const run = io();
+    const code = await main(['export', '--database', database, '--out', out, ...args], run.io);
+    const files = readdirSync(out)
+      .filter((f) => !before.has(f))
+      .sort();
+    return {
+      code,
+      ...run,
+      files,
+      records: readJsonLines(
+        out,
+        files.filter((f) => f.endsWith('.jsonl.gz')),
+      ),
+    };
+  }
+
+  async function start() {
+    clock = T0;
+    const db = await backend.database();
+    cleanUp.push(() => db.drop());
+    database = db.location;
+    hub = await testHub({ now: () => clock }, { db });
+    cleanUp.push(() => hub.close());
+    out = tempDir();
+    cleanUp.push(() => rmSync(out, { recursive: true, force: true }));
+    sent = [
+      await send(
+        {
+          url: 'https://a.example/febre',
+          profession: 'medicina',
+          question: 'O que é febre?',
+          text: HTML,
+          node: 'mobile-1-1',
+        },
+        T0,
+      ),
+      await send(
+        {
+          url: 'https://pt.wikipedia.org/wiki/Hipertens%C3%A3o',
+          profession: 'medicina',
+          question: 'Hipertensão',
+          text: PLAIN,
+          node: 'mobile-2-2',
+        },
+        T0 + HOUR,
+      ),
+      await send(
+        {
+          url: 'https://b.example/contrato',
+          profession: 'advocacia',
+          question: 'O que é um contrato?',
+          text: `<p>Contrato é um acordo. ${'𝒜'.repeat(50)}</p>`,
+          node: 'desktop-3-3',
+        },
+        T0 + 2 * HOUR,
+      ),
+    ];
+  }
+
+  it('writes every kept page once with where it came from, and a second run with the cursor only the later ones', async () => {
+    await start();
+    const first = await exportRun();
+    expect(first.code).toBe(0);
+    expect(first.err).toEqual([]);
+    expect(first.out[0]).toBe(`varu-hub: 3 pages in 1 file in ${out}`);
+    expect(first.files).toEqual([
+      expect.stringMatching(/^varu-\d{8}T\d{9}Z-00001\.jsonl\.gz$/),
+      expect.stringMatching(/^varu-\d{8}T\d{9}Z\.cursor$/),
+    ]);
+    expect(first.records).toEqual([
+      expected(sent[0]!, 'stripped_html'),
+      expected(sent[1]!, 'plain_text'),
+      expected(sent[2]!, 'stripped_html'),
+    ]);
+    const cursorFile = join(out, first.files[1]!);
+    expect(readFileSync(cursorFile, 'utf8')).toBe(`${first.out.at(-1)}\n`);
+
+    const later = await send(
+      {
+        url: 'https://c.example/dor',
+        profession: 'medicina',
+        question: 'O que é dor?',
+        text: '<p>Dor é uma sensação 😖.</p>',
+        node: 'mobile-1-1',
+      },
+      T0 + 3 * HOUR,
+    );
+    // A page already held is not stored again, so it is not exported again either.
+    await hub.post('/api/p2p/submit', {
+      profession: 'medicina',
+      question: 'O que é dor?',
+      pages: [{ url: sent[0]!.url, html: HTML }],
+      peer_id: 'mobile-2-2',
+    });
+    const second = await exportRun('--since', cursorFile);
+    expect(second.code).toBe(0);
+    expect(second.records).toEqual([expected(later, 'stripped_html')]);
+    // The cursor as printed does as well as its file, and nothing came after the second run.
+    const third = await exportRun('--since', second.out.at(-1)!);
+    expect(third.records).toEqual([]);
+    expect(third.out[0]).toBe(`varu-hub: 0 pages in 0 files in ${out}`);
+  });
+
+  it.each<[string, string[], number[]]>([
+    ['a profession', ['--profession', 'advocacia'], [2]],
+    ['a day of arrival onwards', ['--from', '2027-01-03T11:00:00Z'], [1, 2]],
+    ['arrivals before an hour', ['--to', '2027-01-03T11:00:00Z'], [0]],
+    [
+      'a window and a profession',
+      ['--from', '2027-01-03', '--to', '2027-01-04', '--profession', 'medicina'],
+      [0, 1],
+    ],
+  ])('keeps only the pages of %s', async (_name, args, kept) => {
+    await start();
+    const run = await exportRun(...args);
+    expect(run.code).toBe(0);
+    expect((run.records as { url: string }[]).map((r) => r.url)).toEqual(
+      kept.map((i) => sent[i]!.url),
+    );
+  });
+
+  it.each<[string, string[], RegExp]>([
+    [
+      'a cursor that no export printed',
+      ['--since', 'sqlite:abc'],
+      /--since: "sqlite:abc" is not a cursor/,
+    ],
+    ['a cursor file that is not there', ['--since', '/nowhere/run.cursor'], /--since: ENOENT/],
+    ['a date that is not one', ['--from', 'yesterday'], /--from must be a date/],
+    ['an unknown format', ['--format', 'csv'], /--format must be one of jsonl, warc/],
+    ['an unknown flag', ['--colour', 'green'], /Unknown option '--colour'/],
+  ])('refuses %s with its usage, exit 2, and writes nothing', async (_name, args, message) => {
+    await start();
+    const run = await exportRun(...args);
+    expect(run.code).toBe(2);
+    expect(run.err.join('\n')).toMatch(message);
+    expect(run.err.join('\n')).toContain('Usage: varu-hub export');
+    expect(run.files).toEqual([]);
+  });
+
+  it("refuses a cursor of the other store's kind", async () => {
+    await start();
+    const other = backend === POSTGRES ? 'sqlite:12' : 'pg:10:12:11';
+    const run = await exportRun('--since', other);
+    expect(run.code).toBe(2);
+    expect(run.err[0]).toMatch(/--since: the cursor comes from a (sqlite|postgres) store/);
+    expect(run.files).toEqual([]);
+  });
+});
+
+describe('varu-hub export on PostgreSQL', () => {
+  it('does not miss a page whose transaction commits after a later one and after the export', async () => {
+    const db = await POSTGRES.database();
+    cleanUp.push(() => db.drop());
+    const hub = await testHub({}, { db });
+    cleanUp.push(() => hub.close());
+    const out = tempDir();
+    cleanUp.push(() => rmSync(out, { recursive: true, force: true }));
+    const collected = await hub.post('/api/p2p/collect', {
+      profession: 'medicina',
+      question: 'O que é febre?',
+      peer_id: 'mobile-1-1',
+    });
+    expect(collected.json).toEqual({ ok: true, saved: 1 });
+    const [question] = (await hub.rows('SELECT id FROM questions')) as { id: number }[];
+
+    // A slow transaction draws its page's id first and commits last.
+    const slow = postgres(db.location, { max: 1, onnotice: () => {} });
+    cleanUp.push(() => slow.end({ timeout: 1 }));
+    const conn = await slow.reserve();
+    await conn`BEGIN`;
+    await conn`INSERT INTO pages (url, question_id, peer_id, html, created_at)
+               VALUES ('https://slow.example/', ${question!.id}, 'mobile-9-9', 'devagar', 1)`;
+    await hub.post('/api/p2p/submit', {
+      profession: 'medicina',
+      question: 'O que é febre?',
+      pages: [{ url: 'https://fast.example/', html: '<p>rápido</p>' }],
+      peer_id: 'mobile-1-1',
+    });
+    const ids = (await hub.rows('SELECT id, url FROM pages ORDER BY id')) as { url: string }[];
+    expect(ids.map((r) => r.url)).toEqual(['https://fast.example/']);
+
+    const urls = async (...args: string[]) => {
+      const run = io();
+      expect(await main(['export', '--database', db.location, '--out', out, ...args], run.io)).toBe(
+        0,
+      );
+      const files = readdirSync(out).filter((f) => f.endsWith('.jsonl.gz'));
+      const records = readJsonLines(out, files) as { url: string }[];
+      for (const f of files) rmSync(join(out, f));
+      return { urls: records.map((r) => r.url), cursor: run.out.at(-1)! };
+    };
+    const first = await urls();
+    expect(first.urls).toEqual(['https://fast.example/']);
+    await conn`COMMIT`;
+    conn.release();
+    const second = await urls('--since', first.cursor);
+    expect(second.urls).toEqual(['https://slow.example/']);
+    expect((await urls('--since', second.cursor)).urls).toEqual([]);
+  });
+});
