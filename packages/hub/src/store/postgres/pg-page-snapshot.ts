@@ -8,15 +8,11 @@ import {
 import { attempt, connectPgReader, type Pg, type PgOptions } from './pg-connect';
 import { migratePg } from './pg-schema';
 
-interface Row {
-  readonly url: string;
-  readonly profession: string;
-  readonly question: string;
-  readonly peer: string;
-  readonly at: number;
+/** Pages written before pages were compressed keep their text in html, the others in body. */
+type Row = Pick<StoredPage, 'url' | 'profession' | 'question' | 'peer' | 'at'> & {
   readonly body: Uint8Array | null;
   readonly html: string | null;
-}
+};
 
 type Reserved = Awaited<ReturnType<Pg['reserve']>>;
 

@@ -8,14 +8,8 @@ import {
 } from '../page-snapshot';
 import { openSqlite } from './open-sqlite';
 
-interface Row {
-  readonly url: string;
-  readonly profession: string;
-  readonly question: string;
-  readonly peer: string;
-  readonly at: number;
-  readonly body: string | Uint8Array;
-}
+/** What the statement reads; the rest of a StoredPage is not kept in this schema. */
+type Row = Pick<StoredPage, 'url' | 'profession' | 'question' | 'peer' | 'at' | 'body'>;
 
 /**
  * A read transaction on a connection of its own. In WAL mode it sees the
