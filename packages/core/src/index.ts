@@ -27,6 +27,7 @@ export {
   defaultPoliteness,
   MAX_PER_HOST_CONCURRENCY,
   politenessNumberProblem,
+  politenessRange,
   storedPoliteness,
   type PolitenessSettings,
 } from './politeness/politeness-settings';
@@ -38,17 +39,17 @@ export {
   BYTES_PER_MB,
   defaultRunRules,
   localClockText,
+  localUntilText,
   runRuleNumberProblem,
+  runRuleRange,
   type RunRules,
 } from './conditions/run-policy';
 export {
   ALL_DAY,
   clockOf,
   DAY_NAMES,
-  DAYS_PROBLEM,
   daysText,
   EVERY_DAY,
-  HOURS_PROBLEM,
   hoursText,
   readDays,
   readClock,

@@ -99,9 +99,6 @@ export function daysText(days: ReadonlySet<number>): string {
     .join(',');
 }
 
-export const HOURS_PROBLEM = 'must be a window of two times of day, as 22:00-06:00';
-export const DAYS_PROBLEM = 'must name days of the week, as mon-fri or sat,sun';
-
 /** Whether the node may harvest at `nowMs`, and the next moment that changes. */
 export interface WindowState {
   readonly open: boolean;

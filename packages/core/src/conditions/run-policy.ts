@@ -63,6 +63,11 @@ const ruleRanges: Readonly<Record<RunRuleNumber, readonly [number, number]>> = {
   planRestartDay: [1, 31],
 };
 
+/** The whole numbers the number rule `key` may be, from and to. */
+export function runRuleRange(key: RunRuleNumber): readonly [number, number] {
+  return ruleRanges[key];
+}
+
 /** Why `value` cannot be the number rule `key`; undefined when it can. */
 export function runRuleNumberProblem(key: RunRuleNumber, value: number): string | undefined {
   return wholeNumberProblem(value, ...ruleRanges[key]);

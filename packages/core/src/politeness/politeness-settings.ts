@@ -40,6 +40,13 @@ const ranges: Readonly<
   perHostIntervalMs: [0, MAX_TIMER_MS],
 };
 
+/** The whole numbers the number setting `key` may be, from and to. */
+export function politenessRange(
+  key: 'perHostConcurrency' | 'perHostIntervalMs',
+): readonly [number, number] {
+  return ranges[key];
+}
+
 /** Why `value` cannot be the number setting `key`; undefined when it can. */
 export function politenessNumberProblem(
   key: 'perHostConcurrency' | 'perHostIntervalMs',

@@ -1,6 +1,7 @@
 /** The command line: which command, its flags, and the help texts. */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { SETTINGS_HELP, settingHelp, settingOptions, type SettingFlags } from './setting-table';
+import type { FlagProblem } from '../messages/catalogue';
 import { quoted, shortened, UsageError } from './usage-error';
 
 export type CommandName =
@@ -187,9 +188,27 @@ function negativeValuesJoined(args: readonly string[], options: Options): string
   return joined;
 }
 
+/** What the parser refused, by its error's code, the flag as its message quotes it. */
+function flagProblem(err: unknown, message: string): FlagProblem {
+  const code = (err as { code?: unknown }).code;
+  const flag = /'([^']*)'/.exec(message)?.[1];
+  if (flag === undefined) return { kind: 'other' };
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return { kind: 'unknown', flag };
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return { kind: 'unexpected', flag };
+  if (code !== 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return { kind: 'other' };
+  if (message.includes('argument missing')) {
+    return { kind: 'missing value', flag: flag.replace(/ <value>$/, '') };
+  }
+  return message.includes('does not take an argument')
+    ? { kind: 'no value', flag }
+    : { kind: 'other' };
+}
+
 export function parseCommandLine(argv: readonly string[]): Parsed {
   const [first, second] = argv;
-  if (first === undefined) throw new UsageError(`no command given\n\n${mainUsage}`);
+  if (first === undefined) {
+    throw new UsageError((w) => `${w.errors.noCommand}\n\n${mainUsage}`);
+  }
   if (first === '--help' || first === '-h' || first === 'help') {
     return { kind: 'help', text: mainUsage };
   }
@@ -198,14 +217,14 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   let rest: readonly string[];
   if (first === 'service') {
     if (second === undefined || second === '--help' || second === '-h') {
-      if (second === undefined) throw new UsageError('service takes install or uninstall');
+      if (second === undefined) throw new UsageError((w) => w.errors.serviceTakes);
       return {
         kind: 'help',
         text: `${commands['service install'].usage}\n\n${commands['service uninstall'].usage}`,
       };
     }
     if (second !== 'install' && second !== 'uninstall') {
-      throw new UsageError(`unknown service command ${quoted(second)}; use install or uninstall`);
+      throw new UsageError((w) => w.errors.unknownServiceCommand(quoted(second)));
     }
     name = `service ${second}`;
     rest = argv.slice(2);
@@ -213,7 +232,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     name = first as CommandName;
     rest = argv.slice(1);
   } else {
-    throw new UsageError(`unknown command ${quoted(first)}\n\n${mainUsage}`);
+    throw new UsageError((w) => `${w.errors.unknownCommand(quoted(first))}\n\n${mainUsage}`);
   }
   const entry = commands[name];
   let values: Record<string, unknown>;
@@ -232,13 +251,13 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
       /'([^']*)'/g,
       (_, v: string) => `'${shortened(v)}'`,
     );
-    throw new UsageError(`${message}\nRun "varu-node ${name} --help" for its flags.`, {
-      cause: err,
-    });
+    const problem = flagProblem(err, message);
+    throw new UsageError((w) => w.errors.badFlags(problem, message, name), { cause: err });
   }
   if (values.help === true) return { kind: 'help', text: entry.usage };
   if (positionals.length > allowed) {
-    throw new UsageError(`too many arguments: ${shortened(positionals.slice(allowed).join(' '))}`);
+    const extra = shortened(positionals.slice(allowed).join(' '));
+    throw new UsageError((w) => w.errors.tooManyArguments(extra));
   }
   return { kind: 'command', name, flags: values as CommandFlags, positionals };
 }

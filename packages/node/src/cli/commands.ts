@@ -3,10 +3,7 @@ import {
   DEFAULT_PAUSE_MS,
   deviceId,
   getPreference,
-  localClockText,
-  localDay,
   storedMeter,
-  VaruError,
   type BgService,
   type WorkMeter,
 } from '@varu/core';
@@ -15,7 +12,7 @@ import { once } from 'node:events';
 import { appendFileSync, existsSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Catalogue } from '../messages/catalogue';
+import type { Catalogue, ConfigWords } from '../messages/catalogue';
 import { FilePreferenceStore, preferenceFileName } from '../preference-store';
 import { LOCK_FILE, serviceLockState, unconfirmedLockText } from '../service/service-lock';
 import { LOG_FILE } from '../service/log-file';
@@ -34,7 +31,7 @@ import { parseOrigin } from './origin';
 import { settingValue, type ResolvedSettings } from './settings';
 import type { Source } from './setting-sources';
 import { SETTING_KEYS, SETTINGS, type Setting, type Settings } from './setting-table';
-import { quoted, UsageError } from './usage-error';
+import { CommandError, quoted, UsageError } from './usage-error';
 import { checkFolder, checkWritableFolder } from './writable-folder';
 
 export interface Io {
@@ -80,15 +77,15 @@ function serviceSettings({ hub: _hub, ...settings }: Settings): ServiceSettings 
 async function hubFor(settings: Settings, warn: Warn): Promise<string> {
   if (settings.hub !== undefined) return settings.hub;
   const stored = await getPreference(new FilePreferenceStore(settings.dataDir, { warn }), 'hub');
-  if (stored === undefined || stored === '') {
-    throw new UsageError('no hub address: give --hub URL (or VARU_HUB, or "hub" in config.json)');
-  }
+  if (stored === undefined || stored === '') throw new UsageError((w) => w.errors.noHub);
   try {
-    return parseOrigin(stored, `the hub stored in ${join(settings.dataDir, preferenceFileName)}`);
-  } catch (err) {
-    throw new UsageError(`${(err as Error).message}; give --hub URL to replace it`, {
-      cause: err,
+    return parseOrigin(stored, {
+      kind: 'stored hub',
+      file: join(settings.dataDir, preferenceFileName),
     });
+  } catch (err) {
+    const refused = err as UsageError;
+    throw new UsageError((w) => w.errors.replaceStoredHub(refused.textIn(w)), { cause: err });
   }
 }
 
@@ -133,8 +130,7 @@ async function startCommand(
   const hub = await hubFor(settings, storeWarning(settings, io));
   const lock = serviceLockState(settings.dataDir);
   if (lock.kind === 'running' || lock.kind === 'starting') {
-    const runs = lock.kind === 'running' ? 'already runs' : 'is being started';
-    io.err(`varu-node: the service ${runs} (pid ${lock.pid}); stop it first`);
+    io.err(`varu-node: ${io.words.commands.serviceBusy(lock.kind, lock.pid)}`);
     return 1;
   }
   if (lock.kind === 'unconfirmed') {
@@ -173,7 +169,7 @@ async function startInBackground(
 ): Promise<number> {
   if (!(await started(facility, service, hub, io))) return 1;
   // The service may already be stopping: a stop that met it starting waited for it.
-  io.out(`running (pid ${facility.servicePid ?? '?'}), hub ${hub}`);
+  io.out(io.words.commands.startedInBackground(String(facility.servicePid ?? '?'), hub));
   return 0;
 }
 
@@ -186,12 +182,11 @@ async function started(
 ): Promise<boolean> {
   await service.init();
   // The start stores the hub first; the service reads it there.
-  await storedChange(facility.settings.dataDir, 'the start', () => service.start(hub));
+  await storedChange(facility.settings.dataDir, 'start', () => service.start(hub));
   const result = facility.lastResult;
   if (result === undefined || !result.ok) {
-    io.err(
-      `varu-node: the service did not start: ${result?.ok === false ? result.reason : 'no answer'}`,
-    );
+    const reason = result?.ok === false ? result.reason : undefined;
+    io.err(`varu-node: ${io.words.commands.didNotStart(reason)}`);
     return false;
   }
   return true;
@@ -201,7 +196,7 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
   // Stopping stores "nodeEnabled"; where no node ever ran that would make
   // one out of a mistyped folder, so nothing is touched there.
   if (neverHeldANode(settings.dataDir)) {
-    io.out(`not running (no node in ${settings.dataDir})`);
+    io.out(io.words.commands.noNodeIn(settings.dataDir));
     return 0;
   }
   // Nothing more is needed to stop: the lock names the service's pid. A
@@ -211,27 +206,24 @@ async function stopCommand({ settings }: ResolvedSettings, io: Io): Promise<numb
   const lock = serviceLockState(settings.dataDir);
   // The stop waits for the start under way; say so, or it looks hung.
   if (lock.kind === 'starting') {
-    io.out(`waiting for the service to finish starting (pid ${lock.pid})…`);
+    io.out(io.words.commands.waitingForStart(lock.pid));
   }
   try {
     await service.switchOff();
   } catch (err) {
-    io.err(
-      `varu-node: the switch-off could not be stored (${(err as Error).message}); ` +
-        'stopping the service all the same',
-    );
+    io.err(`varu-node: ${io.words.commands.switchOffNotStored((err as Error).message)}`);
     await facility.stopService();
   }
   const result = facility.lastResult;
   if (result?.ok) {
-    io.out('stopped');
+    io.out(io.words.commands.stopped);
     return 0;
   }
   if (result?.refused) {
-    io.out('not running');
+    io.out(io.words.commands.notRunning);
     return 0;
   }
-  io.err(`varu-node: ${result?.reason ?? 'the service did not stop'}`);
+  io.err(`varu-node: ${result?.reason ?? io.words.commands.didNotStop}`);
   return 1;
 }
 
@@ -340,13 +332,10 @@ async function pauseCommand(
   checkWritableFolder(settings.dataDir);
   const { facility, service } = await useFacility(settings, io, false);
   const untilMs = Date.now() + ms;
-  await storedChange(settings.dataDir, 'the pause', () => service.pause(untilMs));
-  const sameDay = localDay(untilMs) === localDay(Date.now());
-  const at = sameDay ? localClockText(untilMs) : `${localDay(untilMs)} ${localClockText(untilMs)}`;
+  await storedChange(settings.dataDir, 'pause', () => service.pause(untilMs));
+  const { commands } = io.words;
   const running = await facility.isRunningService();
-  io.out(
-    `paused until ${at}${running ? '' : ' (the service does not run; a start keeps the pause)'}`,
-  );
+  io.out(commands.pausedUntil(commands.pauseEnd(untilMs, Date.now()), running));
   return 0;
 }
 
@@ -358,27 +347,26 @@ async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
   if (stored !== undefined) {
     const { service } = await useFacility(settings, io, false);
-    await storedChange(settings.dataDir, 'the end of the pause', () => service.resume());
+    await storedChange(settings.dataDir, 'resume', () => service.resume());
   }
-  io.out(pausing ? 'resumed' : 'not paused');
+  io.out(pausing ? io.words.commands.resumed : io.words.commands.notPaused);
   return 0;
 }
 
 /** A change of the preferences that failed (a full disk, say) names what was lost and where. */
 async function storedChange(
   dataDir: string,
-  what: string,
+  what: 'start' | 'pause' | 'resume',
   change: () => Promise<void>,
 ): Promise<void> {
   try {
     await change();
   } catch (cause) {
     const file = join(dataDir, preferenceFileName);
-    throw new VaruError(
-      'STORE_FAILED',
-      `${what} could not be stored in ${file}: ${(cause as Error).message}`,
-      { cause },
-    );
+    const error = (cause as Error).message;
+    throw new CommandError('STORE_FAILED', (w) => w.commands.notStored(what, file, error), {
+      cause,
+    });
   }
 }
 
@@ -393,18 +381,26 @@ async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number
 }
 
 async function configCommand({ settings, sources }: ResolvedSettings, io: Io): Promise<number> {
+  const { config } = io.words;
   const rows: [string, string, string][] = [];
   for (const key of SETTING_KEYS) {
     if (key === 'services') continue;
-    const setting = SETTINGS[key];
     const value = settingValue(settings, key);
     if (key === 'hub')
-      rows.push([setting.row, ...(await configuredHub(settings, sources.hub, io))]);
-    else rows.push([setting.row, shown(value as string | number | boolean), sources[key]]);
+      rows.push([config.rows[key], ...(await configuredHub(settings, sources.hub, io))]);
+    else {
+      rows.push([
+        config.rows[key],
+        shown(config, value as string | number | boolean),
+        config.sources[sources[key]],
+      ]);
+    }
   }
   // The services' many rows close the list.
   const services = effectiveServices(settings);
-  for (const name of serviceNames) rows.push([name, services[name], sources.services[name]]);
+  for (const name of serviceNames) {
+    rows.push([name, services[name], config.sources[sources.services[name]]]);
+  }
   const width = Math.max(...rows.map(([k]) => k.length)) + 2;
   for (const [key, value, source] of rows) io.out(`${key.padEnd(width)}${value}  (${source})`);
   return 0;
@@ -416,19 +412,22 @@ async function configuredHub(
   source: Source,
   io: Io,
 ): Promise<[string, string]> {
-  if (settings.hub !== undefined) return [settings.hub, source];
+  const { config } = io.words;
+  if (settings.hub !== undefined) return [settings.hub, config.sources[source]];
   const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
   const stored = await getPreference(prefs, 'hub');
-  if (stored === undefined || stored === '') return ['(not set)', source];
+  if (stored === undefined || stored === '') return [config.notSet, config.sources[source]];
+  const file = join(settings.dataDir, preferenceFileName);
   try {
-    return [parseOrigin(stored, 'the stored hub'), 'the last start'];
+    return [parseOrigin(stored, { kind: 'stored hub', file }), config.sources['last start']];
   } catch {
-    return [`${quoted(stored)}, refused by a start`, 'the last start'];
+    return [config.refusedByAStart(quoted(stored)), config.sources['last start']];
   }
 }
 
-function shown(value: string | number | boolean): string {
-  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+/** A value as the config shows it; a number is written as it is given. */
+function shown(config: ConfigWords, value: string | number | boolean): string {
+  if (typeof value === 'boolean') return value ? config.yes : config.no;
   return String(value);
 }
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isServiceName } from './service-overrides';
 import { settingOfConfigKey } from './setting-table';
-import { quoted, UsageError } from './usage-error';
+import { quoted, UsageError, type Wording } from './usage-error';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -20,43 +20,43 @@ export function readConfig(dataDir: string): ConfigFile {
     // No folder yet, or no folder at all there: the folder check has its say later.
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
-    throw new UsageError(`cannot read ${file}: ${(err as Error).message}`, { cause: err });
+    const error = (err as Error).message;
+    throw new UsageError((w) => w.errors.cannotRead(file, error), { cause: err });
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new UsageError(`${file} is not valid JSON: ${(err as Error).message}`, {
-      cause: err,
-    });
+    const error = (err as Error).message;
+    throw new UsageError((w) => w.errors.notJson(file, error), { cause: err });
   }
   return checkConfig(value, file);
 }
 
 function checkConfig(value: unknown, file: string): ConfigFile {
-  const fail = (why: string) => new UsageError(`${file}: ${why}`);
-  if (!isPlainObject(value)) throw fail('must hold one JSON object');
+  const fail = (why: Wording) => new UsageError((w) => w.errors.inFile(file, why(w)));
+  if (!isPlainObject(value)) throw fail((w) => w.errors.notAnObject);
   for (const [key, v] of Object.entries(value)) {
     const setting = settingOfConfigKey.get(key);
     switch (setting?.type) {
       case 'text':
-        if (typeof v !== 'string') throw fail(`"${key}" must be a text`);
+        if (typeof v !== 'string') throw fail((w) => w.errors.mustBeText(key));
         break;
       case 'switch':
-        if (typeof v !== 'boolean') throw fail(`"${key}" must be true or false`);
+        if (typeof v !== 'boolean') throw fail((w) => w.errors.mustBeSwitch(key));
         break;
       case 'number':
-        if (typeof v !== 'number') throw fail(`"${key}" must be a number`);
+        if (typeof v !== 'number') throw fail((w) => w.errors.mustBeNumber(key));
         break;
       case 'services':
-        if (!isPlainObject(v)) throw fail(`"${key}" must be an object of addresses`);
+        if (!isPlainObject(v)) throw fail((w) => w.errors.mustBeAddresses(key));
         for (const [name, address] of Object.entries(v)) {
-          if (!isServiceName(name)) throw fail(`unknown service ${quoted(name)}`);
-          if (typeof address !== 'string') throw fail(`the address of ${name} must be a text`);
+          if (!isServiceName(name)) throw fail((w) => w.errors.unknownService(quoted(name)));
+          if (typeof address !== 'string') throw fail((w) => w.errors.addressMustBeText(name));
         }
         break;
       case undefined:
-        throw fail(`unknown setting ${quoted(key)}`);
+        throw fail((w) => w.errors.unknownSetting(quoted(key)));
     }
   }
   return value;

@@ -12,14 +12,12 @@ export function parseDuration(text: string): number {
   const [, h, m, s] = match ?? [];
   const ms = Number(h ?? 0) * UNIT_MS.h + Number(m ?? 0) * UNIT_MS.m + Number(s ?? 0) * UNIT_MS.s;
   if (!match) {
-    throw new UsageError(
-      `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not ${quoted(text)}`,
-    );
+    throw new UsageError((w) => w.errors.badDuration(quoted(text)));
   }
-  if (ms <= 0) throw new UsageError(`a pause lasts at least 1s, not ${quoted(text)}`);
+  if (ms <= 0) throw new UsageError((w) => w.errors.pauseTooShort(quoted(text)));
   // The service waits for the end of a pause with a timer, which must hold it.
   if (ms > MAX_PAUSE_MS) {
-    throw new UsageError(`a pause lasts at most 596h31m, not ${quoted(text)}`);
+    throw new UsageError((w) => w.errors.pauseTooLong(quoted(text)));
   }
   return ms;
 }

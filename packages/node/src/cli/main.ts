@@ -2,7 +2,7 @@
 import { catalogueFor } from '../messages/language';
 import { parseCommandLine } from './args';
 import type { Io } from './commands';
-import { UsageError } from './usage-error';
+import { CommandError, UsageError } from './usage-error';
 import { packageVersion } from './version';
 
 /** Exit codes: 0 done, 1 the operation failed or was refused, 2 bad input, 3 not running. */
@@ -28,9 +28,14 @@ export async function main(argv: readonly string[], terminal: Omit<Io, 'words'>)
     return await runners[parsed.name](resolved, io, parsed.positionals, parsed.flags);
   } catch (err) {
     if (err instanceof UsageError) {
-      io.err(`varu-node: ${err.message}`);
+      io.err(`varu-node: ${err.textIn(io.words)}`);
       return 2;
     }
+    if (err instanceof CommandError) {
+      io.err(`varu-node: ${err.textIn(io.words)}`);
+      return 1;
+    }
+    // The system's own failures (a full disk, a refused write) say what they say.
     io.err(`varu-node: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }

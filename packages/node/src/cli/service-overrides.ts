@@ -19,14 +19,14 @@ export function isServiceName(name: string): name is ServiceName {
 }
 
 function unknownService(name: string): UsageError {
-  return new UsageError(`unknown service ${quoted(name)}; run "varu-node config" to list them`);
+  return new UsageError((w) => w.errors.unknownServiceFlag(quoted(name)));
 }
 
 export function parseServiceFlags(values: readonly string[]): Partial<Record<ServiceName, string>> {
   const out: Partial<Record<ServiceName, string>> = {};
   for (const value of values) {
     const eq = value.indexOf('=');
-    if (eq <= 0) throw new UsageError(`--service takes NAME=URL, not ${quoted(value)}`);
+    if (eq <= 0) throw new UsageError((w) => w.errors.serviceFlagForm(quoted(value)));
     const name = value.slice(0, eq);
     if (!isServiceName(name)) throw unknownService(name);
     out[name] = value.slice(eq + 1);
@@ -40,7 +40,9 @@ export function servicesFromEnv(env: Env): Partial<Record<ServiceName, string>> 
   for (const [key, value] of Object.entries(env)) {
     if (!key.startsWith('VARU_SERVICE_') || value === undefined || value === '') continue;
     const name = byEnvName.get(key);
-    if (name === undefined) throw new UsageError(`unknown service variable ${quoted(key)}`);
+    if (name === undefined) {
+      throw new UsageError((w) => w.errors.unknownServiceVariable(quoted(key)));
+    }
     out[name] = value;
   }
   return out;

@@ -1,7 +1,8 @@
 /** Where a setting comes from, and how a flag or an environment variable writes one. */
+import type { Source } from './setting-names';
 import { quoted, UsageError } from './usage-error';
 
-export type Source = 'flag' | 'environment' | 'config file' | 'default';
+export type { Source };
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -32,14 +33,13 @@ export function envBool(env: Env, name: string): boolean | undefined {
   const v = raw.trim().toLowerCase();
   if (TRUE.has(v)) return true;
   if (FALSE.has(v)) return false;
-  throw new UsageError(`${name} must be 1 or 0 (true or false), not ${quoted(raw)}`);
+  throw new UsageError((w) => w.errors.notABoolean(name, quoted(raw)));
 }
 
 /** A number as a flag or variable writes it; its range is checked once its source is known. */
 function numberText(raw: string, what: string): number {
   const text = raw.trim();
-  if (!/^\d+$/.test(text))
-    throw new UsageError(`${what} must be a whole number, not ${quoted(raw)}`);
+  if (!/^\d+$/.test(text)) throw new UsageError((w) => w.errors.notAWholeNumber(what, quoted(raw)));
   return Number(text);
 }
 

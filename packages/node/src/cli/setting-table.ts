@@ -1,7 +1,7 @@
 /**
  * Every setting of the node, once: its flag, its VARU_* variable, its name in
  * the data folder's config.json, its type and default, the check of its value,
- * its line in the help, its row in `varu-node config`, and whether the
+ * its line in the help, and whether the
  * systemd unit carries it. The parser's options, the help, the check of
  * config.json, the resolution and the unit's command line are read from here.
  *
@@ -12,35 +12,24 @@
 import {
   BATTERY_HYSTERESIS_PCT,
   BATTERY_TEMP_HYSTERESIS_C,
-  DAYS_PROBLEM,
   daysText,
   defaultPoliteness,
   defaultRunRules,
-  HOURS_PROBLEM,
   hoursText,
   readDays,
   readHours,
-  politenessNumberProblem,
-  runRuleNumberProblem,
-  type PolitenessSettings,
-  type RunRules,
+  politenessRange,
+  runRuleRange,
 } from '@varu/core';
 import { resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
+import type { Catalogue } from '../messages/catalogue';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
-import type { ServiceSettings } from '../service/service-launch';
 import { parseOrigin } from './origin';
-import { quoted, UsageError } from './usage-error';
+import type { SettingKey, Settings } from './setting-names';
+import { quoted, UsageError, type Wording } from './usage-error';
 
-/** The node's settings, complete: every default applied. */
-export interface Settings extends ServiceSettings {
-  /** Undefined when no source gives one; the stored hub of the last start may then serve. */
-  readonly hub: string | undefined;
-}
-
-/** A setting's name: its key in `Settings`, or in the politeness or the run rules there. */
-export type SettingKey =
-  Exclude<keyof Settings, 'politeness' | 'rules'> | keyof PolitenessSettings | keyof RunRules;
+export type { Settings, SettingKey };
 
 interface Common {
   /** Its flag, without the dashes. */
@@ -66,16 +55,13 @@ interface Common {
 export interface SwitchSetting extends Common {
   readonly type: 'switch';
   readonly default: boolean;
-  /** Its label in `varu-node config`. */
-  readonly row: string;
 }
 
 export interface NumberSetting extends Common {
   readonly type: 'number';
   readonly default: number;
-  /** Why a value cannot be this setting: the engine's own check, as it reads the preference. */
-  readonly problem: (value: number) => string | undefined;
-  readonly row: string;
+  /** The whole numbers it may be, from and to: the engine's own, as it reads the preference. */
+  readonly range: readonly [number, number];
 }
 
 export interface TextSetting extends Common {
@@ -84,7 +70,6 @@ export interface TextSetting extends Common {
   readonly default: string | undefined;
   /** The value a given text stands for; a `UsageError` when it stands for none. */
   readonly read: (text: string) => string;
-  readonly row: string;
 }
 
 /** The addresses of the outside services, one flag, variable and row to each service. */
@@ -95,22 +80,21 @@ export interface ServicesSetting extends Common {
 export type Setting = SwitchSetting | NumberSetting | TextSetting | ServicesSetting;
 
 /** A folder, taken from the current one; "" would be the current folder itself. */
-const folder = (emptyMessage: string) => (text: string) => {
-  if (text === '') throw new UsageError(emptyMessage);
+const folder = (empty: Wording) => (text: string) => {
+  if (text === '') throw new UsageError(empty);
   return resolve(text);
 };
 
 /** A text the engine reads with `read`, written back in its own form. */
 const canonical =
   <T>(
-    what: string,
-    problem: string,
+    bad: (words: Catalogue, quoted: string) => string,
     read: (text: string) => T | undefined,
     write: (v: T) => string,
   ) =>
   (text: string) => {
     const value = read(text);
-    if (value === undefined) throw new UsageError(`${what} ${problem}, not ${quoted(text)}`);
+    if (value === undefined) throw new UsageError((w) => bad(w, quoted(text)));
     return write(value);
   };
 
@@ -123,10 +107,9 @@ export const SETTINGS = {
     configKey: 'hub',
     arg: 'URL',
     default: undefined,
-    read: (text) => parseOrigin(text, 'the hub address'),
+    read: (text) => parseOrigin(text, { kind: 'hub' }),
     help: ['hub origin, e.g. http://127.0.0.1:8080'],
     section: 'settings',
-    row: 'hub',
     unit: 'given',
   },
   dataDir: {
@@ -138,10 +121,9 @@ export const SETTINGS = {
     arg: 'DIR',
     // The user's data folder, which the resolution is given.
     default: undefined,
-    read: folder('the data folder must not be empty (--data-dir)'),
+    read: folder((w) => w.errors.emptyDataDir),
     help: ['where the node keeps its files'],
     section: 'settings',
-    row: 'data folder',
     // The unit runs with the folder that the install resolved, whatever systemd's environment.
     unit: 'always',
   },
@@ -163,7 +145,6 @@ export const SETTINGS = {
     default: false,
     help: ['let the page fetcher reach private addresses'],
     section: 'settings',
-    row: 'allow private networks',
     unit: 'given',
   },
   verbose: {
@@ -174,7 +155,6 @@ export const SETTINGS = {
     default: false,
     help: ["a line per cycle, per failure, per host's rest"],
     section: 'settings',
-    row: 'verbose',
     unit: 'given',
   },
   perHostConcurrency: {
@@ -185,10 +165,9 @@ export const SETTINGS = {
     group: 'politeness',
     arg: 'N',
     default: defaultPoliteness.perHostConcurrency,
-    problem: (n) => politenessNumberProblem('perHostConcurrency', n),
+    range: politenessRange('perHostConcurrency'),
     help: [`requests at once to one site (default ${defaultPoliteness.perHostConcurrency})`],
     section: 'settings',
-    row: 'per-host concurrency',
     unit: 'given',
   },
   perHostIntervalMs: {
@@ -200,10 +179,9 @@ export const SETTINGS = {
     arg: 'MS',
     default: defaultPoliteness.perHostIntervalMs,
     // A timer's wait, so at most what a timer holds.
-    problem: (n) => politenessNumberProblem('perHostIntervalMs', n),
+    range: politenessRange('perHostIntervalMs'),
     help: [`least time between two starts on a site (${defaultPoliteness.perHostIntervalMs})`],
     section: 'settings',
-    row: 'per-host interval (ms)',
     unit: 'given',
   },
   respectRobotsTxt: {
@@ -215,7 +193,6 @@ export const SETTINGS = {
     default: defaultPoliteness.respectRobotsTxt,
     help: ['fetch only the pages robots.txt allows'],
     section: 'settings',
-    row: 'respect robots.txt',
     unit: 'given',
   },
   minBatteryPct: {
@@ -226,13 +203,12 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'PCT',
     default: defaultRunRules.minBatteryPct,
-    problem: (n) => runRuleNumberProblem('minBatteryPct', n),
+    range: runRuleRange('minBatteryPct'),
     help: [
       'pause below this battery level unless charging;',
       `resume at PCT + ${BATTERY_HYSTERESIS_PCT} (default ${defaultRunRules.minBatteryPct})`,
     ],
     section: 'harvest',
-    row: 'min battery %',
     unit: 'given',
   },
   maxBatteryTempC: {
@@ -243,13 +219,12 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'C',
     default: defaultRunRules.maxBatteryTempC,
-    problem: (n) => runRuleNumberProblem('maxBatteryTempC', n),
+    range: runRuleRange('maxBatteryTempC'),
     help: [
       'pause while the battery is hotter than this °C;',
       `resume at C - ${BATTERY_TEMP_HYSTERESIS_C} (default ${defaultRunRules.maxBatteryTempC})`,
     ],
     section: 'harvest',
-    row: 'max battery °C',
     unit: 'given',
   },
   onlyWhenCharging: {
@@ -261,7 +236,6 @@ export const SETTINGS = {
     default: defaultRunRules.onlyWhenCharging,
     help: ['pause while on battery'],
     section: 'harvest',
-    row: 'only when charging',
     unit: 'given',
   },
   metered: {
@@ -273,7 +247,6 @@ export const SETTINGS = {
     default: false,
     help: ["this machine's connection costs by the byte"],
     section: 'harvest',
-    row: 'metered connection',
     unit: 'given',
   },
   allowMetered: {
@@ -285,7 +258,6 @@ export const SETTINGS = {
     default: defaultRunRules.allowMetered,
     help: ['harvest on a metered connection all the same'],
     section: 'harvest',
-    row: 'allow metered',
     unit: 'given',
   },
   dailyDataMb: {
@@ -296,13 +268,12 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'MB',
     default: defaultRunRules.dailyDataMb,
-    problem: (n) => runRuleNumberProblem('dailyDataMb', n),
+    range: runRuleRange('dailyDataMb'),
     help: [
       'pause once the web requests received this much',
       `today (default ${defaultRunRules.dailyDataMb}: no limit)`,
     ],
     section: 'harvest',
-    row: 'daily data MB',
     unit: 'given',
   },
   monthlyDataMb: {
@@ -313,13 +284,12 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'MB',
     default: defaultRunRules.monthlyDataMb,
-    problem: (n) => runRuleNumberProblem('monthlyDataMb', n),
+    range: runRuleRange('monthlyDataMb'),
     help: [
       'and once they received this much in the month',
       `of the data plan (default ${defaultRunRules.monthlyDataMb}: no limit)`,
     ],
     section: 'harvest',
-    row: 'monthly data MB',
     unit: 'given',
   },
   planRestartDay: {
@@ -330,13 +300,12 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'DAY',
     default: defaultRunRules.planRestartDay,
-    problem: (n) => runRuleNumberProblem('planRestartDay', n),
+    range: runRuleRange('planRestartDay'),
     help: [
       "the day of the month the plan's month restarts",
       `on; a shorter month's last day (default ${defaultRunRules.planRestartDay})`,
     ],
     section: 'harvest',
-    row: 'plan restart day',
     unit: 'given',
   },
   harvestHours: {
@@ -347,13 +316,12 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'FROM-TO',
     default: defaultRunRules.harvestHours,
-    read: canonical('the hours to harvest in', HOURS_PROBLEM, readHours, hoursText),
+    read: canonical((w, q) => w.errors.badHours(q), readHours, hoursText),
     help: [
       'harvest only between these local times,',
       `e.g. 22:00-06:00 (default ${defaultRunRules.harvestHours}: all day)`,
     ],
     section: 'harvest',
-    row: 'harvest hours',
     unit: 'given',
   },
   harvestDays: {
@@ -364,14 +332,13 @@ export const SETTINGS = {
     group: 'rules',
     arg: 'DAYS',
     default: defaultRunRules.harvestDays,
-    read: canonical('the days to harvest on', DAYS_PROBLEM, readDays, daysText),
+    read: canonical((w, q) => w.errors.badDays(q), readDays, daysText),
     help: [
       'and only on these days, e.g. mon-fri or sat,sun;',
       'hours past midnight belong to the day they begin',
       'on (default every day)',
     ],
     section: 'harvest',
-    row: 'harvest days',
     unit: 'given',
   },
   powerSupplyDir: {
@@ -381,13 +348,12 @@ export const SETTINGS = {
     configKey: 'powerSupplyDir',
     arg: 'DIR',
     default: SYSTEM_POWER_SUPPLY_DIR,
-    read: folder('the power supply folder must not be empty'),
+    read: folder((w) => w.errors.emptyPowerSupplyDir),
     help: [
       'where the battery, its heat and the charger are',
       `read (default ${SYSTEM_POWER_SUPPLY_DIR})`,
     ],
     section: 'harvest',
-    row: 'power supply folder',
     unit: 'given',
   },
 } as const satisfies Record<SettingKey, Setting>;

@@ -5,6 +5,7 @@
  * setting is, and how it is written, is in its entry of the table.
  */
 import { serviceNames, type ServiceName } from '@varu/core/host';
+import type { Catalogue } from '../messages/catalogue';
 import { CONFIG_FILE, readConfig, type ConfigFile } from './config-file';
 import { parseOrigin } from './origin';
 import { parseServiceFlags, servicesFromEnv } from './service-overrides';
@@ -111,9 +112,9 @@ function resolveOne(
         configValue<number>(setting, config),
       );
       if (value === undefined) return [setting.default, source];
-      const problem = setting.problem(value);
-      if (problem === undefined) return [value, source];
-      throw new UsageError(`${origin(setting, source)} ${problem}, not ${value}`);
+      const [min, max] = setting.range;
+      if (Number.isSafeInteger(value) && value >= min && value <= max) return [value, source];
+      throw new UsageError((w) => w.errors.outOfRange(origin(w, setting, source), min, max, value));
     }
     case 'text':
       return resolveText(setting, flags, env, config, setting.default);
@@ -154,13 +155,14 @@ function resolveServices(
   for (const name of serviceNames) {
     const [text, source] = pick(flagServices[name], envServices[name], fromConfig?.[name]);
     sources[name] = source;
-    if (text !== undefined) services[name] = parseOrigin(text, `the address of ${name}`);
+    if (text !== undefined) services[name] = parseOrigin(text, { kind: 'service', name });
   }
   return [services, sources];
 }
 
 /** Where a bad value came from, as the user wrote it there. */
-function origin(setting: Setting, source: Source): string {
+function origin(words: Catalogue, setting: Setting, source: Source): string {
   if (source === 'flag') return `--${setting.flag}`;
-  return source === 'environment' ? setting.variable : `"${setting.configKey}" in ${CONFIG_FILE}`;
+  if (source === 'environment') return setting.variable;
+  return words.errors.inConfigFile(String(setting.configKey), CONFIG_FILE);
 }

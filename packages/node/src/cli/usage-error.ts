@@ -1,9 +1,33 @@
 import { VaruError } from '@varu/core';
+import type { Catalogue } from '../messages/catalogue';
+import { english } from '../messages/english';
+
+/** A text in the words of whichever language the command speaks. */
+export type Wording = (words: Catalogue) => string;
+
+/**
+ * A failure that the command reports in its owner's language. Its message
+ * is the English wording, for causes and for programs that read it.
+ */
+export class CommandError extends VaruError {
+  readonly #wording: Wording;
+
+  constructor(code: string, wording: Wording, options?: ErrorOptions) {
+    super(code, wording(english), options);
+    this.name = 'CommandError';
+    this.#wording = wording;
+  }
+
+  /** The message in the language of `words`. */
+  textIn(words: Catalogue): string {
+    return this.#wording(words);
+  }
+}
 
 /** Bad input: the command stops with exit code 2 and stores nothing. */
-export class UsageError extends VaruError {
-  constructor(message: string, options?: ErrorOptions) {
-    super('USAGE', message, options);
+export class UsageError extends CommandError {
+  constructor(wording: Wording, options?: ErrorOptions) {
+    super('USAGE', wording, options);
     this.name = 'UsageError';
   }
 }

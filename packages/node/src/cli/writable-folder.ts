@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { UsageError } from './usage-error';
+import { UsageError, type Wording } from './usage-error';
 
 /**
  * Fails with a `UsageError` unless `dir` is a folder or could become one; a
@@ -20,9 +20,13 @@ export function checkFolder(dir: string): string {
         probe = dirname(probe);
         continue;
       }
-      throw notWritable(dir, (err as Error).message);
+      const error = (err as Error).message;
+      throw notWritable(dir, () => error);
     }
-    if (!isDir) throw notWritable(dir, `${probe} is not a folder`);
+    if (!isDir) {
+      const path = probe;
+      throw notWritable(dir, (w) => w.errors.notAFolder(path));
+    }
     return probe;
   }
 }
@@ -33,11 +37,13 @@ export function checkWritableFolder(dir: string): void {
   try {
     writeFileSync(file, '', { flag: 'wx' });
   } catch (err) {
-    throw notWritable(dir, (err as Error).message);
+    const error = (err as Error).message;
+    throw notWritable(dir, () => error);
   }
   unlinkSync(file);
 }
 
-function notWritable(dir: string, why: string): UsageError {
-  return new UsageError(`the data folder ${dir} cannot be written: ${why}`);
+/** `why` in the command's words, or the system's own as it gave them. */
+function notWritable(dir: string, why: Wording): UsageError {
+  return new UsageError((w) => w.errors.notWritable(dir, why(w)));
 }

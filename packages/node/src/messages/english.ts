@@ -1,7 +1,26 @@
 /** varu-node's texts in English, for every environment whose language is not one the node speaks. */
+import { localClockText, localDay } from '@varu/core';
 import { logStamp } from '../service/log-stamp';
-import type { Catalogue } from './catalogue';
+import type { Catalogue, OriginOf } from './catalogue';
 import { decimalUnits } from './decimal-units';
+
+/** Whose address an origin is. */
+function originText(what: OriginOf): string {
+  switch (what.kind) {
+    case 'hub':
+      return 'the hub address';
+    case 'stored hub':
+      return `the hub stored in ${what.file}`;
+    case 'service':
+      return `the address of ${what.name}`;
+  }
+}
+
+/** A number's range, as every place that takes the setting says it. */
+function rangeText(min: number, max: number): string {
+  if (max < Number.MAX_SAFE_INTEGER) return `must be a whole number from ${min} to ${max}`;
+  return min === 0 ? 'must be a whole number' : `must be a whole number of at least ${min}`;
+}
 
 const limitText = (limit: string | undefined) => (limit === undefined ? '' : ` of ${limit}`);
 
@@ -38,6 +57,156 @@ export const english: Catalogue = {
     kept: (today, total) => `kept: ${today} today, ${total} in all`,
     yields: (sources) => `yield in all (kept/cycles): ${sources ?? 'no cycle yet'}`,
     resting: (host, left) => `resting ${host} · ${left} left`,
+  },
+  commands: {
+    serviceBusy: (state, pid) =>
+      `the service ${state === 'running' ? 'already runs' : 'is being started'} (pid ${pid}); stop it first`,
+    didNotStart: (reason) => `the service did not start: ${reason ?? 'no answer'}`,
+    startedInBackground: (pid, hub) => `running (pid ${pid}), hub ${hub}`,
+    noNodeIn: (dataDir) => `not running (no node in ${dataDir})`,
+    waitingForStart: (pid) => `waiting for the service to finish starting (pid ${pid})…`,
+    switchOffNotStored: (error) =>
+      `the switch-off could not be stored (${error}); stopping the service all the same`,
+    stopped: 'stopped',
+    notRunning: 'not running',
+    didNotStop: 'the service did not stop',
+    pausedUntil: (at, running) =>
+      `paused until ${at}${running ? '' : ' (the service does not run; a start keeps the pause)'}`,
+    pauseEnd: (untilMs, nowMs) =>
+      localDay(untilMs) === localDay(nowMs)
+        ? localClockText(untilMs)
+        : `${localDay(untilMs)} ${localClockText(untilMs)}`,
+    resumed: 'resumed',
+    notPaused: 'not paused',
+    notStored: (change, file, error) =>
+      `${{ start: 'the start', pause: 'the pause', resume: 'the end of the pause' }[change]} ` +
+      `could not be stored in ${file}: ${error}`,
+  },
+  config: {
+    rows: {
+      hub: 'hub',
+      dataDir: 'data folder',
+      allowPrivateNetworks: 'allow private networks',
+      verbose: 'verbose',
+      perHostConcurrency: 'per-host concurrency',
+      perHostIntervalMs: 'per-host interval (ms)',
+      respectRobotsTxt: 'respect robots.txt',
+      minBatteryPct: 'min battery %',
+      maxBatteryTempC: 'max battery °C',
+      onlyWhenCharging: 'only when charging',
+      metered: 'metered connection',
+      allowMetered: 'allow metered',
+      dailyDataMb: 'daily data MB',
+      monthlyDataMb: 'monthly data MB',
+      planRestartDay: 'plan restart day',
+      harvestHours: 'harvest hours',
+      harvestDays: 'harvest days',
+      powerSupplyDir: 'power supply folder',
+    },
+    sources: {
+      flag: 'flag',
+      environment: 'environment',
+      'config file': 'config file',
+      default: 'default',
+      'last start': 'the last start',
+    },
+    notSet: '(not set)',
+    refusedByAStart: (quotedHub) => `${quotedHub}, refused by a start`,
+    yes: 'yes',
+    no: 'no',
+  },
+  errors: {
+    noCommand: 'no command given',
+    serviceTakes: 'service takes install or uninstall',
+    unknownServiceCommand: (quoted) =>
+      `unknown service command ${quoted}; use install or uninstall`,
+    unknownCommand: (quoted) => `unknown command ${quoted}`,
+    badFlags: (_problem, message, command) =>
+      `${message}\nRun "varu-node ${command} --help" for its flags.`,
+    tooManyArguments: (shown) => `too many arguments: ${shown}`,
+    emptyDataDir: 'the data folder must not be empty (--data-dir)',
+    emptyPowerSupplyDir: 'the power supply folder must not be empty',
+    badHours: (quoted) =>
+      `the hours to harvest in must be a window of two times of day, as 22:00-06:00, not ${quoted}`,
+    badDays: (quoted) =>
+      `the days to harvest on must name days of the week, as mon-fri or sat,sun, not ${quoted}`,
+    outOfRange: (where, min, max, value) => `${where} ${rangeText(min, max)}, not ${value}`,
+    inConfigFile: (key, file) => `"${key}" in ${file}`,
+    notABoolean: (variable, quoted) => `${variable} must be 1 or 0 (true or false), not ${quoted}`,
+    notAWholeNumber: (where, quoted) => `${where} must be a whole number, not ${quoted}`,
+    cannotRead: (file, error) => `cannot read ${file}: ${error}`,
+    notJson: (file, error) => `${file} is not valid JSON: ${error}`,
+    inFile: (file, problem) => `${file}: ${problem}`,
+    notAnObject: 'must hold one JSON object',
+    mustBeText: (key) => `"${key}" must be a text`,
+    mustBeSwitch: (key) => `"${key}" must be true or false`,
+    mustBeNumber: (key) => `"${key}" must be a number`,
+    mustBeAddresses: (key) => `"${key}" must be an object of addresses`,
+    unknownService: (quoted) => `unknown service ${quoted}`,
+    addressMustBeText: (service) => `the address of ${service} must be a text`,
+    unknownSetting: (quoted) => `unknown setting ${quoted}`,
+    badDuration: (quoted) =>
+      `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not ${quoted}`,
+    pauseTooShort: (quoted) => `a pause lasts at least 1s, not ${quoted}`,
+    pauseTooLong: (quoted) => `a pause lasts at most 596h31m, not ${quoted}`,
+    notAnOrigin: (what, quoted) =>
+      `${originText(what)} must be an http(s) origin such as http://127.0.0.1:8080, not ${quoted}`,
+    hostNameTooLong: (what, maxName, maxLabel, quoted) =>
+      `${originText(what)} must have a host name of at most ${maxName} characters, ` +
+      `each part between dots at most ${maxLabel}, not ${quoted}`,
+    notWritable: (dataDir, why) => `the data folder ${dataDir} cannot be written: ${why}`,
+    notAFolder: (path) => `${path} is not a folder`,
+    unknownServiceFlag: (quoted) =>
+      `unknown service ${quoted}; run "varu-node config" to list them`,
+    serviceFlagForm: (quoted) => `--service takes NAME=URL, not ${quoted}`,
+    unknownServiceVariable: (quoted) => `unknown service variable ${quoted}`,
+    noHub: 'no hub address: give --hub URL (or VARU_HUB, or "hub" in config.json)',
+    replaceStoredHub: (problem) => `${problem}; give --hub URL to replace it`,
+  },
+  service: {
+    started: (pid) => `service started (pid ${pid})`,
+    stopped: 'service stopped',
+    health: (problem, error) =>
+      error === undefined ? `health: ${problem}` : `health: ${problem} (${error})`,
+    healthy: 'health: ok',
+    healthyAgain: (problem) => `health: ok again after "${problem}"`,
+    cycle: (profession, source, ending, kept) =>
+      `cycle ${profession || '-'} · ${source} · ${ending} · kept ${kept}`,
+    noSource: 'no source',
+    fallback: (source, from) => `${source} after ${from}`,
+    endings: {
+      collected: 'collected',
+      'not-collected': 'not-collected',
+      'no-question': 'no-question',
+      'not-new': 'not-new',
+      accepted: 'accepted',
+      refused: 'refused',
+      'no-links': 'no-links',
+      'no-pages': 'no-pages',
+      failed: 'failed',
+    },
+    failed: (error) => `failed (${error})`,
+    rest: (host, status, duration) => `rest ${host} · ${status} · ${duration}`,
+    cannotWriteStatus: (error) => `varu-node: cannot write the status: ${error}`,
+    startEventFailed: (error) => `varu-node: the service's start event failed: ${error}`,
+    destroyEventFailed: (error) => `varu-node: the service's destroy event failed: ${error}`,
+    workerDidNotStop: (limitMs) => `varu-node: the worker did not stop within ${limitMs} ms`,
+    unhandled: (reason) => `varu-node: unhandled failure: ${reason}`,
+  },
+  facility: {
+    stillStarting: 'still starting',
+    notRunning: 'not running',
+    alreadyRunning: (pid) => `already running (pid ${pid})`,
+    couldNotSignal: (pid, error) => `could not signal the service (pid ${pid}): ${error}`,
+    notInitialised: 'not initialised',
+    couldNotLaunch: (error) => `could not launch the service: ${error}`,
+    seeLog: (file) => `; see ${file}`,
+    stillStartingAfter: (pid, ms) => `the service (pid ${pid}) is still starting after ${ms} ms`,
+    didNotStopWithin: (pid, ms) => `the service (pid ${pid}) did not stop within ${ms} ms`,
+    lockTakenFirst: 'another service took the lock first',
+    endedBeforeRunning: (how) => `the service ended before it ran (${how})`,
+    exitCode: (code) => `exit code ${code}`,
+    didNotReport: (ms) => `the service did not report running within ${ms} ms`,
   },
   unconfirmedLock: (pid, lockPath) =>
     `stale lock: pid ${pid} runs but cannot be confirmed as the service, so it is left alone; ` +

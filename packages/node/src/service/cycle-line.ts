@@ -1,18 +1,20 @@
 import type { CycleEnd, Diagnostic } from '@varu/core';
+import type { Catalogue } from '../messages/catalogue';
 
 /**
  * One log line per finished cycle: where the result came from, how it ended
  * (with the error of a failed one), the kept total.
  */
-export function cycleLine(end: CycleEnd): string {
+export function cycleLine({ service }: Catalogue, end: CycleEnd): string {
   const source =
     end.source === undefined
-      ? 'no source'
+      ? service.noSource
       : end.fallbackFrom === undefined
         ? end.source
-        : `${end.source} after ${end.fallbackFrom}`;
-  const ending = end.ending === 'failed' ? `failed (${errorText(end.error)})` : end.ending;
-  return `cycle ${end.profession || '-'} · ${source} · ${ending} · kept ${end.kept}`;
+        : service.fallback(end.source, end.fallbackFrom);
+  const ending =
+    end.ending === 'failed' ? service.failed(errorText(end.error)) : service.endings[end.ending];
+  return service.cycle(end.profession, source, ending, end.kept);
 }
 
 /** One log line per failure the worker turned into a fixed result: what failed, where, and why. */

@@ -1,19 +1,17 @@
 import { HEALTH_TEXTS, type HealthReport } from '@varu/core';
+import type { Catalogue } from '../messages/catalogue';
 
 /**
  * The log line of a change of the node's health: the problem that began,
  * with the failure behind it, or the end of the one before.
  */
-export function healthLine(report: HealthReport, before: HealthReport | undefined): string {
+export function healthLine(
+  { service }: Catalogue,
+  report: HealthReport,
+  before: HealthReport | undefined,
+): string {
   const { problem } = report;
-  if (problem !== undefined) {
-    const text = HEALTH_TEXTS[problem.kind];
-    return problem.lastError === undefined
-      ? `health: ${text}`
-      : `health: ${text} (${problem.lastError})`;
-  }
+  if (problem !== undefined) return service.health(HEALTH_TEXTS[problem.kind], problem.lastError);
   const ended = before?.problem;
-  return ended === undefined
-    ? 'health: ok'
-    : `health: ok again after "${HEALTH_TEXTS[ended.kind]}"`;
+  return ended === undefined ? service.healthy : service.healthyAgain(HEALTH_TEXTS[ended.kind]);
 }

@@ -16,7 +16,7 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { inspectLock, releaseLock, tryLock, type LockHolder } from '../file-lock';
-import type { Catalogue } from '../messages/catalogue';
+import type { Catalogue, FacilityWords } from '../messages/catalogue';
 import { LOG_FILE, LOG_ROTATE_BYTES } from './log-file';
 import { isProcessAlive } from './process-alive';
 import {
@@ -107,14 +107,15 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
    */
   async notifyService(): Promise<ServiceResult> {
     const state = serviceLockState(this.settings.dataDir);
-    if (state.kind === 'starting') return refusal('still starting');
-    if (state.kind !== 'running') return refusal('not running');
+    const words = this.#words.facility;
+    if (state.kind === 'starting') return refusal(words.stillStarting);
+    if (state.kind !== 'running') return refusal(words.notRunning);
     const { pid } = state;
     try {
       process.kill(pid, NOTICE_SIGNAL);
       return ok;
     } catch (err) {
-      return failure(`could not signal the service (pid ${pid}): ${String(err)}`);
+      return failure(words.couldNotSignal(pid, String(err)));
     }
   }
 
@@ -128,7 +129,8 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
 
   async #start(start: ServiceStart): Promise<ServiceResult> {
     const options = this.#options;
-    if (options === undefined) return refusal('not initialised');
+    const words = this.#words.facility;
+    if (options === undefined) return refusal(words.notInitialised);
     const dataDir = this.settings.dataDir;
     mkdirSync(dataDir, { recursive: true });
     // Taken before the launch, so that a stop or a second start meanwhile
@@ -137,7 +139,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     if (!lock.acquired) {
       return lock.state.kind === 'unconfirmed'
         ? refusal(unconfirmedLockText(this.#words, dataDir, lock.state.holder.pid))
-        : refusal(`already running (pid ${lock.state.holder.pid})`);
+        : refusal(words.alreadyRunning(lock.state.holder.pid));
     }
     const result = await this.#launch(start, options, lock.holder);
     // Still ours only when the service never took it over.
@@ -164,9 +166,9 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
         ? spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
         : this.#spawnDetached(file, args);
     } catch (err) {
-      return failure(`could not launch the service: ${String(err)}`);
+      return failure(this.#words.facility.couldNotLaunch(String(err)));
     }
-    const report = await waitForReport(child, START_DEADLINE_MS);
+    const report = await waitForReport(child, START_DEADLINE_MS, this.#words.facility);
     if (child.connected) child.disconnect();
     if (report.kind === 'running') {
       this.servicePid = report.pid;
@@ -180,7 +182,9 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
       }
       return ok;
     }
-    if (report.kind === 'refused') return refusal(`already running (pid ${report.holder})`);
+    if (report.kind === 'refused') {
+      return refusal(this.#words.facility.alreadyRunning(report.holder));
+    }
     child.kill('SIGKILL');
     return failure(report.reason + this.#logHint());
   }
@@ -197,20 +201,21 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
   }
 
   #logHint(): string {
-    return this.foreground ? '' : `; see ${join(this.settings.dataDir, LOG_FILE)}`;
+    return this.foreground
+      ? ''
+      : this.#words.facility.seeLog(join(this.settings.dataDir, LOG_FILE));
   }
 
   async #stop(): Promise<ServiceResult> {
     const dataDir = this.settings.dataDir;
     const state = await this.#pastStarting();
+    const words = this.#words.facility;
     if (state.kind === 'starting') {
-      return failure(
-        `the service (pid ${state.pid}) is still starting after ${START_DEADLINE_MS} ms`,
-      );
+      return failure(words.stillStartingAfter(state.pid, START_DEADLINE_MS));
     }
     if (state.kind === 'unconfirmed')
       return failure(unconfirmedLockText(this.#words, dataDir, state.pid));
-    if (state.kind !== 'running') return refusal('not running');
+    if (state.kind !== 'running') return refusal(words.notRunning);
     const { pid } = state;
     const lock = inspectLock(serviceLockPath(dataDir));
     try {
@@ -221,7 +226,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     const deadline = Date.now() + STOP_DEADLINE_MS;
     while (isProcessAlive(pid)) {
       if (Date.now() > deadline) {
-        return failure(`the service (pid ${pid}) did not stop within ${STOP_DEADLINE_MS} ms`);
+        return failure(words.didNotStopWithin(pid, STOP_DEADLINE_MS));
       }
       await sleep(POLL_MS);
     }
@@ -245,7 +250,11 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
 
 type Outcome = ServiceReport | { readonly kind: 'failed'; readonly reason: string };
 
-function waitForReport(child: ChildProcess, deadlineMs: number): Promise<Outcome> {
+function waitForReport(
+  child: ChildProcess,
+  deadlineMs: number,
+  words: FacilityWords,
+): Promise<Outcome> {
   return new Promise<Outcome>((resolve) => {
     const finish = (outcome: Outcome) => {
       clearTimeout(timer);
@@ -259,11 +268,11 @@ function waitForReport(child: ChildProcess, deadlineMs: number): Promise<Outcome
     };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       if (code === EXIT_ALREADY_RUNNING) {
-        finish({ kind: 'failed', reason: 'another service took the lock first' });
+        finish({ kind: 'failed', reason: words.lockTakenFirst });
       } else {
         finish({
           kind: 'failed',
-          reason: `the service ended before it ran (${signal ?? `exit code ${code}`})`,
+          reason: words.endedBeforeRunning(signal ?? words.exitCode(code)),
         });
       }
     };
@@ -272,7 +281,7 @@ function waitForReport(child: ChildProcess, deadlineMs: number): Promise<Outcome
       () =>
         finish({
           kind: 'failed',
-          reason: `the service did not report running within ${deadlineMs} ms`,
+          reason: words.didNotReport(deadlineMs),
         }),
       deadlineMs,
     );

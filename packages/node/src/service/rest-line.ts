@@ -9,8 +9,8 @@ export interface RestingHost {
 }
 
 /** The verbose log line of a rest as it begins: the host, the status that asked for it, how long. */
-export function restLine(rest: HostRest): string {
-  return `rest ${rest.host} · ${rest.status} · ${durationText(rest.restMs)}`;
+export function restLine(words: Catalogue, rest: HostRest): string {
+  return words.service.rest(rest.host, rest.status, durationText(rest.restMs));
 }
 
 /** One line per host still resting at `nowMs`, the soonest back first. */

@@ -15,6 +15,7 @@ import {
   type TaskOptions,
 } from '@varu/core/host';
 import { releaseLock, takeOverLock, tryLock, type LockHolder } from '../file-lock';
+import type { Catalogue } from '../messages/catalogue';
 import type { ServiceReport } from './service-launch';
 import { EXIT_ALREADY_RUNNING, NOTICE_SIGNAL, STOP_SIGNALS } from './service-launch';
 import { ROLE_SERVICE, serviceLockPath } from './service-lock';
@@ -29,6 +30,8 @@ export interface ServiceHostOptions {
   readonly task: TaskOptions;
   readonly notification: ServiceNotification;
   readonly output: StatusOutput;
+  /** The words of its lines. */
+  readonly words: Catalogue;
   /** Tells the controller how the start went. */
   readonly report: (report: ServiceReport) => Promise<void>;
   /** What the work has come to, for the status file; none before the handler has a worker. */
@@ -111,7 +114,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     try {
       this.#write('running');
     } catch (err) {
-      console.error(`varu-node: cannot write the status: ${String(err)}`);
+      console.error(this.#opts.words.service.cannotWriteStatus(String(err)));
     }
   }
 
@@ -125,7 +128,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
    * the exit code. The entry point must have installed a handler first.
    */
   async run(): Promise<number> {
-    const { dataDir, task, output, report } = this.#opts;
+    const { dataDir, task, output, report, words } = this.#opts;
     const handler = this.#handler;
     if (handler === undefined) throw new Error('no task handler installed');
     // Listening before the lock shows this process as the service: a stop
@@ -150,7 +153,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
     try {
       this.#running = true;
       // The log outlives the service: a start and a stop must show in it.
-      output.log(`service started (pid ${process.pid})`);
+      output.log(words.service.started(process.pid));
       this.#show();
       await report({ kind: 'running', pid: process.pid });
       try {
@@ -159,7 +162,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
         this.#writeQuietly();
       } catch (err) {
         // The service keeps running without a worker, as with no stored hub.
-        console.error(`varu-node: the service's start event failed: ${String(err)}`);
+        console.error(words.service.startEventFailed(String(err)));
       }
       repeat = setInterval(() => {
         handler.onRepeat();
@@ -170,7 +173,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
       clearInterval(repeat);
       repeat = undefined;
       // The process must be gone within 10 s of the signal.
-      await destroyWithin(handler, DESTROY_LIMIT_MS);
+      await destroyWithin(handler, DESTROY_LIMIT_MS, words);
       return 0;
     } finally {
       clearInterval(repeat);
@@ -180,12 +183,12 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
       try {
         this.#write('stopped');
       } catch (err) {
-        console.error(`varu-node: cannot write the status: ${String(err)}`);
+        console.error(words.service.cannotWriteStatus(String(err)));
       }
       releaseLock(serviceLockPath(dataDir), lock);
       // Below the last status, which stays in sight on a terminal.
       output.end();
-      output.log('service stopped');
+      output.log(words.service.stopped);
     }
   }
 
@@ -248,16 +251,20 @@ function waitingOf(source: (() => ShownWait | undefined) | undefined): {
   return waiting === undefined ? {} : { waiting };
 }
 
-async function destroyWithin(handler: ServiceTaskHandler, limitMs: number): Promise<void> {
+async function destroyWithin(
+  handler: ServiceTaskHandler,
+  limitMs: number,
+  { service }: Catalogue,
+): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
       handler.onDestroy().catch((err: unknown) => {
-        console.error(`varu-node: the service's destroy event failed: ${String(err)}`);
+        console.error(service.destroyEventFailed(String(err)));
       }),
       new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          console.error(`varu-node: the worker did not stop within ${limitMs} ms`);
+          console.error(service.workerDidNotStop(limitMs));
           resolve();
         }, limitMs);
       }),

@@ -12,6 +12,7 @@ import {
 } from '@varu/core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { catalogueFor } from '../messages/language';
 import { powerSupplyConditions } from '../power-supply';
 import { setupNode } from '../setup';
 import { cycleLine, diagnosticLine } from './cycle-line';
@@ -27,6 +28,8 @@ import { statusOutput } from './status-line';
 const LOG_SUMMARY_MS = 10 * 60_000;
 
 const { settings, lockToken, task, title, text, stampLines: toLog } = parseLaunch(process.argv[2]);
+// The environment it was launched with, its owner's: the launching command's, or the unit's.
+const words = catalogueFor(process.env);
 if (toLog === true) {
   // The launcher opened the log for both; a write of either may rotate it.
   const log = logFileWriter({ file: join(settings.dataDir, LOG_FILE), fd: process.stdout.fd });
@@ -38,7 +41,7 @@ const output = statusOutput(process.stdout, toLog === true ? { summaryMs: LOG_SU
 
 process.on('unhandledRejection', (reason) => {
   // One failed operation must not take the whole service down.
-  console.error(`varu-node: unhandled failure: ${String(reason)}`);
+  console.error(words.service.unhandled(String(reason)));
 });
 
 function report(message: ServiceReport): Promise<void> {
@@ -62,6 +65,7 @@ const host = new ServiceHost({
   task,
   notification: { title, text },
   output,
+  words,
   report,
   meter: (): WorkMeter | undefined => handler.meter,
   health: (): HealthReport | undefined => handler.health,
@@ -86,20 +90,20 @@ const handler = createSeedTaskHandler({
   rules: async () => settings.rules,
 });
 if (settings.verbose) {
-  handler.cycleEnds.subscribe((end) => output.log(cycleLine(end)));
+  handler.cycleEnds.subscribe((end) => output.log(cycleLine(words, end)));
   handler.diagnostics.subscribe((d) => output.log(diagnosticLine(d)));
 }
 // Once per change, never once per failure: the failures are what --verbose shows.
 let healthBefore: HealthReport | undefined;
 handler.healthChanges.subscribe((report) => {
-  output.log(healthLine(report, healthBefore));
+  output.log(healthLine(words, report, healthBefore));
   healthBefore = report;
   // The worker's wait may hide the change from the notification; the status shows it.
   host.refreshStatus();
 });
 handler.hostRests.subscribe((rest) => {
   host.showRestingHosts(handler.restingHosts());
-  if (settings.verbose) output.log(restLine(rest));
+  if (settings.verbose) output.log(restLine(words, rest));
 });
 // A result is counted in the day's figures as its cycle ends, after the
 // notification that showed the new total: the status must catch up.

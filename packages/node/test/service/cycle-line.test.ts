@@ -1,9 +1,14 @@
 import { VaruError, type CycleEnd } from '@varu/core';
 import { describe, expect, it } from 'vitest';
+import { english } from '../../src/messages/english';
+import { portuguese } from '../../src/messages/portuguese';
 import { cycleLine, diagnosticLine } from '../../src/service/cycle-line';
 
 describe('log lines', () => {
-  it('a failed cycle shows what it raised', () => {
+  it.each([
+    [english, 'cycle medicina · wikipedia · failed (boom) · kept 2'],
+    [portuguese, 'ciclo medicina · wikipedia · falhou (boom) · gerados 2'],
+  ])('a failed cycle shows what it raised (%#)', (words, line) => {
     const end: CycleEnd = {
       profession: 'medicina',
       source: 'wikipedia',
@@ -11,7 +16,21 @@ describe('log lines', () => {
       kept: 2,
       error: new Error('boom'),
     };
-    expect(cycleLine(end)).toBe('cycle medicina · wikipedia · failed (boom) · kept 2');
+    expect(cycleLine(words, end)).toBe(line);
+  });
+
+  it.each([
+    [english, 'cycle - · bing_rss after marginalia · no-links · kept 0'],
+    [portuguese, 'ciclo - · bing_rss depois de marginalia · sem links · gerados 0'],
+  ])('a fallback names both sources (%#)', (words, line) => {
+    const end: CycleEnd = {
+      profession: '',
+      source: 'bing_rss',
+      fallbackFrom: 'marginalia',
+      ending: 'no-links',
+      kept: 0,
+    };
+    expect(cycleLine(words, end)).toBe(line);
   });
 
   it.each<[string, unknown, string]>([

@@ -173,9 +173,9 @@ describe('rests', () => {
   });
 
   it('a verbose rest line names the host, the status and the duration', () => {
-    expect(restLine({ host: 'www.bing.com:443', status: 429, restMs: 120_000, untilMs: 0 })).toBe(
-      'rest www.bing.com:443 · 429 · 2 min',
-    );
+    expect(
+      restLine(english, { host: 'www.bing.com:443', status: 429, restMs: 120_000, untilMs: 0 }),
+    ).toBe('rest www.bing.com:443 · 429 · 2 min');
   });
 
   it('a status file of an older service reads as one without rests', () => {

@@ -5,6 +5,7 @@ import { serviceOptions, serviceStart } from '@varu/core';
 import type { ServiceTaskHandler } from '@varu/core/host';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processStartTime } from '../../src/service/process-alive';
+import { english } from '../../src/messages/english';
 import { readStatus } from '../../src/service/status-file';
 import { ServiceHost } from '../../src/service/service-host';
 import type { ServiceReport } from '../../src/service/service-launch';
@@ -33,6 +34,7 @@ function hostWith(onDestroy: () => Promise<void> = async () => {}): ServiceHost 
     task: serviceOptions.task,
     notification: { title: serviceStart.notificationTitle, text: serviceStart.notificationText },
     output: { status: (l) => lines.push(l), log: (l) => lines.push(l), end: () => {} },
+    words: english,
     report: async (r) => void reports.push(r),
   });
   const handler: ServiceTaskHandler = {
