@@ -65,6 +65,16 @@ function oneOf<T extends string>(choices: readonly T[]) {
   };
 }
 
+/** A secret sent in a header: visible ASCII, long enough not to be guessed. */
+function secret(value: Value, name: string): string {
+  const token = String(value);
+  if (!/^[\x21-\x7e]{16,256}$/.test(token)) {
+    // The value itself is never repeated: it may be nearly right.
+    throw new UsageError(`${name} must be 16 to 256 visible ASCII characters, without spaces`);
+  }
+  return token;
+}
+
 function sources(value: Value, name: string): string[] {
   const items = Array.isArray(value) ? value : String(value).split(',');
   const names = items.map((s) => String(s).trim()).filter((s) => s !== '');
@@ -186,6 +196,11 @@ const SETTINGS = {
     arg: 'FORMAT',
     help: `the log as lines for a person to read ("text", the default) or as JSON lines ("json")`,
     apply: to('logFormat', oneOf(LOG_FORMATS)),
+  },
+  metricsToken: {
+    arg: 'TOKEN',
+    help: 'bearer token that /metrics asks for, needed to read it when the hub listens beyond loopback; set it through the variable or the config file, as a flag shows in the process list',
+    apply: to('metricsToken', secret),
   },
 } satisfies Record<string, Setting>;
 

@@ -21,7 +21,10 @@ import { DEFAULT_LOAN_TERMS } from './store/loan-terms';
 import type { HubStore, Migration } from './store/hub-store';
 import { openStore } from './store/open-store';
 import { StoreTrouble } from './store/store-trouble';
-import type { StoreWatch } from './store/thread-store';
+import { watchAll, type StoreWatch } from './store/thread-store';
+import { HubMetrics } from './http/hub-metrics';
+import { metricsRoute } from './http/metrics-route';
+import { isLoopback } from './loopback-host';
 import { hubLog, type HubLog, type LogFormat } from './hub-log';
 import { RefusalLog } from './http/refusal-log';
 
@@ -72,6 +75,11 @@ export interface HubOptions {
   readonly log?: (line: string) => void;
   /** Lines for a person to read ("text"), or JSON lines. */
   readonly logFormat?: LogFormat;
+  /**
+   * The bearer token that /metrics asks for; without one, /metrics answers
+   * only while the hub listens on loopback.
+   */
+  readonly metricsToken?: string;
 }
 
 export interface RunningHub {
@@ -177,13 +185,19 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
           professions: [...o.professions, ...(fileSeed?.professions ?? [])],
           questions: fileSeed?.questions ?? new Map<string, readonly string[]>(),
         };
-  const files = new Map([...loadWebApp(o.host ?? HUB_DEFAULTS.host), ...loadPreview()]);
+  const listenHost = o.host ?? HUB_DEFAULTS.host;
+  const files = new Map([...loadWebApp(listenHost), ...loadPreview()]);
 
   const log = hubLog({
     format: o.logFormat ?? HUB_DEFAULTS.logFormat,
     write: o.log ?? ((line) => process.stderr.write(`${line}\n`)),
   });
-  const store = await openHubStore(o, new StoreTrouble(log, now));
+  const metrics = new HubMetrics({
+    figures: (since) => store.overview.figures(since),
+    intakeWaiting: () => intake.waiting,
+    now,
+  });
+  const store = await openHubStore(o, watchAll(new StoreTrouble(log, now), metrics));
   if (store.migration) logMigration(log, store.location, store.migration);
   const maxBodyBytes = o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes;
   const intake = openIntake({
@@ -194,27 +208,39 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => refusals.close());
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
-    const server = createHubServer({
-      routes: apiRoutes({
+    const routes = apiRoutes({
+      store,
+      intake,
+      policy,
+      now,
+      submissions: {
+        saved: (kept, duplicated) => metrics.saved(kept, duplicated),
+        refused: (reason) => {
+          metrics.refused(reason);
+          refusals.refused(reason);
+        },
+      },
+      services: new ServiceBudget({
         store,
-        intake,
-        policy,
+        template: policy.rotation,
+        budgets: serviceBudgets(o),
+        workers: policy.workers,
         now,
-        refusals,
-        services: new ServiceBudget({
-          store,
-          template: policy.rotation,
-          budgets: serviceBudgets(o),
-          workers: policy.workers,
-          now,
-        }),
-        sites: new SiteBudget({
-          store,
-          intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
-        }),
       }),
+      sites: new SiteBudget({
+        store,
+        intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
+      }),
+    });
+    routes.set(
+      '/metrics',
+      metricsRoute(metrics, { token: o.metricsToken, loopbackOnly: isLoopback(listenHost) }),
+    );
+    const server = createHubServer({
+      routes,
       files,
       maxBodyBytes,
+      observe: (route) => metrics.request(route),
       limits: {
         ...CONNECTION_DEFAULTS,
         maxConnections: o.maxConnections ?? HUB_DEFAULTS.maxConnections,
@@ -223,12 +249,13 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(o.port ?? HUB_DEFAULTS.port, o.host ?? HUB_DEFAULTS.host, () => {
+      server.listen(o.port ?? HUB_DEFAULTS.port, listenHost, () => {
         server.off('error', reject);
         resolve();
       });
     });
     const addr = server.address() as AddressInfo;
+    metrics.listening(addr.port);
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     let closing: Promise<void> | undefined;
     const origin = `http://${host}:${addr.port}`;

@@ -34,7 +34,7 @@ describe("the hub's log", () => {
     expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
       expect.stringMatching(/^INFO: new database at /),
       expect.stringMatching(/^INFO: hub started on /),
-      'WARN: 40 submissions refused within 60 s (unknown_profession 10, bad_request 30)',
+      'WARN: 40 submissions refused within 60 s (bad_request 30, unknown_profession 10)',
       'INFO: hub stopped',
     ]);
   });

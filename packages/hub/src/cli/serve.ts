@@ -1,19 +1,9 @@
 /** The hub in the foreground, until it is asked to stop. */
-import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { isLoopback } from '../loopback-host';
 import type { Settings } from '../settings';
 import { startHub } from '../start-hub';
 import type { Io } from './io';
-
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
-function isLoopback(host: string): boolean {
-  const kind = isIP(host);
-  if (kind === 0) return host === 'localhost';
-  return loopback.check(host, kind === 6 ? 'ipv6' : 'ipv4');
-}
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())

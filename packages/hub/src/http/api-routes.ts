@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import {
   hubPaths,
   type AssignAnswer,
@@ -36,6 +37,7 @@ import {
 
 export interface Call {
   readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
   /** The parsed JSON body of a POST, or its bytes for a route that takes them raw. */
   readonly body: unknown;
   /** Who sent it, as the hub shares its intake among clients. */
@@ -48,7 +50,18 @@ export interface Route {
   readonly writes?: true;
   /** The body reaches `run` as its bytes, unparsed. */
   readonly rawBody?: true;
+  /** Refused to pages of other origins, though it changes nothing: what it tells is private. */
+  readonly private?: true;
+  /** Answers JSON, or a TextAnswer as it is. */
   readonly run: (call: Call) => Promise<unknown>;
+}
+
+/** An answer that is not JSON, such as the metrics' text. */
+export class TextAnswer {
+  constructor(
+    readonly type: string,
+    readonly body: string,
+  ) {}
 }
 
 const MAX_URLS = 500;
@@ -190,7 +203,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       run: async ({ body, client }): Promise<SavedAnswer> => {
         const s = await hub.intake.read(body as Uint8Array, client);
         const refuse = async (reason: RefusalReason, e: HttpError) => {
-          hub.refusals.refused(reason);
+          hub.submissions.refused(reason);
           if (s.peer !== undefined) await store.nodes.refused(s.peer, reason);
           throw e;
         };
@@ -204,10 +217,9 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
           throw e;
         }
         if (!s.ok) return refuse('bad_request', new HttpError(s.status, s.message));
-        return {
-          ok: true,
-          saved: await store.pages.submit(s.profession, s.question, s.pages, s.peer),
-        };
+        const saved = await store.pages.submit(s.profession, s.question, s.pages, s.peer);
+        hub.submissions.saved(saved, s.pages.length - saved);
+        return { ok: true, saved };
       },
     },
     // A node sends its identity along, so that the report can point it to

@@ -11,6 +11,12 @@ export interface HubPolicy {
   readonly perLevel: number;
 }
 
+export interface SubmissionTally {
+  /** Of an accepted submission's pages, those kept and those the hub held already. */
+  saved(kept: number, duplicated: number): void;
+  refused(reason: RefusalReason): void;
+}
+
 export interface HubParts {
   readonly store: HubStore;
   readonly intake: Intake;
@@ -18,6 +24,6 @@ export interface HubParts {
   readonly services: ServiceBudget;
   readonly sites: SiteBudget;
   readonly now: () => number;
-  /** Told of each submission refused, for the log's count of bursts. */
-  readonly refusals: { refused(reason: RefusalReason): void };
+  /** Told of each submission's outcome, for the log and the metrics. */
+  readonly submissions: SubmissionTally;
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Route } from './api-routes';
+import { TextAnswer, type Route } from './api-routes';
 import { declaredTooLarge, readBody, readJson } from './body';
 import { BodyBudget } from './body-budget';
 import { clientOf } from './client-address';
@@ -34,6 +34,12 @@ export interface ServerParts {
   readonly limits: ConnectionLimits;
   /** One line for the hub's log; an internal error's line holds its stack. */
   readonly log: (line: string) => void;
+  /**
+   * Called as a request starts, with its route ("other" for no route or
+   * file of the hub's); the function it returns, with the status as its
+   * answer ends ("aborted" when the client left first).
+   */
+  readonly observe?: (route: string) => (status: string) => void;
 }
 
 /**
@@ -134,7 +140,7 @@ async function handle(
     res.setHeader('Allow', route.method);
     throw new HttpError(405, `use ${route.method}`);
   }
-  if ((route.method === 'POST' || route.writes) && fromAnotherOrigin(req)) {
+  if ((route.method === 'POST' || route.writes || route.private) && fromAnotherOrigin(req)) {
     throw new HttpError(403, 'requests from other origins are refused');
   }
   const client = clientOf(req.socket.remoteAddress);
@@ -146,7 +152,15 @@ async function handle(
       ? await readBody(req, parts.maxBodyBytes, hold)
       : await readJson(req, parts.maxBodyBytes, hold);
   }
-  send(res, 200, await route.run({ query, body, client }));
+  const value = await route.run({ query, headers: req.headers, body, client });
+  if (value instanceof TextAnswer) {
+    res.writeHead(200, {
+      'Content-Type': value.type,
+      'Content-Length': Buffer.byteLength(value.body),
+      'Cache-Control': 'no-store',
+    });
+    res.end(value.body);
+  } else send(res, 200, value);
 }
 
 export function createHubServer(parts: ServerParts): Server {
@@ -156,8 +170,16 @@ export function createHubServer(parts: ServerParts): Server {
     perClientBytes: BODIES_PER_CLIENT * parts.maxBodyBytes,
     totalBytes: BODIES_IN_ALL * parts.maxBodyBytes,
   });
+  const observed = (req: IncomingMessage, res: ServerResponse) => {
+    if (!parts.observe) return;
+    const path = pathOf(req.url ?? '/').path;
+    const known = parts.routes.has(path) || parts.files.has(path) || path === '/';
+    const done = parts.observe(known ? path : 'other');
+    res.once('close', () => done(res.writableFinished ? String(res.statusCode) : 'aborted'));
+  };
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     cap.serving(req, res);
+    observed(req, res);
     handle(parts, budget, req, res).catch((e: unknown) => {
       if (req.destroyed && !req.complete) {
         parts.log(`${req.method} ${req.url}: the client left before the end of its request`);

@@ -36,6 +36,8 @@ export interface Intake {
    * the caller's.
    */
   read(bytes: Uint8Array, client: string): Promise<SubmissionReading>;
+  /** Bodies waiting for a thread. */
+  readonly waiting: number;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,10 @@ class IntakePool implements Intake {
   constructor(options: IntakeOptions) {
     this.#options = options;
     for (let i = 0; i < options.threads; i++) this.#start();
+  }
+
+  get waiting(): number {
+    return this.#queue.size;
   }
 
   read(bytes: Uint8Array, client: string): Promise<SubmissionReading> {

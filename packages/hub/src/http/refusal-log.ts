@@ -44,6 +44,7 @@ export class RefusalLog {
     if (total < this.#o.burst) return;
     const seconds = Math.round(this.#o.windowMs / 1000);
     const reasons = Object.entries(counts)
+      .sort(([a], [b]) => a.localeCompare(b))
       .map(([reason, n]) => `${reason} ${n}`)
       .join(', ');
     this.#log.warn(

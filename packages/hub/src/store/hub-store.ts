@@ -237,7 +237,20 @@ export interface Totals {
   readonly nodes: number;
 }
 
-/** Read-only views for the web app. */
+/** What the metrics read of the whole network, every hub on the database together. */
+export interface NetworkFigures {
+  /** The nodes' accounts summed. */
+  readonly loans: { readonly lent: number; readonly settled: number; readonly expired: number };
+  readonly professions: readonly {
+    readonly id: string;
+    readonly queued: number;
+    readonly setAside: number;
+  }[];
+  /** Nodes heard from since each of the times asked about, in their order. */
+  readonly seen: readonly number[];
+}
+
+/** Read-only views for the web app and the metrics. */
 export interface OverviewStore {
   /** The newest and the most recently answered questions, newest first. */
   questions(limit: number): Promise<RecentQuestion[]>;
@@ -245,6 +258,7 @@ export interface OverviewStore {
   nodes(limit: number): Promise<NodeRow[]>;
   totals(): Promise<Totals>;
   setAside(limit: number): Promise<SetAside>;
+  figures(seenSince: readonly number[]): Promise<NetworkFigures>;
 }
 
 /**

@@ -80,6 +80,18 @@ export interface StoreWatch {
   begin(op: StoreOp): (error?: unknown) => void;
 }
 
+/** One watch that tells each of `watches` in turn. */
+export function watchAll(...watches: readonly StoreWatch[]): StoreWatch {
+  return {
+    begin: (op) => {
+      const ends = watches.map((w) => w.begin(op));
+      return (error) => {
+        for (const end of ends) end(error);
+      };
+    },
+  };
+}
+
 export interface ThreadStoreOptions {
   readonly now: () => number;
   /**
@@ -233,6 +245,7 @@ export async function openStoreInThread(
       nodes: (limit) => call('overview.nodes', limit),
       totals: () => call('overview.totals'),
       setAside: (limit) => call('overview.setAside', limit),
+      figures: (since) => call('overview.figures', since),
     },
     location: opened.location,
     migration: opened.migration,

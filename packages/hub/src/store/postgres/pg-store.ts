@@ -5,6 +5,7 @@ import {
   totalsOf,
   type HubStore,
   type Migration,
+  type NetworkFigures,
   type NodeRow,
   type NodeStore,
   type OverviewStore,
@@ -287,6 +288,34 @@ function pgOverview(sql: Pg): OverviewStore {
             ORDER BY set_aside_at DESC, id DESC LIMIT ${limit}`,
         ]);
         return { count: count[0]!.n, questions: [...questions] };
+      }),
+    figures: (since) =>
+      attempt(async () => {
+        const [loans, professions, ...seen] = await Promise.all([
+          sql<NetworkFigures['loans'][]>`
+            SELECT coalesce(sum(lent), 0)::bigint AS lent,
+                   coalesce(sum(settled), 0)::bigint AS settled,
+                   coalesce(sum(expired), 0)::bigint AS expired
+            FROM nodes`,
+          sql<NetworkFigures['professions'][number][]>`
+            SELECT p.id,
+                   (SELECT count(*) FROM questions q
+                    WHERE q.profession_id = p.id AND q.queued)::bigint AS queued,
+                   (SELECT count(*) FROM questions q
+                    WHERE q.set_aside_at IS NOT NULL AND q.profession_id = p.id
+                      AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+                   )::bigint AS "setAside"
+            FROM professions p ORDER BY p.position`,
+          ...since.map(
+            (t) =>
+              sql<{ n: number }[]>`SELECT count(*)::bigint AS n FROM nodes WHERE last_seen >= ${t}`,
+          ),
+        ]);
+        return {
+          loans: loans[0]!,
+          professions: [...professions],
+          seen: seen.map((rows) => rows[0]!.n),
+        };
       }),
   };
 }

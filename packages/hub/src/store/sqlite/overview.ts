@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import {
   recentQuestions,
   totalsOf,
+  type NetworkFigures,
   type NodeRow,
   type OverviewStore,
   type RecentPage,
@@ -44,6 +45,19 @@ export function sqliteOverview(db: Database): OverviewStore {
     `SELECT text AS question, profession_id AS profession, set_aside_at AS at FROM questions
      WHERE set_aside_at IS NOT NULL AND pages = 0 ORDER BY set_aside_at DESC, id DESC LIMIT ?`,
   );
+  const loans = db.prepare(
+    `SELECT coalesce(sum(lent), 0) AS lent, coalesce(sum(settled), 0) AS settled,
+            coalesce(sum(expired), 0) AS expired FROM nodes`,
+  );
+  // Each count runs through an index: the queue's, and the one of set-aside questions.
+  const queues = db.prepare(
+    `SELECT p.id,
+            (SELECT count(*) FROM questions q WHERE q.profession_id = p.id AND q.queued = 1) AS queued,
+            (SELECT count(*) FROM questions q
+             WHERE q.set_aside_at IS NOT NULL AND q.profession_id = p.id AND q.pages = 0) AS setAside
+     FROM professions p ORDER BY p.position`,
+  );
+  const seenSince = db.prepare('SELECT count(*) FROM nodes WHERE last_seen >= ?').pluck();
   type Row = Omit<RecentQuestion, 'queued' | 'setAside'> & {
     id: number;
     queued: number;
@@ -69,6 +83,11 @@ export function sqliteOverview(db: Database): OverviewStore {
     setAside: async (limit) => ({
       count: setAsideCount.get() as number,
       questions: setAside.all(limit) as SetAsideQuestion[],
+    }),
+    figures: async (since) => ({
+      loans: loans.get() as NetworkFigures['loans'],
+      professions: queues.all() as NetworkFigures['professions'][number][],
+      seen: since.map((t) => seenSince.get(t) as number),
     }),
   };
 }
