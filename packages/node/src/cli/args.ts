@@ -1,20 +1,17 @@
 /** The command line: which command, its flags, and the help texts. */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { SETTINGS_HELP, settingHelp, settingOptions, type SettingFlags } from './setting-table';
-import type { FlagProblem } from '../messages/catalogue';
-import { quoted, shortened, UsageError } from './usage-error';
+import type { Catalogue, FlagProblem } from '../messages/catalogue';
+import type { CommandName, SettingKey } from './setting-names';
+import {
+  SETTING_KEYS,
+  SETTINGS,
+  settingOptions,
+  type Setting,
+  type SettingFlags,
+} from './setting-table';
+import { quoted, shortened, UsageError, type Wording } from './usage-error';
 
-export type CommandName =
-  | 'run'
-  | 'start'
-  | 'stop'
-  | 'status'
-  | 'pause'
-  | 'resume'
-  | 'id'
-  | 'config'
-  | 'service install'
-  | 'service uninstall';
+export type { CommandName };
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -28,136 +25,68 @@ const help: Options = { help: { type: 'boolean', short: 'h' } };
 const dataDirOnly: Options = { ...help, ...settingOptions(['dataDir']) };
 const allSettings: Options = { ...help, ...settingOptions() };
 
-const dataDirHelp = `
-${settingHelp('dataDir')}`;
-
 interface CommandEntry {
   readonly options: Options;
-  readonly usage: string;
+  /** Which settings its help lists below its own text. */
+  readonly settings: 'all' | 'data folder' | 'none';
   /** How many words besides the flags it takes. */
   readonly positionals?: number;
 }
 
 export const commands: Readonly<Record<CommandName, CommandEntry>> = {
-  run: {
-    options: allSettings,
-    usage: `Usage: varu-node run [--hub URL] [settings]
-
-Starts the node's service and stays with it in the foreground: a live status
-line on a terminal, one line per update otherwise. Ctrl-C (or SIGTERM, or a
-closed terminal or output) stops it. Without a hub setting, the hub of the
-last start is used.
-${SETTINGS_HELP}`,
-  },
-  start: {
-    options: allSettings,
-    usage: `Usage: varu-node start [--hub URL] [settings]
-
-Starts the node's service in the background and returns once it runs. Its
-output goes to service.log in the data folder, new results summed up at most
-every 10 minutes, moved to service.log.1 past 1 MB. Refused when it already
-runs.
-${SETTINGS_HELP}`,
-  },
-  stop: {
-    options: dataDirOnly,
-    usage: `Usage: varu-node stop [--data-dir DIR]
-
-Stops the service, wherever it was started from, and waits until it has told
-the hub that the node is idle.
-${dataDirHelp}`,
-  },
-  status: {
-    options: { ...dataDirOnly, json: { type: 'boolean' } },
-    usage: `Usage: varu-node status [--json] [--data-dir DIR]
-
-Says whether the service runs, and shows its notification; while it runs,
-also whether it harvests, is paused and why, or what keeps its work from
-getting anywhere (since when, the last error and the last result), the data
-its web requests received today, the results the hub kept today and in all,
-how each source has done in all (kept/cycles), and the sites it leaves alone
-for now, having been asked to wait (429, or 503 with Retry-After), with the
-time left for each. While it is stopped, what the preferences keep: a pause
-that a start would keep, and the day's figures. status.json in the data
-folder holds the same for other programs, and --json prints it, with the
-service's state, under keys that are always there. Exit code 0 when it runs,
-3 when it does not.
-
-  --json                     the status as JSON (keys in the README)
-${dataDirHelp}`,
-  },
-  pause: {
-    options: dataDirOnly,
-    positionals: 1,
-    usage: `Usage: varu-node pause [DURATION] [--data-dir DIR]
-
-Pauses the harvesting for DURATION (default 1h), such as 90s, 30m, 2h or
-1h30m. The service, running or started later, stops its worker and tells the
-hub that the node is idle; the pause holds across restarts of the service
-until its time has passed or "varu-node resume" ends it.
-${dataDirHelp}`,
-  },
-  resume: {
-    options: dataDirOnly,
-    usage: `Usage: varu-node resume [--data-dir DIR]
-
-Ends a pause. The node harvests again as soon as the other rules allow it.
-${dataDirHelp}`,
-  },
-  id: {
-    options: dataDirOnly,
-    usage: `Usage: varu-node id [--data-dir DIR]
-
-Prints the node identity, making it on first use.
-${dataDirHelp}`,
-  },
-  config: {
-    options: allSettings,
-    usage: `Usage: varu-node config [settings]
-
-Prints the effective settings and where each comes from: the hub, the data
-folder, the limits per site and every outside service address.
-${SETTINGS_HELP}`,
-  },
-  'service install': {
-    options: allSettings,
-    usage: `Usage: varu-node service install [--hub URL] [settings]
-
-Writes and enables a systemd user unit that runs "varu-node run", so the node
-starts after boot and is restarted after a kill. Settings given as flags or
-variables are written into the unit; config.json is read at every start.
-Without systemd, prints the unit and how to use it, and fails: nothing was
-installed. The unit may write the data folder alone.
-${SETTINGS_HELP}`,
-  },
-  'service uninstall': {
-    options: help,
-    usage: `Usage: varu-node service uninstall
-
-Stops, disables and removes the systemd user unit; without systemd, says how
-and fails.`,
-  },
+  run: { options: allSettings, settings: 'all' },
+  start: { options: allSettings, settings: 'all' },
+  stop: { options: dataDirOnly, settings: 'data folder' },
+  status: { options: { ...dataDirOnly, json: { type: 'boolean' } }, settings: 'data folder' },
+  pause: { options: dataDirOnly, settings: 'data folder', positionals: 1 },
+  resume: { options: dataDirOnly, settings: 'data folder' },
+  id: { options: dataDirOnly, settings: 'data folder' },
+  config: { options: allSettings, settings: 'all' },
+  'service install': { options: allSettings, settings: 'all' },
+  'service uninstall': { options: help, settings: 'none' },
 };
 
-export const mainUsage = `Usage: varu-node COMMAND [flags]
+const FLAG_COLUMN = 29;
+const VARIABLE_COLUMN = 78;
 
-Commands:
-  run                 run the node in the foreground
-  start               start the node in the background
-  stop                stop the node
-  status              is the node running or paused, and what it has done today
-  pause [DURATION]    pause the harvesting (default 1h)
-  resume              end a pause
-  id                  print the node identity
-  config              print the effective settings
-  service install     run the node as a systemd user service
-  service uninstall   remove that service
+/** A setting's lines of the help: flag, help and variable in their columns. */
+function settingHelp(words: Catalogue, key: SettingKey): string {
+  const s: Setting = SETTINGS[key];
+  const flag = `  --${s.flag}${s.arg === undefined ? '' : ` ${s.arg}`}`;
+  const variable = s.type === 'switch' ? `${s.variable}=1` : s.variable;
+  const [first = '', ...rest] = words.help.settings[key];
+  return [
+    `${flag.padEnd(FLAG_COLUMN)}${first.padEnd(VARIABLE_COLUMN - FLAG_COLUMN)}${variable}`,
+    ...rest.map((line) => ' '.repeat(FLAG_COLUMN) + line),
+  ].join('\n');
+}
 
-Run "varu-node COMMAND --help" for a command's flags and settings, and
-"varu-node --version" for the version.`;
+function sectionHelp(words: Catalogue, section: Setting['section']): string {
+  return SETTING_KEYS.filter((key) => SETTINGS[key].section === section)
+    .map((key) => settingHelp(words, key))
+    .join('\n');
+}
+
+/** A command's help: its own text, then the settings it takes. */
+function usage(words: Catalogue, name: CommandName): string {
+  const text = words.help.commands[name];
+  switch (commands[name].settings) {
+    case 'none':
+      return text;
+    case 'data folder':
+      return `${text}\n\n${settingHelp(words, 'dataDir')}`;
+    case 'all':
+      return (
+        `${text}\n\n${words.help.settingsHeading}\n${sectionHelp(words, 'settings')}\n\n` +
+        `${words.help.harvestHeading}\n${sectionHelp(words, 'harvest')}`
+      );
+  }
+}
+
+const mainUsage: Wording = (words) => words.help.main;
 
 export type Parsed =
-  | { readonly kind: 'help'; readonly text: string }
+  | { readonly kind: 'help'; readonly text: Wording }
   | { readonly kind: 'version' }
   | {
       readonly kind: 'command';
@@ -207,7 +136,7 @@ function flagProblem(err: unknown, message: string): FlagProblem {
 export function parseCommandLine(argv: readonly string[]): Parsed {
   const [first, second] = argv;
   if (first === undefined) {
-    throw new UsageError((w) => `${w.errors.noCommand}\n\n${mainUsage}`);
+    throw new UsageError((w) => `${w.errors.noCommand}\n\n${mainUsage(w)}`);
   }
   if (first === '--help' || first === '-h' || first === 'help') {
     return { kind: 'help', text: mainUsage };
@@ -220,7 +149,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
       if (second === undefined) throw new UsageError((w) => w.errors.serviceTakes);
       return {
         kind: 'help',
-        text: `${commands['service install'].usage}\n\n${commands['service uninstall'].usage}`,
+        text: (w) => `${usage(w, 'service install')}\n\n${usage(w, 'service uninstall')}`,
       };
     }
     if (second !== 'install' && second !== 'uninstall') {
@@ -232,7 +161,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     name = first as CommandName;
     rest = argv.slice(1);
   } else {
-    throw new UsageError((w) => `${w.errors.unknownCommand(quoted(first))}\n\n${mainUsage}`);
+    throw new UsageError((w) => `${w.errors.unknownCommand(quoted(first))}\n\n${mainUsage(w)}`);
   }
   const entry = commands[name];
   let values: Record<string, unknown>;
@@ -254,7 +183,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     const problem = flagProblem(err, message);
     throw new UsageError((w) => w.errors.badFlags(problem, message, name), { cause: err });
   }
-  if (values.help === true) return { kind: 'help', text: entry.usage };
+  if (values.help === true) return { kind: 'help', text: (w) => usage(w, name) };
   if (positionals.length > allowed) {
     const extra = shortened(positionals.slice(allowed).join(' '));
     throw new UsageError((w) => w.errors.tooManyArguments(extra));

@@ -471,15 +471,16 @@ async function installCommand(resolved: ResolvedSettings, io: Io): Promise<numbe
   const command = unitCommand(resolved);
   if (systemd.hasSystemd()) {
     const walls = systemd.userNamespacesAllowed();
-    if (!walls) io.err(`varu-node: ${systemd.NO_WALLS}`);
-    systemd.installUnit(systemd.renderUnit(command, { dataDir, walls }), path, dataDir, io.out);
+    if (!walls) io.err(`varu-node: ${io.words.systemd.noWalls}`);
+    const unit = systemd.renderUnit(command, { dataDir, walls });
+    systemd.installUnit(unit, path, dataDir, io.words.systemd, io.out);
     return 0;
   }
   // Shown for a machine where systemd runs, which may well allow the walls.
   const unit = systemd.renderUnit(command, { dataDir, walls: true });
   // The unit and how to use it all the same, for a person to take it elsewhere.
-  io.err(`varu-node: ${systemd.NO_SYSTEMD_INSTALL}`);
-  systemd.printInstallHelp(unit, path, dataDir, io.out);
+  io.err(`varu-node: ${io.words.systemd.noSystemdInstall}`);
+  systemd.printInstallHelp(unit, path, dataDir, io.words.systemd, io.out);
   return 1;
 }
 
@@ -487,10 +488,10 @@ async function uninstallCommand(_resolved: ResolvedSettings, io: Io): Promise<nu
   const systemd = await import('./systemd');
   const path = systemd.unitPath(io.env);
   if (systemd.hasSystemd()) {
-    systemd.uninstallUnit(path, io.out);
+    systemd.uninstallUnit(path, io.words.systemd, io.out);
     return 0;
   }
-  io.err(`varu-node: ${systemd.NO_SYSTEMD_UNINSTALL}`);
-  systemd.printUninstallHelp(path, io.out);
+  io.err(`varu-node: ${io.words.systemd.noSystemdUninstall}`);
+  systemd.printUninstallHelp(path, io.words.systemd, io.out);
   return 1;
 }

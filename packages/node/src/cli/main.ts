@@ -11,7 +11,7 @@ export async function main(argv: readonly string[], terminal: Omit<Io, 'words'>)
   try {
     const parsed = parseCommandLine(argv);
     if (parsed.kind === 'help') {
-      io.out(parsed.text);
+      io.out(parsed.text(io.words));
       return 0;
     }
     if (parsed.kind === 'version') {

@@ -1,6 +1,7 @@
 /**
- * The names of the node's settings and of the places a setting comes from,
- * as types alone: the texts of every language are keyed by them.
+ * The names of the commands, of the node's settings and of the places a
+ * setting comes from, as types alone: the texts of every language are keyed
+ * by them.
  */
 import type { PolitenessSettings, RunRules } from '@varu/core';
 import type { ServiceSettings } from '../service/service-launch';
@@ -16,3 +17,15 @@ export type SettingKey =
   Exclude<keyof Settings, 'politeness' | 'rules'> | keyof PolitenessSettings | keyof RunRules;
 
 export type Source = 'flag' | 'environment' | 'config file' | 'default';
+
+export type CommandName =
+  | 'run'
+  | 'start'
+  | 'stop'
+  | 'status'
+  | 'pause'
+  | 'resume'
+  | 'id'
+  | 'config'
+  | 'service install'
+  | 'service uninstall';

@@ -1,17 +1,17 @@
 /**
  * Every setting of the node, once: its flag, its VARU_* variable, its name in
  * the data folder's config.json, its type and default, the check of its value,
- * its line in the help, and whether the
+ * the section of the help it is in, and whether the
  * systemd unit carries it. The parser's options, the help, the check of
  * config.json, the resolution and the unit's command line are read from here.
+ *
+ * Its words, in the help and in `varu-node config`, are each language's.
  *
  * The quick commands load this for their help, so it starts nothing, and
  * what it takes from the engine (the defaults and the checks) lives in
  * modules that import nothing heavy.
  */
 import {
-  BATTERY_HYSTERESIS_PCT,
-  BATTERY_TEMP_HYSTERESIS_C,
   daysText,
   defaultPoliteness,
   defaultRunRules,
@@ -41,8 +41,6 @@ interface Common {
   readonly group?: 'politeness' | 'rules';
   /** The placeholder of its value in the help; a switch has none. */
   readonly arg?: string;
-  /** Its help, one item to a line. */
-  readonly help: readonly string[];
   readonly section: 'settings' | 'harvest';
   /**
    * Whether the unit's command line carries it: when given as a flag or a
@@ -108,7 +106,6 @@ export const SETTINGS = {
     arg: 'URL',
     default: undefined,
     read: (text) => parseOrigin(text, { kind: 'hub' }),
-    help: ['hub origin, e.g. http://127.0.0.1:8080'],
     section: 'settings',
     unit: 'given',
   },
@@ -122,7 +119,6 @@ export const SETTINGS = {
     // The user's data folder, which the resolution is given.
     default: undefined,
     read: folder((w) => w.errors.emptyDataDir),
-    help: ['where the node keeps its files'],
     section: 'settings',
     // The unit runs with the folder that the install resolved, whatever systemd's environment.
     unit: 'always',
@@ -133,7 +129,6 @@ export const SETTINGS = {
     variable: 'VARU_SERVICE_<NAME>',
     configKey: 'services',
     arg: 'NAME=URL',
-    help: ['address of an outside service (repeatable)'],
     section: 'settings',
     unit: 'given',
   },
@@ -143,7 +138,6 @@ export const SETTINGS = {
     variable: 'VARU_ALLOW_PRIVATE_NETWORKS',
     configKey: 'allowPrivateNetworks',
     default: false,
-    help: ['let the page fetcher reach private addresses'],
     section: 'settings',
     unit: 'given',
   },
@@ -153,7 +147,6 @@ export const SETTINGS = {
     variable: 'VARU_VERBOSE',
     configKey: 'verbose',
     default: false,
-    help: ["a line per cycle, per failure, per host's rest"],
     section: 'settings',
     unit: 'given',
   },
@@ -166,7 +159,6 @@ export const SETTINGS = {
     arg: 'N',
     default: defaultPoliteness.perHostConcurrency,
     range: politenessRange('perHostConcurrency'),
-    help: [`requests at once to one site (default ${defaultPoliteness.perHostConcurrency})`],
     section: 'settings',
     unit: 'given',
   },
@@ -180,7 +172,6 @@ export const SETTINGS = {
     default: defaultPoliteness.perHostIntervalMs,
     // A timer's wait, so at most what a timer holds.
     range: politenessRange('perHostIntervalMs'),
-    help: [`least time between two starts on a site (${defaultPoliteness.perHostIntervalMs})`],
     section: 'settings',
     unit: 'given',
   },
@@ -191,7 +182,6 @@ export const SETTINGS = {
     configKey: 'respectRobotsTxt',
     group: 'politeness',
     default: defaultPoliteness.respectRobotsTxt,
-    help: ['fetch only the pages robots.txt allows'],
     section: 'settings',
     unit: 'given',
   },
@@ -204,10 +194,6 @@ export const SETTINGS = {
     arg: 'PCT',
     default: defaultRunRules.minBatteryPct,
     range: runRuleRange('minBatteryPct'),
-    help: [
-      'pause below this battery level unless charging;',
-      `resume at PCT + ${BATTERY_HYSTERESIS_PCT} (default ${defaultRunRules.minBatteryPct})`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -220,10 +206,6 @@ export const SETTINGS = {
     arg: 'C',
     default: defaultRunRules.maxBatteryTempC,
     range: runRuleRange('maxBatteryTempC'),
-    help: [
-      'pause while the battery is hotter than this °C;',
-      `resume at C - ${BATTERY_TEMP_HYSTERESIS_C} (default ${defaultRunRules.maxBatteryTempC})`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -234,7 +216,6 @@ export const SETTINGS = {
     configKey: 'onlyWhenCharging',
     group: 'rules',
     default: defaultRunRules.onlyWhenCharging,
-    help: ['pause while on battery'],
     section: 'harvest',
     unit: 'given',
   },
@@ -245,7 +226,6 @@ export const SETTINGS = {
     configKey: 'metered',
     // A computer cannot tell; the user's word is the only reading.
     default: false,
-    help: ["this machine's connection costs by the byte"],
     section: 'harvest',
     unit: 'given',
   },
@@ -256,7 +236,6 @@ export const SETTINGS = {
     configKey: 'allowMetered',
     group: 'rules',
     default: defaultRunRules.allowMetered,
-    help: ['harvest on a metered connection all the same'],
     section: 'harvest',
     unit: 'given',
   },
@@ -269,10 +248,6 @@ export const SETTINGS = {
     arg: 'MB',
     default: defaultRunRules.dailyDataMb,
     range: runRuleRange('dailyDataMb'),
-    help: [
-      'pause once the web requests received this much',
-      `today (default ${defaultRunRules.dailyDataMb}: no limit)`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -285,10 +260,6 @@ export const SETTINGS = {
     arg: 'MB',
     default: defaultRunRules.monthlyDataMb,
     range: runRuleRange('monthlyDataMb'),
-    help: [
-      'and once they received this much in the month',
-      `of the data plan (default ${defaultRunRules.monthlyDataMb}: no limit)`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -301,10 +272,6 @@ export const SETTINGS = {
     arg: 'DAY',
     default: defaultRunRules.planRestartDay,
     range: runRuleRange('planRestartDay'),
-    help: [
-      "the day of the month the plan's month restarts",
-      `on; a shorter month's last day (default ${defaultRunRules.planRestartDay})`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -317,10 +284,6 @@ export const SETTINGS = {
     arg: 'FROM-TO',
     default: defaultRunRules.harvestHours,
     read: canonical((w, q) => w.errors.badHours(q), readHours, hoursText),
-    help: [
-      'harvest only between these local times,',
-      `e.g. 22:00-06:00 (default ${defaultRunRules.harvestHours}: all day)`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -333,11 +296,6 @@ export const SETTINGS = {
     arg: 'DAYS',
     default: defaultRunRules.harvestDays,
     read: canonical((w, q) => w.errors.badDays(q), readDays, daysText),
-    help: [
-      'and only on these days, e.g. mon-fri or sat,sun;',
-      'hours past midnight belong to the day they begin',
-      'on (default every day)',
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -349,10 +307,6 @@ export const SETTINGS = {
     arg: 'DIR',
     default: SYSTEM_POWER_SUPPLY_DIR,
     read: folder((w) => w.errors.emptyPowerSupplyDir),
-    help: [
-      'where the battery, its heat and the charger are',
-      `read (default ${SYSTEM_POWER_SUPPLY_DIR})`,
-    ],
     section: 'harvest',
     unit: 'given',
   },
@@ -382,30 +336,3 @@ export function settingOptions(keys: readonly SettingKey[] = SETTING_KEYS): Opti
     }),
   );
 }
-
-const FLAG_COLUMN = 29;
-const VARIABLE_COLUMN = 78;
-
-/** A setting's lines of the help: flag, help and variable in their columns. */
-export function settingHelp(key: SettingKey): string {
-  const s: Setting = SETTINGS[key];
-  const flag = `  --${s.flag}${s.arg === undefined ? '' : ` ${s.arg}`}`;
-  const variable = s.type === 'switch' ? `${s.variable}=1` : s.variable;
-  const [first = '', ...rest] = s.help;
-  return [
-    `${flag.padEnd(FLAG_COLUMN)}${first.padEnd(VARIABLE_COLUMN - FLAG_COLUMN)}${variable}`,
-    ...rest.map((line) => ' '.repeat(FLAG_COLUMN) + line),
-  ].join('\n');
-}
-
-const sectionHelp = (section: Setting['section']) =>
-  SETTING_KEYS.filter((key) => SETTINGS[key].section === section)
-    .map(settingHelp)
-    .join('\n');
-
-export const SETTINGS_HELP = `
-Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):
-${sectionHelp('settings')}
-
-When the node harvests (checked every 30 s, on power changes, and as the hours begin or end):
-${sectionHelp('harvest')}`;

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { SystemdWords } from '../messages/catalogue';
 
 export const UNIT_NAME = 'varu-node.service';
 
@@ -161,12 +162,11 @@ function systemctl(...args: string[]): void {
   execFileSync('systemctl', ['--user', ...args], { stdio: 'inherit' });
 }
 
-const lingerHint = 'To start it at boot without a login session: loginctl enable-linger "$USER"';
-
 export function installUnit(
   unit: string,
   path: string,
   dataDir: string,
+  words: SystemdWords,
   out: (line: string) => void,
 ): void {
   // The unit may write there alone, and systemd refuses to start it while it is missing.
@@ -175,49 +175,48 @@ export function installUnit(
   writeFileSync(path, unit);
   systemctl('daemon-reload');
   systemctl('enable', '--now', UNIT_NAME);
-  out(`installed and started ${path}`);
-  out(lingerHint);
+  out(words.installed(path));
+  out(words.linger);
 }
 
-export function uninstallUnit(path: string, out: (line: string) => void): void {
+export function uninstallUnit(
+  path: string,
+  words: SystemdWords,
+  out: (line: string) => void,
+): void {
   if (existsSync(path)) {
     systemctl('disable', '--now', UNIT_NAME);
     rmSync(path);
     systemctl('daemon-reload');
-    out(`removed ${path}`);
+    out(words.removed(path));
   } else {
-    out(`no unit at ${path}`);
+    out(words.noUnit(path));
   }
 }
-
-/** Said when the unit goes in without its walls. */
-export const NO_WALLS =
-  'this user may not make a user namespace here, so the unit is confined by its call ' +
-  'filters alone: its walls (a read-only system, writes to its data folder alone) would ' +
-  'keep systemd from starting it';
-
-/** Said on standard error, as the command fails: without systemd there is nothing to install. */
-export const NO_SYSTEMD_INSTALL = 'systemd is not running here; nothing was installed';
-export const NO_SYSTEMD_UNINSTALL = 'systemd is not running here; nothing was changed';
 
 export function printInstallHelp(
   unit: string,
   path: string,
   dataDir: string,
+  words: SystemdWords,
   out: (line: string) => void,
 ): void {
-  out('The unit:');
+  out(words.theUnit);
   out('');
   out(unit);
-  out(`Save it as ${path}, create ${dataDir} if it is missing, then run:`);
+  out(words.saveIt(path, dataDir));
   out('  systemctl --user daemon-reload');
   out(`  systemctl --user enable --now ${UNIT_NAME}`);
-  out(lingerHint);
-  out('Without systemd, start the node with any supervisor that runs the ExecStart line.');
+  out(words.linger);
+  out(words.anySupervisor);
 }
 
-export function printUninstallHelp(path: string, out: (line: string) => void): void {
-  out('Where it runs:');
+export function printUninstallHelp(
+  path: string,
+  words: SystemdWords,
+  out: (line: string) => void,
+): void {
+  out(words.whereItRuns);
   out(`  systemctl --user disable --now ${UNIT_NAME}`);
   out(`  rm ${path}`);
   out('  systemctl --user daemon-reload');

@@ -6,7 +6,7 @@
  * they are and are only placed here.
  */
 import type { CycleEnding, TrafficKind } from '@varu/core';
-import type { SettingKey, Source } from '../cli/setting-names';
+import type { CommandName, SettingKey, Source } from '../cli/setting-names';
 
 /** How a language writes the numbers and moments the texts hold. */
 export interface Forms {
@@ -180,6 +180,40 @@ export interface FacilityWords {
   didNotReport(ms: number): string;
 }
 
+/** What `varu-node service install` and `uninstall` say of the systemd unit. */
+export interface SystemdWords {
+  installed(path: string): string;
+  /** How the unit starts at boot without a login session. */
+  readonly linger: string;
+  removed(path: string): string;
+  noUnit(path: string): string;
+  /** Said when the unit goes in without its walls. */
+  readonly noWalls: string;
+  /** Said on standard error, as the command fails: without systemd there is nothing to do. */
+  readonly noSystemdInstall: string;
+  readonly noSystemdUninstall: string;
+  /** Above the unit that a person may take elsewhere. */
+  readonly theUnit: string;
+  saveIt(path: string, dataDir: string): string;
+  readonly anySupervisor: string;
+  readonly whereItRuns: string;
+}
+
+/** The help: each command's, and every setting's lines in it. */
+export interface HelpWords {
+  /** What `varu-node --help` prints. */
+  readonly main: string;
+  /** Each command's help above its flags' lines, which the table of settings gives. */
+  readonly commands: Readonly<Record<CommandName, string>>;
+  readonly settingsHeading: string;
+  readonly harvestHeading: string;
+  /**
+   * A setting's help, one item to a line; the first within 48 characters,
+   * which keeps the variables' column in line.
+   */
+  readonly settings: Readonly<Record<SettingKey, readonly string[]>>;
+}
+
 export interface Catalogue {
   readonly forms: Forms;
   readonly status: StatusWords;
@@ -188,6 +222,8 @@ export interface Catalogue {
   readonly errors: ErrorWords;
   readonly service: ServiceWords;
   readonly facility: FacilityWords;
+  readonly systemd: SystemdWords;
+  readonly help: HelpWords;
   /** Why an unconfirmed lock is left alone, and how a person clears it. */
   unconfirmedLock(pid: number, lockPath: string): string;
 }

@@ -1,5 +1,13 @@
 /** varu-node's texts in English, for every environment whose language is not one the node speaks. */
-import { localClockText, localDay } from '@varu/core';
+import {
+  BATTERY_HYSTERESIS_PCT,
+  BATTERY_TEMP_HYSTERESIS_C,
+  defaultPoliteness,
+  defaultRunRules,
+  localClockText,
+  localDay,
+} from '@varu/core';
+import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { logStamp } from '../service/log-stamp';
 import type { Catalogue, OriginOf } from './catalogue';
 import { decimalUnits } from './decimal-units';
@@ -207,6 +215,155 @@ export const english: Catalogue = {
     endedBeforeRunning: (how) => `the service ended before it ran (${how})`,
     exitCode: (code) => `exit code ${code}`,
     didNotReport: (ms) => `the service did not report running within ${ms} ms`,
+  },
+  systemd: {
+    installed: (path) => `installed and started ${path}`,
+    linger: 'To start it at boot without a login session: loginctl enable-linger "$USER"',
+    removed: (path) => `removed ${path}`,
+    noUnit: (path) => `no unit at ${path}`,
+    noWalls:
+      'this user may not make a user namespace here, so the unit is confined by its call ' +
+      'filters alone: its walls (a read-only system, writes to its data folder alone) would ' +
+      'keep systemd from starting it',
+    noSystemdInstall: 'systemd is not running here; nothing was installed',
+    noSystemdUninstall: 'systemd is not running here; nothing was changed',
+    theUnit: 'The unit:',
+    saveIt: (path, dataDir) => `Save it as ${path}, create ${dataDir} if it is missing, then run:`,
+    anySupervisor:
+      'Without systemd, start the node with any supervisor that runs the ExecStart line.',
+    whereItRuns: 'Where it runs:',
+  },
+  help: {
+    main: `Usage: varu-node COMMAND [flags]
+
+Commands:
+  run                 run the node in the foreground
+  start               start the node in the background
+  stop                stop the node
+  status              is the node running or paused, and what it has done today
+  pause [DURATION]    pause the harvesting (default 1h)
+  resume              end a pause
+  id                  print the node identity
+  config              print the effective settings
+  service install     run the node as a systemd user service
+  service uninstall   remove that service
+
+Run "varu-node COMMAND --help" for a command's flags and settings, and
+"varu-node --version" for the version.`,
+    commands: {
+      run: `Usage: varu-node run [--hub URL] [settings]
+
+Starts the node's service and stays with it in the foreground: a live status
+line on a terminal, one line per update otherwise. Ctrl-C (or SIGTERM, or a
+closed terminal or output) stops it. Without a hub setting, the hub of the
+last start is used.`,
+      start: `Usage: varu-node start [--hub URL] [settings]
+
+Starts the node's service in the background and returns once it runs. Its
+output goes to service.log in the data folder, new results summed up at most
+every 10 minutes, moved to service.log.1 past 1 MB. Refused when it already
+runs.`,
+      stop: `Usage: varu-node stop [--data-dir DIR]
+
+Stops the service, wherever it was started from, and waits until it has told
+the hub that the node is idle.`,
+      status: `Usage: varu-node status [--json] [--data-dir DIR]
+
+Says whether the service runs, and shows its notification; while it runs,
+also whether it harvests, is paused and why, or what keeps its work from
+getting anywhere (since when, the last error and the last result), the data
+its web requests received today, the results the hub kept today and in all,
+how each source has done in all (kept/cycles), and the sites it leaves alone
+for now, having been asked to wait (429, or 503 with Retry-After), with the
+time left for each. While it is stopped, what the preferences keep: a pause
+that a start would keep, and the day's figures. status.json in the data
+folder holds the same for other programs, and --json prints it, with the
+service's state, under keys that are always there. Exit code 0 when it runs,
+3 when it does not.
+
+  --json                     the status as JSON (keys in the README)`,
+      pause: `Usage: varu-node pause [DURATION] [--data-dir DIR]
+
+Pauses the harvesting for DURATION (default 1h), such as 90s, 30m, 2h or
+1h30m. The service, running or started later, stops its worker and tells the
+hub that the node is idle; the pause holds across restarts of the service
+until its time has passed or "varu-node resume" ends it.`,
+      resume: `Usage: varu-node resume [--data-dir DIR]
+
+Ends a pause. The node harvests again as soon as the other rules allow it.`,
+      id: `Usage: varu-node id [--data-dir DIR]
+
+Prints the node identity, making it on first use.`,
+      config: `Usage: varu-node config [settings]
+
+Prints the effective settings and where each comes from: the hub, the data
+folder, the limits per site and every outside service address.`,
+      'service install': `Usage: varu-node service install [--hub URL] [settings]
+
+Writes and enables a systemd user unit that runs "varu-node run", so the node
+starts after boot and is restarted after a kill. Settings given as flags or
+variables are written into the unit; config.json is read at every start.
+Without systemd, prints the unit and how to use it, and fails: nothing was
+installed. The unit may write the data folder alone.`,
+      'service uninstall': `Usage: varu-node service uninstall
+
+Stops, disables and removes the systemd user unit; without systemd, says how
+and fails.`,
+    },
+    settingsHeading:
+      'Settings (a flag wins over VARU_* variables, which win over config.json in the data folder):',
+    harvestHeading:
+      'When the node harvests (checked every 30 s, on power changes, and as the hours begin or end):',
+    settings: {
+      hub: ['hub origin, e.g. http://127.0.0.1:8080'],
+      dataDir: ['where the node keeps its files'],
+      services: ['address of an outside service (repeatable)'],
+      allowPrivateNetworks: ['let the page fetcher reach private addresses'],
+      verbose: ["a line per cycle, per failure, per host's rest"],
+      perHostConcurrency: [
+        `requests at once to one site (default ${defaultPoliteness.perHostConcurrency})`,
+      ],
+      perHostIntervalMs: [
+        `least time between two starts on a site (${defaultPoliteness.perHostIntervalMs})`,
+      ],
+      respectRobotsTxt: ['fetch only the pages robots.txt allows'],
+      minBatteryPct: [
+        'pause below this battery level unless charging;',
+        `resume at PCT + ${BATTERY_HYSTERESIS_PCT} (default ${defaultRunRules.minBatteryPct})`,
+      ],
+      maxBatteryTempC: [
+        'pause while the battery is hotter than this °C;',
+        `resume at C - ${BATTERY_TEMP_HYSTERESIS_C} (default ${defaultRunRules.maxBatteryTempC})`,
+      ],
+      onlyWhenCharging: ['pause while on battery'],
+      metered: ["this machine's connection costs by the byte"],
+      allowMetered: ['harvest on a metered connection all the same'],
+      dailyDataMb: [
+        'pause once the web requests received this much',
+        `today (default ${defaultRunRules.dailyDataMb}: no limit)`,
+      ],
+      monthlyDataMb: [
+        'and once they received this much in the month',
+        `of the data plan (default ${defaultRunRules.monthlyDataMb}: no limit)`,
+      ],
+      planRestartDay: [
+        "the day of the month the plan's month restarts",
+        `on; a shorter month's last day (default ${defaultRunRules.planRestartDay})`,
+      ],
+      harvestHours: [
+        'harvest only between these local times,',
+        `e.g. 22:00-06:00 (default ${defaultRunRules.harvestHours}: all day)`,
+      ],
+      harvestDays: [
+        'and only on these days, e.g. mon-fri or sat,sun;',
+        'hours past midnight belong to the day they begin',
+        'on (default every day)',
+      ],
+      powerSupplyDir: [
+        'where the battery, its heat and the charger are',
+        `read (default ${SYSTEM_POWER_SUPPLY_DIR})`,
+      ],
+    },
   },
   unconfirmedLock: (pid, lockPath) =>
     `stale lock: pid ${pid} runs but cannot be confirmed as the service, so it is left alone; ` +

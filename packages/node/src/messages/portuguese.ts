@@ -3,7 +3,14 @@
  * with its number and date forms: "10,7 MB", "1.207", "20/12/2026 17:31:05".
  * The words are the phone's where it has them.
  */
-import { localUntilText } from '@varu/core';
+import {
+  BATTERY_HYSTERESIS_PCT,
+  BATTERY_TEMP_HYSTERESIS_C,
+  defaultPoliteness,
+  defaultRunRules,
+  localUntilText,
+} from '@varu/core';
+import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import type { Catalogue, FlagProblem, OriginOf } from './catalogue';
 import { decimalUnits } from './decimal-units';
 
@@ -264,6 +271,155 @@ export const portuguese: Catalogue = {
     endedBeforeRunning: (how) => `o serviço terminou antes de entrar em execução (${how})`,
     exitCode: (code) => `código de saída ${code}`,
     didNotReport: (ms) => `o serviço não avisou que estava em execução em ${ms} ms`,
+  },
+  systemd: {
+    installed: (path) => `instalado e iniciado ${path}`,
+    linger: 'Para iniciá-lo no boot sem uma sessão aberta: loginctl enable-linger "$USER"',
+    removed: (path) => `removido ${path}`,
+    noUnit: (path) => `nenhuma unidade em ${path}`,
+    noWalls:
+      'este usuário não pode criar um espaço de nomes de usuário aqui, por isso a unidade fica ' +
+      'contida só pelos seus filtros de chamadas: as suas paredes (um sistema só de leitura, ' +
+      'gravação só na sua pasta de dados) impediriam o systemd de iniciá-la',
+    noSystemdInstall: 'o systemd não está rodando aqui; nada foi instalado',
+    noSystemdUninstall: 'o systemd não está rodando aqui; nada foi mudado',
+    theUnit: 'A unidade:',
+    saveIt: (path, dataDir) =>
+      `Salve-a como ${path}, crie ${dataDir} se não existir, e então rode:`,
+    anySupervisor: 'Sem systemd, inicie o nó com qualquer supervisor que rode a linha ExecStart.',
+    whereItRuns: 'Onde ele roda:',
+  },
+  help: {
+    main: `Uso: varu-node COMANDO [opções]
+
+Comandos:
+  run                 roda o nó em primeiro plano
+  start               inicia o nó em segundo plano
+  stop                para o nó
+  status              se o nó está rodando ou pausado, e o que fez hoje
+  pause [DURAÇÃO]     pausa a mineração (padrão 1h)
+  resume              termina uma pausa
+  id                  mostra a identidade do nó
+  config              mostra as configurações em vigor
+  service install     roda o nó como serviço de usuário do systemd
+  service uninstall   remove esse serviço
+
+"varu-node COMANDO --help" mostra as opções e configurações de um comando, e
+"varu-node --version" a versão.`,
+    commands: {
+      run: `Uso: varu-node run [--hub URL] [configurações]
+
+Inicia o serviço do nó e fica com ele em primeiro plano: uma linha de estado
+ao vivo num terminal, uma linha por atualização fora dele. Ctrl-C (ou
+SIGTERM, ou um terminal ou saída que se fecha) o para. Sem configuração de
+servidor, usa o servidor do último início.`,
+      start: `Uso: varu-node start [--hub URL] [configurações]
+
+Inicia o serviço do nó em segundo plano e volta assim que ele está rodando.
+A saída vai para service.log na pasta de dados, com os novos resultados
+resumidos no máximo a cada 10 minutos, e passa para service.log.1 acima de
+1 MB. Recusado se ele já está rodando.`,
+      stop: `Uso: varu-node stop [--data-dir DIR]
+
+Para o serviço, de onde quer que tenha sido iniciado, e espera até ele avisar
+ao servidor que o nó está ocioso.`,
+      status: `Uso: varu-node status [--json] [--data-dir DIR]
+
+Diz se o serviço está rodando e mostra a sua notificação; enquanto roda, diz
+também se está minerando, se está pausado e por quê, ou o que impede o seu
+trabalho de avançar (desde quando, o último erro e o último resultado), os
+dados que os seus pedidos à web receberam hoje, os resultados que o servidor
+aceitou hoje e no total, como cada fonte se saiu no total
+(resultados/ciclos), e os sites que ele deixa em paz por ora, a pedido deles
+(429, ou 503 com Retry-After), com o tempo que falta para cada um. Parado,
+mostra o que as preferências guardam: uma pausa que um início manteria, e os
+números do dia. status.json na pasta de dados tem o mesmo para outros
+programas, e --json o imprime, com o estado do serviço, em chaves que estão
+sempre lá. Código de saída 0 quando roda, 3 quando não.
+
+  --json                     o estado em JSON (chaves no README)`,
+      pause: `Uso: varu-node pause [DURAÇÃO] [--data-dir DIR]
+
+Pausa a mineração por DURAÇÃO (padrão 1h), como 90s, 30m, 2h ou 1h30m. O
+serviço, rodando ou iniciado depois, para o seu minerador e avisa ao servidor
+que o nó está ocioso; a pausa vale através de reinícios do serviço até o seu
+tempo passar ou "varu-node resume" terminá-la.`,
+      resume: `Uso: varu-node resume [--data-dir DIR]
+
+Termina uma pausa. O nó volta a minerar assim que as outras regras deixarem.`,
+      id: `Uso: varu-node id [--data-dir DIR]
+
+Mostra a identidade do nó, criando-a no primeiro uso.`,
+      config: `Uso: varu-node config [configurações]
+
+Mostra as configurações em vigor e de onde vem cada uma: o servidor, a pasta
+de dados, os limites por site e o endereço de cada serviço externo.`,
+      'service install': `Uso: varu-node service install [--hub URL] [configurações]
+
+Grava e ativa uma unidade de usuário do systemd que roda "varu-node run", para
+que o nó comece depois do boot e seja reiniciado depois de ser morto. As
+configurações dadas como opções ou variáveis vão para a unidade; config.json
+é lido a cada início. Sem systemd, mostra a unidade e como usá-la, e falha:
+nada foi instalado. A unidade só pode gravar na pasta de dados.`,
+      'service uninstall': `Uso: varu-node service uninstall
+
+Para, desativa e remove a unidade de usuário do systemd; sem systemd, diz como
+e falha.`,
+    },
+    settingsHeading:
+      'Configurações (uma opção vale mais que as variáveis VARU_*, que valem mais que config.json na pasta de dados):',
+    harvestHeading:
+      'Quando o nó minera (visto a cada 30 s, quando a energia muda, e quando o horário começa ou termina):',
+    settings: {
+      hub: ['origem do servidor, ex. http://127.0.0.1:8080'],
+      dataDir: ['onde o nó guarda os seus arquivos'],
+      services: ['endereço de um serviço externo (repetível)'],
+      allowPrivateNetworks: ['deixa as páginas virem de endereços privados'],
+      verbose: ['uma linha por ciclo, por falha, por espera'],
+      perHostConcurrency: [
+        `pedidos simultâneos a um site (padrão ${defaultPoliteness.perHostConcurrency})`,
+      ],
+      perHostIntervalMs: [
+        `tempo mínimo entre dois pedidos a um site (${defaultPoliteness.perHostIntervalMs})`,
+      ],
+      respectRobotsTxt: ['busca só as páginas que robots.txt permite'],
+      minBatteryPct: [
+        'pausa abaixo deste nível de bateria, exceto',
+        `carregando; retoma em PCT + ${BATTERY_HYSTERESIS_PCT} (padrão ${defaultRunRules.minBatteryPct})`,
+      ],
+      maxBatteryTempC: [
+        'pausa enquanto a bateria passa destes °C;',
+        `retoma em C - ${BATTERY_TEMP_HYSTERESIS_C} (padrão ${defaultRunRules.maxBatteryTempC})`,
+      ],
+      onlyWhenCharging: ['pausa enquanto estiver na bateria'],
+      metered: ['a conexão desta máquina é cobrada por byte'],
+      allowMetered: ['minera numa conexão tarifada mesmo assim'],
+      dailyDataMb: [
+        'pausa quando os pedidos à web receberem isto',
+        `hoje (padrão ${defaultRunRules.dailyDataMb}: sem limite)`,
+      ],
+      monthlyDataMb: [
+        'e quando receberem isto no mês do plano de',
+        `dados (padrão ${defaultRunRules.monthlyDataMb}: sem limite)`,
+      ],
+      planRestartDay: [
+        'o dia do mês em que o mês do plano recomeça;',
+        `num mês mais curto, o último dia (padrão ${defaultRunRules.planRestartDay})`,
+      ],
+      harvestHours: [
+        'minera só entre estas horas locais,',
+        `ex. 22:00-06:00 (padrão ${defaultRunRules.harvestHours}: o dia todo)`,
+      ],
+      harvestDays: [
+        'e só nestes dias, ex. mon-fri ou sat,sun; as',
+        'horas depois da meia-noite são do dia em que',
+        'começam (padrão todos os dias)',
+      ],
+      powerSupplyDir: [
+        'onde a bateria, a sua temperatura e o',
+        `carregador são lidos (padrão ${SYSTEM_POWER_SUPPLY_DIR})`,
+      ],
+    },
   },
   unconfirmedLock: (pid, lockPath) =>
     `trava antiga: o pid ${pid} está rodando, mas não se confirma que seja o serviço, por isso ` +

@@ -6,6 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SETTING_KEYS } from '../../src/cli/setting-table';
+import { hasSystemd } from '../../src/cli/systemd';
 import { sandbox, type Sandbox } from './cli-harness';
 
 let box: Sandbox;
@@ -172,5 +174,36 @@ describe('bad input, in each language', () => {
     expect((await box.run(args, PORTUGUESE)).stderr).toBe(
       `varu-node: ${file}: "dailyDataMb" deve ser um número\n`,
     );
+  });
+});
+
+describe('the help, in each language', () => {
+  it.each([
+    [ENGLISH, 'Usage: varu-node COMMAND [flags]', 'Usage: varu-node run [--hub URL] [settings]'],
+    [
+      PORTUGUESE,
+      'Uso: varu-node COMANDO [opções]',
+      'Uso: varu-node run [--hub URL] [configurações]',
+    ],
+  ])('under %o lists every setting, each variable in its column', async (env, main, run) => {
+    expect((await box.run(['--help'], env)).stdout.split('\n')[0]).toBe(main);
+    const help = await box.run(['run', '--help'], env);
+    expect(help).toMatchObject({ code: 0, stderr: '' });
+    const lines = help.stdout.split('\n');
+    expect(lines[0]).toBe(run);
+    const flagLines = lines.filter((l) => l.startsWith('  --'));
+    expect(flagLines).toHaveLength(SETTING_KEYS.length);
+    for (const line of flagLines) expect(line.indexOf(' VARU_'), line).toBe(77);
+  });
+});
+
+describe.skipIf(hasSystemd())('varu-node service, without systemd, in Portuguese', () => {
+  it('uninstall says so, and how', async () => {
+    const result = await box.run(['service', 'uninstall'], PORTUGUESE);
+    expect(result).toMatchObject({
+      code: 1,
+      stderr: 'varu-node: o systemd não está rodando aqui; nada foi mudado\n',
+    });
+    expect(result.stdout.split('\n')[0]).toBe('Onde ele roda:');
   });
 });
