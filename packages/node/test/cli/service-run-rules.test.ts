@@ -108,6 +108,15 @@ describe('a node whose battery runs hot', { timeout: PROCESS_TEST_MS }, () => {
       'Varu-AI contribuindo — pausado: bateria quente (45,2 °C)',
       'paused: pausado: bateria quente (45,2 °C)',
     ]);
+    // In the owner's Portuguese, the notification's and the pause's texts as they are.
+    const portuguese = { LANG: 'pt_BR.UTF-8' };
+    const pid = liveServicePid(box.dataDir)!;
+    const hotInPortuguese = await box.run(['status', ...args], portuguese);
+    expect(hotInPortuguese.stdout.split('\n').slice(0, 3)).toEqual([
+      `em execução (pid ${pid})`,
+      'Varu-AI contribuindo — pausado: bateria quente (45,2 °C)',
+      'pausado: bateria quente (45,2 °C)',
+    ]);
     expect(registrations()).toBe(0);
 
     // Below the limit, not yet past the margin: still paused.
@@ -121,7 +130,12 @@ describe('a node whose battery runs hot', { timeout: PROCESS_TEST_MS }, () => {
       'Varu-AI contribuindo — gerando dados no tempo ocioso…',
       'harvesting',
     ]);
-    expect(await box.run(['stop', ...args])).toMatchObject({ code: 0 });
+    const cooledInPortuguese = await box.run(['status', ...args], portuguese);
+    expect(cooledInPortuguese.stdout.split('\n')[2]).toBe('minerando');
+    expect(await box.run(['stop', ...args], portuguese)).toMatchObject({
+      code: 0,
+      stdout: 'parado\n',
+    });
   });
 });
 
