@@ -7,8 +7,8 @@ export interface DealTerms {
   readonly budgets: ReadonlyMap<string, number>;
   /** Each source's share held in the nodes' caches: its count over its rotation's length, summed. */
   readonly held: Readonly<Record<string, number>>;
-  /** Cycles a second that one whole share makes: a node's cycles a second. */
-  readonly cyclesPerShare: number;
+  /** Cycles a second that one whole share of a source makes: a node's cycles a second. */
+  readonly cyclesPerShare: (source: string) => number;
 }
 
 export interface Deal {
@@ -34,11 +34,11 @@ export function dealRotation(t: DealTerms): Deal {
     room.set(
       source,
       perSecond * BUDGET_MARGIN -
-        (t.held[source] ?? 0) * t.cyclesPerShare * requestsPerHarvest(source),
+        (t.held[source] ?? 0) * t.cyclesPerShare(source) * requestsPerHarvest(source),
     );
   }
   // One place of the rotation is 1/length of a node's cycles.
-  const cost = (source: string) => (t.cyclesPerShare * requestsPerHarvest(source)) / length;
+  const cost = (source: string) => (t.cyclesPerShare(source) * requestsPerHarvest(source)) / length;
   const take = (source: string) => {
     const left = room.get(source);
     if (left === undefined) return true;

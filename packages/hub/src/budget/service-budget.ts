@@ -1,3 +1,4 @@
+import { UNREPORTED_SOURCES } from '../catalog';
 import type { HubStore } from '../store/hub-store';
 import { HarvestRates } from './harvest-rates';
 import { dealRotation } from './rotation-deal';
@@ -76,7 +77,7 @@ export class ServiceBudget {
       template: this.#o.template,
       budgets: this.#o.budgets,
       held,
-      cyclesPerShare: this.#cyclesPerShare(held),
+      cyclesPerShare: this.#cyclesPerShare(),
     });
     add(this.#sinceRead, deal.shares);
     const write = this.#o.store.budgets.deal(deal.shares);
@@ -89,11 +90,10 @@ export class ServiceBudget {
   /** Each source's measured requests a second against its budget. */
   async rates(): Promise<ServiceRate[]> {
     await this.#fresh();
-    const { rates } = this.#rates.perSecond();
     const names = [...new Set([...this.#o.template, ...this.#o.budgets.keys()])];
     return names.map((name) => ({
       name,
-      perSecond: (rates.get(name) ?? 0) * requestsPerHarvest(name),
+      perSecond: this.#rates.harvests(name).perSecond * requestsPerHarvest(name),
       budget: this.#o.budgets.get(name) ?? null,
     }));
   }
@@ -107,24 +107,32 @@ export class ServiceBudget {
   }
 
   /**
-   * A node's cycles a second: the harvests the network reports, over the
-   * shares of the reporting sources that the caches hold.
+   * A node's cycles a second, for each source its harvests measure: the
+   * source's own harvests over its shares held, where they are enough to
+   * measure, and never less than the network's, all reporting sources
+   * together. The nodes that hold a scarce service got it when it had room,
+   * and may cycle faster than the network on average.
    */
-  #cyclesPerShare(held: Readonly<Shares>): number {
+  #cyclesPerShare(): (source: string) => number {
     const guess = (this.#o.workers * 1000) / GUESSED_CYCLE_MS;
-    const { spanMs, rates } = this.#rates.perSecond();
+    const rates = this.#rates;
+    if (rates.spanMs < MIN_SPAN_MS) return () => guess;
+    const own = new Map<string, number>();
     let harvests = 0;
-    let shares = 0;
+    let count = 0;
+    let held = 0;
     for (const source of new Set(this.#o.template)) {
-      const rate = rates.get(source);
-      if (rate === undefined) continue;
-      harvests += rate;
-      shares += held[source] ?? 0;
+      if (UNREPORTED_SOURCES.has(source)) continue;
+      const h = rates.harvests(source);
+      const mean = rates.meanHeld(source);
+      harvests += h.perSecond;
+      count += h.count;
+      held += mean;
+      if (h.count >= MIN_HARVESTS && mean > 0) own.set(source, h.perSecond / mean);
     }
-    if (spanMs < MIN_SPAN_MS || (harvests * spanMs) / 1000 < MIN_HARVESTS || shares <= 0) {
-      return guess;
-    }
-    return harvests / shares;
+    if (count < MIN_HARVESTS || held <= 0) return () => guess;
+    const network = harvests / held;
+    return (source) => Math.max(network, own.get(source) ?? 0);
   }
 
   /** Reads again what has grown stale; viewers and answers at once share one reading. */
@@ -143,7 +151,7 @@ export class ServiceBudget {
     const { store } = this.#o;
     if (reports) {
       const all = await store.sources.all();
-      this.#rates.add(at, new Map(all.map((s) => [s.name, s.reports])));
+      this.#rates.add(at, new Map(all.map((s) => [s.name, s.reports])), this.#heldNow());
     }
     if (!held) return;
     // The deals so far are written before the reading, which then holds them.

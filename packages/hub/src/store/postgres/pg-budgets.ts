@@ -20,12 +20,13 @@ export function pgBudgets(sql: Pg, light: Pg, now: () => number): BudgetStore {
           await light`DELETE FROM site_turns WHERE next_at < ${at - SITE_ROWS_KEPT_MS}`;
         }
         // Rows are locked in the sites' order, so that two processes taking
-        // turns of the same sites cannot deadlock.
+        // turns of the same sites cannot deadlock. The lists travel as JSON,
+        // which needs no array type looked up on a fresh connection.
         const asked = [...new Set(sites)].sort();
         const got = await light<{ site: string }[]>`
           INSERT INTO site_turns AS t (site, next_at, minute, passed, held)
           SELECT s, ${at + intervalMs}::bigint, ${minute}::bigint, 1, 0
-          FROM unnest(${light.array(asked)}::text[]) AS s ORDER BY s
+          FROM json_array_elements_text(${JSON.stringify(asked)}::text::json) AS s ORDER BY s
           ON CONFLICT (site) DO UPDATE SET next_at = excluded.next_at,
             passed = CASE WHEN t.minute = excluded.minute THEN t.passed + 1 ELSE 1 END,
             held = CASE WHEN t.minute = excluded.minute THEN t.held ELSE 0 END,
@@ -35,10 +36,15 @@ export function pgBudgets(sql: Pg, light: Pg, now: () => number): BudgetStore {
         const passed = new Set(got.map((r) => r.site));
         const held = asked.filter((s) => !passed.has(s));
         if (held.length > 0) {
+          // Locked in the same order as the turns above, so that this and
+          // another process's turns never wait on each other in a circle.
           await light`
-            UPDATE site_turns SET held = CASE WHEN minute = ${minute} THEN held + 1 ELSE 1 END,
-              passed = CASE WHEN minute = ${minute} THEN passed ELSE 0 END, minute = ${minute}
-            WHERE site = ANY(${light.array(held)}::text[])`;
+            UPDATE site_turns t SET held = CASE WHEN t.minute = ${minute} THEN t.held + 1 ELSE 1 END,
+              passed = CASE WHEN t.minute = ${minute} THEN t.passed ELSE 0 END, minute = ${minute}
+            FROM (SELECT site FROM site_turns
+                  WHERE site IN (SELECT json_array_elements_text(${JSON.stringify(held)}::text::json))
+                  ORDER BY site FOR UPDATE) x
+            WHERE t.site = x.site`;
         }
         return sites.filter((s) => passed.has(s));
       }),
