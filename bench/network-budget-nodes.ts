@@ -8,6 +8,7 @@
 // and answers what the network would have sent the services and the sites.
 import { Agent, request } from 'node:http';
 import { NETWORK, type TickCounts, type TickMessage } from './network-budget-model';
+import { seededRandom } from './seeded-random';
 
 const job = JSON.parse(process.argv[2]!) as {
   readonly origin: string;
@@ -45,18 +46,6 @@ function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unk
   });
 }
 
-/** A small, seeded generator, so that both runs see the same network. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface SimNode {
   readonly peer: string;
   readonly random: () => number;
@@ -70,7 +59,7 @@ interface SimNode {
 
 const nodes: SimNode[] = Array.from({ length: job.count }, (_, k) => {
   const id = job.first + k;
-  const random = generator(id + 1);
+  const random = seededRandom(id + 1);
   // Nodes join over the first minute.
   const start = Math.floor(random() * NETWORK.joinSpreadMs);
   return {

@@ -1,6 +1,7 @@
 // Page bodies for the traffic benchmark: about 20 KB of HTML each, made of
 // words drawn from a vocabulary of a few thousand, so that they compress
 // about as much as the text of real pages does and no two are alike.
+import { seededRandom } from './seeded-random';
 
 const SYLLABLES = [
   'ca',
@@ -38,18 +39,6 @@ const SYLLABLES = [
 ];
 const PAGE_CHARS = 20_000;
 
-/** A small, seeded generator, so that every run sends the same pages. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function vocabulary(next: () => number): string[] {
   return Array.from({ length: 3000 }, () => {
     const n = 1 + Math.floor(next() * 4);
@@ -61,8 +50,8 @@ function vocabulary(next: () => number): string[] {
 
 /** `count` distinct page bodies; `seed` tells one caller's set from another's. */
 export function pageBodies(count: number, seed: number): string[] {
-  const next = random(seed + 1);
-  const words = vocabulary(random(7));
+  const next = seededRandom(seed + 1);
+  const words = vocabulary(seededRandom(7));
   const word = () => words[Math.floor(next() * next() * words.length)]!;
   const sentence = () => {
     const n = 6 + Math.floor(next() * 18);
