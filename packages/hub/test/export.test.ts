@@ -272,12 +272,13 @@ describe('varu-hub export on PostgreSQL', () => {
     await conn`BEGIN`;
     await conn`INSERT INTO pages (url, question_id, peer_id, html, created_at)
                VALUES ('https://slow.example/', ${question!.id}, 'mobile-9-9', 'devagar', 1)`;
-    await hub.post('/api/p2p/submit', {
+    const fast = await hub.post('/api/p2p/submit', {
       profession: 'medicina',
       question: 'O que é febre?',
       pages: [{ url: 'https://fast.example/', html: '<p>rápido</p>' }],
       peer_id: 'mobile-1-1',
     });
+    expect(fast.json).toEqual({ ok: true, saved: 1 });
     const ids = (await hub.rows('SELECT id, url FROM pages ORDER BY id')) as { url: string }[];
     expect(ids.map((r) => r.url)).toEqual(['https://fast.example/']);
 
