@@ -9,6 +9,7 @@ import {
 } from './catalog';
 import { ServiceBudget } from './budget/service-budget';
 import { DEFAULT_SERVICE_BUDGETS } from './budget/service-rules';
+import { networkLoad } from './budget/network-load';
 import { SiteBudget } from './budget/site-budget';
 import { apiRoutes } from './http/api-routes';
 import { DEFAULT_INTAKE_THREADS, openIntake } from './http/intake-pool';
@@ -195,6 +196,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const metrics = new HubMetrics({
     figures: (since) => store.overview.figures(since),
     intakeWaiting: () => intake.waiting,
+    load: () => networkLoad(services, sites),
     now,
   });
   const store = await openHubStore(o, watchAll(new StoreTrouble(log, now), metrics));
@@ -205,6 +207,17 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     heapMb: intakeHeapMb(maxBodyBytes),
   });
   const refusals = new RefusalLog(log);
+  const services = new ServiceBudget({
+    store,
+    template: policy.rotation,
+    budgets: serviceBudgets(o),
+    workers: policy.workers,
+    now,
+  });
+  const sites = new SiteBudget({
+    store,
+    intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
+  });
   const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => refusals.close());
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
@@ -220,17 +233,8 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
           refusals.refused(reason);
         },
       },
-      services: new ServiceBudget({
-        store,
-        template: policy.rotation,
-        budgets: serviceBudgets(o),
-        workers: policy.workers,
-        now,
-      }),
-      sites: new SiteBudget({
-        store,
-        intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
-      }),
+      services,
+      sites,
     });
     routes.set(
       '/metrics',

@@ -146,6 +146,7 @@ describe('/metrics', () => {
     const metrics = new HubMetrics({
       figures: () => Promise.reject(new Error('not read')),
       intakeWaiting: () => 0,
+      load: () => Promise.reject(new Error('not read')),
       now: Date.now,
     });
     const route = metricsRoute(metrics, { token: undefined, loopbackOnly: false });

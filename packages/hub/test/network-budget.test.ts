@@ -63,6 +63,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(view.budgets.sites).toEqual([
         { site: 'c.example', passed: 2, held: 1, per_minute: 12 },
       ]);
+      const metrics = await (await fetch(`${again.origin}/metrics`)).text();
+      expect(metrics).toMatch(/^varu_hub_site_pages_this_minute\{site="c\.example",[^}]*\} 2$/m);
+      expect(metrics).toMatch(/^varu_hub_site_held_this_minute\{site="c\.example",[^}]*\} 1$/m);
+      expect(metrics).toMatch(/^varu_hub_site_budget_pages_per_minute\{[^}]*\} 12$/m);
+      expect(metrics).toMatch(
+        /^varu_hub_service_budget_requests_per_second\{source="pubmed",[^}]*\} 3$/m,
+      );
+      expect(metrics).toMatch(
+        /^varu_hub_service_requests_per_second\{source="bing_rss",[^}]*\} 0$/m,
+      );
     });
 
     it('lets every link through with the budget lifted', async () => {

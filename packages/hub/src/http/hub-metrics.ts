@@ -7,6 +7,8 @@
  */
 import { hostname } from 'node:os';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { BudgetGauges } from '../budget/budget-gauges';
+import type { NetworkLoad } from '../budget/network-load';
 import type { NetworkFigures, OverviewStore, RefusalReason } from '../store/hub-store';
 import type { StoreOp, StoreWatch } from '../store/thread-store';
 
@@ -14,6 +16,8 @@ export interface MetricsSources {
   readonly figures: OverviewStore['figures'];
   /** Bodies waiting for an intake thread. */
   readonly intakeWaiting: () => number;
+  /** The network's load against its budgets. */
+  readonly load: () => Promise<NetworkLoad>;
   readonly now: () => number;
 }
 
@@ -40,6 +44,7 @@ export class HubMetrics implements StoreWatch {
   readonly #queued: Gauge<'profession'>;
   readonly #setAside: Gauge<'profession'>;
   readonly #seen: Gauge<'within'>;
+  readonly #budgets: BudgetGauges;
   /** Children by their labels, as looking them up costs more than counting. */
   readonly #counts = new Map<string, Counter.Internal>();
   readonly #times = new Map<string, Histogram.Internal<string>>();
@@ -128,6 +133,7 @@ export class HubMetrics implements StoreWatch {
       labelNames: ['within'],
       registers,
     });
+    this.#budgets = new BudgetGauges(registers);
   }
 
   /**
@@ -175,13 +181,13 @@ export class HubMetrics implements StoreWatch {
   /** The text of a scrape, the network's figures read afresh. */
   async scrape(): Promise<string> {
     const now = this.#sources.now();
-    let figures: NetworkFigures | undefined;
-    try {
-      figures = await this.#sources.figures(SEEN_WITHIN.map(([, ms]) => now - ms));
-    } catch {
-      // The hub's own figures matter most while the database is away.
-    }
-    this.#network(figures);
+    // The hub's own figures matter most while the database is away.
+    const [figures, load] = await Promise.allSettled([
+      this.#sources.figures(SEEN_WITHIN.map(([, ms]) => now - ms)),
+      this.#sources.load(),
+    ]);
+    this.#network(figures.status === 'fulfilled' ? figures.value : undefined);
+    this.#budgets.update(load.status === 'fulfilled' ? load.value : undefined);
     return this.#registry.metrics();
   }
 

@@ -1,3 +1,4 @@
+import { networkLoad } from '../budget/network-load';
 import { UNREPORTED_SOURCES } from '../catalog';
 import { goalsReport } from '../goals';
 import type { HubParts } from './hub-parts';
@@ -30,9 +31,6 @@ function hostOf(url: string): string {
  */
 const SNAPSHOT_MS = 2_000;
 
-/** Sites shown with their page requests this minute. */
-const BUSIEST_SITES = 10;
-
 type Snapshot = Awaited<ReturnType<typeof readOverview>>;
 type Overview = Omit<Snapshot, 'peers'>;
 
@@ -64,7 +62,7 @@ export function overviewSnapshots(hub: HubParts): (self: string) => Promise<Over
 async function readOverview(hub: HubParts, now: number) {
   const { store } = hub;
   const rotation = hub.policy.rotation;
-  const [sources, counts, totals, questions, pages, nodes, setAside, withWork, services, sites] =
+  const [sources, counts, totals, questions, pages, nodes, setAside, withWork, load] =
     await Promise.all([
       store.sources.all(),
       store.professions.counts(),
@@ -74,10 +72,8 @@ async function readOverview(hub: HubParts, now: number) {
       store.overview.nodes(60),
       store.overview.setAside(12),
       store.questions.withWork(''),
-      hub.services.rates(),
-      hub.sites.busiest(BUSIEST_SITES),
+      networkLoad(hub.services, hub.sites),
     ]);
-  const interval = hub.sites.intervalMs;
   const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
   return {
@@ -120,12 +116,16 @@ async function readOverview(hub: HubParts, now: number) {
     }),
     /** What the network sends each service and the busiest sites, against their budgets. */
     budgets: {
-      services: services.map((r) => ({ name: r.name, per_second: r.perSecond, budget: r.budget })),
-      sites: sites.map((r) => ({
+      services: load.services.map((r) => ({
+        name: r.name,
+        per_second: r.perSecond,
+        budget: r.budget,
+      })),
+      sites: load.sites.map((r) => ({
         site: r.site,
         passed: r.passed,
         held: r.held,
-        per_minute: interval > 0 ? 60_000 / interval : null,
+        per_minute: load.sitePerMinute,
       })),
     },
   };
