@@ -25,3 +25,4 @@ export {
   type TopicsAnswer,
   type WorkQuery,
 } from './hub-api/hub-protocol';
+export { ROTATION_SOURCES } from './worker/mining-cycle';

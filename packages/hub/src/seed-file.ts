@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { ProfessionSeed } from './catalog';
 
 /**
@@ -50,10 +51,10 @@ export function parseSeed(text: string): Seed {
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new Error(`seed file is not JSON: ${(e as Error).message}`);
+    throw new Error(`not JSON: ${withLine(text, (e as Error).message)}`);
   }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new Error('seed file must hold a JSON object');
+    throw new Error('it must hold a JSON object');
   }
   const { professions = [], questions = {} } = raw as Record<string, unknown>;
   if (!Array.isArray(professions)) throw new Error('"professions" must be a list');
@@ -66,4 +67,32 @@ export function parseSeed(text: string): Seed {
       Object.entries(questions).map(([id, list]) => [id, strings(list, `questions.${id}`)]),
     ),
   };
+}
+
+/** JSON's error names a character's position; a person looks for its line and column. */
+function withLine(text: string, message: string): string {
+  const at = /at position (\d+)/.exec(message);
+  if (!at) return message;
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split('\n').length;
+  const column = before.length - before.lastIndexOf('\n');
+  return `${message} (line ${line}, column ${column})`;
+}
+
+/** The seed file at `path`; its errors name the file, and where in it. */
+export function readSeedFile(path: string): Seed {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`there is no seed file at ${path}`, { cause: e });
+    if (code === 'EISDIR') throw new Error(`the seed file ${path} is a folder`, { cause: e });
+    throw new Error(`the seed file ${path} cannot be read: ${(e as Error).message}`, { cause: e });
+  }
+  try {
+    return parseSeed(text);
+  } catch (e) {
+    throw new Error(`seed file ${path}: ${(e as Error).message}`, { cause: e });
+  }
 }

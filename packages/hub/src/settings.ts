@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VaruError } from '@varu/core';
+import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { NO_SERVICE_BUDGETS } from './budget/service-rules';
 import { LOG_FORMATS } from './hub-log';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
@@ -79,6 +80,12 @@ function sources(value: Value, name: string): string[] {
   const items = Array.isArray(value) ? value : String(value).split(',');
   const names = items.map((s) => String(s).trim()).filter((s) => s !== '');
   if (names.length === 0) throw new UsageError(`${name} must name at least one source`);
+  const unknown = names.filter((n) => !ROTATION_SOURCES.has(n));
+  if (unknown.length > 0) {
+    throw new UsageError(
+      `${name}: the node knows no source ${unknown.map((n) => `"${n}"`).join(', ')}; it knows ${[...ROTATION_SOURCES].join(', ')}`,
+    );
+  }
   return names;
 }
 
@@ -231,6 +238,7 @@ export const HELP = `varu-hub: the Varu-AI development hub
 
 Usage: varu-hub [options]
        varu-hub export --out DIR [options]   (varu-hub export --help)
+       varu-hub backup --out FILE [options]  (varu-hub backup --help)
 
 ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
@@ -264,9 +272,19 @@ export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform)
 }
 
 function readConfigFile(file: string, readConfig: (file: string) => string) {
+  let text: string;
+  try {
+    text = readConfig(file);
+  } catch (e) {
+    const missing = /ENOENT/.test(String((e as Error).message ?? e));
+    throw new UsageError(
+      missing ? `there is no config file at ${file}` : `${file}: ${(e as Error).message}`,
+      { cause: e },
+    );
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readConfig(file));
+    parsed = JSON.parse(text);
   } catch (e) {
     throw new UsageError(`${file}: ${(e as Error).message}`, { cause: e });
   }

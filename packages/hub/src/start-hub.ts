@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -17,7 +16,7 @@ import type { HubPolicy } from './http/hub-parts';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { loadPreview } from './http/preview';
 import { loadWebApp } from './http/web-app';
-import { parseSeed } from './seed-file';
+import { readSeedFile } from './seed-file';
 import { DEFAULT_LOAN_TERMS } from './store/loan-terms';
 import type { HubStore, Migration } from './store/hub-store';
 import { openStore } from './store/open-store';
@@ -110,9 +109,10 @@ export const HUB_DEFAULTS = {
 /**
  * A store operation unanswered after the database's own statement time-out
  * and this much more fails as unavailable: the database hangs, or the way to
- * it does.
+ * it does. The time-out counts from a statement's start, and under load an
+ * operation may first wait seconds for a connection of the pool.
  */
-const STORE_DEADLINE_EXTRA_MS = 1_000;
+const STORE_DEADLINE_EXTRA_MS = 5_000;
 
 /** The published budgets with the operator's over them; a lifted one is left out. */
 function serviceBudgets(o: HubOptions): Map<string, number> {
@@ -178,7 +178,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     workers: o.workers ?? HUB_DEFAULTS.workers,
     perLevel: o.perLevel ?? HUB_DEFAULTS.perLevel,
   };
-  const fileSeed = o.seedFile ? parseSeed(readFileSync(o.seedFile, 'utf8')) : undefined;
+  const fileSeed = o.seedFile ? readSeedFile(o.seedFile) : undefined;
   const seed =
     o.professions === undefined
       ? fileSeed

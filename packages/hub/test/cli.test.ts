@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Io } from '../src/cli/io';
@@ -34,7 +34,18 @@ describe('varu-hub', () => {
   it.each<[string, string[], Record<string, string>, RegExp]>([
     ['a bad number', ['--port', 'eighty'], {}, /port must be an integer/],
     ['an unknown flag', ['--colour', 'green'], {}, /Unknown option '--colour'/],
-    ['a missing config file', ['--config', 'nowhere.json'], {}, /nowhere\.json: ENOENT/],
+    [
+      'a source the node does not know',
+      ['--rotation', 'wikipedia,bingo'],
+      {},
+      /knows no source "bingo"/,
+    ],
+    [
+      'a missing config file',
+      ['--config', 'nowhere.json'],
+      {},
+      /there is no config file at nowhere\.json/,
+    ],
     ['a config file that is not JSON', ['--config', 'c.json'], { 'c.json': '{port' }, /c\.json: /],
     ['a cap of no connections', ['--max-connections', '0'], {}, /max-connections must be/],
     ['a database of another kind', ['--database', 'mysql://x'], {}, /cannot use mysql:\/\//],
@@ -45,7 +56,7 @@ describe('varu-hub', () => {
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(msg);
-    expect(err[0]).toContain('Usage: varu-hub [options]');
+    expect(err[0]).toMatch(/^varu-hub: .* \(see varu-hub --help\)$/);
   });
 
   it('prints its usage for --help and exits 0', async () => {
@@ -107,4 +118,29 @@ describe('varu-hub', () => {
       await new Promise((r) => taken.close(r));
     }
   });
+
+  it.each([
+    ['missing', undefined, /^varu-hub: there is no seed file at .*seed\.json$/],
+    [
+      'not JSON',
+      '{\n  "professions": [\n    {"id": "x",}\n  ]\n}',
+      /seed file .*seed\.json: not JSON: .*\(line 3, column 16\)$/,
+    ],
+    [
+      'wrong in a place',
+      '{"professions": [{"id": "Bad Id", "name": "x"}]}',
+      /seed file .*seed\.json: professions\[0\]\.id must be/,
+    ],
+  ])(
+    'exits 1 with a sentence that names a seed file %s, and the place',
+    async (_n, text, message) => {
+      const dir = tempDir();
+      dirs.push(dir);
+      const seed = join(dir, 'seed.json');
+      if (text !== undefined) writeFileSync(seed, text);
+      const { io, err } = memoryIo();
+      expect(await main(['--port', '0', '--data-dir', dir, '--seed', seed], io)).toBe(1);
+      expect(err.at(-1)).toMatch(message);
+    },
+  );
 });

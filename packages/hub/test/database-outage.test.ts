@@ -45,8 +45,14 @@ describe('a hub on PostgreSQL', () => {
     cleanUp.push(() => server.stop());
     const location = await server.create();
     const lines: string[] = [];
+    let clock = Date.now();
     const hub = await testHub(
-      { database: location, statementTimeoutMs: 200, log: (line) => lines.push(line) },
+      {
+        database: location,
+        statementTimeoutMs: 200,
+        now: () => clock,
+        log: (line) => lines.push(line),
+      },
       { db: { location } as TestDatabase },
     );
     cleanUp.push(() => hub.close());
@@ -70,14 +76,16 @@ describe('a hub on PostgreSQL', () => {
 
     server.resume();
     paused = false;
+    // The trouble is over once operations succeed a while after the last failure.
+    clock += 60_000;
     await expect
       .poll(async () => (await hub.get('/healthz')).status, { timeout: 15_000 })
       .toBe(200);
     expect((await submit(hub, 'https://o.example/3')).json).toEqual({ ok: true, saved: 1 });
     const trouble = lines.filter((l) => /database (trouble|back)/.test(l));
     expect(trouble).toEqual([
-      expect.stringMatching(/WARN: database trouble: the database did not answer within 1200 ms/),
-      expect.stringMatching(/INFO: database back after \d+ s; \d+ operations failed meanwhile$/),
+      expect.stringMatching(/WARN: database trouble: .+; the hub answers 503 until it is over$/),
+      expect.stringMatching(/INFO: database back: trouble for \d+ s, \d+ operations failed$/),
     ]);
   });
 

@@ -235,7 +235,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     const run = await exportRun(...args);
     expect(run.code).toBe(2);
     expect(run.err.join('\n')).toMatch(message);
-    expect(run.err.join('\n')).toContain('Usage: varu-hub export');
+    expect(run.err).toEqual([expect.stringMatching(/ \(see varu-hub export --help\)$/)]);
     expect(run.files).toEqual([]);
   });
 

@@ -6,11 +6,19 @@
 import type { PageRecord } from '../hub-api/hub-protocol';
 import type { FetchResult } from '../web/page-fetcher';
 import type { TextResult } from '../sources/common';
+import { textSources } from './text-sources';
 import type { CycleEnding } from './worker-event';
 
 /** The source key of the web search, which is also every other source's fallback. */
 export const WEB_SEARCH = 'bing_rss';
 const MARGINALIA = 'marginalia';
+
+/** Every name a hub's rotation may give that the node harvests; others fall back to the web search. */
+export const ROTATION_SOURCES: ReadonlySet<string> = new Set([
+  WEB_SEARCH,
+  MARGINALIA,
+  ...textSources.keys(),
+]);
 
 /**
  * What a cycle may do, for the one profession it works for. Every hub call

@@ -8,6 +8,7 @@ import { openPageSnapshot } from '../store/open-page-snapshot';
 import { checkCursorStore, CursorError, parseCursor } from '../store/page-cursor';
 import type { PageCursor, PageFilter } from '../store/page-snapshot';
 import type { Io } from './io';
+import { splitArgs } from './own-args';
 
 const DEFAULT_FILE_MB = 1_000;
 
@@ -43,22 +44,6 @@ const OWN_OPTIONS = {
   'set-apart': { type: 'boolean' },
   'file-mb': { type: 'string' },
 } as const;
-
-/** The export's own flags apart from the rest, which are the hub's settings. */
-function splitArgs(argv: readonly string[]): { own: string[]; hub: string[] } {
-  const own: string[] = [];
-  const hub: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const name = /^--([a-z-]+)(=|$)/.exec(arg)?.[1];
-    const option = name === undefined ? undefined : OWN_OPTIONS[name as keyof typeof OWN_OPTIONS];
-    if (option === undefined) hub.push(arg);
-    else if (option.type === 'string' && !arg.includes('=') && i + 1 < argv.length) {
-      own.push(arg, argv[++i]!);
-    } else own.push(arg);
-  }
-  return { own, hub };
-}
 
 const DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
 
@@ -106,7 +91,7 @@ export async function exportPages(
   io: Io,
   now = Date.now,
 ): Promise<number> {
-  const { own, hub } = splitArgs(argv);
+  const { own, hub } = splitArgs(argv, OWN_OPTIONS);
   let values: ReturnType<typeof parseArgs<{ options: typeof OWN_OPTIONS }>>['values'];
   try {
     ({ values } = parseArgs({ args: own, options: OWN_OPTIONS, strict: true }));

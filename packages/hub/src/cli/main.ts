@@ -1,6 +1,7 @@
 /** The `varu-hub` command. */
 import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
-import { EXPORT_HELP, exportPages } from './export';
+import { backup } from './backup';
+import { exportPages } from './export';
 import type { Io } from './io';
 import { requeue } from './requeue';
 import { serve } from './serve';
@@ -21,10 +22,13 @@ const commands: Readonly<Record<'help' | 'version' | 'requeue' | 'serve', Comman
   serve,
 };
 
+const SUBCOMMANDS: ReadonlySet<string> = new Set(['export', 'backup']);
+
 /** Exit codes: 0 done, 1 the hub could not run, 2 bad input. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     if (argv[0] === 'export') return await exportPages(argv.slice(1), io);
+    if (argv[0] === 'backup') return await backup(argv.slice(1), io);
     const settings = resolveSettings(argv, io.env, io.readFile);
     const command = settings.help
       ? 'help'
@@ -36,8 +40,11 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {
-      const usage = argv[0] === 'export' ? EXPORT_HELP : HELP.trimEnd();
-      io.err(`varu-hub: ${e.message}\n\n${usage}`);
+      // The one line that says what is wrong, and where the whole help is.
+      const help = SUBCOMMANDS.has(argv[0] ?? '')
+        ? `varu-hub ${argv[0]} --help`
+        : 'varu-hub --help';
+      io.err(`varu-hub: ${e.message} (see ${help})`);
       return 2;
     }
     io.err(`varu-hub: ${e instanceof Error ? e.message : String(e)}`);
