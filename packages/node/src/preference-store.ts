@@ -11,6 +11,8 @@ import { preferenceSchema } from '@varu/core';
 import type { PreferenceStore } from '@varu/core/host';
 import { writeFileAtomic } from './atomic-file';
 import { withFileLock } from './file-lock';
+import { english } from './messages/english';
+import type { StoreWords } from './messages/catalogue';
 
 type Value = string | boolean;
 type Values = Record<string, Value>;
@@ -29,6 +31,8 @@ const identityKey = preferenceSchema.deviceId.key;
 export interface FilePreferenceStoreOptions {
   /** Where a damaged file is reported; standard error by default. */
   readonly warn?: (line: string) => void;
+  /** The words of the report; English by default. */
+  readonly words?: StoreWords;
 }
 
 /** The file's content: its values, or the text of a file that cannot be read as a store. */
@@ -38,6 +42,7 @@ export class FilePreferenceStore implements PreferenceStore {
   readonly file: string;
   readonly lockFile: string;
   readonly #warn: (line: string) => void;
+  readonly #words: StoreWords;
   /** Chains this instance's writes so that they queue here rather than poll the lock file. */
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -48,6 +53,7 @@ export class FilePreferenceStore implements PreferenceStore {
     this.file = path.join(dataDir, preferenceFileName);
     this.lockFile = `${this.file}.lock`;
     this.#warn = options.warn ?? ((line) => void process.stderr.write(line + '\n'));
+    this.#words = options.words ?? english.store;
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -169,23 +175,18 @@ export class FilePreferenceStore implements PreferenceStore {
     await fs.rename(this.file, aside);
     const values = recoverValues(damaged);
     await writeFileAtomic(this.file, serialise(values));
+    const identity = values[identityKey];
+    const others = Object.keys(values).filter((key) => key !== identityKey);
     this.#warn(
-      `varu-node: ${this.file} was damaged; it was moved aside to ${aside} and ${recovered(values)}`,
+      this.#words.damaged(
+        this.file,
+        aside,
+        typeof identity === 'string' && identity !== '' ? identity : undefined,
+        others.join(', '),
+      ),
     );
     return values;
   }
-}
-
-/** What a repair kept, as its warning says it. */
-function recovered(values: Values): string {
-  const identity = values[identityKey];
-  const others = Object.keys(values).filter((key) => key !== identityKey);
-  if (typeof identity === 'string' && identity !== '') {
-    const also = others.length === 0 ? '' : `, with ${others.join(', ')}`;
-    return `the node identity ${identity} was recovered from it${also}`;
-  }
-  const also = others.length === 0 ? '' : ` (recovered: ${others.join(', ')})`;
-  return `the node identity could not be recovered from it${also}`;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createPlatform, type Clock, type Platform, type ServiceName } from '@varu/core/host';
 import { dataDir } from './data-dir';
 import { nodeHttpFactory } from './http-client';
+import type { StoreWords } from './messages/catalogue';
 import { FilePreferenceStore } from './preference-store';
 
 export interface NodeSetupOptions {
@@ -11,6 +12,8 @@ export interface NodeSetupOptions {
   readonly clock?: Clock;
   /** Where the preference store reports a damaged file; standard error by default. */
   readonly warn?: (line: string) => void;
+  /** The words of that report; English by default. */
+  readonly words?: StoreWords;
 }
 
 export interface NodePlatform extends Platform {
@@ -26,7 +29,7 @@ export function setupNode(options: NodeSetupOptions = {}): NodePlatform {
   const dir = dataDir(options.dataDir);
   const platform = createPlatform({
     http: nodeHttpFactory,
-    preferences: new FilePreferenceStore(dir, { warn: options.warn }),
+    preferences: new FilePreferenceStore(dir, { warn: options.warn, words: options.words }),
     clock: options.clock,
     services: options.services,
   });

@@ -74,9 +74,9 @@ function serviceSettings({ hub: _hub, ...settings }: Settings): ServiceSettings 
  * The hub from the settings, else the one the last start stored, which is
  * checked as a flag is: the file may have been edited by hand since.
  */
-async function hubFor(settings: Settings, warn: Warn): Promise<string> {
+async function hubFor(settings: Settings, io: Io): Promise<string> {
   if (settings.hub !== undefined) return settings.hub;
-  const stored = await getPreference(new FilePreferenceStore(settings.dataDir, { warn }), 'hub');
+  const stored = await getPreference(preferencesOf(settings, io), 'hub');
   if (stored === undefined || stored === '') throw new UsageError((w) => w.errors.noHub);
   try {
     return parseOrigin(stored, {
@@ -90,6 +90,14 @@ async function hubFor(settings: Settings, warn: Warn): Promise<string> {
 }
 
 type Warn = (line: string) => void;
+
+/** The data folder's preferences, reporting a damaged file in the owner's words. */
+function preferencesOf(settings: Settings, io: Io): FilePreferenceStore {
+  return new FilePreferenceStore(settings.dataDir, {
+    warn: storeWarning(settings, io),
+    words: io.words.store,
+  });
+}
 
 /**
  * A warning of the preference store goes to standard error and into the
@@ -127,7 +135,7 @@ async function startCommand(
   foreground: boolean,
 ): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const hub = await hubFor(settings, storeWarning(settings, io));
+  const hub = await hubFor(settings, io);
   const lock = serviceLockState(settings.dataDir);
   if (lock.kind === 'running' || lock.kind === 'starting') {
     io.err(`varu-node: ${io.words.commands.serviceBusy(lock.kind, lock.pid)}`);
@@ -309,7 +317,7 @@ async function storedLines(settings: Settings, io: Io): Promise<string[]> {
 }
 
 async function storedMeterOf(settings: Settings, io: Io): Promise<WorkMeter | undefined> {
-  const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
+  const prefs = preferencesOf(settings, io);
   const stored = await Promise.all(
     (['pausedUntil', 'dataToday', 'dataMonth', 'dataTraffic', 'keptCounts'] as const).map((name) =>
       getPreference(prefs, name),
@@ -341,7 +349,7 @@ async function pauseCommand(
 
 async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
-  const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
+  const prefs = preferencesOf(settings, io);
   const stored = await getPreference(prefs, 'pausedUntil');
   // One that has ended, or cannot be read, holds nothing back: there is nothing to resume.
   const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
@@ -373,9 +381,7 @@ async function storedChange(
 async function idCommand({ settings }: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(settings.dataDir);
   // What the installed platform would make the identity with, without the HTTP client it brings.
-  const preferences = new FilePreferenceStore(settings.dataDir, {
-    warn: storeWarning(settings, io),
-  });
+  const preferences = preferencesOf(settings, io);
   io.out(await deviceId({ preferences, clock: systemClock, random: Math.random }));
   return 0;
 }
@@ -414,7 +420,7 @@ async function configuredHub(
 ): Promise<[string, string]> {
   const { config } = io.words;
   if (settings.hub !== undefined) return [settings.hub, config.sources[source]];
-  const prefs = new FilePreferenceStore(settings.dataDir, { warn: storeWarning(settings, io) });
+  const prefs = preferencesOf(settings, io);
   const stored = await getPreference(prefs, 'hub');
   if (stored === undefined || stored === '') return [config.notSet, config.sources[source]];
   const file = join(settings.dataDir, preferenceFileName);
@@ -464,7 +470,7 @@ function unitCommand({ settings, sources }: ResolvedSettings): string[] {
 
 async function installCommand(resolved: ResolvedSettings, io: Io): Promise<number> {
   checkWritableFolder(resolved.settings.dataDir);
-  await hubFor(resolved.settings, storeWarning(resolved.settings, io));
+  await hubFor(resolved.settings, io);
   const systemd = await import('./systemd');
   const { dataDir } = resolved.settings;
   const path = systemd.unitPath(io.env);

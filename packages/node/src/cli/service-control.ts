@@ -25,6 +25,7 @@ export function serviceControl(
     dataDir: settings.dataDir,
     services: settings.services,
     warn,
+    words: words.store,
   });
   const facility = new NodeServiceFacility({ settings, foreground, words });
   return { facility, service: new BgService({ preferences, facility }) };

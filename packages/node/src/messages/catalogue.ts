@@ -180,6 +180,15 @@ export interface FacilityWords {
   didNotReport(ms: number): string;
 }
 
+/** What the preference store says of a damaged file it has mended. */
+export interface StoreWords {
+  /**
+   * The file moved aside to `aside`, and what was recovered from it: the
+   * node identity, undefined when it could not be, and the other keys.
+   */
+  damaged(file: string, aside: string, identity: string | undefined, others: string): string;
+}
+
 /** What `varu-node service install` and `uninstall` say of the systemd unit. */
 export interface SystemdWords {
   installed(path: string): string;
@@ -222,6 +231,7 @@ export interface Catalogue {
   readonly errors: ErrorWords;
   readonly service: ServiceWords;
   readonly facility: FacilityWords;
+  readonly store: StoreWords;
   readonly systemd: SystemdWords;
   readonly help: HelpWords;
   /** Why an unconfirmed lock is left alone, and how a person clears it. */

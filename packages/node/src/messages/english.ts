@@ -216,6 +216,13 @@ export const english: Catalogue = {
     exitCode: (code) => `exit code ${code}`,
     didNotReport: (ms) => `the service did not report running within ${ms} ms`,
   },
+  store: {
+    damaged: (file, aside, identity, others) =>
+      `varu-node: ${file} was damaged; it was moved aside to ${aside} and ` +
+      (identity === undefined
+        ? `the node identity could not be recovered from it${others === '' ? '' : ` (recovered: ${others})`}`
+        : `the node identity ${identity} was recovered from it${others === '' ? '' : `, with ${others}`}`),
+  },
   systemd: {
     installed: (path) => `installed and started ${path}`,
     linger: 'To start it at boot without a login session: loginctl enable-linger "$USER"',

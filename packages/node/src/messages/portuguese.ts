@@ -272,6 +272,13 @@ export const portuguese: Catalogue = {
     exitCode: (code) => `código de saída ${code}`,
     didNotReport: (ms) => `o serviço não avisou que estava em execução em ${ms} ms`,
   },
+  store: {
+    damaged: (file, aside, identity, others) =>
+      `varu-node: ${file} estava danificado; foi movido para ${aside} e ` +
+      (identity === undefined
+        ? `não foi possível recuperar dele a identidade do nó${others === '' ? '' : ` (recuperados: ${others})`}`
+        : `a identidade do nó ${identity} foi recuperada dele${others === '' ? '' : `, com ${others}`}`),
+  },
   systemd: {
     installed: (path) => `instalado e iniciado ${path}`,
     linger: 'Para iniciá-lo no boot sem uma sessão aberta: loginctl enable-linger "$USER"',

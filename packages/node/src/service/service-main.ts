@@ -57,7 +57,11 @@ function report(message: ServiceReport): Promise<void> {
 }
 
 mkdirSync(settings.dataDir, { recursive: true });
-const installed = setupNode({ dataDir: settings.dataDir, services: settings.services });
+const installed = setupNode({
+  dataDir: settings.dataDir,
+  services: settings.services,
+  words: words.store,
+});
 
 const host = new ServiceHost({
   dataDir: settings.dataDir,

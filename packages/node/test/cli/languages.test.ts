@@ -3,7 +3,7 @@
  * the environment's language is Portuguese, English otherwise, the JSON the
  * same in both.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTING_KEYS } from '../../src/cli/setting-table';
@@ -205,5 +205,28 @@ describe.skipIf(hasSystemd())('varu-node service, without systemd, in Portuguese
       stderr: 'varu-node: o systemd não está rodando aqui; nada foi mudado\n',
     });
     expect(result.stdout.split('\n')[0]).toBe('Onde ele roda:');
+  });
+});
+
+describe('varu-node id, in Portuguese', () => {
+  it('says in Portuguese that a damaged preferences.json was mended', async () => {
+    mkdirSync(box.dataDir);
+    const file = join(box.dataDir, 'preferences.json');
+    const id = 'mobile-1760000000123-42';
+    // The switch's line is cut.
+    writeFileSync(
+      file,
+      JSON.stringify({ deviceId: id, hub: 'http://127.0.0.1:9', nodeEnabled: true }, null, 2).slice(
+        0,
+        -3,
+      ),
+    );
+    const result = await box.run(['id', '--data-dir', box.dataDir], PORTUGUESE);
+    expect(result).toMatchObject({ code: 0, stdout: `${id}\n` });
+    const aside = readdirSync(box.dataDir).find((f) => f.startsWith('preferences.json.corrupt-'));
+    expect(result.stderr).toBe(
+      `varu-node: ${file} estava danificado; foi movido para ${join(box.dataDir, aside!)} e ` +
+        `a identidade do nó ${id} foi recuperada dele, com hub\n`,
+    );
   });
 });
