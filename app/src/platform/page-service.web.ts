@@ -1,5 +1,6 @@
 import { BgService, DEFAULT_PAUSE_MS, readStoredRules, RunGate } from '@varu/core';
 import {
+  MAX_TIMER_MS,
   PermissionsGranted,
   type Clock,
   type ForegroundServiceFacility,
@@ -17,9 +18,6 @@ const OK: ServiceResult = { ok: true };
 /** What the service shows while nothing pauses it: the truth, that a browser harvests nothing. */
 export const PREVIEW_TEXT = 'prévia: a mineração só roda no celular';
 const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
-
-/** A timer holds no longer wait; a later end of a pause is looked at again then. */
-const MAX_WAIT_MS = 2_147_483_647;
 
 /**
  * The foreground-service facility of the browser build: it keeps the
@@ -132,10 +130,11 @@ export class PageService
     const start = this.#start;
     if (!this.#store.snapshot().running || start === undefined) return;
     clearTimeout(this.#wake);
-    // The end of a pause asked for, the start or end of the hours: looked at on time.
+    // The end of a pause asked for, the start or end of the hours: looked at on time
+    // (a later end than a timer holds is looked at again then).
     const wakeAtMs = this.#gate.reviewAtMs;
     if (wakeAtMs !== undefined) {
-      const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, wakeAtMs - this.clock.now()));
+      const waitMs = Math.min(MAX_TIMER_MS, Math.max(0, wakeAtMs - this.clock.now()));
       this.#wake = setTimeout(() => this.#reviewSoon(), waitMs);
     }
     const title = start.notificationTitle;

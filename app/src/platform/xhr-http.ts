@@ -1,5 +1,6 @@
 import {
   BlockedAddressError,
+  concatBytes,
   contentCodings,
   HttpBodyTooLargeError,
   HttpTimeoutError,
@@ -261,7 +262,7 @@ function exchange(
         bytes: async () => {
           const parts: Uint8Array[] = [];
           for await (const part of body()) parts.push(part);
-          return concat(parts);
+          return concatBytes(parts);
         },
         cancel: async () => {
           if (!ended) finish(new Error('cancelled'));
@@ -302,16 +303,6 @@ function parseHeaders(raw: string | null): Map<string, string> {
     if (colon <= 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     if (!out.has(name)) out.set(name, line.slice(colon + 1).trim());
-  }
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
   }
   return out;
 }

@@ -66,4 +66,4 @@ export { contentCodings } from './web/content-codings';
 // A host that follows redirects itself reads their Location as the engine does.
 export { redirectTarget } from './shell/redirect-target';
 export { decodeUtf8Lossy } from './codec/charset';
-export { utf8Bytes } from './codec/encoding';
+export { concatBytes, utf8Bytes } from './codec/encoding';

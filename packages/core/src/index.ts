@@ -3,7 +3,7 @@
  * what they report, and the settings a host reads and stores for them. The
  * seams a host implements are in `@varu/core/host`.
  */
-export { VaruError } from './errors';
+export { VaruError, type ErrorCode } from './errors';
 export type { Diagnostic } from './diagnostics';
 export { BgService, serviceOptions, serviceStart } from './worker/bg-service';
 export { createSeedTaskHandler, SeedTaskHandler } from './worker/seed-task-handler';

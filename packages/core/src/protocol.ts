@@ -1,6 +1,7 @@
 /** What nodes and hubs say to each other: paths, query and body shapes, answers, the page record. */
 export {
   hubPaths,
+  QUESTION_MAX_LENGTH,
   type AssignAnswer,
   type CheckNewAnswer,
   type CheckNewQuery,
@@ -19,6 +20,7 @@ export {
   type ProfessionGoalAnswer,
   type RegisterRequest,
   type SavedAnswer,
+  type SourceName,
   type SourceRotationAnswer,
   type SourceYieldRequest,
   type SubmitRequest,

@@ -42,7 +42,7 @@ describe('errors', () => {
 
   it('keeps the error it was raised for', () => {
     const cause = new DecodeError('bad byte');
-    const err = new VaruError('SOME_CODE', 'could not read', { cause });
+    const err = new VaruError('DECODE', 'could not read', { cause });
     expect(err.cause).toBe(cause);
     expect(err.message).toBe('could not read');
   });

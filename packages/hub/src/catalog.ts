@@ -4,6 +4,8 @@
  * sources in the order a new hub rotates them.
  */
 
+import type { SourceName } from '@varu/core/protocol';
+
 export interface ProfessionSeed {
   readonly id: string;
   readonly name: string;
@@ -142,7 +144,7 @@ export const BUILT_IN_PROFESSIONS: readonly ProfessionSeed[] = [
   },
 ];
 
-export const DEFAULT_ROTATION: readonly string[] = [
+export const DEFAULT_ROTATION: readonly SourceName[] = [
   'bing_rss',
   'wikipedia',
   'marginalia',
@@ -163,7 +165,7 @@ export const DEFAULT_ROTATION: readonly string[] = [
  * Sources whose yield nodes never report: the web search's results reach the
  * hub as the pages of a submission, not as a count.
  */
-export const UNREPORTED_SOURCES: ReadonlySet<string> = new Set(['bing_rss']);
+export const UNREPORTED_SOURCES: ReadonlySet<string> = new Set<SourceName>(['bing_rss']);
 
 /** Levels a profession goes through when it brings no goals of its own ("L1" to "L4"). */
 export const DEFAULT_LEVELS = 4;

@@ -45,3 +45,16 @@ export function utf8Bytes(text: string): Uint8Array {
   }
   return Uint8Array.from(out);
 }
+
+/** The pieces' bytes in one array. */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const chunk of chunks) total += chunk.length;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}

@@ -17,6 +17,7 @@ import {
   ISO_8859_15,
   WINDOWS_1252,
 } from './charset';
+import { concatBytes } from './encoding';
 import { patchedSingleByte } from './patched-single-byte';
 import { SingleByteViaUtf8 } from './single-byte-via-utf8';
 
@@ -156,19 +157,6 @@ export class LossyDecoder {
   #decodeWhole(chunks: readonly Uint8Array[]): string {
     return this.decode(chunks.length === 1 ? chunks[0]! : concatBytes(chunks), Infinity);
   }
-}
-
-/** The pieces' bytes in one array. */
-export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const chunk of chunks) total += chunk.length;
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 /** Whether a decoder told to stream gives the text of the UTF-8 probe fed to it a byte at a time. */

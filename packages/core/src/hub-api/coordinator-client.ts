@@ -25,6 +25,7 @@ import {
 } from './hub-call';
 import {
   hubPaths,
+  QUESTION_MAX_LENGTH,
   type AssignAnswer,
   type CheckNewAnswer,
   type CheckNewQuery,
@@ -59,15 +60,6 @@ const GOALS_TIMEOUT_MS = 12_000;
 // stands in for the transport's own.
 const LIVENESS_LIMIT_MS = 60_000;
 const ROTATION_MAX_AGE_MS = 600_000;
-/**
- * The longest question taken from the hub, in UTF-16 code units. A question is
- * a search phrase (the node's own have fewer than 15 words), and it goes
- * percent-encoded into the query of every search and knowledge-service
- * request, where one code unit can grow to nine characters: 1,000 of them stay
- * within the 8 KiB request line that common web servers accept. Anything
- * longer is not a question but a hub gone wrong.
- */
-const QUESTION_MAX_LENGTH = 1_000;
 
 export interface CoordinatorClientOptions {
   /** Makes a client per hub call. */

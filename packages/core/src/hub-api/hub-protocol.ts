@@ -37,6 +37,35 @@ export interface PageRecord {
 
 export type NodeStatus = 'busy' | 'idle';
 
+/**
+ * The longest question, in UTF-16 code units, that either side takes. A
+ * question is a search phrase (the node's own have fewer than 15 words), and
+ * it goes percent-encoded into the query of every search and knowledge-service
+ * request, where one code unit can grow to nine characters: 1,000 of them stay
+ * within the 8 KiB request line that common web servers accept. Anything
+ * longer is not a question but a hub gone wrong.
+ */
+export const QUESTION_MAX_LENGTH = 1_000;
+
+/**
+ * The sources a hub's rotation names, by their wire keys. A rotation that
+ * names another is still read: the node finds nothing under it.
+ */
+export type SourceName =
+  | 'bing_rss'
+  | 'marginalia'
+  | 'wikipedia'
+  | 'wikinews'
+  | 'wikibooks'
+  | 'dbpedia'
+  | 'openlibrary'
+  | 'crossref'
+  | 'pubmed'
+  | 'arxiv'
+  | 'openaire'
+  | 'europepmc'
+  | 'doaj';
+
 // Query parameters of the GET calls.
 
 /** `assign` and `next_q`. */

@@ -21,8 +21,8 @@
  * neighbours, so every removed block begins and ends where decoding starts
  * afresh.
  */
-import type { LossyDecoder } from '../codec/lossy-decoder';
-import { concatBytes, cutText } from '../codec/lossy-decoder';
+import { concatBytes } from '../codec/encoding';
+import { cutText, type LossyDecoder } from '../codec/lossy-decoder';
 
 interface Tag {
   readonly length: number;

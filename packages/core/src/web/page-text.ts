@@ -9,7 +9,8 @@
  */
 import { DecodeError, parseMediaType } from '../codec/charset';
 import type { PageEncoding, TextDecoderClass } from '../codec/lossy-decoder';
-import { concatBytes, LossyDecoder } from '../codec/lossy-decoder';
+import { concatBytes } from '../codec/encoding';
+import { LossyDecoder } from '../codec/lossy-decoder';
 import { encodingForLabel } from './encoding-labels';
 import { strippedPageText } from './html-strip';
 import { PRESCAN_BYTES, prescanCharset } from './meta-charset';

@@ -3,15 +3,15 @@
  * texts from it, and one submission. The web search is the fallback of every
  * source that yields nothing usable.
  */
-import type { PageRecord } from '../hub-api/hub-protocol';
+import type { PageRecord, SourceName } from '../hub-api/hub-protocol';
 import type { FetchResult } from '../web/page-fetcher';
 import type { TextResult } from '../sources/common';
 import { textSources } from './text-sources';
 import type { CycleEnding } from './worker-event';
 
 /** The source key of the web search, which is also every other source's fallback. */
-export const WEB_SEARCH = 'bing_rss';
-const MARGINALIA = 'marginalia';
+export const WEB_SEARCH: SourceName = 'bing_rss';
+const MARGINALIA: SourceName = 'marginalia';
 
 /** Every name a hub's rotation may give that the node harvests; others fall back to the web search. */
 export const ROTATION_SOURCES: ReadonlySet<string> = new Set([

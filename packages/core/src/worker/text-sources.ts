@@ -3,6 +3,7 @@
  * key the hub's rotation names. This table is the one place where a source
  * adapter joins the worker.
  */
+import type { SourceName } from '../hub-api/hub-protocol';
 import type { SourceNet, TextResult } from '../sources/common';
 import * as sources from '../sources/index';
 
@@ -20,7 +21,7 @@ const wikipediaAsList: TextHarvester = async (net, question) => {
  * rotation entry such as "constructor" or "__proto__" finds nothing instead
  * of something inherited.
  */
-export const textSources: ReadonlyMap<string, TextHarvester> = new Map<string, TextHarvester>([
+export const textSources: ReadonlyMap<string, TextHarvester> = new Map<SourceName, TextHarvester>([
   ['wikipedia', wikipediaAsList],
   ['doaj', sources.doaj],
   ['europepmc', sources.europepmc],

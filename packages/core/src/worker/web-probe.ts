@@ -5,6 +5,7 @@
  * that the web answers again (the kit's clients report every outcome); the
  * answer itself is not read.
  */
+import type { SourceName } from '../hub-api/hub-protocol';
 import type { ServiceName } from '../platform/services';
 import type { SourceNet } from '../sources/common';
 import { WEB_SEARCH } from './mining-cycle';
@@ -12,7 +13,7 @@ import { WEB_SEARCH } from './mining-cycle';
 const PROBE_TIMEOUT_MS = 12_000;
 
 /** The service each source of the rotation asks first; the web search's for any other. */
-const sourceServices: ReadonlyMap<string, ServiceName> = new Map<string, ServiceName>([
+const sourceServices: ReadonlyMap<string, ServiceName> = new Map<SourceName, ServiceName>([
   [WEB_SEARCH, 'bingMain'],
   ['marginalia', 'marginalia'],
   ['wikipedia', 'wikipedia'],

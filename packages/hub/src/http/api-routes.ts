@@ -3,6 +3,7 @@ import {
   hubPaths,
   type AssignAnswer,
   type CheckNewAnswer,
+  type CheckNewQuery,
   type ClaimRequest,
   type CollectRequest,
   type ConfigAnswer,
@@ -11,11 +12,13 @@ import {
   type HeartbeatRequest,
   type NextQuestionAnswer,
   type OkAnswer,
+  type PeerQuery,
   type RegisterRequest,
   type SavedAnswer,
   type SourceRotationAnswer,
   type SourceYieldRequest,
   type TopicsAnswer,
+  type WorkQuery,
 } from '@varu/core/protocol';
 import { difficultyLabel, goalsReport, levelProgress, towardWork } from '../goals';
 import { StoreUnavailableError, type RefusalReason } from '../store/hub-store';
@@ -28,6 +31,7 @@ import {
   bool,
   count,
   list,
+  optionalParam,
   param,
   peerId,
   professionId,
@@ -104,8 +108,8 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'GET',
       writes: true,
       run: async ({ query }) => {
-        const profession = await knownProfession(param(query, 'profession'));
-        await store.nodes.assign(peerId(param(query, 'peer'), 'peer'), profession);
+        const profession = await knownProfession(param<WorkQuery>(query, 'profession'));
+        await store.nodes.assign(peerId(param<WorkQuery>(query, 'peer'), 'peer'), profession);
         return { ok: true, profession, workers: policy.workers } satisfies AssignAnswer;
       },
     },
@@ -113,8 +117,8 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'GET',
       writes: true,
       run: async ({ query }) => {
-        const profession = await knownProfession(param(query, 'profession'));
-        const peer = peerId(param(query, 'peer'), 'peer');
+        const profession = await knownProfession(param<WorkQuery>(query, 'profession'));
+        const peer = peerId(param<WorkQuery>(query, 'peer'), 'peer');
         const next = await store.questions.next(profession, peer);
         const answer: NextQuestionAnswer = next
           ? { ok: true, question: next.text, slot: next.slot, workers: policy.workers }
@@ -126,12 +130,12 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'GET',
       writes: true,
       run: async ({ query }) => {
-        const profession = await knownProfession(param(query, 'profession'));
+        const profession = await knownProfession(param<CheckNewQuery>(query, 'profession'));
         // A new question is kept at once, so two nodes that thought of it
         // together do not both harvest it.
         const reserved = await store.questions.reserve(
           profession,
-          question(param(query, 'q'), 'q'),
+          question(param<CheckNewQuery>(query, 'q'), 'q'),
         );
         return { new: reserved } satisfies CheckNewAnswer;
       },
@@ -228,7 +232,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     [hubPaths.goals]: {
       method: 'GET',
       run: async ({ query }) => {
-        const peer = wellFormedPeer(query.get('peer')) ?? '';
+        const peer = wellFormedPeer(optionalParam<PeerQuery>(query, 'peer')) ?? '';
         const [counts, withWork] = await Promise.all([
           store.professions.counts(),
           store.questions.withWork(peer),
@@ -254,7 +258,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     },
     [hubPaths.overview]: {
       method: 'GET',
-      run: ({ query }) => overview(query.get('peer') ?? ''),
+      run: ({ query }) => overview(optionalParam<PeerQuery>(query, 'peer') ?? ''),
     },
   };
   return new Map(

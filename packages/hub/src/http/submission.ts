@@ -1,16 +1,15 @@
-import type { PageRecord, SubmitRequest } from '@varu/core/protocol';
+import { QUESTION_MAX_LENGTH, type PageRecord, type SubmitRequest } from '@varu/core/protocol';
 import { packPage, type PackedPage } from '../store/page-body';
 import { parseJson } from './body';
 import { HttpError, badRequest } from './http-error';
 import { type Sent, asObject, list, peerId, professionId, text, wellFormedPeer } from './validate';
 
-export const QUESTION_CHARS = 1000;
 export const URL_CHARS = 4096;
 const HTML_CHARS = 1_000_000;
 const MAX_PAGES = 50;
 
 export function question(value: unknown, key: string): string {
-  const q = text({ [key]: value }, key, QUESTION_CHARS);
+  const q = text({ [key]: value }, key, QUESTION_MAX_LENGTH);
   if (q.trim() === '') throw badRequest(`"${key}" must not be blank`);
   return q;
 }

@@ -78,9 +78,17 @@ export function professionId(value: unknown, key = 'profession'): string {
   return value;
 }
 
-/** A query parameter that must be there exactly once. */
-export function param(query: URLSearchParams, key: string): string {
+/**
+ * A query parameter of the shape `Q` that must be there exactly once; its
+ * name is checked against the shape the client writes.
+ */
+export function param<Q>(query: URLSearchParams, key: keyof Q & string): string {
   const all = query.getAll(key);
   if (all.length !== 1) throw badRequest(`query parameter "${key}" is required once`);
   return all[0]!;
+}
+
+/** A query parameter of the shape `Q` that may be left out. */
+export function optionalParam<Q>(query: URLSearchParams, key: keyof Q & string): string | null {
+  return query.get(key);
 }

@@ -1,4 +1,4 @@
-import { VaruError } from '@varu/core';
+import { VaruError, type ErrorCode } from '@varu/core';
 import type { Catalogue } from '../messages/catalogue';
 import { english } from '../messages/english';
 
@@ -12,7 +12,7 @@ export type Wording = (words: Catalogue) => string;
 export class CommandError extends VaruError {
   readonly #wording: Wording;
 
-  constructor(code: string, wording: Wording, options?: ErrorOptions) {
+  constructor(code: ErrorCode, wording: Wording, options?: ErrorOptions) {
     super(code, wording(english), options);
     this.name = 'CommandError';
     this.#wording = wording;
