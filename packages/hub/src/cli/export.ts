@@ -1,5 +1,6 @@
 /** `varu-hub export`: the kept pages into files, from a hub's database, beside a running hub. */
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
 import { resolveSettings, UsageError } from '../settings';
@@ -11,6 +12,8 @@ import type { Io } from './io';
 import { splitArgs } from './own-args';
 
 const DEFAULT_FILE_MB = 1_000;
+/** The command has the machine to itself, but for the reading thread and the disk. */
+const EXPORT_THREADS = Math.max(1, Math.min(12, availableParallelism() - 1));
 
 export const EXPORT_HELP = `Usage: varu-hub export --out DIR [options] [database options]
 
@@ -130,6 +133,7 @@ export async function exportPages(
       filter,
       fileBytes: fileMb * 1_000_000,
       now,
+      threads: EXPORT_THREADS,
     });
     const files = run.files.length === 1 ? '1 file' : `${run.files.length} files`;
     io.out(`varu-hub: ${run.pages} page${run.pages === 1 ? '' : 's'} in ${files} in ${values.out}`);

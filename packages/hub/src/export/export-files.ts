@@ -9,15 +9,31 @@ import { finished } from 'node:stream/promises';
  * as NAME.part and renamed only once complete, so that no reader takes a
  * file cut short for a whole one; none is ever overwritten.
  */
+interface OpenFile {
+  readonly path: string;
+  readonly stream: WriteStream;
+  bytes: number;
+  error?: Error;
+}
+
+export interface FileHooks {
+  /** What each file opens with. */
+  readonly opened?: (path: string) => Promise<Uint8Array>;
+  /** Runs once a file is complete under its own name. */
+  readonly finished?: (path: string) => Promise<void>;
+}
+
 export class RolledFiles {
   readonly #dir: string;
   readonly #name: string;
   readonly #ext: string;
   readonly #fileBytes: number;
+  readonly #hooks: FileHooks;
   readonly #done: string[] = [];
-  #file: { path: string; stream: WriteStream; bytes: number } | undefined;
+  #file: OpenFile | undefined;
 
-  constructor(dir: string, name: string, ext: string, fileBytes: number) {
+  constructor(dir: string, name: string, ext: string, fileBytes: number, hooks: FileHooks = {}) {
+    this.#hooks = hooks;
     this.#dir = dir;
     this.#name = name;
     this.#ext = ext;
@@ -31,7 +47,11 @@ export class RolledFiles {
       const n = String(this.#done.length + 1).padStart(5, '0');
       const path = join(this.#dir, `${this.#name}-${n}.${this.#ext}`);
       const stream = createWriteStream(`${path}.part`, { flags: 'wx' });
-      this.#file = { path, stream, bytes: 0 };
+      const file: OpenFile = { path, stream, bytes: 0 };
+      // Kept for the next write: an unheard error would end the process.
+      stream.on('error', (e) => (file.error ??= e));
+      this.#file = file;
+      if (this.#hooks.opened) await this.#put(await this.#hooks.opened(path));
     }
     return { path: this.#file.path, offset: this.#file.bytes };
   }
@@ -39,7 +59,12 @@ export class RolledFiles {
   /** Writes `bytes` whole into the current file, waiting when the disk is behind. */
   async write(bytes: Uint8Array): Promise<void> {
     await this.current();
+    await this.#put(bytes);
+  }
+
+  async #put(bytes: Uint8Array): Promise<void> {
     const file = this.#file!;
+    if (file.error) throw file.error;
     file.bytes += bytes.byteLength;
     if (!file.stream.write(bytes)) {
       await new Promise<void>((resolve, reject) => {
@@ -72,5 +97,6 @@ export class RolledFiles {
     await finished(file.stream);
     await rename(`${file.path}.part`, file.path);
     this.#done.push(file.path);
+    await this.#hooks.finished?.(file.path);
   }
 }

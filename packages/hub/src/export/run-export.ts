@@ -2,8 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { formatCursor } from '../store/page-cursor';
 import type { PageFilter, PageSnapshot } from '../store/page-snapshot';
+import { EncoderPool, type Encoded } from './encoder-pool';
 import { JsonLinesWriter } from './jsonl-writer';
-import { pageRecord, type PageRecord } from './page-record';
+import { WarcWriter } from './warc-writer';
 
 export const EXPORT_FORMATS = ['jsonl', 'warc'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -16,6 +17,8 @@ export interface ExportOptions {
   readonly fileBytes: number;
   /** The time the run's files are named after. */
   readonly now: () => number;
+  /** Threads that encode the pages. */
+  readonly threads: number;
 }
 
 export interface ExportSummary {
@@ -27,10 +30,32 @@ export interface ExportSummary {
   readonly cursorFile: string;
 }
 
-interface RecordWriter {
-  add(record: PageRecord): Promise<void>;
+interface FileWriter {
+  add(encoded: Encoded): Promise<void>;
   close(): Promise<string[]>;
   abort(): void;
+}
+
+function fileWriter(
+  format: ExportFormat,
+  dir: string,
+  name: string,
+  fileBytes: number,
+): FileWriter {
+  if (format === 'jsonl') {
+    const w = new JsonLinesWriter(dir, name, fileBytes);
+    return {
+      add: (e) => w.add((e as Extract<Encoded, { format: 'jsonl' }>).member),
+      close: () => w.close(),
+      abort: () => w.abort(),
+    };
+  }
+  const w = new WarcWriter(dir, name, fileBytes);
+  return {
+    add: (e) => w.add((e as Extract<Encoded, { format: 'warc' }>).records),
+    close: () => w.close(),
+    abort: () => w.abort(),
+  };
 }
 
 /** "varu-20270103T121500123Z": a run's files sort in the order of the runs. */
@@ -46,18 +71,27 @@ function runName(at: number): string {
 export async function runExport(snapshot: PageSnapshot, o: ExportOptions): Promise<ExportSummary> {
   await mkdir(o.outDir, { recursive: true });
   const name = runName(o.now());
-  const writer: RecordWriter = new JsonLinesWriter(o.outDir, name, o.fileBytes);
+  const writer = fileWriter(o.format, o.outDir, name, o.fileBytes);
+  const pool = new EncoderPool(o.threads);
+  // Batches encode on the pool's threads while the next ones are read; they are written in order.
+  const encoding: Promise<Encoded>[] = [];
   let pages = 0;
   let files: string[];
   try {
     for await (const batch of snapshot.pages(o.filter)) {
-      for (const page of batch) await writer.add(pageRecord(page));
+      encoding.push(pool.encode(o.format, batch));
       pages += batch.length;
+      if (encoding.length >= pool.depth) await writer.add(await encoding.shift()!);
     }
+    while (encoding.length > 0) await writer.add(await encoding.shift()!);
     files = await writer.close();
   } catch (e) {
     writer.abort();
+    // What was still encoding fails with the pool, and nobody waits for it.
+    for (const p of encoding) p.catch(() => {});
     throw e;
+  } finally {
+    await pool.close();
   }
   const cursor = formatCursor(snapshot.cursor);
   const cursorFile = join(o.outDir, `${name}.cursor`);

@@ -53,5 +53,32 @@ export interface PageSnapshot {
   close(): Promise<void>;
 }
 
-/** Pages in each batch: enough to amortise a fetch, few enough to keep memory flat. */
-export const SNAPSHOT_BATCH = 256;
+/**
+ * A batch ends at whichever comes first: enough pages to amortise a fetch
+ * and a message to another thread, or enough stored bytes that the threads
+ * that decompress and encode it keep a small, flat heap whatever the pages'
+ * sizes (text takes some four times its compressed size).
+ */
+const BATCH_PAGES = 256;
+const BATCH_STORED_BYTES = 512 * 1024;
+
+const storedBytes = (page: StoredPage) =>
+  typeof page.body === 'string' ? page.body.length : page.body.byteLength;
+
+/** Cuts pages into batches by `BATCH_PAGES` and `BATCH_STORED_BYTES`. */
+export async function* batched(
+  pages: AsyncIterable<StoredPage> | Iterable<StoredPage>,
+): AsyncGenerator<StoredPage[]> {
+  let batch: StoredPage[] = [];
+  let held = 0;
+  for await (const page of pages) {
+    batch.push(page);
+    held += storedBytes(page);
+    if (batch.length === BATCH_PAGES || held >= BATCH_STORED_BYTES) {
+      yield batch;
+      batch = [];
+      held = 0;
+    }
+  }
+  if (batch.length > 0) yield batch;
+}

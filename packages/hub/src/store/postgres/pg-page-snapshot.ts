@@ -1,10 +1,5 @@
 import { checkCursorStore } from '../page-cursor';
-import {
-  SNAPSHOT_BATCH,
-  type PageFilter,
-  type PageSnapshot,
-  type StoredPage,
-} from '../page-snapshot';
+import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
 import { attempt, connectPgReader, type Pg, type PgOptions } from './pg-connect';
 import { migratePg } from './pg-schema';
 
@@ -79,8 +74,15 @@ async function* pages(conn: Reserved, filter: PageFilter): AsyncGenerator<Stored
      ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY p.id`,
     params,
   );
-  for await (const rows of query.cursor(SNAPSHOT_BATCH)) {
-    yield rows.map((r) => ({
+  yield* batched(stored(query.cursor(FETCH_ROWS)));
+}
+
+/** Rows fetched at a time from the server's cursor. */
+const FETCH_ROWS = 64;
+
+async function* stored(fetches: AsyncIterable<Row[]>): AsyncGenerator<StoredPage> {
+  for await (const rows of fetches) {
+    yield* rows.map((r) => ({
       url: r.url,
       profession: r.profession,
       question: r.question,

@@ -1,11 +1,6 @@
 import { existsSync } from 'node:fs';
 import { checkCursorStore } from '../page-cursor';
-import {
-  SNAPSHOT_BATCH,
-  type PageFilter,
-  type PageSnapshot,
-  type StoredPage,
-} from '../page-snapshot';
+import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
 import { openSqlite } from './open-sqlite';
 
 /** What the statement reads; the rest of a StoredPage is not kept in this schema. */
@@ -70,13 +65,9 @@ async function* pages(
        WHERE ${where.join(' AND ')} ORDER BY p.id`,
     )
     .iterate(...params) as IterableIterator<Row>;
-  let batch: StoredPage[] = [];
-  for (const r of rows) {
-    batch.push({ ...r, digest: null, duplicate: false, setApart: false });
-    if (batch.length === SNAPSHOT_BATCH) {
-      yield batch;
-      batch = [];
-    }
-  }
-  if (batch.length > 0) yield batch;
+  yield* batched(stored(rows));
+}
+
+function* stored(rows: Iterable<Row>): Generator<StoredPage> {
+  for (const r of rows) yield { ...r, digest: null, duplicate: false, setApart: false };
 }

@@ -1,0 +1,7 @@
+// An encoder thread of the export, when the hub runs from its TypeScript
+// sources: a thread does not inherit its parent's loader, so tsx is
+// registered here too. The built package starts on encoder-host.js.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./encoder-host.ts');
