@@ -20,7 +20,7 @@ const SERIALIZE = { gzip: true, digest: { algo: 'sha-256', prefix: 'sha256:', ba
  * A header value in one line: a question or a node's id is the node's own
  * text, and a line break in it would start a header of its own.
  */
-const oneLine = (value: string) => value.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+const oneLine = (value: string) => value.replace(/\p{Cc}+/gu, ' ');
 
 /** "20270103122237" from an ISO 8601 date, as CDXJ indexes sort records. */
 const cdxTimestamp = (iso: string) => iso.replace(/[^\d]/g, '').slice(0, 14);
