@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WARCParser } from 'warcio';
 import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import { BACKENDS, POSTGRES, tempDir, testHub, type TestHub } from './helpers';
@@ -71,6 +72,58 @@ function readJsonLines(dir: string, files: readonly string[]): unknown[] {
       .map((l) => JSON.parse(l) as unknown),
   );
 }
+
+const sha256 = (bytes: Uint8Array | string) =>
+  `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+
+interface HandRead {
+  readonly headers: Record<string, string>;
+  readonly block: Buffer;
+}
+
+/**
+ * One WARC record read by hand from its own gzip member: the version line,
+ * the headers up to the blank line, a block of Content-Length bytes and the
+ * two line ends that close a record.
+ */
+function recordByHand(member: Buffer): HandRead {
+  const raw = gunzipSync(member);
+  const end = raw.indexOf('\r\n\r\n');
+  const [version, ...lines] = raw.subarray(0, end).toString('utf8').split('\r\n');
+  expect(version).toBe('WARC/1.1');
+  const headers = Object.fromEntries(
+    lines.map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
+  );
+  const block = raw.subarray(end + 4, end + 4 + Number(headers['Content-Length']));
+  expect(raw.subarray(end + 4 + block.length).toString()).toBe('\r\n\r\n');
+  return { headers, block };
+}
+
+interface IndexLine {
+  readonly key: string;
+  readonly timestamp: string;
+  readonly fields: {
+    url: string;
+    mime: string;
+    digest: string;
+    length: string;
+    offset: string;
+    filename: string;
+  };
+}
+
+const indexLines = (path: string): IndexLine[] =>
+  readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const [key, timestamp, ...json] = l.split(' ');
+      return {
+        key: key!,
+        timestamp: timestamp!,
+        fields: JSON.parse(json.join(' ')) as IndexLine['fields'],
+      };
+    });
 
 describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
   let clock = T0;
@@ -149,7 +202,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
         {
           url: 'https://b.example/contrato',
           profession: 'advocacia',
-          question: 'O que é um contrato?',
+          question: 'O que é um contrato? 📜',
           text: `<p>Contrato é um acordo. ${'𝒜'.repeat(50)}</p>`,
           node: 'desktop-3-3',
         },
@@ -200,6 +253,105 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     const third = await exportRun('--since', second.out.at(-1)!);
     expect(third.records).toEqual([]);
     expect(third.out[0]).toBe(`varu-hub: 0 pages in 0 files in ${out}`);
+  });
+
+  it("writes WARC 1.1 with an index, that the format's own reader and a reader by hand read back", async () => {
+    await start();
+    const run = await exportRun('--format', 'warc');
+    expect(run.code).toBe(0);
+    expect(run.files).toEqual([
+      expect.stringMatching(/-00001\.cdxj$/),
+      expect.stringMatching(/-00001\.warc\.gz$/),
+      expect.stringMatching(/\.cursor$/),
+    ]);
+    const warc = join(out, run.files[1]!);
+
+    // The library's reader: a warcinfo record, then one resource record a page, in order.
+    // Its headers kept as they are, since WHATWG Headers would re-encode a value beyond Latin-1.
+    const read: unknown[] = [];
+    const records = WARCParser.iterRecords(createReadStream(warc), { keepHeadersCase: true });
+    for await (const record of records) {
+      const text = await record.contentText();
+      read.push({
+        type: record.warcType,
+        url: record.warcTargetURI,
+        date: record.warcDate,
+        id: record.warcHeader('WARC-Record-ID'),
+        digest: record.warcPayloadDigest,
+        question: record.warcHeader('Varu-Question'),
+        node: record.warcHeader('Varu-Node'),
+        profession: record.warcHeader('Varu-Profession'),
+        text: record.warcType === 'warcinfo' ? undefined : text,
+      });
+    }
+    const id = expect.stringMatching(/^<urn:uuid:[0-9a-f-]{36}>$/);
+    expect(read).toEqual([
+      expect.objectContaining({ type: 'warcinfo', id }),
+      ...sent.map((s) => ({
+        type: 'resource',
+        url: s.url,
+        date: new Date(s.at).toISOString(),
+        id,
+        digest: sha256(s.text),
+        question: s.question,
+        node: s.node,
+        profession: s.profession,
+        text: s.text,
+      })),
+    ]);
+
+    // By hand, from the index: each line's bytes are one record, whose length and digests hold.
+    const bytes = readFileSync(warc);
+    const lines = indexLines(join(out, run.files[0]!));
+    expect(lines.map((l) => l.fields.url).sort()).toEqual(sent.map((s) => s.url).sort());
+    const sorted = [...lines].sort((a, b) => (a.key + a.timestamp < b.key + b.timestamp ? -1 : 1));
+    expect(lines).toEqual(sorted);
+    let covered = 0;
+    for (const line of lines) {
+      const s = sent.find((x) => x.url === line.fields.url)!;
+      const at = Number(line.fields.offset);
+      const member = bytes.subarray(at, at + Number(line.fields.length));
+      const { headers, block } = recordByHand(member);
+      expect(block.toString('utf8')).toBe(s.text);
+      expect(headers).toMatchObject({
+        'WARC-Type': 'resource',
+        'WARC-Target-URI': s.url,
+        'WARC-Payload-Digest': sha256(s.text),
+        'WARC-Block-Digest': sha256(s.text),
+        'Content-Length': String(Buffer.byteLength(s.text)),
+        'Varu-Question': s.question,
+      });
+      expect(line.fields).toMatchObject({ digest: sha256(s.text), filename: run.files[1] });
+      expect(line.timestamp).toBe(new Date(s.at).toISOString().replace(/\D/g, '').slice(0, 14));
+      covered += member.length;
+    }
+    // The warcinfo record and the pages' records are the whole file.
+    const first = Math.min(...lines.map((l) => Number(l.fields.offset)));
+    expect(recordByHand(bytes.subarray(0, first)).headers['WARC-Type']).toBe('warcinfo');
+    expect(first + covered).toBe(bytes.length);
+  });
+
+  it('rolls its files at the size it is given, each WARC file with its own index', async () => {
+    await start();
+    // Text that does not compress, so that six pages take about two megabytes.
+    const big = [3, 4, 5, 6, 7, 8].map((i) => ({
+      url: `https://big.example/${i}`,
+      profession: 'medicina',
+      question: `Pergunta grande ${i}`,
+      text: randomBytes(300_000).toString('base64'),
+      node: 'mobile-1-1',
+    }));
+    for (const [i, b] of big.entries()) sent.push(await send(b, T0 + (3 + i) * HOUR));
+    const warc = await exportRun('--format', 'warc', '--file-mb', '1');
+    expect(warc.files.filter((f) => f.endsWith('.warc.gz'))).toHaveLength(2);
+    const urls = warc.files
+      .filter((f) => f.endsWith('.cdxj'))
+      .flatMap((f) => indexLines(join(out, f)).map((l) => [l.fields.url, l.fields.filename]));
+    expect(urls.map(([u]) => u).sort()).toEqual(sent.map((s) => s.url).sort());
+    for (const [, filename] of urls) expect(warc.files).toContain(filename);
+    const jsonl = await exportRun('--file-mb', '1');
+    expect(jsonl.files.filter((f) => f.endsWith('.jsonl.gz')).length).toBeGreaterThan(1);
+    expect((jsonl.records as { url: string }[]).map((r) => r.url)).toEqual(sent.map((s) => s.url));
   });
 
   it.each<[string, string[], number[]]>([
