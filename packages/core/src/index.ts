@@ -5,15 +5,15 @@
  */
 export { VaruError, type ErrorCode } from './errors';
 export type { Diagnostic } from './diagnostics';
-export { BgService, serviceOptions, serviceStart } from './worker/bg-service';
-export { createSeedTaskHandler, SeedTaskHandler } from './worker/seed-task-handler';
+export { BgService, serviceOptions, serviceStart } from './service/bg-service';
+export { createSeedTaskHandler, SeedTaskHandler } from './service/seed-task-handler';
 export type { CycleEnd, CycleEnding } from './worker/worker-event';
 export {
   HEALTH_TEXTS,
   type HealthProblem,
   type HealthProblemKind,
   type HealthReport,
-} from './worker/node-health';
+} from './service/node-health';
 export {
   harvestWaitReasonOf,
   harvestWaitText,

@@ -13,7 +13,7 @@ import { serviceNames, type ServiceAddresses } from '../../src/platform/services
 import type { PolitenessSettings } from '../../src/politeness/politeness-settings';
 import { defaultPoliteness } from '../../src/politeness/politeness-settings';
 import { createHarvestKit } from '../../src/worker/harvest-kit';
-import { createSeedTaskHandler } from '../../src/worker/seed-task-handler';
+import { createSeedTaskHandler } from '../../src/service/seed-task-handler';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import { FakeClock } from '@varu/testing/fake-clock';
 import {
@@ -34,7 +34,7 @@ import {
   servicesAt,
   startHub,
 } from '@varu/testing/stand-ins';
-import { FakeFacility } from './bg-service-fake';
+import { FakeFacility } from '../service/bg-service-fake';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -192,7 +192,7 @@ it.each([['--help'], ['id'], ['status'], ['config']])(
     const engine = loaded.filter(
       (url) =>
         url.startsWith('file:') &&
-        readFileSync(fileURLToPath(url), 'utf8').includes('core/src/worker/seed-task-handler.ts'),
+        readFileSync(fileURLToPath(url), 'utf8').includes('core/src/service/seed-task-handler.ts'),
     );
     expect(engine).toEqual([]);
   },

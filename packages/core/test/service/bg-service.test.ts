@@ -5,8 +5,8 @@ import {
 } from '../../src/platform/foreground-service';
 import { installPlatform, platform, uninstallPlatform } from '../../src/platform/platform';
 import type { PreferenceStore } from '../../src/platform/preferences';
-import { BgService } from '../../src/worker/bg-service';
-import { SeedTaskHandler, startBgCallback } from '../../src/worker/seed-task-handler';
+import { BgService } from '../../src/service/bg-service';
+import { SeedTaskHandler, startBgCallback } from '../../src/service/seed-task-handler';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { raw } from '@varu/testing/fake-server';
 import { calls, servicesAt, startHub, testPlatform, type FakeHub } from '@varu/testing/stand-ins';

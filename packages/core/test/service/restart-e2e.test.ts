@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createSeedTaskHandler, type SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import { createSeedTaskHandler, type SeedTaskHandler } from '../../src/service/seed-task-handler';
 import { json, startFakeServer, type Answer, type FakeServer } from '@varu/testing/fake-server';
 import {
   bodyOf,

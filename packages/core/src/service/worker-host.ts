@@ -17,15 +17,15 @@ import type { HostRest } from '../politeness/host-scheduler';
 import type { PolitenessSettings } from '../politeness/politeness-settings';
 import { storedPoliteness } from '../politeness/politeness-settings';
 import { getPreference } from '../preferences/preference-schema';
-import { DiagnosticsChannel } from './diagnostics-channel';
-import type { HarvestKit } from './harvest-kit';
-import { createHarvestKit } from './harvest-kit';
-import type { HarvestWait } from './harvest-way';
+import { DiagnosticsChannel } from '../worker/diagnostics-channel';
+import type { HarvestKit } from '../worker/harvest-kit';
+import { createHarvestKit } from '../worker/harvest-kit';
+import type { HarvestWait } from '../worker/harvest-way';
 import { healthWatchedHttp } from './health-http';
 import { NodeHealth, type HealthReport } from './node-health';
-import { SeedWorker } from './seed-worker';
-import type { CycleEnd, Subscription, WorkerEvent } from './worker-event';
-import { Broadcast } from './worker-event';
+import { SeedWorker } from '../worker/seed-worker';
+import type { CycleEnd, Subscription, WorkerEvent } from '../worker/worker-event';
+import { Broadcast } from '../worker/worker-event';
 
 /** Repeat events without a new accepted result before the worker is restarted. */
 const STALL_LIMIT = 10;

@@ -12,8 +12,8 @@
  */
 import type { Diagnostic } from '../diagnostics';
 import type { Clock } from '../platform/clock';
-import type { CycleEnd, Subscription } from './worker-event';
-import { Broadcast } from './worker-event';
+import type { CycleEnd, Subscription } from '../worker/worker-event';
+import { Broadcast } from '../worker/worker-event';
 
 export type HealthProblemKind =
   /** The registration fails, or no hub request has reached the hub for a while. */

@@ -11,12 +11,12 @@ import { foregroundService } from '../platform/foreground-service';
 import { platform } from '../platform/platform';
 import type { Clock } from '../platform/clock';
 import type { HostRest } from '../politeness/host-scheduler';
-import { harvestWaitText, type ShownWait } from './harvest-way';
+import { harvestWaitText, type ShownWait } from '../worker/harvest-way';
 import type { HealthReport } from './node-health';
 import { RunSupervisor, type RunChange, type RunSupervisorOptions } from './run-supervisor';
-import type { SeedWorker } from './seed-worker';
+import type { SeedWorker } from '../worker/seed-worker';
 import { progressText, serviceNotification, STARTING_TEXT } from './service-notification';
-import type { CycleEnd, Subscription } from './worker-event';
+import type { CycleEnd, Subscription } from '../worker/worker-event';
 import { WorkerHost, type WorkerHostOptions } from './worker-host';
 
 /** What the worker's host and the run supervisor take, less what the handler wires itself. */

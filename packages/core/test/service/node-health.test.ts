@@ -5,7 +5,7 @@ import {
   NodeHealth,
   type HealthProblemKind,
   type HealthReport,
-} from '../../src/worker/node-health';
+} from '../../src/service/node-health';
 import type { CycleEnding } from '../../src/worker/worker-event';
 
 const START = 1_750_000_000_000;

@@ -5,7 +5,7 @@
  */
 import type { ServiceNotification } from '../platform/foreground-service';
 import { HEALTH_TEXTS, type HealthProblemKind } from './node-health';
-import type { WorkerEvent } from './worker-event';
+import type { WorkerEvent } from '../worker/worker-event';
 
 export const NOTIFICATION_TITLE = 'Varu-AI contribuindo';
 export const STARTING_TEXT = 'gerando dados no tempo ocioso…';

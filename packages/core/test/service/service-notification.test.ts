@@ -1,5 +1,8 @@
 import { expect, it } from 'vitest';
-import { serviceNotification, type NotificationState } from '../../src/worker/service-notification';
+import {
+  serviceNotification,
+  type NotificationState,
+} from '../../src/service/service-notification';
 
 const working: NotificationState = {
   pause: undefined,

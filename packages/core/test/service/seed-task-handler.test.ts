@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
-import type { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import type { SeedTaskHandler } from '../../src/service/seed-task-handler';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { drop, json, raw } from '@varu/testing/fake-server';
 import {

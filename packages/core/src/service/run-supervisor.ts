@@ -17,8 +17,8 @@ import { unknownReading } from '../platform/device-conditions';
 import type { NotificationAction } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ShownPause } from './service-notification';
-import type { CycleEnd, Subscription } from './worker-event';
-import { Broadcast } from './worker-event';
+import type { CycleEnd, Subscription } from '../worker/worker-event';
+import { Broadcast } from '../worker/worker-event';
 
 export interface RunSupervisorOptions {
   readonly preferences: PreferenceStore;

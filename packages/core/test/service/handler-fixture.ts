@@ -3,7 +3,7 @@ import {
   createSeedTaskHandler,
   type SeedTaskHandler,
   type SeedTaskHandlerOptions,
-} from '../../src/worker/seed-task-handler';
+} from '../../src/service/seed-task-handler';
 import { servicesAt, type FakeHub } from '@varu/testing/stand-ins';
 import type { FakeFacility } from './bg-service-fake';
 

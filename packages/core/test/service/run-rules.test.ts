@@ -6,7 +6,7 @@ import { defaultRunRules } from '../../src/conditions/run-policy';
 import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
 import type { Platform } from '../../src/platform/platform';
-import type { SeedTaskHandler } from '../../src/worker/seed-task-handler';
+import type { SeedTaskHandler } from '../../src/service/seed-task-handler';
 import { nodeHttpFactory } from '@varu/node';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { gzipSync } from 'node:zlib';

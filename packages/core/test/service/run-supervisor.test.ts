@@ -3,7 +3,7 @@ import { FakeClock } from '@varu/testing/fake-clock';
 import { memoryPreferences } from '@varu/testing/stand-ins';
 import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
-import { RunSupervisor, type RunChange } from '../../src/worker/run-supervisor';
+import { RunSupervisor, type RunChange } from '../../src/service/run-supervisor';
 
 const onBattery = (batteryPct: number): DeviceReading => ({
   ...unknownReading,
