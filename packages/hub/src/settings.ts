@@ -204,6 +204,11 @@ const SETTINGS = {
     help: `the log as lines for a person to read ("text", the default) or as JSON lines ("json")`,
     apply: to('logFormat', oneOf(LOG_FORMATS)),
   },
+  adminToken: {
+    arg: 'TOKEN',
+    help: 'bearer token that signs an operator in to the actions of /app (put back set-aside questions, release lent work); set it through the variable or the config file, as a flag shows in the process list',
+    apply: to('adminToken', secret),
+  },
   metricsToken: {
     arg: 'TOKEN',
     help: 'bearer token that /metrics asks for, needed to read it when the hub listens beyond loopback; set it through the variable or the config file, as a flag shows in the process list',
@@ -243,6 +248,8 @@ Usage: varu-hub [options]
 ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).join('\n')}
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
 ${line('--requeue', 'put every question set aside as "sem resultado" back in the queue, then exit')}
+${line('--release', 'make every question lent to a node due now, so that its place returns to the queue, then exit')}
+${line('--add', 'add the professions and questions of the --seed file to the database, then exit')}
 ${line('-h, --help', 'this text')}
 ${line('--version', 'the version of the hub')}
 
@@ -261,6 +268,8 @@ export type Settings = HubOptions & {
   readonly help?: boolean;
   readonly version?: boolean;
   readonly requeue?: boolean;
+  readonly release?: boolean;
+  readonly add?: boolean;
 };
 
 /** Where a user's data lives on each desktop system. */
@@ -338,6 +347,8 @@ export function resolveSettings(
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
         requeue: { type: 'boolean' },
+        release: { type: 'boolean' },
+        add: { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -359,5 +370,11 @@ export function resolveSettings(
   }
   if (out.database !== undefined) delete out.dataDir;
   else out.dataDir ??= userDataDir(env);
-  return values.requeue ? { ...out, requeue: true } : out;
+  if (values.add && out.seedFile === undefined) throw new UsageError('--add needs --seed FILE');
+  return {
+    ...out,
+    ...(values.requeue ? { requeue: true } : {}),
+    ...(values.release ? { release: true } : {}),
+    ...(values.add ? { add: true } : {}),
+  };
 }

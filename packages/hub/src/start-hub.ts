@@ -24,6 +24,7 @@ import { StoreTrouble } from './store/store-trouble';
 import { watchAll, type StoreWatch } from './store/thread-store';
 import { HubMetrics } from './http/hub-metrics';
 import { metricsRoute } from './http/metrics-route';
+import { adminRoutes } from './http/admin-routes';
 import { isLoopback } from './loopback-host';
 import { hubLog, type HubLog, type LogFormat } from './hub-log';
 import { RefusalLog } from './http/refusal-log';
@@ -80,6 +81,8 @@ export interface HubOptions {
    * only while the hub listens on loopback.
    */
   readonly metricsToken?: string;
+  /** The bearer token of the operator's actions in /app; without one, /app takes none. */
+  readonly adminToken?: string;
 }
 
 export interface RunningHub {
@@ -236,6 +239,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
       services,
       sites,
     });
+    for (const [path, route] of adminRoutes(store, o.adminToken)) routes.set(path, route);
     routes.set(
       '/metrics',
       metricsRoute(metrics, { token: o.metricsToken, loopbackOnly: isLoopback(listenHost) }),

@@ -3,13 +3,17 @@ import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
 import { backup } from './backup';
 import { exportPages } from './export';
 import type { Io } from './io';
+import { add } from './add';
+import { release } from './release';
 import { requeue } from './requeue';
 import { serve } from './serve';
 import { packageVersion } from './version';
 
 type Command = (settings: Settings, io: Io) => Promise<number>;
 
-const commands: Readonly<Record<'help' | 'version' | 'requeue' | 'serve', Command>> = {
+const commands: Readonly<
+  Record<'help' | 'version' | 'requeue' | 'release' | 'add' | 'serve', Command>
+> = {
   help: async (_settings, io) => {
     io.out(HELP.trimEnd());
     return 0;
@@ -19,6 +23,8 @@ const commands: Readonly<Record<'help' | 'version' | 'requeue' | 'serve', Comman
     return 0;
   },
   requeue,
+  release,
+  add,
   serve,
 };
 
@@ -36,7 +42,11 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
         ? 'version'
         : settings.requeue
           ? 'requeue'
-          : 'serve';
+          : settings.release
+            ? 'release'
+            : settings.add
+              ? 'add'
+              : 'serve';
     return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {

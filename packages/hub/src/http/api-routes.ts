@@ -291,7 +291,7 @@ async function healthy(store: HubParts['store'], deadlineMs: number): Promise<vo
   }
 }
 
-function unavailableAs503(run: Route['run']): Route['run'] {
+export function unavailableAs503(run: Route['run']): Route['run'] {
   return async (call) => {
     try {
       return await run(call);

@@ -82,6 +82,12 @@ export interface QuestionStore {
   /** Puts every question set aside as without results back in the queue; how many. */
   requeue(): Promise<number>;
   /**
+   * Makes every open loan due now, so that the next lending expires it and
+   * its place returns to the queue: work lent to nodes that went away, in
+   * one step instead of a lease's time; how many.
+   */
+  release(): Promise<number>;
+  /**
    * The professions with a queued question that `next` would lend the
    * node now; with `peer` "", those with any queued question.
    */

@@ -201,6 +201,7 @@ export async function openStoreInThread(
     collect: (profession, text, peer) => call('questions.collect', profession, text, peer),
     next: (profession, peer) => call('questions.next', profession, peer),
     requeue: () => call('questions.requeue'),
+    release: () => call('questions.release'),
     withWork: (peer) => call('questions.withWork', peer),
   };
   const pages: PageStore = {

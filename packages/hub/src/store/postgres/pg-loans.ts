@@ -248,6 +248,15 @@ export class PgLoans {
     });
   }
 
+  /** Makes every open loan due at `at`; how many. */
+  release(at: number): Promise<number> {
+    return attempt(async () => {
+      const rows = await this.#sql`
+        UPDATE loans SET due_at = ${at} WHERE state = ${this.#open} AND due_at > ${at}`;
+      return rows.count;
+    });
+  }
+
   /** Puts every set-aside question back in the queue; how many. */
   requeue(): Promise<number> {
     return attempt(async () => {

@@ -38,6 +38,7 @@ export function pgQuestions(sql: Pg, loans: PgLoans, now: () => number): Questio
       }),
     next: (profession, peer) => loans.lend(profession, peer, now()),
     requeue: () => loans.requeue(),
+    release: () => loans.release(now()),
     withWork: (peer) => loans.withWork(peer),
   };
 }

@@ -30,6 +30,8 @@ export interface SqliteLoans {
   settle(questionId: number, peer: string, at: number): void;
   /** Puts every set-aside question back in the queue; how many. */
   requeue(): number;
+  /** Makes every open loan due at `at`; how many. */
+  release(at: number): number;
   withWork(peer: string): string[];
 }
 
@@ -113,6 +115,7 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
      WHERE id = @id
      RETURNING profession_id AS profession, queued`,
   );
+  const release = db.prepare(`UPDATE loans SET due_at = ? WHERE state = ${OPEN} AND due_at > ?`);
   const requeue = db.prepare(
     `UPDATE questions SET queued = (served < ?), expiries = 0, set_aside_at = NULL
      WHERE set_aside_at IS NOT NULL
@@ -194,6 +197,9 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
       settleLoan.run(at, peer, loan.id);
       // A reservation becomes the node's loan as it is settled.
       accountSettled.run(loan.peer === null ? 1 : 0, peer);
+    },
+    release(at) {
+      return release.run(at, at).changes;
     },
     requeue() {
       const rows = requeue.all(terms.slotsPerQuestion) as { id: number; profession: string }[];

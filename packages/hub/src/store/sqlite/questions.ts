@@ -61,6 +61,7 @@ export function sqliteQuestions(
     // A lost loan only returns to the queue, so the answer need not wait for the disk.
     next: (profession, peer) => commits.runLight(() => loans.lend(profession, peer, now())),
     requeue: () => commits.run(() => loans.requeue()),
+    release: () => commits.run(() => loans.release(now())),
     withWork: async (peer) => loans.withWork(peer),
   };
 }

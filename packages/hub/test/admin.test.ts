@@ -1,0 +1,138 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Io } from '../src/cli/io';
+import { main } from '../src/cli/main';
+import { SWEEP_EVERY_MS } from '../src/store/loan-terms';
+import { BACKENDS, tempDir, testHub, type TestHub } from './helpers';
+
+const cleanUp: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanUp.splice(0).reverse()) await fn();
+});
+
+const TOKEN = 'admin-token-0123456789';
+
+/** The hubs' clock: a released loan expires at the hub's next sweep of loans that fell due. */
+let clock = Date.now();
+const now = () => clock;
+const nextSweep = () => (clock += SWEEP_EVERY_MS + 1);
+
+async function hub(...args: Parameters<typeof testHub>): Promise<TestHub> {
+  const h = await testHub(...args);
+  cleanUp.push(() => h.close());
+  return h;
+}
+
+function memoryIo(): { io: Io; out: string[] } {
+  const out: string[] = [];
+  return {
+    out,
+    io: {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      env: {},
+      readFile: () => {
+        throw new Error('ENOENT');
+      },
+      untilStopped: () => new Promise(() => {}),
+    },
+  };
+}
+
+/** A question queued by one node and lent to another. */
+async function lend(h: TestHub, profession = 'medicina') {
+  await h.post('/api/p2p/collect', {
+    profession,
+    question: 'Quais são os sintomas da gripe?',
+    peer_id: 'mobile-1-1',
+  });
+  const res = await h.get(`/api/p2p/next_q?profession=${profession}&peer=mobile-2-2`);
+  expect(res.json).toMatchObject({ ok: true, question: 'Quais são os sintomas da gripe?' });
+}
+
+const expiredOf = async (h: TestHub, peer: string) =>
+  (
+    (await h.get('/api/app/overview')).json as { nodes: { id: string; expired: number }[] }
+  ).nodes.find((n) => n.id.endsWith(peer.slice(-4)))?.expired;
+
+describe.each(BACKENDS)('administration on $name', (backend) => {
+  it('releases lent work from /app for the holder of the token', async () => {
+    const h = await hub({ adminToken: TOKEN, now }, { backend });
+    await h.post('/api/p2p/register', { peer_id: 'mobile-2-2', kind: 'mobile' });
+    await lend(h);
+    const signedIn = { authorization: `Bearer ${TOKEN}` };
+    expect((await h.post('/api/app/admin/release', {}, signedIn)).json).toEqual({
+      ok: true,
+      count: 1,
+    });
+    // The next lending after the hub's next sweep expires it.
+    nextSweep();
+    await h.get('/api/p2p/next_q?profession=medicina&peer=mobile-3-3');
+    expect(await expiredOf(h, 'mobile-2-2')).toBe(1);
+    expect((await h.post('/api/app/admin/requeue', {}, signedIn)).json).toEqual({
+      ok: true,
+      count: 0,
+    });
+  });
+});
+
+describe('administration', () => {
+  it.each([
+    ['no token set', undefined, { authorization: `Bearer ${TOKEN}` }, 403],
+    ['no token sent', TOKEN, {}, 401],
+    ['a wrong token', TOKEN, { authorization: `Bearer ${TOKEN}x` }, 401],
+    [
+      'a page of another origin',
+      TOKEN,
+      { authorization: `Bearer ${TOKEN}`, origin: 'http://evil.example' },
+      403,
+    ],
+  ])('is refused with %s', async (_n, adminToken, headers, status) => {
+    const h = await hub(adminToken === undefined ? {} : { adminToken });
+    await lend(h);
+    for (const action of ['session', 'release', 'requeue']) {
+      const res = await h.post(`/api/app/admin/${action}`, {}, headers);
+      expect(res.status).toBe(status);
+      expect(JSON.stringify(res.json)).not.toContain(TOKEN);
+    }
+    expect(await expiredOf(h, 'mobile-2-2')).toBe(0);
+  });
+
+  it('adds professions and questions, and releases lent work, beside a running hub', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'hub.db');
+    // The command goes by the wall clock.
+    clock = Date.now();
+    const h = await hub({ database: file, now });
+    await lend(h);
+    const seed = join(dir, 'seed.json');
+    writeFileSync(
+      seed,
+      JSON.stringify({
+        professions: [{ id: 'farmacia', name: 'Farmácia', emoji: '💊' }],
+        questions: { farmacia: ['O que é um genérico?'] },
+      }),
+    );
+    const added = memoryIo();
+    expect(await main(['--add', '--seed', seed, '--database', file], added.io)).toBe(0);
+    expect(added.out).toEqual([
+      expect.stringMatching(/^varu-hub: 1 profession and 1 question of .*seed\.json added/),
+    ]);
+    expect((await h.get('/api/p2p/next_q?profession=farmacia&peer=mobile-2-2')).json).toMatchObject(
+      {
+        ok: true,
+        question: 'O que é um genérico?',
+      },
+    );
+
+    const released = memoryIo();
+    expect(await main(['--release', '--database', file], released.io)).toBe(0);
+    expect(released.out).toEqual([
+      expect.stringMatching(/^varu-hub: 2 loans of questions released/),
+    ]);
+    nextSweep();
+    await h.get('/api/p2p/next_q?profession=medicina&peer=mobile-3-3');
+    expect(await expiredOf(h, 'mobile-2-2')).toBe(2);
+  });
+});
