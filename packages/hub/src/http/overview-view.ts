@@ -1,10 +1,11 @@
 import { networkLoad } from '../budget/network-load';
 import { UNREPORTED_SOURCES } from '../catalog';
 import { goalsReport } from '../goals';
+import { PREVIEW_PREFIX, nodeState } from '../store/network-counts';
 import type { HubParts } from './hub-parts';
 
-/** A node that has not been heard from for this long is shown as offline. */
-const ONLINE_MS = 3 * 60_000;
+/** The nodes listed by name; every node is counted in `network`. */
+const LISTED_NODES = 60;
 
 /**
  * The identity is all a node shows the hub, so the public page never prints
@@ -62,17 +63,18 @@ export function overviewSnapshots(hub: HubParts): (self: string) => Promise<Over
 async function readOverview(hub: HubParts, now: number) {
   const { store } = hub;
   const rotation = hub.policy.rotation;
-  const [sources, counts, totals, questions, pages, nodes, setAside, withWork, load] =
+  const [sources, counts, totals, questions, pages, nodes, setAside, withWork, load, network] =
     await Promise.all([
       store.sources.all(),
       store.professions.counts(),
       store.overview.totals(),
       store.overview.questions(12),
       store.overview.pages(12),
-      store.overview.nodes(60),
+      store.overview.nodes(LISTED_NODES, now),
       store.overview.setAside(12),
       store.questions.withWork(''),
       networkLoad(hub.services, hub.sites),
+      store.overview.network(now),
     ]);
   const stats = new Map(sources.map((s) => [s.name, s]));
   const names = [...new Set([...rotation, ...stats.keys()])];
@@ -84,6 +86,18 @@ async function readOverview(hub: HubParts, now: number) {
     /** The professions with questions waiting in their queue, to which nodes move. */
     with_work: withWork,
     totals,
+    network: {
+      nodes: network.nodes,
+      questions: {
+        waiting: network.questions.waiting,
+        lent: network.questions.lent,
+        answered: network.questions.answered,
+        set_aside: network.questions.setAside,
+        emptied: network.questions.emptied,
+      },
+      refusals: network.refusals,
+      pages_per_minute: network.pagesPerMinute,
+    },
     questions: questions.map(({ setAside: aside, ...q }) => ({ ...q, set_aside: aside })),
     set_aside: setAside,
     pages: pages.map((p) => ({ ...p, host: hostOf(p.url) })),
@@ -91,9 +105,11 @@ async function readOverview(hub: HubParts, now: number) {
       id: maskPeer(n.peerId),
       self: false,
       kind: n.kind,
-      status: now - n.lastSeen > ONLINE_MS ? 'offline' : n.status,
+      state: nodeState(n, now),
+      preview: n.peerId.startsWith(PREVIEW_PREFIX),
       profession: n.profession,
       last_seen: n.lastSeen,
+      worked_at: n.workedAt,
       claimed: n.claimedAt !== null,
       kept: n.kept,
       lent: n.lent,

@@ -2,6 +2,7 @@ import { VaruError } from '@varu/core';
 import type { NodeStatus, PageRecord } from '@varu/core/protocol';
 import type { ProfessionSeed } from '../catalog';
 import type { ProfessionCount } from '../goals';
+import type { NetworkCounts } from './network-counts';
 import type { PackedPage } from './page-body';
 
 /**
@@ -221,6 +222,8 @@ export interface NodeRow extends NodeAccount {
   readonly lastSeen: number;
   readonly claimedAt: number | null;
   readonly kept: number;
+  /** Its last submission or handed-in question. */
+  readonly workedAt: number | null;
 }
 
 /** What a node did with the work it was given. */
@@ -261,10 +264,16 @@ export interface OverviewStore {
   /** The newest and the most recently answered questions, newest first. */
   questions(limit: number): Promise<RecentQuestion[]>;
   pages(limit: number): Promise<RecentPage[]>;
-  nodes(limit: number): Promise<NodeRow[]>;
+  /**
+   * The nodes heard from most recently; the preview's only while they are
+   * not silent at `now`.
+   */
+  nodes(limit: number, now: number): Promise<NodeRow[]>;
   totals(): Promise<Totals>;
   setAside(limit: number): Promise<SetAside>;
   figures(seenSince: readonly number[]): Promise<NetworkFigures>;
+  /** The whole network's counts at `now`. */
+  network(now: number): Promise<NetworkCounts>;
 }
 
 /**

@@ -243,10 +243,11 @@ export async function openStoreInThread(
     overview: {
       questions: (limit) => call('overview.questions', limit),
       pages: (limit) => call('overview.pages', limit),
-      nodes: (limit) => call('overview.nodes', limit),
+      nodes: (limit, now) => call('overview.nodes', limit, now),
       totals: () => call('overview.totals'),
       setAside: (limit) => call('overview.setAside', limit),
       figures: (since) => call('overview.figures', since),
+      network: (now) => call('overview.network', now),
     },
     location: opened.location,
     migration: opened.migration,

@@ -199,7 +199,7 @@ export class PgLoans {
   /**
    * Settles the node's open loan of the question, or else the reservation
    * of its maker, which becomes the node's; any submission of the node ends
-   * its run of expired loans. A loan that a sweep expired meanwhile stays
+   * its run of expired loans and marks when it last worked. A loan that a sweep expired meanwhile stays
    * expired.
    */
   settle(sql: Pg, profession: string, norm: string, peer: string, at: number): PgQuery {
@@ -220,7 +220,7 @@ export class PgLoans {
       )
       UPDATE nodes SET settled = nodes.settled + (SELECT count(*) FROM st),
                        lent = nodes.lent + (SELECT count(*) FROM st WHERE was IS NULL),
-                       expired_in_row = 0
+                       expired_in_row = 0, worked_at = ${at}
       WHERE peer_id = ${peer}`;
   }
 

@@ -262,6 +262,28 @@ export const PG_STEPS: readonly string[] = [
   ALTER TABLE pages ALTER COLUMN xact SET DEFAULT pg_current_xact_id();
   CREATE INDEX pages_xact ON pages (xact);
   `,
+  // What the web app counts of the network: when each node last sent work,
+  // and the pages kept in each minute, spread over shards as the tallies
+  // are, so that the rate of the last hour reads a bounded number of rows.
+  `
+  ALTER TABLE nodes ADD COLUMN worked_at bigint;
+  CREATE TABLE page_minutes (
+    minute bigint NOT NULL,
+    shard smallint NOT NULL,
+    n bigint NOT NULL,
+    PRIMARY KEY (minute, shard)
+  );
+  CREATE FUNCTION count_page_minutes() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO page_minutes (minute, shard, n)
+      SELECT created_at / 60000, floor(random() * 16), count(*) FROM inserted
+      GROUP BY created_at / 60000 ORDER BY 1
+    ON CONFLICT (minute, shard) DO UPDATE SET n = page_minutes.n + excluded.n;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER pages_minutes AFTER INSERT ON pages REFERENCING NEW TABLE AS inserted
+    FOR EACH STATEMENT EXECUTE FUNCTION count_page_minutes();
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -18,6 +18,7 @@ import {
   type StoreSeed,
 } from '../hub-store';
 import { SLOW_AFTER_EXPIRIES, type LoanTerms } from '../loan-terms';
+import { PREVIEW_PREFIX, SILENT_AFTER_MS } from '../network-counts';
 import {
   attempt,
   connectPg,
@@ -30,6 +31,7 @@ import {
 import { anyShard, migratePg, START_LOCK } from './pg-schema';
 import { pgBudgets } from './pg-budgets';
 import { PgLoans } from './pg-loans';
+import { pgNetwork } from './pg-network';
 import { pgPages, pgQuestions } from './pg-work';
 
 export interface PostgresOptions extends PgOptions {
@@ -231,6 +233,7 @@ function pgSources(sql: Pg, light: Pg, now: () => number): SourceStore {
 function pgOverview(sql: Pg): OverviewStore {
   type Row = RecentQuestion & { id: number };
   return {
+    network: pgNetwork(sql),
     questions: (limit) =>
       attempt(async () => {
         const newest = sql<Row[]>`
@@ -255,15 +258,19 @@ function pgOverview(sql: Pg): OverviewStore {
                  coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at
           FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ${limit}`,
       ),
-    nodes: (limit) =>
+    nodes: (limit, now) =>
       attempt(
         () => sql<NodeRow[]>`
           SELECT peer_id AS "peerId", kind, status, profession_id AS profession,
-                 last_seen AS "lastSeen", claimed_at AS "claimedAt", kept, lent, settled, expired,
+                 last_seen AS "lastSeen", claimed_at AS "claimedAt", kept,
+                 worked_at AS "workedAt", lent, settled, expired,
                  pages, expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed,
                  coalesce((SELECT sum(r.n) FROM node_refusals r
                            WHERE r.peer_id = nodes.peer_id), 0)::bigint AS refused
-          FROM nodes ORDER BY last_seen DESC LIMIT ${limit}`,
+          FROM nodes
+          WHERE substr(peer_id, 1, ${PREVIEW_PREFIX.length}) <> ${PREVIEW_PREFIX}
+             OR last_seen >= ${now - SILENT_AFTER_MS}
+          ORDER BY last_seen DESC LIMIT ${limit}`,
       ),
     totals: () =>
       attempt(async () =>

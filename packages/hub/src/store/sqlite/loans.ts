@@ -25,7 +25,7 @@ export interface SqliteLoans {
   /**
    * Settles the node's open loan of the question, or the reservation of
    * its maker, which the node's submission names; any submission ends the
-   * node's run of expired loans.
+   * node's run of expired loans and marks when it last worked.
    */
   settle(questionId: number, peer: string, at: number): void;
   /** Puts every set-aside question back in the queue; how many. */
@@ -95,10 +95,12 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
     `UPDATE loans SET state = ${SETTLED}, ended_at = ?, peer_id = ? WHERE id = ?`,
   );
   const accountSettled = db.prepare(
-    `UPDATE nodes SET settled = settled + 1, lent = lent + ?, expired_in_row = 0
+    `UPDATE nodes SET settled = settled + 1, lent = lent + ?, expired_in_row = 0, worked_at = ?
      WHERE peer_id = ?`,
   );
-  const endRun = db.prepare('UPDATE nodes SET expired_in_row = 0 WHERE peer_id = ?');
+  const endRun = db.prepare(
+    'UPDATE nodes SET expired_in_row = 0, worked_at = ? WHERE peer_id = ?',
+  );
   const overdue = db.prepare(
     `SELECT id, question_id AS questionId, peer_id AS peer FROM loans
      WHERE state = ${OPEN} AND due_at <= ? ORDER BY due_at LIMIT ${SWEEP_BATCH}`,
@@ -191,12 +193,12 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
       const loan = openLoan.get({ question: questionId, peer }) as
         { id: number; peer: string | null } | undefined;
       if (!loan) {
-        endRun.run(peer);
+        endRun.run(at, peer);
         return;
       }
       settleLoan.run(at, peer, loan.id);
       // A reservation becomes the node's loan as it is settled.
-      accountSettled.run(loan.peer === null ? 1 : 0, peer);
+      accountSettled.run(loan.peer === null ? 1 : 0, at, peer);
     },
     release(at) {
       return release.run(at, at).changes;

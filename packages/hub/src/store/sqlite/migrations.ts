@@ -190,6 +190,19 @@ export const STEPS: readonly string[] = [
     PRIMARY KEY (bucket, source)
   );
   `,
+  // What the web app counts of the network: when each node last sent work,
+  // and the pages kept in each minute (a row a minute, kept by a trigger, so
+  // that the rate of the last hour reads 60 rows whatever the table holds).
+  // Waiting questions are counted through their own index.
+  `
+  ALTER TABLE nodes ADD COLUMN worked_at INTEGER;
+  CREATE TABLE page_minutes (minute INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+  CREATE TRIGGER pages_minutes AFTER INSERT ON pages BEGIN
+    INSERT INTO page_minutes (minute, n) VALUES (NEW.created_at / 60000, 1)
+    ON CONFLICT (minute) DO UPDATE SET n = n + 1;
+  END;
+  CREATE INDEX questions_waiting ON questions (id) WHERE queued = 1 AND pages = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -10,6 +10,8 @@ import {
   type SetAsideQuestion,
 } from '../hub-store';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
+import { PREVIEW_PREFIX, SILENT_AFTER_MS } from '../network-counts';
+import { sqliteNetwork } from './network';
 
 export function sqliteOverview(db: Database): OverviewStore {
   // Newest and most recently answered, each read through an index.
@@ -30,13 +32,16 @@ export function sqliteOverview(db: Database): OverviewStore {
   );
   const nodes = db.prepare(
     `SELECT peer_id AS peerId, kind, status, profession_id AS profession, last_seen AS lastSeen,
-            claimed_at AS claimedAt, kept, lent, settled, expired, pages,
+            claimed_at AS claimedAt, kept, worked_at AS workedAt, lent, settled, expired, pages,
             expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed,
             coalesce((SELECT sum(r.n) FROM node_refusals r WHERE r.peer_id = nodes.peer_id), 0)
               AS refused
-     FROM nodes ORDER BY last_seen DESC LIMIT ?`,
+     FROM nodes
+     WHERE substr(peer_id, 1, ${PREVIEW_PREFIX.length}) <> '${PREVIEW_PREFIX}' OR last_seen >= @seenSince
+     ORDER BY last_seen DESC LIMIT @limit`,
   );
   const tallies = db.prepare('SELECT name, n FROM tallies');
+  const network = sqliteNetwork(db);
   // A page that came late, after the question was set aside, ends its time without results.
   const setAsideCount = db
     .prepare('SELECT count(*) FROM questions WHERE set_aside_at IS NOT NULL AND pages = 0')
@@ -74,8 +79,8 @@ export function sqliteOverview(db: Database): OverviewStore {
         limit,
       ),
     pages: async (limit) => pages.all(limit) as RecentPage[],
-    nodes: async (limit) =>
-      (nodes.all(limit) as (Omit<NodeRow, 'slowed'> & { slowed: number })[]).map((n) => ({
+    nodes: async (limit, now) =>
+      (nodes.all({ limit, seenSince: now - SILENT_AFTER_MS }) as (Omit<NodeRow, 'slowed'> & { slowed: number })[]).map((n) => ({
         ...n,
         slowed: n.slowed === 1,
       })),
@@ -89,5 +94,6 @@ export function sqliteOverview(db: Database): OverviewStore {
       professions: queues.all() as NetworkFigures['professions'][number][],
       seen: since.map((t) => seenSince.get(t) as number),
     }),
+    network: async (now) => network(now),
   };
 }

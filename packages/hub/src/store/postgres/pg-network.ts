@@ -1,0 +1,73 @@
+import { EXPIRED, OPEN } from '../loan-terms';
+import {
+  CHART_MINUTES,
+  PREVIEW_PREFIX,
+  SILENT_AFTER_MS,
+  WORKING_WITHIN_MS,
+  nodeCountsOf,
+  questionCountsOf,
+  stateCase,
+  type MinutePages,
+  type NetworkCounts,
+} from '../network-counts';
+import { attempt, type Pg } from './pg-connect';
+
+/**
+ * The network's counts, each an aggregate read through an index or a table
+ * of its own. The questions' are one statement, so that they add up.
+ */
+export function pgNetwork(sql: Pg): (now: number) => Promise<NetworkCounts> {
+  // Literal states, as the loans' statements carry them, so that the plans
+  // use the partial indexes of live loans.
+  const open = sql.unsafe(String(OPEN));
+  const expired = sql.unsafe(String(EXPIRED));
+  const preview = sql.unsafe(`'${PREVIEW_PREFIX}'`);
+  const previewLength = sql.unsafe(String(PREVIEW_PREFIX.length));
+  return (now) =>
+    attempt(async () => {
+      const seenSince = now - SILENT_AFTER_MS;
+      const workedSince = now - WORKING_WITHIN_MS;
+      const [nodes, [questions], refusals, minutes] = await Promise.all([
+        sql<{ state: string; n: number }[]>`
+          WITH n AS (
+            SELECT substr(peer_id, 1, ${previewLength}) = ${preview} AS preview,
+                   ${sql.unsafe(stateCase(`${seenSince}::bigint`, `${workedSince}::bigint`))} AS state
+            FROM nodes)
+          SELECT state, count(*)::bigint AS n FROM n WHERE NOT preview GROUP BY state
+          UNION ALL
+          SELECT 'preview', count(*)::bigint FROM n WHERE preview AND state <> 'silent'`,
+        sql<({ total: number } & Parameters<typeof questionCountsOf>[1])[]>`
+          SELECT
+            (SELECT coalesce(sum(n), 0) FROM tallies WHERE name = 'questions')::bigint AS total,
+            (SELECT count(*) FROM question_answers)::bigint AS answered,
+            (SELECT count(*) FROM questions q
+             WHERE set_aside_at IS NOT NULL
+               AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+            )::bigint AS "setAside",
+            (SELECT count(DISTINCT l.question_id) FROM loans l JOIN questions q ON q.id = l.question_id
+             WHERE l.state = ${open} AND q.set_aside_at IS NULL
+               AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+            )::bigint AS lent,
+            (SELECT count(*) FROM questions q
+             WHERE q.queued
+               AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+               AND NOT EXISTS (SELECT 1 FROM loans l
+                               WHERE l.question_id = q.id AND l.state < ${expired}
+                                 AND l.state = ${open})
+            )::bigint AS waiting`,
+        sql<{ reason: string; n: number }[]>`
+          SELECT reason, sum(n)::bigint AS n FROM node_refusals
+          GROUP BY reason ORDER BY n DESC, reason`,
+        sql<MinutePages[]>`
+          SELECT minute, sum(n)::bigint AS pages FROM page_minutes
+          WHERE minute > ${Math.floor(now / 60_000) - CHART_MINUTES}
+          GROUP BY minute ORDER BY minute`,
+      ]);
+      return {
+        nodes: nodeCountsOf(nodes),
+        questions: questionCountsOf(questions!.total, questions!),
+        refusals: refusals.map((r) => ({ reason: r.reason, n: Number(r.n) })),
+        pagesPerMinute: minutes.map((m) => ({ minute: Number(m.minute), pages: Number(m.pages) })),
+      };
+    });
+}
