@@ -1,5 +1,5 @@
 import { installForegroundService, installPlatform, systemClock, type PreferenceStore } from '@varu/core/host';
-import { preferenceSchema, setPreference } from '@varu/core';
+import { keepPreviewId, preferenceSchema, setPreference } from '@varu/core';
 import { configureHubCandidates } from '@varu/core/shell';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { PageService } from './page-service.web';
@@ -18,7 +18,7 @@ const PREFIX = 'varu-preview:';
  * a coding fails as on the device), preferences in localStorage, and the in-page
  * service. The hub that serves the preview is every candidate the shell
  * knows, and the stored one until an address is typed: a page may only talk
- * to its own origin.
+ * to its own origin. The preview's node identity is one of its own.
  */
 export function installWebPlatform(hub: string): PageService {
   const preferences = localStoragePreferences(window.localStorage);
@@ -26,6 +26,8 @@ export function installWebPlatform(hub: string): PageService {
   configureHubCandidates({ privateNetwork: hub, product: hub, publicHttp: hub });
   if (window.localStorage.getItem(PREFIX + preferenceSchema.hubUrl.key) === null)
     void setPreference(preferences, 'hubUrl', hub);
+  // The hub counts the preview's pretend node apart from the phones that mine.
+  void keepPreviewId({ preferences, clock: systemClock, random: Math.random });
   const service = new PageService(preferences, systemClock);
   installForegroundService(service);
   return service;

@@ -21,7 +21,7 @@ export {
   type HarvestWaitReason,
   type ShownWait,
 } from './worker/harvest-way';
-export { deviceId } from './hub-api/device';
+export { PREVIEW_ID_PREFIX, deviceId, keepPreviewId } from './hub-api/device';
 export type { HostRest } from './politeness/host-scheduler';
 export {
   defaultPoliteness,

@@ -126,8 +126,18 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
     expect(await lend('mobile-x')).toBe('sem página nova');
     await submit('sem página nova', 'mobile-x', ['https://a.example/1']);
     expect(await lend('mobile-b')).toBe('emprestada');
-    await post('/api/p2p/submit', { profession: 'nada', question: 'x', pages: [], peer_id: 'mobile-a' });
-    await post('/api/p2p/submit', { profession: 'nada', question: 'y', pages: [], peer_id: 'mobile-a' });
+    await post('/api/p2p/submit', {
+      profession: 'nada',
+      question: 'x',
+      pages: [],
+      peer_id: 'mobile-a',
+    });
+    await post('/api/p2p/submit', {
+      profession: 'nada',
+      question: 'y',
+      pages: [],
+      peer_id: 'mobile-a',
+    });
 
     const seen = await overview();
     expect(seen.network.questions).toEqual({

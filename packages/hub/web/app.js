@@ -1,45 +1,20 @@
-/* global window, document */
+/* global window */
 // The network's web app. Inside the Varu-AI app a "VaruNative" channel switches
 // this phone's mining, and the app pushes the state into window.__varuMining;
 // in a plain browser the page only watches the network.
-'use strict';
+import { $, ago, el, fill, num, safeHref } from './dom.js';
+import { drawBudgets } from './budget-view.js';
+import {
+  drawNodes,
+  drawPagesPerMinute,
+  drawQuestionStates,
+  drawRefusals,
+  drawSources,
+} from './network-view.js';
 
 const REFRESH_MS = 5000;
 const SHOWN_QUESTIONS = 6;
 const SHOWN_PAGES = 8;
-const SHOWN_NODES = 5;
-const $ = (id) => document.getElementById(id);
-
-function el(tag, cls, text) {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = String(text);
-  return e;
-}
-
-function fill(list, items, empty) {
-  list.replaceChildren(...(items.length ? items : [el('li', 'empty', empty)]));
-}
-
-const num = (n) => Number(n).toLocaleString('pt-BR');
-
-function ago(ms, now) {
-  const s = Math.max(0, Math.round((now - ms) / 1000));
-  if (s < 60) return 'agora';
-  if (s < 3600) return `há ${Math.floor(s / 60)} min`;
-  if (s < 86400) return `há ${Math.floor(s / 3600)} h`;
-  return `há ${Math.floor(s / 86400)} d`;
-}
-
-/** Only web links become anchors: a page address comes from a node and may be anything. */
-function safeHref(url) {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
 
 // --- this phone: identity and the mining switch --------------------------------
 
@@ -96,7 +71,15 @@ function setUpMining() {
 
 // --- the network ---------------------------------------------------------------
 
+/**
+ * The network's level is the lowest of its professions'; it is shown as one
+ * only while every profession still at work is at that level, and otherwise
+ * each profession shows its own.
+ */
 function drawGoals(goals, withWork, nodes) {
+  const open = goals.professions.filter((p) => !p.done);
+  const levels = new Set(open.map((p) => p.level));
+  $('net-level').hidden = !goals.all_done && levels.size !== 1;
   $('net-level').textContent = goals.all_done ? 'todas concluídas' : `nível ${goals.level}`;
   const queued = new Set(withWork);
   fill(
@@ -117,8 +100,10 @@ function drawGoals(goals, withWork, nodes) {
       bar.title = `${p.pct}%`;
       bar.append(fillBar);
       li.append(bar);
-      const working = nodes.filter((n) => n.profession === p.id && n.status !== 'offline').length;
-      const who = working ? ` · ${working} ${working === 1 ? 'nó' : 'nós'}` : '';
+      const working = nodes.filter((n) => n.profession === p.id && n.state === 'working').length;
+      const who = working
+        ? ` · ${working} ${working === 1 ? 'nó trabalhando' : 'nós trabalhando'}`
+        : '';
       li.append(
         el(
           'small',
@@ -129,139 +114,6 @@ function drawGoals(goals, withWork, nodes) {
       return li;
     }),
     'nenhuma área cadastrada',
-  );
-}
-
-const STATUS = { busy: 'minerando', idle: 'parado', offline: 'sem sinal' };
-
-function drawNodes(nodes, emoji) {
-  const box = $('nodes');
-  if (!nodes.length) {
-    box.replaceChildren(el('span', 'empty', 'nenhum nó conectado ainda'));
-    $('node-list').replaceChildren();
-    return;
-  }
-  box.replaceChildren(
-    ...nodes.map((n) => {
-      const d = el('span', `dot ${n.status}${n.self ? ' self' : ''}`);
-      const where = n.profession ? ` · ${n.profession}` : '';
-      const slowed = n.slowed ? ' · pega perguntas mas não envia resultados' : '';
-      d.title = `${n.self ? 'este aparelho' : n.id} · ${STATUS[n.status] || n.status}${where} · ${n.kept} resultados · ${account(n)}${slowed}`;
-      return d;
-    }),
-  );
-  // The busiest few by name, this phone first, then any node that sends nothing back.
-  const top = [...nodes].sort(
-    (a, b) =>
-      Number(b.self) - Number(a.self) || Number(b.slowed) - Number(a.slowed) || b.kept - a.kept,
-  );
-  $('node-list').replaceChildren(
-    ...top.slice(0, SHOWN_NODES).map((n) => {
-      const li = el('li', n.slowed ? 'slowed' : '');
-      li.append(el('i', `dot ${n.status}`));
-      li.append(el('span', n.self ? 'who self' : 'who', n.self ? 'este aparelho' : n.id));
-      li.append(
-        el(
-          'span',
-          'muted',
-          n.profession ? `${emoji[n.profession] || '•'} ${n.profession}` : n.kind,
-        ),
-      );
-      li.append(el('span', 'num', `${num(n.kept)} result.`));
-      li.append(el('small', 'account muted', account(n)));
-      if (n.slowed) {
-        li.append(
-          el('small', 'warn', 'pega perguntas mas não envia resultados: recebe uma por minuto'),
-        );
-      }
-      return li;
-    }),
-  );
-}
-
-/** A node's account of the work it was lent. */
-function account(n) {
-  const count = (k, one) => `${num(k)} ${one}${k === 1 ? '' : 's'}`;
-  return [
-    count(n.lent, 'emprestada'),
-    count(n.settled, 'entregue'),
-    count(n.expired, 'vencida'),
-    count(n.pages, 'página'),
-    count(n.refused, 'recusada'),
-    `visto ${ago(n.last_seen, latestNow)}`,
-  ].join(' · ');
-}
-
-function drawSources(sources) {
-  const reported = sources.filter((s) => s.reports > 0).sort((a, b) => b.achados - a.achados);
-  const max = Math.max(1, ...reported.map((s) => s.achados));
-  fill(
-    $('sources'),
-    reported.map((s) => {
-      const li = el('li', s.in_rotation ? '' : 'off');
-      const bar = el('div', 'bar');
-      const found = el('i');
-      found.style.width = `${(100 * s.achados) / max}%`;
-      bar.append(found);
-      const rate = Math.round((100 * s.ok) / s.reports);
-      bar.title = `${num(s.achados)} achados em ${num(s.reports)} buscas (${rate}% com resultado)`;
-      li.append(el('span', '', s.nome), bar, el('span', 'num', num(s.achados)));
-      return li;
-    }),
-    'nenhuma fonte relatou ainda',
-  );
-  const waiting = sources.filter((s) => s.reports === 0 && s.in_rotation);
-  const silent = waiting.filter((s) => s.reports_yield).map((s) => s.nome);
-  $('sources-silent').textContent = silent.length ? `ainda sem relatos: ${silent.join(', ')}` : '';
-  const unreported = waiting.filter((s) => !s.reports_yield).map((s) => s.nome);
-  $('sources-unreported').textContent = unreported.length
-    ? `${unreported.join(', ')}: busca na web, não envia relatos; seus resultados chegam como páginas`
-    : '';
-}
-
-const perSecond = (n) =>
-  Number(n).toLocaleString('pt-BR', { maximumFractionDigits: n < 1 ? 3 : 1 });
-
-/** A row with a bar of `used` against `budget`, marked when over it. */
-function budgetRow(name, used, budget, label) {
-  const li = el('li', budget !== null && used > budget ? 'over' : '');
-  const bar = el('div', 'bar');
-  const fillBar = el('i');
-  fillBar.style.width = `${budget ? Math.min(100, (100 * used) / budget) : 0}%`;
-  bar.append(fillBar);
-  li.append(el('span', '', name), bar, el('span', 'num', label));
-  return li;
-}
-
-function drawBudgets(budgets) {
-  fill(
-    $('budget-services'),
-    budgets.services.map((s) =>
-      budgetRow(
-        s.name,
-        s.per_second,
-        s.budget,
-        s.budget === null
-          ? `${perSecond(s.per_second)}/s, sem limite`
-          : `${perSecond(s.per_second)}/s de ${perSecond(s.budget)}/s`,
-      ),
-    ),
-    'nenhum serviço na rotação',
-  );
-  fill(
-    $('budget-sites'),
-    budgets.sites.map((s) =>
-      budgetRow(
-        s.site,
-        s.passed,
-        s.per_minute,
-        (s.per_minute === null
-          ? `${num(s.passed)}/min`
-          : `${num(s.passed)}/min de ${num(s.per_minute)}`) +
-          (s.held ? ` · ${num(s.held)} retidas` : ''),
-      ),
-    ),
-    'nenhuma página liberada neste minuto',
   );
 }
 
@@ -322,20 +174,27 @@ function drawPages(pages, emoji, now) {
   );
 }
 
-let latestNow = 0;
+/** The overview last drawn, drawn again when the page changes width, for the charts. */
+let shown = null;
+window.addEventListener('resize', () => shown && draw(shown));
 
 function draw(o) {
-  latestNow = o.now;
+  shown = o;
   const emoji = {};
   for (const p of o.goals.professions) emoji[p.id] = p.emoji;
+  const { network } = o;
+  const real = Object.entries(network.nodes).filter(([k]) => k !== 'previews');
   $('st-results').textContent = num(o.goals.total);
   $('st-pages').textContent = num(o.totals.pages);
-  $('st-questions').textContent = num(o.totals.questions);
-  $('st-online').textContent = num(o.nodes.filter((n) => n.status !== 'offline').length);
+  $('st-working').textContent = num(network.nodes.working);
+  $('st-nodes').textContent = `de ${num(real.reduce((sum, [, n]) => sum + n, 0))} nós`;
   drawGoals(o.goals, o.with_work, o.nodes);
-  drawNodes(o.nodes, emoji);
+  drawNodes(network, o.nodes, emoji, o.now);
+  drawPagesPerMinute(network.pages_per_minute, o.now);
   drawSources(o.sources);
   drawBudgets(o.budgets);
+  drawQuestionStates(network.questions);
+  drawRefusals(network.refusals);
   drawQuestions(o.questions, emoji, o.now);
   drawSetAside(o.set_aside, emoji, o.now);
   drawPages(o.pages, emoji, o.now);

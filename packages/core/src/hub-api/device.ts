@@ -1,6 +1,8 @@
 /**
  * The node identity: "mobile-" + creation time in ms + "-" + a random integer
- * in 0..2^31-1, made once per installation and kept under "deviceId".
+ * in 0..2^31-1, made once per installation and kept under "deviceId". The
+ * browser preview's begins "preview-" instead: it harvests nothing, and the
+ * hub counts its pretend node apart from the real ones by that prefix.
  */
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
@@ -35,9 +37,21 @@ export function deviceId(from: IdentitySource): Promise<string> {
   return pending;
 }
 
-async function readOrCreate({ preferences, clock, random }: IdentitySource): Promise<string> {
-  const stored = await getPreference(preferences, 'deviceId');
+export const PREVIEW_ID_PREFIX = 'preview-';
+
+const newId = (prefix: string, { clock, random }: IdentitySource) =>
+  `${prefix}${Math.floor(clock.now())}-${Math.floor(random() * RANDOM_RANGE)}`;
+
+async function readOrCreate(from: IdentitySource): Promise<string> {
+  const stored = await getPreference(from.preferences, 'deviceId');
   if (stored !== undefined && stored !== '') return stored;
-  const id = `mobile-${Math.floor(clock.now())}-${Math.floor(random() * RANDOM_RANGE)}`;
-  return setPreferenceIfAbsent(preferences, 'deviceId', id);
+  return setPreferenceIfAbsent(from.preferences, 'deviceId', newId('mobile-', from));
+}
+
+/**
+ * Stores a preview identity unless an identity is stored; the preview calls
+ * it before anything asks for `deviceId`. Returns the identity kept.
+ */
+export function keepPreviewId(from: IdentitySource): Promise<string> {
+  return setPreferenceIfAbsent(from.preferences, 'deviceId', newId(PREVIEW_ID_PREFIX, from));
 }

@@ -1,7 +1,8 @@
+import { PREVIEW_ID_PREFIX } from '@varu/core';
 import { networkLoad } from '../budget/network-load';
 import { UNREPORTED_SOURCES } from '../catalog';
 import { goalsReport } from '../goals';
-import { PREVIEW_PREFIX, nodeState } from '../store/network-counts';
+import { nodeState } from '../store/network-counts';
 import type { HubParts } from './hub-parts';
 
 /** The nodes listed by name; every node is counted in `network`. */
@@ -106,7 +107,7 @@ async function readOverview(hub: HubParts, now: number) {
       self: false,
       kind: n.kind,
       state: nodeState(n, now),
-      preview: n.peerId.startsWith(PREVIEW_PREFIX),
+      preview: n.peerId.startsWith(PREVIEW_ID_PREFIX),
       profession: n.profession,
       last_seen: n.lastSeen,
       worked_at: n.workedAt,

@@ -15,6 +15,10 @@ const FILES: Record<string, [string, string]> = {
   '/app': ['index.html', 'text/html; charset=utf-8'],
   '/app/': ['index.html', 'text/html; charset=utf-8'],
   '/app/app.js': ['app.js', 'text/javascript; charset=utf-8'],
+  '/app/dom.js': ['dom.js', 'text/javascript; charset=utf-8'],
+  '/app/charts.js': ['charts.js', 'text/javascript; charset=utf-8'],
+  '/app/network-view.js': ['network-view.js', 'text/javascript; charset=utf-8'],
+  '/app/budget-view.js': ['budget-view.js', 'text/javascript; charset=utf-8'],
   '/app/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/app/icon.svg': ['icon.svg', 'image/svg+xml'],
 };

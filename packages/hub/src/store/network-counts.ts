@@ -10,13 +10,6 @@ export const SILENT_AFTER_MS = 3 * 60_000;
 export const WORKING_WITHIN_MS = 10 * 60_000;
 
 /**
- * The phone app's browser preview names its pretend node so. It harvests
- * nothing, so it is counted apart from the real nodes, and only while its
- * page is open.
- */
-export const PREVIEW_PREFIX = 'preview-';
-
-/**
  * What a node is doing, judged from what it did rather than from what its
  * heartbeat says: a node with no internet still says it mines.
  * - "working": it sent a submission within WORKING_WITHIN_MS;
@@ -65,7 +58,11 @@ export function stateCase(seenSince: string, workedSince: string): string {
             ELSE 'waiting' END`;
 }
 
-/** Every node but the preview's, by state; the preview's that are not silent, apart. */
+/**
+ * Every node but the preview's, by state; the preview's (PREVIEW_ID_PREFIX)
+ * apart, and only while its page is open: it harvests nothing, and every
+ * preview session is a node of its own.
+ */
 export type NodeStateCounts = Readonly<Record<NodeState, number>> & { readonly previews: number };
 
 /**
@@ -124,5 +121,8 @@ export function questionCountsOf(
     answered: Number(counted.answered),
     setAside: Number(counted.setAside),
   };
-  return { ...c, emptied: Math.max(0, Number(total) - c.waiting - c.lent - c.answered - c.setAside) };
+  return {
+    ...c,
+    emptied: Math.max(0, Number(total) - c.waiting - c.lent - c.answered - c.setAside),
+  };
 }

@@ -1,7 +1,7 @@
+import { PREVIEW_ID_PREFIX } from '@varu/core';
 import { EXPIRED, OPEN } from '../loan-terms';
 import {
   CHART_MINUTES,
-  PREVIEW_PREFIX,
   SILENT_AFTER_MS,
   WORKING_WITHIN_MS,
   nodeCountsOf,
@@ -21,8 +21,8 @@ export function pgNetwork(sql: Pg): (now: number) => Promise<NetworkCounts> {
   // use the partial indexes of live loans.
   const open = sql.unsafe(String(OPEN));
   const expired = sql.unsafe(String(EXPIRED));
-  const preview = sql.unsafe(`'${PREVIEW_PREFIX}'`);
-  const previewLength = sql.unsafe(String(PREVIEW_PREFIX.length));
+  const preview = sql.unsafe(`'${PREVIEW_ID_PREFIX}'`);
+  const previewLength = sql.unsafe(String(PREVIEW_ID_PREFIX.length));
   return (now) =>
     attempt(async () => {
       const seenSince = now - SILENT_AFTER_MS;

@@ -1,3 +1,4 @@
+import { PREVIEW_ID_PREFIX } from '@varu/core';
 import type { ProfessionSeed } from '../../catalog';
 import { questionKey } from '../../question-key';
 import {
@@ -18,7 +19,7 @@ import {
   type StoreSeed,
 } from '../hub-store';
 import { SLOW_AFTER_EXPIRIES, type LoanTerms } from '../loan-terms';
-import { PREVIEW_PREFIX, SILENT_AFTER_MS } from '../network-counts';
+import { SILENT_AFTER_MS } from '../network-counts';
 import {
   attempt,
   connectPg,
@@ -268,7 +269,7 @@ function pgOverview(sql: Pg): OverviewStore {
                  coalesce((SELECT sum(r.n) FROM node_refusals r
                            WHERE r.peer_id = nodes.peer_id), 0)::bigint AS refused
           FROM nodes
-          WHERE substr(peer_id, 1, ${PREVIEW_PREFIX.length}) <> ${PREVIEW_PREFIX}
+          WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> ${PREVIEW_ID_PREFIX}
              OR last_seen >= ${now - SILENT_AFTER_MS}
           ORDER BY last_seen DESC LIMIT ${limit}`,
       ),

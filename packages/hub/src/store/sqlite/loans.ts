@@ -98,9 +98,7 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
     `UPDATE nodes SET settled = settled + 1, lent = lent + ?, expired_in_row = 0, worked_at = ?
      WHERE peer_id = ?`,
   );
-  const endRun = db.prepare(
-    'UPDATE nodes SET expired_in_row = 0, worked_at = ? WHERE peer_id = ?',
-  );
+  const endRun = db.prepare('UPDATE nodes SET expired_in_row = 0, worked_at = ? WHERE peer_id = ?');
   const overdue = db.prepare(
     `SELECT id, question_id AS questionId, peer_id AS peer FROM loans
      WHERE state = ${OPEN} AND due_at <= ? ORDER BY due_at LIMIT ${SWEEP_BATCH}`,

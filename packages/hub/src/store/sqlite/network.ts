@@ -1,8 +1,8 @@
+import { PREVIEW_ID_PREFIX } from '@varu/core';
 import type { Database } from 'better-sqlite3';
 import { EXPIRED, OPEN } from '../loan-terms';
 import {
   CHART_MINUTES,
-  PREVIEW_PREFIX,
   SILENT_AFTER_MS,
   WORKING_WITHIN_MS,
   nodeCountsOf,
@@ -16,7 +16,7 @@ import {
 export function sqliteNetwork(db: Database): (now: number) => NetworkCounts {
   const nodes = db.prepare(
     `WITH n AS (
-       SELECT substr(peer_id, 1, ${PREVIEW_PREFIX.length}) = '${PREVIEW_PREFIX}' AS preview,
+       SELECT substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) = '${PREVIEW_ID_PREFIX}' AS preview,
               ${stateCase('@seenSince', '@workedSince')} AS state
        FROM nodes)
      SELECT state, count(*) AS n FROM n WHERE NOT preview GROUP BY state

@@ -1,3 +1,4 @@
+import { PREVIEW_ID_PREFIX } from '@varu/core';
 import type { Database } from 'better-sqlite3';
 import {
   recentQuestions,
@@ -10,7 +11,7 @@ import {
   type SetAsideQuestion,
 } from '../hub-store';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
-import { PREVIEW_PREFIX, SILENT_AFTER_MS } from '../network-counts';
+import { SILENT_AFTER_MS } from '../network-counts';
 import { sqliteNetwork } from './network';
 
 export function sqliteOverview(db: Database): OverviewStore {
@@ -37,7 +38,7 @@ export function sqliteOverview(db: Database): OverviewStore {
             coalesce((SELECT sum(r.n) FROM node_refusals r WHERE r.peer_id = nodes.peer_id), 0)
               AS refused
      FROM nodes
-     WHERE substr(peer_id, 1, ${PREVIEW_PREFIX.length}) <> '${PREVIEW_PREFIX}' OR last_seen >= @seenSince
+     WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> '${PREVIEW_ID_PREFIX}' OR last_seen >= @seenSince
      ORDER BY last_seen DESC LIMIT @limit`,
   );
   const tallies = db.prepare('SELECT name, n FROM tallies');
@@ -80,7 +81,11 @@ export function sqliteOverview(db: Database): OverviewStore {
       ),
     pages: async (limit) => pages.all(limit) as RecentPage[],
     nodes: async (limit, now) =>
-      (nodes.all({ limit, seenSince: now - SILENT_AFTER_MS }) as (Omit<NodeRow, 'slowed'> & { slowed: number })[]).map((n) => ({
+      (
+        nodes.all({ limit, seenSince: now - SILENT_AFTER_MS }) as (Omit<NodeRow, 'slowed'> & {
+          slowed: number;
+        })[]
+      ).map((n) => ({
         ...n,
         slowed: n.slowed === 1,
       })),
