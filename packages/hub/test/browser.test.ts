@@ -270,7 +270,7 @@ describe('the web app in a web view with the bridge', () => {
       expect(await page.textContent('#aside-count')).toBe('20');
       expect(await page.locator('#aside li').count()).toBe(6);
       const row = page.locator('#node-list li.slowed');
-      expect(await row.locator('.warn').textContent()).toBe(
+      expect(await row.locator('.state').textContent()).toBe(
         'pega perguntas mas não envia resultados: recebe uma por minuto',
       );
       expect(await row.locator('.account').textContent()).toBe(
@@ -280,6 +280,266 @@ describe('the web app in a web view with the bridge', () => {
       await page.screenshot({ path: ARTIFACTS + 'hub-app-loans.png', fullPage: true });
     } finally {
       await context.close();
+      await own.close();
+    }
+  });
+
+  it('tells the truth about a network of 80 nodes, every figure as the database holds it, at phone and desktop size', async () => {
+    const start = 1_750_000_000_000;
+    let now = start;
+    const own = await testHub({
+      now: () => now,
+      perLevel: 10,
+      slotsPerQuestion: 1,
+      leaseMs: 600_000,
+      expiriesBeforeSetAside: 1,
+    });
+    const post = (path: string, body: unknown) => own.post(path, body);
+    const lend = async (profession: string, peer: string) =>
+      (
+        (await own.get(`/api/p2p/next_q?profession=${profession}&peer=${peer}`)).json as {
+          question: string;
+        }
+      ).question;
+    const contexts: BrowserContext[] = [];
+    try {
+      // Heard from two hours ago, then never again; the preview's page of then is long closed.
+      for (let i = 0; i < 4; i++) {
+        await post('/api/p2p/register', {
+          peer_id: `mobile-1734000000000-90000${i}`,
+          kind: 'mobile',
+        });
+      }
+      await post('/api/p2p/claim-auto', { peer_id: 'preview-1734000000000-11' });
+      now += 2 * 3_600_000;
+      // Takes twenty questions and lets every loan expire.
+      const slow = 'mobile-1734000000000-555555';
+      for (let i = 0; i < 20; i++) {
+        await post('/api/p2p/collect', {
+          profession: 'medicina',
+          question: `pergunta ${i} sobre o sono`,
+          peer_id: 'p-1',
+        });
+        await lend('medicina', slow);
+      }
+      now += 600_000 + 5_000;
+      // Sixty nodes at work over the last eight minutes, most of them on medicine.
+      for (let i = 0; i < 60; i++) {
+        const profession = i < 45 ? 'medicina' : 'programador';
+        const peer = `mobile-1734000000000-${100000 + i}`;
+        const question = `pergunta ${i} de ${profession}`;
+        await post('/api/p2p/register', { peer_id: peer, kind: 'mobile' });
+        await post('/api/p2p/heartbeat', { peer_id: peer, status: 'busy' });
+        await post('/api/p2p/collect', { profession, question, peer_id: 'p-1' });
+        const lent = await lend(profession, peer);
+        const pages = [1, 2].map((k) => ({
+          url: `https://${profession}.example/${i}/${k}`,
+          html: `<p>${lent} ${k}</p>`,
+        }));
+        await post('/api/p2p/submit', { profession, question: lent, pages, peer_id: peer });
+        now += 8_000;
+      }
+      // Those at work keep beating.
+      for (let i = 0; i < 60; i++) {
+        await post('/api/p2p/heartbeat', {
+          peer_id: `mobile-1734000000000-${100000 + i}`,
+          status: 'busy',
+        });
+      }
+      now += 1_000;
+      // Switched on but with no internet: heard from, and nothing comes back.
+      for (let i = 0; i < 12; i++) {
+        const peer = `mobile-1734000000000-${200000 + i}`;
+        await post('/api/p2p/register', { peer_id: peer, kind: 'mobile' });
+        await post('/api/p2p/heartbeat', { peer_id: peer, status: 'busy' });
+      }
+      now += 1_000;
+      for (let i = 0; i < 3; i++) {
+        await post('/api/p2p/heartbeat', {
+          peer_id: `desktop-1734000000000-${300000 + i}`,
+          status: 'idle',
+        });
+      }
+      await post('/api/p2p/heartbeat', { peer_id: slow, status: 'busy' });
+      const worker = 'mobile-1734000000000-100000';
+      for (let i = 0; i < 3; i++) {
+        await post('/api/p2p/submit', {
+          profession: 'astrologia',
+          question: 'x',
+          pages: [],
+          peer_id: worker,
+        });
+      }
+      await post('/api/p2p/submit', {
+        profession: 'medicina',
+        question: 7,
+        pages: [],
+        peer_id: worker,
+      });
+      // The preview opened a moment ago.
+      now += 1_000;
+      await post('/api/p2p/claim-auto', { peer_id: 'preview-1734000000000-22' });
+      await own.post('/api/p2p/collect', {
+        profession: 'financas',
+        question: 'Como poupar?',
+        peer_id: 'p-1',
+      });
+
+      const one = async (sql: string) => Number(((await own.rows(sql))[0] as { n: number }).n);
+      const seenSince = now - 180_000;
+      const workedSince = now - 600_000;
+      const real = "peer_id NOT LIKE 'preview-%'";
+      const want = {
+        nodes: await one(`SELECT count(*) AS n FROM nodes WHERE ${real}`),
+        working: await one(
+          `SELECT count(*) AS n FROM nodes WHERE ${real} AND last_seen >= ${seenSince}
+           AND expired_in_row < 20 AND status = 'busy' AND worked_at >= ${workedSince}`,
+        ),
+        waiting: await one(
+          `SELECT count(*) AS n FROM nodes WHERE ${real} AND last_seen >= ${seenSince}
+           AND expired_in_row < 20 AND status = 'busy' AND (worked_at IS NULL OR worked_at < ${workedSince})`,
+        ),
+        slowed: await one(
+          `SELECT count(*) AS n FROM nodes WHERE ${real} AND last_seen >= ${seenSince} AND expired_in_row >= 20`,
+        ),
+        stopped: await one(
+          `SELECT count(*) AS n FROM nodes WHERE ${real} AND last_seen >= ${seenSince} AND status = 'idle'`,
+        ),
+        silent: await one(
+          `SELECT count(*) AS n FROM nodes WHERE ${real} AND last_seen < ${seenSince}`,
+        ),
+        questions: await one('SELECT count(*) AS n FROM questions'),
+        answered: await one('SELECT count(*) AS n FROM questions WHERE pages > 0'),
+        setAside: await one(
+          'SELECT count(*) AS n FROM questions WHERE set_aside_at IS NOT NULL AND pages = 0',
+        ),
+        lent: await one(
+          'SELECT count(DISTINCT question_id) AS n FROM loans l JOIN questions q ON q.id = l.question_id WHERE l.state = 0 AND q.pages = 0 AND q.set_aside_at IS NULL',
+        ),
+        waitingQuestions: await one(
+          'SELECT count(*) AS n FROM questions q WHERE queued = 1 AND pages = 0 AND NOT EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id AND l.state = 0)',
+        ),
+        pages: await one('SELECT count(*) AS n FROM pages'),
+        pagesInHour: await one(
+          `SELECT count(*) AS n FROM pages WHERE created_at > ${now - 3_600_000}`,
+        ),
+        refused: await own.rows(
+          'SELECT reason, sum(n) AS n FROM node_refusals GROUP BY reason ORDER BY n DESC',
+        ),
+      };
+      // The network this test made, as the database holds it.
+      expect(want).toMatchObject({
+        nodes: 80,
+        working: 60,
+        waiting: 12,
+        slowed: 1,
+        stopped: 3,
+        silent: 4,
+      });
+      expect(want.refused).toEqual([
+        { reason: 'unknown_profession', n: 3 },
+        { reason: 'bad_request', n: 1 },
+      ]);
+
+      for (const [name, viewport] of [
+        ['phone', { width: 412, height: 915 }],
+        ['desktop', { width: 1366, height: 900 }],
+      ] as const) {
+        const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+        contexts.push(context);
+        const page = await context.newPage();
+        now += 2_000;
+        await page.goto(own.origin + '/app');
+        await expect.poll(() => page.textContent('#nodes-total')).toBe(`${want.nodes} nós`);
+        const states = await page
+          .locator('#node-states li')
+          .evaluateAll((lis) =>
+            lis.map((li) => [
+              li.querySelector('span')!.textContent,
+              Number(li.querySelector('b')!.textContent),
+            ]),
+          );
+        expect(states).toEqual([
+          ['trabalhando', want.working],
+          ['ligado, sem resultados', want.waiting],
+          ['pega perguntas sem enviar resultados', want.slowed],
+          ['parado', want.stopped],
+          ['em silêncio há 2 h', want.silent],
+        ]);
+        expect(await page.textContent('#st-working')).toBe(String(want.working));
+        expect(await page.textContent('#st-nodes')).toBe(`de ${want.nodes} nós`);
+        expect(await page.textContent('#st-pages')).toBe(String(want.pages));
+        // Sixty listed, the preview's among them; the other real ones counted.
+        expect(await page.locator('#nodes .dot').count()).toBe(60);
+        expect(await page.textContent('#nodes .more')).toBe('+ 21 nós');
+        expect(await page.textContent('#previews')).toBe(
+          '1 prévia do app aberta agora, fora da contagem: não mineram',
+        );
+        expect(await page.locator('#nodes .dot.preview').count()).toBe(1);
+        // The most recently heard from, each in the colour of what it does: no
+        // green for a node that sends nothing.
+        const dots = await page
+          .locator('#nodes .dot')
+          .evaluateAll((ds) => ds.map((d) => d.className.replace('dot ', '')));
+        expect(dots.slice(0, 5)).toEqual([
+          'slowed',
+          'stopped preview',
+          'stopped',
+          'stopped',
+          'stopped',
+        ]);
+        expect(dots.filter((d) => d === 'waiting')).toHaveLength(12);
+        expect(dots.filter((d) => d === 'working')).toHaveLength(43);
+        const named = await page
+          .locator('#node-list li')
+          .evaluateAll((lis) => lis.map((li) => li.className));
+        expect(named).toEqual(['slowed', 'waiting', 'waiting', 'working', 'working', 'stopped']);
+
+        const questions = await page
+          .locator('#question-states li')
+          .evaluateAll((lis) =>
+            lis.map((li) => [
+              li.querySelector('span')!.textContent,
+              Number(li.querySelector('b')!.textContent),
+            ]),
+          );
+        expect(questions).toEqual([
+          ['na fila', want.waitingQuestions],
+          ['emprestadas', want.lent],
+          ['respondidas', want.answered],
+          ['sem resultado', want.setAside],
+          [
+            'sem página nova',
+            want.questions - want.waitingQuestions - want.lent - want.answered - want.setAside,
+          ],
+        ]);
+        expect(await page.textContent('#questions-total')).toBe(String(want.questions));
+        expect(await page.textContent('#refusals')).toBe('área desconhecida3envio malformado1');
+        expect(await page.textContent('#refused-total')).toBe('4');
+        expect(await page.textContent('#rate-summary')).toMatch(
+          new RegExp(`^${want.pagesInHour} páginas na última hora`),
+        );
+        expect(await page.locator('#rate-chart rect').count()).toBeGreaterThanOrEqual(8);
+        // Levels differ: each profession shows its own, and no level for the whole network.
+        expect(await page.isHidden('#net-level')).toBe(true);
+        expect(
+          await page.locator('#goals li', { hasText: 'Medicina' }).locator('.num').textContent(),
+        ).not.toMatch(/^nível 1 /);
+        expect(
+          await page.locator('#goals li', { hasText: 'Finanças' }).locator('.num').textContent(),
+        ).toMatch(/^nível 1 /);
+
+        await page.evaluate('document.fonts.ready.then(() => true)');
+        await page.screenshot({ path: ARTIFACTS + `hub-app-network-${name}.png`, fullPage: true });
+        await page
+          .locator('section', { has: page.locator('#nodes-title') })
+          .screenshot({ path: ARTIFACTS + `hub-app-nodes-${name}.png` });
+        await page
+          .locator('section', { has: page.locator('#rate-title') })
+          .screenshot({ path: ARTIFACTS + `hub-app-rate-${name}.png` });
+      }
+    } finally {
+      for (const c of contexts) await c.close();
       await own.close();
     }
   });

@@ -58,6 +58,7 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
 
   it('counts every node by what it does, past the ones listed, and the preview apart while its page is open', async () => {
     await testHub();
+    const silentSince = clock.now();
     await post('/api/p2p/register', { peer_id: 'mobile-silent', kind: 'mobile' });
     await post('/api/p2p/claim-auto', { peer_id: 'preview-1-1' });
     clock.advance(3_600_000);
@@ -90,6 +91,7 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
       slowed: 1,
       silent: 1,
       previews: 1,
+      silent_since: { first: silentSince, last: silentSince },
     });
     // Every node the database holds, the preview's page closed long ago included.
     expect(await count('SELECT count(*) AS n FROM nodes')).toBe(71);

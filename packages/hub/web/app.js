@@ -10,6 +10,7 @@ import {
   drawQuestionStates,
   drawRefusals,
   drawSources,
+  nodeTotal,
 } from './network-view.js';
 
 const REFRESH_MS = 5000;
@@ -183,11 +184,10 @@ function draw(o) {
   const emoji = {};
   for (const p of o.goals.professions) emoji[p.id] = p.emoji;
   const { network } = o;
-  const real = Object.entries(network.nodes).filter(([k]) => k !== 'previews');
   $('st-results').textContent = num(o.goals.total);
   $('st-pages').textContent = num(o.totals.pages);
   $('st-working').textContent = num(network.nodes.working);
-  $('st-nodes').textContent = `de ${num(real.reduce((sum, [, n]) => sum + n, 0))} nós`;
+  $('st-nodes').textContent = `de ${num(nodeTotal(network.nodes))} nós`;
   drawGoals(o.goals, o.with_work, o.nodes);
   drawNodes(network, o.nodes, emoji, o.now);
   drawPagesPerMinute(network.pages_per_minute, o.now);

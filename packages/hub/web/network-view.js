@@ -1,7 +1,7 @@
 // The network's state: its nodes by what they do, its questions by where
 // they stand, the pages of the last hour, the sources' yield and the refusals.
 import { rowBars, stackedBar, timeBars } from './charts.js';
-import { $, ago, counted, el, fill, num } from './dom.js';
+import { $, ago, counted, duration, el, fill, num } from './dom.js';
 
 /** Each state a node can be in, as the page names it, in the order it lists them. */
 const STATES = [
@@ -26,6 +26,15 @@ function stateLine(n, now) {
   return STATE_NAMES[n.state] || n.state;
 }
 
+/** For how long the silent nodes have been silent: "em silêncio há 2 h", or "… de 5 min a 3 d". */
+function silentFor(since, now) {
+  if (!since) return 'em silêncio';
+  const shortest = duration(now - since.last);
+  const longest = duration(now - since.first);
+  if (shortest === longest) return `em silêncio há ${longest}`;
+  return `em silêncio de ${shortest || 'menos de 1 min'} a ${longest}`;
+}
+
 /** A node's account of the work it was lent. */
 function account(n, now) {
   const count = (k, one) => counted(k, one, `${one}s`);
@@ -39,15 +48,42 @@ function account(n, now) {
   ].join(' · ');
 }
 
+/** Every real node, in whatever state: the preview's are not among them. */
+export const nodeTotal = (counts) => STATES.reduce((sum, [key]) => sum + counts[key], 0);
+
+/** The order in which the states are named in the list: those that need a look first. */
+const RANK = { slowed: 0, waiting: 1, working: 2, stopped: 3, silent: 4 };
+
+/**
+ * The few nodes named below the dots: this phone, then one of each state in
+ * turn, the busiest of each first, so that no state crowds out the others.
+ */
+function pickShown(nodes) {
+  const mine = nodes.filter((n) => n.self);
+  const byState = new Map();
+  const others = nodes
+    .filter((n) => !n.self && !n.preview)
+    .sort((a, b) => (RANK[a.state] ?? 5) - (RANK[b.state] ?? 5) || b.kept - a.kept);
+  for (const n of others) byState.set(n.state, [...(byState.get(n.state) || []), n]);
+  const picked = [];
+  while (mine.length + picked.length < SHOWN_NODES && others.length > picked.length) {
+    for (const list of byState.values()) {
+      if (list.length && mine.length + picked.length < SHOWN_NODES) picked.push(list.shift());
+    }
+  }
+  return [...mine, ...picked.sort((a, b) => (RANK[a.state] ?? 5) - (RANK[b.state] ?? 5))];
+}
+
 export function drawNodes(network, nodes, emoji, now) {
   const counts = network.nodes;
-  const total = STATES.reduce((sum, [key]) => sum + counts[key], 0);
+  const total = nodeTotal(counts);
   $('nodes-total').textContent = counted(total, 'nó', 'nós');
   fill(
     $('node-states'),
     STATES.map(([key, name]) => {
       const li = el('li', counts[key] ? key : `${key} none`);
-      li.append(el('i', `dot ${key}`), el('span', '', name), el('b', '', num(counts[key])));
+      const label = key === 'silent' ? silentFor(counts.silent_since, now) : name;
+      li.append(el('i', `dot ${key}`), el('span', '', label), el('b', '', num(counts[key])));
       return li;
     }),
     '',
@@ -74,17 +110,10 @@ export function drawNodes(network, nodes, emoji, now) {
   if (unlisted > 0) dots.push(el('span', 'more', `+ ${counted(unlisted, 'nó', 'nós')}`));
   box.replaceChildren(...dots);
 
-  // This phone first, then the nodes that take work and send nothing, then the busiest.
-  const rank = { slowed: 0, waiting: 1, working: 2, stopped: 3, silent: 4 };
-  const top = [...nodes].sort(
-    (a, b) =>
-      Number(b.self) - Number(a.self) ||
-      Number(a.preview) - Number(b.preview) ||
-      (rank[a.state] ?? 5) - (rank[b.state] ?? 5) ||
-      b.kept - a.kept,
-  );
+  // This phone first, then a few of each state, those that need a look first.
+  const top = pickShown(nodes);
   $('node-list').replaceChildren(
-    ...top.slice(0, SHOWN_NODES).map((n) => {
+    ...top.map((n) => {
       const li = el('li', n.state);
       li.append(el('i', `dot ${n.state}`));
       const name = n.self ? 'este aparelho' : n.id;
@@ -154,6 +183,7 @@ export function drawPagesPerMinute(perMinute, now) {
 export function drawSources(sources) {
   const reported = sources.filter((s) => s.reports > 0).sort((a, b) => b.achados - a.achados);
   const box = $('sources');
+  $('sources-legend').hidden = !reported.length;
   if (!reported.length) box.replaceChildren(el('p', 'empty', 'nenhuma fonte relatou ainda'));
   else {
     rowBars(

@@ -88,7 +88,9 @@ async function readOverview(hub: HubParts, now: number) {
     with_work: withWork,
     totals,
     network: {
-      nodes: network.nodes,
+      nodes: (({ silentSince, ...counts }) => ({ ...counts, silent_since: silentSince }))(
+        network.nodes,
+      ),
       questions: {
         waiting: network.questions.waiting,
         lent: network.questions.lent,

@@ -265,8 +265,8 @@ export interface OverviewStore {
   questions(limit: number): Promise<RecentQuestion[]>;
   pages(limit: number): Promise<RecentPage[]>;
   /**
-   * The nodes heard from most recently; the preview's only while they are
-   * not silent at `now`.
+   * The nodes heard from most recently, those that take questions and send
+   * nothing back first; the preview's only while they are not silent at `now`.
    */
   nodes(limit: number, now: number): Promise<NodeRow[]>;
   totals(): Promise<Totals>;

@@ -63,7 +63,11 @@ export function stateCase(seenSince: string, workedSince: string): string {
  * apart, and only while its page is open: it harvests nothing, and every
  * preview session is a node of its own.
  */
-export type NodeStateCounts = Readonly<Record<NodeState, number>> & { readonly previews: number };
+export type NodeStateCounts = Readonly<Record<NodeState, number>> & {
+  readonly previews: number;
+  /** When the silent nodes were last heard from, the longest silence first; null when none. */
+  readonly silentSince: { readonly first: number; readonly last: number } | null;
+};
 
 /**
  * Every question in one state: answered (a page came), set aside (its loans
@@ -99,15 +103,25 @@ export interface NetworkCounts {
 export const CHART_MINUTES = 60;
 
 /** Node counts from (state, n) rows; the preview's come as the state "preview". */
-export function nodeCountsOf(
-  rows: readonly { readonly state: string; readonly n: number }[],
-): NodeStateCounts {
-  const by = new Map(rows.map((r) => [r.state, Number(r.n)]));
-  const counts = Object.fromEntries(NODE_STATES.map((s) => [s, by.get(s) ?? 0])) as Record<
-    NodeState,
-    number
-  >;
-  return { ...counts, previews: by.get('preview') ?? 0 };
+export function nodeCountsOf(rows: readonly NodeStateRow[]): NodeStateCounts {
+  const by = new Map(rows.map((r) => [r.state, r]));
+  const counts = Object.fromEntries(
+    NODE_STATES.map((s) => [s, Number(by.get(s)?.n ?? 0)]),
+  ) as Record<NodeState, number>;
+  const silent = by.get('silent');
+  return {
+    ...counts,
+    previews: Number(by.get('preview')?.n ?? 0),
+    silentSince: silent ? { first: Number(silent.first), last: Number(silent.last) } : null,
+  };
+}
+
+/** A state's count, and the earliest and latest that its nodes were heard from. */
+export interface NodeStateRow {
+  readonly state: string;
+  readonly n: number;
+  readonly first: number;
+  readonly last: number;
 }
 
 /** The question states, given the total and the states counted apart. */

@@ -8,6 +8,7 @@ import {
   questionCountsOf,
   stateCase,
   type MinutePages,
+  type NodeStateRow,
   type NetworkCounts,
 } from '../network-counts';
 import { attempt, type Pg } from './pg-connect';
@@ -28,14 +29,17 @@ export function pgNetwork(sql: Pg): (now: number) => Promise<NetworkCounts> {
       const seenSince = now - SILENT_AFTER_MS;
       const workedSince = now - WORKING_WITHIN_MS;
       const [nodes, [questions], refusals, minutes] = await Promise.all([
-        sql<{ state: string; n: number }[]>`
+        sql<NodeStateRow[]>`
           WITH n AS (
             SELECT substr(peer_id, 1, ${previewLength}) = ${preview} AS preview,
-                   ${sql.unsafe(stateCase(`${seenSince}::bigint`, `${workedSince}::bigint`))} AS state
+                   ${sql.unsafe(stateCase(`${seenSince}::bigint`, `${workedSince}::bigint`))} AS state,
+                   last_seen
             FROM nodes)
-          SELECT state, count(*)::bigint AS n FROM n WHERE NOT preview GROUP BY state
+          SELECT state, count(*)::bigint AS n, min(last_seen) AS first, max(last_seen) AS last
+          FROM n WHERE NOT preview GROUP BY state
           UNION ALL
-          SELECT 'preview', count(*)::bigint FROM n WHERE preview AND state <> 'silent'`,
+          SELECT 'preview', count(*)::bigint, min(last_seen), max(last_seen)
+          FROM n WHERE preview AND state <> 'silent'`,
         sql<({ total: number } & Parameters<typeof questionCountsOf>[1])[]>`
           SELECT
             (SELECT coalesce(sum(n), 0) FROM tallies WHERE name = 'questions')::bigint AS total,

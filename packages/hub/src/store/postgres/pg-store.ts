@@ -271,7 +271,9 @@ function pgOverview(sql: Pg): OverviewStore {
           FROM nodes
           WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> ${PREVIEW_ID_PREFIX}
              OR last_seen >= ${now - SILENT_AFTER_MS}
-          ORDER BY last_seen DESC LIMIT ${limit}`,
+          ORDER BY expired_in_row >= ${SLOW_AFTER_EXPIRIES} AND last_seen >= ${now - SILENT_AFTER_MS} DESC,
+                   last_seen DESC, peer_id
+          LIMIT ${limit}`,
       ),
     totals: () =>
       attempt(async () =>

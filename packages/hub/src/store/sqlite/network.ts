@@ -9,6 +9,7 @@ import {
   questionCountsOf,
   stateCase,
   type MinutePages,
+  type NodeStateRow,
   type NetworkCounts,
 } from '../network-counts';
 
@@ -17,11 +18,13 @@ export function sqliteNetwork(db: Database): (now: number) => NetworkCounts {
   const nodes = db.prepare(
     `WITH n AS (
        SELECT substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) = '${PREVIEW_ID_PREFIX}' AS preview,
-              ${stateCase('@seenSince', '@workedSince')} AS state
+              ${stateCase('@seenSince', '@workedSince')} AS state, last_seen
        FROM nodes)
-     SELECT state, count(*) AS n FROM n WHERE NOT preview GROUP BY state
+     SELECT state, count(*) AS n, min(last_seen) AS first, max(last_seen) AS last
+     FROM n WHERE NOT preview GROUP BY state
      UNION ALL
-     SELECT 'preview', count(*) FROM n WHERE preview AND state <> 'silent'`,
+     SELECT 'preview', count(*), min(last_seen), max(last_seen)
+     FROM n WHERE preview AND state <> 'silent'`,
   );
   // A question with pages is answered whatever else holds of it; one set
   // aside may still be held by a loan lent before. "state < EXPIRED" lets
@@ -49,10 +52,10 @@ export function sqliteNetwork(db: Database): (now: number) => NetworkCounts {
     const q = questions.get() as { total: number | null } & Parameters<typeof questionCountsOf>[1];
     return {
       nodes: nodeCountsOf(
-        nodes.all({ seenSince: now - SILENT_AFTER_MS, workedSince: now - WORKING_WITHIN_MS }) as {
-          state: string;
-          n: number;
-        }[],
+        nodes.all({
+          seenSince: now - SILENT_AFTER_MS,
+          workedSince: now - WORKING_WITHIN_MS,
+        }) as NodeStateRow[],
       ),
       questions: questionCountsOf(q.total ?? 0, q),
       refusals: refusals.all() as { reason: string; n: number }[],

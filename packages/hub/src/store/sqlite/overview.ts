@@ -39,7 +39,9 @@ export function sqliteOverview(db: Database): OverviewStore {
               AS refused
      FROM nodes
      WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> '${PREVIEW_ID_PREFIX}' OR last_seen >= @seenSince
-     ORDER BY last_seen DESC LIMIT @limit`,
+     ORDER BY expired_in_row >= ${SLOW_AFTER_EXPIRIES} AND last_seen >= @seenSince DESC,
+              last_seen DESC, peer_id
+     LIMIT @limit`,
   );
   const tallies = db.prepare('SELECT name, n FROM tallies');
   const network = sqliteNetwork(db);
