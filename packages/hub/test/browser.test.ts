@@ -91,6 +91,17 @@ async function fillHub(hub: TestHub): Promise<void> {
     await hub.post('/api/p2p/fontes/registra', { nome, ok, achados });
 }
 
+/** Each row of a list of counts as its name and its figure. */
+const countsIn = (page: Page, rows: string) =>
+  page
+    .locator(rows)
+    .evaluateAll((lis) =>
+      lis.map((li) => [
+        li.querySelector('span')!.textContent,
+        Number(li.querySelector('b')!.textContent),
+      ]),
+    );
+
 const storedIdentity = (page: Page) =>
   page.evaluate<unknown>("localStorage.getItem('varu_peer_id')");
 const miningFlag = (page: Page) => page.evaluate<unknown>('window.__varuMining');
@@ -451,14 +462,7 @@ describe('the web app in a web view with the bridge', () => {
         now += 2_000;
         await page.goto(own.origin + '/app');
         await expect.poll(() => page.textContent('#nodes-total')).toBe(`${want.nodes} nós`);
-        const states = await page
-          .locator('#node-states li')
-          .evaluateAll((lis) =>
-            lis.map((li) => [
-              li.querySelector('span')!.textContent,
-              Number(li.querySelector('b')!.textContent),
-            ]),
-          );
+        const states = countsIn(page, '#node-states li');
         expect(states).toEqual([
           ['trabalhando', want.working],
           ['ligado, sem resultados', want.waiting],
@@ -495,14 +499,7 @@ describe('the web app in a web view with the bridge', () => {
           .evaluateAll((lis) => lis.map((li) => li.className));
         expect(named).toEqual(['slowed', 'waiting', 'waiting', 'working', 'working', 'stopped']);
 
-        const questions = await page
-          .locator('#question-states li')
-          .evaluateAll((lis) =>
-            lis.map((li) => [
-              li.querySelector('span')!.textContent,
-              Number(li.querySelector('b')!.textContent),
-            ]),
-          );
+        const questions = countsIn(page, '#question-states li');
         expect(questions).toEqual([
           ['na fila', want.waitingQuestions],
           ['emprestadas', want.lent],

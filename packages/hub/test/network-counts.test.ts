@@ -96,8 +96,9 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
     // Every node the database holds, the preview's page closed long ago included.
     expect(await count('SELECT count(*) AS n FROM nodes')).toBe(71);
     expect(seen.nodes).toHaveLength(60);
-    expect(seen.nodes[0]).toMatchObject({ id: 'preview-…2222', preview: true });
-    expect(seen.nodes.filter((n) => n.preview)).toHaveLength(1);
+    // The node that takes questions and sends nothing back comes first.
+    expect(seen.nodes[0]).toMatchObject({ id: 'mobile-slow', state: 'slowed' });
+    expect(seen.nodes.filter((n) => n.preview).map((n) => n.id)).toEqual(['preview-…2222']);
     const states = new Map(seen.nodes.map((n) => [n.id, n.state]));
     expect([states.get('mobile-…work'), states.get('mobile-…stop')]).toEqual([
       'working',

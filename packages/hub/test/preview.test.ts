@@ -195,7 +195,7 @@ describe('the phone app preview', () => {
       const frame = await appFrame(page, hub.origin);
       const identity = await expect
         .poll(() => frame.evaluate<unknown>("localStorage.getItem('varu_peer_id')"))
-        .toMatch(/^mobile-\d+-\d+$/)
+        .toMatch(/^preview-\d+-\d+$/)
         .then(() => frame.evaluate<string>("localStorage.getItem('varu_peer_id')"));
       expect(
         JSON.parse((await page.evaluate<string>(`localStorage.getItem('${PREFS}deviceId')`))!),
@@ -207,6 +207,15 @@ describe('the phone app preview', () => {
         .toEqual([{ c: 1 }]);
       expect(await frame.isHidden('#no-native')).toBe(true);
       await expect.poll(() => frame.textContent('#peer')).toContain(identity);
+      // The pretend node is counted apart from the real ones, and shown as this device.
+      await expect
+        .poll(() => frame.locator('#nodes .dot.preview.self').count(), { timeout: 15_000 })
+        .toBe(1);
+      // The earlier tests' sessions may still be open.
+      expect(await frame.textContent('#previews')).toMatch(
+        /^\d+ prévias? do app abertas? agora, fora da contagem: não mineram$/,
+      );
+      expect(await frame.textContent('#nodes-total')).toBe('0 nós');
       await page.waitForTimeout(1_500); // past the automatic start, which must not happen
       expect(await page.getByTestId('service-panel').count()).toBe(0);
       await shot(page, 'preview-shell-app.png');
@@ -351,7 +360,9 @@ describe('the phone app preview: its settings screen', () => {
       await page.getByTestId('open-settings').click();
       await settings.waitFor();
       expect(await page.getByTestId('settings-hub').textContent()).toBe(hub.origin);
-      expect(await page.getByTestId('settings-identity').textContent()).toMatch(/^mobile-\d+-\d+$/);
+      expect(await page.getByTestId('settings-identity').textContent()).toMatch(
+        /^preview-\d+-\d+$/,
+      );
       expect(await page.getByTestId('meter-data').textContent()).toBe('31,5 MB de 50,0 MB');
       expect(await page.getByTestId('meter-bar').getAttribute('aria-valuenow')).toBe('63');
       expect(await page.getByTestId('meter-month').textContent()).toBe('412 MB de 2.000 MB');
