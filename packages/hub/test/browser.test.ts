@@ -462,7 +462,7 @@ describe('the web app in a web view with the bridge', () => {
         now += 2_000;
         await page.goto(own.origin + '/app');
         await expect.poll(() => page.textContent('#nodes-total')).toBe(`${want.nodes} nós`);
-        const states = countsIn(page, '#node-states li');
+        const states = await countsIn(page, '#node-states li');
         expect(states).toEqual([
           ['trabalhando', want.working],
           ['ligado, sem resultados', want.waiting],
@@ -499,7 +499,7 @@ describe('the web app in a web view with the bridge', () => {
           .evaluateAll((lis) => lis.map((li) => li.className));
         expect(named).toEqual(['slowed', 'waiting', 'waiting', 'working', 'working', 'stopped']);
 
-        const questions = countsIn(page, '#question-states li');
+        const questions = await countsIn(page, '#question-states li');
         expect(questions).toEqual([
           ['na fila', want.waitingQuestions],
           ['emprestadas', want.lent],
