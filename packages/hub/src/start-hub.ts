@@ -220,6 +220,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const sites = new SiteBudget({
     store,
     intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
+    now,
   });
   const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => refusals.close());
   try {

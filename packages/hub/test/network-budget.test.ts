@@ -91,7 +91,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const hub = await open({
         rotation: ['wikipedia', 'pubmed', 'marginalia', 'bing_rss'],
         workers: 2,
-        serviceBudgets: { pubmed: 0.6, marginalia: Infinity },
+        serviceBudgets: { pubmed: 1, marginalia: Infinity },
       });
       const full = { rodizio: ['wikipedia', 'pubmed', 'marginalia', 'bing_rss'].map(nome) };
       const without = { rodizio: ['wikipedia', 'marginalia', 'marginalia', 'bing_rss'].map(nome) };

@@ -17,8 +17,16 @@ export interface Deal {
   readonly shares: Record<string, number>;
 }
 
-/** The part of each budget left free, for the draws' ups and downs within a minute. */
-export const BUDGET_MARGIN = 0.9;
+/**
+ * The rate to aim at under a budget of `perSecond`, so that a minute's count
+ * of harvests, which varies by about its square root, stays under the budget
+ * at twice that: the largest r with 60r + 2·√(60·r·k) ≤ 60·perSecond, k
+ * requests a harvest. A large budget is nearly all used, a small one far less.
+ */
+export function aimedRate(perSecond: number, requestsEach: number): number {
+  const root = -Math.sqrt(requestsEach) + Math.sqrt(requestsEach + 60 * perSecond);
+  return (root * root) / 60;
+}
 
 /**
  * One answer's rotation: the template, in its order, with each budgeted
@@ -33,7 +41,7 @@ export function dealRotation(t: DealTerms): Deal {
   for (const [source, perSecond] of t.budgets) {
     room.set(
       source,
-      perSecond * BUDGET_MARGIN -
+      aimedRate(perSecond, requestsPerHarvest(source)) -
         (t.held[source] ?? 0) * t.cyclesPerShare(source) * requestsPerHarvest(source),
     );
   }

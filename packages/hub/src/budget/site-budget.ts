@@ -19,16 +19,24 @@ export interface SiteBudgetOptions {
   readonly store: HubStore;
   /** Least time between two page requests to one site across the network; 0: no budget. */
   readonly intervalMs: number;
+  readonly now: () => number;
 }
+
+/** The sites whose next turn this process knows are forgotten past this many. */
+const KNOWN_SITES = 100_000;
 
 /**
  * Hands out each site's page requests across the network at most one per
  * interval, through a turn that every hub process takes from the store. A
  * link held back is counted, and passes when a node asks about it again
- * after its site's next turn has come.
+ * after its site's next turn has come. A site whose next turn this process
+ * has heard of is held without asking the store until then: a turn only
+ * ever moves later, so what was heard stays true, and the busiest sites,
+ * asked about in most calls, cost the store one statement a turn.
  */
 export class SiteBudget {
   readonly #o: SiteBudgetOptions;
+  readonly #nextTurn = new Map<string, number>();
 
   constructor(o: SiteBudgetOptions) {
     this.#o = o;
@@ -41,14 +49,23 @@ export class SiteBudget {
   /** The links whose site has a turn now, in their order; one link a site. */
   async admit(urls: readonly string[]): Promise<string[]> {
     if (this.#o.intervalMs <= 0 || urls.length === 0) return [...urls];
+    const now = this.#o.now();
     const first = new Map<string, number>();
+    const ask: string[] = [];
+    const held: string[] = [];
     urls.forEach((url, i) => {
       const site = siteOf(url);
-      if (site !== undefined && !first.has(site)) first.set(site, i);
+      if (site === undefined || first.has(site)) return;
+      first.set(site, i);
+      if ((this.#nextTurn.get(site) ?? -Infinity) > now) held.push(site);
+      else ask.push(site);
     });
-    const got = new Set(
-      await this.#o.store.budgets.takeTurns([...first.keys()], this.#o.intervalMs),
-    );
+    const turns =
+      ask.length > 0 || held.length > 0
+        ? await this.#o.store.budgets.takeTurns(ask, this.#o.intervalMs, held)
+        : { got: [], next: {} };
+    const got = new Set(turns.got);
+    for (const [site, at] of Object.entries(turns.next)) this.#remember(site, at);
     return urls.filter((url, i) => {
       const site = siteOf(url);
       return site === undefined || (got.has(site) && first.get(site) === i);
@@ -57,5 +74,14 @@ export class SiteBudget {
 
   busiest(limit: number): Promise<SiteTurns[]> {
     return this.#o.store.budgets.busiestSites(limit);
+  }
+
+  #remember(site: string, nextTurn: number): void {
+    if (this.#nextTurn.size >= KNOWN_SITES) {
+      const now = this.#o.now();
+      for (const [s, at] of this.#nextTurn) if (at <= now) this.#nextTurn.delete(s);
+      if (this.#nextTurn.size >= KNOWN_SITES) this.#nextTurn.clear();
+    }
+    this.#nextTurn.set(site, nextTurn);
   }
 }

@@ -159,6 +159,11 @@ export interface SiteTurns {
   readonly held: number;
 }
 
+export interface Turns {
+  readonly got: string[];
+  readonly next: Record<string, number>;
+}
+
 /**
  * The network's shared budgets, kept where every hub process on the database
  * sees them. Committed without waiting for the disk, like the yield reports:
@@ -167,11 +172,12 @@ export interface SiteTurns {
  */
 export interface BudgetStore {
   /**
-   * Gives each site its turn if its last one is at least `intervalMs` old, in
-   * one step for every process; returns the sites that got one. The others
-   * are counted as held.
+   * Gives each of `sites` its turn if its last one is at least `intervalMs`
+   * old, in one step for every process; the others, and every site of
+   * `held`, are counted as held. Answers which of `sites` got one, and when
+   * each of `sites` has its next turn.
    */
-  takeTurns(sites: readonly string[], intervalMs: number): Promise<string[]>;
+  takeTurns(sites: readonly string[], intervalMs: number, held: readonly string[]): Promise<Turns>;
   /** The sites with the most links passed in the current minute, most first. */
   busiestSites(limit: number): Promise<SiteTurns[]>;
   /**

@@ -235,7 +235,7 @@ export async function openStoreInThread(
       all: () => call('sources.all'),
     },
     budgets: {
-      takeTurns: (sites, intervalMs) => call('budgets.takeTurns', sites, intervalMs),
+      takeTurns: (sites, intervalMs, held) => call('budgets.takeTurns', sites, intervalMs, held),
       busiestSites: (limit) => call('budgets.busiestSites', limit),
       deal: (shares) => call('budgets.deal', shares),
       dealtSince: (since) => call('budgets.dealtSince', since),

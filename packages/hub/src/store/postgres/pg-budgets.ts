@@ -10,9 +10,10 @@ import { attempt, type Pg } from './pg-connect';
 export function pgBudgets(sql: Pg, light: Pg, now: () => number): BudgetStore {
   let forgottenAt = 0;
   return {
-    takeTurns: (sites, intervalMs) =>
+    takeTurns: (sites, intervalMs, alsoHeld) =>
       attempt(async () => {
-        if (sites.length === 0) return [];
+        const next: Record<string, number> = Object.create(null);
+        if (sites.length === 0 && alsoHeld.length === 0) return { got: [], next };
         const at = now();
         const minute = minuteOf(at);
         if (at - forgottenAt >= SITE_ROWS_KEPT_MS) {
@@ -33,20 +34,26 @@ export function pgBudgets(sql: Pg, light: Pg, now: () => number): BudgetStore {
             minute = excluded.minute
           WHERE t.next_at <= ${at}
           RETURNING site`;
-        const passed = new Set(got.map((r) => r.site));
-        const held = asked.filter((s) => !passed.has(s));
+        const taken = at + intervalMs;
+        for (const r of got) next[r.site] = taken;
+        const held = [
+          ...new Set([...asked.filter((s) => next[s] === undefined), ...alsoHeld]),
+        ].sort();
         if (held.length > 0) {
           // Locked in the same order as the turns above, so that this and
           // another process's turns never wait on each other in a circle.
-          await light`
+          const rows = await light<{ site: string; nextAt: number }[]>`
             UPDATE site_turns t SET held = CASE WHEN t.minute = ${minute} THEN t.held + 1 ELSE 1 END,
               passed = CASE WHEN t.minute = ${minute} THEN t.passed ELSE 0 END, minute = ${minute}
             FROM (SELECT site FROM site_turns
                   WHERE site IN (SELECT json_array_elements_text(${JSON.stringify(held)}::text::json))
                   ORDER BY site FOR UPDATE) x
-            WHERE t.site = x.site`;
+            WHERE t.site = x.site
+            RETURNING t.site, t.next_at AS "nextAt"`;
+          for (const r of rows)
+            if (next[r.site] === undefined && asked.includes(r.site)) next[r.site] = r.nextAt;
         }
-        return sites.filter((s) => passed.has(s));
+        return { got: got.map((r) => r.site), next };
       }),
     busiestSites: (limit) =>
       attempt(

@@ -19,7 +19,8 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
   const hold = db.prepare<{ site: string; minute: number }>(
     `UPDATE site_turns SET held = CASE WHEN minute = @minute THEN held + 1 ELSE 1 END,
        passed = CASE WHEN minute = @minute THEN passed ELSE 0 END, minute = @minute
-     WHERE site = @site`,
+     WHERE site = @site
+     RETURNING next_at AS nextAt`,
   );
   const forget = db.prepare<[number]>('DELETE FROM site_turns WHERE next_at < ?');
   const busiest = db.prepare<[number, number]>(
@@ -36,7 +37,7 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
   );
   let forgottenAt = 0;
   return {
-    takeTurns: (sites, intervalMs) =>
+    takeTurns: (sites, intervalMs, held) =>
       commits.runLight(() => {
         const at = now();
         const minute = minuteOf(at);
@@ -46,11 +47,16 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
           forgottenAt = at;
         }
         const got: string[] = [];
+        const next: Record<string, number> = Object.create(null);
         for (const site of sites) {
-          if (take.get({ site, next: at + intervalMs, minute, at }) !== undefined) got.push(site);
-          else hold.run({ site, minute });
+          const taken = at + intervalMs;
+          if (take.get({ site, next: taken, minute, at }) !== undefined) {
+            got.push(site);
+            next[site] = taken;
+          } else next[site] = (hold.get({ site, minute }) as { nextAt: number }).nextAt;
         }
-        return got;
+        for (const site of held) hold.run({ site, minute });
+        return { got, next };
       }),
     busiestSites: async (limit) => busiest.all(minuteOf(now()), limit) as SiteTurns[],
     deal: (shares) =>
