@@ -516,7 +516,19 @@ describe('the web app in a web view with the bridge', () => {
         expect(await page.textContent('#rate-summary')).toMatch(
           new RegExp(`^${want.pagesInHour} páginas na última hora`),
         );
-        expect(await page.locator('#rate-chart rect').count()).toBeGreaterThanOrEqual(8);
+        // Each bar is a minute's pages as the database holds them.
+        const minute = Math.floor(now / 60_000);
+        const perMinute = (await own.rows(
+          `SELECT created_at / 60000 AS m, count(*) AS n FROM pages
+           WHERE created_at / 60000 > ${minute - 60} GROUP BY m ORDER BY m`,
+        )) as { m: number; n: number }[];
+        expect(perMinute.length).toBeGreaterThanOrEqual(8);
+        expect(await page.locator('#rate-chart rect title').allTextContents()).toEqual(
+          perMinute.map(({ m, n }) => {
+            const pages = `${n} ${n === 1 ? 'página' : 'páginas'}`;
+            return minute === m ? `${pages} neste minuto` : `${pages} há ${minute - m} min`;
+          }),
+        );
         // Levels differ: each profession shows its own, and no level for the whole network.
         expect(await page.isHidden('#net-level')).toBe(true);
         expect(
