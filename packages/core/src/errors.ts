@@ -6,6 +6,8 @@
 export type ErrorCode =
   /** An export cursor that this hub did not write. */
   | 'BAD_CURSOR'
+  /** An export filter that does not hold: a date, a cursor. */
+  | 'BAD_FILTER'
   /** A connection to an address that is not public. */
   | 'BLOCKED_ADDRESS'
   /** Bytes that are not text in their encoding. */

@@ -2,12 +2,12 @@
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
+import { FilterError, pageFilter } from '../export/export-filter';
 import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
 import { resolveSettings, UsageError } from '../settings';
 import { databaseOf, HUB_DEFAULTS } from '../start-hub';
 import { openPageSnapshot } from '../store/open-page-snapshot';
-import { checkCursorStore, CursorError, parseCursor } from '../store/page-cursor';
-import type { PageCursor, PageFilter } from '../store/page-snapshot';
+import { checkCursorStore, CursorError } from '../store/page-cursor';
 import type { Io } from './io';
 import { splitArgs } from './own-args';
 
@@ -48,17 +48,6 @@ const OWN_OPTIONS = {
   'file-mb': { type: 'string' },
 } as const;
 
-const DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
-
-/** A date as the operator types it; a day alone is its midnight in UTC. */
-function instant(value: string, flag: string): number {
-  const ms = DATE.test(value) ? Date.parse(value) : NaN;
-  if (Number.isNaN(ms)) {
-    throw new UsageError(`${flag} must be a date such as 2027-01-31 or 2027-01-31T12:00:00Z`);
-  }
-  return ms;
-}
-
 function format(value: string | undefined): ExportFormat {
   if (value === undefined) return 'jsonl';
   const f = EXPORT_FORMATS.find((x) => x === value);
@@ -67,15 +56,15 @@ function format(value: string | undefined): ExportFormat {
 }
 
 /** A cursor as printed, or the .cursor file a run wrote beside its output. */
-function cursor(value: string, io: Io): PageCursor {
-  const text = /^(sqlite|pg):/.test(value) ? value : readCursorFile(value, io);
-  return asUsage(() => parseCursor(text));
+function cursorText(value: string, io: Io): string {
+  return /^(sqlite|pg):/.test(value) ? value : readCursorFile(value, io);
 }
 
 function asUsage<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
+    if (e instanceof FilterError) throw new UsageError(e.message, { cause: e });
     if (e instanceof CursorError) throw new UsageError(`--since: ${e.message}`, { cause: e });
     throw e;
   }
@@ -112,14 +101,19 @@ export async function exportPages(
     throw new UsageError('--file-mb must be an integer from 1 to 1000000');
   }
   const chosen = format(values.format);
-  const filter: PageFilter = {
-    since: values.since === undefined ? undefined : cursor(values.since, io),
-    profession: values.profession,
-    fromMs: values.from === undefined ? undefined : instant(values.from, '--from'),
-    toMs: values.to === undefined ? undefined : instant(values.to, '--to'),
-    duplicates: values.duplicates ?? false,
-    setApart: values['set-apart'] ?? false,
-  };
+  const filter = asUsage(() =>
+    pageFilter(
+      {
+        since: values.since === undefined ? undefined : cursorText(values.since, io),
+        profession: values.profession,
+        from: values.from,
+        to: values.to,
+        duplicates: values.duplicates ?? false,
+        setApart: values['set-apart'] ?? false,
+      },
+      (key) => `--${key}`,
+    ),
+  );
   const snapshot = await openPageSnapshot({
     database: databaseOf(settings),
     statementTimeoutMs: settings.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
