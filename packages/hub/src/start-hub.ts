@@ -23,6 +23,7 @@ import { openStore } from './store/open-store';
 import { StoreTrouble } from './store/store-trouble';
 import { watchAll, type StoreWatch } from './store/thread-store';
 import { HubMetrics } from './http/hub-metrics';
+import { EXPORT_PATH, EXPORT_STALL_MS, exportRoute } from './http/export-route';
 import { metricsRoute } from './http/metrics-route';
 import { adminRoutes } from './http/admin-routes';
 import { isLoopback } from './loopback-host';
@@ -241,9 +242,16 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
       sites,
     });
     for (const [path, route] of adminRoutes(store, o.adminToken)) routes.set(path, route);
+    const operator = { token: o.metricsToken, loopbackOnly: isLoopback(listenHost) };
+    routes.set('/metrics', metricsRoute(metrics, operator));
     routes.set(
-      '/metrics',
-      metricsRoute(metrics, { token: o.metricsToken, loopbackOnly: isLoopback(listenHost) }),
+      EXPORT_PATH,
+      exportRoute({
+        database: databaseOf(o),
+        statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
+        access: operator,
+        stallMs: EXPORT_STALL_MS,
+      }),
     );
     const server = createHubServer({
       routes,

@@ -354,6 +354,70 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     expect((jsonl.records as { url: string }[]).map((r) => r.url)).toEqual(sent.map((s) => s.url));
   });
 
+  it('streams the same JSON lines to the operator from /api/export, with the cursor for the next', async () => {
+    await start();
+    const get = (query = '', headers: Record<string, string> = {}) =>
+      fetch(`${hub.origin}/api/export${query}`, { headers });
+    const first = await get();
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('application/gzip');
+    const records = (res: Response) =>
+      res.arrayBuffer().then((b) =>
+        gunzipSync(Buffer.from(b))
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l) as unknown),
+      );
+    expect(await records(first)).toEqual([
+      expected(sent[0]!, 'stripped_html'),
+      expected(sent[1]!, 'plain_text'),
+      expected(sent[2]!, 'stripped_html'),
+    ]);
+    const cursor = first.headers.get('varu-cursor')!;
+    const later = await send(
+      {
+        url: 'https://c.example/tosse',
+        profession: 'medicina',
+        question: 'O que é tosse?',
+        text: '<p>Tosse 🤧</p>',
+        node: 'mobile-1-1',
+      },
+      T0 + 3 * HOUR,
+    );
+    const second = await get(`?since=${encodeURIComponent(cursor)}&profession=medicina`);
+    expect(await records(second)).toEqual([expected(later, 'stripped_html')]);
+
+    // Refused to a page of another origin, and for a filter that does not hold.
+    const crossSite = await get('', {
+      Origin: 'http://evil.example',
+      'Sec-Fetch-Site': 'cross-site',
+    });
+    expect(crossSite.status).toBe(403);
+    expect((await get('?since=pg:9:1:')).status).toBe(400);
+    expect((await get('?from=yesterday')).status).toBe(400);
+    expect((await get('?duplicates=yes')).status).toBe(400);
+    const other = backend === POSTGRES ? 'sqlite:1' : 'pg:1:2:';
+    const wrongStore = await get(`?since=${other}`);
+    expect(wrongStore.status).toBe(400);
+    expect(((await wrongStore.json()) as { error: string }).error).toMatch(/cursor comes from/);
+  });
+
+  it('asks for the metrics token where one is set', async () => {
+    const db = await backend.database();
+    cleanUp.push(() => db.drop());
+    const guarded = await testHub({ metricsToken: 's3cret-token' }, { db });
+    cleanUp.push(() => guarded.close());
+    const get = (headers: Record<string, string>) =>
+      fetch(`${guarded.origin}/api/export`, { headers }).then(async (r) => {
+        await r.arrayBuffer();
+        return r.status;
+      });
+    expect(await get({})).toBe(401);
+    expect(await get({ Authorization: 'Bearer wrong' })).toBe(401);
+    expect(await get({ Authorization: 'Bearer s3cret-token' })).toBe(200);
+  });
+
   it.each<[string, string[], number[]]>([
     ['a profession', ['--profession', 'advocacia'], [2]],
     ['a day of arrival onwards', ['--from', '2027-01-03T11:00:00Z'], [1, 2]],

@@ -3,30 +3,21 @@ import { nameThread } from '../thread-program';
 import type { StoredPage } from '../store/page-snapshot';
 import type { EncodeReply, EncodeRequest } from './encoder-pool';
 import { jsonLinesMember } from './jsonl-encoding';
+import { ownBytes } from './own-bytes';
 
 /** An encoder thread of the export: turns batches of stored pages into the bytes of their files. */
 const port = parentPort!;
 nameThread('varu-export');
 
-/**
- * The bytes of a buffer of their own: a small buffer may be a view of a
- * pool that a transfer would take from under its other users.
- */
-function own(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? bytes
-    : new Uint8Array(bytes);
-}
-
 async function reply(req: EncodeRequest): Promise<{ reply: EncodeReply; transfer: ArrayBuffer[] }> {
   const pages = req.pages as StoredPage[];
   if (req.format === 'jsonl') {
-    const jsonl = own(jsonLinesMember(pages));
+    const jsonl = ownBytes(jsonLinesMember(pages));
     return { reply: { id: req.id, ok: true, jsonl }, transfer: [jsonl.buffer as ArrayBuffer] };
   }
   // Loaded only by a WARC export: the format's library is most of a thread's memory.
   const { warcRecords } = await import('./warc-encoding');
-  const warc = (await warcRecords(pages)).map((r) => ({ ...r, bytes: own(r.bytes) }));
+  const warc = (await warcRecords(pages)).map((r) => ({ ...r, bytes: ownBytes(r.bytes) }));
   return {
     reply: { id: req.id, ok: true, warc },
     transfer: warc.map((r) => r.bytes.buffer as ArrayBuffer),

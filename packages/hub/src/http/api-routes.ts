@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import {
   hubPaths,
   type AssignAnswer,
@@ -65,6 +65,17 @@ export class TextAnswer {
   constructor(
     readonly type: string,
     readonly body: string,
+  ) {}
+}
+
+/**
+ * An answer written as it is made, such as an export: `write` sends the
+ * body into `out` and settles once it is all sent.
+ */
+export class StreamAnswer {
+  constructor(
+    readonly headers: Readonly<Record<string, string>>,
+    readonly write: (out: ServerResponse) => Promise<void>,
   ) {}
 }
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { TextAnswer, type Route } from './api-routes';
+import { StreamAnswer, TextAnswer, type Route } from './api-routes';
 import { declaredTooLarge, readBody, readJson } from './body';
 import { BodyBudget } from './body-budget';
 import { clientOf } from './client-address';
@@ -160,6 +160,10 @@ async function handle(
       'Cache-Control': 'no-store',
     });
     res.end(value.body);
+  } else if (value instanceof StreamAnswer) {
+    res.writeHead(200, { ...value.headers, 'Cache-Control': 'no-store' });
+    await value.write(res);
+    res.end();
   } else send(res, 200, value);
 }
 
