@@ -215,6 +215,7 @@ export async function run(): Promise<void> {
     ]),
   ];
   let servicesOver = 0;
+  const overMinutes: string[] = [];
   for (const name of names) {
     const rates = (f: RunFigures) => f.perMinute.map((m) => (m[name] ?? 0) / 60);
     const b = rates(budgeted);
@@ -222,11 +223,17 @@ export async function run(): Promise<void> {
     const budget = DEFAULT_SERVICE_BUDGETS[name];
     const ratio =
       budget === undefined ? '        -' : `${fixed((100 * Math.max(...b)) / budget, 0)} %`;
-    if (budget !== undefined && Math.max(...b) > budget * 1.1) servicesOver++;
+    if (budget !== undefined && Math.max(...b) > budget * 1.1) {
+      servicesOver++;
+      overMinutes.push(`${name}: ${b.map((r) => r.toFixed(2)).join(' ')}`);
+    }
     console.log(
       `${name.padEnd(12)} ${budget === undefined ? '     none' : fixed(budget, 3)}  ${fixed(Math.max(...b))} ${fixed(b.reduce((x, y) => x + y, 0) / b.length)}  ${ratio}   ${fixed(Math.max(...u))} ${fixed(u.reduce((x, y) => x + y, 0) / u.length)}`,
     );
   }
+
+  for (const line of overMinutes)
+    console.log(`  over by more than 10 %, minute by minute: ${line}`);
 
   console.log('\npage requests to the busiest sites (budget: 1 a second)');
   console.log(

@@ -24,6 +24,8 @@ export interface SiteBudgetOptions {
 
 /** The sites whose next turn this process knows are forgotten past this many. */
 const KNOWN_SITES = 100_000;
+/** Links held here are counted in the store at most this often. */
+const HELD_COUNT_MS = 1_000;
 
 /**
  * Hands out each site's page requests across the network at most one per
@@ -37,6 +39,8 @@ const KNOWN_SITES = 100_000;
 export class SiteBudget {
   readonly #o: SiteBudgetOptions;
   readonly #nextTurn = new Map<string, number>();
+  #heldHere: Record<string, number> = Object.create(null);
+  #heldCountedAt = -Infinity;
 
   constructor(o: SiteBudgetOptions) {
     this.#o = o;
@@ -52,16 +56,22 @@ export class SiteBudget {
     const now = this.#o.now();
     const first = new Map<string, number>();
     const ask: string[] = [];
-    const held: string[] = [];
     urls.forEach((url, i) => {
       const site = siteOf(url);
       if (site === undefined || first.has(site)) return;
       first.set(site, i);
-      if ((this.#nextTurn.get(site) ?? -Infinity) > now) held.push(site);
-      else ask.push(site);
+      if ((this.#nextTurn.get(site) ?? -Infinity) > now) {
+        this.#heldHere[site] = (this.#heldHere[site] ?? 0) + 1;
+      } else ask.push(site);
     });
+    let held: Record<string, number> = {};
+    if (now - this.#heldCountedAt >= HELD_COUNT_MS || now < this.#heldCountedAt) {
+      held = this.#heldHere;
+      this.#heldHere = Object.create(null);
+      this.#heldCountedAt = now;
+    }
     const turns =
-      ask.length > 0 || held.length > 0
+      ask.length > 0 || Object.keys(held).length > 0
         ? await this.#o.store.budgets.takeTurns(ask, this.#o.intervalMs, held)
         : { got: [], next: {} };
     const got = new Set(turns.got);

@@ -173,11 +173,15 @@ export interface Turns {
 export interface BudgetStore {
   /**
    * Gives each of `sites` its turn if its last one is at least `intervalMs`
-   * old, in one step for every process; the others, and every site of
-   * `held`, are counted as held. Answers which of `sites` got one, and when
-   * each of `sites` has its next turn.
+   * old, in one step for every process; the others are counted as held
+   * once, and the sites of `held` as many times as it says. Answers which of
+   * `sites` got one, and when each of `sites` has its next turn.
    */
-  takeTurns(sites: readonly string[], intervalMs: number, held: readonly string[]): Promise<Turns>;
+  takeTurns(
+    sites: readonly string[],
+    intervalMs: number,
+    held: Readonly<Record<string, number>>,
+  ): Promise<Turns>;
   /** The sites with the most links passed in the current minute, most first. */
   busiestSites(limit: number): Promise<SiteTurns[]>;
   /**

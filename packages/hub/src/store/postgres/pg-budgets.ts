@@ -36,22 +36,23 @@ export function pgBudgets(sql: Pg, light: Pg, now: () => number): BudgetStore {
           RETURNING site`;
         const taken = at + intervalMs;
         for (const r of got) next[r.site] = taken;
-        const held = [
-          ...new Set([...asked.filter((s) => next[s] === undefined), ...alsoHeld]),
-        ].sort();
-        if (held.length > 0) {
+        const held: Record<string, number> = { ...alsoHeld };
+        for (const site of asked) if (next[site] === undefined) held[site] = (held[site] ?? 0) + 1;
+        if (Object.keys(held).length > 0) {
           // Locked in the same order as the turns above, so that this and
           // another process's turns never wait on each other in a circle.
           const rows = await light<{ site: string; nextAt: number }[]>`
-            UPDATE site_turns t SET held = CASE WHEN t.minute = ${minute} THEN t.held + 1 ELSE 1 END,
+            UPDATE site_turns t SET held = CASE WHEN t.minute = ${minute} THEN t.held + x.n ELSE x.n END,
               passed = CASE WHEN t.minute = ${minute} THEN t.passed ELSE 0 END, minute = ${minute}
-            FROM (SELECT site FROM site_turns
-                  WHERE site IN (SELECT json_array_elements_text(${JSON.stringify(held)}::text::json))
-                  ORDER BY site FOR UPDATE) x
+            FROM (SELECT s.site, h.value::int AS n
+                  FROM site_turns s JOIN json_each_text(${JSON.stringify(held)}::text::json) h
+                    ON s.site = h.key
+                  ORDER BY s.site FOR UPDATE OF s) x
             WHERE t.site = x.site
             RETURNING t.site, t.next_at AS "nextAt"`;
-          for (const r of rows)
+          for (const r of rows) {
             if (next[r.site] === undefined && asked.includes(r.site)) next[r.site] = r.nextAt;
+          }
         }
         return { got: got.map((r) => r.site), next };
       }),

@@ -16,8 +16,8 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
      WHERE site_turns.next_at <= @at
      RETURNING site`,
   );
-  const hold = db.prepare<{ site: string; minute: number }>(
-    `UPDATE site_turns SET held = CASE WHEN minute = @minute THEN held + 1 ELSE 1 END,
+  const hold = db.prepare<{ site: string; minute: number; n: number }>(
+    `UPDATE site_turns SET held = CASE WHEN minute = @minute THEN held + @n ELSE @n END,
        passed = CASE WHEN minute = @minute THEN passed ELSE 0 END, minute = @minute
      WHERE site = @site
      RETURNING next_at AS nextAt`,
@@ -53,9 +53,9 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
           if (take.get({ site, next: taken, minute, at }) !== undefined) {
             got.push(site);
             next[site] = taken;
-          } else next[site] = (hold.get({ site, minute }) as { nextAt: number }).nextAt;
+          } else next[site] = (hold.get({ site, minute, n: 1 }) as { nextAt: number }).nextAt;
         }
-        for (const site of held) hold.run({ site, minute });
+        for (const [site, n] of Object.entries(held)) hold.run({ site, minute, n });
         return { got, next };
       }),
     busiestSites: async (limit) => busiest.all(minuteOf(now()), limit) as SiteTurns[],
