@@ -553,6 +553,49 @@ describe('the web app in a web view with the bridge', () => {
     }
   });
 
+  it('signs the operator in with the admin token and puts the questions set aside back', async () => {
+    let now = 1_750_000_000_000;
+    const own = await testHub({
+      now: () => now,
+      slotsPerQuestion: 1,
+      leaseMs: 600_000,
+      expiriesBeforeSetAside: 1,
+      adminToken: 'chave-do-operador-123456',
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      for (const question of ['pergunta sobre o sono', 'pergunta sobre a febre']) {
+        await own.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: 'p-1' });
+        await own.get('/api/p2p/next_q?profession=medicina&peer=mobile-2-2');
+      }
+      now += 600_000 + 5_000;
+      await own.get('/api/p2p/next_q?profession=medicina&peer=mobile-2-2');
+      const page = await context.newPage();
+      await page.goto(own.origin + '/app');
+      await expect.poll(() => page.textContent('#aside-count')).toBe('2');
+      await page.fill('#admin-token', 'chave-errada-0000000000');
+      await page.click('#admin-enter');
+      await expect.poll(() => page.textContent('#admin-state')).toBe('Chave recusada');
+      expect(await page.isHidden('#admin-actions')).toBe(true);
+      await page.fill('#admin-token', 'chave-do-operador-123456');
+      await page.click('#admin-enter');
+      await expect.poll(() => page.isVisible('#admin-actions')).toBe(true);
+      expect(await page.inputValue('#admin-token')).toBe('');
+      await page.click('#admin-requeue');
+      await expect
+        .poll(() => page.textContent('#admin-state'))
+        .toBe('2 perguntas devolvidas à fila');
+      // The page's next reading of the overview, past the one viewers share.
+      now += 3_000;
+      await expect.poll(() => page.isHidden('#aside-card'), { timeout: 15_000 }).toBe(true);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: ARTIFACTS + 'hub-app-admin.png', fullPage: true });
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
   it('replaces the switch by a note in a plain browser', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();

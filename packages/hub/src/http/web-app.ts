@@ -19,6 +19,7 @@ const FILES: Record<string, [string, string]> = {
   '/app/charts.js': ['charts.js', 'text/javascript; charset=utf-8'],
   '/app/network-view.js': ['network-view.js', 'text/javascript; charset=utf-8'],
   '/app/budget-view.js': ['budget-view.js', 'text/javascript; charset=utf-8'],
+  '/app/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/app/app.css': ['app.css', 'text/css; charset=utf-8'],
   '/app/icon.svg': ['icon.svg', 'image/svg+xml'],
 };
