@@ -16,7 +16,8 @@ const TOKEN = 'admin-token-0123456789';
 /** The hubs' clock: a released loan expires at the hub's next sweep of loans that fell due. */
 let clock = Date.now();
 const now = () => clock;
-const nextSweep = () => (clock += SWEEP_EVERY_MS + 1);
+// Past the wall clock, too, that a command beside the hub goes by.
+const nextSweep = () => (clock = Math.max(clock, Date.now()) + SWEEP_EVERY_MS + 1);
 
 async function hub(...args: Parameters<typeof testHub>): Promise<TestHub> {
   const h = await testHub(...args);
@@ -102,8 +103,6 @@ describe('administration', () => {
   it('adds professions and questions, and releases lent work, beside a running hub', async () => {
     const dir = tempDir();
     const file = join(dir, 'hub.db');
-    // The command goes by the wall clock.
-    clock = Date.now();
     const h = await hub({ database: file, now });
     await lend(h);
     const seed = join(dir, 'seed.json');
