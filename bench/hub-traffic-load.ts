@@ -82,7 +82,15 @@ async function node(index: number): Promise<void> {
     }
   };
   const url = (n: number) => `https://site${n % 50}.example/${job.run}/${index}/${n}`;
+  // A question the node makes is reserved before its pages go in, as a node does.
+  const reserve = (q: string) =>
+    timed(
+      'check_new',
+      'GET',
+      `/api/p2p/check_new?profession=${profession}&q=${encodeURIComponent(q)}`,
+    );
   await timed('register', 'POST', '/api/p2p/register', { peer_id: peer, kind: 'mobile' });
+  await reserve(question);
   while (going()) {
     const op =
       job.fillPages !== undefined
@@ -98,10 +106,11 @@ async function node(index: number): Promise<void> {
         'GET',
         `/api/p2p/next_q?profession=${profession}&peer=${peer}`,
       );
-      question =
-        typeof next.question === 'string'
-          ? next.question
-          : `como funciona o assunto ${index}-${sent} na prática`;
+      if (typeof next.question === 'string') question = next.question;
+      else {
+        question = `como funciona o assunto ${index}-${sent} na prática`;
+        await reserve(question);
+      }
     } else if (op === 'filter_urls') {
       // Half of them already stored, as links found again are.
       const urls = [0, 1, 2, 3].map((i) => url(i % 2 === 0 ? sent - 1 - i : sent + i));

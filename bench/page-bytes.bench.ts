@@ -60,7 +60,7 @@ async function measure(http: HttpFactory): Promise<Figures> {
     sockets.push({ socket, port: socket.remotePort });
   };
   subscribe('undici:client:connected', onConnect);
-  const hub = await startHub({ dataDir: dir, port: 0, log: () => {} });
+  const hub = await startHub({ dataDir: dir, port: 0, allowPrivateNetworks: true, log: () => {} });
   const sandbox = await startSandbox();
   try {
     const kit = createHarvestKit({

@@ -99,6 +99,8 @@ async function hubOn(o: Options): Promise<RunningHub> {
     ...(o.rotation ? { rotation: o.rotation } : {}),
     // Made-up answers need made-up work enough for hours; real harvests keep the hub's own.
     ...(o.live ? {} : { professions: sandboxProfessions() }),
+    // The sandbox's result pages are on loopback, which a live hub refuses.
+    ...(o.live ? {} : { allowPrivateNetworks: true }),
     // The stand-ins are no real service and all one loopback site: the
     // network's budgets would only slow the one node down.
     ...(o.live ? {} : { serviceBudgets: NO_SERVICE_BUDGETS, siteIntervalMs: 0 }),

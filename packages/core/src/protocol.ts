@@ -2,6 +2,7 @@
 export {
   hubPaths,
   QUESTION_MAX_LENGTH,
+  SHORTEST_PAGE_CHARS,
   type AssignAnswer,
   type CheckNewAnswer,
   type CheckNewQuery,

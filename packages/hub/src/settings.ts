@@ -5,6 +5,7 @@ import { VaruError } from '@varu/core';
 import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { NO_SERVICE_BUDGETS } from './budget/service-rules';
 import { LOG_FORMATS } from './hub-log';
+import { DEFAULT_RATE_LIMITS } from './http/node-gate';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 import { foreignScheme } from './store/open-store';
 
@@ -74,6 +75,24 @@ function secret(value: Value, name: string): string {
     throw new UsageError(`${name} must be 16 to 256 visible ASCII characters, without spaces`);
   }
   return token;
+}
+
+function yesNo(value: Value, name: string): boolean {
+  const v = String(value).trim().toLowerCase();
+  if (v === 'yes' || v === 'true') return true;
+  if (v === 'no' || v === 'false') return false;
+  throw new UsageError(`${name} must be yes or no`);
+}
+
+type RateName = keyof typeof DEFAULT_RATE_LIMITS;
+
+/** A limit a minute; past it the hub answers 429 with the seconds to wait. */
+function perMinute(option: RateName, what: string): Setting {
+  return {
+    arg: 'N',
+    help: `${what} a minute, beyond which it gets 429 (default ${HUB_DEFAULTS[option]})`,
+    apply: to(option, integer(1, 100_000_000)),
+  };
 }
 
 function sources(value: Value, name: string): string[] {
@@ -214,6 +233,23 @@ const SETTINGS = {
     help: 'bearer token that /metrics asks for, needed to read it when the hub listens beyond loopback; set it through the variable or the config file, as a flag shows in the process list',
     apply: to('metricsToken', secret),
   },
+  allowPrivateNetworks: {
+    arg: 'BOOL',
+    help: 'yes: keep pages whose address is on loopback or a private network, as the sandbox serves them (default no)',
+    apply: to('allowPrivateNetworks', yesNo),
+  },
+  nodeCallsPerMinute: perMinute('nodeCallsPerMinute', 'calls each node may make'),
+  nodeSubmissionsPerMinute: perMinute('nodeSubmissionsPerMinute', 'submissions each node may send'),
+  nodePagesPerMinute: perMinute('nodePagesPerMinute', 'pages each node may send'),
+  addressCallsPerMinute: perMinute(
+    'addressCallsPerMinute',
+    'calls from each address (an IPv6 /64)',
+  ),
+  addressSubmissionsPerMinute: perMinute(
+    'addressSubmissionsPerMinute',
+    'submissions from each address',
+  ),
+  addressPagesPerMinute: perMinute('addressPagesPerMinute', 'pages from each address'),
 } satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -250,6 +286,7 @@ ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
 ${line('--requeue', 'put every question set aside as "sem resultado" back in the queue, then exit')}
 ${line('--release', 'make every question lent to a node due now, so that its place returns to the queue, then exit')}
 ${line('--add', 'add the professions and questions of the --seed file to the database, then exit')}
+${line('nodes list|block|unblock', "each node's account; block or unblock a node or an address range (varu-hub nodes --help)")}
 ${line('-h, --help', 'this text')}
 ${line('--version', 'the version of the hub')}
 

@@ -14,6 +14,7 @@ import { apiRoutes } from './http/api-routes';
 import { DEFAULT_INTAKE_THREADS, openIntake } from './http/intake-pool';
 import type { HubPolicy } from './http/hub-parts';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
+import { DEFAULT_RATE_LIMITS, NodeGate, type RateLimits } from './http/node-gate';
 import { loadPreview } from './http/preview';
 import { loadWebApp } from './http/web-app';
 import { readSeedFile } from './seed-file';
@@ -73,6 +74,14 @@ export interface HubOptions {
   readonly maxConnections?: number;
   /** Threads that read submissions; by default the machine's cores less two, 1 to 4. */
   readonly intakeThreads?: number;
+  /** Keeps pages on loopback and private networks, as a sandboxed node fetches them. */
+  readonly allowPrivateNetworks?: boolean;
+  readonly nodeCallsPerMinute?: number;
+  readonly nodeSubmissionsPerMinute?: number;
+  readonly nodePagesPerMinute?: number;
+  readonly addressCallsPerMinute?: number;
+  readonly addressSubmissionsPerMinute?: number;
+  readonly addressPagesPerMinute?: number;
   /** Where the hub's log lines go; standard error unless told otherwise. */
   readonly log?: (line: string) => void;
   /** Lines for a person to read ("text"), or JSON lines. */
@@ -104,6 +113,7 @@ export const HUB_DEFAULTS = {
   maxBodyBytes: 8 * 1024 * 1024,
   maxConnections: CONNECTION_DEFAULTS.maxConnections,
   intakeThreads: DEFAULT_INTAKE_THREADS,
+  ...DEFAULT_RATE_LIMITS,
   poolSize: 10,
   statementTimeoutMs: 5_000,
   siteIntervalMs: 1_000,
@@ -209,7 +219,15 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const intake = openIntake({
     threads: o.intakeThreads ?? HUB_DEFAULTS.intakeThreads,
     heapMb: intakeHeapMb(maxBodyBytes),
+    rules: { allowPrivateNetworks: o.allowPrivateNetworks ?? false },
   });
+  const limits = Object.fromEntries(
+    (Object.keys(DEFAULT_RATE_LIMITS) as (keyof RateLimits)[]).map((k) => [
+      k,
+      o[k] ?? DEFAULT_RATE_LIMITS[k],
+    ]),
+  ) as unknown as RateLimits;
+  const gate = new NodeGate(store, now, limits);
   const refusals = new RefusalLog(log);
   const services = new ServiceBudget({
     store,
@@ -226,9 +244,11 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
   const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => refusals.close());
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
+    await gate.readBlocks();
     const routes = apiRoutes({
       store,
       intake,
+      gate,
       policy,
       now,
       submissions: {

@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHub, type HubOptions } from '../src/start-hub';
-import { BACKENDS, tempDir, testHub as startTestHub, type TestHub } from './helpers';
+import { BACKENDS, pageHtml, tempDir, testHub as startTestHub, type TestHub } from './helpers';
 
 let hub: TestHub | undefined;
 afterEach(async () => {
@@ -10,9 +10,17 @@ afterEach(async () => {
   hub = undefined;
 });
 
-const page = (url: string, html = '<p>conteúdo</p>') => ({ url, html });
-const submit = (question: string, pages: unknown[], peer = 'mobile-1-1', profession = 'medicina') =>
-  hub!.post('/api/p2p/submit', { profession, question, pages, peer_id: peer });
+const page = (url: string, html = pageHtml(url)) => ({ url, html });
+/** Submits for a question the node made itself, reserved first as a node does. */
+const submit = async (
+  question: string,
+  pages: unknown[],
+  peer = 'mobile-1-1',
+  profession = 'medicina',
+) => {
+  await hub!.get(`/api/p2p/check_new?profession=${profession}&q=${encodeURIComponent(question)}`);
+  return hub!.post('/api/p2p/submit', { profession, question, pages, peer_id: peer });
+};
 const collect = (question: string, peer = 'mobile-1-1', profession = 'medicina') =>
   hub!.post('/api/p2p/collect', { profession, question, peer_id: peer });
 const nextQ = (peer: string, profession = 'medicina') =>

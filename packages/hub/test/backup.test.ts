@@ -50,6 +50,9 @@ describe('varu-hub backup', () => {
         if (res.status === 200) acknowledged.push(url);
       }
     };
+    await hub.get(
+      `/api/p2p/check_new?profession=medicina&q=${encodeURIComponent('O que é febre?')}`,
+    );
     const loads = Array.from({ length: 4 }, () => loop(hub));
     await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(300);
     const before = [...acknowledged];

@@ -7,7 +7,7 @@ import { PageBridge, type MiningControl } from '@varu/core/shell';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '@varu/testing/chromium';
-import { testHub, type TestHub } from './helpers';
+import { pageHtml, testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
 const IDENTITY = 'mobile-1734000000000-424242';
@@ -66,9 +66,15 @@ async function fillHub(hub: TestHub): Promise<void> {
     ['medicina', 'Quais os sintomas de anemia?', ['https://europepmc.org/article/MED/1']],
     ['advocacia', 'Como funciona o aviso prévio?', ['https://direito.example/aviso']],
   ];
+  for (const [profession, question] of work) {
+    await hub.get(`/api/p2p/check_new?profession=${profession}&q=${encodeURIComponent(question)}`);
+  }
   for (let round = 0; round < 6; round++) {
     for (const [profession, question, urls] of work) {
-      const pages = urls.map((u) => ({ url: `${u}?r=${round}`, html: `<p>${question}</p>` }));
+      const pages = urls.map((u) => {
+        const url = `${u}?r=${round}`;
+        return { url, html: pageHtml(`${question} ${url}`) };
+      });
       await hub.post('/api/p2p/submit', { profession, question, pages, peer_id: peers[round % 3] });
     }
   }
@@ -345,7 +351,7 @@ describe('the web app in a web view with the bridge', () => {
         const lent = await lend(profession, peer);
         const pages = [1, 2].map((k) => ({
           url: `https://${profession}.example/${i}/${k}`,
-          html: `<p>${lent} ${k}</p>`,
+          html: pageHtml(`${lent} ${k}`),
         }));
         await post('/api/p2p/submit', { profession, question: lent, pages, peer_id: peer });
         now += 8_000;

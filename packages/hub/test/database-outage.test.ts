@@ -4,6 +4,7 @@ import { startPostgres } from '@varu/testing/embedded-postgres';
 import {
   BACKENDS,
   POSTGRES,
+  pageHtml,
   relayedDatabase,
   testHub,
   type TestDatabase,
@@ -18,6 +19,7 @@ afterEach(async () => {
 async function hubOn(db: TestDatabase, database: string, statementTimeoutMs?: number) {
   const hub = await testHub({ database, statementTimeoutMs }, { db });
   cleanUp.push(() => hub.close());
+  await hub.get(`/api/p2p/check_new?profession=medicina&q=${encodeURIComponent('O que é febre?')}`);
   return hub;
 }
 
@@ -25,7 +27,7 @@ const submit = (hub: TestHub, url: string) =>
   hub.post('/api/p2p/submit', {
     profession: 'medicina',
     question: 'O que é febre?',
-    pages: [{ url, html: '<p>febre</p>' }],
+    pages: [{ url, html: pageHtml(url) }],
     peer_id: 'mobile-1-1',
   });
 
@@ -57,6 +59,9 @@ describe('a hub on PostgreSQL', () => {
     );
     cleanUp.push(() => hub.close());
     expect((await hub.get('/healthz')).status).toBe(200);
+    await hub.get(
+      `/api/p2p/check_new?profession=medicina&q=${encodeURIComponent('O que é febre?')}`,
+    );
     expect((await submit(hub, 'https://o.example/1')).json).toEqual({ ok: true, saved: 1 });
 
     server.pause();

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS, postJson, runHubProcess, tempDir, type HubProcess } from './helpers';
+import { BACKENDS, pageHtml, postJson, runHubProcess, tempDir, type HubProcess } from './helpers';
 
 const BIN = fileURLToPath(new URL('../bin/varu-hub.js', import.meta.url));
 const children: ChildProcess[] = [];
@@ -54,10 +54,14 @@ describe.each(BACKENDS)('the varu-hub process on $name', (backend) => {
           const url = `https://d.example/${who}/${n}`;
           let res: Awaited<ReturnType<typeof postJson>>;
           try {
+            const question = `pergunta ${n} sobre vacinas`;
+            await fetch(
+              `${first.origin}/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(question)}`,
+            );
             res = await postJson(first.origin, '/api/p2p/submit', {
               profession: 'medicina',
-              question: `pergunta ${n} sobre vacinas`,
-              pages: [{ url, html: `<p>página ${n}</p>` }],
+              question,
+              pages: [{ url, html: pageHtml(url) }],
               peer_id: `mobile-1-${who}`,
             });
           } catch {

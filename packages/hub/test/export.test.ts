@@ -19,8 +19,12 @@ const HOUR = 3_600_000;
 
 /** Texts of the kinds nodes send, one of them beyond the Basic Multilingual Plane. */
 const HTML =
-  '<html><body><p>A febre é a subida da temperatura do corpo. 🌡️🧬 𝔣𝔢𝔟𝔯𝔢</p></body></html>';
-const PLAIN = 'Hipertensão arterial: pressão alta persistente nas artérias. Símbolo 𓂀 do olho.';
+  '<html><body><p>A febre é a subida da temperatura do corpo. 🌡️🧬 𝔣𝔢𝔟𝔯𝔢</p>' +
+  '<p>Ela acompanha infecções e inflamações.</p>'.repeat(4) +
+  '</body></html>';
+const PLAIN =
+  'Hipertensão arterial: pressão alta persistente nas artérias. Símbolo 𓂀 do olho. ' +
+  'Ela se mede em repouso, em dias diferentes. '.repeat(4);
 
 interface Sent {
   readonly url: string;
@@ -203,7 +207,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
           url: 'https://b.example/contrato',
           profession: 'advocacia',
           question: 'O que é um contrato? 📜',
-          text: `<p>Contrato é um acordo. ${'𝒜'.repeat(50)}</p>`,
+          text: `<p>Contrato é um acordo. ${'𝒜'.repeat(100)}</p>`,
           node: 'desktop-3-3',
         },
         T0 + 2 * HOUR,
@@ -234,7 +238,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
         url: 'https://c.example/dor',
         profession: 'medicina',
         question: 'O que é dor?',
-        text: '<p>Dor é uma sensação 😖.</p>',
+        text: `<p>Dor é uma sensação 😖.</p>${'<p>Ela avisa o corpo de um dano.</p>'.repeat(6)}`,
         node: 'mobile-1-1',
       },
       T0 + 3 * HOUR,
@@ -491,7 +495,7 @@ describe('varu-hub export on PostgreSQL', () => {
     const fast = await hub.post('/api/p2p/submit', {
       profession: 'medicina',
       question: 'O que é febre?',
-      pages: [{ url: 'https://fast.example/', html: '<p>rápido</p>' }],
+      pages: [{ url: 'https://fast.example/', html: '<p>rápido</p>'.repeat(20) }],
       peer_id: 'mobile-1-1',
     });
     expect(fast.json).toEqual({ ok: true, saved: 1 });

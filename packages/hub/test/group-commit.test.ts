@@ -13,6 +13,7 @@ import { DEFAULT_LOAN_TERMS } from '../src/store/loan-terms';
 import { openPostgresStore } from '../src/store/postgres/pg-store';
 import {
   POSTGRES,
+  pageHtml,
   postJson,
   relayedDatabase,
   runHubProcess,
@@ -67,9 +68,14 @@ describe.each(COMMIT_COUNTS)('group commit on $backend.name', ({ backend, commit
       postJson(hub.origin, '/api/p2p/submit', {
         profession: 'medicina',
         question: `pergunta ${i} sobre o sono`,
-        pages: [{ url: `https://g.example/${i}`, html: '<p>texto</p>' }],
+        pages: [{ url: `https://g.example/${i}`, html: pageHtml(`${i}`) }],
         peer_id: `mobile-1-${i}`,
       });
+    const numbers = [...Array(5).keys(), ...Array.from({ length: 60 }, (_, i) => 100 + i)];
+    for (const i of numbers) {
+      const q = encodeURIComponent(`pergunta ${i} sobre o sono`);
+      await fetch(`${hub.origin}/api/p2p/check_new?profession=medicina&q=${q}`);
+    }
     const before = await commits(db);
     for (let i = 0; i < 5; i++) expect((await submit(i)).json).toEqual({ ok: true, saved: 1 });
     // One at a time, each has a commit of its own.
@@ -195,7 +201,10 @@ describe('group commit on PostgreSQL', () => {
     const db = await POSTGRES.database();
     cleanUp.push(() => db.drop());
     const store = await openStore(db);
-    for (const peer of ['mobile-a', 'mobile-b']) await store.nodes.register(peer, 'mobile');
+    for (const peer of ['mobile-a', 'mobile-b']) await store.nodes.register(peer, 'mobile', '');
+    for (const q of ['pergunta a', 'pergunta b', 'pergunta c', 'pergunta d']) {
+      await store.questions.reserve('medicina', q);
+    }
     // Each case: question, pages, peer, pages saved.
     const cases = [
       ['pergunta a', ['u1', 'u2'], 'mobile-a', 2],
@@ -209,7 +218,7 @@ describe('group commit on PostgreSQL', () => {
         store.pages.submit('medicina', question, urls.map(page), peer),
       ),
     );
-    expect(saved).toEqual(cases.map((c) => c[3]));
+    expect(saved).toEqual(cases.map((c) => ({ ok: true, saved: c[3] })));
     expect(await pageCommits(db)).toEqual([{ n: 1 }]);
     expect(
       await db.rows(`
@@ -254,8 +263,12 @@ describe('group commit on PostgreSQL', () => {
     // Text that compression can hardly shrink, so that the body is about as large as the page.
     const html = randomBytes(150_000).toString('base64');
     const packed = packPage('https://s.example/big', html);
+    await store.questions.reserve('medicina', 'pergunta');
     const before = relay.sentBytes();
-    expect(await store.pages.submit('medicina', 'pergunta', [packed], 'mobile-a')).toBe(1);
+    expect(await store.pages.submit('medicina', 'pergunta', [packed], 'mobile-a')).toEqual({
+      ok: true,
+      saved: 1,
+    });
     const sent = relay.sentBytes() - before;
     expect(sent).toBeGreaterThan(packed.body.byteLength);
     expect(sent).toBeLessThan(packed.body.byteLength * 1.1);
@@ -278,15 +291,16 @@ describe('group commit on PostgreSQL', () => {
     await db.rows(
       'CREATE TRIGGER refuse_bad BEFORE INSERT ON pages FOR EACH ROW EXECUTE FUNCTION refuse_bad()',
     );
+    for (const i of [0, 1, 2]) await store.questions.reserve('medicina', `pergunta ${i}`);
     const outcomes = await Promise.allSettled(
       [['good1'], ['good2', 'bad'], ['good3']].map((urls, i) =>
         store.pages.submit('medicina', `pergunta ${i}`, urls.map(page), 'mobile-a'),
       ),
     );
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
-      1,
+      { ok: true, saved: 1 },
       expect.stringContaining('bad page'),
-      1,
+      { ok: true, saved: 1 },
     ]);
     expect(
       (await db.rows('SELECT url FROM pages ORDER BY url')).map(
@@ -298,7 +312,7 @@ describe('group commit on PostgreSQL', () => {
     ]);
   });
 
-  it('refuses a submission whose question fails while two commits are under way, and nothing is left unhandled', async () => {
+  it('refuses a submission whose question was never lent while two commits are under way, and nothing is left unhandled', async () => {
     const db = await POSTGRES.database();
     cleanUp.push(() => db.drop());
     const store = await openStore(db);
@@ -319,25 +333,29 @@ describe('group commit on PostgreSQL', () => {
                       WHERE relation = 'pages'::regclass AND NOT granted`
         )[0]!.n,
       );
+    for (const q of ['pergunta 1', 'pergunta 2']) await store.questions.reserve('medicina', q);
     const first = store.pages.submit('medicina', 'pergunta 1', [page('w1')], 'mobile-a');
     await expect.poll(waitingOnPages).toBe(1);
     const second = store.pages.submit('medicina', 'pergunta 2', [page('w2')], 'mobile-a');
     await expect.poll(waitingOnPages).toBe(2);
 
-    // No such profession: its question is refused while it waits for a commit of its own.
-    const refused = store.pages.submit('no_such_one', 'pergunta 3', [page('w3')], 'mobile-a');
+    // Never lent: its question is refused while it waits for a commit of its own.
+    const refused = store.pages.submit('medicina', 'pergunta 3', [page('w3')], 'mobile-a');
     const outcome = refused.then(
-      () => 'saved',
+      (r) => r,
       (e: unknown) => String(e),
     );
     // The question goes out on the same connection as this, and before it.
-    await store.nodes.register('mobile-a', 'mobile');
+    await store.nodes.register('mobile-a', 'mobile', '');
     await new Promise((r) => setImmediate(r));
     expect(unhandled).toEqual([]);
 
     await held`ROLLBACK`;
     held.release();
-    expect(await Promise.all([first, second])).toEqual([1, 1]);
-    expect(await outcome).toMatch(/foreign key/);
+    expect(await Promise.all([first, second])).toEqual([
+      { ok: true, saved: 1 },
+      { ok: true, saved: 1 },
+    ]);
+    expect(await outcome).toEqual({ ok: false, reason: 'unlent_question' });
   });
 });

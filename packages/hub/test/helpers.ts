@@ -279,3 +279,12 @@ export async function relayedDatabase(
   target.port = String(relay.port);
   return { db, relay, url: target.toString() };
 }
+
+/**
+ * The text of a page the hub keeps: as long as the node's own shortest,
+ * and unlike that of any other label, so that no page of a test is taken
+ * for another's duplicate.
+ */
+export function pageHtml(label: string): string {
+  return `<p>${label}</p>${'<p>texto da página</p>'.repeat(10)}`;
+}

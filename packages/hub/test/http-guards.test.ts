@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_DEFAULTS, createHubServer } from '../src/http/hub-server';
-import { testHub, type TestHub } from './helpers';
+import { pageHtml, testHub, type TestHub } from './helpers';
 
 let hub: TestHub | undefined;
 const sockets: Socket[] = [];
@@ -312,10 +312,13 @@ describe('one client', () => {
       c.socket.write(nested, () => (sent = true));
       return { c, sentWhole: () => sent };
     });
+    await hub.get(
+      `/api/p2p/check_new?profession=medicina&q=${encodeURIComponent('O que é febre?')}`,
+    );
     const honest = await hub.post('/api/p2p/submit', {
       profession: 'medicina',
       question: 'O que é febre?',
-      pages: [{ url: 'https://a.example/1', html: '<p>febre</p>' }],
+      pages: [{ url: 'https://a.example/1', html: pageHtml('febre') }],
       peer_id: 'mobile-1-1',
     });
     expect([honest.status, honest.json]).toEqual([200, { ok: true, saved: 1 }]);

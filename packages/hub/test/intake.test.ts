@@ -31,7 +31,7 @@ const unavailable = (e: unknown) => e instanceof HttpError && e.status === 503;
 
 describe('the intake', () => {
   it('replaces a thread that runs out of memory, and reads the next submission on the new one', async () => {
-    const intake = openIntake({ threads: 1, heapMb: 32 });
+    const intake = openIntake({ threads: 1, heapMb: 32, rules: { allowPrivateNetworks: false } });
     try {
       await expect(intake.read(heavy(), 'a')).rejects.toThrow(/intake thread ended .*memory/);
       await expect(intake.read(onePage(1), 'a')).resolves.toMatchObject({ ok: true });
@@ -41,7 +41,7 @@ describe('the intake', () => {
   });
 
   it('refuses with 503, at once, while no thread can start', async () => {
-    const intake = openIntake({ threads: 1, heapMb: 1 });
+    const intake = openIntake({ threads: 1, heapMb: 1, rules: { allowPrivateNetworks: false } });
     try {
       await expect(intake.read(onePage(1), 'a')).rejects.toSatisfy(unavailable);
       await expect(intake.read(onePage(2), 'a')).rejects.toSatisfy(unavailable);
@@ -51,7 +51,7 @@ describe('the intake', () => {
   });
 
   it('settles every read still under way or waiting when it closes', async () => {
-    const intake = openIntake({ threads: 1, heapMb: 256 });
+    const intake = openIntake({ threads: 1, heapMb: 256, rules: { allowPrivateNetworks: false } });
     // Once the thread has read one, the next goes to it at once and the one after waits.
     await expect(intake.read(onePage(0), 'a')).resolves.toMatchObject({ ok: true });
     const reads = [intake.read(heavy(), 'a'), intake.read(onePage(1), 'b')].map((read) =>

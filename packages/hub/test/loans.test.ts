@@ -4,7 +4,7 @@ import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import { SLOW_AFTER_EXPIRIES, SLOW_LEND_EVERY_MS, SWEEP_EVERY_MS } from '../src/store/loan-terms';
 import type { HubOptions } from '../src/start-hub';
-import { BACKENDS, databaseAt, testHub as startTestHub, type TestHub } from './helpers';
+import { BACKENDS, databaseAt, pageHtml, testHub as startTestHub, type TestHub } from './helpers';
 
 const LEASE_MS = 600_000;
 /** Past the time that overview readings are shared for. */
@@ -27,7 +27,7 @@ const collect = (question: string, peer = 'mobile-c') =>
 const submit = (
   question: string,
   peer: string,
-  pages = [{ url: `https://r.example/${peer}`, html: '<p>x</p>' }],
+  pages = [{ url: `https://r.example/${peer}`, html: pageHtml(peer) }],
 ) => hub!.post('/api/p2p/submit', { profession: 'medicina', question, pages, peer_id: peer });
 const checkNew = async (q: string) =>
   (
@@ -196,7 +196,7 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
     clock.advance(1);
     expect(await lent('mobile-s')).not.toBeNull();
     expect(await accountOf('mobile-s')).toMatchObject({ slowed: true });
-    await submit('outra pergunta', 'mobile-s');
+    await submit('pergunta 0', 'mobile-s');
     expect(await lent('mobile-s')).not.toBeNull();
     expect(await lent('mobile-s')).not.toBeNull();
     expect(await accountOf('mobile-s')).toMatchObject({ slowed: false });
@@ -207,7 +207,7 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
     await hub!.post('/api/p2p/register', { peer_id: 'mobile-1-7', kind: 'mobile' });
     for (const q of ['primeira', 'segunda', 'terceira']) await collect(q);
     for (let i = 0; i < 3; i++) expect(await lent('mobile-1-7')).not.toBeNull();
-    const pages = [1, 2].map((i) => ({ url: `https://r.example/${i}`, html: '<p>x</p>' }));
+    const pages = [1, 2].map((i) => ({ url: `https://r.example/${i}`, html: pageHtml(`${i}`) }));
     await submit('primeira', 'mobile-1-7', pages);
     await submit('segunda', 'mobile-1-7', pages);
     const refusals = [

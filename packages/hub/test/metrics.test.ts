@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HubMetrics } from '../src/http/hub-metrics';
 import { metricsRoute } from '../src/http/metrics-route';
-import { BACKENDS, POSTGRES, testHub, type TestHub } from './helpers';
+import { BACKENDS, pageHtml, POSTGRES, testHub, type TestHub } from './helpers';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -15,13 +15,18 @@ async function hub(...args: Parameters<typeof testHub>): Promise<TestHub> {
   return h;
 }
 
-const submit = (h: TestHub, profession: string, urls: string[]) =>
-  h.post('/api/p2p/submit', {
+/** Submits for the question that the node made and reserved. */
+const submit = async (h: TestHub, profession: string, urls: string[]) => {
+  await h.get(
+    `/api/p2p/check_new?profession=${profession}&q=${encodeURIComponent('O que é febre?')}`,
+  );
+  return h.post('/api/p2p/submit', {
     profession,
     question: 'O que é febre?',
-    pages: urls.map((url) => ({ url, html: '<p>febre</p>' })),
+    pages: urls.map((url) => ({ url, html: pageHtml(url) })),
     peer_id: 'mobile-1-1',
   });
+};
 
 /** The value of each series of a scrape, by its name and labels as written. */
 async function scrape(
@@ -96,7 +101,8 @@ describe.each(BACKENDS)('/metrics on $name', (backend) => {
       [`varu_hub_pages_kept_total{${label}}`]: 2,
       [`varu_hub_pages_duplicated_total{${label}}`]: 1,
       [`varu_hub_refused_total{reason="unknown_profession",${label}}`]: 1,
-      [`varu_hub_loans{outcome="lent",${label}}`]: 1,
+      // The reservation of the node's own question, which its submission settled, and next_q's.
+      [`varu_hub_loans{outcome="lent",${label}}`]: 2,
       [`varu_hub_nodes_seen{within="5m",${label}}`]: 1,
       [`varu_hub_nodes_seen{within="1h",${label}}`]: 1,
       [`varu_hub_set_aside_questions{profession="medicina",${label}}`]: 0,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { SLOW_AFTER_EXPIRIES, SWEEP_EVERY_MS } from '../src/store/loan-terms';
-import { BACKENDS, testHub as startTestHub, type TestHub } from './helpers';
+import { BACKENDS, pageHtml, testHub as startTestHub, type TestHub } from './helpers';
 
 const LEASE_MS = 600_000;
 /** Past the time that overview readings are shared for. */
@@ -51,7 +51,7 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
       profession: 'medicina',
       question,
       peer_id: peer,
-      pages: urls.map((url) => ({ url, html: `<p>${question} ${url}</p>` })),
+      pages: urls.map((url) => ({ url, html: pageHtml(`${question} ${url}`) })),
     });
   const count = async (sql: string) =>
     Number(((await hub!.rows(sql))[0] as { n: number | string }).n);

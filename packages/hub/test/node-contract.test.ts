@@ -44,7 +44,7 @@ describe.each(BACKENDS)("the node's hub client on $name", (backend) => {
 
     const links = ['https://a.example/1', 'https://a.example/2'];
     expect(await client.filterUrls(links)).toEqual(links);
-    const pages = [{ url: links[0]!, html: '<p>cefaleia</p>' }];
+    const pages = [{ url: links[0]!, html: `<p>cefaleia</p>${'<p>dor de cabeça</p>'.repeat(12)}` }];
     expect(await client.submit('medicina', 'O que é dor de cabeça?', pages)).toBe(true);
     expect(await client.submit('medicina', 'O que é dor de cabeça?', pages)).toBe(false);
     expect(await client.filterUrls(links)).toEqual([links[1]]);

@@ -6,6 +6,7 @@ import {
   relayedDatabase,
   SQLITE,
   databaseAt,
+  pageHtml,
   runHubProcess,
   tempDir,
   testHub,
@@ -56,7 +57,7 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
     // Several hubs share a PostgreSQL database; a SQLite file has one.
     const second = backend === SQLITE ? first : await testHub({}, { db });
     if (second !== first) cleanUp.push(() => second.close());
-    expect(await totals(first.origin)).toEqual({ pages: 1, questions: 2, nodes: 2 });
+    expect(await totals(first.origin)).toEqual({ pages: 1, duplicates: 0, questions: 2, nodes: 2 });
 
     for (const [hub, n] of [
       [first, 1],
@@ -66,9 +67,14 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
       await hub.post('/api/p2p/register', { peer_id: peer, kind: 'mobile' });
       await hub.post('/api/p2p/heartbeat', { peer_id: peer, status: 'busy' });
       await hub.post('/api/p2p/heartbeat', { peer_id: 'mobile-1-1', status: 'busy' });
-      const pages = [1, 2].map((k) => ({ url: `https://b.example/${n}/${k}`, html: '<p>x</p>' }));
+      const pages = [1, 2].map((k) => {
+        const url = `https://b.example/${n}/${k}`;
+        return { url, html: pageHtml(url) };
+      });
       // The first page is known already: it is not stored, nor counted, again.
-      pages.push({ url: 'https://a.example/1', html: '<p>febre</p>' });
+      pages.push({ url: 'https://a.example/1', html: pageHtml('febre') });
+      const question = encodeURIComponent(`pergunta nova ${n}`);
+      await hub.get(`/api/p2p/check_new?profession=medicina&q=${question}`);
       await hub.post('/api/p2p/submit', {
         profession: 'medicina',
         question: `pergunta nova ${n}`,
@@ -77,7 +83,7 @@ describe.each(BACKENDS)('the overview on $name', (backend) => {
       });
       await hub.get(`/api/p2p/check_new?profession=medicina&q=O%20QUE%20%C3%89%20FEBRE%3F`);
     }
-    const want = { pages: 5, questions: 4, nodes: 4 };
+    const want = { pages: 5, duplicates: 0, questions: 4, nodes: 4 };
     expect(
       await until(
         () => totals(first.origin),

@@ -31,6 +31,8 @@ describe.each(BACKENDS)('pages on $name', (backend) => {
     const hub = await testHub({}, { db });
     cleanUp.push(() => hub.close());
 
+    // The seeded question is lent to the node before its pages come.
+    await hub.get('/api/p2p/next_q?profession=medicina&peer=mobile-1-1');
     const sent = await hub.post('/api/p2p/submit', {
       profession: 'medicina',
       question: 'O que é febre?',

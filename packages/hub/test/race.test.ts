@@ -6,6 +6,7 @@ import {
   BACKENDS,
   POSTGRES,
   answer,
+  pageHtml,
   postJson,
   runHubProcess,
   tempDir,
@@ -96,11 +97,15 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
           (k) => `https://r.example/${(i * 13 + round * 5 + k * 41) % URLS}`,
         );
         for (const u of urls) submitted.add(u);
+        const question = `pergunta ${i} rodada ${round}`;
+        await fetch(
+          `${hub()}/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(question)}`,
+        );
         const result = ok(
           await postJson(hub(), '/api/p2p/submit', {
             profession: 'medicina',
-            question: `pergunta ${i} rodada ${round}`,
-            pages: urls.map((url) => ({ url, html: `<p>${url}</p>` })),
+            question,
+            pages: urls.map((url) => ({ url, html: pageHtml(url) })),
             peer_id: peer,
           }),
         ).saved as number;

@@ -168,7 +168,9 @@ function drawPages(pages, emoji, now) {
         link.target = '_blank';
       }
       what.append(link, el('small', 'muted', p.question));
-      li.append(what, el('span', 'tag wait', ago(p.at, now)));
+      // A page set apart or repeated counts toward no goal, and says so.
+      const tag = p.set_apart ? 'à parte' : p.duplicate ? 'repetida' : ago(p.at, now);
+      li.append(what, el('span', 'tag wait', tag));
       return li;
     }),
     'nenhuma página ainda',
@@ -186,6 +188,9 @@ function draw(o) {
   const { network } = o;
   $('st-results').textContent = num(o.goals.total);
   $('st-pages').textContent = num(o.totals.pages);
+  $('st-duplicates').textContent = o.totals.pages
+    ? `${Math.round((100 * o.totals.duplicates) / o.totals.pages)}%`
+    : '0%';
   $('st-working').textContent = num(network.nodes.working);
   $('st-nodes').textContent = `de ${num(nodeTotal(network.nodes))} nós`;
   drawGoals(o.goals, o.with_work, o.nodes);

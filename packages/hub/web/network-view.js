@@ -16,6 +16,7 @@ const SHOWN_NODES = 6;
 
 /** What a node is doing, with for how long where that tells something. */
 function stateLine(n, now) {
+  if (n.blocked) return 'bloqueado pelo operador: suas páginas ficam à parte';
   if (n.state === 'silent') return `em silêncio ${ago(n.last_seen, now)}`;
   if (n.state === 'waiting') {
     return n.worked_at === null

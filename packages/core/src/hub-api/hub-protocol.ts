@@ -35,6 +35,12 @@ export interface PageRecord {
   readonly html: string;
 }
 
+/**
+ * The node drops a page with less text than this (UTF-16 units), and the
+ * hub refuses one.
+ */
+export const SHORTEST_PAGE_CHARS = 200;
+
 export type NodeStatus = 'busy' | 'idle';
 
 /**

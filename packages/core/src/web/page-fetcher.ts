@@ -14,7 +14,7 @@ import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { RobotsRules } from '../politeness/robots-rules';
 import { runtimeTextDecoder } from '../codec/lossy-decoder';
-import type { PageRecord } from '../hub-api/hub-protocol';
+import { SHORTEST_PAGE_CHARS, type PageRecord } from '../hub-api/hub-protocol';
 import { hostOf } from './link-filter';
 import { PageTextReader } from './page-text';
 
@@ -43,7 +43,6 @@ export const LINKS_PER_CALL = 4;
 const PAGES_KEPT = 3;
 const PAGE_TIMEOUT_MS = 8_000;
 const BODY_BYTE_LIMIT = 512_000;
-const SHORTEST_CHARS = 200;
 const LONGEST_CHARS = 204_800;
 
 export class PageFetcher {
@@ -109,7 +108,7 @@ export class PageFetcher {
     }
     // Decoded by the charset the page declares, in its headers or its markup.
     const text = this.#reader.read(chunks, type, LONGEST_CHARS);
-    return text.length < SHORTEST_CHARS ? undefined : { url, html: detached(text) };
+    return text.length < SHORTEST_PAGE_CHARS ? undefined : { url, html: detached(text) };
   }
 }
 

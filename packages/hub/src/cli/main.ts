@@ -5,6 +5,7 @@ import { exportPages } from './export';
 import type { Io } from './io';
 import { add } from './add';
 import { release } from './release';
+import { nodes, nodesCommand, NODES_USAGE } from './nodes';
 import { requeue } from './requeue';
 import { serve } from './serve';
 import { packageVersion } from './version';
@@ -28,13 +29,14 @@ const commands: Readonly<
   serve,
 };
 
-const SUBCOMMANDS: ReadonlySet<string> = new Set(['export', 'backup']);
+const SUBCOMMANDS: ReadonlySet<string> = new Set(['export', 'backup', 'nodes']);
 
 /** Exit codes: 0 done, 1 the hub could not run, 2 bad input. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     if (argv[0] === 'export') return await exportPages(argv.slice(1), io);
     if (argv[0] === 'backup') return await backup(argv.slice(1), io);
+    if (argv[0] === 'nodes') return await nodesMain(argv.slice(1), io);
     const settings = resolveSettings(argv, io.env, io.readFile);
     const command = settings.help
       ? 'help'
@@ -60,4 +62,15 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     io.err(`varu-hub: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
+}
+
+/** `varu-hub nodes …`: its words first, then the hub's own options. */
+async function nodesMain(argv: readonly string[], io: Io): Promise<number> {
+  const flagAt = argv.findIndex((a) => a.startsWith('-'));
+  const settings = resolveSettings(flagAt < 0 ? [] : argv.slice(flagAt), io.env, io.readFile);
+  if (settings.help) {
+    io.out(NODES_USAGE);
+    return 0;
+  }
+  return nodes(settings, nodesCommand(flagAt < 0 ? argv : argv.slice(0, flagAt)), io);
 }

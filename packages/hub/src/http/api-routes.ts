@@ -21,9 +21,14 @@ import {
   type WorkQuery,
 } from '@varu/core/protocol';
 import { difficultyLabel, goalsReport, levelProgress, towardWork } from '../goals';
-import { StoreUnavailableError, type RefusalReason } from '../store/hub-store';
+import {
+  StoreUnavailableError,
+  type PageRefusal,
+  type SubmissionRefusal,
+} from '../store/hub-store';
 import { HttpError, badRequest, unknownProfession } from './http-error';
 import type { HubParts } from './hub-parts';
+import type { NodeGate } from './node-gate';
 import { overviewSnapshots } from './overview-view';
 import { URL_CHARS, question } from './submission';
 import {
@@ -52,7 +57,10 @@ export interface Route {
   readonly method: 'GET' | 'POST';
   /** A GET that changes data; every POST is taken to. */
   readonly writes?: true;
-  /** The body reaches `run` as its bytes, unparsed. */
+  /**
+   * The body reaches `run` as its bytes, unparsed; `run` then lets the
+   * node it names through the gate itself.
+   */
   readonly rawBody?: true;
   /** Refused to pages of other origins, though it changes nothing: what it tells is private. */
   readonly private?: true;
@@ -82,7 +90,7 @@ export class StreamAnswer {
 const MAX_URLS = 500;
 
 export function apiRoutes(hub: HubParts): Map<string, Route> {
-  const { policy, store } = hub;
+  const { policy, store, gate } = hub;
   const ok: OkAnswer = { ok: true };
   const overview = overviewSnapshots(hub);
 
@@ -95,23 +103,23 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
   const routes: Record<string, Route> = {
     [hubPaths.register]: {
       method: 'POST',
-      run: async ({ body }) => {
+      run: async ({ body, client }) => {
         const b = asObject<RegisterRequest>(body);
         const peer = peerId(b.peer_id);
-        await store.nodes.register(peer, text(b, 'kind', 32));
+        await store.nodes.register(peer, text(b, 'kind', 32), client);
         return ok;
       },
     },
     [hubPaths.heartbeat]: {
       method: 'POST',
-      run: async ({ body }) => {
+      run: async ({ body, client }) => {
         const b = asObject<HeartbeatRequest>(body);
         const peer = peerId(b.peer_id);
         const status = b.status;
         if (status !== 'busy' && status !== 'idle') {
           throw badRequest('"status" must be "busy" or "idle"');
         }
-        await store.nodes.heartbeat(peer, status);
+        await store.nodes.heartbeat(peer, status, client);
         return ok;
       },
     },
@@ -216,10 +224,12 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'POST',
       rawBody: true,
       run: async ({ body, client }): Promise<SavedAnswer> => {
+        gate.refuseBlocked(client);
         const s = await hub.intake.read(body as Uint8Array, client);
-        const refuse = async (reason: RefusalReason, e: HttpError) => {
+        gate.admit(client, s.peer, s.ok ? { submissions: 1, pages: s.pages.length } : {});
+        const refuse = async (reason: SubmissionRefusal, e: HttpError) => {
           hub.submissions.refused(reason);
-          if (s.peer !== undefined) await store.nodes.refused(s.peer, reason);
+          if (s.peer !== undefined) await store.nodes.refused(s.peer, { [reason]: 1 });
           throw e;
         };
         if (!s.ok && s.profession === undefined) {
@@ -232,8 +242,19 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
           throw e;
         }
         if (!s.ok) return refuse('bad_request', new HttpError(s.status, s.message));
-        const saved = await store.pages.submit(s.profession, s.question, s.pages, s.peer);
+        const submitted = await store.pages.submit(s.profession, s.question, s.pages, s.peer);
+        if (!submitted.ok) {
+          return refuse(
+            submitted.reason,
+            new HttpError(409, 'the hub never lent this question, and no node reserved it'),
+          );
+        }
+        const { saved } = submitted;
         hub.submissions.saved(saved, s.pages.length - saved);
+        for (const [reason, n] of Object.entries(s.refused) as [PageRefusal, number][]) {
+          for (let i = 0; i < n; i++) hub.submissions.refused(reason);
+        }
+        if (Object.keys(s.refused).length > 0) await store.nodes.refused(s.peer, s.refused);
         return { ok: true, saved };
       },
     },
@@ -275,7 +296,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
   return new Map(
     Object.entries(routes).map(([path, route]) => [
       path,
-      { ...route, run: unavailableAs503(route.run) },
+      { ...route, run: unavailableAs503(route.rawBody ? route.run : gated(gate, route.run)) },
     ]),
   );
 }
@@ -300,6 +321,19 @@ async function healthy(store: HubParts['store'], deadlineMs: number): Promise<vo
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The node a call names, in its query or its body, when its identity is well formed. */
+function peerOf({ query, body }: Call): string | undefined {
+  const named = query.get('peer') ?? (body as { peer_id?: unknown } | undefined)?.peer_id;
+  return wellFormedPeer(named);
+}
+
+function gated(gate: NodeGate, run: Route['run']): Route['run'] {
+  return (call) => {
+    gate.admit(call.client, peerOf(call));
+    return run(call);
+  };
 }
 
 export function unavailableAs503(run: Route['run']): Route['run'] {

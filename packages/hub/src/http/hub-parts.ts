@@ -3,6 +3,7 @@ import type { ServiceBudget } from '../budget/service-budget';
 import type { SiteBudget } from '../budget/site-budget';
 import type { HubStore, RefusalReason } from '../store/hub-store';
 import type { Intake } from './intake-pool';
+import type { NodeGate } from './node-gate';
 
 export interface HubPolicy {
   readonly rotation: readonly string[];
@@ -20,6 +21,7 @@ export interface SubmissionTally {
 export interface HubParts {
   readonly store: HubStore;
   readonly intake: Intake;
+  readonly gate: NodeGate;
   readonly policy: HubPolicy;
   readonly services: ServiceBudget;
   readonly sites: SiteBudget;

@@ -1,6 +1,6 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { nameThread } from '../thread-program';
-import { readSubmission, type SubmissionReading } from './submission';
+import { readSubmission, type PageRules, type SubmissionReading } from './submission';
 
 /**
  * An intake thread: reads each submit body it is handed, one at a time, and
@@ -8,11 +8,12 @@ import { readSubmission, type SubmissionReading } from './submission';
  */
 const port = parentPort!;
 nameThread('varu-intake');
+const rules = workerData as PageRules;
 
 port.on('message', (bytes: Uint8Array) => {
   let reading: SubmissionReading;
   try {
-    reading = readSubmission(bytes);
+    reading = readSubmission(bytes, rules);
   } catch (e) {
     reading = { ok: false, status: 500, message: String((e as Error)?.message ?? e) };
   }

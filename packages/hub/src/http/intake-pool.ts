@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { threadProgram } from '../thread-program';
 import { FairQueue } from './fair-queue';
 import { HttpError } from './http-error';
-import type { SubmissionReading } from './submission';
+import type { PageRules, SubmissionReading } from './submission';
 
 /**
  * Threads that read submissions by default: the cores left once the event
@@ -22,6 +22,8 @@ const RETRY_AFTER_S = 2;
 
 export interface IntakeOptions {
   readonly threads: number;
+  /** How each thread judges the pages it reads. */
+  readonly rules: PageRules;
   /**
    * The heap each thread may grow to: a body that would need more ends its
    * own thread, which is replaced, instead of the whole hub.
@@ -112,7 +114,10 @@ class IntakePool implements Intake {
   #start(): void {
     const worker = new Worker(
       threadProgram(import.meta.url, './intake-worker.mjs', './intake-host'),
-      { resourceLimits: { maxOldGenerationSizeMb: this.#options.heapMb } },
+      {
+        workerData: this.#options.rules,
+        resourceLimits: { maxOldGenerationSizeMb: this.#options.heapMb },
+      },
     );
     const thread: Thread = { worker, ready: false, job: undefined, failure: undefined };
     this.#threads.add(thread);

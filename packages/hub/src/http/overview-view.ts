@@ -103,7 +103,7 @@ async function readOverview(hub: HubParts, now: number) {
     },
     questions: questions.map(({ setAside: aside, ...q }) => ({ ...q, set_aside: aside })),
     set_aside: setAside,
-    pages: pages.map((p) => ({ ...p, host: hostOf(p.url) })),
+    pages: pages.map(({ setApart, ...p }) => ({ ...p, set_apart: setApart, host: hostOf(p.url) })),
     nodes: nodes.map((n) => ({
       id: maskPeer(n.peerId),
       self: false,
@@ -121,6 +121,7 @@ async function readOverview(hub: HubParts, now: number) {
       pages: n.pages,
       refused: n.refused,
       slowed: n.slowed,
+      blocked: n.blockedBy !== null,
     })),
     sources: names.map((name) => {
       const s = stats.get(name);

@@ -1,4 +1,11 @@
-import { QUESTION_MAX_LENGTH, type PageRecord, type SubmitRequest } from '@varu/core/protocol';
+import { mayBePublicHost } from '@varu/core/host';
+import {
+  QUESTION_MAX_LENGTH,
+  SHORTEST_PAGE_CHARS,
+  type PageRecord,
+  type SubmitRequest,
+} from '@varu/core/protocol';
+import type { PageRefusal, RefusalCounts } from '../store/hub-store';
 import { packPage, type PackedPage } from '../store/page-body';
 import { parseJson } from './body';
 import { HttpError, badRequest } from './http-error';
@@ -14,8 +21,38 @@ export function question(value: unknown, key: string): string {
   return q;
 }
 
-function packedPages(body: Sent<SubmitRequest>): PackedPage[] {
-  return list(body, 'pages', MAX_PAGES).map((item, i) => {
+/** How the pages of a submission are judged. */
+export interface PageRules {
+  /** Keeps pages on loopback and private networks, as a sandboxed node fetches them. */
+  readonly allowPrivateNetworks: boolean;
+}
+
+/**
+ * Why the hub keeps no page from this record: an address that is not an
+ * absolute http or https one, one with credentials, one whose host may not
+ * be public by the node's own rules, or less text than the node keeps.
+ */
+export function pageProblem(url: string, html: string, rules: PageRules): PageRefusal | undefined {
+  if (html.length < SHORTEST_PAGE_CHARS) return 'short_text';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'bad_url';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'bad_url';
+  if (parsed.username !== '' || parsed.password !== '') return 'url_credentials';
+  if (!rules.allowPrivateNetworks && !mayBePublicHost(parsed.hostname)) return 'private_address';
+  return undefined;
+}
+
+function packedPages(
+  body: Sent<SubmitRequest>,
+  rules: PageRules,
+): { pages: PackedPage[]; refused: RefusalCounts } {
+  const pages: PackedPage[] = [];
+  const refused: Record<string, number> = {};
+  list(body, 'pages', MAX_PAGES).forEach((item, i) => {
     let url: string;
     let html: string;
     try {
@@ -25,8 +62,11 @@ function packedPages(body: Sent<SubmitRequest>): PackedPage[] {
     } catch (e) {
       throw badRequest(`pages[${i}]: ${(e as Error).message}`);
     }
-    return packPage(url, html);
+    const problem = pageProblem(url, html, rules);
+    if (problem === undefined) pages.push(packPage(url, html));
+    else refused[problem] = (refused[problem] ?? 0) + 1;
   });
+  return { pages, refused };
 }
 
 /**
@@ -40,7 +80,10 @@ export type SubmissionReading =
       readonly ok: true;
       readonly profession: string;
       readonly question: string;
+      /** The pages that passed their checks. */
       readonly pages: readonly PackedPage[];
+      /** The pages that did not, by reason. */
+      readonly refused: RefusalCounts;
       readonly peer: string;
     }
   | {
@@ -61,7 +104,7 @@ const refusal = (e: unknown, body: unknown, profession?: string): SubmissionRead
   return { ok: false, profession, peer, status: e.status, message: e.message };
 };
 
-export function readSubmission(bytes: Uint8Array): SubmissionReading {
+export function readSubmission(bytes: Uint8Array, rules: PageRules): SubmissionReading {
   let profession: string;
   let parsed: unknown;
   let b: Sent<SubmitRequest>;
@@ -74,8 +117,8 @@ export function readSubmission(bytes: Uint8Array): SubmissionReading {
   }
   try {
     const q = question(b.question, 'question');
-    const pages = packedPages(b);
-    return { ok: true, profession, question: q, pages, peer: peerId(b.peer_id) };
+    const { pages, refused } = packedPages(b, rules);
+    return { ok: true, profession, question: q, pages, refused, peer: peerId(b.peer_id) };
   } catch (e) {
     return refusal(e, b, profession);
   }

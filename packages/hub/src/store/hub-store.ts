@@ -17,6 +17,7 @@ export interface HubStore {
   readonly questions: QuestionStore;
   readonly pages: PageStore;
   readonly nodes: NodeStore;
+  readonly blocks: BlockStore;
   readonly sources: SourceStore;
   readonly budgets: BudgetStore;
   readonly overview: OverviewStore;
@@ -97,20 +98,37 @@ export interface QuestionStore {
 
 export type { NodeStatus, PageRecord };
 
+/**
+ * What a submission came to: the pages it saved, or its refusal, when its
+ * question is one that the hub never lent to any node, that no node
+ * reserved as its own and that none handed in.
+ */
+export type Submitted =
+  | { readonly ok: true; readonly saved: number }
+  | { readonly ok: false; readonly reason: 'unlent_question' };
+
+/**
+ * Pages as stored. Each keeps `digest`, the SHA-256 of its text in UTF-8
+ * (none on pages stored before digests were kept). The first page of a
+ * text is its original; a later page with the same text is kept with
+ * `duplicate_of` naming the original's id, and counts toward no goal. A page
+ * is `set_apart` while the node that sent it is blocked: kept, but counted
+ * in no goal and left out of every export, until the node is unblocked.
+ */
 export interface PageStore {
   /**
-   * Stores the pages whose url the hub does not hold yet; returns how many
-   * were new. A submission that brings anything new counts once toward the
-   * profession's goal. It settles the node's loan of the question, or the
-   * reservation of a question that a node made, which it then counts as
-   * the node's.
+   * Stores the pages whose url the hub does not hold yet; `saved` counts
+   * those whose text is new. A submission that brings a new text counts
+   * once toward the profession's goal. It settles the node's loan of the
+   * question, or the reservation of a question that a node made, which it
+   * then counts as the node's.
    */
   submit(
     profession: string,
     question: string,
     pages: readonly PackedPage[],
     peer: string,
-  ): Promise<number>;
+  ): Promise<Submitted>;
   /** The links the hub does not hold, in their order, each once. */
   unknown(urls: readonly string[]): Promise<string[]>;
 }
@@ -122,19 +140,56 @@ export interface PageStore {
  * they are committed without waiting for the disk.
  */
 export interface NodeStore {
-  register(peer: string, kind: string): Promise<void>;
-  heartbeat(peer: string, status: NodeStatus): Promise<void>;
+  /** `address` is the client it calls from, kept so that a block of a range finds it. */
+  register(peer: string, kind: string, address: string): Promise<void>;
+  heartbeat(peer: string, status: NodeStatus, address: string): Promise<void>;
   assign(peer: string, profession: string): Promise<void>;
   claim(peer: string): Promise<void>;
   /**
-   * Counts a submission that the hub refused, by its reason, on a node it
-   * knows; one from a node it never heard of leaves no trace.
+   * Counts refusals of the node's submissions or of their pages, by
+   * reason, on a node it knows; a node it never heard of leaves no trace.
    */
-  refused(peer: string, reason: RefusalReason): Promise<void>;
+  refused(peer: string, counts: RefusalCounts): Promise<void>;
 }
 
 /** Why a submission was refused: a short key, stored as it is. */
-export type RefusalReason = 'unknown_profession' | 'bad_request';
+export type SubmissionRefusal =
+  'unknown_profession' | 'bad_request' | 'unlent_question' | 'rate_limited';
+
+/** Why one page of a submission was refused while the others were kept. */
+export type PageRefusal = 'bad_url' | 'url_credentials' | 'private_address' | 'short_text';
+
+export type RefusalReason = SubmissionRefusal | PageRefusal;
+export type RefusalCounts = Partial<Record<RefusalReason, number>>;
+
+/**
+ * What the operator blocked: a node by its identity, or every node calling
+ * from an address range (an address, or CIDR such as 203.0.113.0/24).
+ */
+export interface Blocked {
+  readonly peers: readonly string[];
+  readonly ranges: readonly string[];
+}
+
+/**
+ * Blocking shuts a node out and sets its pages apart, taking its results
+ * out of the goals; unblocking brings them back. Nothing is deleted, and
+ * each change is one transaction.
+ */
+export interface BlockStore {
+  /**
+   * Blocks the node; or the range, and every node last seen calling from
+   * it. False when it was blocked already.
+   */
+  block(target: BlockTarget): Promise<boolean>;
+  /** Lifts a block made with the same target; false when there was none. */
+  unblock(target: BlockTarget): Promise<boolean>;
+  current(): Promise<Blocked>;
+}
+
+export type BlockTarget =
+  | { readonly kind: 'peer'; readonly peer: string }
+  | { readonly kind: 'range'; readonly range: string };
 
 export interface SourceYield {
   readonly name: string;
@@ -222,6 +277,8 @@ export interface RecentPage {
   readonly question: string;
   readonly chars: number;
   readonly at: number;
+  readonly duplicate: boolean;
+  readonly setApart: boolean;
 }
 
 export interface NodeRow extends NodeAccount {
@@ -234,6 +291,12 @@ export interface NodeRow extends NodeAccount {
   readonly kept: number;
   /** Its last submission or handed-in question. */
   readonly workedAt: number | null;
+  /** The client it last called from: an IPv4 address, or an IPv6 /64. */
+  readonly address: string | null;
+  /** Its own identity or the address range it was blocked by; null when not blocked. */
+  readonly blockedBy: string | null;
+  /** Refusals of its submissions and their pages, by reason. */
+  readonly refusals: RefusalCounts;
 }
 
 /** What a node did with the work it was given. */
@@ -244,7 +307,7 @@ export interface NodeAccount {
   readonly expired: number;
   /** Pages of its submissions that the hub kept. */
   readonly pages: number;
-  /** Its submissions that the hub refused, for any reason. */
+  /** Its submissions and pages that the hub refused, for any reason. */
   readonly refused: number;
   /** Its loans keep expiring without a page, so it is lent one question a minute at most. */
   readonly slowed: boolean;
@@ -252,6 +315,8 @@ export interface NodeAccount {
 
 export interface Totals {
   readonly pages: number;
+  /** Pages whose text the hub held already. */
+  readonly duplicates: number;
   readonly questions: number;
   readonly nodes: number;
 }
@@ -315,6 +380,7 @@ export function totalsOf(rows: readonly { readonly name: string; readonly n: num
   const by = new Map(rows.map((r) => [r.name, r.n]));
   return {
     pages: by.get('pages') ?? 0,
+    duplicates: by.get('duplicates') ?? 0,
     questions: by.get('questions') ?? 0,
     nodes: by.get('nodes') ?? 0,
   };

@@ -1,10 +1,15 @@
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants, inflateSync } from 'node:zlib';
 
-/** A page as it is stored: its text compressed, and its length in UTF-16 units kept beside it. */
+/**
+ * A page as it is stored: its text compressed, its length in UTF-16 units
+ * and the SHA-256 of its text in UTF-8 kept beside it.
+ */
 export interface PackedPage {
   readonly url: string;
   readonly body: Uint8Array;
   readonly chars: number;
+  readonly digest: Uint8Array;
 }
 
 /**
@@ -30,7 +35,10 @@ export function packPage(url: string, html: string): PackedPage {
   const body = new Uint8Array(1 + compressed.length);
   body[0] = BROTLI_MARK;
   body.set(compressed, 1);
-  return { url, body, chars: html.length };
+  // A buffer of its own: a digest may be a view of a shared pool, which a
+  // message to another thread would copy whole.
+  const digest = new Uint8Array(createHash('sha256').update(html, 'utf8').digest());
+  return { url, body, chars: html.length, digest };
 }
 
 /**

@@ -224,11 +224,16 @@ export async function openStoreInThread(
     questions,
     pages,
     nodes: {
-      register: (peer, kind) => call('nodes.register', peer, kind),
-      heartbeat: (peer, status) => call('nodes.heartbeat', peer, status),
+      register: (peer, kind, address) => call('nodes.register', peer, kind, address),
+      heartbeat: (peer, status, address) => call('nodes.heartbeat', peer, status, address),
       assign: (peer, profession) => call('nodes.assign', peer, profession),
       claim: (peer) => call('nodes.claim', peer),
-      refused: (peer, reason) => call('nodes.refused', peer, reason),
+      refused: (peer, counts) => call('nodes.refused', peer, counts),
+    },
+    blocks: {
+      block: (target) => call('blocks.block', target),
+      unblock: (target) => call('blocks.unblock', target),
+      current: () => call('blocks.current'),
     },
     sources: {
       report: (name, ok, found) => call('sources.report', name, ok, found),

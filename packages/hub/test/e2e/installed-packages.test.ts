@@ -203,7 +203,16 @@ it('a hub on PostgreSQL and a node run from the install; the hub keeps what the 
   const database = await databases.create();
   sandbox = await startSandbox();
 
-  const hub = npx(['varu-hub', '--database', database, '--port', '0']);
+  const hub = npx([
+    'varu-hub',
+    '--database',
+    database,
+    '--port',
+    '0',
+    // The sandbox's result pages are on loopback.
+    '--allow-private-networks',
+    'yes',
+  ]);
   const origin = await until(
     'the hub listening',
     () => /listening on (http:\/\/\S+)/.exec(hub.out.join(''))?.[1],

@@ -160,7 +160,11 @@ it('harvests from every source, stops on Ctrl-C, and the hub and the node agree'
   }
 
   // The goals report of the hub, started again on the same data, counts the same.
-  const hub = await startHub({ dataDir: join(dir, 'hub-sandbox'), port: 0 });
+  const hub = await startHub({
+    dataDir: join(dir, 'hub-sandbox'),
+    port: 0,
+    allowPrivateNetworks: true,
+  });
   try {
     const goals = (await (await fetch(`${hub.origin}/api/p2p/goals`)).json()) as {
       total: number;

@@ -60,7 +60,7 @@ it('pauses below the battery threshold, resumes past the hysteresis, and obeys p
   };
   battery(50);
 
-  hub = await startHub({ dataDir: join(dir, 'hub'), port: 0 });
+  hub = await startHub({ dataDir: join(dir, 'hub'), port: 0, allowPrivateNetworks: true });
   sandbox = await startSandbox();
   const env = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',

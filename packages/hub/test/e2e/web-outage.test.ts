@@ -146,6 +146,9 @@ it(
       '0',
       '--seed',
       seed,
+      // The sandbox's result pages are on loopback.
+      '--allow-private-networks',
+      'yes',
     ]);
     const door = await hubDoor(hub.origin);
     sandbox = await startSandbox();

@@ -4,7 +4,7 @@ import { attempt, connectPgReader, type Pg, type PgOptions } from './pg-connect'
 import { migratePg } from './pg-schema';
 
 /** Pages written before pages were compressed keep their text in html, the others in body. */
-type Row = Pick<StoredPage, 'url' | 'profession' | 'question' | 'peer' | 'at'> & {
+type Row = Omit<StoredPage, 'body'> & {
   readonly body: Uint8Array | null;
   readonly html: string | null;
 };
@@ -67,9 +67,12 @@ async function* pages(conn: Reserved, filter: PageFilter): AsyncGenerator<Stored
   if (filter.profession !== undefined) where.push(`q.profession_id = ${param(filter.profession)}`);
   if (filter.fromMs !== undefined) where.push(`p.created_at >= ${param(filter.fromMs)}`);
   if (filter.toMs !== undefined) where.push(`p.created_at < ${param(filter.toMs)}`);
+  if (!filter.duplicates) where.push('p.duplicate_of IS NULL');
+  if (!filter.setApart) where.push('NOT p.set_apart');
   const query = conn.unsafe<Row[]>(
     `SELECT p.url, q.profession_id AS profession, q.text AS question, p.peer_id AS peer,
-            p.created_at AS at, p.body, p.html
+            p.created_at AS at, p.body, p.html, p.digest,
+            p.duplicate_of IS NOT NULL AS duplicate, p.set_apart AS "setApart"
      FROM pages p JOIN questions q ON q.id = p.question_id
      ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY p.id`,
     params,
@@ -89,9 +92,9 @@ async function* stored(fetches: AsyncIterable<Row[]>): AsyncGenerator<StoredPage
       peer: r.peer,
       at: r.at,
       body: r.body ?? r.html ?? '',
-      digest: null,
-      duplicate: false,
-      setApart: false,
+      digest: r.digest,
+      duplicate: r.duplicate,
+      setApart: r.setApart,
     }));
   }
 }

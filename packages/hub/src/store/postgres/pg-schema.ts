@@ -284,6 +284,29 @@ export const PG_STEPS: readonly string[] = [
   CREATE TRIGGER pages_minutes AFTER INSERT ON pages REFERENCING NEW TABLE AS inserted
     FOR EACH STATEMENT EXECUTE FUNCTION count_page_minutes();
   `,
+  // What the hub no longer takes on trust. Each page keeps the SHA-256 of
+  // its text; page_texts holds the first page of each text, and a later page
+  // with the same text points to it from duplicate_of. Pages stored before
+  // hold no digest. A blocked node's pages are set apart, never deleted;
+  // nodes and address ranges are blocked by the operator (blocked_by holds
+  // the node's own identity or the range that blocked it).
+  `
+  ALTER TABLE pages ADD COLUMN digest bytea,
+    ADD COLUMN duplicate_of bigint,
+    ADD COLUMN set_apart boolean NOT NULL DEFAULT false;
+  CREATE INDEX pages_peer ON pages (peer_id);
+  CREATE TABLE page_texts (
+    digest bytea PRIMARY KEY,
+    page_id bigint NOT NULL
+  );
+  ALTER TABLE nodes ADD COLUMN address text,
+    ADD COLUMN blocked_by text,
+    ADD COLUMN blocked_at bigint;
+  CREATE TABLE address_blocks (
+    range text PRIMARY KEY,
+    at bigint NOT NULL
+  );
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

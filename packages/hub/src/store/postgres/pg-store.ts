@@ -31,6 +31,7 @@ import {
 } from './pg-connect';
 import { anyShard, migratePg, START_LOCK } from './pg-schema';
 import { pgBudgets } from './pg-budgets';
+import { pgBlocks } from './pg-blocks';
 import { PgLoans } from './pg-loans';
 import { pgNetwork } from './pg-network';
 import { pgPages, pgQuestions } from './pg-work';
@@ -62,6 +63,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
     questions: pgQuestions(sql, loans, o.now),
     pages: pgPages(sql, light, loans, o.now),
     nodes: pgNodes(light, o.now),
+    blocks: pgBlocks(sql, o.now),
     sources: pgSources(sql, light, o.now),
     budgets: pgBudgets(sql, light, o.now),
     overview: pgOverview(sql),
@@ -168,21 +170,24 @@ function pgNodes(sql: Pg, now: () => number): NodeStore {
       await write(sql);
     });
   return {
-    register: (peer, kind) => {
+    register: (peer, kind, address) => {
       const at = now();
       return light(
         (db) => db`
-          INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen)
-          VALUES (${peer}, ${kind}, 'idle', ${at}, ${at})
+          INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen, address)
+          VALUES (${peer}, ${kind}, 'idle', ${at}, ${at}, ${address})
           ON CONFLICT (peer_id) DO UPDATE SET kind = excluded.kind, status = 'idle',
-            registered_at = excluded.registered_at, last_seen = excluded.last_seen`,
+            registered_at = excluded.registered_at, last_seen = excluded.last_seen,
+            address = excluded.address`,
       );
     },
-    heartbeat: (peer, status) =>
+    heartbeat: (peer, status, address) =>
       light(
         (db) => db`
-          INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (${peer}, '', ${status}, ${now()})
-          ON CONFLICT (peer_id) DO UPDATE SET status = excluded.status, last_seen = excluded.last_seen`,
+          INSERT INTO nodes (peer_id, kind, status, last_seen, address)
+          VALUES (${peer}, '', ${status}, ${now()}, ${address})
+          ON CONFLICT (peer_id) DO UPDATE SET status = excluded.status,
+            last_seen = excluded.last_seen, address = excluded.address`,
       ),
     assign: (peer, profession) =>
       light(
@@ -202,12 +207,16 @@ function pgNodes(sql: Pg, now: () => number): NodeStore {
             last_seen = excluded.last_seen`,
       );
     },
-    refused: (peer, reason) =>
+    refused: (peer, counts) =>
       light(
         (db) => db`
           INSERT INTO node_refusals (peer_id, reason, n)
-          SELECT peer_id, ${reason}, 1 FROM nodes WHERE peer_id = ${peer}
-          ON CONFLICT (peer_id, reason) DO UPDATE SET n = node_refusals.n + 1`,
+          SELECT peer_id, r, c
+          FROM nodes, unnest(${db.array(Object.keys(counts))}::text[],
+                             ${db.array(Object.values(counts))}::bigint[]) AS x(r, c)
+          WHERE peer_id = ${peer}
+          ORDER BY r
+          ON CONFLICT (peer_id, reason) DO UPDATE SET n = node_refusals.n + excluded.n`,
       ),
   };
 }
@@ -256,7 +265,8 @@ function pgOverview(sql: Pg): OverviewStore {
       attempt(
         () => sql<RecentPage[]>`
           SELECT p.url, q.profession_id AS profession, q.text AS question,
-                 coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at
+                 coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at,
+                 p.duplicate_of IS NOT NULL AS duplicate, p.set_apart AS "setApart"
           FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ${limit}`,
       ),
     nodes: (limit, now) =>
@@ -265,9 +275,12 @@ function pgOverview(sql: Pg): OverviewStore {
           SELECT peer_id AS "peerId", kind, status, profession_id AS profession,
                  last_seen AS "lastSeen", claimed_at AS "claimedAt", kept,
                  worked_at AS "workedAt", lent, settled, expired,
-                 pages, expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed,
+                 pages, expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed, address,
+                 blocked_by AS "blockedBy",
                  coalesce((SELECT sum(r.n) FROM node_refusals r
-                           WHERE r.peer_id = nodes.peer_id), 0)::bigint AS refused
+                           WHERE r.peer_id = nodes.peer_id), 0)::bigint AS refused,
+                 coalesce((SELECT json_object_agg(r.reason, r.n) FROM node_refusals r
+                           WHERE r.peer_id = nodes.peer_id), '{}') AS refusals
           FROM nodes
           WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> ${PREVIEW_ID_PREFIX}
              OR last_seen >= ${now - SILENT_AFTER_MS}

@@ -1,14 +1,14 @@
 import type { ParameterOrJSON } from 'postgres';
-import { StoreUnavailableError } from '../hub-store';
+import { StoreUnavailableError, type Submitted } from '../hub-store';
 import type { PackedPage } from '../page-body';
 import { copyRows, type CopyValue } from './pg-binary-copy';
 import { attempt, type Pg } from './pg-connect';
 import { COUNTER_SHARDS } from './pg-schema';
 
-/** A submission on its way to the database, its question already kept. */
+/** A submission on its way to the database, its question's id found (none: never lent). */
 export interface Submission {
   readonly profession: string;
-  readonly questionId: Promise<number>;
+  readonly questionId: Promise<number | undefined>;
   readonly peer: string;
   readonly pages: readonly PackedPage[];
   readonly at: number;
@@ -16,7 +16,7 @@ export interface Submission {
 
 interface Pending {
   readonly submission: Submission;
-  readonly resolve: (saved: number) => void;
+  readonly resolve: (submitted: Submitted) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -56,11 +56,11 @@ export class SubmissionCommits {
   }
 
   /** Settles with the pages saved once the submission is committed. */
-  submit(submission: Submission): Promise<number> {
+  submit(submission: Submission): Promise<Submitted> {
     // Its batch reads a refusal only once it starts, which may come after
     // Node has taken the rejection for one nobody handles.
     submission.questionId.catch(() => undefined);
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<Submitted>((resolve, reject) => {
       this.#queue.push({ submission, resolve, reject });
       this.#schedule();
     });
@@ -100,12 +100,13 @@ export class SubmissionCommits {
     ids.forEach((id, i) => {
       const pending = batch[i]!;
       if (id.status === 'rejected') pending.reject(id.reason);
+      else if (id.value === undefined) pending.resolve({ ok: false, reason: 'unlent_question' });
       else ready.push({ pending, submission: pending.submission, questionId: id.value });
     });
     if (ready.length === 0) return;
     try {
       const saved = await attempt(() => storeTogether(this.#sql, ready));
-      ready.forEach((r, i) => r.pending.resolve(saved[i]!));
+      ready.forEach((r, i) => r.pending.resolve({ ok: true, saved: saved[i]! }));
     } catch (e) {
       if (ready.length === 1 || e instanceof StoreUnavailableError) {
         for (const r of ready) r.pending.reject(e);
@@ -114,7 +115,7 @@ export class SubmissionCommits {
       await Promise.all(
         ready.map((r) =>
           attempt(() => storeTogether(this.#sql, [r])).then(
-            ([saved]) => r.pending.resolve(saved!),
+            ([saved]) => r.pending.resolve({ ok: true, saved: saved! }),
             (error: unknown) => r.pending.reject(error),
           ),
         ),
@@ -133,29 +134,44 @@ const INCOMING = `
     url text NOT NULL,
     sub int NOT NULL,
     body bytea NOT NULL,
-    chars int NOT NULL
+    chars int NOT NULL,
+    digest bytea NOT NULL
   ) ON COMMIT DELETE ROWS`;
 
 /**
  * The statement that stores a batch. Its bound values are the submissions'
  * five columns; their pages wait in incoming_pages, each with its
- * submission's index. The pages go in sorted by url, and the tallies by
- * their keys, so that two batches that share rows lock them in the same
- * order and cannot deadlock.
+ * submission's index. The pages go in sorted by url, the texts by digest
+ * and the tallies by their keys, so that two batches that share rows lock
+ * them in the same order and cannot deadlock. A page whose text another
+ * page holds already counts for nothing: the answer's row of sub -1 tells
+ * how many there were.
  */
 const STORE_BATCH = `
   WITH s AS (
     SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::bigint[])
       AS s(sub, profession_id, question_id, peer_id, at)
   ), p AS (
-    INSERT INTO pages (url, question_id, peer_id, body, chars, created_at)
-    SELECT i.url, s.question_id, s.peer_id, i.body, i.chars, s.at
+    INSERT INTO pages (url, question_id, peer_id, body, chars, digest, created_at)
+    SELECT i.url, s.question_id, s.peer_id, i.body, i.chars, i.digest, s.at
     FROM incoming_pages i JOIN s USING (sub) ORDER BY i.url
     ON CONFLICT (url) DO NOTHING
-    RETURNING url
+    RETURNING id, url
+  ), t AS (
+    INSERT INTO page_texts (digest, page_id)
+    SELECT DISTINCT ON (i.digest) i.digest, p.id FROM p JOIN incoming_pages i USING (url)
+    ORDER BY i.digest, p.id
+    ON CONFLICT (digest) DO NOTHING
+    RETURNING page_id
+  ), d AS (
+    SELECT count(*)::int AS n FROM p WHERE p.id NOT IN (SELECT page_id FROM t)
+  ), dt AS (
+    INSERT INTO tallies (name, shard, n)
+    SELECT 'duplicates', floor(random() * ${COUNTER_SHARDS}), n FROM d WHERE n > 0
+    ON CONFLICT (name, shard) DO UPDATE SET n = tallies.n + excluded.n
   ), c AS (
     SELECT s.sub, s.profession_id, s.question_id, s.peer_id, s.at, count(*)::int AS n
-    FROM p JOIN incoming_pages i USING (url) JOIN s USING (sub)
+    FROM p JOIN t ON t.page_id = p.id JOIN incoming_pages i USING (url) JOIN s USING (sub)
     GROUP BY s.sub, s.profession_id, s.question_id, s.peer_id, s.at
   ), a AS (
     INSERT INTO question_answers (question_id, pages, answered_at)
@@ -176,7 +192,17 @@ const STORE_BATCH = `
     FROM (SELECT peer_id, count(*) AS n, sum(n) AS pages FROM c GROUP BY peer_id) x
     WHERE nodes.peer_id = x.peer_id
   )
-  SELECT sub, n FROM c`;
+  SELECT sub, n FROM c UNION ALL SELECT -1, n FROM d`;
+
+/**
+ * Points each duplicate just stored to the first page of its text. A
+ * separate statement, so that it sees the text of a batch that another
+ * process committed while this one waited on its row.
+ */
+const POINT_DUPLICATES = `
+  UPDATE pages p SET duplicate_of = t.page_id FROM page_texts t
+  WHERE p.url = ANY($1::text[]) AND p.duplicate_of IS NULL
+    AND t.digest = p.digest AND t.page_id <> p.id`;
 
 /**
  * Stores the submissions in one transaction and returns the pages each
@@ -190,7 +216,7 @@ async function storeTogether(sql: Pg, batch: readonly Ready[]): Promise<number[]
     for (const page of ready.submission.pages) {
       if (owner.has(page.url)) continue;
       owner.set(page.url, sub);
-      rows.push([page.url, sub, page.body, page.chars]);
+      rows.push([page.url, sub, page.body, page.chars, page.digest]);
     }
   });
   const saved = batch.map(() => 0);
@@ -198,7 +224,7 @@ async function storeTogether(sql: Pg, batch: readonly Ready[]): Promise<number[]
   const counted = await sql.begin(async (tx) => {
     await tx.unsafe(INCOMING);
     await copyRows(tx, 'incoming_pages', rows);
-    return tx.unsafe<{ sub: number; n: number }[]>(
+    const stored = await tx.unsafe<{ sub: number; n: number }[]>(
       STORE_BATCH,
       [
         sql.array(batch.map((_, i) => i)),
@@ -210,7 +236,13 @@ async function storeTogether(sql: Pg, batch: readonly Ready[]): Promise<number[]
       // Its text never changes, so the server plans it once per connection.
       { prepare: true },
     );
+    if (stored.some((r) => r.sub === -1 && r.n > 0)) {
+      await tx.unsafe(POINT_DUPLICATES, [
+        sql.array(rows.map((r) => r[0] as string)),
+      ] as ParameterOrJSON<never>[]);
+    }
+    return stored;
   });
-  for (const { sub, n } of counted) saved[sub] = n;
+  for (const { sub, n } of counted) if (sub >= 0) saved[sub] = n;
   return saved;
 }

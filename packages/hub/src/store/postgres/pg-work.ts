@@ -1,5 +1,5 @@
 import { questionKey } from '../../question-key';
-import type { PageStore, QuestionStore } from '../hub-store';
+import type { PageStore, QuestionStore, Submitted } from '../hub-store';
 import { attempt, type Pg } from './pg-connect';
 import type { PgLoans } from './pg-loans';
 import { SubmissionCommits } from './pg-submissions';
@@ -43,40 +43,33 @@ export function pgQuestions(sql: Pg, loans: PgLoans, now: () => number): Questio
   };
 }
 
-async function keptQuestion(tx: Pg, profession: string, text: string, at: number) {
-  const norm = questionKey(text);
-  const [made] = await tx<{ id: number }[]>`
-    WITH made AS (
-      INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
-      VALUES (${profession}, ${text}, ${norm}, 'node', false, ${at})
-      ON CONFLICT (profession_id, norm) DO NOTHING
-      RETURNING id
-    )
-    SELECT id FROM made
-    UNION ALL SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}
-    LIMIT 1`;
-  if (made) return made.id;
-  // Another process stored it after this statement began: a new statement sees it.
-  const [found] = await tx<{ id: number }[]>`
-    SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}`;
-  return found!.id;
+/** The id of a question the hub lent, that a node reserved, or that one handed in. */
+async function lentQuestion(sql: Pg, profession: string, text: string) {
+  const [row] = await sql<{ id: number }[]>`
+    SELECT id FROM questions q WHERE profession_id = ${profession} AND norm = ${questionKey(text)}
+      AND (origin = 'collect' OR EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id))`;
+  return row?.id;
 }
 
 export function pgPages(sql: Pg, light: Pg, loans: PgLoans, now: () => number): PageStore {
   const commits = new SubmissionCommits(sql);
   return {
-    // The question is kept on first sight in any case, on its own, and the
-    // node's loan of it settled; their commits need not wait for the disk:
-    // the pages' commit comes later in the same log, and its flush takes
-    // theirs along.
+    // The node's loan of the question is settled on its own; its commit
+    // need not wait for the disk: the pages' commit comes later in the same
+    // log, and its flush takes it along.
     submit: (profession, question, pages, peer) => {
       const at = now();
       const questionId = attempt(async () => {
-        const id = await keptQuestion(light, profession, question, at);
-        await loans.settle(light, profession, questionKey(question), peer, at);
+        const id = await lentQuestion(light, profession, question);
+        if (id !== undefined)
+          await loans.settle(light, profession, questionKey(question), peer, at);
         return id;
       });
-      if (pages.length === 0) return questionId.then(() => 0);
+      if (pages.length === 0) {
+        return questionId.then((id): Submitted =>
+          id === undefined ? { ok: false, reason: 'unlent_question' } : { ok: true, saved: 0 },
+        );
+      }
       return commits.submit({ profession, questionId, peer, pages, at });
     },
     unknown: (urls) =>

@@ -203,6 +203,30 @@ export const STEPS: readonly string[] = [
   END;
   CREATE INDEX questions_waiting ON questions (id) WHERE queued = 1 AND pages = 0;
   `,
+  // What the hub no longer takes on trust. Each page keeps the SHA-256 of
+  // its text; page_texts holds the first page of each text, and a later page
+  // with the same text points to it from duplicate_of. Pages stored before
+  // hold no digest. A blocked node's pages are set apart, never deleted;
+  // nodes and address ranges are blocked by the operator (blocked_by holds
+  // the node's own identity or the range that blocked it).
+  `
+  ALTER TABLE pages ADD COLUMN digest BLOB;
+  ALTER TABLE pages ADD COLUMN duplicate_of INTEGER;
+  ALTER TABLE pages ADD COLUMN set_apart INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX pages_peer ON pages (peer_id);
+  CREATE TABLE page_texts (
+    digest BLOB PRIMARY KEY,
+    page_id INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO tallies (name, n) VALUES ('duplicates', 0);
+  ALTER TABLE nodes ADD COLUMN address TEXT;
+  ALTER TABLE nodes ADD COLUMN blocked_by TEXT;
+  ALTER TABLE nodes ADD COLUMN blocked_at INTEGER;
+  CREATE TABLE address_blocks (
+    range TEXT PRIMARY KEY,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

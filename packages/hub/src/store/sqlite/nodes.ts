@@ -4,13 +4,17 @@ import type { NodeStatus, NodeStore } from '../hub-store';
 
 export function sqliteNodes(db: Database, commits: GroupCommit, now: () => number): NodeStore {
   const register = db.prepare(
-    `INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen) VALUES (?, ?, 'idle', ?, ?)
+    `INSERT INTO nodes (peer_id, kind, status, registered_at, last_seen, address)
+     VALUES (?, ?, 'idle', ?, ?, ?)
      ON CONFLICT (peer_id) DO UPDATE SET kind = excluded.kind, status = 'idle',
-       registered_at = excluded.registered_at, last_seen = excluded.last_seen`,
+       registered_at = excluded.registered_at, last_seen = excluded.last_seen,
+       address = excluded.address`,
   );
   const heartbeat = db.prepare(
-    `INSERT INTO nodes (peer_id, kind, status, last_seen) VALUES (@peer, '', @status, @at)
-     ON CONFLICT (peer_id) DO UPDATE SET status = excluded.status, last_seen = excluded.last_seen`,
+    `INSERT INTO nodes (peer_id, kind, status, last_seen, address)
+     VALUES (@peer, '', @status, @at, @address)
+     ON CONFLICT (peer_id) DO UPDATE SET status = excluded.status, last_seen = excluded.last_seen,
+       address = excluded.address`,
   );
   const assign = db.prepare(
     `INSERT INTO nodes (peer_id, kind, status, last_seen, profession_id)
@@ -26,17 +30,17 @@ export function sqliteNodes(db: Database, commits: GroupCommit, now: () => numbe
 
   const refused = db.prepare(
     `INSERT INTO node_refusals (peer_id, reason, n)
-     SELECT peer_id, @reason, 1 FROM nodes WHERE peer_id = @peer
-     ON CONFLICT (peer_id, reason) DO UPDATE SET n = n + 1`,
+     SELECT peer_id, @reason, @n FROM nodes WHERE peer_id = @peer
+     ON CONFLICT (peer_id, reason) DO UPDATE SET n = n + excluded.n`,
   );
 
   return {
-    register: async (peer: string, kind: string) => {
+    register: async (peer: string, kind: string, address: string) => {
       const at = now();
-      await commits.runLight(() => register.run(peer, kind, at, at));
+      await commits.runLight(() => register.run(peer, kind, at, at, address));
     },
-    heartbeat: async (peer: string, status: NodeStatus) => {
-      await commits.runLight(() => heartbeat.run({ peer, at: now(), status }));
+    heartbeat: async (peer: string, status: NodeStatus, address: string) => {
+      await commits.runLight(() => heartbeat.run({ peer, at: now(), status, address }));
     },
     assign: async (peer: string, profession: string) => {
       await commits.runLight(() => assign.run({ peer, at: now(), profession }));
@@ -44,8 +48,10 @@ export function sqliteNodes(db: Database, commits: GroupCommit, now: () => numbe
     claim: async (peer: string) => {
       await commits.runLight(() => claim.run({ peer, at: now() }));
     },
-    refused: async (peer, reason) => {
-      await commits.runLight(() => refused.run({ peer, reason }));
+    refused: async (peer, counts) => {
+      await commits.runLight(() => {
+        for (const [reason, n] of Object.entries(counts)) refused.run({ peer, reason, n });
+      });
     },
   };
 }

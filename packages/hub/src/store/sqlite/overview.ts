@@ -28,15 +28,18 @@ export function sqliteOverview(db: Database): OverviewStore {
   );
   const pages = db.prepare(
     `SELECT p.url, q.profession_id AS profession, q.text AS question,
-            coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at
+            coalesce(p.chars, length(p.html)) AS chars, p.created_at AS at,
+            p.duplicate_of IS NOT NULL AS duplicate, p.set_apart AS setApart
      FROM pages p JOIN questions q ON q.id = p.question_id ORDER BY p.id DESC LIMIT ?`,
   );
   const nodes = db.prepare(
     `SELECT peer_id AS peerId, kind, status, profession_id AS profession, last_seen AS lastSeen,
             claimed_at AS claimedAt, kept, worked_at AS workedAt, lent, settled, expired, pages,
-            expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed,
+            expired_in_row >= ${SLOW_AFTER_EXPIRIES} AS slowed, address, blocked_by AS blockedBy,
             coalesce((SELECT sum(r.n) FROM node_refusals r WHERE r.peer_id = nodes.peer_id), 0)
-              AS refused
+              AS refused,
+            (SELECT json_group_object(r.reason, r.n) FROM node_refusals r
+             WHERE r.peer_id = nodes.peer_id) AS refusals
      FROM nodes
      WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> '${PREVIEW_ID_PREFIX}' OR last_seen >= @seenSince
      ORDER BY expired_in_row >= ${SLOW_AFTER_EXPIRIES} AND last_seen >= @seenSince DESC,
@@ -81,15 +84,26 @@ export function sqliteOverview(db: Database): OverviewStore {
         })),
         limit,
       ),
-    pages: async (limit) => pages.all(limit) as RecentPage[],
+    pages: async (limit) =>
+      (
+        pages.all(limit) as (Omit<RecentPage, 'duplicate' | 'setApart'> & {
+          duplicate: number;
+          setApart: number;
+        })[]
+      ).map((p) => ({ ...p, duplicate: p.duplicate === 1, setApart: p.setApart === 1 })),
     nodes: async (limit, now) =>
       (
-        nodes.all({ limit, seenSince: now - SILENT_AFTER_MS }) as (Omit<NodeRow, 'slowed'> & {
+        nodes.all({ limit, seenSince: now - SILENT_AFTER_MS }) as (Omit<
+          NodeRow,
+          'slowed' | 'refusals'
+        > & {
           slowed: number;
+          refusals: string | null;
         })[]
       ).map((n) => ({
         ...n,
         slowed: n.slowed === 1,
+        refusals: JSON.parse(n.refusals ?? '{}') as NodeRow['refusals'],
       })),
     totals: async () => totalsOf(tallies.all() as { name: string; n: number }[]),
     setAside: async (limit) => ({

@@ -3,8 +3,10 @@ import { checkCursorStore } from '../page-cursor';
 import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
 import { openSqlite } from './open-sqlite';
 
-/** What the statement reads; the rest of a StoredPage is not kept in this schema. */
-type Row = Pick<StoredPage, 'url' | 'profession' | 'question' | 'peer' | 'at' | 'body'>;
+type Row = Omit<StoredPage, 'duplicate' | 'setApart'> & {
+  readonly duplicate: number;
+  readonly setApart: number;
+};
 
 /**
  * A read transaction on a connection of its own. In WAL mode it sees the
@@ -57,10 +59,13 @@ async function* pages(
     where.push('p.created_at < ?');
     params.push(filter.toMs);
   }
+  if (!filter.duplicates) where.push('p.duplicate_of IS NULL');
+  if (!filter.setApart) where.push('p.set_apart = 0');
   const rows = db
     .prepare(
       `SELECT p.url, q.profession_id AS profession, q.text AS question, p.peer_id AS peer,
-              p.created_at AS at, p.html AS body
+              p.created_at AS at, p.html AS body, p.digest,
+              p.duplicate_of IS NOT NULL AS duplicate, p.set_apart AS setApart
        FROM pages p JOIN questions q ON q.id = p.question_id
        WHERE ${where.join(' AND ')} ORDER BY p.id`,
     )
@@ -69,5 +74,5 @@ async function* pages(
 }
 
 function* stored(rows: Iterable<Row>): Generator<StoredPage> {
-  for (const r of rows) yield { ...r, digest: null, duplicate: false, setApart: false };
+  for (const r of rows) yield { ...r, duplicate: r.duplicate === 1, setApart: r.setApart === 1 };
 }

@@ -9,8 +9,6 @@ export type QuestionOrigin = 'seed' | 'collect' | 'node';
 export interface SqliteQuestions extends QuestionStore {
   /** Stores a question unless the profession has it; true when new. Runs in the caller's transaction. */
   add(profession: string, text: string, origin: QuestionOrigin, queued: boolean): boolean;
-  /** The id of the profession's question, stored on first sight. Runs in the caller's transaction. */
-  idFor(profession: string, text: string): number;
 }
 
 export function sqliteQuestions(
@@ -32,14 +30,9 @@ export function sqliteQuestions(
 
   const add = (profession: string, text: string, origin: QuestionOrigin, queued: boolean) =>
     insert.run(profession, text, questionKey(text), origin, queued ? 1 : 0, now()).changes > 0;
-  const idFor = (profession: string, text: string) => {
-    insert.run(profession, text, questionKey(text), 'node', 0, now());
-    return idOf.get(profession, questionKey(text)) as number;
-  };
 
   return {
     add,
-    idFor,
     reserve: (profession, text) =>
       commits.run(() => {
         if (!add(profession, text, 'node', false)) return false;

@@ -3,6 +3,7 @@ import type { LoanTerms } from '../loan-terms';
 import { sqliteBudgets } from './budgets';
 import { GroupCommit } from './group-commit';
 import { sqliteLoans } from './loans';
+import { sqliteBlocks } from './blocks';
 import { sqliteNodes } from './nodes';
 import { openMigrated, walSync } from './open-sqlite';
 import { sqliteOverview } from './overview';
@@ -42,8 +43,9 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
   return {
     professions,
     questions,
-    pages: sqlitePages(db, commits, questions, loans, o.now),
+    pages: sqlitePages(db, commits, loans, o.now),
     nodes: sqliteNodes(db, commits, o.now),
+    blocks: sqliteBlocks(db, commits, o.now),
     sources: sqliteSources(db, commits, o.now),
     budgets: sqliteBudgets(db, commits, o.now),
     overview: sqliteOverview(db),

@@ -1,0 +1,125 @@
+/**
+ * `varu-hub nodes list|block|unblock`: each node's account, and shutting a
+ * node or an address range out, on the hub's database beside a running hub,
+ * which takes a change within a few seconds.
+ */
+import { parseRange } from '../address-range';
+import { wellFormedPeer } from '../http/validate';
+import { UsageError, type Settings } from '../settings';
+import type { BlockTarget, NodeRow } from '../store/hub-store';
+import { openHubStore } from '../start-hub';
+import type { Io } from './io';
+
+export const NODES_USAGE = `varu-hub nodes list [options]
+varu-hub nodes block NODE|RANGE [options]
+varu-hub nodes unblock NODE|RANGE [options]
+
+NODE is a node's identity; RANGE an address or CIDR range (203.0.113.0/24,
+2001:db8::/32). A blocked node's calls get 403 and its pages are set apart:
+kept, but counted in no goal and left out of exports, until it is unblocked.
+Blocking a range blocks every node last seen calling from it. The options are
+the hub's own (--data-dir, --database, --config, the environment).`;
+
+export type NodesAction = 'list' | 'block' | 'unblock';
+
+/** The action and its target, from the words after "nodes". */
+export function nodesCommand(words: readonly string[]): {
+  action: NodesAction;
+  target?: BlockTarget;
+} {
+  const [action, target, extra] = words;
+  if (action === 'list' && target === undefined) return { action };
+  if ((action === 'block' || action === 'unblock') && target !== undefined && !extra) {
+    return { action, target: targetOf(target) };
+  }
+  throw new UsageError(`nodes: expected list, block NODE|RANGE or unblock NODE|RANGE`);
+}
+
+function targetOf(text: string): BlockTarget {
+  const range = parseRange(text);
+  if (range) return { kind: 'range', range: range.text };
+  const peer = wellFormedPeer(text);
+  if (peer === undefined) {
+    throw new UsageError(`nodes: "${text}" is neither a node's identity nor an address range`);
+  }
+  return { kind: 'peer', peer };
+}
+
+const named = (t: BlockTarget) => (t.kind === 'peer' ? `node ${t.peer}` : `range ${t.range}`);
+
+export async function nodes(
+  settings: Settings,
+  command: ReturnType<typeof nodesCommand>,
+  io: Io,
+): Promise<number> {
+  const store = await openHubStore(settings);
+  try {
+    const { action, target } = command;
+    if (action === 'list') {
+      const [rows, blocked] = await Promise.all([
+        store.overview.nodes(Number.MAX_SAFE_INTEGER, Date.now()),
+        store.blocks.current(),
+      ]);
+      for (const line of accountLines(rows, blocked.ranges)) io.out(line);
+      return 0;
+    }
+    const changed =
+      action === 'block' ? await store.blocks.block(target!) : await store.blocks.unblock(target!);
+    io.out(
+      changed
+        ? `varu-hub: ${named(target!)} ${action}ed (${store.location})`
+        : `varu-hub: ${named(target!)} was ${action === 'block' ? 'blocked already' : 'not blocked'}`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+const COLUMNS = [
+  'node',
+  'kind',
+  'address',
+  'last seen',
+  'lent',
+  'settled',
+  'expired',
+  'pages',
+  'refused',
+  'blocked',
+] as const;
+
+/** Every node's account as a table, then the blocked ranges. */
+export function accountLines(rows: readonly NodeRow[], ranges: readonly string[]): string[] {
+  const table = rows.map((n) => [
+    n.peerId,
+    n.kind || '-',
+    n.address || '-',
+    new Date(n.lastSeen).toISOString().replace(/\.\d+Z$/, 'Z'),
+    String(n.lent),
+    String(n.settled),
+    String(n.expired),
+    String(n.pages),
+    refusedText(n),
+    n.blockedBy === null ? '-' : n.blockedBy === n.peerId ? 'yes' : `by ${n.blockedBy}`,
+  ]);
+  const widths = COLUMNS.map((c, i) => Math.max(c.length, ...table.map((r) => r[i]!.length)));
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(COLUMNS),
+    ...table.map(line),
+    ...(rows.length === 0 ? ['(no nodes yet)'] : []),
+    ranges.length === 0 ? 'blocked ranges: none' : `blocked ranges: ${ranges.join(', ')}`,
+  ];
+}
+
+function refusedText(n: NodeRow): string {
+  const reasons = Object.entries(n.refusals)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([reason, count]) => `${reason} ${count}`);
+  return reasons.length === 0 ? '0' : `${n.refused} (${reasons.join(', ')})`;
+}
