@@ -1,19 +1,12 @@
 import type Notifee from '@notifee/react-native';
+import { EventType, type Event, type InitialNotification } from '@notifee/react-native';
 import {
-  AndroidForegroundServiceType,
-  AuthorizationStatus,
-  EventType,
-  type Event,
-  type InitialNotification,
-  type Notification,
-} from '@notifee/react-native';
-import {
-  DESTROY_LIMIT_MS,
-  notificationAction,
-  PAUSE_ACTION,
-  RESUME_ACTION,
+  NOT_RUNNING,
+  serviceDone,
+  serviceFailed,
+  serviceRefused,
+  ServiceTask,
   type ForegroundServiceFacility,
-  type NotificationAction,
   type NotificationPermission,
   type ServiceNotification,
   type ServiceOptions,
@@ -22,9 +15,12 @@ import {
   type ServiceTaskHandler,
 } from '@varu/core/host';
 import { SeedTaskHandler } from '@varu/core';
-import { AppState, PermissionsAndroid, Platform } from 'react-native';
-import { awayAndBack, type AppStateSource } from './away-and-back';
+import { AppState } from 'react-native';
+import type { AppStateSource } from './away-and-back';
+import { InTurn } from './in-turn';
 import type { VaruServiceNative } from './native-service';
+import { notifeeNotification, pressedAction, SETTINGS_PRESS } from './notifee-notification';
+import { NotifeePermissions, type PermissionsApi } from './notifee-permissions';
 import {
   ServiceStateStore,
   stoppedService,
@@ -32,31 +28,13 @@ import {
   type ServiceView,
 } from './service-view';
 
-export const NOTIFICATION_ID = 'varu_ai_service';
 export const START_DEADLINE_MS = 10_000;
-/** How long the battery settings screen may take to come up before it counts as absent. */
-export const SETTINGS_OPEN_MS = 2_000;
-/** A tap on the notification itself: it opens the app on its settings screen. */
-export const SETTINGS_PRESS = 'settings';
-
-const ok: ServiceResult = { ok: true };
-const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
-const failed = (err: unknown): ServiceResult => ({
-  ok: false,
-  refused: false,
-  reason: String(err),
-});
 
 type NotifeeApi = Pick<
   typeof Notifee,
-  | 'createChannel'
-  | 'displayNotification'
-  | 'stopForegroundService'
-  | 'getNotificationSettings'
-  | 'requestPermission'
-  | 'isBatteryOptimizationEnabled'
-  | 'openBatteryOptimizationSettings'
->;
+  'createChannel' | 'displayNotification' | 'stopForegroundService'
+> &
+  PermissionsApi;
 
 /**
  * Android's foreground service through notifee. The service runs in the app's
@@ -69,23 +47,33 @@ type NotifeeApi = Pick<
  * under way runs once the service has stopped.
  */
 export class NotifeeForegroundService implements ForegroundServiceFacility, ServiceView {
-  #options: ServiceOptions | undefined;
+  readonly #notifee: NotifeeApi;
+  readonly #native: VaruServiceNative;
+  /** Shows the settings screen, for a tap on the notification. */
+  readonly #openSettings: () => void;
+  readonly #permissions: NotifeePermissions;
   readonly #view = new ServiceStateStore();
+  readonly #turns = new InTurn();
+  #options: ServiceOptions | undefined;
   #handler: ServiceTaskHandler | undefined;
   #running = false;
-  private start: ServiceStart | undefined;
-  private turn: Promise<unknown> = Promise.resolve();
-  private started: (() => void) | undefined;
-  private stopped: (() => void) | undefined;
-  private repeat: ReturnType<typeof setInterval> | undefined;
+  #start: ServiceStart | undefined;
+  /** The handler's run, while the service runs. */
+  #task: ServiceTask | undefined;
+  #started: (() => void) | undefined;
+  #stopped: (() => void) | undefined;
 
   constructor(
-    private readonly notifee: NotifeeApi,
-    private readonly native: VaruServiceNative,
-    private readonly appState: AppStateSource = AppState,
-    /** Shows the settings screen, for a tap on the notification. */
-    private readonly openSettings: () => void = () => {},
-  ) {}
+    notifee: NotifeeApi,
+    native: VaruServiceNative,
+    appState: AppStateSource = AppState,
+    openSettings: () => void = () => {},
+  ) {
+    this.#notifee = notifee;
+    this.#native = native;
+    this.#openSettings = openSettings;
+    this.#permissions = new NotifeePermissions(notifee, appState);
+  }
 
   readonly snapshot = this.#view.snapshot;
   readonly subscribe = this.#view.subscribe;
@@ -104,7 +92,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
 
   async setOptions(options: ServiceOptions): Promise<void> {
     const n = options.notification;
-    await this.notifee.createChannel({
+    await this.#notifee.createChannel({
       id: n.channelId,
       name: n.channelName,
       ...(n.channelDescription === undefined ? {} : { description: n.channelDescription }),
@@ -115,47 +103,45 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
       // No sound: leaving `sound` out keeps the channel silent.
     });
     const t = options.task;
-    await this.native.configure(t.autoRunOnBoot, t.autoRunOnAppUpdate, t.restartOnKill);
+    await this.#native.configure(t.autoRunOnBoot, t.autoRunOnAppUpdate, t.restartOnKill);
     this.#options = options;
   }
 
   startService(start: ServiceStart): Promise<ServiceResult> {
-    return this.inTurn(() => this.startNow(start));
+    return this.#turns.run(() => this.#startNow(start));
   }
 
   stopService(): Promise<ServiceResult> {
-    return this.inTurn(() => this.stopNow());
+    return this.#turns.run(() => this.#stopNow());
   }
 
-  private inTurn(operation: () => Promise<ServiceResult>): Promise<ServiceResult> {
-    const result = this.turn.then(operation);
-    this.turn = result.catch(() => {});
-    return result;
-  }
-
-  private async startNow(start: ServiceStart): Promise<ServiceResult> {
-    if (!this.#options) return refused('not initialised');
-    if (this.#running) return refused('already running');
-    this.start = start;
+  async #startNow(start: ServiceStart): Promise<ServiceResult> {
+    const options = this.#options;
+    if (!options) return serviceRefused('not initialised');
+    if (this.#running) return serviceRefused('already running');
+    this.#start = start;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const running = new Promise<void>((resolve, reject) => {
-        this.started = resolve;
+        this.#started = resolve;
         timer = setTimeout(
           () => reject(new Error('service did not start in time')),
           START_DEADLINE_MS,
         );
       });
-      await this.notifee.displayNotification(
-        this.notification({ title: start.notificationTitle, text: start.notificationText }),
+      await this.#notifee.displayNotification(
+        notifeeNotification(options.notification, {
+          title: start.notificationTitle,
+          text: start.notificationText,
+        }),
       );
       await running;
-      return ok;
+      return serviceDone;
     } catch (err) {
-      return failed(err);
+      return serviceFailed(err);
     } finally {
       clearTimeout(timer);
-      this.started = undefined;
+      this.#started = undefined;
     }
   }
 
@@ -165,36 +151,36 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
     if (!options) return;
     // Each run of the service gets a handler of its own, as a service
     // started in a fresh execution context would.
-    this.start?.entryPoint();
+    this.#start?.entryPoint();
     this.#setRunning(true);
-    const until = new Promise<void>((resolve) => (this.stopped = resolve));
-    await this.native.setRunning(true).catch(() => {});
-    await this.native
+    const until = new Promise<void>((resolve) => (this.#stopped = resolve));
+    await this.#native.setRunning(true).catch(() => {});
+    await this.#native
       .acquireLocks(options.task.allowWakeLock, options.task.allowWifiLock)
       .catch(() => {});
-    this.repeat = setInterval(() => this.#handler?.onRepeat(), options.task.repeatIntervalMs);
-    this.started?.();
-    void this.#handler?.onStart().catch(() => {});
+    const handler = this.#handler;
+    this.#task = handler && new ServiceTask(handler, options.task.repeatIntervalMs);
+    this.#started?.();
+    void this.#task?.start();
     await until;
   };
 
-  private async stopNow(): Promise<ServiceResult> {
-    if (!this.#running) return refused('not running');
+  async #stopNow(): Promise<ServiceResult> {
+    if (!this.#running) return serviceRefused(NOT_RUNNING);
     try {
-      clearInterval(this.repeat);
-      this.repeat = undefined;
-      await destroyWithin(this.#handler, DESTROY_LIMIT_MS);
-      await this.native.releaseLocks().catch(() => {});
+      await this.#task?.destroy();
+      this.#task = undefined;
+      await this.#native.releaseLocks().catch(() => {});
       // Past this point the service is going whatever happens: the worker is
       // stopped and the repeats are off, so a failed note must not leave it
       // reported as running.
-      await this.native.setRunning(false).catch(() => {});
+      await this.#native.setRunning(false).catch(() => {});
       this.#setRunning(false);
-      this.stopped?.();
-      await this.notifee.stopForegroundService();
-      return ok;
+      this.#stopped?.();
+      await this.#notifee.stopForegroundService();
+      return serviceDone;
     } catch (err) {
-      return failed(err);
+      return serviceFailed(err);
     }
   }
 
@@ -209,7 +195,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
 
   #setRunning(running: boolean): void {
     this.#running = running;
-    const start = this.start;
+    const start = this.#start;
     this.#view.set(
       running
         ? {
@@ -224,20 +210,22 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this.#running) return refused('not running');
+    const options = this.#options;
+    if (!this.#running || options === undefined) return serviceFailed(NOT_RUNNING);
     try {
-      await this.notifee.displayNotification(this.notification(notification));
+      await this.#notifee.displayNotification(
+        notifeeNotification(options.notification, notification),
+      );
       this.#view.set({ running: true, notification });
-      return ok;
+      return serviceDone;
     } catch (err) {
-      return failed(err);
+      return serviceFailed(err);
     }
   }
 
   async notifyService(): Promise<ServiceResult> {
-    if (!this.#running) return refused('not running');
-    this.#handler?.onNotice?.();
-    return ok;
+    if (!this.#running) return serviceRefused(NOT_RUNNING);
+    return this.#task?.notice() ?? serviceDone;
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
@@ -250,96 +238,33 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
    */
   async onEvent({ type, detail }: Event): Promise<void> {
     if (type === EventType.PRESS && detail.pressAction?.id === SETTINGS_PRESS) {
-      this.openSettings();
+      this.#openSettings();
       return;
     }
     if (type !== EventType.ACTION_PRESS || !this.#running) return;
-    const id = actionIds.get(detail.pressAction?.id ?? '');
+    const id = pressedAction(detail.pressAction?.id);
     if (id === undefined) return;
     await this.#handler?.onAction?.(id).catch(() => {});
   }
 
   /** The notification whose tap opened the app, if any (notifee's `getInitialNotification`). */
   openedBy(initial: InitialNotification | null): void {
-    if (initial?.pressAction.id === SETTINGS_PRESS) this.openSettings();
+    if (initial?.pressAction.id === SETTINGS_PRESS) this.#openSettings();
   }
 
-  async checkNotificationPermission(): Promise<NotificationPermission> {
-    const settings = await this.notifee.getNotificationSettings();
-    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ? 'granted' : 'denied';
+  checkNotificationPermission(): Promise<NotificationPermission> {
+    return this.#permissions.checkNotificationPermission();
   }
 
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
-      const answer = await PermissionsAndroid.request(
-        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-      );
-      if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
-      return answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
-    }
-    const settings = await this.notifee.requestPermission();
-    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ? 'granted' : 'denied';
+  requestNotificationPermission(): Promise<NotificationPermission> {
+    return this.#permissions.requestNotificationPermission();
   }
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return !(await this.notifee.isBatteryOptimizationEnabled());
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.#permissions.isIgnoringBatteryOptimizations();
   }
 
-  /**
-   * The settings screen opens without waiting for the user; the answer is read
-   * once they are back, so a caller that asks again does not open it twice.
-   */
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    await awayAndBack(
-      this.appState,
-      () => this.notifee.openBatteryOptimizationSettings(),
-      SETTINGS_OPEN_MS,
-    );
-    return this.isIgnoringBatteryOptimizations();
-  }
-
-  private notification(notification: ServiceNotification): Notification {
-    const { title, text } = notification;
-    const action = notificationAction(notification);
-    const n = this.#options!.notification;
-    return {
-      id: NOTIFICATION_ID,
-      title,
-      body: text,
-      android: {
-        channelId: n.channelId,
-        asForegroundService: true,
-        // Android 14 refuses a foreground service without a type.
-        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
-        ongoing: true,
-        importance: n.channelImportance,
-        visibility: n.visibility,
-        showTimestamp: n.showWhen,
-        onlyAlertOnce: n.onlyAlertOnce,
-        smallIcon: 'ic_launcher',
-        pressAction: { id: SETTINGS_PRESS, launchActivity: 'default' },
-        actions: [{ title: action.title, pressAction: { id: action.id } }],
-      },
-    };
-  }
-}
-
-const actionIds = new Map<string, NotificationAction['id']>(
-  [PAUSE_ACTION, RESUME_ACTION].map((a) => [a.id, a.id]),
-);
-
-/** The cycles still under way when the limit passes finish on their own. */
-async function destroyWithin(
-  handler: ServiceTaskHandler | undefined,
-  limitMs: number,
-): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([
-      handler?.onDestroy().catch(() => {}),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
-    ]);
-  } finally {
-    clearTimeout(timer);
+  requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return this.#permissions.requestIgnoreBatteryOptimization();
   }
 }

@@ -1,7 +1,11 @@
 import { BgService, DEFAULT_PAUSE_MS, readStoredRules, RunGate } from '@varu/core';
 import {
   MAX_TIMER_MS,
+  NOT_RUNNING,
   PermissionsGranted,
+  serviceDone,
+  serviceFailed,
+  serviceRefused,
   type Clock,
   type ForegroundServiceFacility,
   type NotificationAction,
@@ -13,11 +17,8 @@ import {
 } from '@varu/core/host';
 import { ServiceStateStore, type ServiceView } from './service-view';
 
-const OK: ServiceResult = { ok: true };
-
 /** What the service shows while nothing pauses it: the truth, that a browser harvests nothing. */
 export const PREVIEW_TEXT = 'prévia: a mineração só roda no celular';
-const refused = (reason: string): ServiceResult => ({ ok: false, refused: true, reason });
 
 /**
  * The foreground-service facility of the browser build: it keeps the
@@ -73,8 +74,8 @@ export class PageService
   }
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
-    if (!this.#initialised) return refused('not initialised');
-    if (this.#store.snapshot().running) return refused('already running');
+    if (!this.#initialised) return serviceRefused('not initialised');
+    if (this.#store.snapshot().running) return serviceRefused('already running');
     this.#start = start;
     this.#store.set({
       running: true,
@@ -82,14 +83,14 @@ export class PageService
       harvests: false,
     });
     this.#reviewSoon();
-    return OK;
+    return serviceDone;
   }
 
   async stopService(): Promise<ServiceResult> {
-    if (!this.#store.snapshot().running) return refused('not running');
+    if (!this.#store.snapshot().running) return serviceRefused(NOT_RUNNING);
     clearTimeout(this.#wake);
     this.#store.set({ running: false, notification: undefined });
-    return OK;
+    return serviceDone;
   }
 
   async isRunningService(): Promise<boolean> {
@@ -97,17 +98,16 @@ export class PageService
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this.#store.snapshot().running)
-      return { ok: false, refused: false, reason: 'not running' };
+    if (!this.#store.snapshot().running) return serviceFailed(NOT_RUNNING);
     this.#store.set({ running: true, notification, harvests: false });
-    return OK;
+    return serviceDone;
   }
 
   async notifyService(): Promise<ServiceResult> {
-    if (!this.#store.snapshot().running) return refused('not running');
+    if (!this.#store.snapshot().running) return serviceRefused(NOT_RUNNING);
     this.#reviewSoon();
     await this.#review;
-    return OK;
+    return serviceDone;
   }
 
   setTaskHandler(): void {

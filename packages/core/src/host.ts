@@ -38,6 +38,7 @@ export {
   RESUME_ACTION,
   type ForegroundServiceFacility,
   type NotificationAction,
+  type NotificationOptions,
   type NotificationPermission,
   type ServiceNotification,
   type ServiceOptions,
@@ -47,6 +48,14 @@ export {
   type TaskOptions,
 } from './platform/foreground-service';
 export { PermissionsGranted } from './platform/permissions-granted';
+export {
+  NOT_RUNNING,
+  serviceDone,
+  serviceFailed,
+  serviceRefused,
+  ServiceTask,
+  type ServiceTaskHooks,
+} from './service/service-task';
 export {
   celsiusOfTenths,
   type DeviceConditions,

@@ -6,6 +6,9 @@
  */
 import {
   PermissionsGranted,
+  serviceDone,
+  serviceFailed,
+  serviceRefused,
   type ForegroundServiceFacility,
   type ServiceOptions,
   type ServiceResult,
@@ -53,16 +56,6 @@ export interface NodeFacilityOptions {
   readonly words: Catalogue;
 }
 
-const ok: ServiceResult = Object.freeze({ ok: true });
-
-function refusal(reason: string): ServiceResult {
-  return { ok: false, refused: true, reason };
-}
-
-function failure(reason: string): ServiceResult {
-  return { ok: false, refused: false, reason };
-}
-
 export class NodeServiceFacility extends PermissionsGranted implements ForegroundServiceFacility {
   readonly settings: ServiceSettings;
   readonly foreground: boolean;
@@ -108,19 +101,19 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
   async notifyService(): Promise<ServiceResult> {
     const state = serviceLockState(this.settings.dataDir);
     const words = this.#words.facility;
-    if (state.kind === 'starting') return refusal(words.stillStarting);
-    if (state.kind !== 'running') return refusal(words.notRunning);
+    if (state.kind === 'starting') return serviceRefused(words.stillStarting);
+    if (state.kind !== 'running') return serviceRefused(words.notRunning);
     const { pid } = state;
     try {
       process.kill(pid, NOTICE_SIGNAL);
-      return ok;
+      return serviceDone;
     } catch (err) {
-      return failure(words.couldNotSignal(pid, String(err)));
+      return serviceFailed(words.couldNotSignal(pid, String(err)));
     }
   }
 
   async updateService(): Promise<ServiceResult> {
-    return refusal('only the service process updates its notification');
+    return serviceFailed('only the service process updates its notification');
   }
 
   setTaskHandler(): void {
@@ -130,7 +123,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
   async #start(start: ServiceStart): Promise<ServiceResult> {
     const options = this.#options;
     const words = this.#words.facility;
-    if (options === undefined) return refusal(words.notInitialised);
+    if (options === undefined) return serviceRefused(words.notInitialised);
     const dataDir = this.settings.dataDir;
     mkdirSync(dataDir, { recursive: true });
     // Taken before the launch, so that a stop or a second start meanwhile
@@ -138,8 +131,8 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     const lock = await tryLock(serviceLockPath(dataDir), ROLE_STARTING);
     if (!lock.acquired) {
       return lock.state.kind === 'unconfirmed'
-        ? refusal(unconfirmedLockText(this.#words, dataDir, lock.state.holder.pid))
-        : refusal(words.alreadyRunning(lock.state.holder.pid));
+        ? serviceRefused(unconfirmedLockText(this.#words, dataDir, lock.state.holder.pid))
+        : serviceRefused(words.alreadyRunning(lock.state.holder.pid));
     }
     const result = await this.#launch(start, options, lock.holder);
     // Still ours only when the service never took it over.
@@ -166,7 +159,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
         ? spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
         : this.#spawnDetached(file, args);
     } catch (err) {
-      return failure(this.#words.facility.couldNotLaunch(String(err)));
+      return serviceFailed(this.#words.facility.couldNotLaunch(String(err)));
     }
     const report = await waitForReport(child, START_DEADLINE_MS, this.#words.facility);
     if (child.connected) child.disconnect();
@@ -180,13 +173,13 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
       } else {
         child.unref();
       }
-      return ok;
+      return serviceDone;
     }
     if (report.kind === 'refused') {
-      return refusal(this.#words.facility.alreadyRunning(report.holder));
+      return serviceRefused(this.#words.facility.alreadyRunning(report.holder));
     }
     child.kill('SIGKILL');
-    return failure(report.reason + this.#logHint());
+    return serviceFailed(report.reason + this.#logHint());
   }
 
   #spawnDetached(file: string, args: string[]): ChildProcess {
@@ -211,11 +204,11 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     const state = await this.#pastStarting();
     const words = this.#words.facility;
     if (state.kind === 'starting') {
-      return failure(words.stillStartingAfter(state.pid, START_DEADLINE_MS));
+      return serviceFailed(words.stillStartingAfter(state.pid, START_DEADLINE_MS));
     }
     if (state.kind === 'unconfirmed')
-      return failure(unconfirmedLockText(this.#words, dataDir, state.pid));
-    if (state.kind !== 'running') return refusal(words.notRunning);
+      return serviceFailed(unconfirmedLockText(this.#words, dataDir, state.pid));
+    if (state.kind !== 'running') return serviceRefused(words.notRunning);
     const { pid } = state;
     const lock = inspectLock(serviceLockPath(dataDir));
     try {
@@ -226,7 +219,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     const deadline = Date.now() + STOP_DEADLINE_MS;
     while (isProcessAlive(pid)) {
       if (Date.now() > deadline) {
-        return failure(words.didNotStopWithin(pid, STOP_DEADLINE_MS));
+        return serviceFailed(words.didNotStopWithin(pid, STOP_DEADLINE_MS));
       }
       await sleep(POLL_MS);
     }
@@ -234,7 +227,7 @@ export class NodeServiceFacility extends PermissionsGranted implements Foregroun
     if (lock.kind === 'held' && lock.holder.pid === pid) {
       releaseLock(serviceLockPath(dataDir), lock.holder);
     }
-    return ok;
+    return serviceDone;
   }
 
   /** The lock's state once a start under way has ended, one way or the other. */

@@ -6,8 +6,12 @@
  */
 import { HEALTH_TEXTS, type HealthReport, type ShownWait, type WorkMeter } from '@varu/core';
 import {
-  DESTROY_LIMIT_MS,
+  NOT_RUNNING,
   PermissionsGranted,
+  serviceDone,
+  serviceFailed,
+  serviceRefused,
+  ServiceTask,
   type ForegroundServiceFacility,
   type ServiceNotification,
   type ServiceResult,
@@ -45,7 +49,8 @@ export interface ServiceHostOptions {
 export class ServiceHost extends PermissionsGranted implements ForegroundServiceFacility {
   readonly #opts: ServiceHostOptions;
   #handler: ServiceTaskHandler | undefined = undefined;
-  #running = false;
+  /** The handler's run, while the service runs. */
+  #task: ServiceTask | undefined = undefined;
   #notification: ServiceNotification;
   #restingHosts: readonly RestingHost[] = [];
   /** Settles when the service is told to stop. */
@@ -68,34 +73,36 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
   async setOptions(): Promise<void> {}
 
   async startService(): Promise<ServiceResult> {
-    return { ok: false, refused: true, reason: 'already running' };
+    return serviceRefused('already running');
   }
 
   async stopService(): Promise<ServiceResult> {
-    if (!this.#running) return { ok: false, refused: true, reason: 'not running' };
+    if (!this.#running) return serviceRefused(NOT_RUNNING);
     this.#requestStop();
-    return { ok: true };
+    return serviceDone;
   }
 
   async notifyService(): Promise<ServiceResult> {
-    if (!this.#running) return { ok: false, refused: true, reason: 'not running' };
-    this.#handler?.onNotice?.();
-    return { ok: true };
+    return this.#task?.notice() ?? serviceRefused(NOT_RUNNING);
   }
 
   async isRunningService(): Promise<boolean> {
     return this.#running;
   }
 
+  get #running(): boolean {
+    return this.#task?.running ?? false;
+  }
+
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this.#running) return { ok: false, refused: false, reason: 'not running' };
+    if (!this.#running) return serviceFailed(NOT_RUNNING);
     this.#notification = notification;
     try {
       this.#show();
     } catch (err) {
-      return { ok: false, refused: false, reason: String(err) };
+      return serviceFailed(err);
     }
-    return { ok: true };
+    return serviceDone;
   }
 
   /** Puts the hosts that rest now into the status file, for `varu-node status`. */
@@ -149,35 +156,29 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
       await report({ kind: 'refused', holder: lock.holder });
       return EXIT_ALREADY_RUNNING;
     }
-    let repeat: NodeJS.Timeout | undefined;
+    const run = new ServiceTask(handler, task.repeatIntervalMs, {
+      // The service keeps running without a worker, as with no stored hub.
+      startFailed: (err) => console.error(words.service.startEventFailed(String(err))),
+      // The day's counts move between notifications too.
+      repeated: () => this.#writeQuietly(),
+      destroyFailed: (err) => console.error(words.service.destroyEventFailed(String(err))),
+      destroyLate: (limitMs) => console.error(words.service.workerDidNotStop(limitMs)),
+    });
     try {
-      this.#running = true;
+      this.#task = run;
       // The log outlives the service: a start and a stop must show in it.
       output.log(words.service.started(process.pid));
       this.#show();
       await report({ kind: 'running', pid: process.pid });
-      try {
-        await handler.onStart();
-        // The meter is there once the handler has a worker.
-        this.#writeQuietly();
-      } catch (err) {
-        // The service keeps running without a worker, as with no stored hub.
-        console.error(words.service.startEventFailed(String(err)));
-      }
-      repeat = setInterval(() => {
-        handler.onRepeat();
-        // The day's counts move between notifications too.
-        this.#writeQuietly();
-      }, task.repeatIntervalMs);
+      await run.start();
+      // The meter is there once the handler has a worker.
+      this.#writeQuietly();
       await this.#stopped;
-      clearInterval(repeat);
-      repeat = undefined;
       // The process must be gone within 10 s of the signal.
-      await destroyWithin(handler, DESTROY_LIMIT_MS, words);
+      await run.destroy();
       return 0;
     } finally {
-      clearInterval(repeat);
-      this.#running = false;
+      this.#task = undefined;
       unlisten();
       // The lock goes whatever the disk holds; the status is a convenience.
       try {
@@ -249,27 +250,4 @@ function waitingOf(source: (() => ShownWait | undefined) | undefined): {
 } {
   const waiting = source?.();
   return waiting === undefined ? {} : { waiting };
-}
-
-async function destroyWithin(
-  handler: ServiceTaskHandler,
-  limitMs: number,
-  { service }: Catalogue,
-): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      handler.onDestroy().catch((err: unknown) => {
-        console.error(service.destroyEventFailed(String(err)));
-      }),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          console.error(service.workerDidNotStop(limitMs));
-          resolve();
-        }, limitMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
