@@ -1,29 +1,23 @@
 import {
   daysText,
   hoursText,
-  MAX_PER_HOST_CONCURRENCY,
-  politenessNumberProblem,
+  numberSettings,
   readClock,
   readDays,
   readHours,
   readStoredRules,
-  runRuleNumberProblem,
   setPreference,
+  settingNumberProblem,
   storedPoliteness,
+  storedWholeNumber,
+  type NumberSettingKey,
 } from '@varu/core';
-import { MAX_TIMER_MS, type PreferenceStore } from '@varu/core/host';
+import type { PreferenceStore } from '@varu/core/host';
 
 /** The settings shown as switches, by their preference names. */
 export type SwitchKey = 'allowMetered' | 'onlyWhenCharging' | 'respectRobotsTxt';
 /** The settings typed as whole numbers, kept as decimal text. */
-export type NumberKey =
-  | 'minBatteryPct'
-  | 'maxBatteryTempC'
-  | 'dailyDataMb'
-  | 'monthlyDataMb'
-  | 'planRestartDay'
-  | 'perHostConcurrency'
-  | 'perHostIntervalMs';
+export type NumberKey = NumberSettingKey;
 
 export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly [K in NumberKey]: number;
@@ -32,47 +26,6 @@ export type NodeSettings = { readonly [K in SwitchKey]: boolean } & {
   readonly harvestHours: string;
   /** As "mon,tue,wed,thu,fri". */
   readonly harvestDays: string;
-};
-
-const DAY_MS = 86_400_000;
-
-/**
- * The engine's check of each number, the one its readers of the stored
- * preferences make, and what the field says when a value fails it.
- */
-const numbers: Record<
-  NumberKey,
-  { readonly problem: (value: number) => string | undefined; readonly message: string }
-> = {
-  minBatteryPct: {
-    problem: (n) => runRuleNumberProblem('minBatteryPct', n),
-    message: 'use um número de 0 a 100',
-  },
-  maxBatteryTempC: {
-    problem: (n) => runRuleNumberProblem('maxBatteryTempC', n),
-    message: 'use um número de 0 a 100',
-  },
-  dailyDataMb: {
-    problem: (n) => runRuleNumberProblem('dailyDataMb', n),
-    message: 'use um número inteiro, 0 ou mais',
-  },
-  monthlyDataMb: {
-    problem: (n) => runRuleNumberProblem('monthlyDataMb', n),
-    message: 'use um número inteiro, 0 ou mais',
-  },
-  planRestartDay: {
-    problem: (n) => runRuleNumberProblem('planRestartDay', n),
-    message: 'use um dia de 1 a 31',
-  },
-  perHostConcurrency: {
-    problem: (n) => politenessNumberProblem('perHostConcurrency', n),
-    message: `use um número inteiro de 1 a ${MAX_PER_HOST_CONCURRENCY}`,
-  },
-  perHostIntervalMs: {
-    problem: (n) => politenessNumberProblem('perHostIntervalMs', n),
-    // The bound is a timer's, some 24.8 days: said as the days it holds, not as its ten digits.
-    message: `use um número inteiro de milissegundos (1 s = 1000), até ${Math.floor(MAX_TIMER_MS / DAY_MS)} dias`,
-  },
 };
 
 /** What the service will use: the stored values, with the defaults where none or a damaged one is kept. */
@@ -86,11 +39,10 @@ export async function readNodeSettings(prefs: PreferenceStore): Promise<NodeSett
  * Only plain digits are taken: no sign, fraction, exponent or spaces inside.
  */
 export function parseNumber(key: NumberKey, text: string): { value: number } | { problem: string } {
-  const { problem, message } = numbers[key];
-  const trimmed = text.trim();
-  if (!/^\d{1,16}$/.test(trimmed)) return { problem: message };
-  const value = Number(trimmed);
-  if (problem(value) !== undefined) return { problem: message };
+  const value = storedWholeNumber(text);
+  if (value === undefined || settingNumberProblem(key, value) !== undefined) {
+    return { problem: numberSettings[key].refusal };
+  }
   return { value };
 }
 

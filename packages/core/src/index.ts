@@ -25,13 +25,19 @@ export { PREVIEW_ID_PREFIX, deviceId, keepPreviewId } from './hub-api/device';
 export type { HostRest } from './politeness/host-scheduler';
 export {
   defaultPoliteness,
-  MAX_PER_HOST_CONCURRENCY,
-  politenessNumberProblem,
-  politenessRange,
   storedPoliteness,
   type PolitenessSettings,
 } from './politeness/politeness-settings';
-export { DEFAULT_PAUSE_MS } from './conditions/pause-control';
+export {
+  MAX_PER_HOST_CONCURRENCY,
+  numberSettings,
+  settingNumberProblem,
+  settingRange,
+  type NumberSetting,
+  type NumberSettingKey,
+} from './user-settings';
+export { storedWholeNumber } from './whole-number';
+export { DEFAULT_PAUSE_MS, readPausedUntil } from './conditions/pause-control';
 export { localDay } from './conditions/daily-data';
 export {
   BATTERY_HYSTERESIS_PCT,
@@ -40,8 +46,6 @@ export {
   defaultRunRules,
   localClockText,
   localUntilText,
-  runRuleNumberProblem,
-  runRuleRange,
   type RunRules,
 } from './conditions/run-policy';
 export {

@@ -13,3 +13,14 @@ export function wholeNumberProblem(
   if (max < Number.MAX_SAFE_INTEGER) return `must be a whole number from ${min} to ${max}`;
   return min === 0 ? 'must be a whole number' : `must be a whole number of at least ${min}`;
 }
+
+/**
+ * A whole number as the preferences keep it, decimal digits and nothing else
+ * (spaces around them aside); undefined for any other text. Sixteen digits
+ * hold every safe integer a setting or a time can be.
+ */
+export function storedWholeNumber(text: string | undefined): number | undefined {
+  const digits = text?.trim();
+  if (digits === undefined || !/^\d{1,16}$/.test(digits)) return undefined;
+  return Number(digits);
+}

@@ -5,6 +5,7 @@
  */
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference, removePreference, setPreference } from '../preferences/preference-schema';
+import { storedWholeNumber } from '../whole-number';
 
 /** "Pausar 1 h", and `varu-node pause` without a duration. */
 export const DEFAULT_PAUSE_MS = 3_600_000;
@@ -19,7 +20,5 @@ export async function clearPause(prefs: PreferenceStore): Promise<void> {
 
 /** Undefined when no pause was asked for, or the stored value cannot be read. */
 export async function readPausedUntil(prefs: PreferenceStore): Promise<number | undefined> {
-  const text = await getPreference(prefs, 'pausedUntil');
-  if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
-  return Number(text);
+  return storedWholeNumber(await getPreference(prefs, 'pausedUntil'));
 }

@@ -8,9 +8,9 @@
  * be read, harvests as if the rule were met.
  */
 import type { DeviceReading } from '../platform/device-conditions';
-import { wholeNumberProblem } from '../whole-number';
+import { numberSettings, switchDefaults, textDefaults } from '../user-settings';
 import { localDay } from './daily-data';
-import { ALL_DAY, EVERY_DAY, readDays, readHours, windowState } from './harvest-hours';
+import { readDays, readHours, windowState } from './harvest-hours';
 import { nextLocalDayMs, nextPlanMonthMs } from './plan-month';
 
 /** The user's rules; see `defaultRunRules`. */
@@ -33,45 +33,22 @@ export interface RunRules {
   readonly harvestDays: string;
 }
 
-/** Android's defaults; a host where the network counts as unmetered may allow it. */
+/** The defaults of the user's settings. */
 export const defaultRunRules: RunRules = Object.freeze({
-  minBatteryPct: 20,
-  maxBatteryTempC: 40,
-  onlyWhenCharging: false,
-  allowMetered: false,
-  dailyDataMb: 0,
-  monthlyDataMb: 0,
-  planRestartDay: 1,
-  harvestHours: ALL_DAY,
-  harvestDays: EVERY_DAY,
+  minBatteryPct: numberSettings.minBatteryPct.default,
+  maxBatteryTempC: numberSettings.maxBatteryTempC.default,
+  onlyWhenCharging: switchDefaults.onlyWhenCharging,
+  allowMetered: switchDefaults.allowMetered,
+  dailyDataMb: numberSettings.dailyDataMb.default,
+  monthlyDataMb: numberSettings.monthlyDataMb.default,
+  planRestartDay: numberSettings.planRestartDay.default,
+  harvestHours: textDefaults.harvestHours,
+  harvestDays: textDefaults.harvestDays,
 });
 
 /** The run rules that are numbers. */
 export type RunRuleNumber =
   'minBatteryPct' | 'maxBatteryTempC' | 'dailyDataMb' | 'monthlyDataMb' | 'planRestartDay';
-
-/**
- * The range of each number rule: the battery level is a percentage, its
- * temperature one a battery can reach, the data has no limit, and the
- * restart is a day of the month.
- */
-const ruleRanges: Readonly<Record<RunRuleNumber, readonly [number, number]>> = {
-  minBatteryPct: [0, 100],
-  maxBatteryTempC: [0, 100],
-  dailyDataMb: [0, Number.MAX_SAFE_INTEGER],
-  monthlyDataMb: [0, Number.MAX_SAFE_INTEGER],
-  planRestartDay: [1, 31],
-};
-
-/** The whole numbers the number rule `key` may be, from and to. */
-export function runRuleRange(key: RunRuleNumber): readonly [number, number] {
-  return ruleRanges[key];
-}
-
-/** Why `value` cannot be the number rule `key`; undefined when it can. */
-export function runRuleNumberProblem(key: RunRuleNumber, value: number): string | undefined {
-  return wholeNumberProblem(value, ...ruleRanges[key]);
-}
 
 /**
  * How far above the threshold the battery must climb before a node paused for

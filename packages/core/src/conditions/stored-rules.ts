@@ -7,7 +7,9 @@ import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
 import { daysText, hoursText, readDays, readHours } from './harvest-hours';
 import type { RunRuleNumber, RunRules } from './run-policy';
-import { defaultRunRules, runRuleNumberProblem } from './run-policy';
+import { defaultRunRules } from './run-policy';
+import { settingNumberProblem } from '../user-settings';
+import { storedWholeNumber } from '../whole-number';
 
 export async function readStoredRules(
   prefs: PreferenceStore,
@@ -45,7 +47,6 @@ export async function readStoredRules(
 }
 
 function wholeNumber(text: string | undefined, key: RunRuleNumber): number | undefined {
-  if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
-  const n = Number(text);
-  return runRuleNumberProblem(key, n) === undefined ? n : undefined;
+  const n = storedWholeNumber(text);
+  return n !== undefined && settingNumberProblem(key, n) === undefined ? n : undefined;
 }

@@ -4,12 +4,10 @@
  * robots.txt is honoured. Off robots.txt and at these limits, the node asks
  * what it always asked; the limits only hold back a burst at one site.
  */
-import { MAX_TIMER_MS } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference } from '../preferences/preference-schema';
-import { LINKS_PER_CALL } from '../web/page-fetcher';
-import { wholeNumberProblem } from '../whole-number';
-import { MAX_CYCLES } from '../worker/max-cycles';
+import { numberSettings, settingNumberProblem, switchDefaults } from '../user-settings';
+import { storedWholeNumber } from '../whole-number';
 
 export interface PolitenessSettings {
   /** At most this many requests to one host (host and port) at once; 1 or more. */
@@ -21,39 +19,10 @@ export interface PolitenessSettings {
 }
 
 export const defaultPoliteness: PolitenessSettings = Object.freeze({
-  perHostConcurrency: 2,
-  perHostIntervalMs: 250,
-  respectRobotsTxt: false,
+  perHostConcurrency: numberSettings.perHostConcurrency.default,
+  perHostIntervalMs: numberSettings.perHostIntervalMs.default,
+  respectRobotsTxt: switchDefaults.respectRobotsTxt,
 });
-
-/**
- * A node never has more requests under way than its cycles at once, each
- * fetching its pages together: a higher limit would hold nothing back.
- */
-export const MAX_PER_HOST_CONCURRENCY = MAX_CYCLES * LINKS_PER_CALL;
-
-/** The range of each number; the interval becomes a timer's wait, so a timer must hold it. */
-const ranges: Readonly<
-  Record<'perHostConcurrency' | 'perHostIntervalMs', readonly [number, number]>
-> = {
-  perHostConcurrency: [1, MAX_PER_HOST_CONCURRENCY],
-  perHostIntervalMs: [0, MAX_TIMER_MS],
-};
-
-/** The whole numbers the number setting `key` may be, from and to. */
-export function politenessRange(
-  key: 'perHostConcurrency' | 'perHostIntervalMs',
-): readonly [number, number] {
-  return ranges[key];
-}
-
-/** Why `value` cannot be the number setting `key`; undefined when it can. */
-export function politenessNumberProblem(
-  key: 'perHostConcurrency' | 'perHostIntervalMs',
-  value: number,
-): string | undefined {
-  return wholeNumberProblem(value, ...ranges[key]);
-}
 
 /**
  * The settings kept in the preference store, each under its own name. The
@@ -63,10 +32,10 @@ export function politenessNumberProblem(
  */
 export async function storedPoliteness(prefs: PreferenceStore): Promise<PolitenessSettings> {
   const number = async (key: 'perHostConcurrency' | 'perHostIntervalMs') => {
-    const text = (await getPreference(prefs, key))?.trim();
-    if (text === undefined || !/^\d+$/.test(text)) return defaultPoliteness[key];
-    const value = Number(text);
-    return politenessNumberProblem(key, value) === undefined ? value : defaultPoliteness[key];
+    const value = storedWholeNumber(await getPreference(prefs, key));
+    return value !== undefined && settingNumberProblem(key, value) === undefined
+      ? value
+      : defaultPoliteness[key];
   };
   return {
     perHostConcurrency: await number('perHostConcurrency'),

@@ -3,6 +3,7 @@ import {
   DEFAULT_PAUSE_MS,
   deviceId,
   getPreference,
+  readPausedUntil,
   storedMeter,
   type BgService,
   type WorkMeter,
@@ -352,7 +353,8 @@ async function resumeCommand({ settings }: ResolvedSettings, io: Io): Promise<nu
   const prefs = preferencesOf(settings, io);
   const stored = await getPreference(prefs, 'pausedUntil');
   // One that has ended, or cannot be read, holds nothing back: there is nothing to resume.
-  const pausing = stored !== undefined && /^\d+$/.test(stored) && Number(stored) > Date.now();
+  const untilMs = await readPausedUntil(prefs);
+  const pausing = untilMs !== undefined && untilMs > Date.now();
   if (stored !== undefined) {
     const { service } = await useFacility(settings, io, false);
     await storedChange(settings.dataDir, 'resume', () => service.resume());
