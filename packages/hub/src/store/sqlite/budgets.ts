@@ -36,32 +36,35 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
     'SELECT source, sum(share) AS share FROM rotation_deals WHERE bucket >= ? GROUP BY source',
   );
   let forgottenAt = 0;
-  const takeAll = db.transaction(
-    (sites: readonly string[], intervalMs: number, held: Readonly<Record<string, number>>) => {
-      const at = now();
-      const minute = minuteOf(at);
-      // A site whose last turn is long past has room whether or not its row is kept.
-      if (at - forgottenAt >= SITE_ROWS_KEPT_MS) {
-        forget.run(at - SITE_ROWS_KEPT_MS);
-        forgottenAt = at;
-      }
-      const got: string[] = [];
-      const next: Record<string, number> = Object.create(null);
-      for (const site of sites) {
-        const taken = at + intervalMs;
-        if (take.get({ site, next: taken, minute, at }) !== undefined) {
-          got.push(site);
-          next[site] = taken;
-        } else next[site] = (hold.get({ site, minute, n: 1 }) as { nextAt: number }).nextAt;
-      }
-      for (const [site, n] of Object.entries(held)) hold.run({ site, minute, n });
-      return { got, next };
-    },
-  );
+  const takeAll = (
+    sites: readonly string[],
+    intervalMs: number,
+    held: Readonly<Record<string, number>>,
+  ) => {
+    const at = now();
+    const minute = minuteOf(at);
+    // A site whose last turn is long past has room whether or not its row is kept.
+    if (at - forgottenAt >= SITE_ROWS_KEPT_MS) {
+      forget.run(at - SITE_ROWS_KEPT_MS);
+      forgottenAt = at;
+    }
+    const got: string[] = [];
+    const next: Record<string, number> = Object.create(null);
+    for (const site of sites) {
+      const taken = at + intervalMs;
+      if (take.get({ site, next: taken, minute, at }) !== undefined) {
+        got.push(site);
+        next[site] = taken;
+      } else next[site] = (hold.get({ site, minute, n: 1 }) as { nextAt: number }).nextAt;
+    }
+    for (const [site, n] of Object.entries(held)) hold.run({ site, minute, n });
+    return { got, next };
+  };
   return {
-    // A transaction of its own, run at once: a page fetch waits on it, and
-    // the group commit's next batch may hold a submission's many writes.
-    takeTurns: async (sites, intervalMs, held) => takeAll.immediate(sites, intervalMs, held),
+    // In the group commit's next batch: a transaction of its own for each
+    // call costs more in the log's checkpoints than it saves in waiting.
+    takeTurns: (sites, intervalMs, held) =>
+      commits.runLight(() => takeAll(sites, intervalMs, held)),
     busiestSites: async (limit) => busiest.all(minuteOf(now()), limit) as SiteTurns[],
     deal: (shares) =>
       commits.runLight(() => {
