@@ -3,6 +3,7 @@ export {
   hubPaths,
   QUESTION_MAX_LENGTH,
   SHORTEST_PAGE_CHARS,
+  SUBMIT_GZIP,
   type AssignAnswer,
   type CheckNewAnswer,
   type CheckNewQuery,

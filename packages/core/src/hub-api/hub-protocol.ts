@@ -167,7 +167,15 @@ export interface ConfigAnswer {
   readonly diff_by_prof: Readonly<Record<string, string>>;
   readonly workers: number;
   readonly per_level: number;
+  /**
+   * The codings, besides none, in which this hub takes a submit body. A hub
+   * that does not name one takes submissions plain, so a node sends them so.
+   */
+  readonly submit_encodings?: readonly (typeof SUBMIT_GZIP)[];
 }
+
+/** The one coding of a submit body a hub may take, as `submit_encodings` and Content-Encoding name it. */
+export const SUBMIT_GZIP = 'gzip';
 
 /** Topic list per profession, in display order. */
 export type TopicsAnswer = Readonly<Record<string, readonly string[]>>;

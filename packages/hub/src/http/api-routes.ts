@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import {
   hubPaths,
+  SUBMIT_GZIP,
   type AssignAnswer,
   type CheckNewAnswer,
   type CheckNewQuery,
@@ -26,6 +27,7 @@ import {
   type PageRefusal,
   type SubmissionRefusal,
 } from '../store/hub-store';
+import type { RawBody } from './body';
 import { HttpError, badRequest, unknownProfession } from './http-error';
 import type { HubParts } from './hub-parts';
 import type { NodeGate } from './node-gate';
@@ -47,7 +49,7 @@ import {
 export interface Call {
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
-  /** The parsed JSON body of a POST, or its bytes for a route that takes them raw. */
+  /** The parsed JSON body of a POST, or a `RawBody` for a route that takes it raw. */
   readonly body: unknown;
   /** Who sent it, as the hub shares its intake among clients. */
   readonly client: string;
@@ -58,10 +60,12 @@ export interface Route {
   /** A GET that changes data; every POST is taken to. */
   readonly writes?: true;
   /**
-   * The body reaches `run` as its bytes, unparsed; `run` then lets the
+   * The body reaches `run` as a `RawBody`, unparsed; `run` then lets the
    * node it names through the gate itself.
    */
   readonly rawBody?: true;
+  /** With `rawBody`: a gzip body is taken, and reaches `run` still compressed. */
+  readonly takesGzip?: true;
   /** Refused to pages of other origins, though it changes nothing: what it tells is private. */
   readonly private?: true;
   /** Answers JSON, or a TextAnswer as it is. */
@@ -180,6 +184,9 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
           diff_by_prof: diff,
           workers: policy.workers,
           per_level: policy.perLevel,
+          // Submissions are most of what a node sends: a page's HTML takes a
+          // third of its size or less in gzip.
+          submit_encodings: [SUBMIT_GZIP],
         } satisfies ConfigAnswer;
       },
     },
@@ -223,9 +230,11 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     [hubPaths.submit]: {
       method: 'POST',
       rawBody: true,
+      takesGzip: true,
       run: async ({ body, client }): Promise<SavedAnswer> => {
         gate.refuseBlocked(client);
-        const s = await hub.intake.read(body as Uint8Array, client);
+        const { bytes, inflatedBytes } = body as RawBody;
+        const s = await hub.intake.read(bytes, client, inflatedBytes);
         gate.admit(client, s.peer, s.ok ? { submissions: 1, pages: s.pages.length } : {});
         const refuse = async (reason: SubmissionRefusal, e: HttpError) => {
           hub.submissions.refused(reason);

@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { BodyHold } from './body-budget';
+import { gzipInflatedSize } from './gzip-body';
 import { HttpError, badRequest } from './http-error';
 import { JsonShape } from './json-shape';
 
@@ -18,8 +19,25 @@ export async function readJson(
   maxBytes: number,
   hold: BodyHold,
 ): Promise<unknown> {
-  return parseJson(await readBody(req, maxBytes, hold));
+  return parseJson((await readBody(req, maxBytes, hold)).bytes);
 }
+
+/** A body as read, not yet parsed. */
+export interface RawBody {
+  /** In a buffer of their own, which can be handed to another thread. */
+  readonly bytes: Uint8Array;
+  /** For a gzip body, the size it inflates to, held in the budget already; absent for a plain one. */
+  readonly inflatedBytes?: number;
+}
+
+export interface ReadBodyOptions {
+  /** The route takes a body with `Content-Encoding: gzip`. */
+  readonly takesGzip?: boolean;
+}
+
+/** Names of no coding at all. */
+const PLAIN_CODINGS: ReadonlySet<string> = new Set(['', 'identity']);
+const GZIP_CODINGS: ReadonlySet<string> = new Set(['gzip', 'x-gzip']);
 
 /**
  * The bytes of a JSON request body, in a buffer of their own that can be
@@ -30,20 +48,36 @@ export async function readJson(
  * against `hold` from before they are read: the whole announced length at
  * once, or each piece of a chunked body as it comes. A body shaped as no
  * body the hub takes is refused as soon as its shape shows, and no more of
- * it is read.
+ * it is read. A gzip body, where the route takes one, is read as it came,
+ * within the same limit; the size it says it inflates to is refused past
+ * the limit, or else held too, and its shape is checked once it is inflated.
+ * Any other coding is refused.
  */
 export async function readBody(
   req: IncomingMessage,
   maxBytes: number,
   hold: BodyHold,
-): Promise<Uint8Array> {
+  options: ReadBodyOptions = {},
+): Promise<RawBody> {
   if (declaredTooLarge(req, maxBytes)) throw tooLarge(maxBytes);
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') {
     await pieces(req, () => {});
     throw new HttpError(415, 'Content-Type must be application/json');
   }
-  const shape = new JsonShape();
+  const coding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const gzipped = options.takesGzip === true && GZIP_CODINGS.has(coding);
+  if (!gzipped && !PLAIN_CODINGS.has(coding)) {
+    await pieces(req, () => {});
+    throw new HttpError(
+      415,
+      options.takesGzip === true
+        ? 'Content-Encoding must be gzip, or none'
+        : 'Content-Encoding must be none here',
+    );
+  }
+  // Compressed bytes tell nothing of the shape; the inflated ones are checked.
+  const shape = gzipped ? undefined : new JsonShape();
   const declared = req.headers['content-length'];
   if (declared !== undefined) hold.take(Number(declared));
   // The pieces are kept as they come and joined at the end: a buffer of the
@@ -54,7 +88,7 @@ export async function readBody(
   let refusal: HttpError | undefined;
   await pieces(req, (piece) => {
     if (refusal) return;
-    shape.feed(piece);
+    shape?.feed(piece);
     size += piece.length;
     try {
       if (size > maxBytes) throw tooLarge(maxBytes);
@@ -74,7 +108,10 @@ export async function readBody(
     bytes.set(piece, at);
     at += piece.length;
   }
-  return bytes;
+  if (!gzipped) return { bytes };
+  const inflatedBytes = gzipInflatedSize(bytes, maxBytes);
+  hold.take(inflatedBytes);
+  return { bytes, inflatedBytes };
 }
 
 /**

@@ -149,7 +149,7 @@ async function handle(
     const hold = budget.hold(client);
     res.once('close', () => hold.release());
     body = route.rawBody
-      ? await readBody(req, parts.maxBodyBytes, hold)
+      ? await readBody(req, parts.maxBodyBytes, hold, { takesGzip: route.takesGzip === true })
       : await readJson(req, parts.maxBodyBytes, hold);
   }
   const value = await route.run({ query, headers: req.headers, body, client });
