@@ -7,9 +7,11 @@ import { testHub, type TestHub } from './helpers';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
+const QUESTION = 'O que é febre?';
+
 const submission = (url: string, html: string) => ({
   profession: 'medicina',
-  question: 'O que é febre?',
+  question: QUESTION,
   pages: [{ url, html }],
   peer_id: 'mobile-1-1',
 });
@@ -53,10 +55,17 @@ function send(
   });
 }
 
+/** A hub where the question is reserved, as a node reserves a question it made itself. */
+async function reservedHub(): Promise<TestHub> {
+  const h = await testHub({ maxBodyBytes: MAX_BODY_BYTES });
+  await h.get(`/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(QUESTION)}`);
+  return h;
+}
+
 let hub: TestHub;
 const sockets: Socket[] = [];
 beforeAll(async () => {
-  hub = await testHub({ maxBodyBytes: MAX_BODY_BYTES });
+  hub = await reservedHub();
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.destroy();
@@ -68,28 +77,25 @@ afterAll(async () => {
 describe('a gzip submission', () => {
   it('is stored exactly as the same submission sent plain', async () => {
     const html = `<html><body><h1>Febre</h1>${'<p>A febre é a elevação da temperatura, reação do corpo à infecção.</p>'.repeat(40)}</body></html>`;
-    const plain = await send(
-      hub,
-      '/api/p2p/submit',
-      bytesOf(submission('https://a.example/plain', html)),
-      undefined,
-    );
-    const gzipped = await send(
-      hub,
-      '/api/p2p/submit',
-      gzipSync(bytesOf(submission('https://a.example/gzip', html))),
-      'gzip',
-    );
-    expect([plain.status, plain.json]).toEqual([200, { ok: true, saved: 1 }]);
-    expect([gzipped.status, gzipped.json]).toEqual([200, { ok: true, saved: 1 }]);
-    const rows = (await hub.rows(
-      "SELECT url, html AS body FROM pages WHERE url LIKE 'https://a.example/%' ORDER BY url",
-    )) as { url: string; body: Uint8Array }[];
-    expect(rows.map((r) => [r.url, pageText(r.body)])).toEqual([
-      ['https://a.example/gzip', html],
-      ['https://a.example/plain', html],
-    ]);
-    expect(Buffer.from(rows[0]!.body).equals(Buffer.from(rows[1]!.body))).toBe(true);
+    const body = bytesOf(submission('https://a.example/febre', html));
+    const plainHub = await reservedHub();
+    try {
+      const plain = await send(plainHub, '/api/p2p/submit', body, undefined);
+      const gzipped = await send(hub, '/api/p2p/submit', gzipSync(body), 'gzip');
+      expect([plain.status, plain.json]).toEqual([200, { ok: true, saved: 1 }]);
+      expect([gzipped.status, gzipped.json]).toEqual([200, { ok: true, saved: 1 }]);
+      const stored = async (h: TestHub) => {
+        const rows = (await h.rows(
+          "SELECT html AS body FROM pages WHERE url = 'https://a.example/febre'",
+        )) as { body: Uint8Array }[];
+        return Buffer.from(rows[0]!.body);
+      };
+      const [fromPlain, fromGzip] = [await stored(plainHub), await stored(hub)];
+      expect(pageText(fromGzip)).toBe(html);
+      expect(fromGzip.equals(fromPlain)).toBe(true);
+    } finally {
+      await plainHub.close();
+    }
   });
 
   // Zeros inflate about a thousand to one: 16 MiB of them take 16 KiB of gzip.
@@ -182,7 +188,8 @@ describe('a gzip submission', () => {
     let n = 0;
     const nearlyAll = () => {
       const url = `https://c.example/${String(n++).padStart(4, '0')}`;
-      const html = 'a'.repeat(MAX_BODY_BYTES - 50 - bytesOf(submission(url, '')).length);
+      // Each text its own, or the hub would keep it as a copy and save nothing.
+      const html = url.padEnd(MAX_BODY_BYTES - 50 - bytesOf(submission(url, '')).length, 'a');
       return bytesOf(submission(url, html));
     };
     await expect
