@@ -384,7 +384,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
         url: 'https://c.example/tosse',
         profession: 'medicina',
         question: 'O que é tosse?',
-        text: '<p>Tosse 🤧</p>',
+        text: `<p>Tosse 🤧</p>${'<p>Ela limpa as vias aéreas de muco e poeira.</p>'.repeat(6)}`,
         node: 'mobile-1-1',
       },
       T0 + 3 * HOUR,
