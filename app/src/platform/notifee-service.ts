@@ -5,7 +5,6 @@ import {
   serviceDone,
   serviceFailed,
   serviceRefused,
-  ServiceTask,
   type ForegroundServiceFacility,
   type NotificationPermission,
   type ServiceNotification,
@@ -17,24 +16,13 @@ import {
 import { SeedTaskHandler } from '@varu/core';
 import { AppState } from 'react-native';
 import type { AppStateSource } from './away-and-back';
-import { InTurn } from './in-turn';
 import type { VaruServiceNative } from './native-service';
 import { notifeeNotification, pressedAction, SETTINGS_PRESS } from './notifee-notification';
+import { NotifeeRun, type RunApi } from './notifee-run';
 import { NotifeePermissions, type PermissionsApi } from './notifee-permissions';
-import {
-  ServiceStateStore,
-  stoppedService,
-  type LiveReport,
-  type ServiceView,
-} from './service-view';
+import { ServiceStateStore, type LiveReport, type ServiceView } from './service-view';
 
-export const START_DEADLINE_MS = 10_000;
-
-type NotifeeApi = Pick<
-  typeof Notifee,
-  'createChannel' | 'displayNotification' | 'stopForegroundService'
-> &
-  PermissionsApi;
+type NotifeeApi = Pick<typeof Notifee, 'createChannel'> & RunApi & PermissionsApi;
 
 /**
  * Android's foreground service through notifee. The service runs in the app's
@@ -53,15 +41,8 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
   readonly #openSettings: () => void;
   readonly #permissions: NotifeePermissions;
   readonly #view = new ServiceStateStore();
-  readonly #turns = new InTurn();
+  readonly #run: NotifeeRun;
   #options: ServiceOptions | undefined;
-  #handler: ServiceTaskHandler | undefined;
-  #running = false;
-  #start: ServiceStart | undefined;
-  /** The handler's run, while the service runs. */
-  #task: ServiceTask | undefined;
-  #started: (() => void) | undefined;
-  #stopped: (() => void) | undefined;
 
   constructor(
     notifee: NotifeeApi,
@@ -73,6 +54,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
     this.#native = native;
     this.#openSettings = openSettings;
     this.#permissions = new NotifeePermissions(notifee, appState);
+    this.#run = new NotifeeRun(notifee, native, this.#view);
   }
 
   readonly snapshot = this.#view.snapshot;
@@ -80,8 +62,8 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
 
   /** The screens share this runtime with the service, so they may ask its handler directly. */
   readonly live = (): LiveReport | undefined => {
-    const handler = this.#handler;
-    if (!this.#running || !(handler instanceof SeedTaskHandler)) return undefined;
+    const handler = this.#run.handler;
+    if (!this.#run.running || !(handler instanceof SeedTaskHandler)) return undefined;
     return { meter: handler.meter, health: handler.health };
   };
 
@@ -107,85 +89,24 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
     this.#options = options;
   }
 
-  startService(start: ServiceStart): Promise<ServiceResult> {
-    return this.#turns.run(() => this.#startNow(start));
+  async startService(start: ServiceStart): Promise<ServiceResult> {
+    const options = this.#options;
+    if (!options) return serviceRefused('not initialised');
+    return this.#run.start(options, start);
   }
 
   stopService(): Promise<ServiceResult> {
-    return this.#turns.run(() => this.#stopNow());
-  }
-
-  async #startNow(start: ServiceStart): Promise<ServiceResult> {
-    const options = this.#options;
-    if (!options) return serviceRefused('not initialised');
-    if (this.#running) return serviceRefused('already running');
-    this.#start = start;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const running = new Promise<void>((resolve, reject) => {
-        this.#started = resolve;
-        timer = setTimeout(
-          () => reject(new Error('service did not start in time')),
-          START_DEADLINE_MS,
-        );
-      });
-      await this.#notifee.displayNotification(
-        notifeeNotification(options.notification, {
-          title: start.notificationTitle,
-          text: start.notificationText,
-        }),
-      );
-      await running;
-      return serviceDone;
-    } catch (err) {
-      return serviceFailed(err);
-    } finally {
-      clearTimeout(timer);
-      this.#started = undefined;
-    }
+    return this.#run.stop();
   }
 
   /** What notifee runs as the service; it resolves when the service is to stop. */
   readonly runner = async (): Promise<void> => {
     const options = this.#options;
-    if (!options) return;
-    // Each run of the service gets a handler of its own, as a service
-    // started in a fresh execution context would.
-    this.#start?.entryPoint();
-    this.#setRunning(true);
-    const until = new Promise<void>((resolve) => (this.#stopped = resolve));
-    await this.#native.setRunning(true).catch(() => {});
-    await this.#native
-      .acquireLocks(options.task.allowWakeLock, options.task.allowWifiLock)
-      .catch(() => {});
-    const handler = this.#handler;
-    this.#task = handler && new ServiceTask(handler, options.task.repeatIntervalMs);
-    this.#started?.();
-    void this.#task?.start();
-    await until;
+    if (options) await this.#run.runner(options);
   };
 
-  async #stopNow(): Promise<ServiceResult> {
-    if (!this.#running) return serviceRefused(NOT_RUNNING);
-    try {
-      await this.#task?.destroy();
-      this.#task = undefined;
-      await this.#native.releaseLocks().catch(() => {});
-      // Past this point the service is going whatever happens: the worker is
-      // stopped and the repeats are off, so a failed note must not leave it
-      // reported as running.
-      await this.#native.setRunning(false).catch(() => {});
-      this.#setRunning(false);
-      this.#stopped?.();
-      await this.#notifee.stopForegroundService();
-      return serviceDone;
-    } catch (err) {
-      return serviceFailed(err);
-    }
-  }
-
   async isRunningService(): Promise<boolean> {
-    return this.#running;
+    return this.#run.running;
   }
 
   /** The screens share this runtime, so they hear a start after a boot or from the notification too. */
@@ -193,25 +114,9 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
     return this.#view.watchRunning(listener);
   }
 
-  #setRunning(running: boolean): void {
-    this.#running = running;
-    const start = this.#start;
-    this.#view.set(
-      running
-        ? {
-            running,
-            notification: start && {
-              title: start.notificationTitle,
-              text: start.notificationText,
-            },
-          }
-        : stoppedService,
-    );
-  }
-
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
     const options = this.#options;
-    if (!this.#running || options === undefined) return serviceFailed(NOT_RUNNING);
+    if (!this.#run.running || options === undefined) return serviceFailed(NOT_RUNNING);
     try {
       await this.#notifee.displayNotification(
         notifeeNotification(options.notification, notification),
@@ -224,12 +129,11 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
   }
 
   async notifyService(): Promise<ServiceResult> {
-    if (!this.#running) return serviceRefused(NOT_RUNNING);
-    return this.#task?.notice() ?? serviceDone;
+    return this.#run.notice();
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
-    this.#handler = handler;
+    this.#run.handler = handler;
   }
 
   /**
@@ -241,10 +145,10 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
       this.#openSettings();
       return;
     }
-    if (type !== EventType.ACTION_PRESS || !this.#running) return;
+    if (type !== EventType.ACTION_PRESS || !this.#run.running) return;
     const id = pressedAction(detail.pressAction?.id);
     if (id === undefined) return;
-    await this.#handler?.onAction?.(id).catch(() => {});
+    await this.#run.handler?.onAction?.(id).catch(() => {});
   }
 
   /** The notification whose tap opened the app, if any (notifee's `getInitialNotification`). */
