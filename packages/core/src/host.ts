@@ -21,6 +21,7 @@ export {
   type WebTraffic,
 } from './platform/http';
 export type { PreferenceStore } from './platform/preferences';
+export type { Gzip } from './platform/compression';
 export { MAX_TIMER_MS, systemClock, type Clock } from './platform/clock';
 export {
   createPlatform,

@@ -2,6 +2,10 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock, type Gzip } from '@varu/core/host';
+import { CoordinatorClient } from '@varu/core/internal';
+import { nodeGzip, nodeHttpFactory } from '@varu/node';
+import { startRelay } from '@varu/testing/tcp-relay';
 import { pageText } from '../src/store/page-body';
 import { testHub, type TestHub } from './helpers';
 
@@ -209,9 +213,41 @@ describe('a gzip submission', () => {
   });
 });
 
-describe("the hub's config", () => {
-  it('tells nodes it takes gzip submissions', async () => {
-    const res = await hub.get('/api/p2p/config');
-    expect(res.json).toMatchObject({ submit_encodings: ['gzip'] });
+describe("the node's own client", () => {
+  it("sends its submissions gzip'd once the config says this hub takes them, and the hub stores what it stores of plain ones", async () => {
+    const html = `<h1>Tosse</h1>${'<p>A tosse é um reflexo que limpa as vias aéreas.</p>'.repeat(200)}`;
+    const pages = [{ url: 'https://d.example/tosse', html }];
+    const plainHub = await reservedHub();
+    // Through a relay that counts what the client sends.
+    const relay = await startRelay(hub.port);
+    try {
+      const sentBy = async (base: string, gzip: Gzip | undefined, count: () => number) => {
+        const client = new CoordinatorClient(base, 'mobile-1-1', {
+          http: nodeHttpFactory,
+          clock: systemClock,
+          gzip,
+        });
+        await client.config();
+        const before = count();
+        expect(await client.submit('medicina', QUESTION, pages)).toBe(true);
+        return count() - before;
+      };
+      const gzipBytes = await sentBy(relay.origin, nodeGzip, () => relay.sentBytes());
+      expect(gzipBytes).toBeLessThan(html.length / 5);
+      await sentBy(plainHub.origin, undefined, () => 0);
+      const stored = async (h: TestHub) =>
+        Buffer.from(
+          (
+            (await h.rows("SELECT html FROM pages WHERE url = 'https://d.example/tosse'")) as {
+              html: Uint8Array;
+            }[]
+          )[0]!.html,
+        );
+      expect(pageText(await stored(hub))).toBe(html);
+      expect((await stored(hub)).equals(await stored(plainHub))).toBe(true);
+    } finally {
+      await relay.close();
+      await plainHub.close();
+    }
   });
 });

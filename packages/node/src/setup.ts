@@ -1,5 +1,6 @@
 import { createPlatform, type Clock, type Platform, type ServiceName } from '@varu/core/host';
 import { dataDir } from './data-dir';
+import { nodeGzip } from './gzip';
 import { nodeHttpFactory } from './http-client';
 import type { StoreWords } from './messages/catalogue';
 import { FilePreferenceStore } from './preference-store';
@@ -32,6 +33,7 @@ export function setupNode(options: NodeSetupOptions = {}): NodePlatform {
     preferences: new FilePreferenceStore(dir, { warn: options.warn, words: options.words }),
     clock: options.clock,
     services: options.services,
+    gzip: nodeGzip,
   });
   return { ...platform, dataDir: dir };
 }

@@ -8,6 +8,7 @@ import { encodeComponent } from '../codec/encoding';
 import type { JsonObject } from '../codec/json';
 import { isJsonArray, isJsonObject, jsonInt } from '../codec/json';
 import type { Clock } from '../platform/clock';
+import type { Gzip } from '../platform/compression';
 import type { HttpFactory } from '../platform/http';
 import { ignoreFailure, type ReportFailure } from '../diagnostics';
 import { nameOf, savedSomething, textList } from './answer-readers';
@@ -26,6 +27,7 @@ import {
 import {
   hubPaths,
   QUESTION_MAX_LENGTH,
+  SUBMIT_GZIP,
   type AssignAnswer,
   type CheckNewAnswer,
   type CheckNewQuery,
@@ -67,6 +69,8 @@ export interface CoordinatorClientOptions {
   readonly clock: Clock;
   /** Hears every failed call, whose result the caller gets fixed all the same. */
   readonly report?: ReportFailure;
+  /** Compresses submissions for a hub whose config says it takes them so. */
+  readonly gzip?: Gzip;
 }
 
 export class CoordinatorClient {
@@ -79,6 +83,9 @@ export class CoordinatorClient {
   readonly #http: HttpFactory;
   readonly #clock: Clock;
   readonly #report: ReportFailure;
+  readonly #gzip: Gzip | undefined;
+  /** The hub's last config said it takes gzip submissions. */
+  #hubTakesGzip = false;
   #rotation: readonly string[] = Object.freeze([]);
   #rotationAt = 0;
   #answered = 0;
@@ -89,6 +96,7 @@ export class CoordinatorClient {
     this.#http = options.http;
     this.#clock = options.clock;
     this.#report = options.report ?? ignoreFailure;
+    this.#gzip = options.gzip;
   }
 
   /** The source rotation last read from the hub. */
@@ -199,12 +207,19 @@ export class CoordinatorClient {
     );
   }
 
-  /** Difficulty label per profession, in the hub's order; empty on any failure. */
+  /**
+   * Difficulty label per profession, in the hub's order; empty on any
+   * failure. The answer also tells whether the hub takes gzip submissions:
+   * only a list naming gzip says so, and anything else there is taken as no,
+   * never as a failure, since a hub that does not know the key may send anything.
+   */
   async config(): Promise<ReadonlyMap<string, string>> {
     return this.#ask(
       'config',
       () => this.#get(hubPaths.config, CONFIG_TIMEOUT_MS),
       (answer) => {
+        const encodings = member<ConfigAnswer>(answer, 'submit_encodings');
+        this.#hubTakesGzip = isJsonArray(encodings) && encodings.includes(SUBMIT_GZIP);
         const byProfession = member<ConfigAnswer>(answer, 'diff_by_prof');
         const out = new Map<string, string>();
         if (!isJsonObject(byProfession)) return out;
@@ -327,6 +342,7 @@ export class CoordinatorClient {
             peer_id: this.peerId,
           } satisfies SubmitRequest,
           SUBMIT_TIMEOUT_MS,
+          this.#hubTakesGzip ? this.#gzip : undefined,
         ),
       savedSomething,
       false,
@@ -380,8 +396,14 @@ export class CoordinatorClient {
     return { method: 'GET', url: hubUrl(this.base, path), timeoutMs };
   }
 
-  #post(path: string, body: object, timeoutMs: number): HubRequest {
-    return { method: 'POST', url: hubUrl(this.base, path), body, timeoutMs };
+  #post(path: string, body: object, timeoutMs: number, gzip?: Gzip): HubRequest {
+    return {
+      method: 'POST',
+      url: hubUrl(this.base, path),
+      body,
+      timeoutMs,
+      ...(gzip === undefined ? {} : { gzip }),
+    };
   }
 
   #applyWorkers(answer: JsonObject): void {

@@ -5,7 +5,9 @@
  */
 import { decodeResponseText } from '../codec/charset';
 import { percentEncode, utf8Bytes } from '../codec/encoding';
+import type { Gzip } from '../platform/compression';
 import type { HttpFactory, HttpMethod, HttpResponse } from '../platform/http';
+import { SUBMIT_GZIP } from './hub-protocol';
 import type { JsonObject, JsonValue } from '../codec/json';
 import { isJsonObject, parseJson, writeJson } from '../codec/json';
 import { VaruError } from '../errors';
@@ -24,6 +26,8 @@ export interface HubRequest {
   readonly url: string;
   /** Written as one JSON object in UTF-8, keys in the order the caller built them. */
   readonly body?: object;
+  /** Sends the body gzip'd with this, for a hub that said it takes it so. */
+  readonly gzip?: Gzip;
   /** Bounds the whole exchange, body included. */
   readonly timeoutMs: number;
 }
@@ -49,6 +53,21 @@ const POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json',
 });
 
+const GZIP_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...POST_HEADERS,
+  'Content-Encoding': SUBMIT_GZIP,
+});
+
+/** The request's headers and body as they go on the wire. */
+async function wireBody(
+  req: HubRequest,
+): Promise<{ headers: Readonly<Record<string, string>>; body?: Uint8Array }> {
+  if (req.method !== 'POST') return { headers: {} };
+  const json = req.body === undefined ? undefined : utf8Bytes(writeJson(req.body));
+  if (json === undefined || req.gzip === undefined) return { headers: POST_HEADERS, body: json };
+  return { headers: GZIP_POST_HEADERS, body: await req.gzip(json) };
+}
+
 /**
  * Characters a query value carries as data. Everything else, above all the
  * separators & = + # and %, would change what the hub reads, so it is escaped.
@@ -73,13 +92,14 @@ async function exchange<T>(
   req: HubRequest,
   read: (res: HttpResponse) => Promise<T>,
 ): Promise<T> {
+  const { headers, body } = await wireBody(req);
   const client = http.hub();
   try {
     const res = await client.request({
       method: req.method,
       url: req.url,
-      headers: req.method === 'POST' ? POST_HEADERS : {},
-      ...(req.body === undefined ? {} : { body: utf8Bytes(writeJson(req.body)) }),
+      headers,
+      ...(body === undefined ? {} : { body }),
       timeoutMs: req.timeoutMs,
       // No compression is asked for, so an encoded answer fails the call.
       maxBodyBytes: HUB_ANSWER_MAX_BYTES,

@@ -1,6 +1,7 @@
 import { VaruError } from '../errors';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
+import type { Gzip } from './compression';
 import type { DeviceConditions } from './device-conditions';
 import { unknownReading } from './device-conditions';
 import type { HttpFactory } from './http';
@@ -19,6 +20,8 @@ export interface Platform {
   readonly conditions: DeviceConditions;
   /** The outside services' addresses in force. */
   readonly services: ServiceAddresses;
+  /** Absent where the host cannot compress: submissions then go plain. */
+  readonly gzip: Gzip | undefined;
 }
 
 /** What a host must give; the rest has defaults. */
@@ -30,6 +33,7 @@ export interface PlatformParts {
   readonly conditions?: DeviceConditions;
   /** Addresses to use instead of the public services' ones; the others keep theirs. */
   readonly services?: Partial<Record<ServiceName, string>>;
+  readonly gzip?: Gzip;
 }
 
 /** For a host that can read nothing of its device: every value unknown, nothing paused. */
@@ -44,6 +48,7 @@ export function createPlatform(p: PlatformParts): Platform {
     random: p.random ?? Math.random,
     conditions: p.conditions ?? unknownConditions,
     services: Object.freeze({ ...defaultServices, ...p.services }),
+    gzip: p.gzip,
   });
 }
 

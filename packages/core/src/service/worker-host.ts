@@ -9,6 +9,7 @@ import type { Diagnostic, ReportFailure } from '../diagnostics';
 import { CoordinatorClient } from '../hub-api/coordinator-client';
 import { deviceId } from '../hub-api/device';
 import type { Clock } from '../platform/clock';
+import type { Gzip } from '../platform/compression';
 import { DESTROY_LIMIT_MS } from '../platform/foreground-service';
 import type { HttpFactory } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
@@ -37,6 +38,8 @@ export interface WorkerHostOptions {
   /** Uniform in [0, 1). */
   readonly random: () => number;
   readonly services: ServiceAddresses;
+  /** Compresses submissions for a hub that takes them so; without it they go plain. */
+  readonly gzip?: Gzip;
   /** Lets pages on loopback and private addresses be fetched; for the sandbox and tests. */
   readonly allowPrivateNetworks: boolean;
   /** The limits per site; without them, the ones kept in the preference store, read at each start and review. */
@@ -131,6 +134,7 @@ export class WorkerHost {
       http: this.#o.http,
       clock,
       report: this.#diagnostics.report,
+      gzip: this.#o.gzip,
     });
     const health = this.#health;
     return new SeedWorker({
