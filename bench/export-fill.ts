@@ -68,8 +68,8 @@ export async function fillPostgres(url: string, pages: number, questions: number
   try {
     await sql`INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
               SELECT 'medicina', 'pergunta ' || g || ' sobre saúde', 'pergunta ' || g || ' sobre saúde',
-                     'seed', true, ${FILL_T0}
-              FROM generate_series(0, ${questions - 1}) g`;
+                     'seed', true, ${FILL_T0}::bigint
+              FROM generate_series(0, ${questions - 1}::integer) g`;
     await sql`CREATE TEMP TABLE bench_bodies (i integer PRIMARY KEY, body bytea, chars integer)`;
     for (let i = 0; i < bodies.length; i += 100) {
       const rows = bodies
@@ -81,9 +81,10 @@ export async function fillPostgres(url: string, pages: number, questions: number
     for (let from = 0; from < pages; from += CHUNK) {
       const to = Math.min(pages, from + CHUNK) - 1;
       await sql`INSERT INTO pages (url, question_id, peer_id, body, chars, created_at)
-                SELECT 'https://site' || (g % 997) || '.example/p/' || g, 1 + g % ${questions},
-                       'mobile-1-' || (g % 500), b.body, b.chars, ${FILL_T0} + g
-                FROM generate_series(${from}, ${to}) g JOIN bench_bodies b ON b.i = g % ${DISTINCT_BODIES}`;
+                SELECT 'https://site' || (g % 997) || '.example/p/' || g, 1 + g % ${questions}::integer,
+                       'mobile-1-' || (g % 500), b.body, b.chars, ${FILL_T0}::bigint + g
+                FROM generate_series(${from}::integer, ${to}::integer) g
+                JOIN bench_bodies b ON b.i = g % ${DISTINCT_BODIES}::integer`;
     }
     await sql`VACUUM ANALYZE pages`;
   } finally {

@@ -9,7 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres } from '@varu/testing/embedded-postgres';
@@ -29,6 +29,8 @@ interface ExportRun {
   readonly pages: number;
   readonly ms: number;
   readonly peakRssMb: number;
+  /** CPU time of all its threads: what the run costs whatever else the machine runs. */
+  readonly cpuMs: number;
 }
 
 /** The real command in a process of its own, so that its peak RSS is its own. */
@@ -48,10 +50,17 @@ function exportRun(database: string, out: string): Promise<ExportRun> {
     child.once('exit', (code) => {
       const ms = performance.now() - t0;
       const pages = /(\d+) pages? in/.exec(stdout)?.[1];
-      const rss = /peak-rss-kb (\d+)/.exec(stderr)?.[1];
-      if (code !== 0 || pages === undefined || rss === undefined) {
+      const usage = /peak-rss-kb (\d+) cpu-ms (\d+)/.exec(stderr);
+      if (code !== 0 || pages === undefined || !usage) {
         reject(new Error(`export exited with ${code}: ${stdout}${stderr}`));
-      } else resolve({ pages: Number(pages), ms, peakRssMb: Number(rss) / 1024 });
+      } else {
+        resolve({
+          pages: Number(pages),
+          ms,
+          peakRssMb: Number(usage[1]) / 1024,
+          cpuMs: Number(usage[2]),
+        });
+      }
     });
   });
 }
@@ -131,7 +140,9 @@ const figures = (l: Latencies) =>
 
 const report = (name: string, r: ExportRun) =>
   console.log(
-    `${name}: ${r.pages} pages in ${(r.ms / 1000).toFixed(2)} s = ${Math.round(r.pages / (r.ms / 1000))} pages/s, peak RSS ${r.peakRssMb.toFixed(0)} MB`,
+    `${name}: ${r.pages} pages in ${(r.ms / 1000).toFixed(2)} s = ${Math.round(r.pages / (r.ms / 1000))} pages/s, ` +
+      `${((r.cpuMs * 1000) / r.pages).toFixed(0)} µs of CPU a page (${Math.round(r.pages / (r.cpuMs / 1000))} pages per CPU second), ` +
+      `peak RSS ${r.peakRssMb.toFixed(0)} MB (load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores)`,
   );
 
 async function store(

@@ -268,7 +268,6 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
       EXPORT_PATH,
       exportRoute({
         database: databaseOf(o),
-        statementTimeoutMs: o.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
         access: operator,
         stallMs: EXPORT_STALL_MS,
       }),

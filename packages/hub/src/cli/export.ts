@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { FilterError, pageFilter } from '../export/export-filter';
 import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
 import { resolveSettings, UsageError } from '../settings';
-import { databaseOf, HUB_DEFAULTS } from '../start-hub';
+import { databaseOf } from '../start-hub';
 import { openPageSnapshot } from '../store/open-page-snapshot';
 import { checkCursorStore, CursorError } from '../store/page-cursor';
 import type { Io } from './io';
@@ -114,10 +114,7 @@ export async function exportPages(
       (key) => `--${key}`,
     ),
   );
-  const snapshot = await openPageSnapshot({
-    database: databaseOf(settings),
-    statementTimeoutMs: settings.statementTimeoutMs ?? HUB_DEFAULTS.statementTimeoutMs,
-  });
+  const snapshot = await openPageSnapshot({ database: databaseOf(settings) });
   try {
     asUsage(() => checkCursorStore(snapshot.cursor.store, filter.since));
     mkdirSync(values.out, { recursive: true });

@@ -6,7 +6,6 @@ import { checkOperator, type OperatorAccess } from './operator-access';
 
 export interface ExportRouteOptions {
   readonly database: string;
-  readonly statementTimeoutMs: number;
   readonly access: OperatorAccess;
   /** A client that reads nothing for this long is cut off, and the snapshot let go. */
   readonly stallMs: number;
@@ -66,10 +65,7 @@ export function exportRoute(o: ExportRouteOptions): Route {
         });
       }
       running = true;
-      const stream = new ExportStream(
-        { database: o.database, statementTimeoutMs: o.statementTimeoutMs, filter },
-        o.stallMs,
-      );
+      const stream = new ExportStream({ database: o.database, filter }, o.stallMs);
       let cursor: string;
       try {
         cursor = await stream.opened();
