@@ -422,6 +422,41 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     expect(await get({ Authorization: 'Bearer s3cret-token' })).toBe(200);
   });
 
+  it('leaves duplicates and the pages of blocked nodes out unless asked for', async () => {
+    await start();
+    // The text of the first page again, under another address: kept as its duplicate.
+    const dup: Sent = {
+      ...sent[0]!,
+      url: 'https://copia.example/febre',
+      node: 'mobile-2-2',
+      at: T0 + 3 * HOUR,
+    };
+    clock = dup.at;
+    const again = await hub.post('/api/p2p/submit', {
+      profession: dup.profession,
+      question: dup.question,
+      pages: [{ url: dup.url, html: dup.text }],
+      peer_id: dup.node,
+    });
+    expect(again.json).toEqual({ ok: true, saved: 0 });
+    const blocked = io();
+    expect(await main(['nodes', 'block', 'desktop-3-3', '--database', database], blocked.io)).toBe(
+      0,
+    );
+
+    const kept = [expected(sent[0]!, 'stripped_html'), expected(sent[1]!, 'plain_text')];
+    const apart = { ...expected(sent[2]!, 'stripped_html'), set_apart: true };
+    const duplicate = { ...expected(dup, 'stripped_html'), duplicate: true };
+    expect((await exportRun()).records).toEqual(kept);
+    expect((await exportRun('--duplicates')).records).toEqual([...kept, duplicate]);
+    expect((await exportRun('--set-apart')).records).toEqual([...kept, apart]);
+    expect((await exportRun('--set-apart', '--duplicates')).records).toEqual([
+      ...kept,
+      apart,
+      duplicate,
+    ]);
+  });
+
   it.each<[string, string[], number[]]>([
     ['a profession', ['--profession', 'advocacia'], [2]],
     ['a day of arrival onwards', ['--from', '2027-01-03T11:00:00Z'], [1, 2]],
