@@ -29,6 +29,8 @@ export {
   type PolitenessSettings,
 } from './politeness/politeness-settings';
 export {
+  ALL_DAY,
+  EVERY_DAY,
   MAX_PER_HOST_CONCURRENCY,
   numberSettings,
   settingNumberProblem,
@@ -49,11 +51,9 @@ export {
   type RunRules,
 } from './conditions/run-policy';
 export {
-  ALL_DAY,
   clockOf,
   DAY_NAMES,
   daysText,
-  EVERY_DAY,
   hoursText,
   readDays,
   readClock,

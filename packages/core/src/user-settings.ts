@@ -5,11 +5,9 @@
  * stored preferences, the node's setting table and the app's screen all take
  * theirs from here.
  */
-import { ALL_DAY, EVERY_DAY } from './conditions/harvest-hours';
+import { LINKS_PER_CALL, MAX_CYCLES } from './harvest-limits';
 import { MAX_TIMER_MS } from './platform/clock';
-import { LINKS_PER_CALL } from './web/page-fetcher';
 import { wholeNumberProblem } from './whole-number';
-import { MAX_CYCLES } from './worker/max-cycles';
 
 /**
  * A node never has more requests under way than its cycles at once, each
@@ -80,7 +78,12 @@ export const switchDefaults = Object.freeze({
   respectRobotsTxt: false,
 });
 
-/** The harvest's hours and days, as texts; every hour of every day. */
+/** The whole day, the default of the harvest's hours, as `readHours` reads them. */
+export const ALL_DAY = '00:00-24:00';
+/** Every day of the week, the default of the harvest's days, as `readDays` reads them. */
+export const EVERY_DAY = 'mon,tue,wed,thu,fri,sat,sun';
+
+/** The harvest's hours and days, as texts. */
 export const textDefaults = Object.freeze({ harvestHours: ALL_DAY, harvestDays: EVERY_DAY });
 
 /** The whole numbers the number setting `key` may be, from and to. */

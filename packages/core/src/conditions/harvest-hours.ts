@@ -17,11 +17,6 @@ export const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as co
 /** The order a week is written in: Monday first. */
 const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
 
-/** The whole day, the default. */
-export const ALL_DAY = '00:00-24:00';
-/** Every day of the week, the default. */
-export const EVERY_DAY = 'mon,tue,wed,thu,fri,sat,sun';
-
 /** From `fromMin` to `toMin` minutes after local midnight; an end before the start is the next day's. */
 export interface DailyWindow {
   readonly fromMin: number;

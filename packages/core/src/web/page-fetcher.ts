@@ -15,6 +15,7 @@ import type { HttpClient } from '../platform/http';
 import type { RobotsRules } from '../politeness/robots-rules';
 import { runtimeTextDecoder } from '../codec/lossy-decoder';
 import { SHORTEST_PAGE_CHARS, type PageRecord } from '../hub-api/hub-protocol';
+import { LINKS_PER_CALL } from '../harvest-limits';
 import { hostOf } from './link-filter';
 import { PageTextReader } from './page-text';
 
@@ -38,8 +39,6 @@ export interface PageFetcherOptions {
 
 const FETCH_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
-/** The pages one cycle fetches at once. */
-export const LINKS_PER_CALL = 4;
 const PAGES_KEPT = 3;
 const PAGE_TIMEOUT_MS = 8_000;
 const BODY_BYTE_LIMIT = 512_000;

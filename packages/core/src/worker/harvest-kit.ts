@@ -20,7 +20,7 @@ import { BingSearch } from '../search/bing-search';
 import { MarginaliaSearch } from '../search/marginalia-search';
 import { SuggestionRotation } from '../search/suggestion-rotation';
 import { DiagnosticsChannel } from './diagnostics-channel';
-import { MAX_CYCLES } from './max-cycles';
+import { MAX_CYCLES } from '../harvest-limits';
 
 export interface HarvestKitOptions {
   readonly http: HttpFactory;

@@ -9,7 +9,7 @@ import { cycleContext } from './cycle-context';
 import type { HarvestKit } from './harvest-kit';
 import { HarvestGate } from './harvest-gate';
 import type { HarvestWait, WebWatch } from './harvest-way';
-import { MAX_CYCLES } from './max-cycles';
+import { MAX_CYCLES } from '../harvest-limits';
 import { runCycle, type CycleTrace } from './mining-cycle';
 import type { CycleEnd, Subscription } from './worker-event';
 import { Broadcast, WorkerEvent } from './worker-event';
