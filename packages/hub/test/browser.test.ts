@@ -7,6 +7,7 @@ import { PageBridge, type MiningControl } from '@varu/core/shell';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '@varu/testing/chromium';
+import { main } from '../src/cli/main';
 import { pageHtml, testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
@@ -402,12 +403,23 @@ describe('the web app in a web view with the bridge', () => {
         peer_id: 'p-1',
       });
 
+      // The operator shut one of them out, beside the running hub.
+      const io = { out: () => {}, err: () => {}, env: {}, readFile: () => '' };
+      const blocking = ['nodes', 'block', 'mobile-1734000000000-200000'];
+      expect(
+        await main([...blocking, '--database', own.database], {
+          ...io,
+          untilStopped: () => Promise.resolve(),
+        }),
+      ).toBe(0);
+
       const one = async (sql: string) => Number(((await own.rows(sql))[0] as { n: number }).n);
       const seenSince = now - 180_000;
       const workedSince = now - 600_000;
-      const real = "peer_id NOT LIKE 'preview-%'";
+      const real = "peer_id NOT LIKE 'preview-%' AND blocked_by IS NULL";
       const want = {
-        nodes: await one(`SELECT count(*) AS n FROM nodes WHERE ${real}`),
+        nodes: await one(`SELECT count(*) AS n FROM nodes WHERE peer_id NOT LIKE 'preview-%'`),
+        blocked: await one('SELECT count(*) AS n FROM nodes WHERE blocked_by IS NOT NULL'),
         working: await one(
           `SELECT count(*) AS n FROM nodes WHERE ${real} AND last_seen >= ${seenSince}
            AND expired_in_row < 20 AND status = 'busy' AND worked_at >= ${workedSince}`,
@@ -447,8 +459,9 @@ describe('the web app in a web view with the bridge', () => {
       // The network this test made, as the database holds it.
       expect(want).toMatchObject({
         nodes: 80,
+        blocked: 1,
         working: 60,
-        waiting: 12,
+        waiting: 11,
         slowed: 1,
         stopped: 3,
         silent: 4,
@@ -475,6 +488,7 @@ describe('the web app in a web view with the bridge', () => {
           ['pega perguntas sem enviar resultados', want.slowed],
           ['parado', want.stopped],
           ['em silêncio há 2 h', want.silent],
+          ['bloqueado', want.blocked],
         ]);
         expect(await page.textContent('#st-working')).toBe(String(want.working));
         expect(await page.textContent('#st-nodes')).toBe(`de ${want.nodes} nós`);
@@ -498,12 +512,13 @@ describe('the web app in a web view with the bridge', () => {
           'stopped',
           'stopped',
         ]);
-        expect(dots.filter((d) => d === 'waiting')).toHaveLength(12);
+        expect(dots.filter((d) => d === 'waiting')).toHaveLength(11);
+        expect(dots.filter((d) => d === 'blocked')).toHaveLength(1);
         expect(dots.filter((d) => d === 'working')).toHaveLength(43);
         const named = await page
           .locator('#node-list li')
           .evaluateAll((lis) => lis.map((li) => li.className));
-        expect(named).toEqual(['slowed', 'waiting', 'waiting', 'working', 'working', 'stopped']);
+        expect(named).toEqual(['slowed', 'waiting', 'waiting', 'blocked', 'working', 'stopped']);
 
         const questions = await countsIn(page, '#question-states li');
         expect(questions).toEqual([

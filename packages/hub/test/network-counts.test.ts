@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
+import { main } from '../src/cli/main';
 import { SLOW_AFTER_EXPIRIES, SWEEP_EVERY_MS } from '../src/store/loan-terms';
 import { BACKENDS, pageHtml, testHub as startTestHub, type TestHub } from './helpers';
 
@@ -82,14 +83,19 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
     await post('/api/p2p/heartbeat', { peer_id: 'mobile-node-work', status: 'busy' });
     await submit(work!, 'mobile-node-work', ['https://a.example/1']);
     await post('/api/p2p/claim-auto', { peer_id: 'preview-2-2222' });
+    // The operator shut one out, beside the running hub.
+    const io = { out: () => {}, err: () => {}, env: {}, readFile: () => '' };
+    const block = ['nodes', 'block', 'mobile-wait-0', '--database', hub!.database];
+    expect(await main(block, { ...io, untilStopped: () => Promise.resolve() })).toBe(0);
 
     const seen = await overview();
     expect(seen.network.nodes).toEqual({
       working: 1,
-      waiting: 65,
+      waiting: 64,
       stopped: 1,
       slowed: 1,
       silent: 1,
+      blocked: 1,
       previews: 1,
       silent_since: { first: silentSince, last: silentSince },
     });

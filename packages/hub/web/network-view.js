@@ -10,13 +10,14 @@ const STATES = [
   ['slowed', 'pega perguntas sem enviar resultados'],
   ['stopped', 'parado'],
   ['silent', 'em silêncio'],
+  ['blocked', 'bloqueado'],
 ];
 const STATE_NAMES = Object.fromEntries(STATES);
 const SHOWN_NODES = 6;
 
 /** What a node is doing, with for how long where that tells something. */
 function stateLine(n, now) {
-  if (n.blocked) return 'bloqueado pelo operador: suas páginas ficam à parte';
+  if (n.state === 'blocked') return 'bloqueado pelo operador: suas páginas ficam à parte';
   if (n.state === 'silent') return `em silêncio ${ago(n.last_seen, now)}`;
   if (n.state === 'waiting') {
     return n.worked_at === null
@@ -53,7 +54,7 @@ function account(n, now) {
 export const nodeTotal = (counts) => STATES.reduce((sum, [key]) => sum + counts[key], 0);
 
 /** The order in which the states are named in the list: those that need a look first. */
-const RANK = { slowed: 0, waiting: 1, working: 2, stopped: 3, silent: 4 };
+const RANK = { slowed: 0, waiting: 1, blocked: 2, working: 3, stopped: 4, silent: 5 };
 
 /**
  * The few nodes named below the dots: this phone, then one of each state in
@@ -64,7 +65,7 @@ function pickShown(nodes) {
   const byState = new Map();
   const others = nodes
     .filter((n) => !n.self && !n.preview)
-    .sort((a, b) => (RANK[a.state] ?? 5) - (RANK[b.state] ?? 5) || b.kept - a.kept);
+    .sort((a, b) => RANK[a.state] - RANK[b.state] || b.kept - a.kept);
   for (const n of others) byState.set(n.state, [...(byState.get(n.state) || []), n]);
   const picked = [];
   while (mine.length + picked.length < SHOWN_NODES && others.length > picked.length) {
@@ -72,7 +73,7 @@ function pickShown(nodes) {
       if (list.length && mine.length + picked.length < SHOWN_NODES) picked.push(list.shift());
     }
   }
-  return [...mine, ...picked.sort((a, b) => (RANK[a.state] ?? 5) - (RANK[b.state] ?? 5))];
+  return [...mine, ...picked.sort((a, b) => RANK[a.state] - RANK[b.state])];
 }
 
 export function drawNodes(network, nodes, emoji, now) {

@@ -16,9 +16,10 @@ export const WORKING_WITHIN_MS = 10 * 60_000;
  * - "waiting": heard from and switched on, but it sends nothing;
  * - "stopped": it said it stopped mining;
  * - "slowed": its loans keep expiring without a page;
- * - "silent": not heard from within SILENT_AFTER_MS.
+ * - "silent": not heard from within SILENT_AFTER_MS;
+ * - "blocked": the operator shut it out, whatever else it does.
  */
-export type NodeState = 'working' | 'waiting' | 'stopped' | 'slowed' | 'silent';
+export type NodeState = 'working' | 'waiting' | 'stopped' | 'slowed' | 'silent' | 'blocked';
 
 export const NODE_STATES: readonly NodeState[] = [
   'working',
@@ -26,6 +27,7 @@ export const NODE_STATES: readonly NodeState[] = [
   'stopped',
   'slowed',
   'silent',
+  'blocked',
 ];
 
 /** The figures of a node that its state is judged by. */
@@ -35,10 +37,13 @@ export interface NodeActivity {
   /** Its last submission or handed-in question; null when none since this was kept. */
   readonly workedAt: number | null;
   readonly slowed: boolean;
+  /** What blocked it: its identity or an address range; null when it is not blocked. */
+  readonly blockedBy: string | null;
 }
 
 /** One node's state; the stores' counts apply the same rules in SQL (see stateCase). */
 export function nodeState(n: NodeActivity, now: number): NodeState {
+  if (n.blockedBy !== null) return 'blocked';
   if (n.lastSeen < now - SILENT_AFTER_MS) return 'silent';
   if (n.slowed) return 'slowed';
   if (n.status === 'idle') return 'stopped';
@@ -51,7 +56,8 @@ export function nodeState(n: NodeActivity, now: number): NodeState {
  * `seenSince` and `workedSince` are the bound times of its two windows.
  */
 export function stateCase(seenSince: string, workedSince: string): string {
-  return `CASE WHEN last_seen < ${seenSince} THEN 'silent'
+  return `CASE WHEN blocked_by IS NOT NULL THEN 'blocked'
+            WHEN last_seen < ${seenSince} THEN 'silent'
             WHEN expired_in_row >= ${SLOW_AFTER_EXPIRIES} THEN 'slowed'
             WHEN status = 'idle' THEN 'stopped'
             WHEN worked_at >= ${workedSince} THEN 'working'
