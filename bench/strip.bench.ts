@@ -12,6 +12,7 @@ import {
   PageTextReader,
   stripScriptsAndStyles,
 } from '@varu/core/internal';
+import { msPerCall } from './ms-per-call';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -19,30 +20,6 @@ const MB = 1024 * KB;
 const literalStrip = (html: string) =>
   html.replace(/<script[\s\S]*?<\/script>/gi, ' ').replace(/<style[\s\S]*?<\/style>/gi, ' ');
 const LITERAL_TILK = /<a[^>]+class="[^"]*tilk[^"]*"[^>]+href="(https?:\/\/[^"]+)"/g;
-
-/**
- * Milliseconds per call of each function: the best of nine rounds, each of
- * enough calls to fill `roundMs`, the functions taking turns round by round so
- * that a change in the machine's load touches them alike.
- */
-function msPerCall(fns: ReadonlyArray<() => unknown>, roundMs = 80): number[] {
-  for (const fn of fns) fn();
-  const best = fns.map(() => Infinity);
-  for (let round = 0; round < 9; round++) {
-    fns.forEach((fn, i) => {
-      let calls = 0;
-      const start = performance.now();
-      let elapsed = 0;
-      do {
-        fn();
-        calls++;
-        elapsed = performance.now() - start;
-      } while (elapsed < roundMs);
-      best[i] = Math.min(best[i]!, elapsed / calls);
-    });
-  }
-  return best;
-}
 
 const fill = (unit: string, size: number) =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);

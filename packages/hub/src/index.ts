@@ -9,3 +9,5 @@ export {
   type Sandbox,
   type SandboxOptions,
 } from './sandbox/index';
+// What an intake thread does with a submission, for the benchmark that weighs its checks.
+export { pageProblem, readSubmission } from './http/submission';

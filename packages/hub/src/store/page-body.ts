@@ -31,13 +31,15 @@ const BROTLI_MARK = 0x42;
  * can move to another thread without a copy.
  */
 export function packPage(url: string, html: string): PackedPage {
-  const compressed = brotliCompressSync(html, BROTLI_FAST);
+  // Encoded once for both: each would otherwise encode the text on its own.
+  const text = Buffer.from(html, 'utf8');
+  const compressed = brotliCompressSync(text, BROTLI_FAST);
   const body = new Uint8Array(1 + compressed.length);
   body[0] = BROTLI_MARK;
   body.set(compressed, 1);
   // A buffer of its own: a digest may be a view of a shared pool, which a
   // message to another thread would copy whole.
-  const digest = new Uint8Array(createHash('sha256').update(html, 'utf8').digest());
+  const digest = new Uint8Array(createHash('sha256').update(text).digest());
   return { url, body, chars: html.length, digest };
 }
 
