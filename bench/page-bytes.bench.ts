@@ -1,9 +1,11 @@
 /**
- * What a node downloads for each page the hub keeps, with compression and
- * without: mining cycles against the development hub and the sandbox, whose
- * stand-ins compress when asked as real servers do. Every byte that reaches
- * the node's sockets is counted, headers included, split into the hub's share
- * and the rest (search engines, suggestion and knowledge services, pages).
+ * What a node's traffic costs for each page the hub keeps, in both
+ * directions: mining cycles against the development hub and the sandbox,
+ * whose stand-ins compress when asked as real servers do. Every byte that
+ * crosses the node's sockets is counted, headers included, split into the
+ * hub's share and the rest (search engines, suggestion and knowledge
+ * services, pages). Measured with submissions plain and gzip'd, and with
+ * web answers compressed and not.
  */
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +13,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub, startSandbox } from '@varu/hub';
-import { nodeHttpFactory } from '@varu/node';
-import { systemClock, type HttpClient, type HttpFactory } from '@varu/core/host';
+import { nodeGzip, nodeHttpFactory } from '@varu/node';
+import { systemClock, type Gzip, type HttpClient, type HttpFactory } from '@varu/core/host';
 import { CoordinatorClient, createHarvestKit, runCycle } from '@varu/core/internal';
 import type { PageRecord } from '@varu/core/protocol';
 import { limitsNeverReached, testCycleContext } from '@varu/testing/stand-ins';
@@ -47,11 +49,16 @@ function withoutCompression(inner: HttpFactory): HttpFactory {
 
 interface Figures {
   readonly keptPages: number;
-  readonly hubBytes: number;
-  readonly webBytes: number;
+  readonly hubReceived: number;
+  readonly hubSent: number;
+  readonly webReceived: number;
+  readonly webSent: number;
 }
 
-async function measure(http: HttpFactory): Promise<Figures> {
+const allBytes = (f: Figures) => f.hubReceived + f.hubSent + f.webReceived + f.webSent;
+
+/** Cycles with `http`; submissions gzip'd with `gzip` where the hub's config says it takes them. */
+async function measure(http: HttpFactory, gzip: Gzip | undefined): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'varu-page-bytes-'));
   // The port is taken at once: a closed socket no longer tells it.
   const sockets: { socket: Socket; port: number | undefined }[] = [];
@@ -73,18 +80,30 @@ async function measure(http: HttpFactory): Promise<Figures> {
       // one host would be held to four requests a second.
       politeness: limitsNeverReached,
     });
-    const client = new CountingClient(hub.origin, PEER, { http, clock: systemClock });
+    const client = new CountingClient(hub.origin, PEER, { http, clock: systemClock, gzip });
     await client.register();
+    // As the worker reads it before its cycles.
+    await client.config();
     const context = testCycleContext(client, kit, { level: 'L1' });
     await inLanes(CYCLES, LANES, () => runCycle(context, {}).catch(() => {}));
     await kit.close();
-    let hubBytes = 0;
-    let webBytes = 0;
+    const f = {
+      keptPages: client.keptPages,
+      hubReceived: 0,
+      hubSent: 0,
+      webReceived: 0,
+      webSent: 0,
+    };
     for (const { socket, port } of sockets) {
-      if (port === hub.port) hubBytes += socket.bytesRead;
-      else webBytes += socket.bytesRead;
+      if (port === hub.port) {
+        f.hubReceived += socket.bytesRead;
+        f.hubSent += socket.bytesWritten;
+      } else {
+        f.webReceived += socket.bytesRead;
+        f.webSent += socket.bytesWritten;
+      }
     }
-    return { keptPages: client.keptPages, hubBytes, webBytes };
+    return f;
   } finally {
     unsubscribe('undici:client:connected', onConnect);
     await sandbox.close();
@@ -97,21 +116,25 @@ const perPage = (bytes: number, f: Figures) => (bytes / Math.max(f.keptPages, 1)
 
 function report(label: string, f: Figures): void {
   console.log(`${label}: ${f.keptPages} pages kept in ${CYCLES} cycles`);
-  console.log(`  KB received per kept page, all     ${perPage(f.hubBytes + f.webBytes, f)}`);
-  console.log(`    from search, services and pages  ${perPage(f.webBytes, f)}`);
-  console.log(`    from the hub                     ${perPage(f.hubBytes, f)}`);
+  console.log(`  KB per kept page, both directions  ${perPage(allBytes(f), f)}`);
+  console.log(`    sent to the hub                  ${perPage(f.hubSent, f)}`);
+  console.log(`    received from the hub            ${perPage(f.hubReceived, f)}`);
+  console.log(`    sent to search, services, pages  ${perPage(f.webSent, f)}`);
+  console.log(`    received from them               ${perPage(f.webReceived, f)}`);
 }
 
+const ratio = (a: Figures, b: Figures) =>
+  (allBytes(a) / Math.max(a.keptPages, 1) / (allBytes(b) / Math.max(b.keptPages, 1))).toFixed(3);
+
 export async function run(): Promise<void> {
-  const compressed = await measure(nodeHttpFactory);
-  const plain = await measure(withoutCompression(nodeHttpFactory));
-  report('web answers compressed (gzip, deflate, br asked for)', compressed);
-  report('web answers uncompressed (identity asked for)', plain);
-  const ratio = (a: Figures, b: Figures) =>
-    (
-      (a.hubBytes + a.webBytes) /
-      Math.max(a.keptPages, 1) /
-      ((b.hubBytes + b.webBytes) / Math.max(b.keptPages, 1))
-    ).toFixed(3);
-  console.log(`compressed / uncompressed, bytes per kept page  ${ratio(compressed, plain)}`);
+  const plain = await measure(nodeHttpFactory, undefined);
+  const gzipped = await measure(nodeHttpFactory, nodeGzip);
+  const uncompressed = await measure(withoutCompression(nodeHttpFactory), undefined);
+  report('submissions plain, web answers compressed (as before)', plain);
+  report("submissions gzip'd, web answers compressed", gzipped);
+  report('submissions plain, web answers uncompressed (identity asked for)', uncompressed);
+  console.log(`gzip'd / plain submissions, bytes per kept page  ${ratio(gzipped, plain)}`);
+  console.log(
+    `compressed / uncompressed web answers, bytes per kept page  ${ratio(plain, uncompressed)}`,
+  );
 }
