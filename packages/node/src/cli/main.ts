@@ -1,7 +1,7 @@
 /** The `varu-node` command. */
 import { catalogueFor } from '../messages/language';
 import { parseCommandLine } from './args';
-import type { Io } from './commands';
+import type { Io } from './command-context';
 import { CommandError, UsageError } from './usage-error';
 import { packageVersion } from './version';
 
@@ -19,13 +19,13 @@ export async function main(argv: readonly string[], terminal: Omit<Io, 'words'>)
       return 0;
     }
     // Loaded once a command is known, so that help and the version start at once.
-    const [{ dataDir }, { resolveSettings }, { runners }] = await Promise.all([
+    const [{ dataDir }, { resolveSettings }, { runCommand }] = await Promise.all([
       import('../data-dir'),
       import('./settings'),
       import('./commands'),
     ]);
     const resolved = resolveSettings(parsed.flags, io.env, dataDir());
-    return await runners[parsed.name](resolved, io, parsed.positionals, parsed.flags);
+    return await runCommand(parsed.name, resolved, io, parsed.positionals, parsed.flags);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`varu-node: ${err.textIn(io.words)}`);
