@@ -7,6 +7,7 @@
 // JSON line: per endpoint, the latency of every call and the errors.
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { jsonCall } from './json-call';
+import type { EndpointCalls } from './load-processes';
 
 export interface NodesJob {
   readonly origins: readonly string[];
@@ -15,7 +16,7 @@ export interface NodesJob {
   readonly durationMs: number;
 }
 
-export type NodesReport = Record<string, { ms: number[]; errors: number }>;
+export type NodesReport = EndpointCalls;
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const PROFESSIONS = BUILT_IN_PROFESSIONS.map((p) => p.id);

@@ -5,7 +5,7 @@
 // node's do. The nodes run in client processes of their own, the hubs and the
 // bare server in theirs, and PostgreSQL is the server that the tests use,
 // with its defaults (fsync on). VARU_BENCH_HUB_SECONDS shortens the run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { startPostgres, type PostgresServer } from '@varu/testing/embedded-postgres';
 import { ServerProcesses } from '@varu/testing/server-processes';
 import type { NodesJob, NodesReport } from './hub-load-nodes';
+import { addCalls, loadProcesses } from './load-processes';
+import { quantile } from './quantile';
 
 const NODES = 200;
 const CLIENT_PROCESSES = 8;
@@ -72,40 +74,16 @@ async function hubs(database: string, seed: string, processes: number): Promise<
 
 async function load(origins: readonly string[]): Promise<NodesReport> {
   const share = NODES / CLIENT_PROCESSES;
-  const reports = await Promise.all(
-    Array.from({ length: CLIENT_PROCESSES }, (_, c) => {
-      const job: NodesJob = { origins, first: c * share, count: share, durationMs: DURATION_MS };
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', NODES_SCRIPT, JSON.stringify(job)],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-      return new Promise<NodesReport>((resolve, reject) =>
-        child.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(out) as NodesReport)
-            : reject(new Error(`nodes exited ${code}`)),
-        ),
-      );
-    }),
-  );
+  const jobs = Array.from({ length: CLIENT_PROCESSES }, (_, c): NodesJob => ({
+    origins,
+    first: c * share,
+    count: share,
+    durationMs: DURATION_MS,
+  }));
   const merged: NodesReport = {};
-  for (const r of reports) {
-    for (const [endpoint, { ms, errors }] of Object.entries(r)) {
-      const entry = (merged[endpoint] ??= { ms: [], errors: 0 });
-      for (const v of ms) entry.ms.push(v);
-      entry.errors += errors;
-    }
-  }
+  for (const r of await loadProcesses<NodesJob, NodesReport>(NODES_SCRIPT, jobs))
+    addCalls(merged, r);
   return merged;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 function figures(name: string, report: NodesReport, seconds: number): Figures {

@@ -9,6 +9,7 @@
 // process's own CPU time.
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { jsonCall } from './json-call';
+import type { EndpointCalls } from './load-processes';
 import { pageBodies } from './traffic-pages';
 
 export interface LoadJob {
@@ -26,7 +27,7 @@ export interface LoadJob {
 }
 
 export interface LoadReport {
-  readonly endpoints: Record<string, { ms: number[]; errors: number }>;
+  readonly endpoints: EndpointCalls;
   readonly acceptedPages: number;
   readonly acceptedBytes: number;
   readonly cpuMs: number;

@@ -18,7 +18,6 @@
 // VARU_BENCH_TRAFFIC_SECONDS sets the time per target (20),
 // VARU_BENCH_TRAFFIC_PAGES the pages filled in beforehand (100000) and
 // VARU_BENCH_TRAFFIC_HUBS the numbers of PostgreSQL hubs ("1,2,4").
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +27,7 @@ import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
 import { ServerProcesses, type ServerProcess } from '@varu/testing/server-processes';
 import type { LoadJob, LoadReport } from './hub-traffic-load';
+import { addCalls, loadProcesses } from './load-processes';
 import {
   busiestThreads,
   cpuSeconds,
@@ -38,6 +38,7 @@ import {
   threadCpuSeconds,
   type DiskRates,
 } from './machine-counters';
+import { quantile } from './quantile';
 
 const SECONDS = Number(process.env.VARU_BENCH_TRAFFIC_SECONDS || 20);
 const FILL_PAGES = Number(process.env.VARU_BENCH_TRAFFIC_PAGES || 100_000);
@@ -74,50 +75,27 @@ async function load(
   shape: Pick<LoadJob, 'fillPages' | 'onlyNext'> = {},
 ): Promise<LoadReport> {
   const share = NODES / LOAD_PROCESSES;
-  const reports = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, c) => {
-      const job: LoadJob = {
-        origins,
-        first: c * share,
-        nodes: share,
-        durationMs: SECONDS * 1000,
-        run,
-        ...shape,
-        ...(shape.fillPages === undefined
-          ? {}
-          : { fillPages: Math.ceil(shape.fillPages / LOAD_PROCESSES) }),
-      };
-      const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-      return new Promise<LoadReport>((resolve, reject) =>
-        child.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(out) as LoadReport)
-            : reject(new Error(`load exited ${code}`)),
-        ),
-      );
-    }),
-  );
+  const jobs = Array.from({ length: LOAD_PROCESSES }, (_, c): LoadJob => ({
+    origins,
+    first: c * share,
+    nodes: share,
+    durationMs: SECONDS * 1000,
+    run,
+    ...shape,
+    ...(shape.fillPages === undefined
+      ? {}
+      : { fillPages: Math.ceil(shape.fillPages / LOAD_PROCESSES) }),
+  }));
+  const reports = await loadProcesses<LoadJob, LoadReport>(LOAD, jobs);
   const merged: LoadReport = { endpoints: {}, acceptedPages: 0, acceptedBytes: 0, cpuMs: 0 };
   const out = merged as { -readonly [K in keyof LoadReport]: LoadReport[K] };
   for (const r of reports) {
     out.acceptedPages += r.acceptedPages;
     out.acceptedBytes += r.acceptedBytes;
     out.cpuMs += r.cpuMs;
-    for (const [endpoint, { ms, errors }] of Object.entries(r.endpoints)) {
-      const entry = (out.endpoints[endpoint] ??= { ms: [], errors: 0 });
-      for (const v of ms) entry.ms.push(v);
-      entry.errors += errors;
-    }
+    addCalls(out.endpoints, r.endpoints);
   }
   return merged;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 const startHubs = (database: string, count: number, seed?: string) =>
