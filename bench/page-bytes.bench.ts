@@ -16,9 +16,10 @@ import { startHub, startSandbox } from '@varu/hub';
 import { nodeGzip, nodeHttpFactory } from '@varu/node';
 import { systemClock, type Gzip, type HttpClient, type HttpFactory } from '@varu/core/host';
 import { CoordinatorClient, createHarvestKit, runCycle } from '@varu/core/internal';
-import type { PageRecord } from '@varu/core/protocol';
+import { hubPaths, type PageRecord } from '@varu/core/protocol';
 import { limitsNeverReached, testCycleContext } from '@varu/testing/stand-ins';
 import { inLanes } from './mining-rig';
+import { seededRandom } from './seeded-random';
 
 const CYCLES = 400;
 const LANES = 6;
@@ -27,11 +28,13 @@ const PEER = 'mobile-1-2';
 /** Counts the page records of every submission the hub accepts. */
 class CountingClient extends CoordinatorClient {
   keptPages = 0;
+  submissions = 0;
   override async submit(
     profession: string,
     question: string,
     pages: readonly PageRecord[],
   ): Promise<boolean> {
+    this.submissions += 1;
     const accepted = await super.submit(profession, question, pages);
     if (accepted) this.keptPages += pages.length;
     return accepted;
@@ -53,6 +56,9 @@ interface Figures {
   readonly hubSent: number;
   readonly webReceived: number;
   readonly webSent: number;
+  readonly submissions: number;
+  /** What the node sent on its submissions' connections, headers included. */
+  readonly submitSent: number;
 }
 
 const allBytes = (f: Figures) => f.hubReceived + f.hubSent + f.webReceived + f.webSent;
@@ -66,7 +72,13 @@ async function measure(http: HttpFactory, gzip: Gzip | undefined): Promise<Figur
     const { socket } = message as { socket: Socket };
     sockets.push({ socket, port: socket.remotePort });
   };
+  const submitting = new Set<Socket>();
+  const onHeaders = (message: unknown) => {
+    const { request, socket } = message as { request: { path: string }; socket: Socket };
+    if (request.path === hubPaths.submit) submitting.add(socket);
+  };
   subscribe('undici:client:connected', onConnect);
+  subscribe('undici:client:sendHeaders', onHeaders);
   const hub = await startHub({ dataDir: dir, port: 0, allowPrivateNetworks: true, log: () => {} });
   const sandbox = await startSandbox();
   try {
@@ -74,7 +86,8 @@ async function measure(http: HttpFactory, gzip: Gzip | undefined): Promise<Figur
       http,
       services: sandbox.services,
       clock: systemClock,
-      random: Math.random,
+      // The same draws in every run, so that the runs differ in what they measure alone.
+      random: seededRandom(7),
       allowPrivateNetworks: true,
       // What a page costs in bytes does not depend on the pace; the sandbox's
       // one host would be held to four requests a second.
@@ -93,7 +106,10 @@ async function measure(http: HttpFactory, gzip: Gzip | undefined): Promise<Figur
       hubSent: 0,
       webReceived: 0,
       webSent: 0,
+      submissions: client.submissions,
+      submitSent: 0,
     };
+    for (const socket of submitting) f.submitSent += socket.bytesWritten;
     for (const { socket, port } of sockets) {
       if (port === hub.port) {
         f.hubReceived += socket.bytesRead;
@@ -106,6 +122,7 @@ async function measure(http: HttpFactory, gzip: Gzip | undefined): Promise<Figur
     return f;
   } finally {
     unsubscribe('undici:client:connected', onConnect);
+    unsubscribe('undici:client:sendHeaders', onHeaders);
     await sandbox.close();
     await hub.close();
     rmSync(dir, { recursive: true, force: true });
@@ -121,6 +138,10 @@ function report(label: string, f: Figures): void {
   console.log(`    received from the hub            ${perPage(f.hubReceived, f)}`);
   console.log(`    sent to search, services, pages  ${perPage(f.webSent, f)}`);
   console.log(`    received from them               ${perPage(f.webReceived, f)}`);
+  const perSubmission = f.submitSent / Math.max(f.submissions, 1) / 1024;
+  console.log(
+    `  KB sent per submission             ${perSubmission.toFixed(2)} (${f.submissions})`,
+  );
 }
 
 const ratio = (a: Figures, b: Figures) =>
