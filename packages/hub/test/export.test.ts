@@ -525,6 +525,9 @@ describe('varu-hub export on PostgreSQL', () => {
     cleanUp.push(() => slow.end({ timeout: 1 }));
     const conn = await slow.reserve();
     await conn`BEGIN`;
+    // Without the counters' triggers: the open transaction would otherwise
+    // hold a shard of the page counts that the hub's own batch may need.
+    await conn`SET LOCAL session_replication_role = replica`;
     await conn`INSERT INTO pages (url, question_id, peer_id, html, created_at)
                VALUES ('https://slow.example/', ${question!.id}, 'mobile-9-9', 'devagar', 1)`;
     const fast = await hub.post('/api/p2p/submit', {
