@@ -158,7 +158,16 @@ async function store(
 
   const servers = new ServerProcesses();
   try {
-    const hub = await servers.start([BIN, '--database', database, '--port', '0']);
+    // The simulated nodes ask without a pause, far faster than real ones: no limit slows them.
+    const unlimited = [
+      'node-calls-per-minute',
+      'node-submissions-per-minute',
+      'node-pages-per-minute',
+      'address-calls-per-minute',
+      'address-submissions-per-minute',
+      'address-pages-per-minute',
+    ].flatMap((flag) => [`--${flag}`, '100000000']);
+    const hub = await servers.start([BIN, '--database', database, '--port', '0', ...unlimited]);
     const nodes = load(hub.origin);
     await new Promise((r) => setTimeout(r, 1_000));
     nodes.take();
