@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { checkCursorStore } from '../page-cursor';
 import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
+import { SCHEMA_VERSION } from './migrations';
 import { openSqlite } from './open-sqlite';
 
 type Row = Omit<StoredPage, 'duplicate' | 'setApart'> & {
@@ -16,7 +18,7 @@ type Row = Omit<StoredPage, 'duplicate' | 'setApart'> & {
  */
 export function openSqliteSnapshot(file: string): PageSnapshot {
   if (!existsSync(file)) throw new Error(`no hub database at ${file}`);
-  const db = openSqlite(file);
+  const db = openCurrent(file);
   try {
     db.pragma('query_only = ON');
     db.exec('BEGIN');
@@ -35,8 +37,27 @@ export function openSqliteSnapshot(file: string): PageSnapshot {
   }
 }
 
+/**
+ * The database at this hub's schema. Opening it as the hub does checks the
+ * schema under the write lock; beside a running hub, whose schema is
+ * current, the version is read without it, so that the export takes no
+ * lock a commit could wait for.
+ */
+function openCurrent(file: string): Database.Database {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (db.pragma('user_version', { simple: true }) === SCHEMA_VERSION) return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  db.close();
+  return openSqlite(file);
+}
+
 async function* pages(
-  db: ReturnType<typeof openSqlite>,
+  db: Database.Database,
   lastId: number,
   filter: PageFilter,
 ): AsyncGenerator<StoredPage[]> {
