@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { threadProgram } from '../thread-program';
+import { PendingReplies, type ReplyWaiter } from '../thread-replies';
 import { FairQueue } from './fair-queue';
 import { HttpError } from './http-error';
 import type { PageRules, SubmissionReading } from './submission';
@@ -50,16 +51,14 @@ export interface IntakeJob {
   readonly inflatedBytes: number | undefined;
 }
 
-interface Job extends IntakeJob {
-  readonly resolve: (r: SubmissionReading) => void;
-  readonly reject: (e: Error) => void;
-}
+interface Job extends IntakeJob, ReplyWaiter<SubmissionReading> {}
 
 interface Thread {
   readonly worker: Worker;
   /** Its program has loaded and it takes bodies. */
   ready: boolean;
-  job: Job | undefined;
+  /** The body it reads, by its id among the pool's bodies in reading. */
+  reading: number | undefined;
   /** What it threw as it ended, for the answers to the body it held. */
   failure: Error | undefined;
 }
@@ -83,6 +82,7 @@ class IntakePool implements Intake {
   readonly #options: IntakeOptions;
   readonly #queue = new FairQueue<Job>();
   readonly #threads = new Set<Thread>();
+  readonly #reading = new PendingReplies<SubmissionReading>();
   readonly #restarts = new Set<NodeJS.Timeout>();
   #closed = false;
 
@@ -112,8 +112,8 @@ class IntakePool implements Intake {
     this.#restarts.clear();
     const gone = unavailable('the hub is closing');
     for (const job of this.#queue.drain()) job.reject(gone);
+    this.#reading.failAll(gone);
     const threads = [...this.#threads];
-    for (const t of threads) t.job?.reject(gone);
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
@@ -125,15 +125,11 @@ class IntakePool implements Intake {
         resourceLimits: { maxOldGenerationSizeMb: this.#options.heapMb },
       },
     );
-    const thread: Thread = { worker, ready: false, job: undefined, failure: undefined };
+    const thread: Thread = { worker, ready: false, reading: undefined, failure: undefined };
     this.#threads.add(thread);
     worker.on('message', (message: 'ready' | { reading: SubmissionReading }) => {
       if (message === 'ready') thread.ready = true;
-      else {
-        const job = thread.job;
-        thread.job = undefined;
-        job?.resolve(message.reading);
-      }
+      else this.#answered(thread)?.resolve(message.reading);
       this.#dispatch();
     });
     worker.on('error', (e) => (thread.failure = e));
@@ -143,7 +139,7 @@ class IntakePool implements Intake {
   #ended(thread: Thread, code: number): void {
     this.#threads.delete(thread);
     if (this.#closed) return;
-    thread.job?.reject(
+    this.#answered(thread)?.reject(
       new Error(
         `an intake thread ended with ${code} while reading a submission` +
           (thread.failure ? `: ${thread.failure.message}` : ''),
@@ -164,12 +160,19 @@ class IntakePool implements Intake {
     }
   }
 
+  /** Who waits on the body `thread` was reading, which it reads no more. */
+  #answered(thread: Thread): ReplyWaiter<SubmissionReading> | undefined {
+    const id = thread.reading;
+    thread.reading = undefined;
+    return id === undefined ? undefined : this.#reading.take(id);
+  }
+
   #dispatch(): void {
     for (const thread of this.#threads) {
-      if (!thread.ready || thread.job !== undefined) continue;
+      if (!thread.ready || thread.reading !== undefined) continue;
       const job = this.#queue.shift();
       if (job === undefined) return;
-      thread.job = job;
+      thread.reading = this.#reading.add(job);
       const message: IntakeJob = { bytes: job.bytes, inflatedBytes: job.inflatedBytes };
       thread.worker.postMessage(message, [job.bytes.buffer as ArrayBuffer]);
     }

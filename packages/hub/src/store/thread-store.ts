@@ -9,6 +9,7 @@ import {
 import type { LoanTerms } from './loan-terms';
 import type { PgOptions } from './postgres/pg-connect';
 import { threadProgram } from '../thread-program';
+import { PendingReplies } from '../thread-replies';
 
 export type ThreadOptions = {
   readonly defaultNeeds: readonly number[];
@@ -129,17 +130,14 @@ export async function openStoreInThread(
 ): Promise<HubStore> {
   const program = threadProgram(import.meta.url, './store-worker.mjs', './thread-host');
   const worker = new Worker(program, { workerData: o });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let next = 1;
+  const waiting = new PendingReplies<unknown>();
   let stopped: Error | undefined;
   const failAll = (e: Error) => {
     stopped ??= new StoreUnavailableError('the store thread has stopped', { cause: e });
-    for (const w of waiting.values()) w.reject(e);
-    waiting.clear();
+    waiting.failAll(e);
   };
   worker.on('message', (reply: Reply) => {
-    const w = waiting.get(reply.id);
-    waiting.delete(reply.id);
+    const w = waiting.take(reply.id);
     if (reply.ok) w?.resolve(reply.value);
     else w?.reject(revive(reply.error));
   });
@@ -157,12 +155,11 @@ export async function openStoreInThread(
         reject(stopped);
         return;
       }
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const id = waiting.add({ resolve: resolve as (v: unknown) => void, reject });
       if (!WITHOUT_DEADLINE.has(op)) {
         // A late answer finds no one waiting and is dropped.
         timer = setTimeout(() => {
-          waiting.delete(id);
+          waiting.take(id);
           reject(
             new StoreUnavailableError(`the database did not answer within ${deadlineMs} ms`, {
               cause: 'DEADLINE',
@@ -189,7 +186,7 @@ export async function openStoreInThread(
   let opened: Opened;
   try {
     opened = await new Promise<Opened>((resolve, reject) =>
-      waiting.set(0, { resolve: resolve as (v: unknown) => void, reject }),
+      waiting.addAt(0, { resolve: resolve as (v: unknown) => void, reject }),
     );
   } catch (e) {
     await worker.terminate();
