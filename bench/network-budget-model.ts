@@ -55,6 +55,10 @@ const links = (q: number, n: number, salt: number) =>
     (_, i) => `https://site${siteRank(hashed(q, i + salt))}.example/${q}/${i + salt}`,
   );
 
+/** A page's text: long enough for the hub to keep it, and its own, as the hub keeps one of each text. */
+export const pageText = (url: string) =>
+  `${url}: ${'texto de exemplo sobre o assunto da pergunta. '.repeat(8)}`;
+
 export const NETWORK = {
   workers: 2,
   joinSpreadMs: 60_000,
@@ -74,7 +78,7 @@ export const NETWORK = {
   textResults: (source: string, q: number) =>
     Array.from({ length: source === 'wikipedia' ? 1 : 3 }, (_, i) => ({
       url: `https://${source}.example/${q}/${i}`,
-      html: 'texto',
+      html: pageText(`https://${source}.example/${q}/${i}`),
     })),
   requestsPerHarvest: (source: string) => (source === 'pubmed' ? 2 : 1),
 };

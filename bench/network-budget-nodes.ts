@@ -1,13 +1,14 @@
 // One share of the simulated network of the budget benchmark, in a process of
 // its own. Each node speaks the node's protocol on simulated time: it
-// registers, keeps the rotation `fontes` gives for 10 minutes, takes the next
+// registers, makes a question and has `check_new` reserve it, keeps the
+// rotation `fontes` gives for 10 minutes, takes the next
 // source of it at each cycle, reports a knowledge source's yield, falls back
 // to the web search when a source yields nothing, asks `filter_urls` before
 // it fetches, fetches four links and keeps three, and submits. The parent
 // sends a tick with the hub's time; the process runs every cycle due by then
 // and answers what the network would have sent the services and the sites.
 import { Agent, request } from 'node:http';
-import { NETWORK, type TickCounts, type TickMessage } from './network-budget-model';
+import { NETWORK, pageText, type TickCounts, type TickMessage } from './network-budget-model';
 import { seededRandom } from './seeded-random';
 
 const job = JSON.parse(process.argv[2]!) as {
@@ -102,7 +103,8 @@ function fetchPages(node: SimNode, urls: string[]): { url: string; html: string 
   const pages: { url: string; html: string }[] = [];
   for (const url of urls.slice(0, 4)) {
     count(counts.sites, new URL(url).hostname);
-    if (node.random() < NETWORK.pageLoads && pages.length < 3) pages.push({ url, html: 'texto' });
+    if (node.random() < NETWORK.pageLoads && pages.length < 3)
+      pages.push({ url, html: pageText(url) });
   }
   return pages;
 }
@@ -131,6 +133,12 @@ async function cycle(node: SimNode, now: number): Promise<number> {
   counts.cycles++;
   const q = Math.floor(node.random() * NETWORK.questions);
   const question = `pergunta ${q}`;
+  // A question of its own, reserved as new before it is harvested.
+  const fresh = (await call(
+    'GET',
+    `/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(question)}`,
+  )) as { new: boolean };
+  if (!fresh.new) return NETWORK.pauseMs;
   const rotation = await rotationOf(node, now);
   const source = rotation.length === 0 ? 'bing_rss' : rotation[node.index++ % rotation.length]!;
   if (source === 'bing_rss') return webSearch(node, question, q);

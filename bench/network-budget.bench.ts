@@ -21,6 +21,14 @@ const MINUTES = Number(process.env.VARU_BENCH_BUDGET_MINUTES || 14);
 const LOAD_PROCESSES = 4;
 const TICK_MS = 500;
 const START = Date.UTC(2026, 0, 5, 12, 0, 0);
+const UNLIMITED = {
+  nodeCallsPerMinute: 1e8,
+  nodeSubmissionsPerMinute: 1e8,
+  nodePagesPerMinute: 1e8,
+  addressCallsPerMinute: 1e8,
+  addressSubmissionsPerMinute: 1e8,
+  addressPagesPerMinute: 1e8,
+};
 const LOAD = fileURLToPath(new URL('./network-budget-nodes.ts', import.meta.url));
 
 interface SiteLoad {
@@ -71,6 +79,9 @@ async function simulate(budgeted: boolean): Promise<RunFigures> {
     now: () => clock,
     maxConnections: 4096,
     log: () => {},
+    // The network is thousands of phones; here they all come from one
+    // address, which the hub's limits per node and per address would slow.
+    ...UNLIMITED,
     ...(budgeted ? {} : { serviceBudgets: NO_SERVICE_BUDGETS, siteIntervalMs: 0 }),
   });
   const share = Math.ceil(NODES / LOAD_PROCESSES);
@@ -142,6 +153,7 @@ async function filterLatency(database: string, budgeted: boolean): Promise<numbe
     database,
     port: 0,
     log: () => {},
+    ...UNLIMITED,
     ...(budgeted ? {} : { siteIntervalMs: 0 }),
   });
   const ms: number[] = [];
