@@ -4,6 +4,7 @@ import { installForegroundService, installPlatform, platform } from '@varu/core/
 import { AppState } from 'react-native';
 import { asyncStoragePreferences } from './async-storage-preferences';
 import { androidDeviceConditions } from './device-conditions';
+import { pakoGzip } from './gzip-body';
 import { varuServiceNative } from './native-service';
 import { NotifeeForegroundService } from './notifee-service';
 import { xhrHttpFactory } from './xhr-http';
@@ -20,6 +21,7 @@ export function installAndroidPlatform(): NotifeeForegroundService {
     http: xhrHttpFactory(),
     preferences: asyncStoragePreferences(),
     conditions: androidDeviceConditions(),
+    gzip: pakoGzip,
   });
   const facility = new NotifeeForegroundService(notifee, varuServiceNative(), AppState, () =>
     settingsRequests.request(),
