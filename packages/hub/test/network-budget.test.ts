@@ -134,8 +134,9 @@ describe.each(BACKENDS)('on $name', (backend) => {
       }
       expect(answers.map(holds)).toEqual([...Array(18).fill(true), false, false]);
       // The network reports one pubmed harvest a second from those 18 places:
-      // a node makes a ninth of a cycle a second, far less than guessed.
-      for (let s = 0; s < 70; s++) {
+      // a node makes a ninth of a cycle a second, far less than guessed. The
+      // hub trusts a lower measure once it has held for a few minutes.
+      for (let s = 0; s < 250; s++) {
         await b.post('/api/p2p/fontes/registra', { nome: 'pubmed', ok: true, achados: 2 });
         if (s % 5 === 0) await a.get('/api/app/overview');
         clock += 1_000;

@@ -42,6 +42,8 @@ const MIN_HARVESTS = 30;
  * pages take several), so that the guess errs on the side of the services.
  */
 const GUESSED_CYCLE_MS = 2_000;
+/** Longer than a node's cache is counted after it was replaced, with room to spare. */
+const MEASURES_KEPT_MS = 3 * 60_000;
 
 type Shares = Record<string, number>;
 
@@ -58,6 +60,8 @@ const add = (into: Shares, from: Readonly<Shares>) => {
 export class ServiceBudget {
   readonly #o: ServiceBudgetOptions;
   readonly #rates = new HarvestRates(RATE_WINDOW_MS);
+  /** The cycles a second measured at each reading of the last few minutes. */
+  #measures: { readonly at: number; readonly cycles: (source: string) => number }[] = [];
   #held: { at: number; base: Shares } | undefined;
   #reading: Promise<void> | undefined;
   /** Deals of this process whose write the last reading may not include. */
@@ -77,7 +81,7 @@ export class ServiceBudget {
       template: this.#o.template,
       budgets: this.#o.budgets,
       held,
-      cyclesPerShare: this.#cyclesPerShare(),
+      cyclesPerShare: this.#steadyCycles(),
     });
     add(this.#sinceRead, deal.shares);
     const write = this.#o.store.budgets.deal(deal.shares);
@@ -104,6 +108,18 @@ export class ServiceBudget {
     add(held, this.#inFlight);
     add(held, this.#sinceRead);
     return held;
+  }
+
+  /**
+   * The highest of the last few minutes' measures. As nodes replace their
+   * rotations, the caches they dropped are still counted for a minute, and
+   * a measure against them reads too few cycles a share; once they are no
+   * longer counted, that measure would give room the services do not have.
+   */
+  #steadyCycles(): (source: string) => number {
+    const measures =
+      this.#measures.length > 0 ? this.#measures : [{ cycles: this.#cyclesPerShare() }];
+    return (source) => Math.max(...measures.map((m) => m.cycles(source)));
   }
 
   /**
@@ -152,6 +168,10 @@ export class ServiceBudget {
     if (reports) {
       const all = await store.sources.all();
       this.#rates.add(at, new Map(all.map((s) => [s.name, s.reports])), this.#heldNow());
+      this.#measures = [
+        ...this.#measures.filter((m) => m.at > at - MEASURES_KEPT_MS),
+        { at, cycles: this.#cyclesPerShare() },
+      ];
     }
     if (!held) return;
     // The deals so far are written before the reading, which then holds them.
