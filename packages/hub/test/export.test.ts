@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { asyncBufferFromFile, parquetReadObjects } from 'hyparquet';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WARCParser } from 'warcio';
@@ -128,6 +129,15 @@ const indexLines = (path: string): IndexLine[] =>
         fields: JSON.parse(json.join(' ')) as IndexLine['fields'],
       };
     });
+
+/** Every record of the Parquet files named, in order, read with a reader apart from the writer's library. */
+async function readParquet(dir: string, files: readonly string[]): Promise<unknown[]> {
+  const records: unknown[] = [];
+  for (const f of files) {
+    records.push(...(await parquetReadObjects({ file: await asyncBufferFromFile(join(dir, f)) })));
+  }
+  return records;
+}
 
 describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
   let clock = T0;
@@ -259,6 +269,34 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     expect(third.out[0]).toBe(`varu-hub: 0 pages in 0 files in ${out}`);
   });
 
+  it('writes Parquet with the fields of the JSON lines, and a second run with the cursor only the later ones', async () => {
+    await start();
+    const first = await exportRun('--format', 'parquet');
+    expect(first.code).toBe(0);
+    expect(first.files).toEqual([
+      expect.stringMatching(/^varu-\d{8}T\d{9}Z-00001\.parquet$/),
+      expect.stringMatching(/^varu-\d{8}T\d{9}Z\.cursor$/),
+    ]);
+    expect(await readParquet(out, first.files.slice(0, 1))).toEqual([
+      expected(sent[0]!, 'stripped_html'),
+      expected(sent[1]!, 'plain_text'),
+      expected(sent[2]!, 'stripped_html'),
+    ]);
+    const later = await send(
+      {
+        url: 'https://c.example/dor',
+        profession: 'medicina',
+        question: 'O que é dor? 😖',
+        text: 'Dor é uma sensação 😖 que avisa o corpo de um dano. '.repeat(6),
+        node: 'mobile-1-1',
+      },
+      T0 + 3 * HOUR,
+    );
+    const second = await exportRun('--format', 'parquet', '--since', first.out.at(-1)!);
+    const files = second.files.filter((f) => f.endsWith('.parquet'));
+    expect(await readParquet(out, files)).toEqual([expected(later, 'plain_text')]);
+  });
+
   it("writes WARC 1.1 with an index, that the format's own reader and a reader by hand read back", async () => {
     await start();
     const run = await exportRun('--format', 'warc');
@@ -335,7 +373,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     expect(first + covered).toBe(bytes.length);
   });
 
-  it('rolls its files at the size it is given, each WARC file with its own index', async () => {
+  it('rolls its files at the size it is given, each WARC file with its own index and each Parquet file whole', async () => {
     await start();
     // Text that does not compress, so that six pages take about two megabytes.
     const big = [3, 4, 5, 6, 7, 8].map((i) => ({
@@ -356,6 +394,11 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     const jsonl = await exportRun('--file-mb', '1');
     expect(jsonl.files.filter((f) => f.endsWith('.jsonl.gz')).length).toBeGreaterThan(1);
     expect((jsonl.records as { url: string }[]).map((r) => r.url)).toEqual(sent.map((s) => s.url));
+    const parquet = await exportRun('--format', 'parquet', '--file-mb', '1');
+    const parquetFiles = parquet.files.filter((f) => f.endsWith('.parquet'));
+    expect(parquetFiles.length).toBeGreaterThan(1);
+    const rows = (await readParquet(out, parquetFiles)) as { url: string; text: string }[];
+    expect(rows.map((r) => [r.url, r.text])).toEqual(sent.map((s) => [s.url, s.text]));
   });
 
   it('streams the same JSON lines to the operator from /api/export, with the cursor for the next', async () => {
@@ -483,7 +526,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     ],
     ['a cursor file that is not there', ['--since', '/nowhere/run.cursor'], /--since: ENOENT/],
     ['a date that is not one', ['--from', 'yesterday'], /--from must be a date/],
-    ['an unknown format', ['--format', 'csv'], /--format must be one of jsonl, warc/],
+    ['an unknown format', ['--format', 'csv'], /--format must be one of jsonl, warc, parquet/],
     ['an unknown flag', ['--colour', 'green'], /Unknown option '--colour'/],
   ])('refuses %s with its usage, exit 2, and writes nothing', async (_name, args, message) => {
     await start();

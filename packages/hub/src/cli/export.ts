@@ -20,8 +20,8 @@ export const EXPORT_HELP = `Usage: varu-hub export --out DIR [options] [database
 Writes the pages the hub kept, with where each came from, into files in DIR,
 from one consistent view of the database: the hub may go on serving.
 
-  --format FORMAT      jsonl (the default: JSON lines, gzip) or warc (WARC 1.1
-                       with a .cdxj index beside each file)
+  --format FORMAT      jsonl (the default: JSON lines, gzip), warc (WARC 1.1
+                       with a .cdxj index beside each file) or parquet
   --out DIR            the folder to write into
   --since CURSOR       only the pages that came after the run that printed
                        CURSOR (or wrote it into the .cursor file named here)

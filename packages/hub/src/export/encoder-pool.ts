@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type { StoredPage } from '../store/page-snapshot';
 import { threadProgram } from '../thread-program';
+import type { PageRecord } from './page-record';
 import type { WarcRecordBytes } from './warc-encoding';
 
-export type EncodeFormat = 'jsonl' | 'warc';
+export type EncodeFormat = 'jsonl' | 'warc' | 'parquet';
 
 export interface EncodeRequest {
   readonly id: number;
@@ -17,12 +18,14 @@ export type EncodeReply =
       readonly ok: true;
       readonly jsonl?: Uint8Array;
       readonly warc?: WarcRecordBytes[];
+      readonly records?: PageRecord[];
     }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 export type Encoded =
   | { readonly format: 'jsonl'; readonly member: Uint8Array }
-  | { readonly format: 'warc'; readonly records: readonly WarcRecordBytes[] };
+  | { readonly format: 'warc'; readonly records: readonly WarcRecordBytes[] }
+  | { readonly format: 'parquet'; readonly records: readonly PageRecord[] };
 
 /**
  * A thread holds a batch or two at a time: a small heap keeps each one
@@ -62,6 +65,7 @@ export class EncoderPool {
         if (!w) return;
         if (!reply.ok) w.reject(new Error(reply.message));
         else if (reply.jsonl) w.resolve({ format: 'jsonl', member: reply.jsonl });
+        else if (reply.records) w.resolve({ format: 'parquet', records: reply.records });
         else w.resolve({ format: 'warc', records: reply.warc ?? [] });
       });
       thread.worker.on('error', failAll);

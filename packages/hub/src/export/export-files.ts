@@ -78,6 +78,11 @@ export class RolledFiles {
     }
   }
 
+  /** Ends the file in hand, for a format whose files must end where it says; the next write opens the next. */
+  async roll(): Promise<void> {
+    if (this.#file !== undefined) await this.#finish();
+  }
+
   /** Ends the last file; the paths of every file written, in order. */
   async close(): Promise<string[]> {
     if (this.#file !== undefined) await this.#finish();

@@ -4,9 +4,10 @@ import { formatCursor } from '../store/page-cursor';
 import type { PageFilter, PageSnapshot } from '../store/page-snapshot';
 import { EncoderPool, type Encoded } from './encoder-pool';
 import { JsonLinesWriter } from './jsonl-writer';
+import { ParquetFilesWriter } from './parquet-writer';
 import { WarcWriter } from './warc-writer';
 
-export const EXPORT_FORMATS = ['jsonl', 'warc'] as const;
+export const EXPORT_FORMATS = ['jsonl', 'warc', 'parquet'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 export interface ExportOptions {
@@ -46,6 +47,14 @@ function fileWriter(
     const w = new JsonLinesWriter(dir, name, fileBytes);
     return {
       add: (e) => w.add((e as Extract<Encoded, { format: 'jsonl' }>).member),
+      close: () => w.close(),
+      abort: () => w.abort(),
+    };
+  }
+  if (format === 'parquet') {
+    const w = new ParquetFilesWriter(dir, name, fileBytes);
+    return {
+      add: (e) => w.add((e as Extract<Encoded, { format: 'parquet' }>).records),
       close: () => w.close(),
       abort: () => w.abort(),
     };
