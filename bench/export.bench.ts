@@ -1,11 +1,12 @@
 /**
- * `varu-hub export` to JSON lines: pages a second and the command's peak
+ * `varu-hub export` to JSON lines (or another format): pages a second and the command's peak
  * RSS at 100,000 pages (and 1,000,000 on SQLite, where
  * VARU_BENCH_EXPORT_MILLION=1), on SQLite and on PostgreSQL; and the
  * latency of `next_q` and `submit` under the same load from 16 simulated
  * nodes, first without an export, then while one of 100,000 pages runs
  * beside the hub. Pages are about 20 KB of HTML, stored as the hub stores
- * them. VARU_BENCH_EXPORT_PAGES changes the 100,000.
+ * them. VARU_BENCH_EXPORT_PAGES changes the 100,000, and
+ * VARU_BENCH_EXPORT_FORMAT (warc, parquet) the format.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { jsonCall } from './json-call';
 
 const PAGES = Number(process.env.VARU_BENCH_EXPORT_PAGES || 100_000);
 const MILLION = process.env.VARU_BENCH_EXPORT_MILLION === '1';
+const FORMAT = process.env.VARU_BENCH_EXPORT_FORMAT || 'jsonl';
 const QUESTIONS = 100_000;
 const LOAD_NODES = 16;
 const BASELINE_MS = 10_000;
@@ -39,7 +41,7 @@ function exportRun(database: string, out: string): Promise<ExportRun> {
     const t0 = performance.now();
     const child = spawn(
       process.execPath,
-      ['--import', RSS, BIN, 'export', '--database', database, '--out', out],
+      ['--import', RSS, BIN, 'export', '--format', FORMAT, '--database', database, '--out', out],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stdout = '';

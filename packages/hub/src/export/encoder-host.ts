@@ -17,7 +17,8 @@ async function reply(req: EncodeRequest): Promise<{ reply: EncodeReply; transfer
     return { reply: { id: req.id, ok: true, jsonl }, transfer: [jsonl.buffer as ArrayBuffer] };
   }
   // Parquet is written by columns across many batches, so a thread gives back the records.
-  if (req.format === 'parquet') return { reply: { id: req.id, ok: true, records: pages.map(pageRecord) }, transfer: [] };
+  if (req.format === 'parquet')
+    return { reply: { id: req.id, ok: true, records: pages.map(pageRecord) }, transfer: [] };
   // Loaded only by a WARC export: the format's library is most of a thread's memory.
   const { warcRecords } = await import('./warc-encoding');
   const warc = (await warcRecords(pages)).map((r) => ({ ...r, bytes: ownBytes(r.bytes) }));
