@@ -1,6 +1,6 @@
 import { isPostgresUrl } from './open-store';
 import type { PageSnapshot } from './page-snapshot';
-import { openPgSnapshot } from './postgres/pg-page-snapshot';
+import { openPgSnapshot } from './postgres/page-snapshot';
 import { openSqliteSnapshot } from './sqlite/page-snapshot';
 
 export interface SnapshotOptions {

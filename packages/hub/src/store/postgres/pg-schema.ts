@@ -170,7 +170,7 @@ export const PG_STEPS: readonly string[] = [
   // settles in time expires and its place returns to the queue. Servings of
   // older hubs count as settled loans, those that left no row of their own
   // too. Each node keeps its account, and the point of the queue below which
-  // it holds everything (see pg-loans.ts).
+  // it holds everything (see loans.ts).
   `
   CREATE TABLE loans (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
