@@ -2,6 +2,15 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VaruError } from '@varu/core';
+import {
+  envText,
+  flagOf,
+  helpRow,
+  negativeValuesJoined,
+  pick,
+  variableOf,
+  wrapped,
+} from '@varu/core/command-line';
 import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { NO_SERVICE_BUDGETS } from './budget/service-rules';
 import { LOG_FORMATS } from './hub-log';
@@ -254,26 +263,11 @@ const SETTINGS = {
 
 type Name = keyof typeof SETTINGS;
 const NAMES = Object.keys(SETTINGS) as Name[];
-const flagOf = (name: Name) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-const variableOf = (name: Name) => `VARU_HUB_${flagOf(name).replace(/-/g, '_').toUpperCase()}`;
 
 const COLUMN = 23;
 
-/** Help text in lines of at most 80 characters, its column kept. */
-function line(left: string, help: string): string {
-  const lines: string[] = [];
-  for (const word of help.split(' ')) {
-    const last = lines.at(-1);
-    if (last !== undefined && COLUMN + last.length + 1 + word.length <= 80) {
-      lines[lines.length - 1] = `${last} ${word}`;
-    } else lines.push(word);
-  }
-  const indent = '\n' + ' '.repeat(COLUMN);
-  // A flag too long for the column gets its help on the lines below it.
-  const head = `  ${left}`;
-  const start = head.length <= COLUMN - 2 ? head.padEnd(COLUMN) : head + indent;
-  return start + lines.join(indent);
-}
+/** A flag's help, its text wrapped to lines of at most 80 characters. */
+const line = (flag: string, help: string) => helpRow(flag, wrapped(help, 80 - COLUMN), COLUMN);
 
 export const HELP = `varu-hub: the Varu-AI development hub
 
@@ -342,30 +336,19 @@ function readConfigFile(file: string, readConfig: (file: string) => string) {
   return parsed as Partial<Record<Name, Value>>;
 }
 
-/**
- * parseArgs takes "-1" after a flag for a flag of its own and refuses it as
- * ambiguous; a negative number after a flag that takes a value is that flag's
- * value, so that its own check names what is wrong with it.
- */
-function negativeValuesJoined(argv: readonly string[]): string[] {
-  const valueFlags = new Set([...NAMES.map((n) => `--${flagOf(n)}`), '--config']);
-  const joined: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const next = argv[i + 1];
-    if (arg === '--') return [...joined, ...argv.slice(i)];
-    if (valueFlags.has(arg) && next !== undefined && /^-\d/.test(next)) {
-      joined.push(`${arg}=${next}`);
-      i++;
-    } else {
-      joined.push(arg);
-    }
-  }
-  return joined;
-}
+/** The parser's options: a value for each setting and --config, the rest switches. */
+const OPTIONS = {
+  ...Object.fromEntries(NAMES.map((n) => [flagOf(n), { type: 'string' as const }])),
+  config: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+  requeue: { type: 'boolean' },
+  release: { type: 'boolean' },
+  add: { type: 'boolean' },
+} as const;
 
 /**
- * Merges flags, environment and config file, in that order of precedence.
+ * Merges flags, environment and config file, in core's order of precedence.
  * `readConfig` reads the file that --config or VARU_HUB_CONFIG names.
  */
 export function resolveSettings(
@@ -376,17 +359,9 @@ export function resolveSettings(
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
-      args: negativeValuesJoined(argv),
+      args: negativeValuesJoined(argv, OPTIONS),
       strict: true,
-      options: {
-        ...Object.fromEntries(NAMES.map((n) => [flagOf(n), { type: 'string' as const }])),
-        config: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean' },
-        requeue: { type: 'boolean' },
-        release: { type: 'boolean' },
-        add: { type: 'boolean' },
-      },
+      options: OPTIONS,
     }));
   } catch (e) {
     throw new UsageError((e as Error).message, { cause: e });
@@ -394,15 +369,15 @@ export function resolveSettings(
   if (values.help) return { help: true };
   if (values.version) return { version: true };
 
-  const configFile = (values.config as string | undefined) ?? (env.VARU_HUB_CONFIG || undefined);
+  const configFile = (values.config as string | undefined) ?? envText(env, 'VARU_HUB_CONFIG');
   const fromFile = configFile ? readConfigFile(configFile, readConfig) : {};
   const out: Options = {};
   for (const name of NAMES) {
-    // An empty variable counts as unset.
-    const value =
-      (values[flagOf(name)] as string | undefined) ??
-      (env[variableOf(name)] || undefined) ??
-      fromFile[name];
+    const [value] = pick<Value>(
+      values[flagOf(name)] as string | undefined,
+      envText(env, variableOf('VARU_HUB_', name)),
+      fromFile[name],
+    );
     if (value !== undefined) SETTINGS[name].apply(out, value, flagOf(name));
   }
   if (out.database !== undefined) delete out.dataDir;

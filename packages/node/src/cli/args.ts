@@ -1,4 +1,5 @@
 /** The command line: which command, its flags, and the help texts. */
+import { helpRow, negativeValuesJoined } from '@varu/core/command-line';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Catalogue, FlagProblem } from '../messages/catalogue';
 import type { CommandName, SettingKey } from './setting-names';
@@ -52,13 +53,14 @@ const VARIABLE_COLUMN = 78;
 /** A setting's lines of the help: flag, help and variable in their columns. */
 function settingHelp(words: Catalogue, key: SettingKey): string {
   const s: Setting = SETTINGS[key];
-  const flag = `  --${s.flag}${s.arg === undefined ? '' : ` ${s.arg}`}`;
+  const flag = `--${s.flag}${s.arg === undefined ? '' : ` ${s.arg}`}`;
   const variable = s.type === 'switch' ? `${s.variable}=1` : s.variable;
   const [first = '', ...rest] = words.help.settings[key];
-  return [
-    `${flag.padEnd(FLAG_COLUMN)}${first.padEnd(VARIABLE_COLUMN - FLAG_COLUMN)}${variable}`,
-    ...rest.map((line) => ' '.repeat(FLAG_COLUMN) + line),
-  ].join('\n');
+  return helpRow(
+    flag,
+    [first.padEnd(VARIABLE_COLUMN - FLAG_COLUMN) + variable, ...rest],
+    FLAG_COLUMN,
+  );
 }
 
 function sectionHelp(words: Catalogue, section: Setting['section']): string {
@@ -94,28 +96,6 @@ export type Parsed =
       readonly flags: CommandFlags;
       readonly positionals: readonly string[];
     };
-
-/**
- * parseArgs takes "-1" after a flag for a flag of its own and refuses it as
- * ambiguous; a negative number given to a flag that takes a value is that
- * flag's value, so that its own check names what is wrong with it.
- */
-function negativeValuesJoined(args: readonly string[], options: Options): string[] {
-  const joined: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const next = args[i + 1];
-    if (arg === '--') return [...joined, ...args.slice(i)];
-    const option = arg.startsWith('--') ? options[arg.slice(2)] : undefined;
-    if (option?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
-      joined.push(`${arg}=${next}`);
-      i++;
-    } else {
-      joined.push(arg);
-    }
-  }
-  return joined;
-}
 
 /** What the parser refused, by its error's code, the flag as its message quotes it. */
 function flagProblem(err: unknown, message: string): FlagProblem {

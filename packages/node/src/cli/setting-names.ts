@@ -4,6 +4,7 @@
  * by them.
  */
 import type { PolitenessSettings, RunRules } from '@varu/core';
+import type { SettingSource } from '@varu/core/command-line';
 import type { ServiceSettings } from '../service/service-launch';
 
 /** The node's settings, complete: every default applied. */
@@ -16,7 +17,7 @@ export interface Settings extends ServiceSettings {
 export type SettingKey =
   Exclude<keyof Settings, 'politeness' | 'rules'> | keyof PolitenessSettings | keyof RunRules;
 
-export type Source = 'flag' | 'environment' | 'config file' | 'default';
+export type Source = SettingSource;
 
 export type CommandName =
   | 'run'

@@ -1,28 +1,8 @@
-/** Where a setting comes from, and how a flag or an environment variable writes one. */
-import type { Source } from './setting-names';
+/** How a flag or an environment variable writes a node's setting; which source wins is core's. */
+import { envText, type Environment as Env } from '@varu/core/command-line';
 import { quoted, UsageError } from './usage-error';
 
-export type { Source };
-
-export type Env = Readonly<Record<string, string | undefined>>;
-
-/** The first source that gives a value. */
-export function pick<T>(
-  flag: T | undefined,
-  env: T | undefined,
-  config: T | undefined,
-): [T | undefined, Source] {
-  if (flag !== undefined) return [flag, 'flag'];
-  if (env !== undefined) return [env, 'environment'];
-  if (config !== undefined) return [config, 'config file'];
-  return [undefined, 'default'];
-}
-
-/** An empty variable counts as unset, as `VAR= varu-node …` means to say. */
-export function envText(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === '' ? undefined : raw;
-}
+export type { Env };
 
 const TRUE = new Set(['1', 'true', 'yes', 'on']);
 const FALSE = new Set(['0', 'false', 'no', 'off']);

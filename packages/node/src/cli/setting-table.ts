@@ -1,6 +1,7 @@
 /**
- * Every setting of the node, once: its flag, its VARU_* variable, its name in
- * the data folder's config.json, its type and default, the check of its value,
+ * Every setting of the node, once: its flag, its VARU_* variable and its name
+ * in the data folder's config.json (made from its key, where they are not
+ * written out), its type and default, the check of its value,
  * the section of the help it is in, and whether the
  * systemd unit carries it. The parser's options, the help, the check of
  * config.json, the resolution and the unit's command line are read from here.
@@ -20,6 +21,7 @@ import {
   readHours,
   settingRange,
 } from '@varu/core';
+import { flagOf, variableOf } from '@varu/core/command-line';
 import { resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import type { Catalogue } from '../messages/catalogue';
@@ -30,12 +32,16 @@ import { quoted, UsageError, type Wording } from './usage-error';
 
 export type { Settings, SettingKey };
 
-interface Common {
+/** Where the command line, the environment and config.json name a setting. */
+interface Names {
   /** Its flag, without the dashes. */
   readonly flag: string;
   readonly variable: string;
   /** Its name in config.json; undefined where the file cannot give it. */
   readonly configKey: string | undefined;
+}
+
+interface Common extends Names {
   /** Where it lives in `Settings`: at the top, or in the engine's group of that name. */
   readonly group?: 'politeness' | 'rules';
   /** The placeholder of its value in the help; a switch has none. */
@@ -76,6 +82,10 @@ export interface ServicesSetting extends Common {
 
 export type Setting = SwitchSetting | NumberSetting | TextSetting | ServicesSetting;
 
+/** A setting as its entry in the table gives it: its names only where its key does not make them. */
+type EntryOf<S extends Setting> = S extends Setting ? Omit<S, keyof Names> & Partial<Names> : never;
+type Entry = EntryOf<Setting>;
+
 /** A folder, taken from the current one; "" would be the current folder itself. */
 const folder = (empty: Wording) => (text: string) => {
   if (text === '') throw new UsageError(empty);
@@ -96,12 +106,9 @@ const canonical =
   };
 
 /** In the order of the help. */
-export const SETTINGS = {
+const ENTRIES = {
   hub: {
     type: 'text',
-    flag: 'hub',
-    variable: 'VARU_HUB',
-    configKey: 'hub',
     arg: 'URL',
     default: undefined,
     read: (text) => parseOrigin(text, { kind: 'hub' }),
@@ -110,8 +117,6 @@ export const SETTINGS = {
   },
   dataDir: {
     type: 'text',
-    flag: 'data-dir',
-    variable: 'VARU_DATA_DIR',
     // config.json is in the data folder.
     configKey: undefined,
     arg: 'DIR',
@@ -126,34 +131,24 @@ export const SETTINGS = {
     type: 'services',
     flag: 'service',
     variable: 'VARU_SERVICE_<NAME>',
-    configKey: 'services',
     arg: 'NAME=URL',
     section: 'settings',
     unit: 'given',
   },
   allowPrivateNetworks: {
     type: 'switch',
-    flag: 'allow-private-networks',
-    variable: 'VARU_ALLOW_PRIVATE_NETWORKS',
-    configKey: 'allowPrivateNetworks',
     default: false,
     section: 'settings',
     unit: 'given',
   },
   verbose: {
     type: 'switch',
-    flag: 'verbose',
-    variable: 'VARU_VERBOSE',
-    configKey: 'verbose',
     default: false,
     section: 'settings',
     unit: 'given',
   },
   perHostConcurrency: {
     type: 'number',
-    flag: 'per-host-concurrency',
-    variable: 'VARU_PER_HOST_CONCURRENCY',
-    configKey: 'perHostConcurrency',
     group: 'politeness',
     arg: 'N',
     default: defaultPoliteness.perHostConcurrency,
@@ -163,9 +158,6 @@ export const SETTINGS = {
   },
   perHostIntervalMs: {
     type: 'number',
-    flag: 'per-host-interval-ms',
-    variable: 'VARU_PER_HOST_INTERVAL_MS',
-    configKey: 'perHostIntervalMs',
     group: 'politeness',
     arg: 'MS',
     default: defaultPoliteness.perHostIntervalMs,
@@ -176,9 +168,6 @@ export const SETTINGS = {
   },
   respectRobotsTxt: {
     type: 'switch',
-    flag: 'respect-robots-txt',
-    variable: 'VARU_RESPECT_ROBOTS_TXT',
-    configKey: 'respectRobotsTxt',
     group: 'politeness',
     default: defaultPoliteness.respectRobotsTxt,
     section: 'settings',
@@ -186,9 +175,6 @@ export const SETTINGS = {
   },
   minBatteryPct: {
     type: 'number',
-    flag: 'min-battery-pct',
-    variable: 'VARU_MIN_BATTERY_PCT',
-    configKey: 'minBatteryPct',
     group: 'rules',
     arg: 'PCT',
     default: defaultRunRules.minBatteryPct,
@@ -198,9 +184,6 @@ export const SETTINGS = {
   },
   maxBatteryTempC: {
     type: 'number',
-    flag: 'max-battery-temp-c',
-    variable: 'VARU_MAX_BATTERY_TEMP_C',
-    configKey: 'maxBatteryTempC',
     group: 'rules',
     arg: 'C',
     default: defaultRunRules.maxBatteryTempC,
@@ -210,9 +193,6 @@ export const SETTINGS = {
   },
   onlyWhenCharging: {
     type: 'switch',
-    flag: 'only-when-charging',
-    variable: 'VARU_ONLY_WHEN_CHARGING',
-    configKey: 'onlyWhenCharging',
     group: 'rules',
     default: defaultRunRules.onlyWhenCharging,
     section: 'harvest',
@@ -220,9 +200,6 @@ export const SETTINGS = {
   },
   metered: {
     type: 'switch',
-    flag: 'metered',
-    variable: 'VARU_METERED',
-    configKey: 'metered',
     // A computer cannot tell; the user's word is the only reading.
     default: false,
     section: 'harvest',
@@ -230,9 +207,6 @@ export const SETTINGS = {
   },
   allowMetered: {
     type: 'switch',
-    flag: 'allow-metered',
-    variable: 'VARU_ALLOW_METERED',
-    configKey: 'allowMetered',
     group: 'rules',
     default: defaultRunRules.allowMetered,
     section: 'harvest',
@@ -240,9 +214,6 @@ export const SETTINGS = {
   },
   dailyDataMb: {
     type: 'number',
-    flag: 'daily-data-mb',
-    variable: 'VARU_DAILY_DATA_MB',
-    configKey: 'dailyDataMb',
     group: 'rules',
     arg: 'MB',
     default: defaultRunRules.dailyDataMb,
@@ -252,9 +223,6 @@ export const SETTINGS = {
   },
   monthlyDataMb: {
     type: 'number',
-    flag: 'monthly-data-mb',
-    variable: 'VARU_MONTHLY_DATA_MB',
-    configKey: 'monthlyDataMb',
     group: 'rules',
     arg: 'MB',
     default: defaultRunRules.monthlyDataMb,
@@ -264,9 +232,6 @@ export const SETTINGS = {
   },
   planRestartDay: {
     type: 'number',
-    flag: 'plan-restart-day',
-    variable: 'VARU_PLAN_RESTART_DAY',
-    configKey: 'planRestartDay',
     group: 'rules',
     arg: 'DAY',
     default: defaultRunRules.planRestartDay,
@@ -276,9 +241,6 @@ export const SETTINGS = {
   },
   harvestHours: {
     type: 'text',
-    flag: 'harvest-hours',
-    variable: 'VARU_HARVEST_HOURS',
-    configKey: 'harvestHours',
     group: 'rules',
     arg: 'FROM-TO',
     default: defaultRunRules.harvestHours,
@@ -288,9 +250,6 @@ export const SETTINGS = {
   },
   harvestDays: {
     type: 'text',
-    flag: 'harvest-days',
-    variable: 'VARU_HARVEST_DAYS',
-    configKey: 'harvestDays',
     group: 'rules',
     arg: 'DAYS',
     default: defaultRunRules.harvestDays,
@@ -300,16 +259,21 @@ export const SETTINGS = {
   },
   powerSupplyDir: {
     type: 'text',
-    flag: 'power-supply-dir',
-    variable: 'VARU_POWER_SUPPLY_DIR',
-    configKey: 'powerSupplyDir',
     arg: 'DIR',
     default: SYSTEM_POWER_SUPPLY_DIR,
     read: folder((w) => w.errors.emptyPowerSupplyDir),
     section: 'harvest',
     unit: 'given',
   },
-} as const satisfies Record<SettingKey, Setting>;
+} as const satisfies Record<SettingKey, Entry>;
+
+/** Each setting with its names: those its entry gives, else those its key makes. */
+export const SETTINGS = Object.fromEntries(
+  Object.entries(ENTRIES).map(([key, entry]: [string, Entry]) => [
+    key,
+    { flag: flagOf(key), variable: variableOf('VARU_', key), configKey: key, ...entry },
+  ]),
+) as unknown as { readonly [K in SettingKey]: (typeof ENTRIES)[K] & Names };
 
 export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 

@@ -9,15 +9,8 @@ import type { Catalogue } from '../messages/catalogue';
 import { CONFIG_FILE, readConfig, type ConfigFile } from './config-file';
 import { parseOrigin } from './origin';
 import { parseServiceFlags, servicesFromEnv } from './service-overrides';
-import {
-  envBool,
-  envNumber,
-  envText,
-  flagNumber,
-  pick,
-  type Env,
-  type Source,
-} from './setting-sources';
+import { envText, pick, type SettingSource as Source } from '@varu/core/command-line';
+import { envBool, envNumber, flagNumber, type Env } from './setting-sources';
 import {
   SETTING_KEYS,
   SETTINGS,

@@ -2,7 +2,7 @@
 import { serviceNames } from '@varu/core/host';
 import { fileURLToPath } from 'node:url';
 import { settingValue, type ResolvedSettings } from './settings';
-import type { Source } from './setting-sources';
+import type { SettingSource as Source } from '@varu/core/command-line';
 import { SETTING_KEYS, SETTINGS, type Setting } from './setting-table';
 
 // Two folders below the package, as the bundled program is, so both find the bin.

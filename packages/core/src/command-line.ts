@@ -1,0 +1,15 @@
+/**
+ * What `varu-hub` and `varu-node` share in reading their settings: the order
+ * of their sources, the names a setting takes from its key, the reading of
+ * the command line and the help's layout. Each command keeps
+ * its own table of settings and its own words.
+ */
+export { helpRow, wrapped } from './command-line/help-layout';
+export { negativeValuesJoined, type OptionKinds } from './command-line/negative-values';
+export { flagOf, variableOf } from './command-line/setting-names';
+export {
+  envText,
+  pick,
+  type Environment,
+  type SettingSource,
+} from './command-line/setting-precedence';
