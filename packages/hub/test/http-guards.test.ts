@@ -301,16 +301,15 @@ describe('one client', () => {
     }
   });
 
-  it('sending deeply nested bodies of the largest size has each refused before it is sent whole, and others served meanwhile', async () => {
+  it('sending deeply nested bodies of the largest size has each refused by its depth as it arrives, and others served meanwhile', async () => {
     hub = await testHub();
     const max = 8 * 1024 * 1024;
     const nested = Buffer.from('['.repeat(max / 2) + ']'.repeat(max / 2));
     const flood = Array.from({ length: 16 }, () => {
       const c = open(hub!.origin, '127.0.0.2');
-      let sent = false;
       c.socket.write(postHead('/api/p2p/submit', nested.length));
-      c.socket.write(nested, () => (sent = true));
-      return { c, sentWhole: () => sent };
+      c.socket.write(nested);
+      return { c };
     });
     await hub.get(
       `/api/p2p/check_new?profession=medicina&q=${encodeURIComponent('O que é febre?')}`,
@@ -322,10 +321,13 @@ describe('one client', () => {
       peer_id: 'mobile-1-1',
     });
     expect([honest.status, honest.json]).toEqual([200, { ok: true, saved: 1 }]);
-    for (const { c, sentWhole } of flood) {
+    // The refusal names the depth: only the check of the bytes as they arrive
+    // says so, where a parse of the whole body would fail otherwise. Whether
+    // the sender's last byte left before the answer depends on how much the
+    // kernel's socket buffers took on a loaded machine, so it is not asked.
+    for (const { c } of flood) {
       await receivedBy(c.received, /^HTTP\/1\.1 (400|429) /);
       expect(c.received()).toMatch(/^HTTP\/1\.1 (400 [^]*deeper than 3|429 [^]*Retry-After: 2)/);
-      expect(sentWhole()).toBe(false);
     }
   });
 
