@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_BUDGETS, NO_SERVICE_BUDGETS, startHub } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
 import { NETWORK, type TickCounts } from './network-budget-model';
+import { quantile } from './quantile';
 
 const NODES = Number(process.env.VARU_BENCH_BUDGET_NODES || 2000);
 const MINUTES = Number(process.env.VARU_BENCH_BUDGET_MINUTES || 14);
@@ -135,10 +136,12 @@ async function simulate(budgeted: boolean): Promise<RunFigures> {
 }
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits).padStart(9);
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
+/** The shared quantile of values not yet sorted. */
+const quantileOf = (values: number[], q: number) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    q,
+  );
 
 const FILTER_CALLS = 20_000;
 const FILTER_CALLERS = 8;
@@ -196,7 +199,7 @@ async function filterTable(): Promise<void> {
       for (const budgeted of [false, true]) {
         const ms = await filterLatency(await database(), budgeted);
         console.log(
-          `${store.padEnd(12)} ${(budgeted ? 'on' : 'off').padEnd(10)} ${fixed(quantile(ms, 0.5))} ${fixed(quantile(ms, 0.99))}`,
+          `${store.padEnd(12)} ${(budgeted ? 'on' : 'off').padEnd(10)} ${fixed(quantileOf(ms, 0.5))} ${fixed(quantileOf(ms, 0.99))}`,
         );
       }
     }
@@ -269,8 +272,13 @@ export async function run(): Promise<void> {
     console.log(`${label.padEnd(20)} ${fixed(b, digits)}  ${fixed(u, digits)}`);
   row('cycles a second', budgeted.cycles / seconds, free.cycles / seconds);
   row('pages kept a second', budgeted.saved / seconds, free.saved / seconds);
-  row('filter_urls p50 ms', quantile(budgeted.filterMs, 0.5), quantile(free.filterMs, 0.5), 2);
-  row('filter_urls p99 ms', quantile(budgeted.filterMs, 0.99), quantile(free.filterMs, 0.99), 2);
+  row('filter_urls p50 ms', quantileOf(budgeted.filterMs, 0.5), quantileOf(free.filterMs, 0.5), 2);
+  row(
+    'filter_urls p99 ms',
+    quantileOf(budgeted.filterMs, 0.99),
+    quantileOf(free.filterMs, 0.99),
+    2,
+  );
   row('failed cycles', budgeted.errors, free.errors, 0);
   row('wall seconds', budgeted.wallMs / 1000, free.wallMs / 1000);
   console.log(
