@@ -192,7 +192,8 @@ function draw(o) {
     ? `${Math.round((100 * o.totals.duplicates) / o.totals.pages)}%`
     : '0%';
   $('st-working').textContent = num(network.nodes.working);
-  $('st-nodes').textContent = `de ${num(nodeTotal(network.nodes))} nós`;
+  const total = nodeTotal(network.nodes);
+  $('st-nodes').textContent = `de ${num(total)} ${total === 1 ? 'nó' : 'nós'}`;
   drawGoals(o.goals, o.with_work, o.nodes);
   drawNodes(network, o.nodes, emoji, o.now);
   drawPagesPerMinute(network.pages_per_minute, o.now);
