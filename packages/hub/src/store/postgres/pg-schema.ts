@@ -1,5 +1,6 @@
 import type { Migration } from '../hub-store';
 import type { Pg } from './pg-connect';
+import { pendingSteps } from '../schema-steps';
 
 /**
  * Schema steps in order; hub_schema holds how many are applied. Never edit a
@@ -329,13 +330,9 @@ export async function migratePg(sql: Pg): Promise<Migration | undefined> {
     const rows = await tx<{ version: number }[]>`SELECT version FROM hub_schema`;
     if (rows.length === 0) await tx`INSERT INTO hub_schema (version) VALUES (0)`;
     const current = rows[0]?.version ?? 0;
-    if (current > PG_STEPS.length) {
-      throw new Error(
-        `database schema version ${current} is newer than this hub (${PG_STEPS.length}); upgrade the hub`,
-      );
-    }
-    if (current === PG_STEPS.length) return undefined;
-    for (let v = current; v < PG_STEPS.length; v++) await tx.unsafe(PG_STEPS[v]!);
+    const pending = pendingSteps(current, PG_STEPS);
+    if (pending.length === 0) return undefined;
+    for (const step of pending) await tx.unsafe(step);
     await tx`UPDATE hub_schema SET version = ${PG_STEPS.length}`;
     return { from: current, to: PG_STEPS.length };
   });

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Migration } from '../hub-store';
+import { pendingSteps } from '../schema-steps';
 
 /**
  * Schema steps in order; the database's user_version is the number of steps
@@ -248,13 +249,9 @@ export function migrate(db: Database, file: string): Migration | undefined {
   return db
     .transaction((): Migration | undefined => {
       const current = db.pragma('user_version', { simple: true }) as number;
-      if (current > STEPS.length) {
-        throw new Error(
-          `database schema version ${current} is newer than this hub (${STEPS.length}); upgrade the hub`,
-        );
-      }
-      if (current === STEPS.length) return undefined;
-      for (let v = current; v < STEPS.length; v++) db.exec(STEPS[v]!);
+      const pending = pendingSteps(current, STEPS);
+      if (pending.length === 0) return undefined;
+      for (const step of pending) db.exec(step);
       db.pragma(`user_version = ${STEPS.length}`);
       return { from: current, to: STEPS.length, ...(copy === undefined ? {} : { copy }) };
     })
