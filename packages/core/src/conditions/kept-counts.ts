@@ -3,6 +3,7 @@
  * each source has done: plain records, kept in the preferences so that a
  * restart does not reset them.
  */
+import { isCount, isRecord, storedRecord } from './stored-record';
 
 /** How one source of the hub's rotation has done: the cycles it ran and the results kept. */
 export interface SourceYield {
@@ -48,14 +49,8 @@ export function writeKeptCounts(counts: KeptCounts): string {
 
 /** A damaged stored form reads as no counts. */
 export function readKeptCounts(text: string | undefined): KeptCounts {
-  if (text === undefined) return noCounts;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return noCounts;
-  }
-  if (!isRecord(v)) return noCounts;
+  const v = storedRecord(text);
+  if (v === undefined) return noCounts;
   const { day, today, total, sources } = v;
   if (typeof day !== 'string' || !isCount(today) || !isCount(total) || !isRecord(sources)) {
     return noCounts;
@@ -67,12 +62,4 @@ export function readKeptCounts(text: string | undefined): KeptCounts {
     }
   }
   return { day, today, total, sources: clean };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isCount(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }

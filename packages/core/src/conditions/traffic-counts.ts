@@ -5,6 +5,7 @@
  * so that a restart resets nothing.
  */
 import type { WebTraffic } from '../platform/http';
+import { isCount, isRecord, storedRecord } from './stored-record';
 
 export type TrafficKind = 'hub' | WebTraffic;
 
@@ -65,15 +66,9 @@ export function writeTraffic(counts: TrafficCounts): string {
 
 /** A damaged stored form reads as no counts. */
 export function readTraffic(text: string | undefined): TrafficCounts | undefined {
-  if (text === undefined) return undefined;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { day, month, today, thisMonth } = v as Record<string, unknown>;
+  const v = storedRecord(text);
+  if (v === undefined) return undefined;
+  const { day, month, today, thisMonth } = v;
   if (typeof day !== 'string' || typeof month !== 'string') return undefined;
   const t = kindBytes(today);
   const m = kindBytes(thisMonth);
@@ -81,12 +76,11 @@ export function readTraffic(text: string | undefined): TrafficCounts | undefined
 }
 
 function kindBytes(v: unknown): KindBytes | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const record = v as Record<string, unknown>;
+  if (!isRecord(v)) return undefined;
   const out: Record<string, number> = {};
   for (const kind of TRAFFIC_KINDS) {
-    const n = record[kind];
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) return undefined;
+    const n = v[kind];
+    if (!isCount(n)) return undefined;
     out[kind] = n;
   }
   return out as KindBytes;
