@@ -14,6 +14,7 @@ import {
   type ServiceOptions,
   type ServiceResult,
   type ServiceStart,
+  unknownConditions,
 } from '@varu/core/host';
 import { ServiceStateStore, type ServiceView } from './service-view';
 
@@ -50,15 +51,7 @@ export class PageService
     this.#gate = new RunGate({
       prefs: preferences,
       clock,
-      conditions: {
-        read: async () => ({
-          batteryPct: undefined,
-          charging: undefined,
-          batteryTempC: undefined,
-          metered: undefined,
-          online: undefined,
-        }),
-      },
+      conditions: unknownConditions,
       rules: () => readStoredRules(preferences),
     });
     this.#bg = new BgService({ preferences, facility: this });

@@ -59,6 +59,7 @@ export {
 } from './service/service-task';
 export {
   celsiusOfTenths,
+  unknownConditions,
   type DeviceConditions,
   type DeviceReading,
 } from './platform/device-conditions';

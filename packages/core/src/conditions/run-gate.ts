@@ -7,7 +7,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
-import { unknownReading } from '../platform/device-conditions';
+import { unknownConditions, unknownReading } from '../platform/device-conditions';
 import type { PreferenceStore } from '../platform/preferences';
 import { getPreference, setPreference } from '../preferences/preference-schema';
 import { addBytes, bytesOn, localDay, readDailyData, writeDailyData } from './daily-data';
@@ -228,7 +228,7 @@ export async function storedMeter(
   const gate = new RunGate({
     prefs,
     clock,
-    conditions: { read: async () => unknownReading },
+    conditions: unknownConditions,
     rules: async () => rules,
   });
   await gate.load();

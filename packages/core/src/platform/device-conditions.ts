@@ -45,3 +45,8 @@ export interface DeviceConditions {
    */
   watch?(listener: () => void): () => void;
 }
+
+/** For a host that can read nothing of its device: every value unknown, nothing paused. */
+export const unknownConditions: DeviceConditions = Object.freeze({
+  read: async () => unknownReading,
+});

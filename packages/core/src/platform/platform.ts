@@ -3,7 +3,7 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Gzip } from './compression';
 import type { DeviceConditions } from './device-conditions';
-import { unknownReading } from './device-conditions';
+import { unknownConditions } from './device-conditions';
 import type { HttpFactory } from './http';
 import type { PreferenceStore } from './preferences';
 import type { ServiceAddresses, ServiceName } from './services';
@@ -35,9 +35,6 @@ export interface PlatformParts {
   readonly services?: Partial<Record<ServiceName, string>>;
   readonly gzip?: Gzip;
 }
-
-/** For a host that can read nothing of its device: every value unknown, nothing paused. */
-const unknownConditions: DeviceConditions = Object.freeze({ read: async () => unknownReading });
 
 /** The host's capabilities, with the defaults for what it leaves out. */
 export function createPlatform(p: PlatformParts): Platform {

@@ -13,7 +13,7 @@ import { readStoredRules } from '../conditions/stored-rules';
 import type { TrafficKind } from '../conditions/traffic-counts';
 import type { Clock } from '../platform/clock';
 import type { DeviceConditions } from '../platform/device-conditions';
-import { unknownReading } from '../platform/device-conditions';
+import { unknownConditions } from '../platform/device-conditions';
 import type { NotificationAction } from '../platform/foreground-service';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ShownPause } from './service-notification';
@@ -54,7 +54,7 @@ export class RunSupervisor {
     this.#gate = new RunGate({
       prefs: preferences,
       clock,
-      conditions: options.conditions ?? { read: async () => unknownReading },
+      conditions: options.conditions ?? unknownConditions,
       rules: options.rules ?? (() => readStoredRules(preferences)),
     });
   }
