@@ -1,4 +1,4 @@
-import { BYTES_PER_MB, TRAFFIC_KINDS, type TrafficKind, type WorkMeter } from '@varu/core';
+import { BYTES_PER_MB, TRAFFIC_KIND_NAMES, TRAFFIC_KINDS, type WorkMeter } from '@varu/core';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { css, palette } from '../ui/colors';
@@ -17,14 +17,6 @@ export function dataText(bytes: number): string {
 export function wholeText(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
-
-/** Each kind of traffic, as the card names it. */
-const kindLabels: Readonly<Record<TrafficKind, string>> = {
-  hub: 'servidor',
-  search: 'buscas',
-  pages: 'páginas',
-  knowledge: 'serviços de conhecimento',
-};
 
 /** "2026-12-15" as the phone writes a date: "15/12". */
 function dayMonthText(day: string): string {
@@ -117,7 +109,7 @@ export function MeterCard({ meter }: { readonly meter: WorkMeter }): React.JSX.E
       <Text style={styles.subheading}>Para onde foram os dados</Text>
       {TRAFFIC_KINDS.map((kind) => (
         <View key={kind} style={styles.line} testID={`meter-kind-${kind}`}>
-          <Text style={styles.source}>{kindLabels[kind]}</Text>
+          <Text style={styles.source}>{TRAFFIC_KIND_NAMES[kind]}</Text>
           <Text style={styles.yield}>
             {`${dataText(meter.bytesTodayByKind[kind])} hoje · ${dataText(meter.bytesMonthByKind[kind])} no mês`}
           </Text>

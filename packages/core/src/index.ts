@@ -61,7 +61,12 @@ export {
   type DailyWindow,
 } from './conditions/harvest-hours';
 export { RunGate, storedMeter, type WorkMeter } from './conditions/run-gate';
-export { TRAFFIC_KINDS, type KindBytes, type TrafficKind } from './conditions/traffic-counts';
+export {
+  TRAFFIC_KIND_NAMES,
+  TRAFFIC_KINDS,
+  type KindBytes,
+  type TrafficKind,
+} from './conditions/traffic-counts';
 export { readStoredRules } from './conditions/stored-rules';
 export {
   getPreference,

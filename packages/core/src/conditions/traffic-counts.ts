@@ -17,6 +17,14 @@ export const TRAFFIC_KINDS: readonly TrafficKind[] = Object.freeze([
   'knowledge',
 ]);
 
+/** Each kind as the owner reads it in Portuguese: on the phone's card and in the node's status. */
+export const TRAFFIC_KIND_NAMES: Readonly<Record<TrafficKind, string>> = Object.freeze({
+  hub: 'servidor',
+  search: 'buscas',
+  pages: 'páginas',
+  knowledge: 'serviços de conhecimento',
+});
+
 export type KindBytes = Readonly<Record<TrafficKind, number>>;
 
 export const noKindBytes: KindBytes = Object.freeze({ hub: 0, search: 0, pages: 0, knowledge: 0 });

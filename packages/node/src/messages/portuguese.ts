@@ -9,6 +9,7 @@ import {
   defaultPoliteness,
   defaultRunRules,
   localUntilText,
+  TRAFFIC_KIND_NAMES,
 } from '@varu/core';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import type { Catalogue, FlagProblem, OriginOf } from './catalogue';
@@ -113,12 +114,7 @@ export const portuguese: Catalogue = {
     dataMonth: (since, bytes, limit) => `dados no mês, desde ${since}: ${bytes}${limitText(limit)}`,
     byKindToday: (kinds) => `para onde foram hoje: ${kinds}`,
     byKindMonth: (kinds) => `para onde foram no mês: ${kinds}`,
-    kinds: {
-      hub: 'servidor',
-      search: 'buscas',
-      pages: 'páginas',
-      knowledge: 'serviços de conhecimento',
-    },
+    kinds: TRAFFIC_KIND_NAMES,
     kept: (today, total) => `resultados: ${today} hoje, ${total} no total`,
     yields: (sources) =>
       `rendimento das fontes no total (resultados/ciclos): ${sources ?? 'nenhum ciclo ainda'}`,
