@@ -12,7 +12,8 @@ import { defaultRunRules, RunGate } from '@varu/core';
 import { systemClock, type HttpFactory } from '@varu/core/host';
 import { CoordinatorClient, countingHttp, runCycle, type HarvestKit } from '@varu/core/internal';
 import { memoryPreferences, servicesAt, testCycleContext, testKit } from '@varu/testing/stand-ins';
-import { inLanes, median, spawnStandIns, type StandInOrigins } from './mining-rig';
+import { inLanes, spawnStandIns, type StandInOrigins } from './mining-rig';
+import { median } from './quantile';
 
 const SITES = 200;
 const LANES = 6;

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localDay } from '@varu/core';
 import { installPackages } from '@varu/testing/installed-packages';
+import { median } from './quantile';
 
 const ROUNDS = 30;
 
@@ -15,12 +16,6 @@ interface Case {
   readonly args: readonly string[];
   /** Over the environment of every case. */
   readonly env?: Readonly<Record<string, string>>;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export async function run(): Promise<void> {

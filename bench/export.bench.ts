@@ -17,6 +17,8 @@ import { startPostgres } from '@varu/testing/embedded-postgres';
 import { ServerProcesses } from '@varu/testing/server-processes';
 import { fillPostgres, fillSqlite } from './export-fill';
 import { jsonCall } from './json-call';
+import { quantileOf, shown } from './quantile';
+import { UNLIMITED_FLAGS } from './unlimited-hub';
 
 const PAGES = Number(process.env.VARU_BENCH_EXPORT_PAGES || 100_000);
 const MILLION = process.env.VARU_BENCH_EXPORT_MILLION === '1';
@@ -66,11 +68,6 @@ function exportRun(database: string, out: string): Promise<ExportRun> {
     });
   });
 }
-
-const quantile = (xs: readonly number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
 
 interface Latencies {
   next: number[];
@@ -137,8 +134,8 @@ function load(origin: string): { take: () => Latencies; stop: () => Promise<void
 }
 
 const figures = (l: Latencies) =>
-  `next_q p50 ${quantile(l.next, 0.5).toFixed(1)} ms, p99 ${quantile(l.next, 0.99).toFixed(1)} ms (${l.next.length} calls); ` +
-  `submit p50 ${quantile(l.submit, 0.5).toFixed(1)} ms, p99 ${quantile(l.submit, 0.99).toFixed(1)} ms; errors ${l.errors}`;
+  `next_q p50 ${shown(quantileOf(l.next, 0.5), 1)} ms, p99 ${shown(quantileOf(l.next, 0.99), 1)} ms (${l.next.length} calls); ` +
+  `submit p50 ${shown(quantileOf(l.submit, 0.5), 1)} ms, p99 ${shown(quantileOf(l.submit, 0.99), 1)} ms; errors ${l.errors}`;
 
 const report = (name: string, r: ExportRun) =>
   console.log(
@@ -160,16 +157,10 @@ async function store(
 
   const servers = new ServerProcesses();
   try {
-    // The simulated nodes ask without a pause, far faster than real ones: no limit slows them.
-    const unlimited = [
-      'node-calls-per-minute',
-      'node-submissions-per-minute',
-      'node-pages-per-minute',
-      'address-calls-per-minute',
-      'address-submissions-per-minute',
-      'address-pages-per-minute',
-    ].flatMap((flag) => [`--${flag}`, '100000000']);
-    const hub = await servers.start([BIN, '--database', database, '--port', '0', ...unlimited]);
+    const hub = await servers.start([
+      ...[BIN, '--database', database, '--port', '0'],
+      ...UNLIMITED_FLAGS,
+    ]);
     const nodes = load(hub.origin);
     await new Promise((r) => setTimeout(r, 1_000));
     nodes.take();

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ServerProcesses } from '@varu/testing/server-processes';
 import type { FloodJob, FloodReport } from './intake-flood-load';
 import { jsonCall } from './json-call';
+import { quantile, shown } from './quantile';
 
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
 const FLOOD_SCRIPT = fileURLToPath(new URL('./intake-flood-load.ts', import.meta.url));
@@ -46,9 +47,6 @@ function peakRssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
-
-const quantile = (sorted: readonly number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
 /** One-page submissions, one after another, until `untilMs`. */
 async function honest(origin: string, untilMs: number) {
@@ -105,7 +103,7 @@ export async function run(): Promise<void> {
         ]);
         console.log(
           `${String(inFlight).padStart(3)} ${shape.padEnd(6)} under way: honest n ${mine.ms.length}  ` +
-            `p50 ${quantile(mine.ms, 0.5).toFixed(1)} ms  p99 ${quantile(mine.ms, 0.99).toFixed(1)} ms  ` +
+            `p50 ${shown(quantile(mine.ms, 0.5), 1)} ms  p99 ${shown(quantile(mine.ms, 0.99), 1)} ms  ` +
             `answers ${JSON.stringify(mine.statuses)}  flood ${JSON.stringify(report)}  ` +
             `hub peak RSS ${peakRssMb(hub.child.pid!).toFixed(0)} MB`,
         );

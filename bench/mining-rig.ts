@@ -57,8 +57,3 @@ export async function inLanes(
   };
   await Promise.all(Array.from({ length: lanes }, lane));
 }
-
-export const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[(s.length - 1) >> 1]! + s[s.length >> 1]!) / 2;
-};

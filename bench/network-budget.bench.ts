@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_BUDGETS, NO_SERVICE_BUDGETS, startHub } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
 import { NETWORK, type TickCounts } from './network-budget-model';
-import { quantile } from './quantile';
+import { quantileOf, shown } from './quantile';
 
 const NODES = Number(process.env.VARU_BENCH_BUDGET_NODES || 2000);
 const MINUTES = Number(process.env.VARU_BENCH_BUDGET_MINUTES || 14);
@@ -135,13 +135,7 @@ async function simulate(budgeted: boolean): Promise<RunFigures> {
   return { perMinute, sites, saved, cycles, errors, filterMs, wallMs: performance.now() - t0 };
 }
 
-const fixed = (n: number, digits = 2) => n.toFixed(digits).padStart(9);
-/** The shared quantile of values not yet sorted. */
-const quantileOf = (values: number[], q: number) =>
-  quantile(
-    [...values].sort((a, b) => a - b),
-    q,
-  );
+const fixed = (n: number, digits = 2) => shown(n, digits).padStart(9);
 
 const FILTER_CALLS = 20_000;
 const FILTER_CALLERS = 8;

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
+import { quantileOf, shown } from './quantile';
 
 const QUESTIONS = Number(process.env.VARU_BENCH_NEXT_CALLS || 50_000);
 const BLOCK = QUESTIONS / 10;
@@ -31,8 +32,6 @@ function get(agent: Agent, url: string): Promise<string> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 async function measure(name: string, database: string, seed: string): Promise<void> {
   const hub = await startHub({ database, port: 0, seedFile: seed, log: () => {} });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -48,11 +47,11 @@ async function measure(name: string, database: string, seed: string): Promise<vo
       times.push(performance.now() - t);
       if (answer.ok) lent++;
       if (i % BLOCK === 0) {
-        const p50 = median(times);
+        const p50 = quantileOf(times, 0.5);
         if (blocks.length === 0) first = p50;
-        blocks.push(`${(p50 / first).toFixed(2)}×`);
+        blocks.push(`${shown(p50 / first, 2)}×`);
         console.log(
-          `${name}: calls ${i - BLOCK + 1}–${i}: p50 ${p50.toFixed(3)} ms, p99 ${[...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)]!.toFixed(3)} ms (lent so far ${lent})`,
+          `${name}: calls ${i - BLOCK + 1}–${i}: p50 ${shown(p50, 3)} ms, p99 ${shown(quantileOf(times, 0.99), 3)} ms (lent so far ${lent})`,
         );
         times = [];
       }

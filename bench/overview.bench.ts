@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
+import { quantileOf, shown } from './quantile';
 
 const NODES = Number(process.env.VARU_BENCH_OVERVIEW_SCALE || 500);
 const READS = 40;
@@ -40,9 +41,6 @@ function call(agent: Agent, url: string, body?: unknown): Promise<string> {
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
-
-const quantile = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
 /**
  * A network of `nodes` nodes, 10 queued questions for each, one loan open
@@ -94,10 +92,10 @@ async function measure(name: string, database: string, dir: string, nodes: numbe
       await call(agent, `${o}/api/app/overview`);
       times.push(performance.now() - t);
     }
-    const p50 = quantile(times, 0.5);
+    const p50 = quantileOf(times, 0.5);
     console.log(
       `${name}, ${nodes} nodes, ${nodes * 10} questions, ${nodes / 2} loans open, ${(nodes / 2) * 5} pages: ` +
-        `overview p50 ${p50.toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`,
+        `overview p50 ${shown(p50, 2)} ms, p95 ${shown(quantileOf(times, 0.95), 2)} ms`,
     );
     return p50;
   } finally {

@@ -12,7 +12,8 @@ import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
 import { systemClock } from '@varu/core/host';
 import { CoordinatorClient, runCycle, type HarvestKit } from '@varu/core/internal';
 import { servicesAt, startPageSite, testCycleContext, testKit } from '@varu/testing/stand-ins';
-import { inLanes, median, spawnStandIns, type StandInOrigins } from './mining-rig';
+import { inLanes, spawnStandIns, type StandInOrigins } from './mining-rig';
+import { median } from './quantile';
 
 const SITES = 200;
 const LANES = 6;
