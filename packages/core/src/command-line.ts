@@ -1,8 +1,9 @@
 /**
  * What `varu-hub` and `varu-node` share in reading their settings: the order
  * of their sources, the names a setting takes from its key, the reading of
- * the command line and the help's layout. Each command keeps
- * its own table of settings and its own words.
+ * the command line, the help's layout, and the error that bad input raises
+ * with the bad value shown cut short. Each command keeps its own table of
+ * settings and its own words.
  */
 export { helpRow, wrapped } from './command-line/help-layout';
 export { negativeValuesJoined, type OptionKinds } from './command-line/negative-values';
@@ -13,3 +14,10 @@ export {
   type Environment,
   type SettingSource,
 } from './command-line/setting-precedence';
+export { quotesShortened, quoted, shortened } from './command-line/shown-value';
+export {
+  CommandError,
+  UsageError,
+  type CommandErrorOptions,
+  type Wording,
+} from './command-line/usage-error';

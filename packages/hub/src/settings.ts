@@ -1,13 +1,16 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { VaruError } from '@varu/core';
 import {
   envText,
   flagOf,
   helpRow,
   negativeValuesJoined,
   pick,
+  quoted,
+  quotesShortened,
+  shortened,
+  UsageError,
   variableOf,
   wrapped,
 } from '@varu/core/command-line';
@@ -17,14 +20,6 @@ import { LOG_FORMATS } from './hub-log';
 import { DEFAULT_RATE_LIMITS } from './http/node-gate';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 import { foreignScheme } from './store/open-store';
-
-/** Input that the command refuses before it starts anything. */
-export class UsageError extends VaruError {
-  constructor(message: string, options?: ErrorOptions) {
-    super('USAGE', message, options);
-    this.name = 'UsageError';
-  }
-}
 
 type Value = string | number | readonly string[];
 type Options = { -readonly [K in keyof HubOptions]: HubOptions[K] };
@@ -51,7 +46,7 @@ function database(value: Value, name: string): string {
   const scheme = foreignScheme(location);
   if (scheme !== undefined) {
     throw new UsageError(
-      `${name} must be a SQLite file or a postgres:// address; the hub cannot use ${scheme}://`,
+      `${name} must be a SQLite file or a postgres:// address; the hub cannot use ${shortened(scheme)}://`,
     );
   }
   return location;
@@ -111,7 +106,7 @@ function sources(value: Value, name: string): string[] {
   const unknown = names.filter((n) => !ROTATION_SOURCES.has(n));
   if (unknown.length > 0) {
     throw new UsageError(
-      `${name}: the node knows no source ${unknown.map((n) => `"${n}"`).join(', ')}; it knows ${[...ROTATION_SOURCES].join(', ')}`,
+      `${name}: the node knows no source ${unknown.map(quoted).join(', ')}; it knows ${[...ROTATION_SOURCES].join(', ')}`,
     );
   }
   return names;
@@ -129,12 +124,12 @@ function budgets(value: Value, name: string): Record<string, number> {
     const m = /^([a-z_]{1,32})=(none|\d{1,6}(\.\d{1,6})?)$/.exec(item);
     if (!m) {
       throw new UsageError(
-        `${name} must be a list of source=requests-a-second (pubmed=3,arxiv=0.33), not "${item}"`,
+        `${name} must be a list of source=requests-a-second (pubmed=3,arxiv=0.33), not ${quoted(item)}`,
       );
     }
     const source = m[1]!;
     if (!Object.hasOwn(NO_SERVICE_BUDGETS, source) && source !== 'bing_rss') {
-      throw new UsageError(`${name} names a source the nodes do not harvest: "${source}"`);
+      throw new UsageError(`${name} names a source the nodes do not harvest: ${quoted(source)}`);
     }
     out[source] = m[2] === 'none' ? Infinity : Number(m[2]);
   }
@@ -318,7 +313,9 @@ function readConfigFile(file: string, readConfig: (file: string) => string) {
   } catch (e) {
     const missing = /ENOENT/.test(String((e as Error).message ?? e));
     throw new UsageError(
-      missing ? `there is no config file at ${file}` : `${file}: ${(e as Error).message}`,
+      missing
+        ? `there is no config file at ${shortened(file)}`
+        : `${shortened(file)}: ${quotesShortened((e as Error).message)}`,
       { cause: e },
     );
   }
@@ -364,7 +361,7 @@ export function resolveSettings(
       options: OPTIONS,
     }));
   } catch (e) {
-    throw new UsageError((e as Error).message, { cause: e });
+    throw new UsageError(quotesShortened((e as Error).message), { cause: e });
   }
   if (values.help) return { help: true };
   if (values.version) return { version: true };

@@ -59,6 +59,24 @@ describe('varu-hub', () => {
     expect(err[0]).toMatch(/^varu-hub: .* \(see varu-hub --help\)$/);
   });
 
+  // A megabyte of bad input must not come back as a megabyte of message.
+  const long = 'x'.repeat(1_000_000);
+  it.each<[string, string[]]>([
+    ['an unknown flag', [`--${long}`]],
+    ['a source', ['--rotation', long]],
+    ['a budget', ['--service-budgets', long]],
+    ['a database scheme', ['--database', `${long}://h`]],
+    ['a config file', ['--config', long]],
+    ['a node to block', ['nodes', 'block', long]],
+    ['a backup of no database', ['backup', '--out', 'b.db', '--database', long]],
+  ])('shows a long bad value (%s) by its start and its length', async (_n, argv) => {
+    const { io, err } = memoryIo();
+    expect(await main(argv, io)).toBe(2);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/…['"]? \(100000\d characters\)/);
+    expect(err[0]!.length).toBeLessThan(600);
+  });
+
   it('prints its usage for --help and exits 0', async () => {
     const { io, out, err } = memoryIo();
     expect(await main(['-h'], io)).toBe(0);

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { resolveSettings, UsageError } from '../settings';
+import { quotesShortened, shortened, UsageError } from '@varu/core/command-line';
+import { resolveSettings } from '../settings';
 import { databaseOf } from '../start-hub';
 import { isPostgresUrl } from '../store/open-store';
 import type { Io } from './io';
@@ -38,7 +39,7 @@ export async function backup(argv: readonly string[], io: Io): Promise<number> {
       values: { out },
     } = parseArgs({ args: own, options: OWN_OPTIONS, strict: true }));
   } catch (e) {
-    throw new UsageError((e as Error).message, { cause: e });
+    throw new UsageError(quotesShortened((e as Error).message), { cause: e });
   }
   const settings = resolveSettings(hub, io.env, io.readFile);
   if (settings.help) {
@@ -52,7 +53,8 @@ export async function backup(argv: readonly string[], io: Io): Promise<number> {
       'backup copies a SQLite hub; back up PostgreSQL with its own tools, such as pg_dump --format=custom',
     );
   }
-  if (!existsSync(database)) throw new UsageError(`there is no hub database at ${database}`);
+  if (!existsSync(database))
+    throw new UsageError(`there is no hub database at ${shortened(database)}`);
   // The backup would overwrite a file, or the database itself.
   if (existsSync(out) || resolve(out) === resolve(database)) {
     throw new UsageError(`${out} exists; name a new file`);

@@ -4,7 +4,8 @@ import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { FilterError, pageFilter } from '../export/export-filter';
 import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
-import { resolveSettings, UsageError } from '../settings';
+import { quotesShortened, UsageError } from '@varu/core/command-line';
+import { resolveSettings } from '../settings';
 import { databaseOf } from '../start-hub';
 import { openPageSnapshot } from '../store/open-page-snapshot';
 import { checkCursorStore, CursorError } from '../store/page-cursor';
@@ -74,7 +75,7 @@ function readCursorFile(path: string, io: Io): string {
   try {
     return io.readFile(path);
   } catch (e) {
-    throw new UsageError(`--since: ${(e as Error).message}`, { cause: e });
+    throw new UsageError(`--since: ${quotesShortened((e as Error).message)}`, { cause: e });
   }
 }
 
@@ -88,7 +89,7 @@ export async function exportPages(
   try {
     ({ values } = parseArgs({ args: own, options: OWN_OPTIONS, strict: true }));
   } catch (e) {
-    throw new UsageError((e as Error).message, { cause: e });
+    throw new UsageError(quotesShortened((e as Error).message), { cause: e });
   }
   const settings = resolveSettings(hub, io.env, io.readFile);
   if (settings.help) {

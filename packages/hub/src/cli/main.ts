@@ -1,5 +1,6 @@
 /** The `varu-hub` command. */
-import { HELP, resolveSettings, UsageError, type Settings } from '../settings';
+import { UsageError } from '@varu/core/command-line';
+import { HELP, resolveSettings, type Settings } from '../settings';
 import { backup } from './backup';
 import { exportPages } from './export';
 import type { Io } from './io';

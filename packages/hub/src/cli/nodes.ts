@@ -5,7 +5,8 @@
  */
 import { parseRange } from '../address-range';
 import { wellFormedPeer } from '../http/validate';
-import { UsageError, type Settings } from '../settings';
+import { quoted, UsageError } from '@varu/core/command-line';
+import type { Settings } from '../settings';
 import type { BlockTarget, NodeRow } from '../store/hub-store';
 import { openHubStore } from '../start-hub';
 import type { Io } from './io';
@@ -40,7 +41,9 @@ function targetOf(text: string): BlockTarget {
   if (range) return { kind: 'range', range: range.text };
   const peer = wellFormedPeer(text);
   if (peer === undefined) {
-    throw new UsageError(`nodes: "${text}" is neither a node's identity nor an address range`);
+    throw new UsageError(
+      `nodes: ${quoted(text)} is neither a node's identity nor an address range`,
+    );
   }
   return { kind: 'peer', peer };
 }

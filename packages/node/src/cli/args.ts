@@ -1,5 +1,11 @@
 /** The command line: which command, its flags, and the help texts. */
-import { helpRow, negativeValuesJoined } from '@varu/core/command-line';
+import {
+  helpRow,
+  negativeValuesJoined,
+  quotesShortened,
+  quoted,
+  shortened,
+} from '@varu/core/command-line';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Catalogue, FlagProblem } from '../messages/catalogue';
 import type { CommandName, SettingKey } from './setting-names';
@@ -10,7 +16,7 @@ import {
   type Setting,
   type SettingFlags,
 } from './setting-table';
-import { quoted, shortened, UsageError, type Wording } from './usage-error';
+import { usageError, type Wording } from './usage-error';
 
 export type { CommandName };
 
@@ -116,7 +122,7 @@ function flagProblem(err: unknown, message: string): FlagProblem {
 export function parseCommandLine(argv: readonly string[]): Parsed {
   const [first, second] = argv;
   if (first === undefined) {
-    throw new UsageError((w) => `${w.errors.noCommand}\n\n${mainUsage(w)}`);
+    throw usageError((w) => `${w.errors.noCommand}\n\n${mainUsage(w)}`);
   }
   if (first === '--help' || first === '-h' || first === 'help') {
     return { kind: 'help', text: mainUsage };
@@ -126,14 +132,14 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
   let rest: readonly string[];
   if (first === 'service') {
     if (second === undefined || second === '--help' || second === '-h') {
-      if (second === undefined) throw new UsageError((w) => w.errors.serviceTakes);
+      if (second === undefined) throw usageError((w) => w.errors.serviceTakes);
       return {
         kind: 'help',
         text: (w) => `${usage(w, 'service install')}\n\n${usage(w, 'service uninstall')}`,
       };
     }
     if (second !== 'install' && second !== 'uninstall') {
-      throw new UsageError((w) => w.errors.unknownServiceCommand(quoted(second)));
+      throw usageError((w) => w.errors.unknownServiceCommand(quoted(second)));
     }
     name = `service ${second}`;
     rest = argv.slice(2);
@@ -141,7 +147,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     name = first as CommandName;
     rest = argv.slice(1);
   } else {
-    throw new UsageError((w) => `${w.errors.unknownCommand(quoted(first))}\n\n${mainUsage(w)}`);
+    throw usageError((w) => `${w.errors.unknownCommand(quoted(first))}\n\n${mainUsage(w)}`);
   }
   const entry = commands[name];
   let values: Record<string, unknown>;
@@ -155,18 +161,14 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
       allowPositionals: allowed > 0,
     }));
   } catch (err) {
-    // The parser quotes what it refuses in full, however long.
-    const message = (err as Error).message.replace(
-      /'([^']*)'/g,
-      (_, v: string) => `'${shortened(v)}'`,
-    );
+    const message = quotesShortened((err as Error).message);
     const problem = flagProblem(err, message);
-    throw new UsageError((w) => w.errors.badFlags(problem, message, name), { cause: err });
+    throw usageError((w) => w.errors.badFlags(problem, message, name), { cause: err });
   }
   if (values.help === true) return { kind: 'help', text: (w) => usage(w, name) };
   if (positionals.length > allowed) {
     const extra = shortened(positionals.slice(allowed).join(' '));
-    throw new UsageError((w) => w.errors.tooManyArguments(extra));
+    throw usageError((w) => w.errors.tooManyArguments(extra));
   }
   return { kind: 'command', name, flags: values as CommandFlags, positionals };
 }

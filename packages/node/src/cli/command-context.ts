@@ -4,6 +4,7 @@
  * for the command that needs them.
  */
 import { getPreference } from '@varu/core';
+import type { UsageError } from '@varu/core/command-line';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Catalogue } from '../messages/catalogue';
@@ -15,7 +16,7 @@ import type { ServiceControl } from './service-control';
 import { parseOrigin } from './origin';
 import type { ResolvedSettings } from './settings';
 import type { Settings } from './setting-table';
-import { CommandError, UsageError } from './usage-error';
+import { commandError, usageError } from './usage-error';
 
 export interface Io {
   readonly out: (line: string) => void;
@@ -32,7 +33,7 @@ export interface Io {
 export type StoredHub =
   | { readonly kind: 'none' }
   | { readonly kind: 'valid'; readonly hub: string }
-  | { readonly kind: 'refused'; readonly stored: string; readonly error: UsageError };
+  | { readonly kind: 'refused'; readonly stored: string; readonly error: UsageError<Catalogue> };
 
 export class CommandContext {
   readonly #resolved: ResolvedSettings;
@@ -91,7 +92,7 @@ export class CommandContext {
       const file = join(this.settings.dataDir, preferenceFileName);
       return { kind: 'valid', hub: parseOrigin(stored, { kind: 'stored hub', file }) };
     } catch (err) {
-      return { kind: 'refused', stored, error: err as UsageError };
+      return { kind: 'refused', stored, error: err as UsageError<Catalogue> };
     }
   }
 
@@ -99,10 +100,10 @@ export class CommandContext {
   async hub(): Promise<string> {
     if (this.settings.hub !== undefined) return this.settings.hub;
     const stored = await this.storedHub();
-    if (stored.kind === 'none') throw new UsageError((w) => w.errors.noHub);
+    if (stored.kind === 'none') throw usageError((w) => w.errors.noHub);
     if (stored.kind === 'refused') {
       const { error } = stored;
-      throw new UsageError((w) => w.errors.replaceStoredHub(error.textIn(w)), { cause: error });
+      throw usageError((w) => w.errors.replaceStoredHub(error.textIn(w)), { cause: error });
     }
     return stored.hub;
   }
@@ -130,7 +131,7 @@ export async function storedChange(
   } catch (cause) {
     const file = join(dataDir, preferenceFileName);
     const error = (cause as Error).message;
-    throw new CommandError('STORE_FAILED', (w) => w.commands.notStored(what, file, error), {
+    throw commandError('STORE_FAILED', (w) => w.commands.notStored(what, file, error), {
       cause,
     });
   }

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isServiceName } from './service-overrides';
 import { settingOfConfigKey } from './setting-table';
-import { quoted, UsageError, type Wording } from './usage-error';
+import { quoted } from '@varu/core/command-line';
+import { usageError, type Wording } from './usage-error';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -21,20 +22,20 @@ export function readConfig(dataDir: string): ConfigFile {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
     const error = (err as Error).message;
-    throw new UsageError((w) => w.errors.cannotRead(file, error), { cause: err });
+    throw usageError((w) => w.errors.cannotRead(file, error), { cause: err });
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
     const error = (err as Error).message;
-    throw new UsageError((w) => w.errors.notJson(file, error), { cause: err });
+    throw usageError((w) => w.errors.notJson(file, error), { cause: err });
   }
   return checkConfig(value, file);
 }
 
 function checkConfig(value: unknown, file: string): ConfigFile {
-  const fail = (why: Wording) => new UsageError((w) => w.errors.inFile(file, why(w)));
+  const fail = (why: Wording) => usageError((w) => w.errors.inFile(file, why(w)));
   if (!isPlainObject(value)) throw fail((w) => w.errors.notAnObject);
   for (const [key, v] of Object.entries(value)) {
     const setting = settingOfConfigKey.get(key);

@@ -1,6 +1,7 @@
 /** Durations as a person types them: 90s, 30m, 2h, 1h30m. */
 import { MAX_TIMER_MS } from '@varu/core/host';
-import { quoted, UsageError } from './usage-error';
+import { quoted } from '@varu/core/command-line';
+import { usageError } from './usage-error';
 
 const UNIT_MS = { h: 3_600_000, m: 60_000, s: 1_000 } as const;
 /** 596h31m: the whole minutes within the longest wait a timer holds. */
@@ -12,12 +13,12 @@ export function parseDuration(text: string): number {
   const [, h, m, s] = match ?? [];
   const ms = Number(h ?? 0) * UNIT_MS.h + Number(m ?? 0) * UNIT_MS.m + Number(s ?? 0) * UNIT_MS.s;
   if (!match) {
-    throw new UsageError((w) => w.errors.badDuration(quoted(text)));
+    throw usageError((w) => w.errors.badDuration(quoted(text)));
   }
-  if (ms <= 0) throw new UsageError((w) => w.errors.pauseTooShort(quoted(text)));
+  if (ms <= 0) throw usageError((w) => w.errors.pauseTooShort(quoted(text)));
   // The service waits for the end of a pause with a timer, which must hold it.
   if (ms > MAX_PAUSE_MS) {
-    throw new UsageError((w) => w.errors.pauseTooLong(quoted(text)));
+    throw usageError((w) => w.errors.pauseTooLong(quoted(text)));
   }
   return ms;
 }

@@ -2,7 +2,7 @@
 import { catalogueFor } from '../messages/language';
 import { parseCommandLine } from './args';
 import type { Io } from './command-context';
-import { CommandError, UsageError } from './usage-error';
+import { CommandError, UsageError } from '@varu/core/command-line';
 import { packageVersion } from './version';
 
 /** Exit codes: 0 done, 1 the operation failed or was refused, 2 bad input, 3 not running. */

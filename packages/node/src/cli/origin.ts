@@ -1,6 +1,7 @@
 /** The addresses the settings give: the hub's and those of the outside services. */
 import type { OriginOf } from '../messages/catalogue';
-import { quoted, UsageError } from './usage-error';
+import { quoted } from '@varu/core/command-line';
+import { usageError } from './usage-error';
 
 /** DNS's limits: a name of at most 253 characters, in labels of at most 63. */
 const MAX_HOST_NAME_CHARS = 253;
@@ -15,7 +16,7 @@ const MAX_LABEL_CHARS = 63;
  * would quietly become the origin of another address.
  */
 export function parseOrigin(text: string, what: OriginOf): string {
-  const bad = () => new UsageError((w) => w.errors.notAnOrigin(what, quoted(text)));
+  const bad = () => usageError((w) => w.errors.notAnOrigin(what, quoted(text)));
   if (!/^https?:\/\/[^/?#@\s\\]+\/?$/i.test(text)) throw bad();
   let url: URL;
   try {
@@ -25,7 +26,7 @@ export function parseOrigin(text: string, what: OriginOf): string {
   }
   if (url.hostname === '') throw bad();
   if (!answerableName(url.hostname)) {
-    throw new UsageError((w) =>
+    throw usageError((w) =>
       w.errors.hostNameTooLong(what, MAX_HOST_NAME_CHARS, MAX_LABEL_CHARS, quoted(text)),
     );
   }

@@ -2,7 +2,9 @@
 import { defaultServices, serviceNames, type ServiceName } from '@varu/core/host';
 import type { ServiceSettings } from '../service/service-launch';
 import type { Env } from './setting-sources';
-import { quoted, UsageError } from './usage-error';
+import { quoted, type UsageError } from '@varu/core/command-line';
+import type { Catalogue } from '../messages/catalogue';
+import { usageError } from './usage-error';
 
 /** "bingMain" is set by VARU_SERVICE_BING_MAIN. */
 export function serviceEnvName(name: ServiceName): string {
@@ -18,15 +20,15 @@ export function isServiceName(name: string): name is ServiceName {
   return (serviceNames as string[]).includes(name);
 }
 
-function unknownService(name: string): UsageError {
-  return new UsageError((w) => w.errors.unknownServiceFlag(quoted(name)));
+function unknownService(name: string): UsageError<Catalogue> {
+  return usageError((w) => w.errors.unknownServiceFlag(quoted(name)));
 }
 
 export function parseServiceFlags(values: readonly string[]): Partial<Record<ServiceName, string>> {
   const out: Partial<Record<ServiceName, string>> = {};
   for (const value of values) {
     const eq = value.indexOf('=');
-    if (eq <= 0) throw new UsageError((w) => w.errors.serviceFlagForm(quoted(value)));
+    if (eq <= 0) throw usageError((w) => w.errors.serviceFlagForm(quoted(value)));
     const name = value.slice(0, eq);
     if (!isServiceName(name)) throw unknownService(name);
     out[name] = value.slice(eq + 1);
@@ -41,7 +43,7 @@ export function servicesFromEnv(env: Env): Partial<Record<ServiceName, string>> 
     if (!key.startsWith('VARU_SERVICE_') || value === undefined || value === '') continue;
     const name = byEnvName.get(key);
     if (name === undefined) {
-      throw new UsageError((w) => w.errors.unknownServiceVariable(quoted(key)));
+      throw usageError((w) => w.errors.unknownServiceVariable(quoted(key)));
     }
     out[name] = value;
   }

@@ -1,6 +1,6 @@
 /** How a flag or an environment variable writes a node's setting; which source wins is core's. */
-import { envText, type Environment as Env } from '@varu/core/command-line';
-import { quoted, UsageError } from './usage-error';
+import { type Environment as Env, envText, quoted } from '@varu/core/command-line';
+import { usageError } from './usage-error';
 
 export type { Env };
 
@@ -13,13 +13,13 @@ export function envBool(env: Env, name: string): boolean | undefined {
   const v = raw.trim().toLowerCase();
   if (TRUE.has(v)) return true;
   if (FALSE.has(v)) return false;
-  throw new UsageError((w) => w.errors.notABoolean(name, quoted(raw)));
+  throw usageError((w) => w.errors.notABoolean(name, quoted(raw)));
 }
 
 /** A number as a flag or variable writes it; its range is checked once its source is known. */
 function numberText(raw: string, what: string): number {
   const text = raw.trim();
-  if (!/^\d+$/.test(text)) throw new UsageError((w) => w.errors.notAWholeNumber(what, quoted(raw)));
+  if (!/^\d+$/.test(text)) throw usageError((w) => w.errors.notAWholeNumber(what, quoted(raw)));
   return Number(text);
 }
 

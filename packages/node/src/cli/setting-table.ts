@@ -21,14 +21,14 @@ import {
   readHours,
   settingRange,
 } from '@varu/core';
-import { flagOf, variableOf } from '@varu/core/command-line';
+import { flagOf, quoted, variableOf } from '@varu/core/command-line';
 import { resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import type { Catalogue } from '../messages/catalogue';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { parseOrigin } from './origin';
 import type { SettingKey, Settings } from './setting-names';
-import { quoted, UsageError, type Wording } from './usage-error';
+import { usageError, type Wording } from './usage-error';
 
 export type { Settings, SettingKey };
 
@@ -88,7 +88,7 @@ type Entry = EntryOf<Setting>;
 
 /** A folder, taken from the current one; "" would be the current folder itself. */
 const folder = (empty: Wording) => (text: string) => {
-  if (text === '') throw new UsageError(empty);
+  if (text === '') throw usageError(empty);
   return resolve(text);
 };
 
@@ -101,7 +101,7 @@ const canonical =
   ) =>
   (text: string) => {
     const value = read(text);
-    if (value === undefined) throw new UsageError((w) => bad(w, quoted(text)));
+    if (value === undefined) throw usageError((w) => bad(w, quoted(text)));
     return write(value);
   };
 

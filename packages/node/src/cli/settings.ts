@@ -22,7 +22,7 @@ import {
   type SwitchSetting,
   type TextSetting,
 } from './setting-table';
-import { UsageError } from './usage-error';
+import { usageError } from './usage-error';
 
 export interface ResolvedSettings {
   readonly settings: Settings;
@@ -107,7 +107,7 @@ function resolveOne(
       if (value === undefined) return [setting.default, source];
       const [min, max] = setting.range;
       if (Number.isSafeInteger(value) && value >= min && value <= max) return [value, source];
-      throw new UsageError((w) => w.errors.outOfRange(origin(w, setting, source), min, max, value));
+      throw usageError((w) => w.errors.outOfRange(origin(w, setting, source), min, max, value));
     }
     case 'text':
       return resolveText(setting, flags, env, config, setting.default);

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { UsageError, type Wording } from './usage-error';
+import type { UsageError } from '@varu/core/command-line';
+import type { Catalogue } from '../messages/catalogue';
+import { usageError, type Wording } from './usage-error';
 
 /**
  * Fails with a `UsageError` unless `dir` is a folder or could become one; a
@@ -44,6 +46,6 @@ export function checkWritableFolder(dir: string): void {
 }
 
 /** `why` in the command's words, or the system's own as it gave them. */
-function notWritable(dir: string, why: Wording): UsageError {
-  return new UsageError((w) => w.errors.notWritable(dir, why(w)));
+function notWritable(dir: string, why: Wording): UsageError<Catalogue> {
+  return usageError((w) => w.errors.notWritable(dir, why(w)));
 }

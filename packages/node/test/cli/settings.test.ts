@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { VaruError } from '@varu/core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { readConfig } from '../../src/cli/config-file';
-import { UsageError } from '../../src/cli/usage-error';
+import { UsageError } from '@varu/core/command-line';
 
 let dir: string;
 beforeEach(() => {
@@ -22,6 +22,6 @@ it('a config.json that is not JSON is a usage error carrying the parse error', (
   }
   expect(err).toBeInstanceOf(UsageError);
   expect(err).toBeInstanceOf(VaruError);
-  expect((err as UsageError).code).toBe('USAGE');
-  expect((err as UsageError).cause).toBeInstanceOf(SyntaxError);
+  expect((err as UsageError<unknown>).code).toBe('USAGE');
+  expect((err as UsageError<unknown>).cause).toBeInstanceOf(SyntaxError);
 });

@@ -5,7 +5,7 @@ import type { CommandContext } from '../command-context';
 import { effectiveServices } from '../service-overrides';
 import { settingValue } from '../settings';
 import { SETTING_KEYS } from '../setting-table';
-import { quoted } from '../usage-error';
+import { quoted } from '@varu/core/command-line';
 
 export async function configCommand(context: CommandContext): Promise<number> {
   const { io } = context;
