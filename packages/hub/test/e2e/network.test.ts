@@ -12,27 +12,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { startHub } from '../../src/start-hub';
 import { startInGroup } from './npm-start-process';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const startScript = join(root, 'scripts', 'start.mjs');
 const RUN_LIMIT_MS = 60_000;
-const ROTATION = [
-  'bing_rss',
-  'marginalia',
-  'wikipedia',
-  'wikinews',
-  'wikibooks',
-  'dbpedia',
-  'openlibrary',
-  'crossref',
-  'pubmed',
-  'arxiv',
-  'openaire',
-  'europepmc',
-  'doaj',
-];
+/** Every source the node harvests, each once. */
+const ROTATION = [...ROTATION_SOURCES];
 
 /** Where each source's submissions point: the sandbox writes every address it hands out. */
 const SOURCES: readonly (readonly [string, RegExp])[] = [
