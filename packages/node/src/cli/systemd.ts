@@ -158,8 +158,18 @@ export function hasSystemd(): boolean {
   }
 }
 
-function systemctl(...args: string[]): void {
+// The steps that install and remove the unit, run here or shown for the owner to type.
+const RELOAD = ['daemon-reload'];
+const ENABLE = ['enable', '--now', UNIT_NAME];
+const DISABLE = ['disable', '--now', UNIT_NAME];
+
+function systemctl(args: readonly string[]): void {
   execFileSync('systemctl', ['--user', ...args], { stdio: 'inherit' });
+}
+
+/** A step as the help shows it. */
+function typed(args: readonly string[]): string {
+  return `  systemctl --user ${args.join(' ')}`;
 }
 
 export function installUnit(
@@ -173,8 +183,8 @@ export function installUnit(
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, unit);
-  systemctl('daemon-reload');
-  systemctl('enable', '--now', UNIT_NAME);
+  systemctl(RELOAD);
+  systemctl(ENABLE);
   out(words.installed(path));
   out(words.linger);
 }
@@ -185,9 +195,9 @@ export function uninstallUnit(
   out: (line: string) => void,
 ): void {
   if (existsSync(path)) {
-    systemctl('disable', '--now', UNIT_NAME);
+    systemctl(DISABLE);
     rmSync(path);
-    systemctl('daemon-reload');
+    systemctl(RELOAD);
     out(words.removed(path));
   } else {
     out(words.noUnit(path));
@@ -205,8 +215,8 @@ export function printInstallHelp(
   out('');
   out(unit);
   out(words.saveIt(path, dataDir));
-  out('  systemctl --user daemon-reload');
-  out(`  systemctl --user enable --now ${UNIT_NAME}`);
+  out(typed(RELOAD));
+  out(typed(ENABLE));
   out(words.linger);
   out(words.anySupervisor);
 }
@@ -217,7 +227,7 @@ export function printUninstallHelp(
   out: (line: string) => void,
 ): void {
   out(words.whereItRuns);
-  out(`  systemctl --user disable --now ${UNIT_NAME}`);
+  out(typed(DISABLE));
   out(`  rm ${path}`);
-  out('  systemctl --user daemon-reload');
+  out(typed(RELOAD));
 }
