@@ -10,6 +10,8 @@ export type ErrorCode =
   | 'BAD_FILTER'
   /** A connection to an address that is not public. */
   | 'BLOCKED_ADDRESS'
+  /** A SQLite database that another serving hub holds, or whose lock cannot be taken. */
+  | 'DATABASE_LOCK'
   /** Bytes that are not text in their encoding. */
   | 'DECODE'
   /** No turn at a host within the wait. */

@@ -30,6 +30,7 @@ import { adminRoutes } from './http/admin-routes';
 import { isLoopback } from './loopback-host';
 import { hubLog, type HubLog, type LogFormat } from './hub-log';
 import { RefusalLog } from './http/refusal-log';
+import { lockServing } from './serving-lock';
 
 export interface HubOptions {
   /**
@@ -213,7 +214,15 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     load: () => networkLoad(services, sites),
     now,
   });
-  const store = await openHubStore(o, watchAll(new StoreTrouble(log, now), metrics));
+  // Before anything is opened, migrated or bound: a second hub on one SQLite file stops here.
+  const lock = lockServing(databaseOf(o));
+  let store: HubStore;
+  try {
+    store = await openHubStore(o, watchAll(new StoreTrouble(log, now), metrics));
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   if (store.migration) logMigration(log, store.location, store.migration);
   const maxBodyBytes = o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes;
   const intake = openIntake({
@@ -241,7 +250,11 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
     now,
   });
-  const closeAll = () => Promise.all([store.close(), intake.close()]).then(() => refusals.close());
+  // The lock goes last, once nothing of this hub writes to the database.
+  const closeAll = () =>
+    Promise.all([store.close(), intake.close()])
+      .then(() => refusals.close())
+      .finally(() => lock.release());
   try {
     await store.prepare(BUILT_IN_PROFESSIONS, seed);
     await gate.readBlocks();
@@ -295,6 +308,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     let closing: Promise<void> | undefined;
     const origin = `http://${host}:${addr.port}`;
+    lock.listening(origin);
     log.info(
       { event: 'start', origin, database: store.location, pid: process.pid },
       `hub started on ${origin} (data: ${store.location})`,
