@@ -280,10 +280,11 @@ ${line('-h, --help', 'this text')}
 ${line('--version', 'the version of the hub')}
 
 Which database: a SQLite file, the default, needs nothing set up and suits
-one hub process, for a class or a lab on one network. Choose PostgreSQL
-(--database postgres://user:password@host:5432/varu) when one process is not
-enough: any number of varu-hub processes on one database answer as one hub,
-so they can share the load behind a proxy.
+one hub process, for a class or a lab on one network: a second varu-hub
+serving the same file is refused, while the commands above work beside it.
+Choose PostgreSQL (--database postgres://user:password@host:5432/varu) when
+one process is not enough: any number of varu-hub processes on one database
+answer as one hub, so they can share the load behind a proxy.
 
 Every option can also come from the environment as VARU_HUB_<NAME>
 (VARU_HUB_PORT, VARU_HUB_DATA_DIR, …). Flags win over the environment, and the

@@ -3,7 +3,7 @@ import { CoordinatorClient } from '@varu/core/internal';
 import { nodeHttpFactory } from '@varu/node';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HubOptions } from '../src/start-hub';
-import { BACKENDS, testHub, type TestDatabase, type TestHub } from './helpers';
+import { BACKENDS, SQLITE, testHub, type TestDatabase, type TestHub } from './helpers';
 
 const hubs: TestHub[] = [];
 let db: TestDatabase | undefined;
@@ -23,15 +23,20 @@ describe.each(BACKENDS)('on $name', (backend) => {
     hubs.push(hub);
     return hub;
   };
+  // A SQLite file takes one serving hub: there, both are that one, asked in turn.
+  const processes = backend === SQLITE ? 'one hub process' : 'two hub processes';
+  const openTwo = async (options: Partial<HubOptions> = {}) => {
+    const a = await open(options);
+    return [a, backend === SQLITE ? a : await open(options)] as const;
+  };
   const filter = async (hub: TestHub, urls: string[]) =>
     ((await hub.post('/api/p2p/filter_urls', { urls })).json as { urls: string[] }).urls;
   const rotation = async (hub: TestHub) => (await hub.get('/api/p2p/fontes')).json;
 
   describe("a site's budget", () => {
-    it('passes one page request a second per site, across two hub processes', async () => {
+    it(`passes one page request a second per site, across ${processes}`, async () => {
       clock = START;
-      const a = await open();
-      const b = await open();
+      const [a, b] = await openTwo();
       expect(
         await filter(a, ['https://a.example/1', 'https://a.example/2', 'https://b.example/1']),
       ).toEqual(['https://a.example/1', 'https://b.example/1']);
@@ -115,15 +120,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(await rotation(hub)).toEqual(full);
     });
 
-    it('counts the caches dealt by every hub process, and measures the network from the yield reports', async () => {
+    it(`counts the caches dealt by ${processes}, and measures the network from the yield reports`, async () => {
       clock = START;
       const options = {
         rotation: ['pubmed', 'bing_rss'],
         workers: 3,
         serviceBudgets: { pubmed: 30 },
       };
-      const a = await open(options);
-      const b = await open(options);
+      const [a, b] = await openTwo(options);
       const holds = (r: unknown) => JSON.stringify(r).includes('pubmed');
       // Guessed at 1.5 cycles a second per node, each place of pubmed costs
       // 1.5 requests a second: 18 of them fill 90 % of the budget.

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  BACKENDS,
   POSTGRES,
+  SQLITE,
   answer,
   pageHtml,
   postJson,
@@ -36,7 +36,16 @@ interface Served {
 const spelling = (text: string, node: number) =>
   node % 3 === 0 ? text.toUpperCase() : node % 3 === 1 ? `  ${text.replace(/ /g, '  ')} ` : text;
 
-describe.each(BACKENDS)('two hub processes on one $name database', (backend) => {
+/**
+ * Several hub processes share a database only on PostgreSQL: a SQLite file
+ * takes one serving hub, whose racing requests meet in its store alone.
+ */
+const SERVED = [
+  { backend: SQLITE, processes: 1, label: 'one hub process on one SQLite database' },
+  { backend: POSTGRES, processes: 2, label: 'two hub processes on one PostgreSQL database' },
+];
+
+describe.each(SERVED)('$label', ({ backend, processes }) => {
   it(`give ${NODES} racing nodes what one hub would: nothing twice, nothing lost`, async () => {
     const db = await backend.database();
     cleanUp.push(() => db.drop());
@@ -46,9 +55,9 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
     const seeded = Array.from({ length: SEEDED }, (_, i) => `pergunta semeada ${i} sobre o sono`);
     writeFileSync(seed, JSON.stringify({ questions: { medicina: seeded } }));
 
-    // Both start at once on an empty database: one makes the schema and fills it.
+    // They start at once on an empty database: one makes the schema and fills it.
     const hubs: HubProcess[] = await Promise.all(
-      [0, 1].map(async () => {
+      Array.from({ length: processes }, async () => {
         const hub = await runHubProcess(['--database', db.location, '--seed', seed]);
         cleanUp.push(() => hub.kill());
         return hub;
@@ -62,11 +71,11 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
     let accepted = 0;
     const submitted = new Set<string>();
 
-    // Each node switches process on every call, so that the two meet on every row.
+    // Each node switches process on every call, so that the processes meet on every row.
     const node = async (i: number) => {
       const peer = `mobile-1734000000000-${i}`;
       let call = i;
-      const hub = () => hubs[call++ % 2]!.origin;
+      const hub = () => hubs[call++ % hubs.length]!.origin;
       const get = async (path: string): Promise<Answer> => answer(await fetch(hub() + path));
       const ok = (a: Answer) => {
         expect(a.status).toBe(200);
@@ -122,7 +131,7 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
         const next = (
           await answer(
             await fetch(
-              `${hubs[call % 2]!.origin}/api/p2p/next_q?profession=medicina&peer=${peer}`,
+              `${hubs[call % hubs.length]!.origin}/api/p2p/next_q?profession=medicina&peer=${peer}`,
             ),
           )
         ).json as Record<string, unknown>;
@@ -158,7 +167,7 @@ describe.each(BACKENDS)('two hub processes on one $name database', (backend) => 
     expect(await db.rows("SELECT sum(saved) AS n FROM results WHERE kind = 'submit'")).toEqual([
       { n: saved },
     ]);
-    const goals = (await answer(await fetch(hubs[1]!.origin + '/api/p2p/goals'))).json as {
+    const goals = (await answer(await fetch(hubs.at(-1)!.origin + '/api/p2p/goals'))).json as {
       professions: { id: string; count: number }[];
     };
     expect(goals.professions.find((p) => p.id === 'medicina')?.count).toBe(accepted);

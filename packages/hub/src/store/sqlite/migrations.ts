@@ -236,7 +236,8 @@ export const SCHEMA_VERSION = STEPS.length;
  * Brings the schema up to date; refuses a database written by a newer hub.
  * A database of an older schema is copied whole beside its file first, since
  * a step cannot be undone. The version is read again under the write lock,
- * so that two hubs starting on one file do not both apply a step.
+ * so that a hub and a command beside it, opening one file at once, do not
+ * both apply a step.
  */
 export function migrate(db: Database, file: string): Migration | undefined {
   const found = db.pragma('user_version', { simple: true }) as number;

@@ -22,7 +22,7 @@ export function openMigrated(file: string): {
 } {
   const db = new Database(file);
   try {
-    // First, so that a second hub process on the file waits instead of failing.
+    // First, so that a command beside the hub on the file waits instead of failing.
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
