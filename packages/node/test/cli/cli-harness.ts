@@ -34,6 +34,19 @@ const clockOffsetModule = pathToFileURL(
   fileURLToPath(new URL('../fixtures/clock-offset.ts', import.meta.url)),
 ).href;
 
+/** What `status --json` gives for a node whose service does not run, its meter aside. */
+export const STOPPED_JSON = Object.freeze({
+  state: 'stopped',
+  pid: null,
+  lock: 'none',
+  title: null,
+  text: null,
+  updatedAt: null,
+  restingHosts: [],
+  health: null,
+  waiting: null,
+});
+
 export interface CliResult {
   readonly code: number | null;
   readonly stdout: string;

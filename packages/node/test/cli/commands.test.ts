@@ -6,7 +6,7 @@ import { startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import { serviceNames } from '@varu/core/host';
 import { serviceEnvName } from '../../src/cli/service-overrides';
 import { hasSystemd } from '../../src/cli/systemd';
-import { sandbox, tree, type Sandbox } from './cli-harness';
+import { sandbox, STOPPED_JSON, tree, type Sandbox } from './cli-harness';
 import manifest from '../../package.json';
 
 // No test here gets as far as the hub; a server that records nothing proves it.
@@ -855,22 +855,10 @@ describe('varu-node id', () => {
 });
 
 describe('varu-node status --json, with no service running', () => {
-  const stopped = {
-    state: 'stopped',
-    pid: null,
-    lock: 'none',
-    title: null,
-    text: null,
-    updatedAt: null,
-    restingHosts: [],
-    health: null,
-    waiting: null,
-  };
-
   it('has every key, and no meter when nothing was ever stored', async () => {
     const result = await box.run(['status', '--json', '--data-dir', box.dataDir]);
     expect(result.code).toBe(3);
-    expect(JSON.parse(result.stdout)).toEqual({ ...stopped, meter: null });
+    expect(JSON.parse(result.stdout)).toEqual({ ...STOPPED_JSON, meter: null });
   });
 
   it('shows the pause and the figures that a start would keep', async () => {
@@ -878,7 +866,7 @@ describe('varu-node status --json, with no service running', () => {
     const result = await box.run(['status', '--json', '--data-dir', box.dataDir]);
     expect(result.code).toBe(3);
     expect(JSON.parse(result.stdout)).toEqual({
-      ...stopped,
+      ...STOPPED_JSON,
       meter: expect.objectContaining({
         pause: expect.objectContaining({ text: expect.stringMatching(/^pausado até /) }),
         keptToday: 0,

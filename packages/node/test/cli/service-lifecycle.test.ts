@@ -14,7 +14,7 @@ import {
 import { liveServicePid } from '../../src/service/service-lock';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';
-import { launchGate, sandbox, until, type Sandbox } from './cli-harness';
+import { launchGate, sandbox, STOPPED_JSON, until, type Sandbox } from './cli-harness';
 
 /**
  * Each test starts several processes, each compiling the command as it
@@ -137,15 +137,7 @@ describe('varu-node start, status, stop', { timeout: PROCESS_TEST_MS }, () => {
     );
     const afterJson = await box.run(['status', '--json', '--data-dir', box.dataDir]);
     expect(afterJson.code).toBe(3);
-    expect(JSON.parse(afterJson.stdout)).toMatchObject({
-      state: 'stopped',
-      pid: null,
-      lock: 'none',
-      title: null,
-      text: null,
-      updatedAt: null,
-      restingHosts: [],
-    });
+    expect(JSON.parse(afterJson.stdout)).toMatchObject(STOPPED_JSON);
     const again = await box.run(['stop', '--data-dir', box.dataDir]);
     expect(again).toMatchObject({ code: 0, stdout: 'not running\n' });
   });
