@@ -1,27 +1,24 @@
 import { gunzipSync } from 'node:zlib';
 import { systemClock, type Gzip } from '@varu/core/host';
 import { CoordinatorClient } from '@varu/core/internal';
-import { json, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
+import { startFakeServer, type FakeServer } from '@varu/testing/fake-server';
+import {
+  answering,
+  PAGES,
+  plainBody,
+  PROFESSION,
+  QUESTION,
+  SEED_CONFIG,
+  withEncodings,
+} from '@varu/testing/sample-submission';
 import { LoopbackXhr } from '../jest/loopback-xhr';
 import { pakoGzip } from '../src/platform/gzip-body';
 import { xhrHttpFactory } from '../src/platform/xhr-http';
 
 const http = xhrHttpFactory(LoopbackXhr as unknown as typeof XMLHttpRequest);
 const PEER = 'mobile-1760000000123-42';
-const SEED_CONFIG = '{"diff_by_prof":{"medicina":"L2"},"workers":2,"per_level":100}';
-const GZIP_CONFIG = SEED_CONFIG.replace(/}$/, ',"submit_encodings":["gzip"]}');
-const PAGES = [
-  {
-    url: 'https://a.example/febre',
-    html: '<p>A febre é a elevação da temperatura, reação do corpo à infecção.</p>'.repeat(50),
-  },
-];
-const PLAIN_BODY = JSON.stringify({
-  profession: 'medicina',
-  question: 'O que é febre?',
-  pages: PAGES,
-  peer_id: PEER,
-});
+const GZIP_CONFIG = withEncodings('["gzip"]');
+const PLAIN_BODY = plainBody(PEER);
 
 let server: FakeServer | undefined;
 afterEach(async () => {
@@ -31,12 +28,10 @@ afterEach(async () => {
 
 /** The submit as it went on the wire, after the client read `config` as the worker does. */
 async function submitted(config: string, gzip: Gzip | undefined) {
-  server = await startFakeServer((req) =>
-    json(200, req.path === '/api/p2p/config' ? config : '{"ok":true,"saved":1}'),
-  );
+  server = await startFakeServer(answering(config));
   const client = new CoordinatorClient(server.origin, PEER, { http, clock: systemClock, gzip });
-  expect(await client.config()).toEqual(new Map([['medicina', 'L2']]));
-  expect(await client.submit('medicina', 'O que é febre?', PAGES)).toBe(true);
+  expect(await client.config()).toEqual(new Map([[PROFESSION, 'L2']]));
+  expect(await client.submit(PROFESSION, QUESTION, PAGES)).toBe(true);
   return server.requests.at(-1)!;
 }
 
