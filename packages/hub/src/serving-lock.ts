@@ -108,7 +108,8 @@ function realFile(database: string): string {
 }
 
 function cannotLock(file: string, lockFile: string, cause: unknown): VaruError {
-  const reason = (cause as NodeJS.ErrnoException).code ?? String(cause);
+  // "EROFS: read-only file system", without the path that the sentence names already.
+  const reason = cause instanceof Error ? cause.message.split(',')[0] : String(cause);
   return new VaruError(
     'DATABASE_LOCK',
     `cannot take the serving lock of the database ${file} (${lockFile}: ${reason})`,

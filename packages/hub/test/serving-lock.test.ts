@@ -151,8 +151,16 @@ describe('the serving lock of a SQLite database', () => {
   });
 
   it.each([
-    ['a folder', (lockFile: string) => mkdirSync(lockFile), 'EISDIR'],
-    ['a link', (lockFile: string) => symlinkSync('/dev/null', lockFile), 'ELOOP'],
+    [
+      'a folder',
+      (lockFile: string) => mkdirSync(lockFile),
+      'EISDIR: illegal operation on a directory',
+    ],
+    [
+      'a link',
+      (lockFile: string) => symlinkSync('/dev/null', lockFile),
+      'ELOOP: too many symbolic links encountered',
+    ],
   ])('says why when the lock file is %s, and opens nothing', async (_, make, reason) => {
     const db = await SQLITE.database();
     cleanUp.push(() => db.drop());
