@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { QUESTION_MAX_LENGTH } from '@varu/core/protocol';
 import type { ProfessionSeed } from './catalog';
+import type { RetireList } from './store/hub-store';
 
 /**
  * A seed file is JSON:
@@ -15,11 +17,53 @@ export interface Seed {
 
 const ID = /^[a-z0-9_]{1,40}$/;
 
+/**
+ * A seed file is read whole into memory: far beyond any network's questions
+ * (100,000 of them take some 20 MB), and well within the process's memory.
+ */
+export const SEED_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Questions one retirement may name, so that its transaction stays short beside a running hub. */
+export const RETIRE_MAX_QUESTIONS = 100_000;
+
 function strings(value: unknown, where: string): string[] {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v.trim() !== '')) {
     throw new Error(`${where} must be a list of non-empty texts`);
   }
   return value as string[];
+}
+
+/** Questions as a node may send them: none longer than the hub takes from a node. */
+function questionList(value: unknown, where: string): string[] {
+  const list = strings(value, where);
+  const long = list.findIndex((q) => q.length > QUESTION_MAX_LENGTH);
+  if (long >= 0) {
+    throw new Error(`${where}[${long}] is longer than ${QUESTION_MAX_LENGTH} characters`);
+  }
+  return list;
+}
+
+function jsonObject(text: string): Record<string, unknown> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`not JSON: ${withLine(text, (e as Error).message)}`);
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new Error('it must hold a JSON object');
+  }
+  return raw as Record<string, unknown>;
+}
+
+/** The "questions" member: lists of questions by profession key. */
+function questionsOf(questions: unknown): Map<string, string[]> {
+  if (questions === null || typeof questions !== 'object' || Array.isArray(questions)) {
+    throw new Error('"questions" must be an object of profession keys');
+  }
+  return new Map(
+    Object.entries(questions).map(([id, list]) => [id, questionList(list, `questions.${id}`)]),
+  );
 }
 
 function profession(value: unknown, i: number): ProfessionSeed {
@@ -47,26 +91,34 @@ function profession(value: unknown, i: number): ProfessionSeed {
 }
 
 export function parseSeed(text: string): Seed {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (e) {
-    throw new Error(`not JSON: ${withLine(text, (e as Error).message)}`);
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new Error('it must hold a JSON object');
-  }
-  const { professions = [], questions = {} } = raw as Record<string, unknown>;
+  const { professions = [], questions = {} } = jsonObject(text);
   if (!Array.isArray(professions)) throw new Error('"professions" must be a list');
-  if (questions === null || typeof questions !== 'object' || Array.isArray(questions)) {
-    throw new Error('"questions" must be an object of profession keys');
+  return { professions: professions.map(profession), questions: questionsOf(questions) };
+}
+
+/**
+ * What a seed file names, read as a list to retire or bring back: each
+ * profession listed, of which only its "id" is read, and the questions.
+ * So the file that added them retires them.
+ */
+export function parseRetireList(text: string): RetireList {
+  const { professions = [], questions = {} } = jsonObject(text);
+  if (!Array.isArray(professions)) throw new Error('"professions" must be a list');
+  const ids = professions.map((p: unknown, i) => {
+    const id = (p as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string' || !ID.test(id)) {
+      throw new Error(`professions[${i}].id must be a lower-case key`);
+    }
+    return id;
+  });
+  const list = questionsOf(questions);
+  const count = [...list.values()].reduce((n, l) => n + l.length, 0);
+  if (count > RETIRE_MAX_QUESTIONS) {
+    throw new Error(
+      `it names ${count} questions; retire at most ${RETIRE_MAX_QUESTIONS} at once, in several files`,
+    );
   }
-  return {
-    professions: professions.map(profession),
-    questions: new Map(
-      Object.entries(questions).map(([id, list]) => [id, strings(list, `questions.${id}`)]),
-    ),
-  };
+  return { professions: ids, questions: list };
 }
 
 /** JSON's error names a character's position; a person looks for its line and column. */
@@ -81,18 +133,42 @@ function withLine(text: string, message: string): string {
 
 /** The seed file at `path`; its errors name the file, and where in it. */
 export function readSeedFile(path: string): Seed {
-  let text: string;
+  return readAs(path, parseSeed);
+}
+
+/** The seed file at `path` as a list to retire or bring back (see parseRetireList). */
+export function readRetireList(path: string): RetireList {
+  return readAs(path, parseRetireList);
+}
+
+function readAs<T>(path: string, parse: (text: string) => T): T {
+  const text = readBounded(path);
   try {
-    text = readFileSync(path, 'utf8');
+    return parse(text);
+  } catch (e) {
+    throw new Error(`seed file ${path}: ${(e as Error).message}`, { cause: e });
+  }
+}
+
+/** The file's text, refused unread when it is larger than a seed file may be. */
+function readBounded(path: string): string {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const { size } = fstatSync(fd);
+    if (size > SEED_FILE_MAX_BYTES) {
+      throw new Error(
+        `the seed file ${path} holds ${Math.ceil(size / 2 ** 20)} MB; a seed file may hold ${SEED_FILE_MAX_BYTES / 2 ** 20} MB at most`,
+      );
+    }
+    return readFileSync(fd, 'utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
+    if (code === undefined) throw e;
     if (code === 'ENOENT') throw new Error(`there is no seed file at ${path}`, { cause: e });
     if (code === 'EISDIR') throw new Error(`the seed file ${path} is a folder`, { cause: e });
     throw new Error(`the seed file ${path} cannot be read: ${(e as Error).message}`, { cause: e });
-  }
-  try {
-    return parseSeed(text);
-  } catch (e) {
-    throw new Error(`seed file ${path}: ${(e as Error).message}`, { cause: e });
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -229,7 +229,7 @@ const SETTINGS = {
   },
   adminToken: {
     arg: 'TOKEN',
-    help: 'bearer token that signs an operator in to the actions of /app (put back set-aside questions, release lent work); set it through the variable or the config file, as a flag shows in the process list',
+    help: 'bearer token that signs an operator in to the actions of /app (put back set-aside questions, release lent work, retire questions and professions); set it through the variable or the config file, as a flag shows in the process list',
     apply: to('adminToken', secret),
   },
   metricsToken: {
@@ -274,7 +274,8 @@ ${NAMES.map((n) => line(`--${flagOf(n)} ${SETTINGS[n].arg}`, SETTINGS[n].help)).
 ${line('--config FILE', `JSON file with any of: ${NAMES.join(', ')}`)}
 ${line('--requeue', 'put every question set aside as "sem resultado" back in the queue, then exit')}
 ${line('--release', 'make every question lent to a node due now, so that its place returns to the queue, then exit')}
-${line('--add', 'add the professions and questions of the --seed file to the database, then exit')}
+${line('--add', 'add the professions and questions of the --seed file to the database, bringing back those of them that were retired, then exit')}
+${line('--retire', 'retire the professions that the --seed file lists, each with its questions, and the questions it lists: nodes are lent none of them again; nothing is deleted, and --add brings them back; then exit')}
 ${line('nodes list|block|unblock', "each node's account; block or unblock a node or an address range (varu-hub nodes --help)")}
 ${line('-h, --help', 'this text')}
 ${line('--version', 'the version of the hub')}
@@ -297,6 +298,7 @@ export type Settings = HubOptions & {
   readonly requeue?: boolean;
   readonly release?: boolean;
   readonly add?: boolean;
+  readonly retire?: boolean;
 };
 
 /** Where a user's data lives on each desktop system. */
@@ -343,6 +345,7 @@ const OPTIONS = {
   requeue: { type: 'boolean' },
   release: { type: 'boolean' },
   add: { type: 'boolean' },
+  retire: { type: 'boolean' },
 } as const;
 
 /**
@@ -381,10 +384,15 @@ export function resolveSettings(
   if (out.database !== undefined) delete out.dataDir;
   else out.dataDir ??= userDataDir(env);
   if (values.add && out.seedFile === undefined) throw new UsageError('--add needs --seed FILE');
+  if (values.retire && out.seedFile === undefined) {
+    throw new UsageError('--retire needs --seed FILE');
+  }
+  if (values.add && values.retire) throw new UsageError('--add and --retire undo each other');
   return {
     ...out,
     ...(values.requeue ? { requeue: true } : {}),
     ...(values.release ? { release: true } : {}),
     ...(values.add ? { add: true } : {}),
+    ...(values.retire ? { retire: true } : {}),
   };
 }

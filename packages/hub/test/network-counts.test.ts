@@ -154,6 +154,7 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
       lent: 1,
       answered: 1,
       set_aside: 1,
+      retired: 0,
       emptied: 1,
     });
     expect(await count('SELECT count(*) AS n FROM questions')).toBe(5);

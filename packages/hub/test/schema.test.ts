@@ -83,6 +83,7 @@ describe('the database', () => {
           pages: 0,
           queued: true,
           set_aside: false,
+          retired: false,
           at: 30,
         },
         {
@@ -91,6 +92,7 @@ describe('the database', () => {
           pages: 3,
           queued: true,
           set_aside: false,
+          retired: false,
           at: 20,
         },
       ]);

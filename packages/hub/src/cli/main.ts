@@ -8,13 +8,14 @@ import { add } from './add';
 import { release } from './release';
 import { nodes, nodesCommand, NODES_USAGE } from './nodes';
 import { requeue } from './requeue';
+import { retire } from './retire';
 import { serve } from './serve';
 import { packageVersion } from './version';
 
 type Command = (settings: Settings, io: Io) => Promise<number>;
 
 const commands: Readonly<
-  Record<'help' | 'version' | 'requeue' | 'release' | 'add' | 'serve', Command>
+  Record<'help' | 'version' | 'requeue' | 'release' | 'add' | 'retire' | 'serve', Command>
 > = {
   help: async (_settings, io) => {
     io.out(HELP.trimEnd());
@@ -27,6 +28,7 @@ const commands: Readonly<
   requeue,
   release,
   add,
+  retire,
   serve,
 };
 
@@ -49,7 +51,9 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
             ? 'release'
             : settings.add
               ? 'add'
-              : 'serve';
+              : settings.retire
+                ? 'retire'
+                : 'serve';
     return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {

@@ -96,6 +96,7 @@ async function readOverview(hub: HubParts, now: number) {
         lent: network.questions.lent,
         answered: network.questions.answered,
         set_aside: network.questions.setAside,
+        retired: network.questions.retired,
         emptied: network.questions.emptied,
       },
       refusals: network.refusals,

@@ -49,11 +49,12 @@ export interface StoreSeed {
   readonly questions: ReadonlyMap<string, readonly string[]>;
 }
 
+/** A retired profession still exists, for the late pages of its loans, but is in none of the lists. */
 export interface ProfessionStore {
   exists(id: string): Promise<boolean>;
-  /** Every profession in display order, with its accepted count and its needs per level. */
+  /** Every profession not retired, in display order, with its accepted count and its needs per level. */
   counts(): Promise<ProfessionCount[]>;
-  /** Topic lists of every profession, in display order; a profession without topics gets []. */
+  /** Topic lists of every profession not retired, in display order; one without topics gets []. */
   topics(): Promise<Record<string, string[]>>;
 }
 
@@ -94,6 +95,59 @@ export interface QuestionStore {
    * node now; with `peer` "", those with any queued question.
    */
   withWork(peer: string): Promise<string[]>;
+  /**
+   * Retires the named professions, each with its questions, and the named
+   * questions, all in one transaction: a retired question is never lent
+   * again, though a loan already out may still be settled, and a retired
+   * profession takes no new questions and is left out of the goals. Nothing
+   * is deleted. When any name is one the hub does not hold, nothing changes.
+   */
+  retire(names: RetireList): Promise<Retired>;
+  /**
+   * Brings back the named professions that were retired, with the questions
+   * retired along with them, and the named questions retired on their own;
+   * they rejoin the queue as set-aside questions do.
+   */
+  reinstate(names: RetireList): Promise<Reinstated>;
+}
+
+/** Professions named whole, and questions by profession, in any case or spacing. */
+export interface RetireList {
+  readonly professions: readonly string[];
+  readonly questions: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What a retirement came to, or the names the hub does not hold, when it changed nothing. */
+export type Retired =
+  | {
+      readonly ok: true;
+      readonly professions: number;
+      /** The questions named, retired now. */
+      readonly questions: number;
+      /** The questions of the professions retired now, retired along with them. */
+      readonly alongside: number;
+      /** Professions and questions named that were retired already. */
+      readonly already: number;
+    }
+  | {
+      readonly ok: false;
+      /** How many names the hub does not hold, and the first MISSING_SHOWN of them. */
+      readonly missing: { readonly count: number; readonly first: readonly MissingName[] };
+    };
+
+export interface MissingName {
+  readonly profession: string;
+  /** Absent when the profession itself is unknown. */
+  readonly question?: string;
+}
+
+/** Unknown names a refused retirement lists; the rest it only counts. */
+export const MISSING_SHOWN = 20;
+
+export interface Reinstated {
+  readonly professions: number;
+  /** Questions back in the queue, those of the professions back included. */
+  readonly questions: number;
 }
 
 export type { NodeStatus, PageRecord };
@@ -255,6 +309,8 @@ export interface RecentQuestion {
   readonly queued: boolean;
   /** Its loans expired time after time without a page: it waits for the operator. */
   readonly setAside: boolean;
+  /** The operator took it, or its profession, out of the work. */
+  readonly retired: boolean;
   readonly at: number;
 }
 

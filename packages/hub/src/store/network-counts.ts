@@ -76,9 +76,10 @@ export type NodeStateCounts = Readonly<Record<NodeState, number>> & {
 };
 
 /**
- * Every question in one state: answered (a page came), set aside (its loans
- * expired time after time without a page), lent (a node holds it now),
- * waiting (in the queue, nobody holds it) or done without a page (its
+ * Every question in one state: answered (a page came), retired (the
+ * operator took it, or its profession, out of the work), set aside (its
+ * loans expired time after time without a page), lent (a node holds it
+ * now), waiting (in the queue, nobody holds it) or done without a page (its
  * loans were settled with no new page and it left the queue).
  */
 export interface QuestionStateCounts {
@@ -86,6 +87,7 @@ export interface QuestionStateCounts {
   readonly lent: number;
   readonly answered: number;
   readonly setAside: number;
+  readonly retired: number;
   readonly emptied: number;
 }
 
@@ -140,9 +142,13 @@ export function questionCountsOf(
     lent: Number(counted.lent),
     answered: Number(counted.answered),
     setAside: Number(counted.setAside),
+    retired: Number(counted.retired),
   };
   return {
     ...c,
-    emptied: Math.max(0, Number(total) - c.waiting - c.lent - c.answered - c.setAside),
+    emptied: Math.max(
+      0,
+      Number(total) - c.waiting - c.lent - c.answered - c.setAside - c.retired,
+    ),
   };
 }

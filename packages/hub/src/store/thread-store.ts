@@ -200,6 +200,8 @@ export async function openStoreInThread(
     requeue: () => call('questions.requeue'),
     release: () => call('questions.release'),
     withWork: (peer) => call('questions.withWork', peer),
+    retire: (names) => call('questions.retire', names),
+    reinstate: (names) => call('questions.reinstate', names),
   };
   const pages: PageStore = {
     // The compressed pages move to the thread rather than being copied.

@@ -138,7 +138,8 @@ export class PgLoans {
 
   /**
    * Expires overdue loans and returns their places. A question that used up
-   * its expiries leaves the queue, set aside when no page came for it.
+   * its expiries leaves the queue, set aside when no page came for it; a
+   * retired one stays out of the queue and of the set-aside.
    */
   #sweep(sql: PgTx, at: number): PgQuery {
     const limit = this.#terms.expiriesBeforeSetAside;
@@ -157,8 +158,9 @@ export class PgLoans {
       ), u AS (
         UPDATE questions q SET served = q.served - byq.n, expiries = q.expiries + byq.n,
           windows = q.windows & ~byq.bits,
-          queued = q.expiries + byq.n < ${limit},
-          set_aside_at = CASE WHEN q.expiries + byq.n >= ${limit} AND NOT EXISTS (
+          queued = q.expiries + byq.n < ${limit} AND q.retired_at IS NULL,
+          set_aside_at = CASE WHEN q.expiries + byq.n >= ${limit} AND q.retired_at IS NULL
+                           AND NOT EXISTS (
                            SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
                          THEN ${at}::bigint END
         FROM byq WHERE q.id = byq.question_id
@@ -177,14 +179,18 @@ export class PgLoans {
       SELECT count(*)::int AS n FROM e`;
   }
 
-  /** Keeps a node's own question, new in the profession, reserved for its maker; true when new. */
+  /**
+   * Keeps a node's own question, new in the profession, reserved for its
+   * maker; true when new. A retired profession takes none.
+   */
   reserve(profession: string, text: string, norm: string, at: number): Promise<boolean> {
     return attempt(async () => {
       const [row] = await this.#sql<{ n: number }[]>`
         WITH q AS (
           INSERT INTO questions (profession_id, text, norm, origin, queued, served, windows,
                                  created_at)
-          VALUES (${profession}, ${text}, ${norm}, 'node', false, 1, 1, ${at})
+          SELECT ${profession}, ${text}, ${norm}, 'node', false, 1, 1, ${at}
+          FROM professions WHERE id = ${profession} AND retired_at IS NULL
           ON CONFLICT (profession_id, norm) DO NOTHING
           RETURNING id
         ), l AS (

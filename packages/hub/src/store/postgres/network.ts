@@ -48,8 +48,12 @@ export function pgNetwork(sql: Pg): (now: number) => Promise<NetworkCounts> {
              WHERE set_aside_at IS NOT NULL
                AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
             )::bigint AS "setAside",
+            (SELECT count(*) FROM questions q
+             WHERE retired_at IS NOT NULL
+               AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+            )::bigint AS retired,
             (SELECT count(DISTINCT l.question_id) FROM loans l JOIN questions q ON q.id = l.question_id
-             WHERE l.state = ${open} AND q.set_aside_at IS NULL
+             WHERE l.state = ${open} AND q.set_aside_at IS NULL AND q.retired_at IS NULL
                AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
             )::bigint AS lent,
             (SELECT count(*) FROM questions q

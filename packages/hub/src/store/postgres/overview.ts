@@ -24,12 +24,12 @@ export function pgOverview(sql: Pg): OverviewStore {
           SELECT q.id, q.text AS question, q.profession_id AS profession,
                  coalesce(a.pages, 0) AS pages, q.queued,
                  q.set_aside_at IS NOT NULL AND a.question_id IS NULL AS "setAside",
-                 coalesce(a.answered_at, q.created_at) AS at
+                 q.retired_at IS NOT NULL AS retired, coalesce(a.answered_at, q.created_at) AS at
           FROM questions q LEFT JOIN question_answers a ON a.question_id = q.id
           ORDER BY q.id DESC LIMIT ${limit}`;
         const answered = sql<Row[]>`
           SELECT q.id, q.text AS question, q.profession_id AS profession, a.pages, q.queued,
-                 false AS "setAside", a.answered_at AS at
+                 false AS "setAside", q.retired_at IS NOT NULL AS retired, a.answered_at AS at
           FROM question_answers a JOIN questions q ON q.id = a.question_id
           ORDER BY a.answered_at DESC LIMIT ${limit}`;
         const [a, b] = await Promise.all([newest, answered]);

@@ -12,6 +12,7 @@ import { pgOverview } from './overview';
 import { pgPages } from './pages';
 import { pgProfessions, putProfessions } from './professions';
 import { pgQuestions } from './questions';
+import { PgRetirement } from './retirement';
 import { pgSources } from './sources';
 
 export interface PostgresOptions extends PgOptions {
@@ -38,7 +39,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
   const loans = new PgLoans(sql, o.loans);
   return {
     professions: pgProfessions(sql, o.defaultNeeds),
-    questions: pgQuestions(sql, loans, o.now),
+    questions: pgQuestions(sql, loans, new PgRetirement(sql, o.loans), o.now),
     pages: pgPages(sql, light, loans, o.now),
     nodes: pgNodes(light, o.now),
     blocks: pgBlocks(sql, o.now),
@@ -69,11 +70,15 @@ async function prepare(
     for (const [id, list] of seed.questions) {
       const known = await tx`SELECT 1 FROM professions WHERE id = ${id}`;
       if (known.length === 0) throw new Error(`seed file: unknown profession "${id}"`);
+      // A question of a retired profession is stored retired with it.
       await tx`
-        INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
-        SELECT ${id}, t, k, 'seed', true, ${at}
+        INSERT INTO questions (profession_id, text, norm, origin, queued, created_at, retired_at,
+                               retired_by)
+        SELECT ${id}, t, k, 'seed', p.retired_at IS NULL, ${at}, p.retired_at,
+               CASE WHEN p.retired_at IS NOT NULL THEN 'profession' END
         FROM unnest(${tx.array([...list])}::text[], ${tx.array(list.map(questionKey))}::text[])
-          WITH ORDINALITY AS x(t, k, n)
+          WITH ORDINALITY AS x(t, k, n), professions p
+        WHERE p.id = ${id}
         ORDER BY n
         ON CONFLICT (profession_id, norm) DO NOTHING`;
     }

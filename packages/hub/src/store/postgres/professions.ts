@@ -42,7 +42,7 @@ export function pgProfessions(sql: Pg, defaultNeeds: readonly number[]): Profess
                   WHERE c.profession_id = p.id) AS accepted,
                  (SELECT array_agg(g.need ORDER BY g.level) FROM profession_goals g
                   WHERE g.profession_id = p.id) AS needs
-          FROM professions p ORDER BY p.position`;
+          FROM professions p WHERE p.retired_at IS NULL ORDER BY p.position`;
         return rows.map((r) => ({
           id: r.id,
           name: r.name,
@@ -56,7 +56,7 @@ export function pgProfessions(sql: Pg, defaultNeeds: readonly number[]): Profess
         const rows = await sql<{ id: string; topics: string[] | null }[]>`
           SELECT p.id, (SELECT array_agg(t.text ORDER BY t.position) FROM topics t
                         WHERE t.profession_id = p.id) AS topics
-          FROM professions p ORDER BY p.position`;
+          FROM professions p WHERE p.retired_at IS NULL ORDER BY p.position`;
         const out: Record<string, string[]> = Object.create(null);
         for (const r of rows) out[r.id] = r.topics ?? [];
         return out;

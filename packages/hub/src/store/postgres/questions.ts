@@ -2,6 +2,7 @@ import { questionKey } from '../../question-key';
 import type { QuestionStore } from '../hub-store';
 import { attempt, type Pg } from './pg-connect';
 import type { PgLoans } from './loans';
+import type { PgRetirement } from './retirement';
 
 /**
  * The queue and the pages, where hub processes compete. Each operation is
@@ -10,18 +11,25 @@ import type { PgLoans } from './loans';
  * and per question and window. A queue pop locks its question row and skips
  * one that another process holds, so two nodes never get the same window.
  */
-export function pgQuestions(sql: Pg, loans: PgLoans, now: () => number): QuestionStore {
+export function pgQuestions(
+  sql: Pg,
+  loans: PgLoans,
+  retirement: PgRetirement,
+  now: () => number,
+): QuestionStore {
   return {
     reserve: (profession, text) => loans.reserve(profession, text, questionKey(text), now()),
     collect: (profession, text, peer) =>
       attempt(async () => {
         const at = now();
         const norm = questionKey(text);
-        // Recorded the way the node counts it: kept, though not toward the goal.
+        // Recorded the way the node counts it: kept, though not toward the
+        // goal. A retired profession takes none.
         const [row] = await sql<{ saved: number }[]>`
           WITH q AS (
             INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
-            VALUES (${profession}, ${text}, ${norm}, 'collect', true, ${at})
+            SELECT ${profession}, ${text}, ${norm}, 'collect', true, ${at}
+            FROM professions WHERE id = ${profession} AND retired_at IS NULL
             ON CONFLICT (profession_id, norm) DO NOTHING
             RETURNING id
           ), r AS (
@@ -39,5 +47,7 @@ export function pgQuestions(sql: Pg, loans: PgLoans, now: () => number): Questio
     requeue: () => loans.requeue(),
     release: () => loans.release(now()),
     withWork: (peer) => loans.withWork(peer),
+    retire: (names) => retirement.retire(names, now()),
+    reinstate: (names) => retirement.reinstate(names),
   };
 }

@@ -33,6 +33,8 @@ export interface SqliteLoans {
   /** Makes every open loan due at `at`; how many. */
   release(at: number): number;
   withWork(peer: string): string[];
+  /** Lowers the nodes' floors below places that came back to the queue. */
+  returned(places: readonly { readonly id: number; readonly profession: string }[]): void;
 }
 
 /**
@@ -107,11 +109,13 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
   const accountExpired = db.prepare(
     'UPDATE nodes SET expired = expired + 1, expired_in_row = expired_in_row + 1 WHERE peer_id = ?',
   );
-  // A question that used up its expiries leaves the queue; set aside when it has no page.
+  // A question that used up its expiries leaves the queue; set aside when it
+  // has no page. A retired one stays out of the queue and of the set-aside.
   const returnPlace = db.prepare(
     `UPDATE questions SET served = served - 1, expiries = expiries + 1,
-       queued = (expiries + 1 < @limit),
-       set_aside_at = CASE WHEN expiries + 1 >= @limit AND pages = 0 THEN @at END
+       queued = (expiries + 1 < @limit AND retired_at IS NULL),
+       set_aside_at = CASE WHEN expiries + 1 >= @limit AND pages = 0 AND retired_at IS NULL
+                      THEN @at END
      WHERE id = @id
      RETURNING profession_id AS profession, queued`,
   );
@@ -139,6 +143,13 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
 
   const lower = (returned: Map<string, number>) => {
     for (const [profession, id] of returned) lowerFloors.run(id, profession, id);
+  };
+  const lowest = (places: readonly { readonly id: number; readonly profession: string }[]) => {
+    const returned = new Map<string, number>();
+    for (const r of places) {
+      returned.set(r.profession, Math.min(returned.get(r.profession) ?? Infinity, r.id));
+    }
+    lower(returned);
   };
 
   const sweep = (at: number) => {
@@ -203,13 +214,10 @@ export function sqliteLoans(db: Database, terms: LoanTerms): SqliteLoans {
     },
     requeue() {
       const rows = requeue.all(terms.slotsPerQuestion) as { id: number; profession: string }[];
-      const returned = new Map<string, number>();
-      for (const r of rows) {
-        returned.set(r.profession, Math.min(returned.get(r.profession) ?? Infinity, r.id));
-      }
-      lower(returned);
+      lowest(rows);
       return rows.length;
     },
     withWork: (peer) => withWork.all({ peer }) as string[],
+    returned: lowest,
   };
 }

@@ -228,6 +228,17 @@ export const STEPS: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // What the operator retired: professions and questions the network works
+  // on no more, kept for their history. A retired question is out of the
+  // queue; retired_by says whether it was named itself ('question') or went
+  // with its profession ('profession'), and so comes back with it.
+  `
+  ALTER TABLE professions ADD COLUMN retired_at INTEGER;
+  ALTER TABLE questions ADD COLUMN retired_at INTEGER;
+  ALTER TABLE questions ADD COLUMN retired_by TEXT;
+  CREATE INDEX questions_retired ON questions (profession_id, retired_by)
+    WHERE retired_at IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -27,15 +27,17 @@ export function sqliteNetwork(db: Database): (now: number) => NetworkCounts {
      FROM n WHERE preview AND state <> 'silent'`,
   );
   // A question with pages is answered whatever else holds of it; one set
-  // aside may still be held by a loan lent before. "state < EXPIRED" lets
-  // the live loans' index serve the look-up of a question's loans.
+  // aside or retired may still be held by a loan lent before. "state <
+  // EXPIRED" lets the live loans' index serve the look-up of a question's loans.
   const questions = db.prepare(
     `SELECT
        (SELECT n FROM tallies WHERE name = 'questions') AS total,
        (SELECT count(*) FROM questions WHERE answered_at IS NOT NULL) AS answered,
        (SELECT count(*) FROM questions WHERE set_aside_at IS NOT NULL AND pages = 0) AS setAside,
+       (SELECT count(*) FROM questions WHERE retired_at IS NOT NULL AND pages = 0) AS retired,
        (SELECT count(DISTINCT l.question_id) FROM loans l JOIN questions q ON q.id = l.question_id
-        WHERE l.state = ${OPEN} AND q.pages = 0 AND q.set_aside_at IS NULL) AS lent,
+        WHERE l.state = ${OPEN} AND q.pages = 0 AND q.set_aside_at IS NULL
+          AND q.retired_at IS NULL) AS lent,
        (SELECT count(*) FROM questions q
         WHERE q.queued = 1 AND q.pages = 0
           AND NOT EXISTS (SELECT 1 FROM loans l

@@ -18,12 +18,14 @@ export function sqliteOverview(db: Database): OverviewStore {
   // Newest and most recently answered, each read through an index.
   const newest = db.prepare(
     `SELECT id, text AS question, profession_id AS profession, pages, queued,
-            set_aside_at IS NOT NULL AND pages = 0 AS setAside, coalesce(answered_at, created_at) AS at
+            set_aside_at IS NOT NULL AND pages = 0 AS setAside, retired_at IS NOT NULL AS retired,
+            coalesce(answered_at, created_at) AS at
      FROM questions ORDER BY id DESC LIMIT ?`,
   );
   const answered = db.prepare(
     `SELECT id, text AS question, profession_id AS profession, pages, queued,
-            set_aside_at IS NOT NULL AND pages = 0 AS setAside, answered_at AS at
+            set_aside_at IS NOT NULL AND pages = 0 AS setAside, retired_at IS NOT NULL AS retired,
+            answered_at AS at
      FROM questions WHERE answered_at IS NOT NULL ORDER BY answered_at DESC LIMIT ?`,
   );
   const pages = db.prepare(
@@ -69,10 +71,11 @@ export function sqliteOverview(db: Database): OverviewStore {
      FROM professions p ORDER BY p.position`,
   );
   const seenSince = db.prepare('SELECT count(*) FROM nodes WHERE last_seen >= ?').pluck();
-  type Row = Omit<RecentQuestion, 'queued' | 'setAside'> & {
+  type Row = Omit<RecentQuestion, 'queued' | 'setAside' | 'retired'> & {
     id: number;
     queued: number;
     setAside: number;
+    retired: number;
   };
   return {
     questions: async (limit) =>
@@ -81,6 +84,7 @@ export function sqliteOverview(db: Database): OverviewStore {
           ...r,
           queued: r.queued === 1,
           setAside: r.setAside === 1,
+          retired: r.retired === 1,
         })),
         limit,
       ),

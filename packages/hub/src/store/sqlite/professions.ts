@@ -35,7 +35,10 @@ export function sqliteProfessions(
   );
   const count = db.prepare('SELECT count(*) AS n FROM professions');
   const exists = db.prepare('SELECT 1 FROM professions WHERE id = ?').pluck();
-  const all = db.prepare('SELECT id, name, emoji, accepted FROM professions ORDER BY position');
+  // A retired profession is out of the goals, the levels and the topics the nodes read.
+  const all = db.prepare(
+    'SELECT id, name, emoji, accepted FROM professions WHERE retired_at IS NULL ORDER BY position',
+  );
   const allGoals = db.prepare(
     'SELECT profession_id AS id, need FROM profession_goals ORDER BY profession_id, level',
   );

@@ -10,6 +10,7 @@ import { sqliteOverview } from './overview';
 import { sqlitePages } from './pages';
 import { sqliteProfessions } from './professions';
 import { sqliteQuestions } from './questions';
+import { sqliteRetirement } from './retirement';
 import { sqliteSources } from './sources';
 
 export interface SqliteOptions {
@@ -28,7 +29,8 @@ export function openSqliteStore(o: SqliteOptions): HubStore {
   const commits = new GroupCommit(db, wal.sync);
   const professions = sqliteProfessions(db, o.defaultNeeds);
   const loans = sqliteLoans(db, o.loans);
-  const questions = sqliteQuestions(db, commits, loans, o.now);
+  const retirement = sqliteRetirement(db, o.loans, loans);
+  const questions = sqliteQuestions(db, commits, loans, retirement, o.now);
   const prepare = db.transaction(
     (builtIn: Parameters<HubStore['prepare']>[0], seed?: StoreSeed) => {
       if (professions.isEmpty()) professions.put(builtIn);
