@@ -1,10 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import { SWEEP_EVERY_MS } from '../src/store/loan-terms';
-import { BACKENDS, tempDir, testHub, type TestHub } from './helpers';
+import { BACKENDS, memoryIo, tempDir, testHub, type TestHub } from './helpers';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,22 +22,6 @@ async function hub(...args: Parameters<typeof testHub>): Promise<TestHub> {
   const h = await testHub(...args);
   cleanUp.push(() => h.close());
   return h;
-}
-
-function memoryIo(): { io: Io; out: string[] } {
-  const out: string[] = [];
-  return {
-    out,
-    io: {
-      out: (l) => out.push(l),
-      err: (l) => out.push(l),
-      env: {},
-      readFile: () => {
-        throw new Error('ENOENT');
-      },
-      untilStopped: () => new Promise(() => {}),
-    },
-  };
 }
 
 /** A question queued by one node and lent to another. */

@@ -8,6 +8,7 @@ import postgres from 'postgres';
 import { inject } from 'vitest';
 import { databasesOn, type Databases } from '@varu/testing/embedded-postgres';
 import { startRelay, type TcpRelay } from '@varu/testing/tcp-relay';
+import type { Io } from '../src/cli/io';
 import { startHub, type HubOptions, type RunningHub } from '../src/start-hub';
 import { PG_STEPS } from '../src/store/postgres/pg-schema';
 import { STEPS } from '../src/store/sqlite/migrations';
@@ -287,4 +288,21 @@ export async function relayedDatabase(
  */
 export function pageHtml(label: string): string {
   return `<p>${label}</p>${'<p>texto da página</p>'.repeat(10)}`;
+}
+
+/** What `varu-hub` reads and prints, in memory: both streams into `out`, no file, no stop. */
+export function memoryIo(): { io: Io; out: string[] } {
+  const out: string[] = [];
+  return {
+    out,
+    io: {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      env: {},
+      readFile: () => {
+        throw new Error('ENOENT');
+      },
+      untilStopped: () => new Promise(() => {}),
+    },
+  };
 }

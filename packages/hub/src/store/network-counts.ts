@@ -146,9 +146,6 @@ export function questionCountsOf(
   };
   return {
     ...c,
-    emptied: Math.max(
-      0,
-      Number(total) - c.waiting - c.lent - c.answered - c.setAside - c.retired,
-    ),
+    emptied: Math.max(0, Number(total) - c.waiting - c.lent - c.answered - c.setAside - c.retired),
   };
 }
