@@ -35,6 +35,39 @@ async function receivedBy(read: () => string, pattern: RegExp): Promise<void> {
   await expect.poll(read, { timeout: 5_000 }).toMatch(pattern);
 }
 
+/**
+ * Keeps `connections` of a flood open, each opened again as soon as the hub
+ * cuts it (`open` settles when it is cut). Once the hub has cut more than
+ * `cutsFirst`, so that it is full, `calls` plain requests must all be served.
+ */
+async function servedThroughFlood(
+  origin: string,
+  flood: { readonly connections: number; readonly cutsFirst: number; open(): Promise<void> },
+  calls: number,
+): Promise<void> {
+  let flooding = true;
+  let cut = 0;
+  const keep = (): void =>
+    void flood.open().then(() => {
+      cut++;
+      if (flooding) keep();
+    });
+  try {
+    for (let i = 0; i < flood.connections; i++) keep();
+    // The hub is full: it has begun to cut the flood's connections.
+    await expect.poll(() => cut).toBeGreaterThan(flood.cutsFirst);
+    const statuses: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      const res = await fetch(origin + '/api/p2p/mining', { headers: { Connection: 'close' } });
+      await res.text();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual(Array(calls).fill(200));
+  } finally {
+    flooding = false;
+  }
+}
+
 const queued = (h: TestHub) =>
   h.rows('SELECT count(*) AS n FROM questions') as Promise<readonly { n: number }[]>;
 
@@ -175,36 +208,12 @@ describe('connections', () => {
 
   it('held open and idle by one client, reopened as soon as they are cut, lock no one out', async () => {
     hub = await testHub({ maxConnections: 16 });
-    const { hostname, port } = new URL(hub.origin);
-    let flooding = true;
-    let cut = 0;
-    const flood = () => {
-      const socket = connect(Number(port), hostname);
-      sockets.push(socket);
-      socket.on('error', () => {});
-      socket.once('close', () => {
-        const i = sockets.indexOf(socket);
-        if (i >= 0) sockets.splice(i, 1);
-        cut++;
-        if (flooding) flood();
-      });
-    };
-    try {
-      for (let i = 0; i < 24; i++) flood();
-      // The hub is full: it has begun to cut the flood's connections.
-      await expect.poll(() => cut).toBeGreaterThan(8);
-      const statuses: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const res = await fetch(hub.origin + '/api/p2p/mining', {
-          headers: { Connection: 'close' },
-        });
-        await res.text();
-        statuses.push(res.status);
-      }
-      expect(statuses).toEqual(Array(20).fill(200));
-    } finally {
-      flooding = false;
-    }
+    const origin = hub.origin;
+    await servedThroughFlood(
+      origin,
+      { connections: 24, cutsFirst: 8, open: () => open(origin).closed },
+      20,
+    );
   });
 
   it('that send nothing, or send slowly, are closed after their time-outs', async () => {
@@ -271,34 +280,14 @@ const postHead = (path: string, length: number) =>
 describe('one client', () => {
   it('sending bodies a byte at a time on every connection it can open locks no one else out', async () => {
     hub = await testHub({ maxConnections: 64 });
-    let flooding = true;
-    let cut = 0;
+    const origin = hub.origin;
     const slow = () => {
-      const c = open(hub!.origin, '127.0.0.2');
+      const c = open(origin, '127.0.0.2');
       c.socket.write(postHead('/api/p2p/heartbeat', 100_000) + '{');
       const trickle = setInterval(() => c.socket.write(' '), 1_000);
-      void c.closed.then(() => {
-        clearInterval(trickle);
-        cut++;
-        if (flooding) slow();
-      });
+      return c.closed.then(() => clearInterval(trickle));
     };
-    try {
-      for (let i = 0; i < 96; i++) slow();
-      // The hub is full of the flood's requests: it has begun to cut the rest.
-      await expect.poll(() => cut).toBeGreaterThan(32);
-      const statuses: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        const res = await fetch(hub.origin + '/api/p2p/mining', {
-          headers: { Connection: 'close' },
-        });
-        await res.text();
-        statuses.push(res.status);
-      }
-      expect(statuses).toEqual(Array(200).fill(200));
-    } finally {
-      flooding = false;
-    }
+    await servedThroughFlood(origin, { connections: 96, cutsFirst: 32, open: slow }, 200);
   });
 
   it('sending deeply nested bodies of the largest size has each refused by its depth as it arrives, and others served meanwhile', async () => {
