@@ -31,31 +31,16 @@ import {
   type FakeServer,
   type RecordedRequest,
 } from './fake-server';
+import { MemoryPreferences } from './memory-preferences';
 
-/** A preference store in memory that keeps its contract. */
+/** A throwaway preference store, for a caller that wants no record of its writes. */
 export function memoryPreferences(): PreferenceStore {
-  const values = new Map<string, string | boolean>();
-  const preferences: PreferenceStore = {
-    getString: async (k) =>
-      typeof values.get(k) === 'string' ? (values.get(k) as string) : undefined,
-    setString: async (k, v) => void values.set(k, v),
-    setStringIfAbsent: async (k, v) => {
-      const held = values.get(k);
-      if (typeof held === 'string' && held !== '') return held;
-      values.set(k, v);
-      return v;
-    },
-    getBool: async (k) =>
-      typeof values.get(k) === 'boolean' ? (values.get(k) as boolean) : undefined,
-    setBool: async (k, v) => void values.set(k, v),
-    remove: async (k) => void values.delete(k),
-  };
-  return preferences;
+  return new MemoryPreferences();
 }
 
 /** The Node transport, a throwaway preference store, `clock` and Math.random. */
 export function testPlatform(clock: Clock = systemClock): Platform {
-  return createPlatform({ http: nodeHttpFactory, preferences: memoryPreferences(), clock });
+  return createPlatform({ http: nodeHttpFactory, preferences: new MemoryPreferences(), clock });
 }
 
 /**

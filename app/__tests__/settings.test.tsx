@@ -12,7 +12,7 @@ import { uninstallPlatform } from '@varu/core/internal';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { MemoryPreferences } from '../jest/fakes';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
 import { fakeNotifee, nativeLog } from '../jest/notifee-fakes';
 import { NotifeeForegroundService } from '../src/platform/notifee-service';
 import { SettingsScreen } from '../src/settings/SettingsScreen';

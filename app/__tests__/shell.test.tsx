@@ -181,7 +181,7 @@ describe('the page bridge', () => {
     const { prefs, service } = await shellOnHubPage();
     webViewRecord.scripts = [];
     await send('{"action":"mining","on":true}');
-    expect(prefs.boolWrites).toEqual(['nodeEnabled=true']);
+    expect(prefs.writes.filter(([, v]) => typeof v === 'boolean')).toEqual([['nodeEnabled', true]]);
     expect(prefs.values.get('hub')).toBe('https://hub.test');
     expect(service.calls).toEqual([
       'checkNotificationPermission',

@@ -1,33 +1,8 @@
 /* Stand-ins for the engine's seams in screen tests. */
-import { installForegroundService, installPlatform, type ForegroundServiceFacility, type HttpClient, type HttpRequest, type PreferenceStore, type ServiceResult } from '@varu/core/host';
+import { installForegroundService, installPlatform, type ForegroundServiceFacility, type HttpClient, type HttpRequest, type ServiceResult } from '@varu/core/host';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
 import { uninstallPlatform } from '@varu/core/internal';
 import { configureHubCandidates } from '@varu/core/shell';
-
-export class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  /** "key=value" of every boolean written, in order. */
-  readonly boolWrites: string[] = [];
-  getString = async (key: string) => {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  };
-  setString = async (key: string, value: string) => void this.values.set(key, value);
-  setStringIfAbsent = async (key: string, value: string) => {
-    const held = this.values.get(key);
-    if (typeof held === 'string' && held !== '') return held;
-    this.values.set(key, value);
-    return value;
-  };
-  getBool = async (key: string) => {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  };
-  setBool = async (key: string, value: boolean) => {
-    this.boolWrites.push(`${key}=${value}`);
-    this.values.set(key, value);
-  };
-  remove = async (key: string) => void this.values.delete(key);
-}
 
 /**
  * Hubs that answer the probe with a fixed status; every request is recorded.

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { PreferenceStore } from '@varu/core/host';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
 import { PageBridge, type MiningControl } from '@varu/core/shell';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,21 +12,6 @@ import { pageHtml, testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
 const IDENTITY = 'mobile-1734000000000-424242';
-
-class MemoryPrefs implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  getString = async (k: string) => this.values.get(k) as string | undefined;
-  setString = async (k: string, v: string) => void this.values.set(k, v);
-  setStringIfAbsent = async (k: string, v: string) => {
-    const held = this.values.get(k);
-    if (typeof held === 'string' && held !== '') return held;
-    this.values.set(k, v);
-    return v;
-  };
-  getBool = async (k: string) => this.values.get(k) as boolean | undefined;
-  setBool = async (k: string, v: boolean) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-}
 
 /** Another site on loopback, recording what it is asked for. */
 async function otherSite(): Promise<{ origin: string; paths: string[]; server: Server }> {
@@ -134,7 +119,7 @@ afterAll(async () => {
  * reach the bridge together with the address of the page that sent them.
  */
 async function webView(viewport = { width: 412, height: 915 }) {
-  const prefs = new MemoryPrefs();
+  const prefs = new MemoryPreferences();
   const messages: string[] = [];
   const calls: string[] = [];
   let running = false;

@@ -9,7 +9,7 @@ import { readStoredRules } from '../../src/conditions/stored-rules';
 import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
 import { FakeClock } from '@varu/testing/fake-clock';
-import { MemoryPreferences } from '../shell/helpers';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
 
 const EVENING = new Date(2026, 11, 20, 23, 59, 0).getTime();
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
-import { memoryPreferences } from '@varu/testing/stand-ins';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
 import type { DeviceReading } from '../../src/platform/device-conditions';
 import { unknownReading } from '../../src/platform/device-conditions';
 import { RunSupervisor, type RunChange } from '../../src/service/run-supervisor';
@@ -15,7 +15,7 @@ it('a review begun before a restart does not apply after it', async () => {
   // Each read of the device waits for the test to give its reading.
   const reads: ((reading: DeviceReading) => void)[] = [];
   const supervisor = new RunSupervisor({
-    preferences: memoryPreferences(),
+    preferences: new MemoryPreferences(),
     clock: new FakeClock(new Date(2026, 11, 20, 12, 0).getTime()),
     conditions: { read: () => new Promise((resolve) => reads.push(resolve)) },
   });

@@ -1,5 +1,4 @@
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
-import type { PreferenceStore } from '../../src/platform/preferences';
 
 /**
  * A bare HTTP client over the runtime's fetch, enough to drive discovery
@@ -32,37 +31,6 @@ export function fetchClient(redirect: 'manual' | 'follow' = 'manual'): HttpClien
     },
     close: async () => {},
   };
-}
-
-/** An in-memory store that records every write. */
-export class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  readonly writes: [string, string | boolean][] = [];
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  async setString(key: string, value: string) {
-    this.writes.push([key, value]);
-    this.values.set(key, value);
-  }
-  async setStringIfAbsent(key: string, value: string) {
-    const held = await this.getString(key);
-    if (held !== undefined && held !== '') return held;
-    await this.setString(key, value);
-    return value;
-  }
-  async getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  async setBool(key: string, value: boolean) {
-    this.writes.push([key, value]);
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
 }
 
 /** Polls in real time until `check` holds; real sockets move on their own schedule. */

@@ -3,7 +3,8 @@ import { FakeClock } from '@varu/testing/fake-clock';
 import { delay, hang, raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server';
 import { probeHub } from '../../src/shell/discovery';
 import { ShellState } from '../../src/shell/shell-state';
-import { MemoryPreferences, fetchClient, until } from './helpers';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
+import { fetchClient, until } from './helpers';
 
 const http = fetchClient();
 let servers: FakeServer[] = [];
