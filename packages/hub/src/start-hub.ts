@@ -11,7 +11,7 @@ import { DEFAULT_SERVICE_BUDGETS } from './budget/service-rules';
 import { networkLoad } from './budget/network-load';
 import { SiteBudget } from './budget/site-budget';
 import { apiRoutes } from './http/api-routes';
-import { DEFAULT_INTAKE_THREADS, openIntake } from './http/intake-pool';
+import { DEFAULT_INTAKE_THREADS, openIntake, type Intake } from './http/intake-pool';
 import type { HubPolicy } from './http/hub-parts';
 import { CONNECTION_DEFAULTS, createHubServer } from './http/hub-server';
 import { DEFAULT_RATE_LIMITS, NodeGate, type RateLimits } from './http/node-gate';
@@ -223,13 +223,19 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     lock.release();
     throw e;
   }
-  if (store.migration) logMigration(log, store.location, store.migration);
   const maxBodyBytes = o.maxBodyBytes ?? HUB_DEFAULTS.maxBodyBytes;
-  const intake = openIntake({
-    threads: o.intakeThreads ?? HUB_DEFAULTS.intakeThreads,
-    heapMb: intakeHeapMb(maxBodyBytes),
-    rules: { allowPrivateNetworks: o.allowPrivateNetworks ?? false },
-  });
+  let intake: Intake;
+  try {
+    if (store.migration) logMigration(log, store.location, store.migration);
+    intake = openIntake({
+      threads: o.intakeThreads ?? HUB_DEFAULTS.intakeThreads,
+      heapMb: intakeHeapMb(maxBodyBytes),
+      rules: { allowPrivateNetworks: o.allowPrivateNetworks ?? false },
+    });
+  } catch (e) {
+    await store.close().finally(() => lock.release());
+    throw e;
+  }
   const limits = Object.fromEntries(
     (Object.keys(DEFAULT_RATE_LIMITS) as (keyof RateLimits)[]).map((k) => [
       k,
@@ -237,7 +243,6 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     ]),
   ) as unknown as RateLimits;
   const gate = new NodeGate(store, now, limits);
-  const refusals = new RefusalLog(log);
   const services = new ServiceBudget({
     store,
     template: policy.rotation,
@@ -250,6 +255,7 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
     intervalMs: o.siteIntervalMs ?? HUB_DEFAULTS.siteIntervalMs,
     now,
   });
+  const refusals = new RefusalLog(log);
   // The lock goes last, once nothing of this hub writes to the database.
   const closeAll = () =>
     Promise.all([store.close(), intake.close()])
