@@ -5,6 +5,18 @@
  * with the bad value shown cut short. Each command keeps its own table of
  * settings and its own words.
  */
+export {
+  CONFIG_FILE_MAX_BYTES,
+  configFileError,
+  configValues,
+  englishConfigFileWords,
+  type ConfigFileWords,
+  type ConfigReading,
+  type ConfigValues,
+  type ReadInto,
+  type SettingKind,
+  textWithin,
+} from './command-line/config-file';
 export { helpRow, wrapped } from './command-line/help-layout';
 export { negativeValuesJoined, type OptionKinds } from './command-line/negative-values';
 export { flagOf, variableOf } from './command-line/setting-names';

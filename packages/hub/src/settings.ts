@@ -2,6 +2,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  CONFIG_FILE_MAX_BYTES,
+  configFileError,
+  configValues,
   envText,
   flagOf,
   helpRow,
@@ -13,6 +16,8 @@ import {
   UsageError,
   variableOf,
   wrapped,
+  type ConfigReading,
+  type SettingKind,
 } from '@varu/core/command-line';
 import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { NO_SERVICE_BUDGETS } from './budget/service-rules';
@@ -21,10 +26,12 @@ import { DEFAULT_RATE_LIMITS } from './http/node-gate';
 import { HUB_DEFAULTS, type HubOptions } from './start-hub';
 import { foreignScheme } from './store/open-store';
 
-type Value = string | number | readonly string[];
+type Value = string | number | boolean | readonly string[];
 type Options = { -readonly [K in keyof HubOptions]: HubOptions[K] };
 
 interface Setting {
+  /** What the config file may give it. */
+  readonly kind: SettingKind;
   /** The placeholder of its value in the help. */
   readonly arg: string;
   readonly help: string;
@@ -93,6 +100,7 @@ type RateName = keyof typeof DEFAULT_RATE_LIMITS;
 /** A limit a minute; past it the hub answers 429 with the seconds to wait. */
 function perMinute(option: RateName, what: string): Setting {
   return {
+    kind: 'number',
     arg: 'N',
     help: `${what} a minute, beyond which it gets 429 (default ${HUB_DEFAULTS[option]})`,
     apply: to(option, integer(1, 100_000_000)),
@@ -143,101 +151,121 @@ function budgets(value: Value, name: string): Record<string, number> {
  */
 const SETTINGS = {
   host: {
+    kind: 'text',
     arg: 'HOST',
     help: `address to listen on (default ${HUB_DEFAULTS.host}; 0.0.0.0: the LAN)`,
     apply: to('host', text),
   },
   port: {
+    kind: 'number',
     arg: 'PORT',
     help: `port (default ${HUB_DEFAULTS.port}; 0 picks a free one)`,
     apply: to('port', integer(0, 65535)),
   },
   dataDir: {
+    kind: 'text',
     arg: 'DIR',
     help: "folder of the SQLite database (default: the user's data folder)",
     apply: to('dataDir', text),
   },
   database: {
+    kind: 'text',
     arg: 'DB',
     help: 'a SQLite file instead of --data-dir, or a postgres:// address (see below)',
     apply: to('database', database),
   },
   poolSize: {
+    kind: 'number',
     arg: 'N',
     help: `connections each hub process keeps to PostgreSQL (default ${HUB_DEFAULTS.poolSize})`,
     apply: to('poolSize', integer(2, 1000)),
   },
   statementTimeoutMs: {
+    kind: 'number',
     arg: 'MS',
     help: `PostgreSQL cancels a statement that runs longer, and the hub answers 503 (default ${HUB_DEFAULTS.statementTimeoutMs})`,
     apply: to('statementTimeoutMs', integer(100, 600_000)),
   },
   seed: {
+    kind: 'text',
     arg: 'FILE',
     help: 'JSON file of professions and questions to load at start',
     apply: to('seedFile', text),
   },
   rotation: {
+    kind: 'list',
     arg: 'LIST',
     help: 'source rotation, comma-separated (bing_rss,wikipedia,…)',
     apply: to('rotation', sources),
   },
   serviceBudgets: {
+    kind: 'list',
     arg: 'LIST',
     help: 'requests a second the whole network may send each knowledge service, over the published defaults: pubmed=3,arxiv=0.33,… (arxiv=none lifts one, none all)',
     apply: to('serviceBudgets', budgets),
   },
   siteIntervalMs: {
+    kind: 'number',
     arg: 'MS',
     help: `least time between two page requests to one site across the network (default ${HUB_DEFAULTS.siteIntervalMs}; 0: no site budget)`,
     apply: to('siteIntervalMs', integer(0, 3_600_000)),
   },
   workers: {
+    kind: 'number',
     arg: 'N',
     help: `mining cycles each node runs at once (default ${HUB_DEFAULTS.workers})`,
     apply: to('workers', integer(1, 6)),
   },
   perLevel: {
+    kind: 'number',
     arg: 'N',
     help: `results per level of each profession (default ${HUB_DEFAULTS.perLevel})`,
     apply: to('perLevel', integer(1, 1_000_000)),
   },
   leaseMs: {
+    kind: 'number',
     arg: 'MS',
     help: `a question lent to a node returns to the queue when no submission settles it in this long (default ${HUB_DEFAULTS.leaseMs})`,
     apply: to('leaseMs', integer(60_000, 7 * 24 * 3_600_000)),
   },
   expiriesBeforeSetAside: {
+    kind: 'number',
     arg: 'N',
     help: `a question whose loans expired this many times leaves the queue; with no page it is set aside as "sem resultado" (default ${HUB_DEFAULTS.expiriesBeforeSetAside})`,
     apply: to('expiriesBeforeSetAside', integer(1, 1_000)),
   },
   maxConnections: {
+    kind: 'number',
     arg: 'N',
     help: `open connections at most (default ${HUB_DEFAULTS.maxConnections}); keep it well below the open-file limit (ulimit -n)`,
     apply: to('maxConnections', integer(1, 1_000_000)),
   },
   intakeThreads: {
+    kind: 'number',
     arg: 'N',
     help: `threads that read submissions (default ${HUB_DEFAULTS.intakeThreads}: this machine's cores less two, at most 4)`,
     apply: to('intakeThreads', integer(1, 64)),
   },
   logFormat: {
+    kind: 'text',
     arg: 'FORMAT',
     help: `the log as lines for a person to read ("text", the default) or as JSON lines ("json")`,
     apply: to('logFormat', oneOf(LOG_FORMATS)),
   },
   adminToken: {
+    kind: 'text',
     arg: 'TOKEN',
     help: 'bearer token that signs an operator in to the actions of /app (put back set-aside questions, release lent work, retire questions and professions); set it through the variable or the config file, as a flag shows in the process list',
     apply: to('adminToken', secret),
   },
   metricsToken: {
+    kind: 'text',
     arg: 'TOKEN',
     help: 'bearer token that /metrics asks for, needed to read it when the hub listens beyond loopback; set it through the variable or the config file, as a flag shows in the process list',
     apply: to('metricsToken', secret),
   },
   allowPrivateNetworks: {
+    kind: 'switch',
     arg: 'BOOL',
     help: 'yes: keep pages whose address is on loopback or a private network, as the sandbox serves them (default no)',
     apply: to('allowPrivateNetworks', yesNo),
@@ -309,31 +337,25 @@ export function userDataDir(env: NodeJS.ProcessEnv, platform = process.platform)
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'varu-hub');
 }
 
-function readConfigFile(file: string, readConfig: (file: string) => string) {
-  let text: string;
+/** Reads a file's text, undefined when it holds more than `maxBytes`. */
+export type ReadFile = (file: string, maxBytes: number) => string | undefined;
+
+function readConfigFile(file: string, readFile: ReadFile) {
+  const reading: ConfigReading<never> = {
+    file: shortened(file),
+    kindOf: (key) => (Object.hasOwn(SETTINGS, key) ? SETTINGS[key as Name].kind : undefined),
+  };
+  let text: string | undefined;
   try {
-    text = readConfig(file);
+    text = readFile(file, CONFIG_FILE_MAX_BYTES);
   } catch (e) {
-    const missing = /ENOENT/.test(String((e as Error).message ?? e));
-    throw new UsageError(
-      missing
-        ? `there is no config file at ${shortened(file)}`
-        : `${shortened(file)}: ${quotesShortened((e as Error).message)}`,
-      { cause: e },
-    );
+    const error = quotesShortened(String((e as Error).message ?? e));
+    if (/ENOENT/.test(error)) {
+      throw new UsageError(`there is no config file at ${reading.file}`, { cause: e });
+    }
+    throw configFileError(reading, (w) => w.cannotRead(reading.file, error), { cause: e });
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (e) {
-    throw new UsageError(`${file}: ${(e as Error).message}`, { cause: e });
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new UsageError(`${file}: the config file must hold a JSON object`);
-  }
-  const unknown = Object.keys(parsed).filter((k) => !Object.hasOwn(SETTINGS, k));
-  if (unknown.length > 0) throw new UsageError(`${file}: unknown settings ${unknown.join(', ')}`);
-  return parsed as Partial<Record<Name, Value>>;
+  return configValues(text, reading) as Partial<Record<Name, Value>>;
 }
 
 /** The parser's options: a value for each setting and --config, the rest switches. */
@@ -355,7 +377,7 @@ const OPTIONS = {
 export function resolveSettings(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  readConfig: (file: string) => string,
+  readConfig: ReadFile,
 ): Settings {
   let values: Record<string, string | boolean | undefined>;
   try {

@@ -1,10 +1,15 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import { tempDir } from './helpers';
+
+const HUB_BIN = fileURLToPath(new URL('../bin/varu-hub.js', import.meta.url));
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -46,7 +51,12 @@ describe('varu-hub', () => {
       {},
       /there is no config file at nowhere\.json/,
     ],
-    ['a config file that is not JSON', ['--config', 'c.json'], { 'c.json': '{port' }, /c\.json: /],
+    [
+      'a config file that is not JSON',
+      ['--config', 'c.json'],
+      { 'c.json': '{port' },
+      /c\.json is not valid JSON: /,
+    ],
     ['a cap of no connections', ['--max-connections', '0'], {}, /max-connections must be/],
     ['a database of another kind', ['--database', 'mysql://x'], {}, /cannot use mysql:\/\//],
     ['a SQLite address', ['--database', 'sqlite:///tmp/h.db'], {}, /cannot use sqlite:\/\//],
@@ -161,4 +171,32 @@ describe('varu-hub', () => {
       expect(err.at(-1)).toMatch(message);
     },
   );
+
+  // A config file holds settings: a huge one, or one without end, is refused before it is read whole.
+  it.each<[string, (dir: string) => string]>([
+    [
+      'a config file of a gibibyte',
+      (dir) => {
+        const file = join(dir, 'hub.json');
+        writeFileSync(file, '{');
+        truncateSync(file, 2 ** 30);
+        return file;
+      },
+    ],
+    ['a config file that never ends', () => '/dev/zero'],
+  ])('exits 2 at once for %s', async (_name, make) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const child = spawn(process.execPath, [HUB_BIN, '--config', make(dir)], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const [code] = (await once(child, 'close')) as [number | null];
+    expect(code).toBe(2);
+    expect(stderr).toMatch(
+      /^varu-hub: \S+ is larger than a config file may be \(1048576 bytes\); it holds settings only \(see varu-hub --help\)\n$/,
+    );
+  });
 });

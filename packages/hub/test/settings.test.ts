@@ -131,10 +131,45 @@ describe('hub settings', () => {
     expect(lifted).toMatchObject({ pubmed: Infinity, openaire: Infinity, doaj: 2 });
   });
 
-  it('refuse a config file with a setting they do not know', () => {
-    expect(() => resolveSettings(['--config', 'c.json'], {}, () => '{"prot": 1}')).toThrow(
-      /unknown settings prot/,
-    );
+  it.each([
+    ['a setting they do not know', '{"prot": 1}', /^c\.json: unknown setting "prot"$/],
+    ['a number given as a text', '{"port": "8080"}', /^c\.json: "port" must be a number$/],
+    [
+      'a switch given as a text',
+      '{"allowPrivateNetworks": "yes"}',
+      /"allowPrivateNetworks" must be true or false/,
+    ],
+    ['a list of numbers', '{"rotation": [1]}', /"rotation" must be a text or a list of texts/],
+    ['an array', '[]', /^c\.json: must hold one JSON object$/],
+    [
+      'more than a config file holds',
+      ' '.repeat(1024 * 1024 + 1),
+      /c\.json is larger than a config file may be \(1048576 bytes\)/,
+    ],
+    [
+      'a list nested a million deep',
+      `{"rotation": ${'['.repeat(500_000)}${']'.repeat(500_000)}}`,
+      /"rotation" must be a text or a list of texts/,
+    ],
+  ])('refuse a config file with %s', (_name, file, message) => {
+    expect(() => resolveSettings(['--config', 'c.json'], {}, () => file)).toThrow(message);
+  });
+
+  it('take a config file of each kind: numbers, texts, lists, a switch', () => {
+    const file = JSON.stringify({
+      port: 0,
+      logFormat: 'json',
+      rotation: 'wikipedia,doaj',
+      serviceBudgets: ['pubmed=1'],
+      allowPrivateNetworks: true,
+    });
+    expect(resolveSettings(['--config', 'c.json'], {}, () => file)).toMatchObject({
+      port: 0,
+      logFormat: 'json',
+      rotation: ['wikipedia', 'doaj'],
+      serviceBudgets: { pubmed: 1 },
+      allowPrivateNetworks: true,
+    });
   });
 
   it('keep the data in the user data folder by default, an empty variable counting as unset', () => {

@@ -71,12 +71,18 @@ function asUsage<T>(fn: () => T): T {
   }
 }
 
+/** Far more than the longest cursor an export prints. */
+const CURSOR_FILE_MAX_BYTES = 64 * 1024;
+
 function readCursorFile(path: string, io: Io): string {
+  let text: string | undefined;
   try {
-    return io.readFile(path);
+    text = io.readFile(path, CURSOR_FILE_MAX_BYTES);
   } catch (e) {
     throw new UsageError(`--since: ${quotesShortened((e as Error).message)}`, { cause: e });
   }
+  if (text === undefined) throw new UsageError('--since: the cursor is too long');
+  return text;
 }
 
 export async function exportPages(

@@ -1,68 +1,52 @@
-/** The data folder's config.json: the settings it may hold, checked as it is read. */
-import { readFileSync } from 'node:fs';
+/** The data folder's config.json: read here, at most as much as a config file may hold; checked by the engine. */
+import {
+  CONFIG_FILE_MAX_BYTES,
+  configFileError,
+  configValues,
+  textWithin,
+  type ConfigReading,
+  type ConfigValues,
+} from '@varu/core/command-line';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { isServiceName } from './service-overrides';
+import type { Catalogue } from '../messages/catalogue';
 import { settingOfConfigKey } from './setting-table';
-import { quoted } from '@varu/core/command-line';
-import { usageError, type Wording } from './usage-error';
 
 export const CONFIG_FILE = 'config.json';
 
 /** The settings the file gives, by their names there, each of its setting's type. */
-export type ConfigFile = Readonly<Record<string, unknown>>;
+export type ConfigFile = ConfigValues;
 
 /** The data folder's config.json; none at all is an empty config. */
 export function readConfig(dataDir: string): ConfigFile {
-  const file = join(dataDir, CONFIG_FILE);
-  let text: string;
+  const reading: ConfigReading<Catalogue> = {
+    file: join(dataDir, CONFIG_FILE),
+    kindOf: (key) => settingOfConfigKey.get(key)?.type,
+    words: (w) => w.errors,
+  };
+  let fd: number;
   try {
-    text = readFileSync(file, 'utf8');
+    fd = openSync(reading.file, 'r');
   } catch (err) {
     // No folder yet, or no folder at all there: the folder check has its say later.
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
-    const error = (err as Error).message;
-    throw usageError((w) => w.errors.cannotRead(file, error), { cause: err });
+    throw cannotRead(reading, err);
   }
-  let value: unknown;
+  let text: string | undefined;
   try {
-    value = JSON.parse(text);
+    text = textWithin(CONFIG_FILE_MAX_BYTES, (buffer, at) =>
+      readSync(fd, buffer, at, buffer.length - at, null),
+    );
   } catch (err) {
-    const error = (err as Error).message;
-    throw usageError((w) => w.errors.notJson(file, error), { cause: err });
+    throw cannotRead(reading, err);
+  } finally {
+    closeSync(fd);
   }
-  return checkConfig(value, file);
+  return configValues(text, reading);
 }
 
-function checkConfig(value: unknown, file: string): ConfigFile {
-  const fail = (why: Wording) => usageError((w) => w.errors.inFile(file, why(w)));
-  if (!isPlainObject(value)) throw fail((w) => w.errors.notAnObject);
-  for (const [key, v] of Object.entries(value)) {
-    const setting = settingOfConfigKey.get(key);
-    switch (setting?.type) {
-      case 'text':
-        if (typeof v !== 'string') throw fail((w) => w.errors.mustBeText(key));
-        break;
-      case 'switch':
-        if (typeof v !== 'boolean') throw fail((w) => w.errors.mustBeSwitch(key));
-        break;
-      case 'number':
-        if (typeof v !== 'number') throw fail((w) => w.errors.mustBeNumber(key));
-        break;
-      case 'services':
-        if (!isPlainObject(v)) throw fail((w) => w.errors.mustBeAddresses(key));
-        for (const [name, address] of Object.entries(v)) {
-          if (!isServiceName(name)) throw fail((w) => w.errors.unknownService(quoted(name)));
-          if (typeof address !== 'string') throw fail((w) => w.errors.addressMustBeText(name));
-        }
-        break;
-      case undefined:
-        throw fail((w) => w.errors.unknownSetting(quoted(key)));
-    }
-  }
-  return value;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+function cannotRead(reading: ConfigReading<Catalogue>, err: unknown) {
+  const error = (err as Error).message;
+  return configFileError(reading, (w) => w.cannotRead(reading.file, error), { cause: err });
 }

@@ -6,6 +6,7 @@
  * they are and are only placed here.
  */
 import type { CycleEnding, TrafficKind } from '@varu/core';
+import type { ConfigFileWords } from '@varu/core/command-line';
 import type { CommandName, SettingKey, Source } from '../cli/setting-names';
 
 /** How a language writes the numbers and moments the texts hold. */
@@ -89,8 +90,8 @@ export type FlagProblem =
     }
   | { readonly kind: 'other' };
 
-/** Bad input, each with the bad value already quoted. */
-export interface ErrorWords {
+/** Bad input, each with the bad value already quoted; a config.json's faults in the engine's words. */
+export interface ErrorWords extends ConfigFileWords {
   readonly noCommand: string;
   readonly serviceTakes: string;
   unknownServiceCommand(quoted: string): string;
@@ -108,18 +109,6 @@ export interface ErrorWords {
   inConfigFile(key: string, file: string): string;
   notABoolean(variable: string, quoted: string): string;
   notAWholeNumber(where: string, quoted: string): string;
-  cannotRead(file: string, error: string): string;
-  notJson(file: string, error: string): string;
-  /** A fault of config.json's content. */
-  inFile(file: string, problem: string): string;
-  readonly notAnObject: string;
-  mustBeText(key: string): string;
-  mustBeSwitch(key: string): string;
-  mustBeNumber(key: string): string;
-  mustBeAddresses(key: string): string;
-  unknownService(quoted: string): string;
-  addressMustBeText(service: string): string;
-  unknownSetting(quoted: string): string;
   readonly badDuration: (quoted: string) => string;
   readonly pauseTooShort: (quoted: string) => string;
   readonly pauseTooLong: (quoted: string) => string;

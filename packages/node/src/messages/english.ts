@@ -7,6 +7,7 @@ import {
   localClockText,
   localDay,
 } from '@varu/core';
+import { englishConfigFileWords } from '@varu/core/command-line';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { logStamp } from '../service/log-stamp';
 import type { Catalogue, OriginOf } from './catalogue';
@@ -124,6 +125,7 @@ export const english: Catalogue = {
     no: 'no',
   },
   errors: {
+    ...englishConfigFileWords,
     noCommand: 'no command given',
     serviceTakes: 'service takes install or uninstall',
     unknownServiceCommand: (quoted) =>
@@ -142,17 +144,6 @@ export const english: Catalogue = {
     inConfigFile: (key, file) => `"${key}" in ${file}`,
     notABoolean: (variable, quoted) => `${variable} must be 1 or 0 (true or false), not ${quoted}`,
     notAWholeNumber: (where, quoted) => `${where} must be a whole number, not ${quoted}`,
-    cannotRead: (file, error) => `cannot read ${file}: ${error}`,
-    notJson: (file, error) => `${file} is not valid JSON: ${error}`,
-    inFile: (file, problem) => `${file}: ${problem}`,
-    notAnObject: 'must hold one JSON object',
-    mustBeText: (key) => `"${key}" must be a text`,
-    mustBeSwitch: (key) => `"${key}" must be true or false`,
-    mustBeNumber: (key) => `"${key}" must be a number`,
-    mustBeAddresses: (key) => `"${key}" must be an object of addresses`,
-    unknownService: (quoted) => `unknown service ${quoted}`,
-    addressMustBeText: (service) => `the address of ${service} must be a text`,
-    unknownSetting: (quoted) => `unknown setting ${quoted}`,
     badDuration: (quoted) =>
       `a duration is a number of hours, minutes or seconds such as 30m, 2h, 90s or 1h30m, not ${quoted}`,
     pauseTooShort: (quoted) => `a pause lasts at least 1s, not ${quoted}`,

@@ -1,5 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '@varu/testing/fake-server';
@@ -333,6 +340,35 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       expect(result.stderr.length).toBeLessThan(600);
     },
   );
+
+  // A config file holds settings: a huge one, or one without end, is refused before it is read whole.
+  it.each<[string, (file: string) => void, RegExp]>([
+    [
+      'of a gibibyte',
+      (file) => {
+        writeFileSync(file, '{');
+        truncateSync(file, 2 ** 30);
+      },
+      /config\.json is larger than a config file may be \(1048576 bytes\)/,
+    ],
+    [
+      'that never ends',
+      (file) => symlinkSync('/dev/zero', file),
+      /config\.json is larger than a config file may be/,
+    ],
+    [
+      'nested a million deep',
+      (file) => writeFileSync(file, `{"hub": ${'['.repeat(500_000)}${']'.repeat(500_000)}}`),
+      /config\.json: "hub" must be a text/,
+    ],
+  ])('a config.json %s is refused with a sentence', async (_what, make, message) => {
+    mkdirSync(box.dataDir);
+    make(join(box.dataDir, 'config.json'));
+    const result = await box.run(['run', '--hub', hub, '--data-dir', box.dataDir]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr.length).toBeLessThan(600);
+  });
 
   it.each([
     ['a regular file', (file: string) => file],
