@@ -2,7 +2,8 @@
 // latencies and the first server's busiest threads, and the ratios between
 // runs of one phase.
 import type { DiskRates } from './machine-counters';
-import type { Polled, Row } from './hub-measure';
+import type { Row } from './hub-measure';
+import type { Polled, Second } from './hub-pollers';
 import { quantile, quantileOf, shown } from './quantile';
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
@@ -111,39 +112,80 @@ export function printNextAlone(rows: readonly Row[]): void {
   }
 }
 
+/** Seconds at each end of a run left out of the windows: the load processes start and end apart. */
+const EDGE_SECONDS = 2;
+
 interface Side {
+  readonly seconds: number;
+  /** Requests a second, and its standard error. */
   readonly rate: number;
+  readonly rateError: number;
   readonly hubMs: number;
   readonly dbMs: number | undefined;
+  /** CPU seconds a second of the hub and the database server together. */
+  readonly cpuPerS: number;
 }
 
-function side(rows: readonly Row[]): Side {
-  const requests = rows.reduce((n, r) => n + requestsOf(r), 0);
-  const seconds = rows.reduce((n, r) => n + r.seconds, 0);
-  const db = rows.map((r) => r.dbCpuS);
+function side(r: Row, seconds: readonly Second[]): Side {
+  const counts = seconds.map((s) => r.report.perSecond[s.at] ?? 0);
+  const requests = counts.reduce((a, b) => a + b, 0);
+  const rate = requests / seconds.length;
+  const variance = counts.reduce((a, n) => a + (n - rate) ** 2, 0) / (seconds.length - 1);
+  const hub = seconds.reduce((a, s) => a + s.hubCpuS, 0);
+  const db = seconds.some((s) => s.dbCpuS === undefined)
+    ? undefined
+    : seconds.reduce((a, s) => a + s.dbCpuS!, 0);
   return {
-    rate: requests / seconds,
-    hubMs: (1000 * rows.reduce((n, r) => n + r.hubCpuS, 0)) / requests,
-    dbMs: db.includes(undefined) ? undefined : (1000 * db.reduce((n, s) => n! + s!, 0)!) / requests,
+    seconds: seconds.length,
+    rate,
+    rateError: Math.sqrt(variance / seconds.length),
+    hubMs: (1000 * hub) / requests,
+    dbMs: db === undefined ? undefined : (1000 * db) / requests,
+    cpuPerS: (hub + (db ?? 0)) / seconds.length,
   };
 }
 
-/** One target's runs without and with a scraper, all together on each side. */
-export function printMetricsCost(name: string, without: readonly Row[], scraped: readonly Row[]) {
-  const off = side(without);
-  const on = side(scraped);
+/** Each run's seconds with a scraper against those without, and one scrape weighed apart. */
+export function printMetricsCosts(rows: readonly Row[]): void {
+  console.log(
+    '/metrics scraped once a second in every other window of 2 s, against the seconds between, ' +
+      `the first and last ${EDGE_SECONDS} s of the load left out:`,
+  );
+  for (const r of rows) printMetricsCost(r);
+}
+
+function printMetricsCost(r: Row): void {
+  const all = r.windows?.seconds.slice(EDGE_SECONDS, -EDGE_SECONDS) ?? [];
+  const off = side(
+    r,
+    all.filter((s) => !s.scraped),
+  );
+  const on = side(
+    r,
+    all.filter((s) => s.scraped),
+  );
   const ratio = on.rate / off.rate;
-  const scrapes = scraped.flatMap((r) => r.scrapes?.ms ?? []);
-  const failed = scraped.reduce((n, r) => n + (r.scrapes?.failures ?? 0), 0);
-  const bytes = scraped.reduce((n, r) => n + (r.scrapes?.bytes ?? 0), 0);
+  // The standard error of a ratio of two independent means.
+  const error = ratio * Math.hypot(on.rateError / on.rate, off.rateError / off.rate);
+  const scrapes = r.windows?.scrapes ?? { ms: [], failures: 0, bytes: 0 };
   const ms = (n: number | undefined) => dash(n, (v) => shown(v, 3));
   console.log(
-    `${name}: req/s ${off.rate.toFixed(0)} without scraping, ${on.rate.toFixed(0)} with ` +
-      `(${shown(ratio, 3)}×, a cost of ${shown(100 * (1 - ratio), 1)} %); ` +
-      `hub CPU ms/req ${ms(off.hubMs)} / ${ms(on.hubMs)} ` +
-      `(${shown(100 * (on.hubMs / off.hubMs - 1), 1)} %); ` +
-      `DB ms/req ${ms(off.dbMs)} / ${ms(on.dbMs)}; ` +
-      `${scrapes.length} scrapes (${failed} failed), p50 ${shown(quantileOf(scrapes, 0.5), 1)} ms, ` +
-      `max ${shown(Math.max(...scrapes), 1)} ms, ${kb(bytes / Math.max(1, scrapes.length - failed))} KB each`,
+    `${r.name}: ${on.seconds} s scraped, ${off.seconds} s not: req/s ${shown(off.rate, 0)} ` +
+      `without, ${shown(on.rate, 0)} with (${shown(ratio, 3)}× ± ${shown(error, 3)}, a cost of ` +
+      `${shown(100 * (1 - ratio), 1)} ± ${shown(100 * error, 1)} %); hub CPU ms/req ` +
+      `${ms(off.hubMs)} / ${ms(on.hubMs)} (${shown(100 * (on.hubMs / off.hubMs - 1), 1)} %); ` +
+      `DB ms/req ${ms(off.dbMs)} / ${ms(on.dbMs)}`,
+  );
+  const good = scrapes.ms.length - scrapes.failures;
+  const weighed = r.scrapeCpuMs;
+  // A scrape a second takes its CPU from what the traffic had each second.
+  const share = weighed ? (weighed.hub + (weighed.db ?? 0)) / 1000 / off.cpuPerS : NaN;
+  console.log(
+    `  ${scrapes.ms.length} scrapes (${scrapes.failures} failed), p50 ` +
+      `${shown(quantileOf(scrapes.ms, 0.5), 1)} ms, max ${shown(Math.max(...scrapes.ms), 1)} ms, ` +
+      `${shown(scrapes.bytes / good / 1e3, 1)} KB each; one weighed apart: hub ` +
+      `${dash(weighed?.hub, (v) => shown(v, 2))} ms of CPU, database server ` +
+      `${dash(weighed?.db, (v) => shown(v, 2))} ms; one a second is ${shown(100 * share, 2)} % ` +
+      `of the ${shown(off.cpuPerS, 2)} CPU s a second that the traffic took without scraping`,
   );
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ServerProcesses, type ServerProcess } from '@varu/testing/server-processes';
 import type { LoadJob, LoadReport, LoadShape } from './hub-nodes';
 import type { Store } from './hub-stores';
-import { addCalls, loadProcesses } from './load-processes';
+import { addCalls, loadProcesses, type EndpointCalls } from './load-processes';
 import {
   busiestThreads,
   cpuSeconds,
@@ -14,6 +14,7 @@ import {
   serverCpuSeconds,
   threadCpuSeconds,
 } from './machine-counters';
+import { poller, scrapeWindows, type Polled, type Windows } from './hub-pollers';
 import { UNLIMITED_FLAGS } from './unlimited-hub';
 
 const NODES = 200;
@@ -21,8 +22,8 @@ const LOAD_PROCESSES = 4;
 const BUSIEST_THREADS = 6;
 /** One open /app polls its overview this often. */
 const OVERVIEW_EVERY_MS = 1_000;
-/** A Prometheus scraping every second: stricter than its default of 15 s. */
-const SCRAPE_EVERY_MS = 1_000;
+/** Scrapes one after another once the load is over, to weigh one apart from the traffic's noise. */
+const WEIGHED_SCRAPES = 50;
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare-json-server.ts', import.meta.url));
 const NODES_SCRIPT = fileURLToPath(new URL('./hub-nodes.ts', import.meta.url));
@@ -38,19 +39,15 @@ export interface Target {
   start(database: string | undefined): Promise<ServerProcess[]>;
 }
 
-/** A server's calls over time, their latencies and how many failed. */
-export interface Polled {
-  readonly ms: readonly number[];
-  readonly failures: number;
-  readonly bytes: number;
-}
-
 export interface Row {
   readonly name: string;
   readonly seconds: number;
   readonly report: LoadReport;
   readonly overview: Polled | undefined;
-  readonly scrapes: Polled | undefined;
+  /** With a scraper: the run's seconds, with and without scrapes, and the scrapes. */
+  readonly windows: Windows | undefined;
+  /** CPU ms of one scrape, the hub's and the database server's, weighed once the load is over. */
+  readonly scrapeCpuMs: { readonly hub: number; readonly db: number | undefined } | undefined;
   readonly hubCpuS: number;
   readonly dbCpuS: number | undefined;
   readonly threads: string;
@@ -63,7 +60,7 @@ export interface Row {
 export interface RunOptions {
   readonly shape: LoadShape;
   readonly seconds: number;
-  /** Whether /metrics is read once a second while the load runs. */
+  /** Whether /metrics is read once a second, every other window of seconds, while the load runs. */
   readonly scrape?: boolean;
 }
 
@@ -103,8 +100,17 @@ async function load(
     run,
     ...(fillPages === undefined ? {} : { fillPages: Math.ceil(fillPages / LOAD_PROCESSES) }),
   }));
-  const merged = { endpoints: {}, acceptedPages: 0, acceptedBytes: 0, cpuMs: 0 };
+  const merged = {
+    endpoints: {} as EndpointCalls,
+    perSecond: {} as Record<string, number>,
+    acceptedPages: 0,
+    acceptedBytes: 0,
+    cpuMs: 0,
+  };
   for (const r of await loadProcesses<LoadJob, LoadReport>(NODES_SCRIPT, jobs)) {
+    for (const [second, n] of Object.entries(r.perSecond)) {
+      merged.perSecond[second] = (merged.perSecond[second] ?? 0) + n;
+    }
     merged.acceptedPages += r.acceptedPages;
     merged.acceptedBytes += r.acceptedBytes;
     merged.cpuMs += r.cpuMs;
@@ -113,40 +119,15 @@ async function load(
   return merged;
 }
 
-/** Reads `url` every `everyMs` until stopped, each answer whole, and keeps its latencies. */
-function poller(url: string, everyMs: number): { stop: () => Promise<Polled> } {
-  const ms: number[] = [];
-  let failures = 0;
-  let bytes = 0;
-  let going = true;
-  let timer: NodeJS.Timeout | undefined;
-  let wake = () => {};
-  const done = (async () => {
-    while (going) {
-      const t0 = performance.now();
-      try {
-        const res = await fetch(url);
-        const body = await res.arrayBuffer();
-        if (res.ok) bytes += body.byteLength;
-        else failures++;
-      } catch {
-        failures++;
-      }
-      ms.push(performance.now() - t0);
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        timer = setTimeout(resolve, everyMs);
-      });
-    }
-  })();
+/** CPU ms of a scrape, from `WEIGHED_SCRAPES` of them with nothing else asked of the hub. */
+async function weighScrape(origin: string, hubCpu: () => number, dbCpu: () => number | undefined) {
+  const hub0 = hubCpu();
+  const db0 = dbCpu();
+  for (let i = 0; i < WEIGHED_SCRAPES; i++) await (await fetch(`${origin}/metrics`)).arrayBuffer();
+  const db1 = dbCpu();
   return {
-    stop: async () => {
-      going = false;
-      clearTimeout(timer);
-      wake();
-      await done;
-      return { ms, failures, bytes };
-    },
+    hub: (1000 * (hubCpu() - hub0)) / WEIGHED_SCRAPES,
+    db: db0 === undefined || db1 === undefined ? undefined : (1000 * (db1 - db0)) / WEIGHED_SCRAPES,
   };
 }
 
@@ -185,7 +166,7 @@ export async function measure(target: Target, run: string, o: RunOptions): Promi
     const overview = store
       ? poller(`${first.origin}/api/app/overview`, OVERVIEW_EVERY_MS)
       : undefined;
-    const scraper = o.scrape ? poller(`${first.origin}/metrics`, SCRAPE_EVERY_MS) : undefined;
+    const scraper = o.scrape ? scrapeWindows(`${first.origin}/metrics`, hubCpu, dbCpu) : undefined;
     const t0 = performance.now();
     const report = await load(
       hubs.map((h) => h.origin),
@@ -197,7 +178,8 @@ export async function measure(target: Target, run: string, o: RunOptions): Promi
     const threads1 = threadCpuSeconds(firstPid);
     const hub1 = hubCpu();
     const db1 = dbCpu();
-    const [overviewPolled, scrapes] = await Promise.all([overview?.stop(), scraper?.stop()]);
+    const [overviewPolled, windows] = await Promise.all([overview?.stop(), scraper?.stop()]);
+    const scrapeCpuMs = o.scrape ? await weighScrape(first.origin, hubCpu, dbCpu) : undefined;
     await Promise.all(hubs.map((h) => servers.stop(h.child)));
     // Once the hubs' connections are gone, which hands their counts in, and
     // their data is written.
@@ -211,7 +193,8 @@ export async function measure(target: Target, run: string, o: RunOptions): Promi
       seconds,
       report,
       overview: overviewPolled,
-      scrapes,
+      windows,
+      scrapeCpuMs,
       hubCpuS: hub1 - hub0,
       dbCpuS: delta(db0, db1),
       threads: busiestThreads(firstPid, threads0, threads1, seconds, BUSIEST_THREADS),

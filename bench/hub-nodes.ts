@@ -10,8 +10,8 @@
 // - "next": only next_q, to weigh what one costs;
 // - "fill": only submissions, until the pages asked for are stored.
 // It prints one JSON line: per endpoint the latency of every call and its
-// errors, the pages and page bytes the hub accepted, and this process's own
-// CPU time.
+// errors, the calls answered in each second, the pages and page bytes the hub
+// accepted, and this process's own CPU time.
 import { BUILT_IN_PROFESSIONS } from '@varu/hub';
 import { jsonCall } from './json-call';
 import type { EndpointCalls } from './load-processes';
@@ -34,6 +34,8 @@ export interface LoadJob {
 
 export interface LoadReport {
   readonly endpoints: EndpointCalls;
+  /** Calls answered, by the whole second since the epoch in which they ended. */
+  readonly perSecond: Record<string, number>;
   readonly acceptedPages: number;
   readonly acceptedBytes: number;
   readonly cpuMs: number;
@@ -65,6 +67,7 @@ const job = JSON.parse(process.argv[2]!) as LoadJob;
 const bodies = pageBodies(32, job.first);
 const report = {
   endpoints: {} as EndpointCalls,
+  perSecond: {} as Record<string, number>,
   acceptedPages: 0,
   acceptedBytes: 0,
 };
@@ -203,13 +206,15 @@ class Node {
     const t0 = performance.now();
     try {
       const res = await jsonCall(this.#origin, method, path, body, REQUEST_TIMEOUT_MS);
-      entry.ms.push(performance.now() - t0);
       if (res.status !== 200) entry.errors++;
       return res.status === 200 ? (res.json as Record<string, unknown>) : {};
     } catch {
-      entry.ms.push(performance.now() - t0);
       entry.errors++;
       return {};
+    } finally {
+      entry.ms.push(performance.now() - t0);
+      const second = Math.floor(Date.now() / 1000);
+      report.perSecond[second] = (report.perSecond[second] ?? 0) + 1;
     }
   }
 }

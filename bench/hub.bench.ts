@@ -11,9 +11,12 @@
 // - "traffic": traffic shaped like a network's, mostly submissions of three
 //   pages of about 20 KB, then next_q alone, for what one call costs;
 // - "metrics": what /metrics costs, one hub on each store under the traffic
-//   without a scraper and with one reading it every second (stricter than
-//   Prometheus' default 15 s), in the order without, with, with, without so
-//   that a drift of the shared machine weighs on both sides alike.
+//   for three runs' time, scraped once a second (stricter than Prometheus'
+//   default 15 s) in every other window of two seconds: the requests and the
+//   CPU of the seconds with scrapes against those without, in one run, so
+//   that a drift of the shared machine weighs on both sides alike; and one
+//   scrape's CPU weighed apart once the load is over, as a share of what the
+//   traffic took a second.
 //
 // For each run it reports the rate and latencies, each route's p50 and p99,
 // the CPU of hubs, database server and load per request, the first hub's
@@ -32,7 +35,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { startPostgres } from '@varu/testing/embedded-postgres';
-import { printMetricsCost, printNextAlone, printRows, printScaling } from './hub-figures';
+import { printMetricsCosts, printNextAlone, printRows, printScaling } from './hub-figures';
 import {
   LOAD,
   bareServer,
@@ -50,6 +53,8 @@ const PHASES = ['passes', 'traffic', 'metrics'] as const;
 type Phase = (typeof PHASES)[number];
 
 const SECONDS = Number(process.env.VARU_BENCH_HUB_SECONDS || 20);
+/** The metrics' run is this many runs long, for windows enough to set side by side. */
+const METRICS_RUNS = 3;
 const FILL_PAGES = Number(process.env.VARU_BENCH_HUB_PAGES || 100_000);
 const HUB_COUNTS = (process.env.VARU_BENCH_HUB_HUBS || '1,2,4')
   .split(',')
@@ -106,28 +111,15 @@ async function traffic(stores: Stores): Promise<void> {
 }
 
 async function metrics(stores: Stores): Promise<void> {
-  const run = (scrape: boolean): RunOptions => ({ shape: 'traffic', seconds: SECONDS, scrape });
-  const bare = await measure(bareServer, 'metrics_bare', run(false));
-  const costs: [string, Row[], Row[]][] = [];
-  const rows: Row[] = [];
-  for (const store of [stores.sqlite, stores.postgres]) {
-    const target = hubsOn(store, 1);
-    const [a, b, c, d] = [
-      await measure(target, `metrics_${store.name}_1`, run(false)),
-      await measure(target, `metrics_${store.name}_2`, run(true)),
-      await measure(target, `metrics_${store.name}_3`, run(true)),
-      await measure(target, `metrics_${store.name}_4`, run(false)),
-    ];
-    const named = (r: Row, scraped: boolean) => ({
-      ...r,
-      name: `${r.name}, ${scraped ? 'scraped every 1 s' : 'not scraped'}`,
-    });
-    rows.push(named(a, false), named(b, true), named(c, true), named(d, false));
-    costs.push([target.name, [a, d], [b, c]]);
-  }
+  const seconds = METRICS_RUNS * SECONDS;
+  const bare = await measure(bareServer, 'metrics_bare', { shape: 'traffic', seconds });
+  const run = { shape: 'traffic', seconds, scrape: true } as const;
+  const rows = [
+    await measure(hubsOn(stores.sqlite, 1), 'metrics_sqlite', run),
+    await measure(hubsOn(stores.postgres, 1), 'metrics_pg', run),
+  ];
   printRows(bare, rows, stores.disk);
-  console.log('/metrics: the runs without a scraper against those with one, all together:');
-  for (const [name, without, scraped] of costs) printMetricsCost(name, without, scraped);
+  printMetricsCosts(rows);
 }
 
 const PHASE_RUNS: Record<Phase, (stores: Stores) => Promise<void>> = { passes, traffic, metrics };
