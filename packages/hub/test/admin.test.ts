@@ -61,6 +61,42 @@ describe.each(BACKENDS)('administration on $name', (backend) => {
   });
 });
 
+describe.each(BACKENDS)('retiring from /app on $name', (backend) => {
+  const signedIn = { authorization: `Bearer ${TOKEN}` };
+
+  it('retires a question or a whole profession, and says what it found', async () => {
+    const h = await hub({ adminToken: TOKEN }, { backend });
+    await lend(h);
+    const retire = (body: unknown) => h.post('/api/app/admin/retire', body, signedIn);
+    expect(
+      (await retire({ profession: 'medicina', question: 'quais são os sintomas da GRIPE?' })).json,
+    ).toEqual({ ok: true, professions: 0, questions: 1, alongside: 0, already: 0 });
+    expect((await retire({ profession: 'advocacia' })).json).toEqual({
+      ok: true,
+      professions: 1,
+      questions: 0,
+      alongside: 0,
+      already: 0,
+    });
+    expect((await retire({ profession: 'advocacia' })).json).toMatchObject({ already: 1 });
+    const before = await h.snapshot();
+    for (const [body, status] of [
+      [{ profession: 'medicina', question: 'pergunta que ninguém fez' }, 404],
+      [{ profession: 'astrologia' }, 404],
+      [{ profession: 'medicina', question: 'x'.repeat(1_000_001) }, 400],
+      [{ profession: 'medicina', question: '   ' }, 400],
+      [{ profession: 'medicina', question: ['a'] }, 400],
+      [{ profession: 'Medicina; DROP TABLE questions' }, 400],
+      [{}, 400],
+      ['[]', 400],
+    ] as const) {
+      const res = await retire(body);
+      expect({ body, status: res.status }).toEqual({ body, status });
+    }
+    expect(await h.snapshot()).toBe(before);
+  });
+});
+
 describe('administration', () => {
   it.each([
     ['no token set', undefined, { authorization: `Bearer ${TOKEN}` }, 403],
@@ -75,12 +111,14 @@ describe('administration', () => {
   ])('is refused with %s', async (_n, adminToken, headers, status) => {
     const h = await hub(adminToken === undefined ? {} : { adminToken });
     await lend(h);
-    for (const action of ['session', 'release', 'requeue']) {
-      const res = await h.post(`/api/app/admin/${action}`, {}, headers);
+    for (const action of ['session', 'release', 'requeue', 'retire']) {
+      const res = await h.post(`/api/app/admin/${action}`, { profession: 'medicina' }, headers);
       expect(res.status).toBe(status);
       expect(JSON.stringify(res.json)).not.toContain(TOKEN);
     }
     expect(await expiredOf(h, 'mobile-2-2')).toBe(0);
+    const goals = (await h.get('/api/p2p/goals')).json as { professions: { id: string }[] };
+    expect(goals.professions.map((p) => p.id)).toContain('medicina');
   });
 
   it('adds professions and questions, and releases lent work, beside a running hub', async () => {

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryPreferences } from '@varu/testing/memory-preferences';
 import { PageBridge, type MiningControl } from '@varu/core/shell';
@@ -8,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '@varu/testing/chromium';
 import { main } from '../src/cli/main';
-import { pageHtml, testHub, type TestHub } from './helpers';
+import { pageHtml, tempDir, testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
 const IDENTITY = 'mobile-1734000000000-424242';
@@ -397,6 +398,15 @@ describe('the web app in a web view with the bridge', () => {
           untilStopped: () => Promise.resolve(),
         }),
       ).toBe(0);
+      // And took a question out of the work.
+      const retired = join(tempDir(), 'retire.json');
+      writeFileSync(retired, JSON.stringify({ questions: { financas: ['Como poupar?'] } }));
+      expect(
+        await main(['--retire', '--seed', retired, '--database', own.database], {
+          ...io,
+          untilStopped: () => Promise.resolve(),
+        }),
+      ).toBe(0);
 
       const one = async (sql: string) => Number(((await own.rows(sql))[0] as { n: number }).n);
       const seenSince = now - 180_000;
@@ -427,8 +437,11 @@ describe('the web app in a web view with the bridge', () => {
         setAside: await one(
           'SELECT count(*) AS n FROM questions WHERE set_aside_at IS NOT NULL AND pages = 0',
         ),
+        retired: await one(
+          'SELECT count(*) AS n FROM questions WHERE retired_at IS NOT NULL AND pages = 0',
+        ),
         lent: await one(
-          'SELECT count(DISTINCT question_id) AS n FROM loans l JOIN questions q ON q.id = l.question_id WHERE l.state = 0 AND q.pages = 0 AND q.set_aside_at IS NULL',
+          'SELECT count(DISTINCT question_id) AS n FROM loans l JOIN questions q ON q.id = l.question_id WHERE l.state = 0 AND q.pages = 0 AND q.set_aside_at IS NULL AND q.retired_at IS NULL',
         ),
         waitingQuestions: await one(
           'SELECT count(*) AS n FROM questions q WHERE queued = 1 AND pages = 0 AND NOT EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id AND l.state = 0)',
@@ -444,6 +457,7 @@ describe('the web app in a web view with the bridge', () => {
       // The network this test made, as the database holds it.
       expect(want).toMatchObject({
         nodes: 80,
+        retired: 1,
         blocked: 1,
         working: 60,
         waiting: 11,
@@ -511,9 +525,15 @@ describe('the web app in a web view with the bridge', () => {
           ['emprestadas', want.lent],
           ['respondidas', want.answered],
           ['sem resultado', want.setAside],
+          ['retiradas', want.retired],
           [
             'sem página nova',
-            want.questions - want.waitingQuestions - want.lent - want.answered - want.setAside,
+            want.questions -
+              want.waitingQuestions -
+              want.lent -
+              want.answered -
+              want.setAside -
+              want.retired,
           ],
         ]);
         expect(await page.textContent('#questions-total')).toBe(String(want.questions));
@@ -596,6 +616,72 @@ describe('the web app in a web view with the bridge', () => {
       await expect.poll(() => page.isHidden('#aside-card'), { timeout: 15_000 }).toBe(true);
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: ARTIFACTS + 'hub-app-admin.png', fullPage: true });
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
+  it('retires a question and a whole profession from Administração', async () => {
+    let now = 1_750_000_000_000;
+    const own = await testHub({ now: () => now, adminToken: 'chave-do-operador-123456' });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      for (const question of ['pergunta sobre o sono', 'pergunta sobre a febre']) {
+        await own.post('/api/p2p/collect', { profession: 'medicina', question, peer_id: 'p-1' });
+      }
+      const page = await context.newPage();
+      await page.goto(own.origin + '/app');
+      expect(await page.isHidden('#admin-retire')).toBe(true);
+      await page.fill('#admin-token', 'chave-do-operador-123456');
+      await page.click('#admin-enter');
+      await expect.poll(() => page.isVisible('#admin-retire')).toBe(true);
+      await expect.poll(() => page.locator('#admin-retire-profession option').count()).toBe(7);
+
+      await page.selectOption('#admin-retire-profession', 'medicina');
+      await page.fill('#admin-retire-question', 'pergunta que ninguém fez');
+      await page.click('#admin-retire-one');
+      await expect
+        .poll(() => page.textContent('#admin-state'))
+        .toBe('O hub não tem essa pergunta nessa profissão');
+      // As the queue shows it, in another case.
+      await page.fill('#admin-retire-question', 'Pergunta sobre o SONO');
+      await page.click('#admin-retire-one');
+      await expect
+        .poll(() => page.textContent('#admin-state'))
+        .toBe('Pergunta retirada: os nós não a recebem mais');
+      expect(await page.inputValue('#admin-retire-question')).toBe('');
+      const next = await own.get('/api/p2p/next_q?profession=medicina&peer=mobile-2-2');
+      expect(next.json).toMatchObject({ question: 'pergunta sobre a febre' });
+
+      await page.selectOption('#admin-retire-profession', 'advocacia');
+      await page.click('#admin-retire-all');
+      await expect
+        .poll(() => page.textContent('#admin-state'))
+        .toMatch(
+          /^Profissão .*Advocacia retirada, com 0 perguntas: os nós vão para outra profissão$/,
+        );
+      await expect.poll(() => page.locator('#admin-retire-profession option').count()).toBe(6);
+      const goals = (await own.get('/api/p2p/goals')).json as { professions: { id: string }[] };
+      expect(goals.professions.map((p) => p.id)).not.toContain('advocacia');
+
+      // The page's next reading of the overview, past the one viewers share.
+      now += 3_000;
+      await expect
+        .poll(
+          async () =>
+            (await countsIn(page, '#question-states li')).find(([s]) => s === 'retiradas'),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toEqual(['retiradas', 1]);
+      expect(await page.textContent('#questions')).toContain('retirada');
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page
+        .locator('section', { has: page.locator('#admin-title') })
+        .screenshot({ path: ARTIFACTS + 'hub-app-retire.png' });
+      await page.screenshot({ path: ARTIFACTS + 'hub-app-retire-page.png', fullPage: true });
     } finally {
       await context.close();
       await own.close();

@@ -14,30 +14,48 @@
   function signedIn(on) {
     $('admin-sign-in').hidden = on;
     $('admin-actions').hidden = !on;
+    $('admin-retire').hidden = !on;
     if (!on) token = null;
   }
 
-  async function act(action) {
+  /** The answer of an action; `missing` says what a 404 means for it. */
+  async function act(action, body = {}, missing = '') {
     const res = await fetch('/api/app/admin/' + action, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
-      body: '{}',
+      body: JSON.stringify(body),
     });
-    const body = await res.json().catch(() => ({}));
+    const answer = await res.json().catch(() => ({}));
     if (res.status === 401 || res.status === 403) {
       signedIn(false);
       throw new Error(
         res.status === 403 ? 'Este hub não aceita administração pelo painel' : 'Chave recusada',
       );
     }
+    if (res.status === 404 && missing) throw new Error(missing);
     if (!res.ok) throw new Error('O hub não pôde fazer isso agora; tente de novo');
-    return body.count;
+    return answer;
   }
 
-  function run(action, done) {
-    act(action).then(
-      (n) => state(done(n)),
+  function run(action, done, body, missing) {
+    act(action, body, missing).then(
+      (answer) => state(done(answer)),
       (e) => state(e.message),
+    );
+  }
+
+  /** The professions the nodes work on, to choose what to retire from. */
+  async function listProfessions() {
+    const res = await fetch('/api/p2p/goals');
+    const goals = await res.json().catch(() => ({ professions: [] }));
+    const select = $('admin-retire-profession');
+    select.replaceChildren(
+      ...goals.professions.map((p) => {
+        const option = document.createElement('option');
+        option.value = p.id;
+        option.textContent = `${p.emoji} ${p.name}`;
+        return option;
+      }),
     );
   }
 
@@ -48,15 +66,52 @@
     $('admin-token').value = '';
     run('session', () => {
       signedIn(true);
+      listProfessions();
       return 'Administrador conectado';
     });
   });
   $('admin-requeue').addEventListener('click', () =>
-    run('requeue', (n) => plural(n, 'pergunta devolvida', 'perguntas devolvidas') + ' à fila'),
+    run(
+      'requeue',
+      ({ count }) => plural(count, 'pergunta devolvida', 'perguntas devolvidas') + ' à fila',
+    ),
   );
   $('admin-release').addEventListener('click', () =>
-    run('release', (n) => plural(n, 'empréstimo liberado', 'empréstimos liberados')),
+    run('release', ({ count }) => plural(count, 'empréstimo liberado', 'empréstimos liberados')),
   );
+  $('admin-retire-one').addEventListener('click', () => {
+    const question = $('admin-retire-question').value.trim();
+    if (question === '') {
+      state('Escreva a pergunta a retirar');
+      return;
+    }
+    run(
+      'retire',
+      (r) => {
+        $('admin-retire-question').value = '';
+        return r.questions > 0
+          ? 'Pergunta retirada: os nós não a recebem mais'
+          : 'Essa pergunta já estava retirada';
+      },
+      { profession: $('admin-retire-profession').value, question },
+      'O hub não tem essa pergunta nessa profissão',
+    );
+  });
+  $('admin-retire-all').addEventListener('click', () => {
+    const select = $('admin-retire-profession');
+    const name = select.selectedOptions[0]?.textContent ?? select.value;
+    run(
+      'retire',
+      (r) => {
+        listProfessions();
+        return r.professions > 0
+          ? `Profissão ${name} retirada, com ${plural(r.alongside, 'pergunta', 'perguntas')}: os nós vão para outra profissão`
+          : `A profissão ${name} já estava retirada`;
+      },
+      { profession: select.value },
+      'O hub não tem essa profissão',
+    );
+  });
   $('admin-leave').addEventListener('click', () => {
     signedIn(false);
     state('');

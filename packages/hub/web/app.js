@@ -128,7 +128,17 @@ function drawQuestions(questions, emoji, now) {
       what.append(el('span', 'full', q.question), el('small', 'muted', ago(q.at, now)));
       const tag = q.pages
         ? el('span', 'tag', `${q.pages} pág.`)
-        : el('span', 'tag wait', q.set_aside ? 'sem resultado' : q.queued ? 'na fila' : 'buscando');
+        : el(
+            'span',
+            'tag wait',
+            q.retired
+              ? 'retirada'
+              : q.set_aside
+                ? 'sem resultado'
+                : q.queued
+                  ? 'na fila'
+                  : 'buscando',
+          );
       li.append(what, tag);
       return li;
     }),

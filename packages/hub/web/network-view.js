@@ -141,6 +141,7 @@ const QUESTION_STATES = [
   ['lent', 'emprestadas'],
   ['answered', 'respondidas'],
   ['set_aside', 'sem resultado'],
+  ['retired', 'retiradas'],
   ['emptied', 'sem página nova'],
 ];
 

@@ -1,7 +1,25 @@
 import { bearerMatches } from './bearer-token';
 import { unavailableAs503, type Call, type Route } from './api-routes';
 import { HttpError } from './http-error';
-import type { HubStore } from '../store/hub-store';
+import { question } from './submission';
+import { asObject, professionId } from './validate';
+import type { HubStore, RetireList } from '../store/hub-store';
+
+/** The body of a retirement from /app: a profession whole, or one of its questions. */
+interface RetireRequest {
+  readonly profession: string;
+  readonly question?: string;
+}
+
+function retireList(body: unknown): RetireList {
+  const b = asObject<RetireRequest>(body);
+  const profession = professionId(b.profession);
+  if (b.question === undefined) return { professions: [profession], questions: new Map() };
+  return {
+    professions: [],
+    questions: new Map([[profession, [question(b.question, 'question')]]]),
+  };
+}
 
 /**
  * The operator's actions in /app, for the holder of the admin token. They
@@ -24,9 +42,33 @@ export function adminRoutes(store: HubStore, token: string | undefined): Map<str
       return { ok: true, count: await run() };
     }),
   });
+  const retire: Route = {
+    method: 'POST',
+    run: unavailableAs503(async (call) => {
+      signedIn(call);
+      const names = retireList(call.body);
+      const r = await store.questions.retire(names);
+      if (!r.ok) {
+        throw new HttpError(
+          404,
+          names.professions.length > 0
+            ? `the hub holds no profession "${names.professions[0]}"`
+            : 'the hub holds no such question in this profession',
+        );
+      }
+      return {
+        ok: true,
+        professions: r.professions,
+        questions: r.questions,
+        alongside: r.alongside,
+        already: r.already,
+      };
+    }),
+  };
   return new Map([
     ['/api/app/admin/session', action(async () => 0)],
     ['/api/app/admin/requeue', action(() => store.questions.requeue())],
     ['/api/app/admin/release', action(() => store.questions.release())],
+    ['/api/app/admin/retire', retire],
   ]);
 }
