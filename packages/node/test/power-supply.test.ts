@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { powerSupplyConditions } from '../src/power-supply';
+import { until } from '@varu/testing/until';
 
 const made: string[] = [];
 afterEach(async () => {
@@ -194,11 +195,3 @@ describe('Linux power supply changes', () => {
     }
   });
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -32,12 +32,3 @@ export function fetchClient(redirect: 'manual' | 'follow' = 'manual'): HttpClien
     close: async () => {},
   };
 }
-
-/** Polls in real time until `check` holds; real sockets move on their own schedule. */
-export async function until(check: () => boolean, limitMs = 5_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -4,7 +4,8 @@ import { delay, hang, raw, startFakeServer, type FakeServer } from '@varu/testin
 import { probeHub } from '../../src/shell/discovery';
 import { ShellState } from '../../src/shell/shell-state';
 import { MemoryPreferences } from '@varu/testing/memory-preferences';
-import { fetchClient, until } from './helpers';
+import { until } from '@varu/testing/until';
+import { fetchClient } from './helpers';
 
 const http = fetchClient();
 let servers: FakeServer[] = [];

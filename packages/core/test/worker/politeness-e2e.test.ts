@@ -16,6 +16,7 @@ import { createHarvestKit } from '../../src/worker/harvest-kit';
 import { createSeedTaskHandler } from '../../src/service/seed-task-handler';
 import { SeedWorker } from '../../src/worker/seed-worker';
 import { FakeClock } from '@varu/testing/fake-clock';
+import { until } from '@varu/testing/until';
 import {
   json,
   raw,
@@ -195,15 +196,6 @@ async function startWorker(
   };
 }
 
-/** Waits in real time until `done` holds. */
-async function until(done: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** The shortest time between two of `times`. */
 function leastGap(times: readonly number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -243,7 +235,7 @@ describe('six cycles at once', () => {
     const sites = await Promise.all([21, 22, 23, 24].map((n) => site(n, clock, slow)));
     const web = await engines(sites, clock);
     const r = await startWorker(web, clock, defaultPoliteness);
-    await until(() => r.submits().length >= 6, 'a pass of six cycles');
+    await until(() => r.submits().length >= 6, { what: 'a pass of six cycles' });
     await r.stop();
 
     for (const s of sites) {
@@ -279,7 +271,7 @@ const oneAtATime: PolitenessSettings = {
 async function nextPass(r: Rig, clock: FakeClock): Promise<void> {
   const ended = r.ended();
   clock.advance(300);
-  await until(() => r.ended() >= ended + 6, 'the next pass');
+  await until(() => r.ended() >= ended + 6, { what: 'the next pass' });
 }
 
 describe('six cycles at once, on a clock the test moves', () => {
@@ -296,7 +288,7 @@ describe('six cycles at once, on a clock the test moves', () => {
       const others = await Promise.all([32, 33].map((n) => site(n, clock)));
       const web = await engines([tired, ...others], clock);
       const r = await startWorker(web, clock, oneAtATime);
-      await until(() => r.ended() >= 6, 'the first pass');
+      await until(() => r.ended() >= 6, { what: 'the first pass' });
       const restEnds = tired.arrivals[0]! + restMs;
 
       let passes = 1;
@@ -327,13 +319,13 @@ describe('six cycles at once, on a clock the test moves', () => {
     const web: Watched = await engines(sites, clock, (_req, i) =>
       i === 0
         ? async (ctx) => {
-            await until(() => web.arrivals.length === 6, 'six searches at once');
+            await until(() => web.arrivals.length === 6, { what: 'six searches at once' });
             await raw(429, '', { 'Retry-After': '1' })(ctx);
           }
         : undefined,
     );
     const r = await startWorker(web, clock, oneAtATime);
-    await until(() => r.ended() >= 6, 'the first pass');
+    await until(() => r.ended() >= 6, { what: 'the first pass' });
     expect(web.server.requests[0]!.query).toMatch(/^format=rss/);
     expect(r.submits()).toHaveLength(5);
 
@@ -369,9 +361,9 @@ describe('six cycles at once, on a clock the test moves', () => {
     });
     // The sites' own limits, without the interval, which would wait on this clock.
     const r = await startWorker(web, clock, { ...defaultPoliteness, perHostIntervalMs: 0 });
-    await until(() => web.arrivals.length === 6, 'six searches at the engine');
+    await until(() => web.arrivals.length === 6, { what: 'six searches at the engine' });
     clock.advance(7_000);
-    await until(() => r.ended() >= 6, 'the first pass');
+    await until(() => r.ended() >= 6, { what: 'the first pass' });
     expect(web.arrivals).toEqual(Array(6).fill(web.arrivals[0]));
     expect(r.submits().map((pages) => pages.length)).toEqual([3, 3, 3, 3, 3, 3]);
   });
@@ -396,19 +388,18 @@ describe('six cycles at once, on a clock the test moves', () => {
     const r = await startWorker(web, clock, oneAtATime);
     // One page of the busy site is held; the five after it wait in its queue,
     // each on its own time-out, and nothing else waits.
-    await until(
-      () => others.every((s) => s.arrivals.length === 6) && clock.pending === 5,
-      'five pages in the queue',
-    );
+    await until(() => others.every((s) => s.arrivals.length === 6) && clock.pending === 5, {
+      what: 'five pages in the queue',
+    });
     expect(busy.arrivals).toHaveLength(1);
     clock.advance(8_000);
-    await until(() => r.submits().length === 5, 'five submissions');
+    await until(() => r.submits().length === 5, { what: 'five submissions' });
     const othersOnly = others.map((s) => s.origin);
     for (const pages of r.submits()) {
       expect(pages.map((p) => new URL(p).origin)).toEqual(othersOnly);
     }
     release();
-    await until(() => r.submits().length === 6, 'the sixth submission');
+    await until(() => r.submits().length === 6, { what: 'the sixth submission' });
     expect(r.submits()[5]!.map((p) => new URL(p).origin)).toEqual([
       busy.origin,
       ...othersOnly.slice(0, 2),
@@ -468,7 +459,7 @@ describe('robots.txt, when asked to respect it', () => {
     );
     const web = await engines(sites, clock);
     const r = await startWorker(web, clock, { ...defaultPoliteness, respectRobotsTxt: true });
-    await until(() => r.submits().length >= 6, 'a pass of six cycles');
+    await until(() => r.submits().length >= 6, { what: 'a pass of six cycles' });
     await r.stop();
 
     const [closed, welcoming, silent] = sites;
@@ -529,7 +520,7 @@ describe('the task handler', () => {
     handler.hostRests.subscribe((rest) => rests.push(`${rest.host} ${rest.status} ${rest.restMs}`));
     await handler.onStart();
     open.push({ close: () => handler.onDestroy() });
-    await until(() => ended >= 6, 'the first pass');
+    await until(() => ended >= 6, { what: 'the first pass' });
 
     const tiredHost = `127.71.0.1:${tired.server.port}`;
     expect(busy.arrivals).toHaveLength(6);
@@ -538,7 +529,7 @@ describe('the task handler', () => {
     // The first check notes the total; ten more without progress restart the worker.
     for (let i = 0; i < 11; i++) handler.onRepeat();
     clock.advance(300);
-    await until(() => ended >= 12, 'a pass after the restart');
+    await until(() => ended >= 12, { what: 'a pass after the restart' });
     expect(facility.notifications.map((n) => n.text)).toContain('reconectando…');
     expect(tired.arrivals).toHaveLength(1);
     expect(handler.restingHosts()).toEqual([
@@ -583,7 +574,7 @@ describe('limits changed in the preference store', () => {
     handler.cycleEnds.subscribe(() => (ended += 1));
     await handler.onStart();
     open.push({ close: () => handler.onDestroy() });
-    await until(() => ended >= 6, 'the first pass');
+    await until(() => ended >= 6, { what: 'the first pass' });
     expect(closed.maxOpen()).toBe(1);
     expect(closed.server.requests.map((q) => q.target)).not.toContain('/robots.txt');
 
@@ -595,7 +586,7 @@ describe('limits changed in the preference store', () => {
     // The review reads the store in memory: it has applied once the promises it chains have run.
     await new Promise((r) => setImmediate(r));
     clock.advance(300);
-    await until(() => ended >= 12, 'the next pass');
+    await until(() => ended >= 12, { what: 'the next pass' });
     expect(closed.server.requests.slice(before).map((q) => q.target)).toEqual(['/robots.txt']);
   });
 });

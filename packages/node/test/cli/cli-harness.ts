@@ -167,12 +167,3 @@ export function tree(dir: string): string[] {
   walk(dir);
   return out;
 }
-
-/** Waits in real time, up to `limitMs`: a process started on a busy machine may take long to load. */
-export async function until(cond: () => boolean, limitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

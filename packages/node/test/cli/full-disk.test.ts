@@ -16,7 +16,8 @@ import { bodyOf, calls, startHub, type FakeHub } from '@varu/testing/stand-ins';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { liveServicePid } from '../../src/service/service-lock';
 import { readStatus } from '../../src/service/status-file';
-import { sandbox, until, type Sandbox } from './cli-harness';
+import { until } from '@varu/testing/until';
+import { sandbox, type Sandbox } from './cli-harness';
 
 /** A small memory-backed file system of its own, or why none can be mounted here. */
 function mountSmallDisk(): { dir: string } | { problem: string } {

@@ -11,7 +11,8 @@ import { raw, startFakeServer, type FakeServer } from '@varu/testing/fake-server
 import { startHub, type FakeHub } from '@varu/testing/stand-ins';
 import { startRelay, type TcpRelay } from '@varu/testing/tcp-relay';
 import { readStatus } from '../../src/service/status-file';
-import { sandbox, until, type Sandbox } from './cli-harness';
+import { until } from '@varu/testing/until';
+import { sandbox, type Sandbox } from './cli-harness';
 
 let box: Sandbox | undefined;
 const closing: { close(): Promise<void> }[] = [];
@@ -54,9 +55,9 @@ it(
     ]);
     expect(started.code).toBe(0);
 
-    await until(() => shown() === 'sem contato com o servidor', LIMIT_MS);
+    await until(() => shown() === 'sem contato com o servidor', { limitMs: LIMIT_MS });
     // Several registrations fail before the hub comes up; the log says it once.
-    await until(() => logLines('HUB_CALL_FAILED register').length >= 2, LIMIT_MS);
+    await until(() => logLines('HUB_CALL_FAILED register').length >= 2, { limitMs: LIMIT_MS });
     expect(logLines('health:')).toEqual([
       expect.stringMatching(
         /health: sem contato com o servidor \(register: connect ECONNREFUSED 127(?:\.\d+){3}:\d+\)$/,
@@ -77,12 +78,12 @@ it(
     );
 
     await relay.restore();
-    await until(() => shown() !== 'sem contato com o servidor', LIMIT_MS);
+    await until(() => shown() !== 'sem contato com o servidor', { limitMs: LIMIT_MS });
     // The hub stands in for the web too, and refuses every search: its forms rest soon.
     expect(shown()).toMatch(
       /^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina|buscas em pausa até \d\d:\d\d)$/,
     );
-    await until(() => logLines('health:').length === 2, LIMIT_MS);
+    await until(() => logLines('health:').length === 2, { limitMs: LIMIT_MS });
     expect(logLines('health:')[1]).toMatch(/health: ok again after "sem contato com o servidor"$/);
     expect(readStatus(box.dataDir)?.health?.problem).toBeUndefined();
     const after = await box.run(['status', '--data-dir', box.dataDir]);
@@ -110,14 +111,14 @@ it(
 
     // The worker takes no question while the web is away, and says until when it waits.
     const offline = /^sem acesso à internet · nova tentativa às \d\d:\d\d$/;
-    await until(() => offline.test(shown() ?? ''), LIMIT_MS);
+    await until(() => offline.test(shown() ?? ''), { limitMs: LIMIT_MS });
     expect(readStatus(box.dataDir)?.waiting).toEqual({
       reason: 'web-unreachable',
       text: shown(),
       untilMs: expect.any(Number),
     });
     // Its looks at the web, which ask no question, make it the health's problem.
-    await until(() => logLines('health:').length > 0, LIMIT_MS);
+    await until(() => logLines('health:').length > 0, { limitMs: LIMIT_MS });
     expect(logLines('health:')).toEqual([
       expect.stringMatching(
         /health: sem acesso à internet \(.+: connect ECONNREFUSED 127(?:\.\d+){3}:\d+\)$/,
@@ -133,12 +134,12 @@ it(
     );
 
     await relay.restore();
-    await until(() => !shown()!.startsWith('sem acesso à internet'), LIMIT_MS);
+    await until(() => !shown()!.startsWith('sem acesso à internet'), { limitMs: LIMIT_MS });
     // Wikipedia answers again; the search forms, refused during the cut, may still rest.
     expect(shown()).toMatch(
       /^(gerando dados no tempo ocioso…|gerados: \d+ · área: medicina|buscas em pausa até \d\d:\d\d)$/,
     );
-    await until(() => logLines('health:').length === 2, LIMIT_MS);
+    await until(() => logLines('health:').length === 2, { limitMs: LIMIT_MS });
     expect(logLines('health:')[1]).toMatch(/health: ok again after "sem acesso à internet"$/);
     expect(web.requests.length).toBeGreaterThan(0);
   },

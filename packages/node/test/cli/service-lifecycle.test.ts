@@ -14,7 +14,8 @@ import {
 import { liveServicePid } from '../../src/service/service-lock';
 import { isProcessAlive } from '../../src/service/process-alive';
 import { readStatus } from '../../src/service/status-file';
-import { launchGate, sandbox, STOPPED_JSON, until, type Sandbox } from './cli-harness';
+import { until } from '@varu/testing/until';
+import { launchGate, sandbox, STOPPED_JSON, type Sandbox } from './cli-harness';
 
 /**
  * Each test starts several processes, each compiling the command as it

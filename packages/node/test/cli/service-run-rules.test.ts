@@ -7,7 +7,8 @@ import { calls, startHub, type FakeHub } from '@varu/testing/stand-ins';
 import { liveServicePid } from '../../src/service/service-lock';
 import { NOTICE_SIGNAL } from '../../src/service/service-launch';
 import { readStatus } from '../../src/service/status-file';
-import { movableClock, sandbox, until, type Sandbox } from './cli-harness';
+import { until } from '@varu/testing/until';
+import { movableClock, sandbox, type Sandbox } from './cli-harness';
 
 /** Several processes, each compiling the command as it loads. */
 const PROCESS_TEST_MS = 60_000;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { serviceCommand } from '../../src/service/service-launch';
 import { readStatus } from '../../src/service/status-file';
-import { until } from '../cli/cli-harness';
+import { until } from '@varu/testing/until';
 
 let dir: string;
 beforeEach(() => {
