@@ -10,9 +10,9 @@
 import { nodeHttpFactory } from '@varu/node';
 import { defaultRunRules, RunGate } from '@varu/core';
 import { systemClock, type HttpFactory } from '@varu/core/host';
-import { CoordinatorClient, countingHttp, runCycle, type HarvestKit } from '@varu/core/internal';
-import { memoryPreferences, servicesAt, testCycleContext, testKit } from '@varu/testing/stand-ins';
-import { inLanes, spawnStandIns, type StandInOrigins } from './mining-rig';
+import { countingHttp, type HarvestKit } from '@varu/core/internal';
+import { memoryPreferences, servicesAt, testKit } from '@varu/testing/stand-ins';
+import { cycleRate, inTurns, spawnStandIns, type StandInOrigins } from './mining-rig';
 import { median } from './quantile';
 
 const SITES = 200;
@@ -23,20 +23,8 @@ const CYCLES_PER_ROUND = 400;
 const kitFor = (origins: StandInOrigins, http: HttpFactory): HarvestKit =>
   testKit(servicesAt(origins.engines), { http, politeness: null });
 
-async function cyclesPerSecond(
-  origins: StandInOrigins,
-  kit: HarvestKit,
-  count: number,
-): Promise<number> {
-  const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
-    http: nodeHttpFactory,
-    clock: systemClock,
-  });
-  const context = testCycleContext(client, kit, { level: '' });
-  const t0 = performance.now();
-  await inLanes(count, LANES, () => runCycle(context, {}));
-  return (count / (performance.now() - t0)) * 1000;
-}
+const cyclesPerSecond = async (origins: StandInOrigins, kit: HarvestKit, count: number) =>
+  (await cycleRate(origins, kit, count, LANES)).perSecond;
 
 export async function run(): Promise<void> {
   const stand = await spawnStandIns(0, SITES);
@@ -60,15 +48,9 @@ export async function run(): Promise<void> {
     await cyclesPerSecond(origins, on, 300);
     await cyclesPerSecond(origins, off, 300);
     counted = 0;
-    const rates = { on: [] as number[], off: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
-      for (const side of order) {
-        rates[side].push(
-          await cyclesPerSecond(origins, side === 'on' ? on : off, CYCLES_PER_ROUND),
-        );
-      }
-    }
+    const rates = await inTurns(ROUNDS, (side) =>
+      cyclesPerSecond(origins, side === 'on' ? on : off, CYCLES_PER_ROUND),
+    );
     const ratio = median(rates.on.map((r, i) => r / rates.off[i]!));
     console.log(
       `${ROUNDS} rounds of ${CYCLES_PER_ROUND} cycles each way, ${LANES} at a time, over ${SITES} page hosts; medians:`,

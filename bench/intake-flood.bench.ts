@@ -6,7 +6,6 @@
 // RSS (VmHWM). The hub runs as its own process on SQLite; the flood comes
 // from 127.0.0.2 in a process of its own, the honest node from 127.0.0.1.
 // VARU_BENCH_FLOOD_SECONDS sets each phase's length.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { ServerProcesses } from '@varu/testing/server-processes';
 import type { FloodJob, FloodReport } from './intake-flood-load';
 import { jsonCall } from './json-call';
+import { loadProcesses } from './load-processes';
 import { quantile, shown } from './quantile';
 
 const BIN = fileURLToPath(new URL('../packages/hub/bin/varu-hub.js', import.meta.url));
@@ -30,18 +30,8 @@ const FLOODS: readonly [number, FloodJob['shape']][] = [
 
 const servers = new ServerProcesses();
 
-function flood(job: FloodJob): Promise<FloodReport> {
-  const child = spawn(process.execPath, ['--import', 'tsx', FLOOD_SCRIPT, JSON.stringify(job)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as FloodReport) : reject(new Error(`flood ${code}`)),
-    ),
-  );
-}
+const flood = async (job: FloodJob) =>
+  (await loadProcesses<FloodJob, FloodReport>(FLOOD_SCRIPT, [job]))[0]!;
 
 function peakRssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -54,6 +44,10 @@ async function honest(origin: string, untilMs: number) {
   const statuses: Record<string, number> = {};
   const html = `<html><body>${'<p>Uma página honesta sobre o sono. </p>'.repeat(180)}</body></html>`;
   for (let i = 0; performance.now() < untilMs; i++) {
+    const question = `pergunta honesta ${i}`;
+    // A question of the node's own is reserved before its pages go in, as a node does.
+    const asked = `/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(question)}`;
+    await jsonCall(origin, 'GET', asked, undefined, 120_000).catch(() => undefined);
     const t0 = performance.now();
     const { status } = await jsonCall(
       origin,
@@ -61,7 +55,7 @@ async function honest(origin: string, untilMs: number) {
       '/api/p2p/submit',
       {
         profession: 'medicina',
-        question: `pergunta honesta ${i}`,
+        question,
         pages: [{ url: `https://exemplo.com.br/honesta/${i}/${Date.now()}`, html }],
         peer_id: 'mobile-honest-1',
       },

@@ -6,6 +6,10 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { nodeHttpFactory } from '@varu/node';
+import { systemClock } from '@varu/core/host';
+import { CoordinatorClient, runCycle, type HarvestKit } from '@varu/core/internal';
+import { testCycleContext } from '@varu/testing/stand-ins';
 
 export interface StandInOrigins {
   readonly hub: string;
@@ -56,4 +60,47 @@ export async function inLanes(
     }
   };
   await Promise.all(Array.from({ length: lanes }, lane));
+}
+
+export interface CycleRate {
+  readonly perSecond: number;
+  /** This process's CPU time per cycle, in ms. */
+  readonly cpuMs: number;
+}
+
+/** Runs `count` cycles of `kit`, `lanes` at a time, as a pass would without its pause. */
+export async function cycleRate(
+  origins: StandInOrigins,
+  kit: HarvestKit,
+  count: number,
+  lanes: number,
+): Promise<CycleRate> {
+  const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
+    http: nodeHttpFactory,
+    clock: systemClock,
+  });
+  const context = testCycleContext(client, kit, { level: '' });
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
+  await inLanes(count, lanes, () => runCycle(context, {}));
+  const wallMs = performance.now() - t0;
+  const used = process.cpuUsage(cpu);
+  return { perSecond: (count / wallMs) * 1000, cpuMs: (used.user + used.system) / 1000 / count };
+}
+
+/**
+ * Each side measured once a round, round after round, the first of each round
+ * taking turns: so that a changing load of the machine falls on both, and
+ * each round's pair can be compared.
+ */
+export async function inTurns<T>(
+  rounds: number,
+  measure: (side: 'on' | 'off') => Promise<T>,
+): Promise<{ on: T[]; off: T[] }> {
+  const sides = { on: [] as T[], off: [] as T[] };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
+    for (const side of order) sides[side].push(await measure(side));
+  }
+  return sides;
 }

@@ -6,31 +6,18 @@
  * empty for that node. VARU_BENCH_NEXT_CALLS shortens the run.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
+import { agentCall } from './agent-call';
 import { quantileOf, shown } from './quantile';
 
 const QUESTIONS = Number(process.env.VARU_BENCH_NEXT_CALLS || 50_000);
 const BLOCK = QUESTIONS / 10;
 const CALLS = QUESTIONS + BLOCK;
-
-function get(agent: Agent, url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    request(url, { agent }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve(body));
-      res.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 async function measure(name: string, database: string, seed: string): Promise<void> {
   const hub = await startHub({ database, port: 0, seedFile: seed, log: () => {} });
@@ -43,7 +30,7 @@ async function measure(name: string, database: string, seed: string): Promise<vo
     let times: number[] = [];
     for (let i = 1; i <= CALLS; i++) {
       const t = performance.now();
-      const answer = JSON.parse(await get(agent, url)) as { ok: boolean };
+      const answer = JSON.parse(await agentCall(agent, url)) as { ok: boolean };
       times.push(performance.now() - t);
       if (answer.ok) lent++;
       if (i % BLOCK === 0) {

@@ -7,40 +7,19 @@
  * VARU_BENCH_OVERVIEW_SCALE sets the smaller size's nodes (default 500).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startHub } from '@varu/hub';
 import { startPostgres } from '@varu/testing/embedded-postgres';
+import { agentCall } from './agent-call';
 import { quantileOf, shown } from './quantile';
 
 const NODES = Number(process.env.VARU_BENCH_OVERVIEW_SCALE || 500);
 const READS = 40;
 /** Past the time that overview readings are shared for. */
 const FRESH_READING_MS = 2_000;
-
-function call(agent: Agent, url: string, body?: unknown): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        agent,
-        method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(text));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
 
 /**
  * A network of `nodes` nodes, 10 queued questions for each, one loan open
@@ -65,17 +44,17 @@ async function measure(name: string, database: string, dir: string, nodes: numbe
       await Promise.all(
         Array.from({ length: Math.min(8, nodes - i) }, async (_, k) => {
           const peer = `mobile-1734000000000-${i + k}`;
-          await call(agent, `${o}/api/p2p/register`, { peer_id: peer, kind: 'mobile' });
-          await call(agent, `${o}/api/p2p/heartbeat`, { peer_id: peer, status: 'busy' });
+          await agentCall(agent, `${o}/api/p2p/register`, { peer_id: peer, kind: 'mobile' });
+          await agentCall(agent, `${o}/api/p2p/heartbeat`, { peer_id: peer, status: 'busy' });
           const lent = JSON.parse(
-            await call(agent, `${o}/api/p2p/next_q?profession=medicina&peer=${peer}`),
+            await agentCall(agent, `${o}/api/p2p/next_q?profession=medicina&peer=${peer}`),
           ) as { question: string };
           if ((i + k) % 2 === 0) {
             const pages = Array.from({ length: 5 }, (_, p) => ({
               url: `https://bench.example/${i + k}/${p}`,
               html: `<p>${lent.question} ${p} ${'texto '.repeat(40)}</p>`,
             }));
-            await call(agent, `${o}/api/p2p/submit`, {
+            await agentCall(agent, `${o}/api/p2p/submit`, {
               profession: 'medicina',
               question: lent.question,
               pages,
@@ -89,7 +68,7 @@ async function measure(name: string, database: string, dir: string, nodes: numbe
     for (let i = 0; i < READS; i++) {
       offset += FRESH_READING_MS;
       const t = performance.now();
-      await call(agent, `${o}/api/app/overview`);
+      await agentCall(agent, `${o}/api/app/overview`);
       times.push(performance.now() - t);
     }
     const p50 = quantileOf(times, 0.5);

@@ -7,12 +7,16 @@
  * compared, so that a changing load of the machine falls on both. Then what the
  * defaults do to a burst: 24 pages on one host, six calls of four at once.
  */
-import { nodeHttpFactory } from '@varu/node';
 import { defaultPoliteness, type PolitenessSettings } from '@varu/core';
-import { systemClock } from '@varu/core/host';
-import { CoordinatorClient, runCycle, type HarvestKit } from '@varu/core/internal';
-import { servicesAt, startPageSite, testCycleContext, testKit } from '@varu/testing/stand-ins';
-import { inLanes, spawnStandIns, type StandInOrigins } from './mining-rig';
+import type { HarvestKit } from '@varu/core/internal';
+import { servicesAt, startPageSite, testKit } from '@varu/testing/stand-ins';
+import {
+  cycleRate,
+  inTurns,
+  spawnStandIns,
+  type CycleRate,
+  type StandInOrigins,
+} from './mining-rig';
 import { median } from './quantile';
 
 const SITES = 200;
@@ -28,27 +32,6 @@ const neverReached: PolitenessSettings = {
 
 const kitFor = (origins: StandInOrigins, politeness: PolitenessSettings | null): HarvestKit =>
   testKit(servicesAt(origins.engines), { politeness });
-
-interface Rate {
-  readonly perSecond: number;
-  /** This process's CPU time per cycle, in ms. */
-  readonly cpuMs: number;
-}
-
-/** Runs `count` cycles, `LANES` at a time, as a pass would without its pause. */
-async function cycleRate(origins: StandInOrigins, kit: HarvestKit, count: number): Promise<Rate> {
-  const client = new CoordinatorClient(origins.hub, 'mobile-1-2', {
-    http: nodeHttpFactory,
-    clock: systemClock,
-  });
-  const context = testCycleContext(client, kit, { level: '' });
-  const cpu = process.cpuUsage();
-  const t0 = performance.now();
-  await inLanes(count, LANES, () => runCycle(context, {}));
-  const wallMs = performance.now() - t0;
-  const used = process.cpuUsage(cpu);
-  return { perSecond: (count / wallMs) * 1000, cpuMs: (used.user + used.system) / 1000 / count };
-}
 
 /** Six calls of four links on one host, at once: how long until every call is back, and with how many pages. */
 async function burstOnOneHost(politeness: PolitenessSettings | null) {
@@ -76,23 +59,16 @@ export async function run(): Promise<void> {
   const off = kitFor(stand.origins, null);
   try {
     // Warm both: connections, code paths, the hub's cached rotation.
-    await cycleRate(stand.origins, on, 300);
-    await cycleRate(stand.origins, off, 300);
-    const rates = { on: [] as Rate[], off: [] as Rate[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so that neither always follows the other.
-      const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
-      for (const side of order) {
-        rates[side].push(
-          await cycleRate(stand.origins, side === 'on' ? on : off, CYCLES_PER_ROUND),
-        );
-      }
-    }
+    await cycleRate(stand.origins, on, 300, LANES);
+    await cycleRate(stand.origins, off, 300, LANES);
+    const rates = await inTurns(ROUNDS, (side) =>
+      cycleRate(stand.origins, side === 'on' ? on : off, CYCLES_PER_ROUND, LANES),
+    );
     // Each round's two halves ran back to back, under the same load of the
     // machine; their ratio is what a changing load disturbs least.
-    const pairs = (measure: (r: Rate) => number) =>
+    const pairs = (measure: (r: CycleRate) => number) =>
       median(rates.on.map((r, i) => measure(r) / measure(rates.off[i]!)));
-    const sideText = (side: readonly Rate[]) =>
+    const sideText = (side: readonly CycleRate[]) =>
       `${median(side.map((r) => r.perSecond)).toFixed(0)} cycles/s, ${median(side.map((r) => r.cpuMs)).toFixed(3)} CPU ms a cycle`;
     console.log(
       `${ROUNDS} rounds of ${CYCLES_PER_ROUND} cycles each way, ${LANES} at a time, links over ${SITES} page hosts (stand-ins in their own process), limits never reached; medians:`,
