@@ -153,14 +153,18 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
       question: s.question,
       peer_id: s.node,
     });
-    const answer = await hub.post('/api/p2p/submit', {
+    expect((await submit(s)).json).toEqual({ ok: true, saved: 1 });
+    return { ...s, at };
+  }
+
+  /** Submits the page of `s` as its node does. */
+  function submit(s: Omit<Sent, 'at'>) {
+    return hub.post('/api/p2p/submit', {
       profession: s.profession,
       question: s.question,
       pages: [{ url: s.url, html: s.text }],
       peer_id: s.node,
     });
-    expect(answer.json).toEqual({ ok: true, saved: 1 });
-    return { ...s, at };
   }
 
   /** Runs the command and returns its printed lines and the files it wrote that are new. */
@@ -254,12 +258,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
       T0 + 3 * HOUR,
     );
     // A page already held is not stored again, so it is not exported again either.
-    await hub.post('/api/p2p/submit', {
-      profession: 'medicina',
-      question: 'O que é dor?',
-      pages: [{ url: sent[0]!.url, html: HTML }],
-      peer_id: 'mobile-2-2',
-    });
+    await submit({ ...sent[0]!, question: 'O que é dor?', text: HTML, node: 'mobile-2-2' });
     const second = await exportRun('--since', cursorFile);
     expect(second.code).toBe(0);
     expect(second.records).toEqual([expected(later, 'stripped_html')]);
@@ -475,13 +474,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
       at: T0 + 3 * HOUR,
     };
     clock = dup.at;
-    const again = await hub.post('/api/p2p/submit', {
-      profession: dup.profession,
-      question: dup.question,
-      pages: [{ url: dup.url, html: dup.text }],
-      peer_id: dup.node,
-    });
-    expect(again.json).toEqual({ ok: true, saved: 0 });
+    expect((await submit(dup)).json).toEqual({ ok: true, saved: 0 });
     const blocked = io();
     expect(await main(['nodes', 'block', 'desktop-3-3', '--database', database], blocked.io)).toBe(
       0,
