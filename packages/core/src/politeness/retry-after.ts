@@ -1,3 +1,5 @@
+import { httpAuthority } from './http-authority';
+
 /**
  * How long a site asked to be left alone: a `Retry-After` of whole seconds or
  * an HTTP date. Undefined when the header is absent or unreadable.
@@ -14,15 +16,11 @@ export function retryAfterMs(header: string | undefined, nowMs: number): number 
 
 /**
  * The host and port a request goes to, in lower case: the unit of every
- * per-host rule. Read from the text itself, since not every runtime's URL
- * object has the getters. Undefined for text that is no http(s) address.
+ * per-host rule. Undefined for text that is no http(s) address.
  */
 export function hostKey(url: string): string | undefined {
-  const match = /^(https?):\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]+)(?::(\d+))?(?:[/?#]|$)/i.exec(
-    url,
-  );
-  if (!match) return undefined;
-  const scheme = match[1]!.toLowerCase();
-  const port = match[3] ?? (scheme === 'https' ? '443' : '80');
-  return `${match[2]!.toLowerCase()}:${Number(port)}`;
+  const authority = httpAuthority(url);
+  if (authority === undefined) return undefined;
+  const port = authority.port ?? (authority.scheme === 'https' ? '443' : '80');
+  return `${authority.host}:${Number(port)}`;
 }

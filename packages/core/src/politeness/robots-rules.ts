@@ -9,6 +9,7 @@
 import { decodeUtf8Lossy } from '../codec/charset';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
+import { httpAuthority } from './http-authority';
 import { HostQueueTimeoutError, HostRestingError } from './host-scheduler';
 import { readRobotsFile } from './robots-file';
 
@@ -124,9 +125,10 @@ export class RobotsRules {
 
 /** Scheme, host and port as the link writes them, in lower case: whose robots.txt applies. */
 function siteOf(url: string): string | undefined {
-  const match = /^(https?:\/\/)(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]+)(:\d+)?(?:[/?#]|$)/i.exec(url);
-  if (!match) return undefined;
-  return (match[1]! + match[2]! + (match[3] ?? '')).toLowerCase();
+  const authority = httpAuthority(url);
+  if (authority === undefined) return undefined;
+  const { scheme, host, port } = authority;
+  return port === undefined ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
 }
 
 /**
