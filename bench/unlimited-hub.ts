@@ -18,3 +18,10 @@ export const UNLIMITED_FLAGS: readonly string[] = LIMITS.flatMap((key) => [
   `--${flagOf(key)}`,
   String(UNLIMITED_PER_MINUTE),
 ]);
+
+/** The same, as startHub's options. */
+export const UNLIMITED_OPTIONS: Readonly<Record<(typeof LIMITS)[number], number>> =
+  Object.fromEntries(LIMITS.map((key) => [key, UNLIMITED_PER_MINUTE])) as Record<
+    (typeof LIMITS)[number],
+    number
+  >;
