@@ -1,5 +1,5 @@
 /* Stand-ins for the engine's seams in screen tests. */
-import { installForegroundService, installPlatform, type ForegroundServiceFacility, type HttpClient, type HttpRequest, type ServiceResult } from '@varu/core/host';
+import { installForegroundService, installPlatform, NOT_RUNNING, serviceDone, serviceRefused, type ForegroundServiceFacility, type HttpClient, type HttpRequest } from '@varu/core/host';
 import { MemoryPreferences } from '@varu/testing/memory-preferences';
 import { uninstallPlatform } from '@varu/core/internal';
 import { configureHubCandidates } from '@varu/core/shell';
@@ -31,8 +31,6 @@ export class FakeHubs implements HttpClient {
   close = async () => {};
 }
 
-const ok: ServiceResult = { ok: true };
-
 /** Records what the screens ask of the service. */
 export class FakeService implements ForegroundServiceFacility {
   readonly calls: string[] = [];
@@ -41,15 +39,15 @@ export class FakeService implements ForegroundServiceFacility {
   setOptions = async () => void this.calls.push('setOptions');
   startService = async () => {
     this.calls.push('start');
-    if (this.running) return { ok: false, refused: true, reason: 'already running' } as const;
+    if (this.running) return serviceRefused('already running');
     this.becomes(true);
-    return ok;
+    return serviceDone;
   };
   stopService = async () => {
     this.calls.push('stop');
-    if (!this.running) return { ok: false, refused: true, reason: 'not running' } as const;
+    if (!this.running) return serviceRefused(NOT_RUNNING);
     this.becomes(false);
-    return ok;
+    return serviceDone;
   };
   /** The service starts or stops, as asked or by the system's own doing. */
   becomes(running: boolean): void {
@@ -61,8 +59,8 @@ export class FakeService implements ForegroundServiceFacility {
     return () => void this.#watchers.delete(listener);
   };
   isRunningService = async () => this.running;
-  updateService = async () => ok;
-  notifyService = async () => ok;
+  updateService = async () => serviceDone;
+  notifyService = async () => serviceDone;
   setTaskHandler = () => {};
   checkNotificationPermission = async () => {
     this.calls.push('checkNotificationPermission');

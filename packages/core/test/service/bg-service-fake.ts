@@ -12,6 +12,12 @@ import type {
   ServiceStart,
   ServiceTaskHandler,
 } from '../../src/platform/foreground-service';
+import {
+  NOT_RUNNING,
+  serviceDone,
+  serviceFailed,
+  serviceRefused,
+} from '../../src/service/service-task';
 
 export class FakeFacility implements ForegroundServiceFacility {
   /** Operation names in call order. */
@@ -39,21 +45,21 @@ export class FakeFacility implements ForegroundServiceFacility {
     this.starts.push(start);
     await this.onStartRequest?.();
     if (this.startAnswer) return this.startAnswer();
-    if (!this.options) return { ok: false, refused: true, reason: 'not initialised' };
-    if (this.running) return { ok: false, refused: true, reason: 'already running' };
+    if (!this.options) return serviceRefused('not initialised');
+    if (this.running) return serviceRefused('already running');
     this.running = true;
     start.entryPoint();
     await this.handler?.onStart();
-    return { ok: true };
+    return serviceDone;
   }
 
   async stopService(): Promise<ServiceResult> {
     this.calls.push('stopService');
     if (this.stopAnswer) return this.stopAnswer();
-    if (!this.running) return { ok: false, refused: true, reason: 'not running' };
+    if (!this.running) return serviceRefused(NOT_RUNNING);
     await this.handler?.onDestroy();
     this.running = false;
-    return { ok: true };
+    return serviceDone;
   }
 
   async isRunningService(): Promise<boolean> {
@@ -62,16 +68,16 @@ export class FakeFacility implements ForegroundServiceFacility {
   }
 
   async updateService(notification: ServiceNotification): Promise<ServiceResult> {
-    if (!this.running) return { ok: false, refused: false, reason: 'not running' };
+    if (!this.running) return serviceFailed(NOT_RUNNING);
     this.notifications.push(notification);
-    return { ok: true };
+    return serviceDone;
   }
 
   async notifyService(): Promise<ServiceResult> {
     this.calls.push('notifyService');
-    if (!this.running) return { ok: false, refused: true, reason: 'not running' };
+    if (!this.running) return serviceRefused(NOT_RUNNING);
     this.handler?.onNotice?.();
-    return { ok: true };
+    return serviceDone;
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
