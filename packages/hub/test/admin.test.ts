@@ -1,14 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main';
 import { SWEEP_EVERY_MS } from '../src/store/loan-terms';
-import { BACKENDS, memoryIo, tempDir, testHub, type TestHub } from './helpers';
+import { BACKENDS, memoryIo, tempDir, testHub, type TestHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 const TOKEN = 'admin-token-0123456789';
 

@@ -1,15 +1,12 @@
 import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
-import { tempDir, testHub, type TestHub } from './helpers';
+import { tempDir, testHub, type TestHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 function io(): { io: Io; out: string[]; err: string[] } {
   const out: string[] = [];

@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startPostgres } from '@varu/testing/embedded-postgres';
 import {
   BACKENDS,
@@ -9,12 +9,10 @@ import {
   testHub,
   type TestDatabase,
   type TestHub,
+  cleanUpAfterEach,
 } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 async function hubOn(db: TestDatabase, database: string, statementTimeoutMs?: number) {
   const hub = await testHub({ database, statementTimeoutMs }, { db });

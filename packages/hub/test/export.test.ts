@@ -4,16 +4,13 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { asyncBufferFromFile, parquetReadObjects } from 'hyparquet';
 import postgres from 'postgres';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WARCParser } from 'warcio';
 import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
-import { BACKENDS, POSTGRES, tempDir, testHub, type TestHub } from './helpers';
+import { BACKENDS, POSTGRES, tempDir, testHub, type TestHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 const T0 = Date.parse('2027-01-03T10:00:00.000Z');
 const HOUR = 3_600_000;

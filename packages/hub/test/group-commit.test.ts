@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/store/sqlite/group-commit';
 import { openSqlite } from '../src/store/sqlite/open-sqlite';
 import { BUILT_IN_PROFESSIONS } from '../src/catalog';
@@ -21,6 +21,7 @@ import {
   tempDir,
   type Backend,
   type TestDatabase,
+  cleanUpAfterEach,
 } from './helpers';
 
 /**
@@ -40,10 +41,7 @@ function commitsInWal(dbFile: string): number {
   return commits;
 }
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 /** Commits that wrote the pages: each transaction stamps the rows it writes with its own id. */
 const pageCommits = async (db: TestDatabase) =>

@@ -5,13 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { databasesOn, type Databases } from '@varu/testing/embedded-postgres';
 import { startRelay, type TcpRelay } from '@varu/testing/tcp-relay';
 import type { Io } from '../src/cli/io';
 import { startHub, type HubOptions, type RunningHub } from '../src/start-hub';
 import { PG_STEPS } from '../src/store/postgres/pg-schema';
 import { STEPS } from '../src/store/sqlite/migrations';
+
+/**
+ * What undoes a test's setup: each test pushes its own, and after it they
+ * run last first, so that a hub closes before its database is dropped.
+ */
+export function cleanUpAfterEach(): (() => Promise<void> | void)[] {
+  const cleanUp: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const fn of cleanUp.splice(0).reverse()) await fn();
+  });
+  return cleanUp;
+}
 
 export interface TestHub extends RunningHub {
   get(path: string): Promise<Answer>;
@@ -269,7 +281,7 @@ export async function postJson(origin: string, path: string, body: unknown): Pro
  * address that reaches it through the relay; `cleanUp` gets what undoes them.
  */
 export async function relayedDatabase(
-  cleanUp: (() => Promise<void>)[],
+  cleanUp: (() => Promise<void> | void)[],
 ): Promise<{ db: TestDatabase; relay: TcpRelay; url: string }> {
   const db = await POSTGRES.database();
   cleanUp.push(() => db.drop());

@@ -1,13 +1,10 @@
 import { hostname } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HubMetrics } from '../src/http/hub-metrics';
 import { metricsRoute } from '../src/http/metrics-route';
-import { BACKENDS, pageHtml, POSTGRES, testHub, type TestHub } from './helpers';
+import { BACKENDS, pageHtml, POSTGRES, testHub, type TestHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 async function hub(...args: Parameters<typeof testHub>): Promise<TestHub> {
   const h = await testHub(...args);

@@ -1,6 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   BACKENDS,
   relayedDatabase,
@@ -12,12 +12,10 @@ import {
   testHub,
   type Backend,
   type TestDatabase,
+  cleanUpAfterEach,
 } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 const ROWS = `
   INSERT INTO professions (id, name, emoji, position) VALUES ('medicina', 'Medicina', '🩺', 0);

@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pageText } from '../src/store/page-body';
-import { BACKENDS, databaseAt, testHub } from './helpers';
+import { BACKENDS, databaseAt, testHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 const OLD_PAGE = '<p>febre é a subida da temperatura do corpo</p>';
 const ROWS = `

@@ -1,13 +1,10 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterEach, describe, expect, it } from 'vitest';
-import { POSTGRES, tempDir, testHub } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { POSTGRES, tempDir, testHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 describe('the queue on PostgreSQL', () => {
   it('serves a question whose row a submission holds by its key, instead of skipping it', async () => {

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   POSTGRES,
   SQLITE,
@@ -13,6 +13,7 @@ import {
   testHub,
   type Answer,
   type HubProcess,
+  cleanUpAfterEach,
 } from './helpers';
 
 const NODES = 50;
@@ -21,10 +22,7 @@ const SLOTS = 3;
 const URLS = 120;
 const OWN_QUESTIONS = 20;
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 interface Served {
   readonly peer: string;

@@ -1,6 +1,6 @@
 import { existsSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedWorker } from '@varu/core/internal';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { servicesAt, startSearchEngines, testKit, testWorker } from '@varu/testing/stand-ins';
@@ -18,12 +18,10 @@ import {
   testHub,
   type TestDatabase,
   type TestHub,
+  cleanUpAfterEach,
 } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 const LEASE_MS = 600_000;
 /** Past the time that overview readings are shared for. */

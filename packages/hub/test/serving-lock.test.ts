@@ -12,15 +12,19 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tryLock } from 'fs-native-extensions';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SQLITE, runHubProcess, tempDir, testHub, type HubProcess } from './helpers';
+import { describe, expect, it } from 'vitest';
+import {
+  SQLITE,
+  runHubProcess,
+  tempDir,
+  testHub,
+  type HubProcess,
+  cleanUpAfterEach,
+} from './helpers';
 
 const BIN = fileURLToPath(new URL('../bin/varu-hub.js', import.meta.url));
 
-const cleanUp: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 function folder(): string {
   const dir = tempDir();

@@ -1,14 +1,11 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedWorker } from '@varu/core/internal';
 import { servicesAt, startSearchEngines, testKit, testWorker } from '@varu/testing/stand-ins';
-import { BACKENDS, tempDir, testHub } from './helpers';
+import { BACKENDS, tempDir, testHub, cleanUpAfterEach } from './helpers';
 
-const cleanUp: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const fn of cleanUp.splice(0).reverse()) await fn();
-});
+const cleanUp = cleanUpAfterEach();
 
 const PEERS = ['mobile-1-1', 'mobile-1-2', 'mobile-1-3'];
 
