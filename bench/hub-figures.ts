@@ -148,7 +148,7 @@ function side(r: Row, seconds: readonly Second[]): Side {
 /** Each run's seconds with a scraper against those without, and one scrape weighed apart. */
 export function printMetricsCosts(rows: readonly Row[]): void {
   console.log(
-    '/metrics scraped once a second in every other window of 2 s, against the seconds between, ' +
+    '/metrics scraped at the start of every other second, against the seconds between, ' +
       `the first and last ${EDGE_SECONDS} s of the load left out:`,
   );
   for (const r of rows) printMetricsCost(r);

@@ -1,12 +1,10 @@
 // What reads a hub beside the simulated nodes: an open /app polling its
-// overview, and a Prometheus that scrapes /metrics once a second, but only
-// every other window of two seconds, reading at each whole second what the
-// hub and its database server used in the last one. So one run holds seconds
-// with and without scraping, side by side under the same drift of a shared
-// machine, to be set against the requests the load answered in each.
-
-/** Seconds of each window, scraped, then not scraped. */
-const WINDOW_S = 2;
+// overview, and a Prometheus that scrapes /metrics at the start of every
+// other whole second, reading at each whole second what the hub and its
+// database server used in the last one. So one run holds seconds with a
+// scrape and seconds without, each beside the other under the same drift of
+// a shared machine: what a second with a scrape costs more is what a
+// scraper reading every second would cost each second.
 
 /** The reads of one URL: their latencies, the failed ones and the bytes of the others. */
 export interface Polled {
@@ -28,7 +26,7 @@ export interface Windows {
   readonly scrapes: Polled;
 }
 
-const scrapedAt = (second: number) => Math.floor(second / WINDOW_S) % 2 === 0;
+const scrapedAt = (second: number) => second % 2 === 0;
 
 /** Reads of one URL, each answer read whole. */
 class Reads {
@@ -102,7 +100,7 @@ export function poller(url: string, everyMs: number): { stop: () => Promise<Poll
   };
 }
 
-/** Scrapes `url` in every other window, and reads the CPU counters at each whole second. */
+/** Scrapes `url` at every other whole second, and reads the CPU counters at each. */
 export function scrapeWindows(
   url: string,
   hubCpu: () => number,

@@ -11,12 +11,12 @@
 // - "traffic": traffic shaped like a network's, mostly submissions of three
 //   pages of about 20 KB, then next_q alone, for what one call costs;
 // - "metrics": what /metrics costs, one hub on each store under the traffic
-//   for three runs' time, scraped once a second (stricter than Prometheus'
-//   default 15 s) in every other window of two seconds: the requests and the
-//   CPU of the seconds with scrapes against those without, in one run, so
-//   that a drift of the shared machine weighs on both sides alike; and one
-//   scrape's CPU weighed apart once the load is over, as a share of what the
-//   traffic took a second.
+//   for three runs' time, scraped at the start of every other second: the
+//   requests and the CPU of the seconds with a scrape against those without,
+//   in one run, so that a drift of the shared machine weighs on both sides
+//   alike, as what a scraper every second (stricter than Prometheus' default
+//   15 s) costs each second; and one scrape's CPU weighed apart once the load
+//   is over, as a share of what the traffic took a second.
 //
 // For each run it reports the rate and latencies, each route's p50 and p99,
 // the CPU of hubs, database server and load per request, the first hub's
@@ -53,7 +53,7 @@ const PHASES = ['passes', 'traffic', 'metrics'] as const;
 type Phase = (typeof PHASES)[number];
 
 const SECONDS = Number(process.env.VARU_BENCH_HUB_SECONDS || 20);
-/** The metrics' run is this many runs long, for windows enough to set side by side. */
+/** The metrics' run is this many runs long, for seconds enough to set side by side. */
 const METRICS_RUNS = 3;
 const FILL_PAGES = Number(process.env.VARU_BENCH_HUB_PAGES || 100_000);
 const HUB_COUNTS = (process.env.VARU_BENCH_HUB_HUBS || '1,2,4')
