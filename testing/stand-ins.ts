@@ -123,27 +123,28 @@ export type HubRoutes = Readonly<Record<string, HubRoute>>;
 
 export const PROFESSION = 'medicina';
 
-const ok =
+/** A hub route that answers 200 with the JSON `text`. */
+export const jsonRoute =
   (text: string): HubRoute =>
   () =>
     json(200, text);
 
 /** A hub that has work for "medicina", wants the web search and keeps everything. */
 export const defaultHubRoutes: HubRoutes = {
-  '/api/p2p/register': ok('{"ok":true}'),
-  '/api/p2p/heartbeat': ok('{"ok":true}'),
-  '/api/p2p/goals': ok(`{"professions":[{"id":"${PROFESSION}","name":"Medicina"}]}`),
-  '/api/p2p/assign': ok('{"ok":true,"workers":1}'),
-  '/api/p2p/next_q': ok('{"ok":true,"question":"como tratar pressão alta"}'),
-  '/api/p2p/check_new': ok('{"new":true}'),
-  '/api/p2p/collect': ok('{"saved":1}'),
-  '/api/p2p/topics': ok('{}'),
-  '/api/p2p/config': ok('{"diff_by_prof":{}}'),
-  '/api/p2p/fontes': ok('{"rodizio":[{"nome":"bing_rss"}]}'),
-  '/api/p2p/fontes/registra': ok('{"ok":true}'),
+  '/api/p2p/register': jsonRoute('{"ok":true}'),
+  '/api/p2p/heartbeat': jsonRoute('{"ok":true}'),
+  '/api/p2p/goals': jsonRoute(`{"professions":[{"id":"${PROFESSION}","name":"Medicina"}]}`),
+  '/api/p2p/assign': jsonRoute('{"ok":true,"workers":1}'),
+  '/api/p2p/next_q': jsonRoute('{"ok":true,"question":"como tratar pressão alta"}'),
+  '/api/p2p/check_new': jsonRoute('{"new":true}'),
+  '/api/p2p/collect': jsonRoute('{"saved":1}'),
+  '/api/p2p/topics': jsonRoute('{}'),
+  '/api/p2p/config': jsonRoute('{"diff_by_prof":{}}'),
+  '/api/p2p/fontes': jsonRoute('{"rodizio":[{"nome":"bing_rss"}]}'),
+  '/api/p2p/fontes/registra': jsonRoute('{"ok":true}'),
   // Keeps every link, the way a hub that knows none of them answers.
   '/api/p2p/filter_urls': (req) => json(200, req.text()),
-  '/api/p2p/submit': ok('{"saved":1}'),
+  '/api/p2p/submit': jsonRoute('{"saved":1}'),
 };
 
 export interface FakeHub extends FakeServer {

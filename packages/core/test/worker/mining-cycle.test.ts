@@ -14,19 +14,15 @@ import {
   startHub,
   startPageSite,
   startSearchEngines,
+  jsonRoute,
   testKit,
   type FakeHub,
-  type HubRoute,
   type PageSite,
   type WebScript,
 } from '@varu/testing/stand-ins';
 
-const ok =
-  (text: string): HubRoute =>
-  () =>
-    json(200, text);
 const rotation = (...keys: string[]) =>
-  ok(JSON.stringify({ rodizio: keys.map((nome) => ({ nome })) }));
+  jsonRoute(JSON.stringify({ rodizio: keys.map((nome) => ({ nome })) }));
 const HUB_QUESTION = 'como tratar pressão alta';
 
 let sites: PageSite[];
@@ -143,7 +139,7 @@ describe('source rotation', () => {
   });
 
   it('uses the web search for an empty rotation and takes no position', async () => {
-    hub.routes['/api/p2p/fontes'] = ok('{"rodizio":[]}');
+    hub.routes['/api/p2p/fontes'] = jsonRoute('{"rodizio":[]}');
     position = 7;
     await cycle();
     expect(position).toBe(7);
@@ -246,7 +242,7 @@ describe('Marginalia', () => {
 describe('endings of the web search', () => {
   it.each<[string, () => void, string, number[]]>([
     ['accepted', () => {}, 'accepted', [6]],
-    ['refused', () => (hub.routes['/api/p2p/submit'] = ok('{"saved":0}')), 'refused', [5]],
+    ['refused', () => (hub.routes['/api/p2p/submit'] = jsonRoute('{"saved":0}')), 'refused', [5]],
     [
       'failed submission',
       () => (hub.routes['/api/p2p/submit'] = () => raw(500, '')),
@@ -257,7 +253,7 @@ describe('endings of the web search', () => {
     ['nothing found', () => (script.bing = () => []), 'no-links', []],
     [
       'all links filtered out',
-      () => (hub.routes['/api/p2p/filter_urls'] = ok('{"urls":[]}')),
+      () => (hub.routes['/api/p2p/filter_urls'] = jsonRoute('{"urls":[]}')),
       'no-links',
       [],
     ],
@@ -299,8 +295,8 @@ describe('where the question comes from', () => {
   ])(
     'without hub question or topics hands a built-in question to collect (%s)',
     async (answer, ending, kept) => {
-      hub.routes['/api/p2p/next_q'] = ok('{"ok":true,"question":""}');
-      hub.routes['/api/p2p/collect'] = ok(answer);
+      hub.routes['/api/p2p/next_q'] = jsonRoute('{"ok":true,"question":""}');
+      hub.routes['/api/p2p/collect'] = jsonRoute(answer);
       await cycle();
       const [body] = calls(hub, '/api/p2p/collect').map(bodyOf) as Array<Record<string, string>>;
       expect(body!.profession).toBe('medicina');
@@ -320,7 +316,7 @@ describe('where the question comes from', () => {
   ])(
     'makes a question from the topics at %s and searches once the hub calls it new',
     async (given, openings) => {
-      hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
+      hub.routes['/api/p2p/next_q'] = jsonRoute('{"ok":false}');
       script.suggest = () => ['pressão alta em idosos tratamento'];
       topics = ['pressão alta'];
       level = given;
@@ -340,8 +336,8 @@ describe('where the question comes from', () => {
     ['the hub says it is not new', () => {}, 'not-new', 1],
     ['no acceptable question can be made', () => (topics = ['de']), 'no-question', 0],
   ])('drops the cycle quietly when %s', async (_name, arrange, ending, checks) => {
-    hub.routes['/api/p2p/next_q'] = ok('{"ok":false}');
-    hub.routes['/api/p2p/check_new'] = ok('{"new":false}');
+    hub.routes['/api/p2p/next_q'] = jsonRoute('{"ok":false}');
+    hub.routes['/api/p2p/check_new'] = jsonRoute('{"new":false}');
     topics = ['pressão alta'];
     arrange();
     await cycle();

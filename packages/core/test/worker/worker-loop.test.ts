@@ -15,17 +15,14 @@ import {
   startHub,
   startSearchEngines,
   limitsNeverReached,
+  jsonRoute,
   testKit,
   type FakeHub,
   type HubRoute,
 } from '@varu/testing/stand-ins';
 import { until } from '../hub-api/hub-fixture';
 
-const ok =
-  (text: string): HubRoute =>
-  () =>
-    json(200, text);
-const goalsOf = (entries: string): HubRoute => ok(`{"professions":[${entries}]}`);
+const goalsOf = (entries: string): HubRoute => jsonRoute(`{"professions":[${entries}]}`);
 const prof = (id: string, done = false) => `{"id":"${id}","name":"${id}","done":${done}}`;
 
 let hub: FakeHub;
@@ -39,7 +36,7 @@ beforeEach(async () => {
   pausesRun = 0;
   // No hub question and no topics: every cycle hands a built-in question to
   // the hub and ends, which keeps passes short and their requests countable.
-  hub = await startHub({ '/api/p2p/next_q': ok('{"ok":false}') });
+  hub = await startHub({ '/api/p2p/next_q': jsonRoute('{"ok":false}') });
   engines = await startSearchEngines();
   // Every draw takes the first element, so that made questions are known.
   kit = testKit(servicesAt(engines.origin), {
@@ -88,7 +85,7 @@ describe('cycles per pass', () => {
     ['{"workers":3}', 3],
     ['{"workers":9}', 6],
   ])('assign answering %s runs %i cycles at once', async (answer, n) => {
-    hub.routes['/api/p2p/assign'] = ok(answer);
+    hub.routes['/api/p2p/assign'] = jsonRoute(answer);
     startWorker();
     await clock.untilSleeps(1);
     expect(clock.sleeps).toEqual([300]);
@@ -228,7 +225,7 @@ describe('back-off', () => {
   it('discards a failing cycle without counting, publishing or backing off', async () => {
     const client = new FlakyClient(hub.origin, 'mobile-1-2', { http: nodeHttpFactory, clock });
     client.questionsBroken = true;
-    hub.routes['/api/p2p/assign'] = ok('{"workers":2}');
+    hub.routes['/api/p2p/assign'] = jsonRoute('{"workers":2}');
     const { w } = startWorker('medicina', client);
     const events: unknown[] = [];
     const endings: string[] = [];
@@ -275,7 +272,7 @@ describe('back-off', () => {
       [300, 300, 300],
     ],
     // Refusals are answers: a hub that says no is not a hub in trouble.
-    ['refusals', (h) => (h.routes['/api/p2p/collect'] = ok('{"saved":0}')), [300, 300, 300]],
+    ['refusals', (h) => (h.routes['/api/p2p/collect'] = jsonRoute('{"saved":0}')), [300, 300, 300]],
   ])('a hub answering %s is paced accordingly', async (_name, script, pauses) => {
     script(hub);
     startWorker();
@@ -295,7 +292,7 @@ describe('back-off', () => {
 
 describe('topics and levels', () => {
   it('keeps nothing from an empty topic answer and asks again next pass', async () => {
-    hub.routes['/api/p2p/topics'] = ok('{}');
+    hub.routes['/api/p2p/topics'] = jsonRoute('{}');
     startWorker();
     await nextPause();
     await clock.untilSleeps(2);
@@ -308,7 +305,7 @@ describe('topics and levels', () => {
 
   it('takes empty levels from a failing config and refreshes only after 15 minutes', async () => {
     hub.routes['/api/p2p/goals'] = goalsOf(prof('advocacia'));
-    hub.routes['/api/p2p/topics'] = ok('{"advocacia":["prazo processual"]}');
+    hub.routes['/api/p2p/topics'] = jsonRoute('{"advocacia":["prazo processual"]}');
     hub.routes['/api/p2p/config'] = () => raw(500, '');
     startWorker('advocacia');
     const madeQuestions = () => calls(hub, '/api/p2p/check_new').map(searchedFor);
@@ -316,7 +313,7 @@ describe('topics and levels', () => {
     // No level: the first one's opening.
     expect(madeQuestions()).toEqual([`${levelOpenings.get('L1')![0]}prazo processual`]);
 
-    hub.routes['/api/p2p/config'] = ok('{"diff_by_prof":{"advocacia":"L3"}}');
+    hub.routes['/api/p2p/config'] = jsonRoute('{"diff_by_prof":{"advocacia":"L3"}}');
     await clock.untilSleeps(2);
     expect(calls(hub, '/api/p2p/topics')).toHaveLength(1);
     clock.advance(900_000);
@@ -399,7 +396,7 @@ describe('start and stop', () => {
     await run;
     expect([calls(hub, '/api/p2p/register').length, clock.pending]).toEqual([1, 0]);
 
-    hub.routes['/api/p2p/register'] = ok('{}');
+    hub.routes['/api/p2p/register'] = jsonRoute('{}');
     running.push({ w, run: w.start() });
     await clock.untilSleeps(2);
     expect(calls(hub, '/api/p2p/register')).toHaveLength(2);
