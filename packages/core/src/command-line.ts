@@ -19,6 +19,18 @@ export {
 } from './command-line/config-file';
 export { helpRow, wrapped } from './command-line/help-layout';
 export { negativeValuesJoined, type OptionKinds } from './command-line/negative-values';
+export {
+  flagText,
+  namedSettings,
+  parserOptions,
+  resolveEach,
+  type Given,
+  type GivenSources,
+  type ParserOption,
+  type Resolved,
+  type SettingForm,
+  type SettingNames,
+} from './command-line/setting-form';
 export { flagOf, variableOf } from './command-line/setting-names';
 export {
   envText,

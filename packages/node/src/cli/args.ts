@@ -1,5 +1,6 @@
 /** The command line: which command, its flags, and the help texts. */
 import {
+  flagText,
   helpRow,
   negativeValuesJoined,
   quotesShortened,
@@ -59,11 +60,10 @@ const VARIABLE_COLUMN = 78;
 /** A setting's lines of the help: flag, help and variable in their columns. */
 function settingHelp(words: Catalogue, key: SettingKey): string {
   const s: Setting = SETTINGS[key];
-  const flag = `--${s.flag}${s.arg === undefined ? '' : ` ${s.arg}`}`;
-  const variable = s.type === 'switch' ? `${s.variable}=1` : s.variable;
+  const variable = s.kind === 'switch' ? `${s.variable}=1` : s.variable;
   const [first = '', ...rest] = words.help.settings[key];
   return helpRow(
-    flag,
+    flagText(s),
     [first.padEnd(VARIABLE_COLUMN - FLAG_COLUMN) + variable, ...rest],
     FLAG_COLUMN,
   );

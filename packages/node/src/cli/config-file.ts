@@ -21,7 +21,7 @@ export type ConfigFile = ConfigValues;
 export function readConfig(dataDir: string): ConfigFile {
   const reading: ConfigReading<Catalogue> = {
     file: join(dataDir, CONFIG_FILE),
-    kindOf: (key) => settingOfConfigKey.get(key)?.type,
+    kindOf: (key) => settingOfConfigKey.get(key)?.kind,
     words: (w) => w.errors,
   };
   let fd: number;

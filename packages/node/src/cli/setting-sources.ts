@@ -1,5 +1,5 @@
 /** How a flag or an environment variable writes a node's setting; which source wins is core's. */
-import { type Environment as Env, envText, quoted } from '@varu/core/command-line';
+import { quoted, type Environment as Env } from '@varu/core/command-line';
 import { usageError } from './usage-error';
 
 export type { Env };
@@ -7,8 +7,8 @@ export type { Env };
 const TRUE = new Set(['1', 'true', 'yes', 'on']);
 const FALSE = new Set(['0', 'false', 'no', 'off']);
 
-export function envBool(env: Env, name: string): boolean | undefined {
-  const raw = envText(env, name);
+/** A switch as its variable `name` writes it. */
+export function variableSwitch(raw: string | undefined, name: string): boolean | undefined {
   if (raw === undefined) return undefined;
   const v = raw.trim().toLowerCase();
   if (TRUE.has(v)) return true;
@@ -17,17 +17,11 @@ export function envBool(env: Env, name: string): boolean | undefined {
 }
 
 /** A number as a flag or variable writes it; its range is checked once its source is known. */
-function numberText(raw: string, what: string): number {
+export function writtenNumber(raw: string | undefined, where: string): number | undefined {
+  if (raw === undefined) return undefined;
   const text = raw.trim();
-  if (!/^\d+$/.test(text)) throw usageError((w) => w.errors.notAWholeNumber(what, quoted(raw)));
+  if (!/^\d+$/.test(text)) {
+    throw usageError((w) => w.errors.notAWholeNumber(where, quoted(raw)));
+  }
   return Number(text);
-}
-
-export function flagNumber(raw: string | undefined, flag: string): number | undefined {
-  return raw === undefined ? undefined : numberText(raw, flag);
-}
-
-export function envNumber(env: Env, name: string): number | undefined {
-  const raw = envText(env, name);
-  return raw === undefined ? undefined : numberText(raw, name);
 }

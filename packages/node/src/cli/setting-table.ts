@@ -1,7 +1,7 @@
 /**
  * Every setting of the node, once: its flag, its VARU_* variable and its name
  * in the data folder's config.json (made from its key, where they are not
- * written out), its type and default, the check of its value,
+ * written out), its kind and default, the check of its value,
  * the section of the help it is in, and whether the
  * systemd unit carries it. The parser's options, the help, the check of
  * config.json, the resolution and the unit's command line are read from here.
@@ -21,9 +21,15 @@ import {
   readHours,
   settingRange,
 } from '@varu/core';
-import { flagOf, quoted, variableOf } from '@varu/core/command-line';
+import {
+  namedSettings,
+  parserOptions,
+  quoted,
+  type ParserOption,
+  type SettingForm,
+  type SettingNames,
+} from '@varu/core/command-line';
 import { resolve } from 'node:path';
-import type { ParseArgsConfig } from 'node:util';
 import type { Catalogue } from '../messages/catalogue';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { parseOrigin } from './origin';
@@ -32,20 +38,9 @@ import { usageError, type Wording } from './usage-error';
 
 export type { Settings, SettingKey };
 
-/** Where the command line, the environment and config.json name a setting. */
-interface Names {
-  /** Its flag, without the dashes. */
-  readonly flag: string;
-  readonly variable: string;
-  /** Its name in config.json; undefined where the file cannot give it. */
-  readonly configKey: string | undefined;
-}
-
-interface Common extends Names {
+interface Common extends SettingForm, SettingNames {
   /** Where it lives in `Settings`: at the top, or in the engine's group of that name. */
   readonly group?: 'politeness' | 'rules';
-  /** The placeholder of its value in the help; a switch has none. */
-  readonly arg?: string;
   readonly section: 'settings' | 'harvest';
   /**
    * Whether the unit's command line carries it: when given as a flag or a
@@ -56,19 +51,19 @@ interface Common extends Names {
 }
 
 export interface SwitchSetting extends Common {
-  readonly type: 'switch';
+  readonly kind: 'switch';
   readonly default: boolean;
 }
 
 export interface NumberSetting extends Common {
-  readonly type: 'number';
+  readonly kind: 'number';
   readonly default: number;
   /** The whole numbers it may be, from and to: the engine's own, as it reads the preference. */
   readonly range: readonly [number, number];
 }
 
 export interface TextSetting extends Common {
-  readonly type: 'text';
+  readonly kind: 'text';
   /** Undefined: none. */
   readonly default: string | undefined;
   /** The value a given text stands for; a `UsageError` when it stands for none. */
@@ -77,13 +72,15 @@ export interface TextSetting extends Common {
 
 /** The addresses of the outside services, one flag, variable and row to each service. */
 export interface ServicesSetting extends Common {
-  readonly type: 'services';
+  readonly kind: 'services';
 }
 
 export type Setting = SwitchSetting | NumberSetting | TextSetting | ServicesSetting;
 
 /** A setting as its entry in the table gives it: its names only where its key does not make them. */
-type EntryOf<S extends Setting> = S extends Setting ? Omit<S, keyof Names> & Partial<Names> : never;
+type EntryOf<S extends Setting> = S extends Setting
+  ? Omit<S, keyof SettingNames> & Partial<SettingNames>
+  : never;
 type Entry = EntryOf<Setting>;
 
 /** A folder, taken from the current one; "" would be the current folder itself. */
@@ -108,7 +105,7 @@ const canonical =
 /** In the order of the help. */
 const ENTRIES = {
   hub: {
-    type: 'text',
+    kind: 'text',
     arg: 'URL',
     default: undefined,
     read: (text) => parseOrigin(text, { kind: 'hub' }),
@@ -116,7 +113,7 @@ const ENTRIES = {
     unit: 'given',
   },
   dataDir: {
-    type: 'text',
+    kind: 'text',
     // config.json is in the data folder.
     configKey: undefined,
     arg: 'DIR',
@@ -128,7 +125,7 @@ const ENTRIES = {
     unit: 'always',
   },
   services: {
-    type: 'services',
+    kind: 'services',
     flag: 'service',
     variable: 'VARU_SERVICE_<NAME>',
     arg: 'NAME=URL',
@@ -136,19 +133,19 @@ const ENTRIES = {
     unit: 'given',
   },
   allowPrivateNetworks: {
-    type: 'switch',
+    kind: 'switch',
     default: false,
     section: 'settings',
     unit: 'given',
   },
   verbose: {
-    type: 'switch',
+    kind: 'switch',
     default: false,
     section: 'settings',
     unit: 'given',
   },
   perHostConcurrency: {
-    type: 'number',
+    kind: 'number',
     group: 'politeness',
     arg: 'N',
     default: defaultPoliteness.perHostConcurrency,
@@ -157,7 +154,7 @@ const ENTRIES = {
     unit: 'given',
   },
   perHostIntervalMs: {
-    type: 'number',
+    kind: 'number',
     group: 'politeness',
     arg: 'MS',
     default: defaultPoliteness.perHostIntervalMs,
@@ -167,14 +164,14 @@ const ENTRIES = {
     unit: 'given',
   },
   respectRobotsTxt: {
-    type: 'switch',
+    kind: 'switch',
     group: 'politeness',
     default: defaultPoliteness.respectRobotsTxt,
     section: 'settings',
     unit: 'given',
   },
   minBatteryPct: {
-    type: 'number',
+    kind: 'number',
     group: 'rules',
     arg: 'PCT',
     default: defaultRunRules.minBatteryPct,
@@ -183,7 +180,7 @@ const ENTRIES = {
     unit: 'given',
   },
   maxBatteryTempC: {
-    type: 'number',
+    kind: 'number',
     group: 'rules',
     arg: 'C',
     default: defaultRunRules.maxBatteryTempC,
@@ -192,28 +189,28 @@ const ENTRIES = {
     unit: 'given',
   },
   onlyWhenCharging: {
-    type: 'switch',
+    kind: 'switch',
     group: 'rules',
     default: defaultRunRules.onlyWhenCharging,
     section: 'harvest',
     unit: 'given',
   },
   metered: {
-    type: 'switch',
+    kind: 'switch',
     // A computer cannot tell; the user's word is the only reading.
     default: false,
     section: 'harvest',
     unit: 'given',
   },
   allowMetered: {
-    type: 'switch',
+    kind: 'switch',
     group: 'rules',
     default: defaultRunRules.allowMetered,
     section: 'harvest',
     unit: 'given',
   },
   dailyDataMb: {
-    type: 'number',
+    kind: 'number',
     group: 'rules',
     arg: 'MB',
     default: defaultRunRules.dailyDataMb,
@@ -222,7 +219,7 @@ const ENTRIES = {
     unit: 'given',
   },
   monthlyDataMb: {
-    type: 'number',
+    kind: 'number',
     group: 'rules',
     arg: 'MB',
     default: defaultRunRules.monthlyDataMb,
@@ -231,7 +228,7 @@ const ENTRIES = {
     unit: 'given',
   },
   planRestartDay: {
-    type: 'number',
+    kind: 'number',
     group: 'rules',
     arg: 'DAY',
     default: defaultRunRules.planRestartDay,
@@ -240,7 +237,7 @@ const ENTRIES = {
     unit: 'given',
   },
   harvestHours: {
-    type: 'text',
+    kind: 'text',
     group: 'rules',
     arg: 'FROM-TO',
     default: defaultRunRules.harvestHours,
@@ -249,7 +246,7 @@ const ENTRIES = {
     unit: 'given',
   },
   harvestDays: {
-    type: 'text',
+    kind: 'text',
     group: 'rules',
     arg: 'DAYS',
     default: defaultRunRules.harvestDays,
@@ -258,7 +255,7 @@ const ENTRIES = {
     unit: 'given',
   },
   powerSupplyDir: {
-    type: 'text',
+    kind: 'text',
     arg: 'DIR',
     default: SYSTEM_POWER_SUPPLY_DIR,
     read: folder((w) => w.errors.emptyPowerSupplyDir),
@@ -268,12 +265,7 @@ const ENTRIES = {
 } as const satisfies Record<SettingKey, Entry>;
 
 /** Each setting with its names: those its entry gives, else those its key makes. */
-export const SETTINGS = Object.fromEntries(
-  Object.entries(ENTRIES).map(([key, entry]: [string, Entry]) => [
-    key,
-    { flag: flagOf(key), variable: variableOf('VARU_', key), configKey: key, ...entry },
-  ]),
-) as unknown as { readonly [K in SettingKey]: (typeof ENTRIES)[K] & Names };
+export const SETTINGS = namedSettings(ENTRIES, 'VARU_');
 
 export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 
@@ -287,15 +279,9 @@ export const settingOfConfigKey: ReadonlyMap<string, Setting> = new Map(
 /** The flags that carry settings, as the command line parser returns them, by flag. */
 export type SettingFlags = Readonly<Record<string, string | boolean | string[] | undefined>>;
 
-type Options = NonNullable<ParseArgsConfig['options']>;
-
 /** The parser's option of each setting, by its flag. */
-export function settingOptions(keys: readonly SettingKey[] = SETTING_KEYS): Options {
-  return Object.fromEntries(
-    keys.map((key) => {
-      const s: Setting = SETTINGS[key];
-      const type = s.type === 'switch' ? 'boolean' : 'string';
-      return [s.flag, s.type === 'services' ? { type, multiple: true } : { type }];
-    }),
-  );
+export function settingOptions(
+  keys: readonly SettingKey[] = SETTING_KEYS,
+): Record<string, ParserOption> {
+  return parserOptions(keys.map((key): Setting => SETTINGS[key]));
 }

@@ -9,8 +9,13 @@ import type { Catalogue } from '../messages/catalogue';
 import { CONFIG_FILE, readConfig, type ConfigFile } from './config-file';
 import { parseOrigin } from './origin';
 import { parseServiceFlags, servicesFromEnv } from './service-overrides';
-import { envText, pick, type SettingSource as Source } from '@varu/core/command-line';
-import { envBool, envNumber, flagNumber, type Env } from './setting-sources';
+import {
+  pick,
+  resolveEach,
+  type Given,
+  type SettingSource as Source,
+} from '@varu/core/command-line';
+import { variableSwitch, writtenNumber, type Env } from './setting-sources';
 import {
   SETTING_KEYS,
   SETTINGS,
@@ -40,23 +45,23 @@ export function resolveSettings(
   defaultDataDir: string,
 ): ResolvedSettings {
   // First, since config.json is read from it.
-  const [dataDir, dataDirSource] = resolveText(SETTINGS.dataDir, flags, env, {}, defaultDataDir);
-  const config = readConfig(dataDir!);
-  const values: Record<string, unknown> = { dataDir };
-  const sources: Record<string, unknown> = { dataDir: dataDirSource };
-  for (const key of SETTING_KEYS) {
-    if (key === 'dataDir') continue;
-    const setting: Setting = SETTINGS[key];
-    const [value, source] =
-      setting.type === 'services'
+  const first = resolveEach(SETTINGS, ['dataDir'], { flags, env, config: {} }, (_k, _s, given) =>
+    resolveText(SETTINGS.dataDir, given, defaultDataDir),
+  );
+  const dataDir = first.values.dataDir!;
+  const config = readConfig(dataDir);
+  const rest = resolveEach(
+    SETTINGS,
+    SETTING_KEYS.filter((key) => key !== 'dataDir'),
+    { flags, env, config },
+    (_key, setting: Setting, given): readonly [unknown, unknown] =>
+      setting.kind === 'services'
         ? resolveServices(flags, env, config)
-        : resolveOne(setting, flags, env, config);
-    values[key] = value;
-    sources[key] = source;
-  }
+        : resolveOne(setting, given),
+  );
   return {
-    settings: grouped(values) as unknown as Settings,
-    sources: sources as unknown as ResolvedSettings['sources'],
+    settings: grouped({ dataDir, ...rest.values }) as unknown as Settings,
+    sources: { ...first.sources, ...rest.sources } as unknown as ResolvedSettings['sources'],
   };
 }
 
@@ -82,27 +87,25 @@ export function settingValue(settings: Settings, key: SettingKey): unknown {
   return (holder as Record<string, unknown>)[key];
 }
 
+/** A setting of one value; config.json's was checked for the setting's kind as it was read. */
 function resolveOne(
   setting: SwitchSetting | NumberSetting | TextSetting,
-  flags: SettingFlags,
-  env: Env,
-  config: ConfigFile,
+  given: Given,
 ): [Value, Source] {
-  switch (setting.type) {
+  switch (setting.kind) {
     case 'switch': {
       const [value, source] = pick(
-        flags[setting.flag] === true || undefined,
-        envBool(env, setting.variable),
-        configValue<boolean>(setting, config),
+        given.flag === true || undefined,
+        variableSwitch(given.environment, setting.variable),
+        given.configFile as boolean | undefined,
       );
       return [value ?? setting.default, source];
     }
     case 'number': {
-      const flag = flags[setting.flag] as string | undefined;
       const [value, source] = pick(
-        flagNumber(flag, `--${setting.flag}`),
-        envNumber(env, setting.variable),
-        configValue<number>(setting, config),
+        writtenNumber(given.flag as string | undefined, `--${setting.flag}`),
+        writtenNumber(given.environment, setting.variable),
+        given.configFile as number | undefined,
       );
       if (value === undefined) return [setting.default, source];
       const [min, max] = setting.range;
@@ -110,29 +113,23 @@ function resolveOne(
       throw usageError((w) => w.errors.outOfRange(origin(w, setting, source), min, max, value));
     }
     case 'text':
-      return resolveText(setting, flags, env, config, setting.default);
+      return resolveText(setting, given, setting.default);
   }
 }
 
+/** The first source that gives the text, else `fallback`, as the setting reads it. */
 function resolveText(
   setting: TextSetting,
-  flags: SettingFlags,
-  env: Env,
-  config: ConfigFile,
+  given: Given,
   fallback: string | undefined,
 ): [string | undefined, Source] {
   const [text, source] = pick(
-    flags[setting.flag] as string | undefined,
-    envText(env, setting.variable),
-    configValue<string>(setting, config),
+    given.flag as string | undefined,
+    given.environment,
+    given.configFile as string | undefined,
   );
   const chosen = text ?? fallback;
   return [chosen === undefined ? undefined : setting.read(chosen), source];
-}
-
-/** Checked for its type as the file was read. */
-function configValue<T>(setting: Setting, config: ConfigFile): T | undefined {
-  return setting.configKey === undefined ? undefined : (config[setting.configKey] as T | undefined);
 }
 
 function resolveServices(
@@ -142,7 +139,7 @@ function resolveServices(
 ): [Partial<Record<ServiceName, string>>, Record<ServiceName, Source>] {
   const flagServices = parseServiceFlags((flags[SETTINGS.services.flag] as string[]) ?? []);
   const envServices = servicesFromEnv(env);
-  const fromConfig = configValue<Partial<Record<ServiceName, string>>>(SETTINGS.services, config);
+  const fromConfig = config.services as Partial<Record<ServiceName, string>> | undefined;
   const services: Partial<Record<ServiceName, string>> = {};
   const sources = {} as Record<ServiceName, Source>;
   for (const name of serviceNames) {

@@ -30,7 +30,7 @@ export function unitCommand({ settings, sources }: ResolvedSettings): string[] {
     }
     if (setting.unit === 'given' && !given(sources[key])) continue;
     const value = settingValue(settings, key) as string | number | boolean | undefined;
-    if (setting.type === 'switch') {
+    if (setting.kind === 'switch') {
       if (value === true) args.push(flag);
     } else if (value !== undefined) args.push(flag, String(value));
   }
