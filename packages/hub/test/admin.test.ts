@@ -76,6 +76,12 @@ describe.each(BACKENDS)('retiring from /app on $name', (backend) => {
       already: 0,
     });
     expect((await retire({ profession: 'advocacia' })).json).toMatchObject({ already: 1 });
+    expect((await h.post('/api/app/admin/retired', {}, signedIn)).json).toEqual({
+      ok: true,
+      professions: [
+        { id: 'advocacia', name: 'Advocacia', emoji: expect.any(String), at: expect.any(Number) },
+      ],
+    });
     const before = await h.snapshot();
     for (const [body, status] of [
       [{ profession: 'medicina', question: 'pergunta que ninguém fez' }, 404],
@@ -91,6 +97,24 @@ describe.each(BACKENDS)('retiring from /app on $name', (backend) => {
       expect({ body, status: res.status }).toEqual({ body, status });
     }
     expect(await h.snapshot()).toBe(before);
+
+    const reinstate = (body: unknown) => h.post('/api/app/admin/reinstate', body, signedIn);
+    expect((await reinstate({ profession: 'advocacia' })).json).toEqual({
+      ok: true,
+      professions: 1,
+      questions: 0,
+    });
+    expect(
+      (await reinstate({ profession: 'medicina', question: 'Quais são os sintomas da gripe?' }))
+        .json,
+    ).toEqual({ ok: true, professions: 0, questions: 1 });
+    expect((await h.post('/api/app/admin/retired', {}, signedIn)).json).toEqual({
+      ok: true,
+      professions: [],
+    });
+    expect((await reinstate({ profession: 'medicina', question: 'x'.repeat(1_001) })).status).toBe(
+      400,
+    );
   });
 });
 
@@ -108,7 +132,7 @@ describe('administration', () => {
   ])('is refused with %s', async (_n, adminToken, headers, status) => {
     const h = await hub(adminToken === undefined ? {} : { adminToken });
     await lend(h);
-    for (const action of ['session', 'release', 'requeue', 'retire']) {
+    for (const action of ['session', 'release', 'requeue', 'retire', 'retired', 'reinstate']) {
       const res = await h.post(`/api/app/admin/${action}`, { profession: 'medicina' }, headers);
       expect(res.status).toBe(status);
       expect(JSON.stringify(res.json)).not.toContain(TOKEN);

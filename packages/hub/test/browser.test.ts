@@ -661,6 +661,9 @@ describe('the web app in a web view with the bridge', () => {
         .toMatch(
           /^Profissão .*Advocacia retirada, com 0 perguntas: os nós vão para outra profissão$/,
         );
+      await expect
+        .poll(() => page.textContent('#admin-retired'))
+        .toBe('Retiradas:Trazer de volta ⚖️ Advocacia');
       await expect.poll(() => page.locator('#admin-retire-profession option').count()).toBe(6);
       const goals = (await own.get('/api/p2p/goals')).json as { professions: { id: string }[] };
       expect(goals.professions.map((p) => p.id)).not.toContain('advocacia');
@@ -682,6 +685,20 @@ describe('the web app in a web view with the bridge', () => {
         .locator('section', { has: page.locator('#admin-title') })
         .screenshot({ path: ARTIFACTS + 'hub-app-retire.png' });
       await page.screenshot({ path: ARTIFACTS + 'hub-app-retire-page.png', fullPage: true });
+
+      // And back, from the same section.
+      await page.click('#admin-retired [data-profession="advocacia"]');
+      await expect
+        .poll(() => page.textContent('#admin-state'))
+        .toBe('Profissão Advocacia de volta, com 0 perguntas na fila');
+      await expect.poll(() => page.isHidden('#admin-retired')).toBe(true);
+      await expect.poll(() => page.locator('#admin-retire-profession option').count()).toBe(7);
+      await page.selectOption('#admin-retire-profession', 'medicina');
+      await page.fill('#admin-retire-question', 'pergunta sobre o sono');
+      await page.click('#admin-reinstate-one');
+      await expect.poll(() => page.textContent('#admin-state')).toBe('Pergunta de volta na fila');
+      const again = await own.get('/api/p2p/next_q?profession=medicina&peer=mobile-3-3');
+      expect(again.json).toMatchObject({ question: 'pergunta sobre o sono' });
     } finally {
       await context.close();
       await own.close();

@@ -15,7 +15,10 @@
     $('admin-sign-in').hidden = on;
     $('admin-actions').hidden = !on;
     $('admin-retire').hidden = !on;
-    if (!on) token = null;
+    if (!on) {
+      token = null;
+      $('admin-retired').hidden = true;
+    }
   }
 
   /** The answer of an action; `missing` says what a 404 means for it. */
@@ -44,6 +47,42 @@
     );
   }
 
+  /** The professions retired, each with a button that brings it back. */
+  async function listRetired() {
+    const { professions } = await act('retired');
+    const row = $('admin-retired');
+    row.hidden = professions.length === 0;
+    const label = document.createElement('span');
+    label.className = 'muted';
+    label.textContent = 'Retiradas:';
+    row.replaceChildren(
+      label,
+      ...professions.map((p) => {
+        const button = document.createElement('button');
+        button.className = 'settings-button';
+        button.type = 'button';
+        button.dataset.profession = p.id;
+        button.textContent = `Trazer de volta ${p.emoji} ${p.name}`;
+        button.addEventListener('click', () =>
+          run(
+            'reinstate',
+            (r) => {
+              refresh();
+              return `Profissão ${p.name} de volta, com ${plural(r.questions, 'pergunta', 'perguntas')} na fila`;
+            },
+            { profession: p.id },
+          ),
+        );
+        return button;
+      }),
+    );
+  }
+
+  function refresh() {
+    listProfessions();
+    listRetired().catch((e) => state(e.message));
+  }
+
   /** The professions the nodes work on, to choose what to retire from. */
   async function listProfessions() {
     const res = await fetch('/api/p2p/goals');
@@ -66,7 +105,7 @@
     $('admin-token').value = '';
     run('session', () => {
       signedIn(true);
-      listProfessions();
+      refresh();
       return 'Administrador conectado';
     });
   });
@@ -97,13 +136,30 @@
       'O hub não tem essa pergunta nessa profissão',
     );
   });
+  $('admin-reinstate-one').addEventListener('click', () => {
+    const question = $('admin-retire-question').value.trim();
+    if (question === '') {
+      state('Escreva a pergunta a trazer de volta');
+      return;
+    }
+    run(
+      'reinstate',
+      (r) => {
+        $('admin-retire-question').value = '';
+        return r.questions > 0
+          ? 'Pergunta de volta na fila'
+          : 'Nada a trazer de volta: a pergunta não estava retirada, ou a profissão dela continua retirada';
+      },
+      { profession: $('admin-retire-profession').value, question },
+    );
+  });
   $('admin-retire-all').addEventListener('click', () => {
     const select = $('admin-retire-profession');
     const name = select.selectedOptions[0]?.textContent ?? select.value;
     run(
       'retire',
       (r) => {
-        listProfessions();
+        refresh();
         return r.professions > 0
           ? `Profissão ${name} retirada, com ${plural(r.alongside, 'pergunta', 'perguntas')}: os nós vão para outra profissão`
           : `A profissão ${name} já estava retirada`;

@@ -35,40 +35,42 @@ export function adminRoutes(store: HubStore, token: string | undefined): Map<str
       throw new HttpError(401, 'send the admin token as "Authorization: Bearer TOKEN"');
     }
   };
-  const action = (run: () => Promise<number>): Route => ({
+  const signedInRoute = (run: (call: Call) => Promise<object>): Route => ({
     method: 'POST',
     run: unavailableAs503(async (call) => {
       signedIn(call);
-      return { ok: true, count: await run() };
+      return { ok: true, ...(await run(call)) };
     }),
   });
-  const retire: Route = {
-    method: 'POST',
-    run: unavailableAs503(async (call) => {
-      signedIn(call);
-      const names = retireList(call.body);
-      const r = await store.questions.retire(names);
-      if (!r.ok) {
-        throw new HttpError(
-          404,
-          names.professions.length > 0
-            ? `the hub holds no profession "${names.professions[0]}"`
-            : 'the hub holds no such question in this profession',
-        );
-      }
-      return {
-        ok: true,
-        professions: r.professions,
-        questions: r.questions,
-        alongside: r.alongside,
-        already: r.already,
-      };
-    }),
-  };
+  const action = (run: () => Promise<number>) =>
+    signedInRoute(async () => ({ count: await run() }));
+  const retire = signedInRoute(async ({ body }) => {
+    const names = retireList(body);
+    const r = await store.questions.retire(names);
+    if (!r.ok) {
+      throw new HttpError(
+        404,
+        names.professions.length > 0
+          ? `the hub holds no profession "${names.professions[0]}"`
+          : 'the hub holds no such question in this profession',
+      );
+    }
+    const { ok: _ok, ...counts } = r;
+    return counts;
+  });
   return new Map([
     ['/api/app/admin/session', action(async () => 0)],
     ['/api/app/admin/requeue', action(() => store.questions.requeue())],
     ['/api/app/admin/release', action(() => store.questions.release())],
     ['/api/app/admin/retire', retire],
+    // What a retirement took away, to bring it back: a profession, or a question by its text.
+    [
+      '/api/app/admin/retired',
+      signedInRoute(async () => ({ professions: await store.overview.retired() })),
+    ],
+    [
+      '/api/app/admin/reinstate',
+      signedInRoute(async ({ body }) => store.questions.reinstate(retireList(body))),
+    ],
   ]);
 }

@@ -405,6 +405,16 @@ export interface OverviewStore {
   figures(seenSince: readonly number[]): Promise<NetworkFigures>;
   /** The whole network's counts at `now`. */
   network(now: number): Promise<NetworkCounts>;
+  /** The professions retired, the most recently retired first. */
+  retired(): Promise<RetiredProfession[]>;
+}
+
+export interface RetiredProfession {
+  readonly id: string;
+  readonly name: string;
+  readonly emoji: string;
+  /** When it was retired. */
+  readonly at: number;
 }
 
 /**

@@ -252,6 +252,7 @@ export async function openStoreInThread(
       setAside: (limit) => call('overview.setAside', limit),
       figures: (since) => call('overview.figures', since),
       network: (now) => call('overview.network', now),
+      retired: () => call('overview.retired'),
     },
     location: opened.location,
     migration: opened.migration,

@@ -7,6 +7,7 @@ import {
   type OverviewStore,
   type RecentPage,
   type RecentQuestion,
+  type RetiredProfession,
   type SetAsideQuestion,
 } from '../hub-store';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
@@ -18,6 +19,12 @@ export function pgOverview(sql: Pg): OverviewStore {
   type Row = RecentQuestion & { id: number };
   return {
     network: pgNetwork(sql),
+    retired: () =>
+      attempt(async () => [
+        ...(await sql<RetiredProfession[]>`
+          SELECT id, name, emoji, retired_at AS at FROM professions WHERE retired_at IS NOT NULL
+          ORDER BY retired_at DESC, position`),
+      ]),
     questions: (limit) =>
       attempt(async () => {
         const newest = sql<Row[]>`

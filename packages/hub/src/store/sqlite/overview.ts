@@ -8,6 +8,7 @@ import {
   type OverviewStore,
   type RecentPage,
   type RecentQuestion,
+  type RetiredProfession,
   type SetAsideQuestion,
 } from '../hub-store';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
@@ -71,6 +72,10 @@ export function sqliteOverview(db: Database): OverviewStore {
      FROM professions p ORDER BY p.position`,
   );
   const seenSince = db.prepare('SELECT count(*) FROM nodes WHERE last_seen >= ?').pluck();
+  const retired = db.prepare(
+    `SELECT id, name, emoji, retired_at AS at FROM professions WHERE retired_at IS NOT NULL
+     ORDER BY retired_at DESC, position`,
+  );
   type Row = Omit<RecentQuestion, 'queued' | 'setAside' | 'retired'> & {
     id: number;
     queued: number;
@@ -120,5 +125,6 @@ export function sqliteOverview(db: Database): OverviewStore {
       seen: since.map((t) => seenSince.get(t) as number),
     }),
     network: async (now) => network(now),
+    retired: async () => retired.all() as RetiredProfession[],
   };
 }
