@@ -25,7 +25,7 @@ export function pgQuestions(
         const norm = questionKey(text);
         // Recorded the way the node counts it: kept, though not toward the
         // goal. A retired profession takes none.
-        const [row] = await sql<{ saved: number }[]>`
+        const [row] = await sql<{ saved: number; held: boolean }[]>`
           WITH q AS (
             INSERT INTO questions (profession_id, text, norm, origin, queued, created_at)
             SELECT ${profession}, ${text}, ${norm}, 'collect', true, ${at}
@@ -39,8 +39,12 @@ export function pgQuestions(
             UPDATE nodes SET kept = kept + 1
             WHERE peer_id = ${peer} AND EXISTS (SELECT 1 FROM q)
           )
-          SELECT count(*) AS saved FROM q`;
-        await loans.settle(sql, profession, norm, peer, at);
+          SELECT count(*) AS saved,
+                 EXISTS (SELECT 1 FROM questions
+                         WHERE profession_id = ${profession} AND norm = ${norm}) AS held
+          FROM q`;
+        // A new question of a retired profession is not taken: nothing to settle.
+        if (row!.saved > 0 || row!.held) await loans.settle(sql, profession, norm, peer, at);
         return row!.saved;
       }),
     next: (profession, peer) => loans.lend(profession, peer, now()),

@@ -63,10 +63,11 @@ export function sqliteQuestions(
       }),
     collect: (profession, text, peer) =>
       commits.run(() => {
-        if (!open(profession)) return 0;
         const at = now();
-        const saved = add(profession, text, 'collect', true);
-        const id = idOf.get(profession, questionKey(text)) as number;
+        const saved = open(profession) && add(profession, text, 'collect', true);
+        const id = idOf.get(profession, questionKey(text)) as number | undefined;
+        // A new question of a retired profession is not taken: nothing to settle.
+        if (id === undefined) return 0;
         loans.settle(id, peer, at);
         if (!saved) return 0;
         // Recorded the way the node counts it: kept, though not toward the goal.
