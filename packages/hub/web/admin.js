@@ -118,41 +118,41 @@
   $('admin-release').addEventListener('click', () =>
     run('release', ({ count }) => plural(count, 'empréstimo liberado', 'empréstimos liberados')),
   );
-  $('admin-retire-one').addEventListener('click', () => {
+  /**
+   * An action on the question written in the field, of the profession
+   * chosen; `said` gives what to tell when it changed something and not.
+   */
+  function onQuestion(action, blank, said, missing) {
     const question = $('admin-retire-question').value.trim();
     if (question === '') {
-      state('Escreva a pergunta a retirar');
+      state(blank);
       return;
     }
     run(
+      action,
+      (r) => {
+        $('admin-retire-question').value = '';
+        return said[r.questions > 0 ? 0 : 1];
+      },
+      { profession: $('admin-retire-profession').value, question },
+      missing,
+    );
+  }
+
+  $('admin-retire-one').addEventListener('click', () =>
+    onQuestion(
       'retire',
-      (r) => {
-        $('admin-retire-question').value = '';
-        return r.questions > 0
-          ? 'Pergunta retirada: os nós não a recebem mais'
-          : 'Essa pergunta já estava retirada';
-      },
-      { profession: $('admin-retire-profession').value, question },
+      'Escreva a pergunta a retirar',
+      ['Pergunta retirada: os nós não a recebem mais', 'Essa pergunta já estava retirada'],
       'O hub não tem essa pergunta nessa profissão',
-    );
-  });
-  $('admin-reinstate-one').addEventListener('click', () => {
-    const question = $('admin-retire-question').value.trim();
-    if (question === '') {
-      state('Escreva a pergunta a trazer de volta');
-      return;
-    }
-    run(
-      'reinstate',
-      (r) => {
-        $('admin-retire-question').value = '';
-        return r.questions > 0
-          ? 'Pergunta de volta na fila'
-          : 'Nada a trazer de volta: a pergunta não estava retirada, ou a profissão dela continua retirada';
-      },
-      { profession: $('admin-retire-profession').value, question },
-    );
-  });
+    ),
+  );
+  $('admin-reinstate-one').addEventListener('click', () =>
+    onQuestion('reinstate', 'Escreva a pergunta a trazer de volta', [
+      'Pergunta de volta na fila',
+      'Nada a trazer de volta: a pergunta não estava retirada, ou a profissão dela continua retirada',
+    ]),
+  );
   $('admin-retire-all').addEventListener('click', () => {
     const select = $('admin-retire-profession');
     const name = select.selectedOptions[0]?.textContent ?? select.value;
