@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main';
 import { SWEEP_EVERY_MS } from '../src/store/loan-terms';
-import { BACKENDS, memoryIo, tempDir, testHub, type TestHub, cleanUpAfterEach } from './helpers';
+import { BACKENDS, cleanUpAfterEach, memoryIo, tempDir, testHub, type TestHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 
@@ -157,7 +157,7 @@ describe('administration', () => {
     );
     const added = memoryIo();
     expect(await main(['--add', '--seed', seed, '--database', file], added.io)).toBe(0);
-    expect(added.out).toEqual([
+    expect(added.lines).toEqual([
       expect.stringMatching(/^varu-hub: 1 profession and 1 question of .*seed\.json added/),
     ]);
     expect((await h.get('/api/p2p/next_q?profession=farmacia&peer=mobile-2-2')).json).toMatchObject(
@@ -169,7 +169,7 @@ describe('administration', () => {
 
     const released = memoryIo();
     expect(await main(['--release', '--database', file], released.io)).toBe(0);
-    expect(released.out).toEqual([
+    expect(released.lines).toEqual([
       expect.stringMatching(/^varu-hub: 2 loans of questions released/),
     ]);
     nextSweep();

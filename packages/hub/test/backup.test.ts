@@ -2,29 +2,10 @@ import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
-import { tempDir, testHub, type TestHub, cleanUpAfterEach } from './helpers';
+import { cleanUpAfterEach, memoryIo, tempDir, testHub, type TestHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
-
-function io(): { io: Io; out: string[]; err: string[] } {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    out,
-    err,
-    io: {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-      env: {},
-      readFile: () => {
-        throw new Error('ENOENT');
-      },
-      untilStopped: () => new Promise(() => {}),
-    },
-  };
-}
 
 describe('varu-hub backup', () => {
   it('copies a SQLite hub under load, holding every page acknowledged before it began', async () => {
@@ -54,7 +35,7 @@ describe('varu-hub backup', () => {
     await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(300);
     const before = [...acknowledged];
     const out = join(dir, 'copy.db');
-    const run = io();
+    const run = memoryIo();
     const code = await main(['backup', '--out', out, '--database', file], run.io);
     const during = acknowledged.length;
     stop = true;
@@ -92,7 +73,7 @@ describe('varu-hub backup', () => {
     ],
     ['of no database', ['--out', 'x.db', '--database', '/nowhere/hub.db'], /no hub database at/],
   ])('is refused %s, in one line', async (_n, args, message) => {
-    const run = io();
+    const run = memoryIo();
     expect(await main(['backup', ...args], run.io)).toBe(2);
     expect(run.err).toEqual([expect.stringMatching(message)]);
     expect(run.err[0]).toMatch(/\(see varu-hub backup --help\)$/);
@@ -104,7 +85,7 @@ describe('varu-hub backup', () => {
     new Database(file).close();
     const out = join(dir, 'taken.db');
     writeFileSync(out, 'kept');
-    const run = io();
+    const run = memoryIo();
     expect(await main(['backup', '--out', out, '--database', file], run.io)).toBe(2);
     expect(run.err).toEqual([expect.stringMatching(/taken\.db exists; name a new file/)]);
   });

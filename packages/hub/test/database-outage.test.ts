@@ -4,12 +4,12 @@ import { startPostgres } from '@varu/testing/embedded-postgres';
 import {
   BACKENDS,
   POSTGRES,
+  cleanUpAfterEach,
   pageHtml,
   relayedDatabase,
   testHub,
   type TestDatabase,
   type TestHub,
-  cleanUpAfterEach,
 } from './helpers';
 
 const cleanUp = cleanUpAfterEach();

@@ -6,9 +6,16 @@ import { asyncBufferFromFile, parquetReadObjects } from 'hyparquet';
 import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import { WARCParser } from 'warcio';
-import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
-import { BACKENDS, POSTGRES, tempDir, testHub, type TestHub, cleanUpAfterEach } from './helpers';
+import {
+  BACKENDS,
+  POSTGRES,
+  cleanUpAfterEach,
+  memoryIo,
+  tempDir,
+  testHub,
+  type TestHub,
+} from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 
@@ -47,22 +54,6 @@ const expected = (s: Sent, kind: 'stripped_html' | 'plain_text') => ({
   duplicate: false,
   set_apart: false,
 });
-
-function io(): { io: Io; out: string[]; err: string[] } {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    io: {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      env: {},
-      readFile: (path) => readFileSync(path, 'utf8'),
-      untilStopped: () => new Promise(() => {}),
-    },
-    out,
-    err,
-  };
-}
 
 /** Every record of every JSON lines file in `dir` whose name starts with `run`, read with plain zlib. */
 function readJsonLines(dir: string, files: readonly string[]): unknown[] {
@@ -136,6 +127,8 @@ async function readParquet(dir: string, files: readonly string[]): Promise<unkno
   return records;
 }
 
+const fromDisk = (path: string) => readFileSync(path, 'utf8');
+
 describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
   let clock = T0;
   let hub: TestHub;
@@ -167,7 +160,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
   /** Runs the command and returns its printed lines and the files it wrote that are new. */
   async function exportRun(...args: string[]) {
     const before = new Set(readdirSync(out));
-    const run = io();
+    const run = memoryIo(fromDisk);
     const code = await main(['export', '--database', database, '--out', out, ...args], run.io);
     const files = readdirSync(out)
       .filter((f) => !before.has(f))
@@ -472,7 +465,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     };
     clock = dup.at;
     expect((await submit(dup)).json).toEqual({ ok: true, saved: 0 });
-    const blocked = io();
+    const blocked = memoryIo(fromDisk);
     expect(await main(['nodes', 'block', 'desktop-3-3', '--database', database], blocked.io)).toBe(
       0,
     );
@@ -574,7 +567,7 @@ describe('varu-hub export on PostgreSQL', () => {
     expect(ids.map((r) => r.url)).toEqual(['https://fast.example/']);
 
     const urls = async (...args: string[]) => {
-      const run = io();
+      const run = memoryIo(fromDisk);
       expect(await main(['export', '--database', db.location, '--out', out, ...args], run.io)).toBe(
         0,
       );

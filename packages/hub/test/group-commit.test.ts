@@ -13,15 +13,15 @@ import { DEFAULT_LOAN_TERMS } from '../src/store/loan-terms';
 import { openPostgresStore } from '../src/store/postgres/pg-store';
 import {
   POSTGRES,
+  SQLITE,
+  cleanUpAfterEach,
   pageHtml,
   postJson,
   relayedDatabase,
   runHubProcess,
-  SQLITE,
   tempDir,
   type Backend,
   type TestDatabase,
-  cleanUpAfterEach,
 } from './helpers';
 
 /**

@@ -302,18 +302,33 @@ export function pageHtml(label: string): string {
   return `<p>${label}</p>${'<p>texto da página</p>'.repeat(10)}`;
 }
 
-/** What `varu-hub` reads and prints, in memory: both streams into `out`, no file, no stop. */
-export function memoryIo(): { io: Io; out: string[] } {
+const noFile = (path: string): string => {
+  throw new Error(`ENOENT: no such file, open '${path}'`);
+};
+
+/**
+ * What `varu-hub` reads and prints, in memory: each stream's lines, and
+ * both in the order printed; files through `readFile` (none by default), no
+ * variable, no stop.
+ */
+export function memoryIo(readFile: (path: string) => string = noFile): {
+  io: Io;
+  out: string[];
+  err: string[];
+  lines: string[];
+} {
   const out: string[] = [];
+  const err: string[] = [];
+  const lines: string[] = [];
   return {
     out,
+    err,
+    lines,
     io: {
-      out: (l) => out.push(l),
-      err: (l) => out.push(l),
+      out: (l) => void (out.push(l), lines.push(l)),
+      err: (l) => void (err.push(l), lines.push(l)),
       env: {},
-      readFile: () => {
-        throw new Error('ENOENT');
-      },
+      readFile,
       untilStopped: () => new Promise(() => {}),
     },
   };

@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
-import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import { SLOW_AFTER_EXPIRIES, SLOW_LEND_EVERY_MS, SWEEP_EVERY_MS } from '../src/store/loan-terms';
 import type { HubOptions } from '../src/start-hub';
-import { BACKENDS, databaseAt, pageHtml, testHub as startTestHub, type TestHub } from './helpers';
+import {
+  BACKENDS,
+  databaseAt,
+  memoryIo,
+  pageHtml,
+  testHub as startTestHub,
+  type TestHub,
+} from './helpers';
 
 const LEASE_MS = 600_000;
 /** Past the time that overview readings are shared for. */
@@ -35,18 +41,6 @@ const checkNew = async (q: string) =>
       new: boolean;
     }
   ).new;
-
-function quietIo(): Io & { out: (line: string) => void; lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    env: {},
-    readFile: () => '',
-    untilStopped: () => Promise.resolve(),
-  };
-}
 
 describe.each(BACKENDS)('loans on $name', (backend) => {
   let clock: FakeClock;
@@ -125,9 +119,9 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
     });
     expect(seen.questions[0]).toMatchObject({ question: 'o que é febre?', set_aside: true });
 
-    const io = quietIo();
+    const { io, lines } = memoryIo();
     expect(await main(['--requeue', '--database', hub!.database], io)).toBe(0);
-    expect(io.lines).toEqual([expect.stringMatching(/^varu-hub: 1 question set aside put back/)]);
+    expect(lines).toEqual([expect.stringMatching(/^varu-hub: 1 question set aside put back/)]);
     expect(await lent('mobile-c')).toEqual(['o que é febre?', 0]);
     expect((await overview()).set_aside.count).toBe(0);
   });

@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { HubMetrics } from '../src/http/hub-metrics';
 import { metricsRoute } from '../src/http/metrics-route';
-import { BACKENDS, pageHtml, POSTGRES, testHub, type TestHub, cleanUpAfterEach } from './helpers';
+import { BACKENDS, POSTGRES, cleanUpAfterEach, pageHtml, testHub, type TestHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 

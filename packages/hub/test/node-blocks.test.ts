@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import {
   BACKENDS,
+  memoryIo,
   pageHtml,
   testHub,
   type Backend,
@@ -26,14 +26,7 @@ async function hubOn(backend: Backend): Promise<TestHub> {
 
 /** `varu-hub nodes …` on the test hub's database, beside the running hub; what it printed. */
 async function nodesCommand(...words: string[]): Promise<{ code: number; out: string }> {
-  const lines: string[] = [];
-  const io: Io = {
-    out: (l) => lines.push(l),
-    err: (l) => lines.push(l),
-    env: {},
-    readFile: () => '',
-    untilStopped: async () => {},
-  };
+  const { io, lines } = memoryIo();
   const code = await main(['nodes', ...words, '--database', db!.location], io);
   return { code, out: lines.join('\n') };
 }

@@ -3,16 +3,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BACKENDS,
-  relayedDatabase,
   SQLITE,
+  cleanUpAfterEach,
   databaseAt,
   pageHtml,
+  relayedDatabase,
   runHubProcess,
   tempDir,
   testHub,
   type Backend,
   type TestDatabase,
-  cleanUpAfterEach,
 } from './helpers';
 
 const cleanUp = cleanUpAfterEach();

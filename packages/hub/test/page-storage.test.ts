@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageText } from '../src/store/page-body';
-import { BACKENDS, databaseAt, testHub, cleanUpAfterEach } from './helpers';
+import { BACKENDS, cleanUpAfterEach, databaseAt, testHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 

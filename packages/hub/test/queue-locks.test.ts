@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
-import { POSTGRES, tempDir, testHub, cleanUpAfterEach } from './helpers';
+import { POSTGRES, cleanUpAfterEach, tempDir, testHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 

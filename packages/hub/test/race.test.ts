@@ -6,6 +6,7 @@ import {
   POSTGRES,
   SQLITE,
   answer,
+  cleanUpAfterEach,
   pageHtml,
   postJson,
   runHubProcess,
@@ -13,7 +14,6 @@ import {
   testHub,
   type Answer,
   type HubProcess,
-  cleanUpAfterEach,
 } from './helpers';
 
 const NODES = 50;

@@ -11,6 +11,7 @@ import { STEPS } from '../src/store/sqlite/migrations';
 import type { HubOptions } from '../src/start-hub';
 import {
   BACKENDS,
+  cleanUpAfterEach,
   databaseAt,
   memoryIo,
   pageHtml,
@@ -18,7 +19,6 @@ import {
   testHub,
   type TestDatabase,
   type TestHub,
-  cleanUpAfterEach,
 } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
@@ -42,8 +42,8 @@ function seedFile(content: unknown): string {
 
 /** `varu-hub ARGS` as the operator runs it beside the hub, and what it printed. */
 async function varuHub(...args: string[]): Promise<{ code: number; out: string[] }> {
-  const { io, out } = memoryIo();
-  return { code: await main(args, io), out };
+  const { io, lines } = memoryIo();
+  return { code: await main(args, io), out: lines };
 }
 
 interface Overview {

@@ -15,11 +15,11 @@ import { tryLock } from 'fs-native-extensions';
 import { describe, expect, it } from 'vitest';
 import {
   SQLITE,
+  cleanUpAfterEach,
   runHubProcess,
   tempDir,
   testHub,
   type HubProcess,
-  cleanUpAfterEach,
 } from './helpers';
 
 const BIN = fileURLToPath(new URL('../bin/varu-hub.js', import.meta.url));

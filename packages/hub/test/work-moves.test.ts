@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SeedWorker } from '@varu/core/internal';
 import { servicesAt, startSearchEngines, testKit, testWorker } from '@varu/testing/stand-ins';
-import { BACKENDS, tempDir, testHub, cleanUpAfterEach } from './helpers';
+import { BACKENDS, cleanUpAfterEach, tempDir, testHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 
