@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '@varu/testing/chromium';
 import { main } from '../src/cli/main';
-import { pageHtml, tempDir, testHub, type TestHub } from './helpers';
+import { memoryIo, pageHtml, tempDir, testHub, type TestHub } from './helpers';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.artifacts/', import.meta.url));
 const IDENTITY = 'mobile-1734000000000-424242';
@@ -390,22 +390,13 @@ describe('the web app in a web view with the bridge', () => {
       });
 
       // The operator shut one of them out, beside the running hub.
-      const io = { out: () => {}, err: () => {}, env: {}, readFile: () => '' };
       const blocking = ['nodes', 'block', 'mobile-1734000000000-200000'];
-      expect(
-        await main([...blocking, '--database', own.database], {
-          ...io,
-          untilStopped: () => Promise.resolve(),
-        }),
-      ).toBe(0);
+      expect(await main([...blocking, '--database', own.database], memoryIo().io)).toBe(0);
       // And took a question out of the work.
       const retired = join(tempDir(), 'retire.json');
       writeFileSync(retired, JSON.stringify({ questions: { financas: ['Como poupar?'] } }));
       expect(
-        await main(['--retire', '--seed', retired, '--database', own.database], {
-          ...io,
-          untilStopped: () => Promise.resolve(),
-        }),
+        await main(['--retire', '--seed', retired, '--database', own.database], memoryIo().io),
       ).toBe(0);
 
       const one = async (sql: string) => Number(((await own.rows(sql))[0] as { n: number }).n);

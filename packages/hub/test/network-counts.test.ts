@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
 import { main } from '../src/cli/main';
 import { SLOW_AFTER_EXPIRIES, SWEEP_EVERY_MS } from '../src/store/loan-terms';
-import { BACKENDS, pageHtml, testHub as startTestHub, type TestHub } from './helpers';
+import { BACKENDS, memoryIo, pageHtml, testHub as startTestHub, type TestHub } from './helpers';
 
 const LEASE_MS = 600_000;
 /** Past the time that overview readings are shared for. */
@@ -84,9 +84,8 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
     await submit(work!, 'mobile-node-work', ['https://a.example/1']);
     await post('/api/p2p/claim-auto', { peer_id: 'preview-2-2222' });
     // The operator shut one out, beside the running hub.
-    const io = { out: () => {}, err: () => {}, env: {}, readFile: () => '' };
     const block = ['nodes', 'block', 'mobile-wait-0', '--database', hub!.database];
-    expect(await main(block, { ...io, untilStopped: () => Promise.resolve() })).toBe(0);
+    expect(await main(block, memoryIo().io)).toBe(0);
 
     const seen = await overview();
     expect(seen.network.nodes).toEqual({
