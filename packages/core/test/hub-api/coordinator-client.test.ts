@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '@varu/testing/fake-server';
 import { drop, hang, json, raw } from '@varu/testing/fake-server';
 import { CoordinatorClient } from '../../src/hub-api/coordinator-client';
-import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
+import {
+  PEER,
+  callerHeaders,
+  dripping,
+  endAtLimit,
+  settle,
+  until,
+  useFakeHub,
+} from './hub-fixture';
 
 const hub = useFakeHub();
 const client = () => hub.client();
@@ -294,21 +302,9 @@ describe('time-outs bound the whole exchange, body included', () => {
   it.each(readingCases)(
     '$name gives up after $timeoutMs ms on a body that drips past it',
     async (rc) => {
-      const ms = rc.timeoutMs;
       hub.server.handle(() => dripping(rc.accepted));
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      let result: unknown = 'pending';
-      const done = rc.run(client()).then((r) => (result = r));
-      await until(() => hub.server.requests.length === 1);
-      await settle();
-      await vi.advanceTimersByTimeAsync(ms - 1);
-      await settle();
-      expect(result).toBe('pending');
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => result !== 'pending');
-      await done;
-      expect(result).toEqual(rc.failure);
-      await hub.server.connections[0]!.closed;
+      const end = await endAtLimit(hub.server, rc.timeoutMs, () => rc.run(client()));
+      expect(end).toEqual({ status: 'fulfilled', value: rc.failure });
     },
   );
 
@@ -331,26 +327,12 @@ describe('the liveness calls against a hub that drips its answer', () => {
   });
 
   it.each([
-    { name: 'register', run: (c: CoordinatorClient) => c.register(), settles: 'rejects' },
-    { name: 'heartbeat', run: (c: CoordinatorClient) => c.heartbeat(true), settles: 'resolves' },
+    { name: 'register', run: (c: CoordinatorClient) => c.register(), settles: 'rejected' },
+    { name: 'heartbeat', run: (c: CoordinatorClient) => c.heartbeat(true), settles: 'fulfilled' },
   ])('$name stops waiting after 60 s instead of stalling the loop', async ({ run, settles }) => {
     hub.server.handle(() => dripping('{}'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let outcome = 'pending';
-    const done = run(client()).then(
-      () => (outcome = 'resolves'),
-      () => (outcome = 'rejects'),
-    );
-    await until(() => hub.server.requests.length === 1);
-    await settle();
-    await vi.advanceTimersByTimeAsync(59_999);
-    await settle();
-    expect(outcome).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => outcome !== 'pending');
-    await done;
-    expect(outcome).toBe(settles);
-    await hub.server.connections[0]!.closed;
+    const end = await endAtLimit(hub.server, 60_000, () => run(client()));
+    expect(end.status).toBe(settles);
   });
 });
 

@@ -3,7 +3,7 @@ import { drop, json, raw } from '@varu/testing/fake-server';
 import { Goals, ProfessionGoal } from '../../src/hub-api/goals';
 import type { JsonObject } from '../../src/codec/json';
 import { parseJson } from '../../src/codec/json';
-import { PEER, callerHeaders, dripping, settle, until, useFakeHub } from './hub-fixture';
+import { PEER, callerHeaders, dripping, endAtLimit, useFakeHub } from './hub-fixture';
 
 const hub = useFakeHub();
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -70,21 +70,8 @@ describe('CoordinatorClient.goals', () => {
 
     it('gives up after 12 s on a body that drips past it', async () => {
       hub.server.handle(() => dripping('{"professions": []}'));
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      let result: unknown = 'pending';
-      void hub
-        .client()
-        .goals()
-        .then((r) => (result = r));
-      await until(() => hub.server.requests.length === 1);
-      await settle();
-      await vi.advanceTimersByTimeAsync(11_999);
-      await settle();
-      expect(result).toBe('pending');
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => result !== 'pending');
-      expect(result).toBeUndefined();
-      await hub.server.connections[0]!.closed;
+      const end = await endAtLimit(hub.server, 12_000, () => hub.client().goals());
+      expect(end).toEqual({ status: 'fulfilled', value: undefined });
     });
   });
 });

@@ -2,7 +2,7 @@
  * A fake hub on loopback reached through the Node host's real HTTP client, for
  * the hub-protocol tests. Each test gets its own server and a fake clock.
  */
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
 import type { Answer, FakeServer, RecordedRequest } from '@varu/testing/fake-server';
 import { drip, json, startFakeServer } from '@varu/testing/fake-server';
@@ -71,4 +71,31 @@ export async function until(cond: () => boolean, limitMs = 5_000): Promise<void>
 /** Lets pending I/O and promise callbacks run for a while without moving any clock. */
 export async function settle(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * How `call`, the one request `server` gets, ends on fake timers: it must
+ * still wait 1 ms before `limitMs` and end at `limitMs`, its connection closed.
+ */
+export async function endAtLimit<T>(
+  server: FakeServer,
+  limitMs: number,
+  call: () => Promise<T>,
+): Promise<PromiseSettledResult<T>> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  let end: PromiseSettledResult<T> | undefined;
+  const done = call().then(
+    (value) => void (end = { status: 'fulfilled', value }),
+    (reason: unknown) => void (end = { status: 'rejected', reason }),
+  );
+  await until(() => server.requests.length === 1);
+  await settle();
+  await vi.advanceTimersByTimeAsync(limitMs - 1);
+  await settle();
+  expect(end).toBeUndefined();
+  await vi.advanceTimersByTimeAsync(1);
+  await until(() => end !== undefined);
+  await done;
+  await server.connections[0]!.closed;
+  return end!;
 }
