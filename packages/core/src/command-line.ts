@@ -21,6 +21,7 @@ export { helpRow, wrapped } from './command-line/help-layout';
 export { negativeValuesJoined, type OptionKinds } from './command-line/negative-values';
 export {
   flagText,
+  inRange,
   namedSettings,
   parserOptions,
   resolveEach,
@@ -30,6 +31,7 @@ export {
   type Resolved,
   type SettingForm,
   type SettingNames,
+  type SettingRange,
 } from './command-line/setting-form';
 export { flagOf, variableOf } from './command-line/setting-names';
 export {

@@ -5,12 +5,14 @@
  * help, the config file's check and the resolution are read from here.
  */
 import {
+  inRange,
   namedSettings,
   quoted,
   shortened,
   UsageError,
   type SettingForm,
   type SettingNames,
+  type SettingRange,
 } from '@varu/core/command-line';
 import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { NO_SERVICE_BUDGETS } from './budget/service-rules';
@@ -53,15 +55,21 @@ function database(value: Value, name: string): string {
   return location;
 }
 
-function integer(min: number, max: number) {
-  return (value: Value, name: string): number => {
+type NumberOption = {
+  [K in keyof HubOptions]-?: number extends HubOptions[K] ? K : never;
+}[keyof HubOptions];
+
+/** A whole number of `range`, for `option`. */
+function count(option: NumberOption, range: SettingRange) {
+  const [min, max] = range;
+  const read = (value: Value, name: string): number => {
     // Number() reads "" as 0 and takes "1e3" or "0x50"; only plain digits are a count here.
     const n = typeof value === 'number' ? value : /^\d+$/.test(String(value)) ? Number(value) : NaN;
-    if (!Number.isInteger(n) || n < min || n > max) {
+    if (!inRange(n, range))
       throw new UsageError(`${name} must be an integer from ${min} to ${max}`);
-    }
     return n;
   };
+  return { kind: 'number', range, apply: to(option, read) } as const;
 }
 
 function oneOf<T extends string>(choices: readonly T[]) {
@@ -94,10 +102,9 @@ type RateName = keyof typeof DEFAULT_RATE_LIMITS;
 /** A limit a minute; past it the hub answers 429 with the seconds to wait. */
 function perMinute(option: RateName, what: string): Setting {
   return {
-    kind: 'number',
     arg: 'N',
     help: `${what} a minute, beyond which it gets 429 (default ${HUB_DEFAULTS[option]})`,
-    apply: to(option, integer(1, 100_000_000)),
+    ...count(option, [1, 100_000_000]),
   };
 }
 
@@ -147,10 +154,9 @@ const ENTRIES = {
     apply: to('host', text),
   },
   port: {
-    kind: 'number',
     arg: 'PORT',
     help: `port (default ${HUB_DEFAULTS.port}; 0 picks a free one)`,
-    apply: to('port', integer(0, 65535)),
+    ...count('port', [0, 65535]),
   },
   dataDir: {
     kind: 'text',
@@ -165,16 +171,14 @@ const ENTRIES = {
     apply: to('database', database),
   },
   poolSize: {
-    kind: 'number',
     arg: 'N',
     help: `connections each hub process keeps to PostgreSQL (default ${HUB_DEFAULTS.poolSize})`,
-    apply: to('poolSize', integer(2, 1000)),
+    ...count('poolSize', [2, 1000]),
   },
   statementTimeoutMs: {
-    kind: 'number',
     arg: 'MS',
     help: `PostgreSQL cancels a statement that runs longer, and the hub answers 503 (default ${HUB_DEFAULTS.statementTimeoutMs})`,
-    apply: to('statementTimeoutMs', integer(100, 600_000)),
+    ...count('statementTimeoutMs', [100, 600_000]),
   },
   seed: {
     kind: 'text',
@@ -195,46 +199,39 @@ const ENTRIES = {
     apply: to('serviceBudgets', budgets),
   },
   siteIntervalMs: {
-    kind: 'number',
     arg: 'MS',
     help: `least time between two page requests to one site across the network (default ${HUB_DEFAULTS.siteIntervalMs}; 0: no site budget)`,
-    apply: to('siteIntervalMs', integer(0, 3_600_000)),
+    ...count('siteIntervalMs', [0, 3_600_000]),
   },
   workers: {
-    kind: 'number',
     arg: 'N',
     help: `mining cycles each node runs at once (default ${HUB_DEFAULTS.workers})`,
-    apply: to('workers', integer(1, 6)),
+    ...count('workers', [1, 6]),
   },
   perLevel: {
-    kind: 'number',
     arg: 'N',
     help: `results per level of each profession (default ${HUB_DEFAULTS.perLevel})`,
-    apply: to('perLevel', integer(1, 1_000_000)),
+    ...count('perLevel', [1, 1_000_000]),
   },
   leaseMs: {
-    kind: 'number',
     arg: 'MS',
     help: `a question lent to a node returns to the queue when no submission settles it in this long (default ${HUB_DEFAULTS.leaseMs})`,
-    apply: to('leaseMs', integer(60_000, 7 * 24 * 3_600_000)),
+    ...count('leaseMs', [60_000, 7 * 24 * 3_600_000]),
   },
   expiriesBeforeSetAside: {
-    kind: 'number',
     arg: 'N',
     help: `a question whose loans expired this many times leaves the queue; with no page it is set aside as "sem resultado" (default ${HUB_DEFAULTS.expiriesBeforeSetAside})`,
-    apply: to('expiriesBeforeSetAside', integer(1, 1_000)),
+    ...count('expiriesBeforeSetAside', [1, 1_000]),
   },
   maxConnections: {
-    kind: 'number',
     arg: 'N',
     help: `open connections at most (default ${HUB_DEFAULTS.maxConnections}); keep it well below the open-file limit (ulimit -n)`,
-    apply: to('maxConnections', integer(1, 1_000_000)),
+    ...count('maxConnections', [1, 1_000_000]),
   },
   intakeThreads: {
-    kind: 'number',
     arg: 'N',
     help: `threads that read submissions (default ${HUB_DEFAULTS.intakeThreads}: this machine's cores less two, at most 4)`,
-    apply: to('intakeThreads', integer(1, 64)),
+    ...count('intakeThreads', [1, 64]),
   },
   logFormat: {
     kind: 'text',

@@ -25,6 +25,16 @@ export interface SettingForm {
    * that takes no value; every other setting's flag takes one.
    */
   readonly arg?: string;
+  /** A number's whole values, from and to. */
+  readonly range?: SettingRange;
+}
+
+/** The whole numbers a number setting may be, from and to. */
+export type SettingRange = readonly [min: number, max: number];
+
+/** Whether `n` is one of the whole numbers of `range`. */
+export function inRange(n: number, [min, max]: SettingRange): boolean {
+  return Number.isSafeInteger(n) && n >= min && n <= max;
 }
 
 /** Each setting of `entries` with its names: those its entry gives, else those its key makes. */

@@ -28,6 +28,7 @@ import {
   type ParserOption,
   type SettingForm,
   type SettingNames,
+  type SettingRange,
 } from '@varu/core/command-line';
 import { resolve } from 'node:path';
 import type { Catalogue } from '../messages/catalogue';
@@ -59,7 +60,7 @@ export interface NumberSetting extends Common {
   readonly kind: 'number';
   readonly default: number;
   /** The whole numbers it may be, from and to: the engine's own, as it reads the preference. */
-  readonly range: readonly [number, number];
+  readonly range: SettingRange;
 }
 
 export interface TextSetting extends Common {

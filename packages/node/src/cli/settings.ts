@@ -10,6 +10,7 @@ import { CONFIG_FILE, readConfig, type ConfigFile } from './config-file';
 import { parseOrigin } from './origin';
 import { parseServiceFlags, servicesFromEnv } from './service-overrides';
 import {
+  inRange,
   pick,
   resolveEach,
   type Given,
@@ -108,8 +109,8 @@ function resolveOne(
         given.configFile as number | undefined,
       );
       if (value === undefined) return [setting.default, source];
+      if (inRange(value, setting.range)) return [value, source];
       const [min, max] = setting.range;
-      if (Number.isSafeInteger(value) && value >= min && value <= max) return [value, source];
       throw usageError((w) => w.errors.outOfRange(origin(w, setting, source), min, max, value));
     }
     case 'text':
