@@ -65,6 +65,7 @@ export {
 } from './platform/device-conditions';
 export {
   defaultServices,
+  isServiceName,
   serviceNames,
   type ServiceAddresses,
   type ServiceName,

@@ -4,7 +4,7 @@
  * `CONFIG_FILE_MAX_BYTES` of it; what it holds is checked here, with one set
  * of words for what is wrong with it.
  */
-import { serviceNames } from '../platform/services';
+import { isServiceName } from '../platform/services';
 import { quoted } from './shown-value';
 import { UsageError } from './usage-error';
 
@@ -142,7 +142,7 @@ function kindProblem(kind: SettingKind, key: string, v: unknown): Wording | unde
 function servicesProblem(key: string, v: unknown): Wording | undefined {
   if (!isPlainObject(v)) return (w) => w.mustBeAddresses(key);
   for (const [name, address] of Object.entries(v)) {
-    if (!(serviceNames as readonly string[]).includes(name)) {
+    if (!isServiceName(name)) {
       return (w) => w.unknownService(quoted(name));
     }
     if (typeof address !== 'string') return (w) => w.addressMustBeText(name);

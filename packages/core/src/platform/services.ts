@@ -40,3 +40,8 @@ export type ServiceName = keyof typeof defaultServices;
 export type ServiceAddresses = Readonly<Record<ServiceName, string>>;
 
 export const serviceNames = Object.keys(defaultServices) as ServiceName[];
+
+/** Whether `name`, as a person wrote it, names one of the services. */
+export function isServiceName(name: string): name is ServiceName {
+  return (serviceNames as string[]).includes(name);
+}

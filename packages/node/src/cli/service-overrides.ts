@@ -1,5 +1,5 @@
 /** Addresses of outside services given in place of the defaults, by flag, variable or config file. */
-import { defaultServices, serviceNames, type ServiceName } from '@varu/core/host';
+import { defaultServices, isServiceName, serviceNames, type ServiceName } from '@varu/core/host';
 import type { ServiceSettings } from '../service/service-launch';
 import type { Env } from './setting-sources';
 import { quoted, type UsageError } from '@varu/core/command-line';
@@ -14,10 +14,6 @@ export function serviceEnvName(name: ServiceName): string {
 /** The effective address of every outside service. */
 export function effectiveServices(settings: ServiceSettings): Record<ServiceName, string> {
   return { ...defaultServices, ...settings.services };
-}
-
-export function isServiceName(name: string): name is ServiceName {
-  return (serviceNames as string[]).includes(name);
 }
 
 function unknownService(name: string): UsageError<Catalogue> {
