@@ -1,10 +1,10 @@
-import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import { startPostgres } from '@varu/testing/embedded-postgres';
 import {
   BACKENDS,
   POSTGRES,
   cleanUpAfterEach,
+  otherSession,
   pageHtml,
   relayedDatabase,
   testHub,
@@ -130,8 +130,7 @@ describe('a hub on PostgreSQL', () => {
     const db = await POSTGRES.database();
     cleanUp.push(() => db.drop());
     const hub = await hubOn(db, db.location, 200);
-    const other = postgres(db.location, { max: 1, onnotice: () => {} });
-    cleanUp.push(() => other.end({ timeout: 1 }));
+    const other = otherSession(db, cleanUp);
     const held = await other.reserve();
     await held`BEGIN`;
     await held`LOCK TABLE pages IN ACCESS EXCLUSIVE MODE`;

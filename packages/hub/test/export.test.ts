@@ -3,7 +3,6 @@ import { createReadStream, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { asyncBufferFromFile, parquetReadObjects } from 'hyparquet';
-import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import { WARCParser } from 'warcio';
 import { main } from '../src/cli/main';
@@ -12,6 +11,7 @@ import {
   POSTGRES,
   cleanUpAfterEach,
   memoryIo,
+  otherSession,
   tempDir,
   testHub,
   type TestHub,
@@ -547,8 +547,7 @@ describe('varu-hub export on PostgreSQL', () => {
     const [question] = (await hub.rows('SELECT id FROM questions')) as { id: number }[];
 
     // A slow transaction draws its page's id first and commits last.
-    const slow = postgres(db.location, { max: 1, onnotice: () => {} });
-    cleanUp.push(() => slow.end({ timeout: 1 }));
+    const slow = otherSession(db, cleanUp);
     const conn = await slow.reserve();
     await conn`BEGIN`;
     // Without the counters' triggers: the open transaction would otherwise

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/store/sqlite/group-commit';
 import { openSqlite } from '../src/store/sqlite/open-sqlite';
@@ -15,6 +14,7 @@ import {
   POSTGRES,
   SQLITE,
   cleanUpAfterEach,
+  otherSession,
   pageHtml,
   postJson,
   relayedDatabase,
@@ -319,8 +319,7 @@ describe('group commit on PostgreSQL', () => {
     process.on('unhandledRejection', onUnhandled);
     cleanUp.push(async () => void process.off('unhandledRejection', onUnhandled));
     // Another session holds the pages table, so each commit waits on it.
-    const other = postgres(db.location, { max: 1, onnotice: () => {} });
-    cleanUp.push(() => other.end({ timeout: 1 }));
+    const other = otherSession(db, cleanUp);
     const held = await other.reserve();
     await held`BEGIN`;
     await held`LOCK TABLE pages IN SHARE MODE`;

@@ -178,6 +178,16 @@ export async function databaseAt(
   return db;
 }
 
+/** A PostgreSQL session on `db` of its own, beside the hub's; `cleanUp` gets its end. */
+export function otherSession(
+  db: TestDatabase,
+  cleanUp: (() => Promise<void> | void)[],
+): postgres.Sql {
+  const sql = postgres(db.location, { max: 1, onnotice: () => {} });
+  cleanUp.push(() => sql.end({ timeout: 1 }));
+  return sql;
+}
+
 /** Both stores, for suites that run the same cases on each. */
 export const BACKENDS: readonly Backend[] = [SQLITE, POSTGRES];
 

@@ -1,8 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
-import { POSTGRES, cleanUpAfterEach, tempDir, testHub } from './helpers';
+import { POSTGRES, cleanUpAfterEach, otherSession, tempDir, testHub } from './helpers';
 
 const cleanUp = cleanUpAfterEach();
 
@@ -18,8 +17,7 @@ describe('the queue on PostgreSQL', () => {
     cleanUp.push(() => hub.close());
 
     // What a submission's foreign keys take on its question while it is stored.
-    const other = postgres(db.location, { max: 1, onnotice: () => {} });
-    cleanUp.push(() => other.end({ timeout: 1 }));
+    const other = otherSession(db, cleanUp);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let locked!: () => void;

@@ -1,12 +1,12 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import {
   POSTGRES,
   SQLITE,
   answer,
   cleanUpAfterEach,
+  otherSession,
   pageHtml,
   postJson,
   runHubProcess,
@@ -185,8 +185,7 @@ describe('a hub on PostgreSQL', () => {
     const next = (peer: string) => hub.get(`/api/p2p/next_q?profession=medicina&peer=${peer}`);
 
     // Another process in the middle of handing out the first question holds its row.
-    const other = postgres(db.location, { max: 1, onnotice: () => {} });
-    cleanUp.push(() => other.end({ timeout: 1 }));
+    const other = otherSession(db, cleanUp);
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
     let locked!: () => void;
