@@ -172,31 +172,37 @@ describe('varu-hub', () => {
     },
   );
 
-  // A config file holds settings: a huge one, or one without end, is refused before it is read whole.
-  it.each<[string, (dir: string) => string]>([
+  // A file that the command line names holds settings or a cursor: a huge one, or one without
+  // end, is refused before it is read whole.
+  const tooLarge = /is larger than a config file may be \(1048576 bytes\); it holds settings only/;
+  it.each<[string, (dir: string) => string[], RegExp]>([
     [
       'a config file of a gibibyte',
       (dir) => {
         const file = join(dir, 'hub.json');
         writeFileSync(file, '{');
         truncateSync(file, 2 ** 30);
-        return file;
+        return ['--config', file];
       },
+      tooLarge,
     ],
-    ['a config file that never ends', () => '/dev/zero'],
-  ])('exits 2 at once for %s', async (_name, make) => {
+    ['a config file that never ends', () => ['--config', '/dev/zero'], tooLarge],
+    [
+      'a cursor file that never ends',
+      (dir) => ['export', '--out', join(dir, 'out'), '--data-dir', dir, '--since', '/dev/zero'],
+      /^varu-hub: --since: the cursor is too long \(see varu-hub export --help\)$/,
+    ],
+  ])('exits 2 at once for %s', async (_name, make, message) => {
     const dir = tempDir();
     dirs.push(dir);
-    const child = spawn(process.execPath, [HUB_BIN, '--config', make(dir)], {
+    const child = spawn(process.execPath, [HUB_BIN, ...make(dir)], {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     const [code] = (await once(child, 'close')) as [number | null];
-    expect(code).toBe(2);
-    expect(stderr).toMatch(
-      /^varu-hub: \S+ is larger than a config file may be \(1048576 bytes\); it holds settings only \(see varu-hub --help\)\n$/,
-    );
+    expect({ code, lines: stderr.split('\n').length }).toEqual({ code: 2, lines: 2 });
+    expect(stderr.trimEnd()).toMatch(message);
   });
 });
