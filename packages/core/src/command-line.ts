@@ -1,9 +1,10 @@
 /**
- * What `varu-hub` and `varu-node` share in reading their settings: the order
- * of their sources, the names a setting takes from its key, the reading of
- * the command line, the help's layout, and the error that bad input raises
- * with the bad value shown cut short. Each command keeps its own table of
- * settings and its own words.
+ * What `varu-hub` and `varu-node` share in reading their settings: the form
+ * of a table of settings and the names a setting takes from its key, the
+ * order of the sources and the loop that resolves them, the check of a
+ * config file, the reading of the command line, the help's layout, and the
+ * error that bad input raises with the bad value shown cut short. Each
+ * command keeps its own table of settings and its own words.
  */
 export {
   CONFIG_FILE_MAX_BYTES,
@@ -13,12 +14,11 @@ export {
   type ConfigFileWords,
   type ConfigReading,
   type ConfigValues,
-  type ReadInto,
   type SettingKind,
   textWithin,
 } from './command-line/config-file';
 export { helpRow, wrapped } from './command-line/help-layout';
-export { negativeValuesJoined, type OptionKinds } from './command-line/negative-values';
+export { negativeValuesJoined } from './command-line/negative-values';
 export {
   flagText,
   inRange,
@@ -26,9 +26,7 @@ export {
   parserOptions,
   resolveEach,
   type Given,
-  type GivenSources,
   type ParserOption,
-  type Resolved,
   type SettingForm,
   type SettingNames,
   type SettingRange,
@@ -41,9 +39,4 @@ export {
   type SettingSource,
 } from './command-line/setting-precedence';
 export { quotesShortened, quoted, shortened } from './command-line/shown-value';
-export {
-  CommandError,
-  UsageError,
-  type CommandErrorOptions,
-  type Wording,
-} from './command-line/usage-error';
+export { CommandError, UsageError, type Wording } from './command-line/usage-error';
