@@ -96,7 +96,8 @@ export async function run(): Promise<void> {
     JSON.stringify({
       questions: {
         medicina,
-        engenharia: Array.from({ length: 1_000 }, (_, i) => `pergunta ${i} sobre pontes`),
+        // Enough that the node is lent one at every call of the run.
+        engenharia: Array.from({ length: 20_000 }, (_, i) => `pergunta ${i} sobre pontes`),
       },
     }),
   );

@@ -209,6 +209,24 @@ describe.each(BACKENDS)('retiring on $name', (backend) => {
     ]);
   });
 
+  it('keeps a question brought back while its profession is retired until the profession comes back', async () => {
+    await open();
+    for (const q of ['a', 'b']) await collect(q);
+    const question = seedFile({ questions: { medicina: ['b'] } });
+    await varuHub('--retire', '--seed', question, '--database', db.location);
+    const whole = seedFile({ professions: [{ id: 'medicina' }] });
+    await varuHub('--retire', '--seed', whole, '--database', db.location);
+    expect((await varuHub('--add', '--seed', question, '--database', db.location)).out).toEqual([
+      expect.stringMatching(/questions the hub held are kept once$/),
+    ]);
+    expect(await nextQ('mobile-a')).toBe(null);
+    const seed = seedFile({ professions: [{ id: 'medicina', name: 'Medicina', emoji: '🩺' }] });
+    expect((await varuHub('--add', '--seed', seed, '--database', db.location)).out).toEqual([
+      expect.stringMatching(/back from retirement: 1 profession and 2 questions$/),
+    ]);
+    expect([await nextQ('mobile-a'), await nextQ('mobile-b')]).toEqual(['a', 'b']);
+  });
+
   it('changes nothing when the file names what the hub does not hold, and says which', async () => {
     await open();
     await collect('conhecida');

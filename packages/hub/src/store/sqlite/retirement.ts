@@ -49,18 +49,27 @@ export function sqliteRetirement(
      WHERE profession_id = @profession AND retired_by = 'profession'
      RETURNING id, profession_id AS profession`,
   );
-  // A question named whose profession is still retired waits for it.
+  // Through the partial index: an --add of a large seed file, with nothing
+  // retired, looks no further.
+  const anyRetired = db
+    .prepare('SELECT 1 FROM questions WHERE retired_at IS NOT NULL LIMIT 1')
+    .pluck();
+  const retiredOnItsOwn = db
+    .prepare(
+      `SELECT id FROM questions
+       WHERE profession_id = ? AND norm = ? AND retired_by = 'question'`,
+    )
+    .pluck();
   const reinstateQuestion = db.prepare(
-    `UPDATE questions SET ${BRING_BACK}
-     WHERE profession_id = @profession AND norm = @norm AND retired_by = 'question'
-       AND (SELECT retired_at FROM professions WHERE id = @profession) IS NULL
+    `UPDATE questions SET ${BRING_BACK} WHERE id = @id
      RETURNING id, profession_id AS profession`,
   );
   const withItsProfession = db.prepare(
-    `UPDATE questions SET retired_by = 'profession'
-     WHERE profession_id = ? AND norm = ? AND retired_by = 'question'`,
+    "UPDATE questions SET retired_by = 'profession' WHERE id = ?",
   );
   const known = (id: string) => profession.get(id) !== undefined;
+  const retiredAt = (id: string) =>
+    (profession.get(id) as { retiredAt: number | null } | undefined)?.retiredAt ?? null;
 
   return {
     retire(names, at) {
@@ -105,10 +114,14 @@ export function sqliteRetirement(
           back.push(r as (typeof back)[number]);
         }
       }
-      for (const q of namedQuestions(names)) {
-        const rows = reinstateQuestion.all({ ...bound, profession: q.profession, norm: q.norm });
-        if (rows.length > 0) back.push(rows[0] as (typeof back)[number]);
-        else withItsProfession.run(q.profession, q.norm);
+      if (anyRetired.get() !== undefined) {
+        for (const q of namedQuestions(names)) {
+          const id = retiredOnItsOwn.get(q.profession, q.norm) as number | undefined;
+          if (id === undefined) continue;
+          // A question named whose profession is still retired waits for it.
+          if (retiredAt(q.profession) !== null) withItsProfession.run(id);
+          else back.push(reinstateQuestion.get({ ...bound, id }) as (typeof back)[number]);
+        }
       }
       loans.returned(back);
       return { professions, questions: back.length };
