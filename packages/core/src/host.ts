@@ -23,6 +23,7 @@ export {
 export type { PreferenceStore } from './platform/preferences';
 export type { Gzip } from './platform/compression';
 export { MAX_TIMER_MS, systemClock, type Clock } from './platform/clock';
+export { endedWithin } from './limited-wait';
 export {
   createPlatform,
   installPlatform,

@@ -9,6 +9,8 @@ import {
   type ServiceResult,
   type ServiceTaskHandler,
 } from '../platform/foreground-service';
+import { systemClock } from '../platform/clock';
+import { endedWithin } from '../limited-wait';
 
 export const serviceDone: ServiceResult = Object.freeze({ ok: true });
 
@@ -83,19 +85,14 @@ export class ServiceTask {
   async destroy(): Promise<void> {
     clearInterval(this.#repeat);
     this.#repeat = undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await Promise.race([
-        this.#handler.onDestroy().catch((err: unknown) => this.#hooks.destroyFailed?.(err)),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(() => {
-            this.#hooks.destroyLate?.(DESTROY_LIMIT_MS);
-            resolve();
-          }, DESTROY_LIMIT_MS);
-        }),
-      ]);
+      const destroyed = this.#handler
+        .onDestroy()
+        .catch((err: unknown) => this.#hooks.destroyFailed?.(err));
+      if (!(await endedWithin(destroyed, DESTROY_LIMIT_MS, systemClock))) {
+        this.#hooks.destroyLate?.(DESTROY_LIMIT_MS);
+      }
     } finally {
-      clearTimeout(timer);
       this.#running = false;
     }
   }

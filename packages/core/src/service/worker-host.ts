@@ -5,6 +5,7 @@
  * hub; its loop; and the stall watchdog, which restarts a worker that has had
  * no result accepted for ten repeat events in a row.
  */
+import { endedWithin } from '../limited-wait';
 import type { Diagnostic, ReportFailure } from '../diagnostics';
 import { CoordinatorClient } from '../hub-api/coordinator-client';
 import { deviceId } from '../hub-api/device';
@@ -222,14 +223,13 @@ export class WorkerHost {
     const worker = this.#worker;
     if (worker === undefined) return;
     this.#running = false;
-    const limit = new AbortController();
     try {
-      await Promise.race([
+      await endedWithin(
         worker.stop().then(() => this.#loop),
-        this.#o.clock.sleep(DESTROY_LIMIT_MS, limit.signal),
-      ]);
+        DESTROY_LIMIT_MS,
+        this.#o.clock,
+      );
     } finally {
-      limit.abort();
       this.#stopListening();
     }
   }

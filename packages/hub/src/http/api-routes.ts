@@ -21,6 +21,7 @@ import {
   type TopicsAnswer,
   type WorkQuery,
 } from '@varu/core/protocol';
+import { endedWithin, systemClock } from '@varu/core/host';
 import { difficultyLabel, goalsReport, levelProgress, towardWork } from '../goals';
 import {
   StoreUnavailableError,
@@ -314,21 +315,14 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
 const HEALTH_DEADLINE_MS = 2_000;
 
 async function healthy(store: HubParts['store'], deadlineMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
+  let answered: boolean;
   try {
-    await Promise.race([
-      store.check(),
-      new Promise((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`the database did not answer within ${deadlineMs} ms`)),
-          deadlineMs,
-        );
-      }),
-    ]);
+    answered = await endedWithin(store.check(), deadlineMs, systemClock);
   } catch (e) {
     throw new HttpError(503, `unhealthy: ${(e as Error).message}`, { cause: e });
-  } finally {
-    clearTimeout(timer);
+  }
+  if (!answered) {
+    throw new HttpError(503, `unhealthy: the database did not answer within ${deadlineMs} ms`);
   }
 }
 

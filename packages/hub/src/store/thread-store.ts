@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { endedWithin, systemClock } from '@varu/core/host';
 import {
   StoreUnavailableError,
   type HubStore,
@@ -262,12 +263,7 @@ export async function openStoreInThread(
       await call('close').catch(() => undefined);
       // The store is closed; a client that still holds a query it gave up on
       // (the database hung under it) may keep the thread from ending itself.
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        exited,
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_GRACE_MS))),
-      ]);
-      clearTimeout(timer);
+      await endedWithin(exited, EXIT_GRACE_MS, systemClock);
       await worker.terminate();
     },
   };
