@@ -112,67 +112,75 @@ export function printNextAlone(rows: readonly Row[]): void {
   }
 }
 
-/** Seconds at each end of a run left out of the windows: the load processes start and end apart. */
+/** Seconds at each end of a run left out: the load processes start and end apart. */
 const EDGE_SECONDS = 2;
 
 interface Side {
-  readonly seconds: number;
-  /** Requests a second, and its standard error. */
+  /** Requests a second. */
   readonly rate: number;
-  readonly rateError: number;
   readonly hubMs: number;
   readonly dbMs: number | undefined;
   /** CPU seconds a second of the hub and the database server together. */
   readonly cpuPerS: number;
 }
 
+const requestsIn = (r: Row, s: Second) => r.report.perSecond[s.at] ?? 0;
+
 function side(r: Row, seconds: readonly Second[]): Side {
-  const counts = seconds.map((s) => r.report.perSecond[s.at] ?? 0);
-  const requests = counts.reduce((a, b) => a + b, 0);
-  const rate = requests / seconds.length;
-  const variance = counts.reduce((a, n) => a + (n - rate) ** 2, 0) / (seconds.length - 1);
+  const requests = seconds.reduce((a, s) => a + requestsIn(r, s), 0);
   const hub = seconds.reduce((a, s) => a + s.hubCpuS, 0);
   const db = seconds.some((s) => s.dbCpuS === undefined)
     ? undefined
     : seconds.reduce((a, s) => a + s.dbCpuS!, 0);
   return {
-    seconds: seconds.length,
-    rate,
-    rateError: Math.sqrt(variance / seconds.length),
+    rate: requests / seconds.length,
     hubMs: (1000 * hub) / requests,
     dbMs: db === undefined ? undefined : (1000 * db) / requests,
     cpuPerS: (hub + (db ?? 0)) / seconds.length,
   };
 }
 
-/** Each run's seconds with a scraper against those without, and one scrape weighed apart. */
+/** Each second that starts with a scrape, with the second after it, which has none. */
+function pairs(seconds: readonly Second[]): [Second, Second][] {
+  const out: [Second, Second][] = [];
+  seconds.forEach((s, i) => {
+    const next = seconds[i + 1];
+    if (s.scraped && next && !next.scraped && next.at === s.at + 1) out.push([s, next]);
+  });
+  return out;
+}
+
+/** Each run's seconds with a scrape against those without, and one scrape weighed apart. */
 export function printMetricsCosts(rows: readonly Row[]): void {
   console.log(
-    '/metrics scraped at the start of every other second, against the seconds between, ' +
-      `the first and last ${EDGE_SECONDS} s of the load left out:`,
+    '/metrics scraped at the start of every other second, each such second against the one ' +
+      `after it, the first and last ${EDGE_SECONDS} s of the load left out:`,
   );
   for (const r of rows) printMetricsCost(r);
 }
 
 function printMetricsCost(r: Row): void {
-  const all = r.windows?.seconds.slice(EDGE_SECONDS, -EDGE_SECONDS) ?? [];
-  const off = side(
-    r,
-    all.filter((s) => !s.scraped),
-  );
+  const paired = pairs(r.windows?.seconds.slice(EDGE_SECONDS, -EDGE_SECONDS) ?? []);
   const on = side(
     r,
-    all.filter((s) => s.scraped),
+    paired.map(([s]) => s),
   );
-  const ratio = on.rate / off.rate;
-  // The standard error of a ratio of two independent means.
-  const error = ratio * Math.hypot(on.rateError / on.rate, off.rateError / off.rate);
+  const off = side(
+    r,
+    paired.map(([, s]) => s),
+  );
+  // Each pair's difference, so that what drifts over seconds falls on both of its seconds.
+  const gaps = paired.map(([a, b]) => requestsIn(r, a) - requestsIn(r, b));
+  const gap = gaps.reduce((a, d) => a + d, 0) / gaps.length;
+  const spread = Math.sqrt(gaps.reduce((a, d) => a + (d - gap) ** 2, 0) / (gaps.length - 1));
+  const cost = -gap / off.rate;
+  const error = spread / Math.sqrt(gaps.length) / off.rate;
   const scrapes = r.windows?.scrapes ?? { ms: [], failures: 0, bytes: 0 };
   const ms = (n: number | undefined) => dash(n, (v) => shown(v, 3));
   console.log(
-    `${r.name}: ${on.seconds} s scraped, ${off.seconds} s not: req/s ${shown(off.rate, 0)} ` +
-      `without, ${shown(on.rate, 0)} with (${shown(ratio, 3)}× ± ${shown(error, 3)}, a cost of ` +
-      `${shown(100 * (1 - ratio), 1)} ± ${shown(100 * error, 1)} %); hub CPU ms/req ` +
+    `${r.name}: ${paired.length} pairs of seconds: req/s ${shown(off.rate, 0)} without a scrape, ` +
+      `${shown(on.rate, 0)} with (${shown(on.rate / off.rate, 3)}×, a cost of ` +
+      `${shown(100 * cost, 1)} ± ${shown(100 * error, 1)} %, one standard error); hub CPU ms/req ` +
       `${ms(off.hubMs)} / ${ms(on.hubMs)} (${shown(100 * (on.hubMs / off.hubMs - 1), 1)} %); ` +
       `DB ms/req ${ms(off.dbMs)} / ${ms(on.dbMs)}`,
   );
