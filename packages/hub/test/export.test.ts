@@ -432,6 +432,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     expect(crossSite.status).toBe(403);
     expect((await get('?since=pg:9:1:')).status).toBe(400);
     expect((await get('?from=yesterday')).status).toBe(400);
+    expect((await get('?from=2027-04-31')).status).toBe(400);
     expect((await get('?duplicates=yes')).status).toBe(400);
     const other = backend === POSTGRES ? 'sqlite:1' : 'pg:1:2:';
     const wrongStore = await get(`?since=${other}`);
@@ -509,6 +510,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     ],
     ['a cursor file that is not there', ['--since', '/nowhere/run.cursor'], /--since: ENOENT/],
     ['a date that is not one', ['--from', 'yesterday'], /--from must be a date/],
+    ['a day that is not on the calendar', ['--to', '2027-02-29'], /--to must be a date/],
     ['an unknown format', ['--format', 'csv'], /--format must be one of jsonl, warc, parquet/],
     ['an unknown flag', ['--colour', 'green'], /Unknown option '--colour'/],
   ])('refuses %s with its usage, exit 2, and writes nothing', async (_name, args, message) => {

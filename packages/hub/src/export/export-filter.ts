@@ -20,11 +20,23 @@ export interface FilterInput {
   readonly setApart: boolean;
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+const DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+
+/** Whether the day is on the calendar: Date.parse takes 2027-02-30 for 2 March. */
+function onCalendar(year: number, month: number, day: number): boolean {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return days !== undefined && day >= 1 && day <= days;
+}
 
 /** A date as the operator types it; a day alone is its midnight in UTC. */
 function instant(value: string, name: string): number {
-  const ms = DATE.test(value) ? Date.parse(value) : NaN;
+  const day = DATE.exec(value);
+  const ms =
+    day !== null && onCalendar(Number(day[1]), Number(day[2]), Number(day[3]))
+      ? Date.parse(value)
+      : NaN;
   if (Number.isNaN(ms)) {
     throw new FilterError(`${name} must be a date such as 2027-01-31 or 2027-01-31T12:00:00Z`);
   }
