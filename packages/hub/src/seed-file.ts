@@ -1,6 +1,7 @@
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { QUESTION_MAX_LENGTH } from '@varu/core/protocol';
 import type { ProfessionSeed } from './catalog';
+import { readRegularFile } from './regular-file';
 import type { RetireList } from './store/hub-store';
 
 /**
@@ -152,23 +153,20 @@ function readAs<T>(path: string, parse: (text: string) => T): T {
 
 /** The file's text, refused unread when it is larger than a seed file may be. */
 function readBounded(path: string): string {
-  let fd: number | undefined;
+  let text: string | undefined;
   try {
-    fd = openSync(path, 'r');
-    const { size } = fstatSync(fd);
-    if (size > SEED_FILE_MAX_BYTES) {
-      throw new Error(
-        `the seed file ${path} holds ${Math.ceil(size / 2 ** 20)} MB; a seed file may hold ${SEED_FILE_MAX_BYTES / 2 ** 20} MB at most`,
-      );
-    }
-    return readFileSync(fd, 'utf8');
+    text = readRegularFile(path, SEED_FILE_MAX_BYTES);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === undefined) throw e;
     if (code === 'ENOENT') throw new Error(`there is no seed file at ${path}`, { cause: e });
     if (code === 'EISDIR') throw new Error(`the seed file ${path} is a folder`, { cause: e });
     throw new Error(`the seed file ${path} cannot be read: ${(e as Error).message}`, { cause: e });
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
+  if (text === undefined) {
+    throw new Error(
+      `the seed file ${path} holds ${Math.ceil(statSync(path).size / 2 ** 20)} MB; a seed file may hold ${SEED_FILE_MAX_BYTES / 2 ** 20} MB at most`,
+    );
+  }
+  return text;
 }

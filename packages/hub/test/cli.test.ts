@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
 import { tempDir } from './helpers';
@@ -204,5 +204,45 @@ describe('varu-hub', () => {
     const [code] = (await once(child, 'close')) as [number | null];
     expect({ code, lines: stderr.split('\n').length }).toEqual({ code: 2, lines: 2 });
     expect(stderr.trimEnd()).toMatch(message);
+  });
+
+  // A FIFO would hold the command at its open, and /dev/zero would fill its memory.
+  it.each<[string, string[], number, RegExp]>([
+    [
+      'a FIFO as the seed file',
+      ['--seed', 'FIFO'],
+      1,
+      /the seed file \S+ cannot be read: \S+ is not a regular file$/,
+    ],
+    [
+      '/dev/zero as the seed file',
+      ['--seed', '/dev/zero'],
+      1,
+      /the seed file \/dev\/zero cannot be read: \/dev\/zero is not a regular file$/,
+    ],
+    ['a FIFO as the seed file to add', ['--add', '--seed', 'FIFO'], 1, /is not a regular file$/],
+    [
+      'a FIFO as the cursor file',
+      ['export', '--out', 'out', '--since', 'FIFO'],
+      2,
+      /--since: \S+ is not a regular file \(see varu-hub export --help\)$/,
+    ],
+  ])('exits at once with a sentence for %s', async (_name, args, code, message) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const fifo = join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const argv = args.map((a) => (a === 'FIFO' ? fifo : a === 'out' ? join(dir, 'out') : a));
+    const child = spawn(process.execPath, [HUB_BIN, ...argv, '--data-dir', dir, '--port', '0'], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Ended however the test ends, a time-out included.
+    onTestFinished(() => void child.kill('SIGKILL'));
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const [exit] = (await once(child, 'close')) as [number | null];
+    expect(stderr.trimEnd().split('\n').at(-1)).toMatch(message);
+    expect(exit).toBe(code);
   });
 });

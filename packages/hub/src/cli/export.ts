@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { FilterError, pageFilter } from '../export/export-filter';
 import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
 import { quotesShortened, UsageError } from '@varu/core/command-line';
+import { readRegularFile } from '../regular-file';
 import { resolveSettings } from '../settings';
 import { databaseOf } from '../start-hub';
 import { openPageSnapshot } from '../store/open-page-snapshot';
@@ -57,8 +58,8 @@ function format(value: string | undefined): ExportFormat {
 }
 
 /** A cursor as printed, or the .cursor file a run wrote beside its output. */
-function cursorText(value: string, io: Io): string {
-  return /^(sqlite|pg):/.test(value) ? value : readCursorFile(value, io);
+function cursorText(value: string): string {
+  return /^(sqlite|pg):/.test(value) ? value : readCursorFile(value);
 }
 
 function asUsage<T>(fn: () => T): T {
@@ -74,10 +75,10 @@ function asUsage<T>(fn: () => T): T {
 /** Far more than the longest cursor an export prints. */
 const CURSOR_FILE_MAX_BYTES = 64 * 1024;
 
-function readCursorFile(path: string, io: Io): string {
+function readCursorFile(path: string): string {
   let text: string | undefined;
   try {
-    text = io.readFile(path, CURSOR_FILE_MAX_BYTES);
+    text = readRegularFile(path, CURSOR_FILE_MAX_BYTES);
   } catch (e) {
     throw new UsageError(`--since: ${quotesShortened((e as Error).message)}`, { cause: e });
   }
@@ -111,7 +112,7 @@ export async function exportPages(
   const filter = asUsage(() =>
     pageFilter(
       {
-        since: values.since === undefined ? undefined : cursorText(values.since, io),
+        since: values.since === undefined ? undefined : cursorText(values.since),
         profession: values.profession,
         from: values.from,
         to: values.to,
