@@ -15,6 +15,7 @@ import { afterEach, expect, it } from 'vitest';
 import { ROTATION_SOURCES } from '@varu/core/protocol';
 import { startHub } from '../../src/start-hub';
 import { startInGroup } from './npm-start-process';
+import { sleep } from './waits';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const startScript = join(root, 'scripts', 'start.mjs');
@@ -71,8 +72,6 @@ function shownTotal(lines: readonly string[]): number {
   const last = lines.filter((l) => l.includes('gerados: ')).at(-1) ?? '';
   return Number(/gerados: (\d+)/.exec(last)?.[1] ?? NaN);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function pageUrls(dbPath: string): string[] {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });

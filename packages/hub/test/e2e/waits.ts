@@ -1,4 +1,5 @@
 /** Waits of the end-to-end tests, in real time: for events, with a limit, never a fixed sleep for a result. */
+import { until as holdsUntil } from '@varu/testing/until';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -8,11 +9,7 @@ export async function until<T>(
   probe: () => T | undefined,
   limitMs = 20_000,
 ): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
+  let value: T | undefined;
+  await holdsUntil(() => (value = probe()) !== undefined, { limitMs, what, everyMs: 100 });
+  return value as T;
 }
