@@ -124,6 +124,10 @@ it(
         /health: sem acesso à internet \(.+: connect ECONNREFUSED 127(?:\.\d+){3}:\d+\)$/,
       ),
     ]);
+    // The status file follows the log within its own interval.
+    await until(() => readStatus(box.dataDir)?.health?.problem !== undefined, {
+      limitMs: LIMIT_MS,
+    });
     expect(readStatus(box.dataDir)?.health?.problem).toMatchObject({
       kind: 'web-unreachable',
       lastError: expect.stringContaining('ECONNREFUSED'),
