@@ -125,7 +125,7 @@ it(
       ),
     ]);
     // The status file follows the log within its own interval.
-    await until(() => readStatus(box.dataDir)?.health?.problem !== undefined, {
+    await until(() => readStatus(box!.dataDir)?.health?.problem !== undefined, {
       limitMs: LIMIT_MS,
     });
     expect(readStatus(box.dataDir)?.health?.problem).toMatchObject({
