@@ -80,6 +80,21 @@ describe.each(BACKENDS)('on $name', (backend) => {
       );
     });
 
+    it('holds a turn longer than a row is kept unasked through the pruning of a restarted hub', async () => {
+      clock = START;
+      const first = await open({ siteIntervalMs: 30 * 60_000 });
+      expect(await filter(first, ['https://e.example/1'])).toEqual(['https://e.example/1']);
+      await first.close();
+      hubs.splice(hubs.indexOf(first), 1);
+      // The new process prunes at its first turn: the row is long unasked,
+      // but its turn is still ahead.
+      clock += 11 * 60_000;
+      const again = await open({ siteIntervalMs: 30 * 60_000 });
+      expect(await filter(again, ['https://e.example/2'])).toEqual([]);
+      clock = START + 30 * 60_000;
+      expect(await filter(again, ['https://e.example/2'])).toEqual(['https://e.example/2']);
+    });
+
     it('lets every link through with the budget lifted', async () => {
       clock = START;
       const hub = await open({ siteIntervalMs: 0 });

@@ -13,12 +13,15 @@ export function pgBudgets(sql: Pg, light: Pg, now: () => number): BudgetStore {
     takeTurns: (sites, intervalMs, alsoHeld) =>
       attempt(async () => {
         const next: Record<string, number> = Object.create(null);
-        if (sites.length === 0 && alsoHeld.length === 0) return { got: [], next };
+        if (sites.length === 0 && Object.keys(alsoHeld).length === 0) return { got: [], next };
         const at = now();
         const minute = minuteOf(at);
         if (at - forgottenAt >= SITE_ROWS_KEPT_MS) {
           forgottenAt = at;
-          await light`DELETE FROM site_turns WHERE next_at < ${at - SITE_ROWS_KEPT_MS}`;
+          // The minute, the one column indexed, finds the rows long unasked.
+          await light`
+            DELETE FROM site_turns
+            WHERE minute < ${minuteOf(at - SITE_ROWS_KEPT_MS)} AND next_at < ${at - SITE_ROWS_KEPT_MS}`;
         }
         // Rows are locked in the sites' order, so that two processes taking
         // turns of the same sites cannot deadlock. The lists travel as JSON,

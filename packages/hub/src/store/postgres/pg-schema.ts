@@ -318,6 +318,16 @@ export const PG_STEPS: readonly string[] = [
   CREATE INDEX questions_retired ON questions (profession_id, retired_by)
     WHERE retired_at IS NOT NULL;
   `,
+  // A site's turn is written at nearly every filter_urls. Only the minute is
+  // indexed, for the busiest sites and for pruning, so that a turn in the
+  // same minute changes no indexed column, and the free space kept in each
+  // block lets it be a heap-only update.
+  `
+  DROP INDEX site_turns_next;
+  DROP INDEX site_turns_minute;
+  CREATE INDEX site_turns_minute ON site_turns (minute);
+  ALTER TABLE site_turns SET (fillfactor = 70);
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -22,7 +22,11 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
      WHERE site = @site
      RETURNING next_at AS nextAt`,
   );
-  const forget = db.prepare<[number]>('DELETE FROM site_turns WHERE next_at < ?');
+  // The minute, the one column indexed, finds the rows long unasked; the turn
+  // itself decides, as a row asked lately may hold a turn taken long ago.
+  const forget = db.prepare<[number, number]>(
+    'DELETE FROM site_turns WHERE minute < ? AND next_at < ?',
+  );
   const busiest = db.prepare<[number, number]>(
     `SELECT site, passed, held FROM site_turns WHERE minute = ?
      ORDER BY passed DESC, held DESC, site LIMIT ?`,
@@ -45,7 +49,7 @@ export function sqliteBudgets(db: Database, commits: GroupCommit, now: () => num
     const minute = minuteOf(at);
     // A site whose last turn is long past has room whether or not its row is kept.
     if (at - forgottenAt >= SITE_ROWS_KEPT_MS) {
-      forget.run(at - SITE_ROWS_KEPT_MS);
+      forget.run(minuteOf(at - SITE_ROWS_KEPT_MS), at - SITE_ROWS_KEPT_MS);
       forgottenAt = at;
     }
     const got: string[] = [];

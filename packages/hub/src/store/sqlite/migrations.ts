@@ -239,6 +239,15 @@ export const STEPS: readonly string[] = [
   CREATE INDEX questions_retired ON questions (profession_id, retired_by)
     WHERE retired_at IS NOT NULL;
   `,
+  // A site's turn is written at nearly every filter_urls, so each index on
+  // site_turns is a page more in the log at each commit, and a checkpoint
+  // sooner. Only the minute is indexed, for the busiest sites and for
+  // pruning; a turn in the same minute then changes the row alone.
+  `
+  DROP INDEX site_turns_next;
+  DROP INDEX site_turns_minute;
+  CREATE INDEX site_turns_minute ON site_turns (minute);
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;
