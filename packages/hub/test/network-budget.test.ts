@@ -171,6 +171,49 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(pubmed.per_second).toBeCloseTo(2, 0);
       expect(view.budgets.services.find((s) => s.name === 'bing_rss')!.budget).toBeNull();
     });
+
+    it('measures the nodes by the caches in use while they replace them, and deals no more than the budget after', async () => {
+      clock = START;
+      // Two cycles at once, guessed and measured at 2 s: a place of two is
+      // half a request a second. 3.5 of the budget of 4 are aimed at.
+      const hub = await open({
+        rotation: ['crossref', 'bing_rss'],
+        workers: 2,
+        serviceBudgets: { crossref: 4 },
+      });
+      const deal = async (nodes: number) => {
+        let places = 0;
+        for (let i = 0; i < nodes; i++) {
+          if (JSON.stringify(await rotation(hub)).includes('crossref')) places++;
+        }
+        return places;
+      };
+      // Each minute, the harvests of the places the nodes' caches hold, half
+      // a second each, and the hub's reading of them every 30 s.
+      const harvest = async (places: number, minutes: number) => {
+        for (let half = 0; half < 2 * minutes; half++) {
+          for (let k = 0; k < places * 15; k++) {
+            await hub.post('/api/p2p/fontes/registra', { nome: 'crossref', ok: true, achados: 1 });
+          }
+          clock += 30_000;
+          await hub.get('/api/app/overview');
+        }
+      };
+      expect(await deal(4)).toBe(4);
+      // The hub reads the network from here on; the harvests before are
+      // left out for brevity.
+      clock += 9 * 60_000;
+      await hub.get('/api/app/overview');
+      await harvest(4, 1);
+      // Their caches expired, the four nodes ask again: the old places may
+      // still be held for a cycle, so only three more fit.
+      expect(await deal(4)).toBe(3);
+      await harvest(3, 1.5);
+      // The old caches are long replaced, and harvested no more: 3 places
+      // in use, and room for 4 more. Measured against the old places too,
+      // a node's cycles would read half as many, and all 12 be dealt.
+      expect(await deal(12)).toBe(4);
+    });
   });
 });
 

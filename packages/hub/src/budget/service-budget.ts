@@ -1,4 +1,5 @@
 import { UNREPORTED_SOURCES } from '../catalog';
+import { DEAL_BUCKET_MS } from '../store/budget-terms';
 import type { HubStore } from '../store/hub-store';
 import { HarvestRates } from './harvest-rates';
 import { dealRotation } from './rotation-deal';
@@ -23,11 +24,13 @@ export interface ServiceRate {
   readonly budget: number | null;
 }
 
+/** A node keeps the rotation it is given this long: what was dealt since is in a cache in use. */
+const CACHE_MS = 10 * 60_000;
 /**
- * A node keeps the rotation it is given for 10 minutes and asks again at its
- * first cycle after; what was dealt within this long is still in a cache.
+ * A node asks again at its first cycle after its cache expires: what was
+ * dealt within this long may still be in use, and has its room kept.
  */
-const CACHE_MS = 11 * 60_000;
+const MAY_BE_CACHED_MS = CACHE_MS + 60_000;
 /** The caches' shares are read again after this long; this process's own deals count at once. */
 const HELD_READ_MS = 1_000;
 const REPORTS_READ_MS = 5_000;
@@ -42,7 +45,7 @@ const MIN_HARVESTS = 30;
  * pages take several), so that the guess errs on the side of the services.
  */
 const GUESSED_CYCLE_MS = 2_000;
-/** Longer than a node's cache is counted after it was replaced, with room to spare. */
+/** Longer than such a change takes to show in a minute's measure, with room to spare. */
 const MEASURES_KEPT_MS = 3 * 60_000;
 
 type Shares = Record<string, number>;
@@ -62,7 +65,8 @@ export class ServiceBudget {
   readonly #rates = new HarvestRates(RATE_WINDOW_MS);
   /** The cycles a second measured at each reading of the last few minutes. */
   #measures: { readonly at: number; readonly cycles: (source: string) => number }[] = [];
-  #held: { at: number; base: Shares } | undefined;
+  /** The store's shares at the last reading: dealt within a cache's time, and a cycle more. */
+  #held: { at: number; cached: Shares; mayBeCached: Shares } | undefined;
   #reading: Promise<void> | undefined;
   /** Deals of this process whose write the last reading may not include. */
   #sinceRead: Shares = Object.create(null);
@@ -102,19 +106,34 @@ export class ServiceBudget {
     }));
   }
 
+  /** The shares the caches may hold: the room they take. */
   #heldNow(): Shares {
+    return this.#withOwn(this.#held?.mayBeCached);
+  }
+
+  /**
+   * The shares the caches certainly hold: the harvests come from these. A
+   * cache past its time is counted as held until its node's next cycle may
+   * have replaced it; measured against it as well, while the nodes replace
+   * their caches, each share's cycles would read too few by as many.
+   */
+  #cachedNow(): Shares {
+    return this.#withOwn(this.#held?.cached);
+  }
+
+  #withOwn(stored: Readonly<Shares> | undefined): Shares {
     const held: Shares = Object.create(null);
-    add(held, this.#held?.base ?? {});
+    add(held, stored ?? {});
     add(held, this.#inFlight);
     add(held, this.#sinceRead);
     return held;
   }
 
   /**
-   * The highest of the last few minutes' measures. As nodes replace their
-   * rotations, the caches they dropped are still counted for a minute, and
-   * a measure against them reads too few cycles a share; once they are no
-   * longer counted, that measure would give room the services do not have.
+   * The highest of the last few minutes' measures. A measure reads too few
+   * cycles a share while shares are held that harvest less than they will:
+   * of nodes that joined a moment ago, or that left with their caches still
+   * counted; the room it gives is not there once they harvest or expire.
    */
   #steadyCycles(): (source: string) => number {
     const measures =
@@ -167,7 +186,7 @@ export class ServiceBudget {
     const { store } = this.#o;
     if (reports) {
       const all = await store.sources.all();
-      this.#rates.add(at, new Map(all.map((s) => [s.name, s.reports])), this.#heldNow());
+      this.#rates.add(at, new Map(all.map((s) => [s.name, s.reports])), this.#cachedNow());
       this.#measures = [
         ...this.#measures.filter((m) => m.at > at - MEASURES_KEPT_MS),
         { at, cycles: this.#cyclesPerShare() },
@@ -180,7 +199,13 @@ export class ServiceBudget {
     add(this.#inFlight, taken);
     try {
       await Promise.allSettled([...this.#writes]);
-      this.#held = { at, base: await store.budgets.dealtSince(at - CACHE_MS) };
+      // The buckets wholly younger than a cache's time, which no node has
+      // replaced yet; a bucket is dated by its start.
+      const [cached, mayBeCached] = await Promise.all([
+        store.budgets.dealtSince(at - CACHE_MS + DEAL_BUCKET_MS),
+        store.budgets.dealtSince(at - MAY_BE_CACHED_MS),
+      ]);
+      this.#held = { at, cached, mayBeCached };
       this.#inFlight = Object.create(null);
     } catch (e) {
       // Kept for the next reading to count.
