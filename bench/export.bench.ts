@@ -51,7 +51,8 @@ function exportRun(database: string, out: string): Promise<ExportRun> {
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => {
+    // Not 'exit', which may come before the last of its output is read.
+    child.once('close', (code) => {
       const ms = performance.now() - t0;
       const pages = /(\d+) pages? in/.exec(stdout)?.[1];
       const usage = /peak-rss-kb (\d+) cpu-ms (\d+)/.exec(stderr);

@@ -19,8 +19,9 @@ export function loadProcesses<Job, Report>(
       });
       let out = '';
       child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      // Not 'exit', which may come before the last of a long report is read.
       return new Promise<Report>((resolve, reject) =>
-        child.once('exit', (code) =>
+        child.once('close', (code) =>
           code === 0
             ? resolve(JSON.parse(out) as Report)
             : reject(new Error(`${basename(script)} exited ${code}`)),
