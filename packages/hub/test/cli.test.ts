@@ -190,7 +190,7 @@ describe('varu-hub', () => {
     [
       'a cursor file that never ends',
       (dir) => ['export', '--out', join(dir, 'out'), '--data-dir', dir, '--since', '/dev/zero'],
-      /^varu-hub: --since: the cursor is too long \(see varu-hub export --help\)$/,
+      /^varu-hub: --since: \/dev\/zero is not a regular file \(see varu-hub export --help\)$/,
     ],
   ])('exits 2 at once for %s', async (_name, make, message) => {
     const dir = tempDir();
