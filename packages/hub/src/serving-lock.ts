@@ -103,7 +103,8 @@ function realFile(database: string): string {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const folder = dirname(resolve(database));
-  mkdirSync(folder, { recursive: true });
+  // Its owner's alone, as the database it will hold (see openMigrated).
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   return join(realpathSync(folder), basename(database));
 }
 

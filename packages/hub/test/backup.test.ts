@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main';
@@ -9,7 +9,7 @@ const cleanUp = cleanUpAfterEach();
 
 describe('varu-hub backup', () => {
   it('copies a SQLite hub under load, holding every page acknowledged before it began', async () => {
-    const dir = tempDir();
+    const dir = join(tempDir(), 'hub');
     const file = join(dir, 'hub.db');
     const hub = await testHub({ database: file });
     cleanUp.push(() => hub.close());
@@ -57,6 +57,10 @@ describe('varu-hub backup', () => {
     copy.close();
     expect(before.filter((u) => !urls.has(u))).toEqual([]);
     expect(urls.size).toBeLessThanOrEqual(n);
+
+    // The database and its copy hold every node's identity: they are their owner's alone.
+    const modes = [dir, file, `${file}-wal`, out].map((f) => statSync(f).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o600, 0o600, 0o600]);
 
     // The copy opens as a hub's database.
     const restored = await testHub({ database: out });

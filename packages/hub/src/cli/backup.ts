@@ -1,6 +1,6 @@
 /** `varu-hub backup`: a consistent copy of a SQLite hub's database, beside a running hub. */
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { quotesShortened, shortened, UsageError } from '@varu/core/command-line';
@@ -56,15 +56,26 @@ export async function backup(argv: readonly string[], io: Io): Promise<number> {
   if (!existsSync(database))
     throw new UsageError(`there is no hub database at ${shortened(database)}`);
   // The backup would overwrite a file, or the database itself.
-  if (existsSync(out) || resolve(out) === resolve(database)) {
-    throw new UsageError(`${out} exists; name a new file`);
-  }
-  const db = new Database(database, { readonly: true, fileMustExist: true });
+  const exists = new UsageError(`${out} exists; name a new file`);
+  if (resolve(out) === resolve(database)) throw exists;
   try {
+    // Readable by its owner alone: the copy holds every node's identity, as the database does.
+    closeSync(openSync(out, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw exists;
+    throw e;
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(database, { readonly: true, fileMustExist: true });
     const { totalPages } = await db.backup(out, { progress: () => ALL_AT_ONCE });
     io.out(`varu-hub: ${database} copied to ${out} (${totalPages} database pages)`);
+  } catch (e) {
+    // No half copy is left to pass for a backup.
+    rmSync(out, { force: true });
+    throw e;
   } finally {
-    db.close();
+    db?.close();
   }
   return 0;
 }

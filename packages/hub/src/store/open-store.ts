@@ -57,7 +57,8 @@ async function openThread(o: StoreOptions): Promise<HubStore> {
       thread,
     );
   }
-  if (o.database !== ':memory:') mkdirSync(dirname(o.database), { recursive: true });
+  // Its owner's alone, as the database it will hold (see openMigrated).
+  if (o.database !== ':memory:') mkdirSync(dirname(o.database), { recursive: true, mode: 0o700 });
   return openStoreInThread(
     { kind: 'sqlite', file: o.database, defaultNeeds: o.defaultNeeds, loans: o.loans },
     thread,

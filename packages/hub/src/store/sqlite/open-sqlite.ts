@@ -20,6 +20,7 @@ export function openMigrated(file: string): {
   db: Database.Database;
   migration: Migration | undefined;
 } {
+  if (file !== ':memory:') createPrivately(file);
   const db = new Database(file);
   try {
     // First, so that a command beside the hub on the file waits instead of failing.
@@ -31,6 +32,20 @@ export function openMigrated(file: string): {
   } catch (e) {
     db.close();
     throw e;
+  }
+}
+
+/**
+ * Makes a new database file readable by its owner alone, as SQLite then
+ * makes its log beside it: it holds every node's identity, which is all a
+ * node shows the hub, so another account on the machine could act as any
+ * node. An empty file is an empty database; one that exists is left as it is.
+ */
+function createPrivately(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
 }
 
