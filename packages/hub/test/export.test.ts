@@ -508,6 +508,11 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
       ['--since', 'sqlite:abc'],
       /--since: "sqlite:abc" is not a cursor/,
     ],
+    [
+      'a cursor that would steer the terminal',
+      ['--since', 'sqlite:\u001b[2J'],
+      /--since: "sqlite:\\u001b\[2J" is not a cursor/,
+    ],
     ['a cursor file that is not there', ['--since', '/nowhere/run.cursor'], /--since: ENOENT/],
     ['a date that is not one', ['--from', 'yesterday'], /--from must be a date/],
     ['a day that is not on the calendar', ['--to', '2027-02-29'], /--to must be a date/],

@@ -1,4 +1,5 @@
 import { VaruError } from '@varu/core';
+import { quoted } from '@varu/core/command-line';
 import type { PageCursor } from './page-snapshot';
 
 /** A cursor that this hub did not print, or that belongs to another kind of store. */
@@ -30,7 +31,7 @@ export function parseCursor(text: string): PageCursor {
   if (sqlite) return { store: 'sqlite', lastId: Number(sqlite[1]) };
   const pg = value.startsWith('pg:') ? PG_SNAPSHOT.exec(value.slice(3)) : null;
   if (pg && BigInt(pg[1]!) <= BigInt(pg[2]!)) return { store: 'postgres', snapshot: pg[0]! };
-  throw new CursorError(`"${value.slice(0, 80)}" is not a cursor that an export printed`);
+  throw new CursorError(`${quoted(value)} is not a cursor that an export printed`);
 }
 
 /** The cursor's own store must be the one read, or its position means nothing. */
