@@ -8,7 +8,8 @@ import { BlockList, isIP } from 'node:net';
 export function parseRange(text: string): AddressRange | undefined {
   const [address = '', prefix, extra] = text.trim().split('/');
   const family = isIP(address);
-  if (family === 0 || extra !== undefined) return undefined;
+  // A zone (fe80::1%eth0) names an interface of this machine, not a range of clients.
+  if (family === 0 || extra !== undefined || address.includes('%')) return undefined;
   const max = family === 4 ? 32 : 128;
   const bits = prefix === undefined ? max : /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
   if (!(bits >= 0 && bits <= max)) return undefined;
@@ -17,11 +18,16 @@ export function parseRange(text: string): AddressRange | undefined {
 
 export class AddressRange {
   readonly #list = new BlockList();
+  /**
+   * The range in one spelling, however it was written (10.1.2.3/8 is
+   * 10.0.0.0/8, 2001:DB8:0::/32 is 2001:db8::/32), so that an unblock finds
+   * the block, and one range is not kept twice.
+   */
   readonly text: string;
 
   constructor(address: string, bits: number, family: 'ipv4' | 'ipv6') {
     this.#list.addSubnet(address, bits, family);
-    this.text = `${address}/${bits}`;
+    this.text = `${family === 'ipv4' ? firstIpv4(address, bits) : firstIpv6(address, bits)}/${bits}`;
   }
 
   /**
@@ -34,4 +40,33 @@ export class AddressRange {
     if (family === 0) return false;
     return this.#list.check(address, family === 4 ? 'ipv4' : 'ipv6');
   }
+}
+
+function firstIpv4(address: string, bits: number): string {
+  const value = address.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
+  const first = value - (value % 2 ** (32 - bits));
+  return [24, 16, 8, 0].map((shift) => Math.floor(first / 2 ** shift) % 256).join('.');
+}
+
+/** WHATWG URL writes an IPv6 address as RFC 5952 does: lower case, the longest run of zeros as "::". */
+function rfc5952(address: string): string {
+  return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+}
+
+function firstIpv6(address: string, bits: number): string {
+  const groups = expandedGroups(rfc5952(address)).map((group, i) => {
+    const kept = Math.min(16, Math.max(0, bits - 16 * i));
+    return (parseInt(group, 16) & (0xffff << (16 - kept)) & 0xffff).toString(16);
+  });
+  return rfc5952(groups.join(':'));
+}
+
+/** The eight groups of an IPv6 address, "::" spelled out, each without leading zeros. */
+export function expandedGroups(address: string): string[] {
+  const [head = '', tail] = address.split('%')[0]!.toLowerCase().split('::');
+  const parts = (s: string) => (s === '' ? [] : s.split(':'));
+  const front = parts(head);
+  const back = tail === undefined ? [] : parts(tail);
+  const zeros = Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0');
+  return [...front, ...zeros, ...back].map((g) => g.replace(/^0+(?=.)/, ''));
 }

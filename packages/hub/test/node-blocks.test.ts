@@ -147,6 +147,18 @@ describe.each(BACKENDS)('varu-hub nodes on $name', (backend) => {
     expect(await goal()).toBe(1);
   });
 
+  it('keeps a range in one spelling, so that an unblock finds it however it is written', async () => {
+    hub = await hubOn(backend);
+    expect((await nodesCommand('block', '10.1.2.3/8')).out).toMatch(/range 10\.0\.0\.0\/8 blocked/);
+    expect((await nodesCommand('block', '10.0.0.0/8')).out).toMatch(/blocked already$/);
+    expect((await nodesCommand('block', '2001:DB8:0::1/32')).out).toMatch(
+      /range 2001:db8::\/32 blocked/,
+    );
+    expect((await nodesCommand('unblock', '2001:0db8::/32')).out).toMatch(/unblocked/);
+    expect((await nodesCommand('unblock', '10.9.9.9/8')).out).toMatch(/unblocked/);
+    expect((await nodesCommand('list')).out).toMatch(/\nblocked ranges: none$/);
+  });
+
   it.each([
     [['block'], /expected list, block/],
     [['block', 'não é nada!'], /neither a node's identity nor an address range/],

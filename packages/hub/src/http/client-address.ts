@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net';
+import { expandedGroups } from '../address-range';
 
 /**
  * Who a connection counts as when the hub shares its places and its intake
@@ -12,14 +13,4 @@ export function clientOf(address: string | undefined): string {
   if (mapped) return mapped[1]!;
   if (!isIPv6(address)) return address;
   return `${expandedGroups(address).slice(0, 4).join(':')}::/64`;
-}
-
-/** The eight groups of an IPv6 address, "::" spelled out, each without leading zeros. */
-function expandedGroups(address: string): string[] {
-  const [head = '', tail] = address.split('%')[0]!.toLowerCase().split('::');
-  const parts = (s: string) => (s === '' ? [] : s.split(':'));
-  const front = parts(head);
-  const back = tail === undefined ? [] : parts(tail);
-  const zeros = Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0');
-  return [...front, ...zeros, ...back].map((g) => g.replace(/^0+(?=.)/, ''));
 }
