@@ -11,7 +11,8 @@ import { nodeHttpFactory } from '@varu/node';
 import { defaultRunRules, RunGate } from '@varu/core';
 import { systemClock, type HttpFactory } from '@varu/core/host';
 import { countingHttp, type HarvestKit } from '@varu/core/internal';
-import { memoryPreferences, servicesAt, testKit } from '@varu/testing/stand-ins';
+import { MemoryPreferences } from '@varu/testing/memory-preferences';
+import { servicesAt, testKit } from '@varu/testing/stand-ins';
 import { cycleRate, inTurns, spawnStandIns, type StandInOrigins } from './mining-rig';
 import { median } from './quantile';
 
@@ -31,7 +32,7 @@ export async function run(): Promise<void> {
   const { origins } = stand;
   let counted = 0;
   const gate = new RunGate({
-    prefs: memoryPreferences(),
+    prefs: new MemoryPreferences(),
     clock: systemClock,
     conditions: { read: () => Promise.reject(new Error('not read here')) },
     rules: async () => defaultRunRules,

@@ -11,7 +11,6 @@ import {
   type Clock,
   type HttpFactory,
   type Platform,
-  type PreferenceStore,
   type ServiceAddresses,
 } from '@varu/core/host';
 import {
@@ -32,11 +31,6 @@ import {
   type RecordedRequest,
 } from './fake-server';
 import { MemoryPreferences } from './memory-preferences';
-
-/** A throwaway preference store, for a caller that wants no record of its writes. */
-export function memoryPreferences(): PreferenceStore {
-  return new MemoryPreferences();
-}
 
 /** The Node transport, a throwaway preference store, `clock` and Math.random. */
 export function testPlatform(clock: Clock = systemClock): Platform {

@@ -5,9 +5,8 @@ import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
-import { tempDir } from './helpers';
+import { memoryIo, tempDir } from './helpers';
 
 const HUB_BIN = fileURLToPath(new URL('../bin/varu-hub.js', import.meta.url));
 
@@ -17,24 +16,6 @@ afterEach(() => {
 });
 
 /** The command's I/O in memory; `stop` plays the part of Ctrl-C. */
-function memoryIo(files: Record<string, string> = {}, env: Record<string, string> = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  let stop!: () => void;
-  const stopped = new Promise<void>((resolve) => (stop = resolve));
-  const io: Io = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env,
-    readFile: (path) => {
-      if (!(path in files)) throw new Error(`ENOENT: no such file, open '${path}'`);
-      return files[path]!;
-    },
-    untilStopped: () => stopped,
-  };
-  return { io, out, err, stop };
-}
-
 describe('varu-hub', () => {
   it.each<[string, string[], Record<string, string>, RegExp]>([
     ['a bad number', ['--port', 'eighty'], {}, /port must be an integer/],
@@ -61,7 +42,7 @@ describe('varu-hub', () => {
     ['a database of another kind', ['--database', 'mysql://x'], {}, /cannot use mysql:\/\//],
     ['a SQLite address', ['--database', 'sqlite:///tmp/h.db'], {}, /cannot use sqlite:\/\//],
   ])('exits 2 with the usage for %s, before it starts anything', async (_n, argv, files, msg) => {
-    const { io, out, err } = memoryIo(files);
+    const { io, out, err } = memoryIo({ files });
     expect(await main(argv, io)).toBe(2);
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
@@ -113,7 +94,7 @@ describe('varu-hub', () => {
   it('serves until it is stopped, then exits 0', async () => {
     const dir = tempDir();
     dirs.push(dir);
-    const { io, out, err, stop } = memoryIo({}, { VARU_HUB_DATA_DIR: dir });
+    const { io, out, err, stop } = memoryIo({ env: { VARU_HUB_DATA_DIR: dir } });
     const running = main(['--port', '0'], io);
     // Opening the database starts a thread of its own, which takes a moment.
     await expect.poll(() => out.length, { timeout: 10_000 }).toBe(2);

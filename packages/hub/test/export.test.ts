@@ -160,7 +160,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
   /** Runs the command and returns its printed lines and the files it wrote that are new. */
   async function exportRun(...args: string[]) {
     const before = new Set(readdirSync(out));
-    const run = memoryIo(fromDisk);
+    const run = memoryIo({ readFile: fromDisk });
     const code = await main(['export', '--database', database, '--out', out, ...args], run.io);
     const files = readdirSync(out)
       .filter((f) => !before.has(f))
@@ -466,7 +466,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     };
     clock = dup.at;
     expect((await submit(dup)).json).toEqual({ ok: true, saved: 0 });
-    const blocked = memoryIo(fromDisk);
+    const blocked = memoryIo({ readFile: fromDisk });
     expect(await main(['nodes', 'block', 'desktop-3-3', '--database', database], blocked.io)).toBe(
       0,
     );
@@ -573,7 +573,7 @@ describe('varu-hub export on PostgreSQL', () => {
     expect(ids.map((r) => r.url)).toEqual(['https://fast.example/']);
 
     const urls = async (...args: string[]) => {
-      const run = memoryIo(fromDisk);
+      const run = memoryIo({ readFile: fromDisk });
       expect(await main(['export', '--database', db.location, '--out', out, ...args], run.io)).toBe(
         0,
       );

@@ -312,34 +312,46 @@ export function pageHtml(label: string): string {
   return `<p>${label}</p>${'<p>texto da página</p>'.repeat(10)}`;
 }
 
-const noFile = (path: string): string => {
-  throw new Error(`ENOENT: no such file, open '${path}'`);
-};
+/** What a test's `varu-hub` may read: files by path, or a reader of its own, and variables. */
+interface MemoryIoSource {
+  readonly files?: Readonly<Record<string, string>>;
+  readonly readFile?: Io['readFile'];
+  readonly env?: Readonly<Record<string, string>>;
+}
 
 /**
  * What `varu-hub` reads and prints, in memory: each stream's lines, and
- * both in the order printed; files through `readFile` (none by default), no
- * variable, no stop.
+ * both in the order printed; the files and variables it is given (none by
+ * default); `stop()` asks the hub to stop, as Ctrl-C would.
  */
-export function memoryIo(readFile: (path: string) => string = noFile): {
+export function memoryIo({ files = {}, readFile, env = {} }: MemoryIoSource = {}): {
   io: Io;
   out: string[];
   err: string[];
   lines: string[];
+  stop: () => void;
 } {
   const out: string[] = [];
   const err: string[] = [];
   const lines: string[] = [];
+  let stop!: () => void;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
   return {
     out,
     err,
     lines,
+    stop,
     io: {
       out: (l) => void (out.push(l), lines.push(l)),
       err: (l) => void (err.push(l), lines.push(l)),
-      env: {},
-      readFile,
-      untilStopped: () => new Promise(() => {}),
+      env,
+      readFile:
+        readFile ??
+        ((path) => {
+          if (!Object.hasOwn(files, path)) throw new Error(`ENOENT: no such file, open '${path}'`);
+          return files[path]!;
+        }),
+      untilStopped: () => stopped,
     },
   };
 }
