@@ -147,6 +147,21 @@ describe.each(BACKENDS)('varu-hub nodes on $name', (backend) => {
     expect(await goal()).toBe(1);
   });
 
+  it('lists a kind that a client made up without a control character of it', async () => {
+    hub = await hubOn(backend);
+    const kind = '\u001b[2J\u001b]0;x\u0007\r\nfake';
+    await hub.post('/api/p2p/register', { peer_id: 'mobile-9-9', kind });
+    const { out } = await nodesCommand('list');
+    expect([...out].filter((c) => c !== '\n' && (c < ' ' || c === '\u007f'))).toEqual([]);
+    expect(out.split('\n')).toEqual([
+      expect.stringMatching(/^node +kind/),
+      expect.stringMatching(
+        /^mobile-9-9 +\\u001b\[2J\\u001b\]0;x\\u0007\\u000d\\u000afake +127\.0\.0\.1 /,
+      ),
+      'blocked ranges: none',
+    ]);
+  });
+
   it('keeps a range in one spelling, so that an unblock finds it however it is written', async () => {
     hub = await hubOn(backend);
     expect((await nodesCommand('block', '10.1.2.3/8')).out).toMatch(/range 10\.0\.0\.0\/8 blocked/);

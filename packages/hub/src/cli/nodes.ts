@@ -5,7 +5,7 @@
  */
 import { parseRange } from '../address-range';
 import { wellFormedPeer } from '../http/validate';
-import { quoted, UsageError } from '@varu/core/command-line';
+import { quoted, shortened, UsageError } from '@varu/core/command-line';
 import type { Settings } from '../settings';
 import type { BlockTarget, NodeRow } from '../store/hub-store';
 import { openHubStore } from '../start-hub';
@@ -96,7 +96,8 @@ const COLUMNS = [
 export function accountLines(rows: readonly NodeRow[], ranges: readonly string[]): string[] {
   const table = rows.map((n) => [
     n.peerId,
-    n.kind || '-',
+    // Any client names its own kind: no control character of it reaches the terminal as itself.
+    shortened(n.kind) || '-',
     n.address || '-',
     new Date(n.lastSeen).toISOString().replace(/\.\d+Z$/, 'Z'),
     String(n.lent),
