@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { QUESTION_MAX_LENGTH } from '@varu/core/protocol';
 import type { ProfessionSeed } from './catalog';
 import { readRegularFile } from './regular-file';
-import type { RetireList } from './store/hub-store';
+import type { RetireList } from './store/retire-names';
 
 /**
  * A seed file is JSON:

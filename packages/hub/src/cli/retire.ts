@@ -1,7 +1,7 @@
 /** Retires professions and questions that a seed file names, beside a running hub. */
 import { readRetireList } from '../seed-file';
 import type { Settings } from '../settings';
-import type { MissingName, Retired } from '../store/hub-store';
+import type { MissingName, Retired } from '../store/retire-names';
 import type { Io } from './io';
 import { plural, withStore } from './with-store';
 

@@ -3,7 +3,8 @@ import { unavailableAs503, type Call, type Route } from './api-routes';
 import { HttpError } from './http-error';
 import { question } from './submission';
 import { asObject, professionId } from './validate';
-import type { HubStore, RetireList } from '../store/hub-store';
+import type { HubStore } from '../store/hub-store';
+import type { RetireList } from '../store/retire-names';
 
 /** The body of a retirement from /app: a profession whole, or one of its questions. */
 interface RetireRequest {

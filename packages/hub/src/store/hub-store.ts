@@ -4,6 +4,7 @@ import type { ProfessionSeed } from '../catalog';
 import type { ProfessionCount } from '../goals';
 import type { NetworkCounts } from './network-counts';
 import type { PackedPage } from './page-body';
+import type { Reinstated, RetireList, Retired } from './retire-names';
 
 /**
  * The hub's records behind one asynchronous interface, so that one process
@@ -109,45 +110,6 @@ export interface QuestionStore {
    * they rejoin the queue as set-aside questions do.
    */
   reinstate(names: RetireList): Promise<Reinstated>;
-}
-
-/** Professions named whole, and questions by profession, in any case or spacing. */
-export interface RetireList {
-  readonly professions: readonly string[];
-  readonly questions: ReadonlyMap<string, readonly string[]>;
-}
-
-/** What a retirement came to, or the names the hub does not hold, when it changed nothing. */
-export type Retired =
-  | {
-      readonly ok: true;
-      readonly professions: number;
-      /** The questions named, retired now. */
-      readonly questions: number;
-      /** The questions of the professions retired now, retired along with them. */
-      readonly alongside: number;
-      /** Professions and questions named that were retired already. */
-      readonly already: number;
-    }
-  | {
-      readonly ok: false;
-      /** How many names the hub does not hold, and the first MISSING_SHOWN of them. */
-      readonly missing: { readonly count: number; readonly first: readonly MissingName[] };
-    };
-
-export interface MissingName {
-  readonly profession: string;
-  /** Absent when the profession itself is unknown. */
-  readonly question?: string;
-}
-
-/** Unknown names a refused retirement lists; the rest it only counts. */
-export const MISSING_SHOWN = 20;
-
-export interface Reinstated {
-  readonly professions: number;
-  /** Questions back in the queue, those of the professions back included. */
-  readonly questions: number;
 }
 
 export type { NodeStatus, PageRecord };
@@ -426,28 +388,4 @@ export class StoreUnavailableError extends VaruError {
     super('STORE_UNAVAILABLE', message, options);
     this.name = 'StoreUnavailableError';
   }
-}
-
-/** Merges the newest and the most recently answered questions into one list. */
-export function recentQuestions(
-  rows: readonly (RecentQuestion & { readonly id: number })[],
-  limit: number,
-): RecentQuestion[] {
-  const byId = new Map<number, RecentQuestion & { readonly id: number }>();
-  for (const r of rows) byId.set(r.id, r);
-  return [...byId.values()]
-    .sort((a, b) => b.at - a.at || b.id - a.id)
-    .slice(0, limit)
-    .map(({ id: _id, ...q }) => q);
-}
-
-/** Totals from kept row counts, by table name; a table not counted yet has none. */
-export function totalsOf(rows: readonly { readonly name: string; readonly n: number }[]): Totals {
-  const by = new Map(rows.map((r) => [r.name, r.n]));
-  return {
-    pages: by.get('pages') ?? 0,
-    duplicates: by.get('duplicates') ?? 0,
-    questions: by.get('questions') ?? 0,
-    nodes: by.get('nodes') ?? 0,
-  };
 }

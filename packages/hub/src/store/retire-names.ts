@@ -1,5 +1,43 @@
 import { questionKey } from '../question-key';
-import { MISSING_SHOWN, type MissingName, type RetireList } from './hub-store';
+
+/** Professions named whole, and questions by profession, in any case or spacing. */
+export interface RetireList {
+  readonly professions: readonly string[];
+  readonly questions: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What a retirement came to, or the names the hub does not hold, when it changed nothing. */
+export type Retired =
+  | {
+      readonly ok: true;
+      readonly professions: number;
+      /** The questions named, retired now. */
+      readonly questions: number;
+      /** The questions of the professions retired now, retired along with them. */
+      readonly alongside: number;
+      /** Professions and questions named that were retired already. */
+      readonly already: number;
+    }
+  | {
+      readonly ok: false;
+      /** How many names the hub does not hold, and the first MISSING_SHOWN of them. */
+      readonly missing: { readonly count: number; readonly first: readonly MissingName[] };
+    };
+
+export interface MissingName {
+  readonly profession: string;
+  /** Absent when the profession itself is unknown. */
+  readonly question?: string;
+}
+
+/** Unknown names a refused retirement lists; the rest it only counts. */
+export const MISSING_SHOWN = 20;
+
+export interface Reinstated {
+  readonly professions: number;
+  /** Questions back in the queue, those of the professions back included. */
+  readonly questions: number;
+}
 
 export interface NamedQuestion {
   readonly profession: string;

@@ -1,7 +1,5 @@
 import { PREVIEW_ID_PREFIX } from '@varu/core';
 import {
-  recentQuestions,
-  totalsOf,
   type NetworkFigures,
   type NodeRow,
   type OverviewStore,
@@ -10,6 +8,7 @@ import {
   type RetiredProfession,
   type SetAsideQuestion,
 } from '../hub-store';
+import { recentQuestions, totalsOf } from '../overview-rows';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
 import { SILENT_AFTER_MS } from '../network-counts';
 import { attempt, type Pg } from './pg-connect';

@@ -1,4 +1,4 @@
-import type { Reinstated, RetireList, Retired } from '../hub-store';
+import type { Reinstated, RetireList, Retired } from '../retire-names';
 import type { LoanTerms } from '../loan-terms';
 import { MissingNames, namedQuestions } from '../retire-names';
 import { attempt, type Pg, type PgTx } from './pg-connect';

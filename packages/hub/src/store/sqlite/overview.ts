@@ -1,8 +1,6 @@
 import { PREVIEW_ID_PREFIX } from '@varu/core';
 import type { Database } from 'better-sqlite3';
 import {
-  recentQuestions,
-  totalsOf,
   type NetworkFigures,
   type NodeRow,
   type OverviewStore,
@@ -11,6 +9,7 @@ import {
   type RetiredProfession,
   type SetAsideQuestion,
 } from '../hub-store';
+import { recentQuestions, totalsOf } from '../overview-rows';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
 import { SILENT_AFTER_MS } from '../network-counts';
 import { sqliteNetwork } from './network';

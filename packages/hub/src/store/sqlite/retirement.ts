@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Reinstated, RetireList, Retired } from '../hub-store';
+import type { Reinstated, RetireList, Retired } from '../retire-names';
 import type { LoanTerms } from '../loan-terms';
 import { MissingNames, namedQuestions } from '../retire-names';
 import type { SqliteLoans } from './loans';
