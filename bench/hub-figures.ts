@@ -3,7 +3,7 @@
 // runs of one phase.
 import type { DiskRates } from './machine-counters';
 import type { Row } from './hub-measure';
-import type { Polled, Second } from './hub-pollers';
+import { pairOf, type Polled, type Second } from './hub-pollers';
 import { quantile, quantileOf, shown } from './quantile';
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
@@ -140,12 +140,13 @@ function side(r: Row, seconds: readonly Second[]): Side {
   };
 }
 
-/** Each second that starts with a scrape, with the second after it, which has none. */
+/** Each second that starts with a scrape, with the other second of its pair, which has none. */
 function pairs(seconds: readonly Second[]): [Second, Second][] {
   const out: [Second, Second][] = [];
   seconds.forEach((s, i) => {
     const next = seconds[i + 1];
-    if (s.scraped && next && !next.scraped && next.at === s.at + 1) out.push([s, next]);
+    if (!next || next.at !== s.at + 1 || pairOf(s.at) !== pairOf(next.at)) return;
+    if (s.scraped !== next.scraped) out.push(s.scraped ? [s, next] : [next, s]);
   });
   return out;
 }
@@ -153,8 +154,8 @@ function pairs(seconds: readonly Second[]): [Second, Second][] {
 /** Each run's seconds with a scrape against those without, and one scrape weighed apart. */
 export function printMetricsCosts(rows: readonly Row[]): void {
   console.log(
-    '/metrics scraped at the start of every other second, each such second against the one ' +
-      `after it, the first and last ${EDGE_SECONDS} s of the load left out:`,
+    '/metrics scraped at the start of one second of each pair, drawn, against the other ' +
+      `second, the first and last ${EDGE_SECONDS} s of the load left out:`,
   );
   for (const r of rows) printMetricsCost(r);
 }

@@ -60,7 +60,7 @@ export interface Row {
 export interface RunOptions {
   readonly shape: LoadShape;
   readonly seconds: number;
-  /** Whether /metrics is read at every other second while the load runs. */
+  /** Whether /metrics is read at one second of each pair while the load runs. */
   readonly scrape?: boolean;
 }
 

@@ -1,10 +1,13 @@
 // What reads a hub beside the simulated nodes: an open /app polling its
-// overview, and a Prometheus that scrapes /metrics at the start of every
-// other whole second, reading at each whole second what the hub and its
-// database server used in the last one. So one run holds seconds with a
-// scrape and seconds without, each beside the other under the same drift of
-// a shared machine: what a second with a scrape costs more is what a
-// scraper reading every second would cost each second.
+// overview, and a Prometheus that scrapes /metrics at the start of one whole
+// second of each pair (the first or the second, drawn for each pair), reading
+// at each whole second what the hub and its database server used in the last
+// one. So one run holds seconds with a scrape and seconds without, each
+// beside the other under the same drift of a shared machine, and the draw
+// keeps whatever the hub does every two seconds (the overview's reading is
+// shared that long) from falling on one side: what a second with a scrape
+// costs more is what a scraper reading every second would cost each second.
+import { seededRandom } from './seeded-random';
 
 /** The reads of one URL: their latencies, the failed ones and the bytes of the others. */
 export interface Polled {
@@ -26,7 +29,10 @@ export interface Windows {
   readonly scrapes: Polled;
 }
 
-const scrapedAt = (second: number) => second % 2 === 0;
+/** The pair of seconds that `second` belongs to. */
+export const pairOf = (second: number) => Math.floor(second / 2);
+
+const scrapedAt = (second: number) => second % 2 === (seededRandom(pairOf(second))() < 0.5 ? 0 : 1);
 
 /** Reads of one URL, each answer read whole. */
 class Reads {
@@ -100,7 +106,7 @@ export function poller(url: string, everyMs: number): { stop: () => Promise<Poll
   };
 }
 
-/** Scrapes `url` at every other whole second, and reads the CPU counters at each. */
+/** Scrapes `url` at one whole second of each pair, and reads the CPU counters at each. */
 export function scrapeWindows(
   url: string,
   hubCpu: () => number,

@@ -11,12 +11,12 @@
 // - "traffic": traffic shaped like a network's, mostly submissions of three
 //   pages of about 20 KB, then next_q alone, for what one call costs;
 // - "metrics": what /metrics costs, one hub on each store under the traffic
-//   for three runs' time, scraped at the start of every other second: the
-//   requests and the CPU of the seconds with a scrape against those without,
-//   in one run, so that a drift of the shared machine weighs on both sides
-//   alike, as what a scraper every second (stricter than Prometheus' default
-//   15 s) costs each second; and one scrape's CPU weighed apart once the load
-//   is over, as a share of what the traffic took a second.
+//   for three runs' time, scraped at the start of one second of each pair,
+//   drawn: the requests and the CPU of the seconds with a scrape against the
+//   other of their pair, in one run, so that a drift of the shared machine
+//   weighs on both sides alike, as what a scraper every second (stricter than
+//   Prometheus' default 15 s) costs each second; and one scrape's CPU weighed
+//   apart once the load is over, as a share of what the traffic took a second.
 //
 // For each run it reports the rate and latencies, each route's p50 and p99,
 // the CPU of hubs, database server and load per request, the first hub's
