@@ -45,15 +45,16 @@ export function pgNodes(sql: Pg, now: () => number): NodeStore {
             last_seen = excluded.last_seen`,
       );
     },
+    // The counts go as JSON: sql.array failed here on a fresh connection
+    // ("malformed array literal"), and the refusal answered 500.
     refused: (peer, counts) =>
       light(
         (db) => db`
           INSERT INTO node_refusals (peer_id, reason, n)
-          SELECT peer_id, r, c
-          FROM nodes, unnest(${db.array(Object.keys(counts))}::text[],
-                             ${db.array(Object.values(counts))}::bigint[]) AS x(r, c)
+          SELECT peer_id, x.key, x.value::bigint
+          FROM nodes, json_each_text(${JSON.stringify(counts)}::text::json) AS x
           WHERE peer_id = ${peer}
-          ORDER BY r
+          ORDER BY x.key
           ON CONFLICT (peer_id, reason) DO UPDATE SET n = node_refusals.n + excluded.n`,
       ),
   };
