@@ -1,6 +1,7 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKENDS, testHub, type TestHub } from './helpers';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BACKENDS, pageHtml, testHub, type TestHub } from './helpers';
 
 const page = { url: 'https://b.example/', html: 'x' };
 const submit = { profession: 'medicina', question: 'Q?', pages: [page], peer_id: 'mobile-1-1' };
@@ -107,6 +108,32 @@ describe.each(BACKENDS)('on $name', (backend) => {
         400,
       ],
       ['a claim without peer', '/api/p2p/claim-auto', {}, 400],
+      // PostgreSQL's text holds no U+0000: refused alike on both stores, never a 500.
+      ['a kind with a NUL', '/api/p2p/register', { peer_id: 'mobile-1-1', kind: 'mo\u0000' }, 400],
+      [
+        'collect with a NUL in its question',
+        '/api/p2p/collect',
+        { profession: 'medicina', question: 'Q\u0000?', peer_id: 'mobile-1-1' },
+        400,
+      ],
+      [
+        'submit with a NUL in a url',
+        '/api/p2p/submit',
+        { ...submit, pages: [{ url: 'https://a.example/\u0000', html: 'x' }] },
+        400,
+      ],
+      [
+        'filter_urls with a NUL',
+        '/api/p2p/filter_urls',
+        { urls: ['https://a.example/\u0000'] },
+        400,
+      ],
+      [
+        'a yield report with a NUL in its name',
+        '/api/p2p/fontes/registra',
+        { nome: 'wiki\u0000pedia', ok: true, achados: 1 },
+        400,
+      ],
     ])('%s', async (_name, path, body, status) => {
       const before = await records();
       const res = await hub.post(path, body);
@@ -129,6 +156,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ],
       ['next_q with the peer twice', '/api/p2p/next_q?profession=medicina&peer=a&peer=b', 400],
       ['check_new without q', '/api/p2p/check_new?profession=medicina', 400],
+      ['check_new with a NUL in q', '/api/p2p/check_new?profession=medicina&q=Q%00', 400],
       ['an unknown endpoint', '/api/p2p/nothing', 404],
     ])('%s', async (_name, path, status) => {
       const before = await records();
@@ -194,5 +222,43 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(status).toBe(413);
       expect(await records()).toBe(before);
     });
+  });
+});
+
+describe.each(BACKENDS)('a fresh hub on $name', (backend) => {
+  let hub: TestHub | undefined;
+  afterEach(async () => {
+    await hub?.close();
+    hub = undefined;
+  });
+
+  it("refuses a bad submission of a node it never saw with 400, as a known node's", async () => {
+    hub = await testHub({}, { backend });
+    const res = await hub.post('/api/p2p/submit', {
+      ...submit,
+      peer_id: 'mobile-8-8',
+      pages: [{ url: 1, html: 'x' }],
+    });
+    expect([res.status, res.json]).toEqual([400, { ok: false, error: expect.any(String) }]);
+  });
+
+  it('keeps a page whose text holds a NUL, with U+FFFD in its place, as an HTML parser reads it', async () => {
+    hub = await testHub({}, { backend });
+    const question = 'O que é febre?';
+    await hub.get(`/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(question)}`);
+    const url = 'https://a.example/nul';
+    const res = await hub.post('/api/p2p/submit', {
+      ...submit,
+      question,
+      pages: [{ url, html: `${pageHtml(url)}\u0000` }],
+    });
+    expect(res.json).toEqual({ ok: true, saved: 1 });
+    const exported = await fetch(`${hub.origin}/api/export`);
+    const [record] = gunzipSync(Buffer.from(await exported.arrayBuffer()))
+      .toString('utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { url: string; text: string });
+    expect(record).toMatchObject({ url, text: `${pageHtml(url)}\uFFFD` });
   });
 });

@@ -39,6 +39,7 @@ import {
   bool,
   count,
   list,
+  NUL,
   optionalParam,
   param,
   peerId,
@@ -217,8 +218,10 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'POST',
       run: async ({ body }) => {
         const urls = list(asObject<FilterUrlsRequest>(body), 'urls', MAX_URLS).map((u, i) => {
-          if (typeof u !== 'string' || u.length > URL_CHARS) {
-            throw badRequest(`urls[${i}] must be a string of at most ${URL_CHARS} characters`);
+          if (typeof u !== 'string' || u.length > URL_CHARS || u.includes(NUL)) {
+            throw badRequest(
+              `urls[${i}] must be a string of at most ${URL_CHARS} characters, without U+0000`,
+            );
           }
           return u;
         });

@@ -9,7 +9,16 @@ import type { PageRefusal, RefusalCounts } from '../store/hub-store';
 import { packPage, type PackedPage } from '../store/page-body';
 import { parseJson } from './body';
 import { HttpError, badRequest } from './http-error';
-import { type Sent, asObject, list, peerId, professionId, text, wellFormedPeer } from './validate';
+import {
+  type Sent,
+  asObject,
+  list,
+  NUL,
+  peerId,
+  professionId,
+  text,
+  wellFormedPeer,
+} from './validate';
 
 export const URL_CHARS = 4096;
 const HTML_CHARS = 1_000_000;
@@ -58,7 +67,14 @@ function packedPages(
     try {
       const page = asObject<PageRecord>(item);
       url = text(page, 'url', URL_CHARS);
-      html = text(page, 'html', HTML_CHARS, 0);
+      // A web page may hold a NUL, which an HTML parser reads as U+FFFD: kept
+      // so, since PostgreSQL's text holds none.
+      html = text(
+        { html: typeof page.html === 'string' ? page.html.replaceAll(NUL, '\uFFFD') : page.html },
+        'html',
+        HTML_CHARS,
+        0,
+      );
     } catch (e) {
       throw badRequest(`pages[${i}]: ${(e as Error).message}`);
     }

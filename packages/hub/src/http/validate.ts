@@ -31,8 +31,12 @@ export function text<B extends Body>(
   if (v.length < minChars || v.length > maxChars) {
     throw badRequest(`"${key}" must have ${minChars} to ${maxChars} characters`);
   }
+  if (v.includes(NUL)) throw badRequest(`"${key}" must not hold the character U+0000`);
   return v;
 }
+
+/** PostgreSQL's text holds no U+0000: refused at the door, so both stores answer alike. */
+export const NUL = '\u0000';
 
 export function bool<B extends Body>(body: B, key: keyof B & string): boolean {
   const v = body[key];
