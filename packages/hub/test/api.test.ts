@@ -313,7 +313,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
       });
       await hub!.post('/api/p2p/fontes/registra', { nome: 'wikipedia', ok: true, achados: 3 });
       await hub!.post('/api/p2p/fontes/registra', { nome: 'wikipedia', ok: false, achados: 0 });
-      await hub!.post('/api/p2p/fontes/registra', { nome: 'enciclopedia', ok: false, achados: 0 });
+      await hub!.post('/api/p2p/fontes/registra', { nome: 'arxiv', ok: false, achados: 0 });
+      // A name no node harvests from is answered, but kept nowhere: any client may send one.
+      const junk = await hub!.post('/api/p2p/fontes/registra', {
+        nome: 'enciclopedia',
+        ok: true,
+        achados: 9,
+      });
+      expect(junk.json).toEqual({ ok: true });
       const overview = (await hub!.get('/api/app/overview')).json as { sources: unknown[] };
       expect(overview.sources).toEqual([
         {
@@ -333,7 +340,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
           achados: 0,
         },
         {
-          nome: 'enciclopedia',
+          nome: 'arxiv',
           in_rotation: false,
           reports_yield: true,
           reports: 1,

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import {
   hubPaths,
+  ROTATION_SOURCES,
   SUBMIT_GZIP,
   type AssignAnswer,
   type CheckNewAnswer,
@@ -206,11 +207,12 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'POST',
       run: async ({ body }) => {
         const b = asObject<SourceYieldRequest>(body);
-        await store.sources.report(
-          text(b, 'nome', 64),
-          bool(b, 'ok'),
-          count(b, 'achados', 1_000_000),
-        );
+        const name = text(b, 'nome', 64);
+        const worked = bool(b, 'ok');
+        const found = count(b, 'achados', 1_000_000);
+        // Any client may report: a name no node harvests from would only add
+        // a row to the table and to every viewer's overview, without bound.
+        if (ROTATION_SOURCES.has(name)) await store.sources.report(name, worked, found);
         return ok;
       },
     },
