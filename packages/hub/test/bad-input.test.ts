@@ -111,6 +111,12 @@ describe.each(BACKENDS)('on $name', (backend) => {
       // PostgreSQL's text holds no U+0000: refused alike on both stores, never a 500.
       ['a kind with a NUL', '/api/p2p/register', { peer_id: 'mobile-1-1', kind: 'mo\u0000' }, 400],
       [
+        'a kind with a lone surrogate',
+        '/api/p2p/register',
+        { peer_id: 'mobile-1-1', kind: 'mo\ud800' },
+        400,
+      ],
+      [
         'collect with a NUL in its question',
         '/api/p2p/collect',
         { profession: 'medicina', question: 'Q\u0000?', peer_id: 'mobile-1-1' },
@@ -120,6 +126,12 @@ describe.each(BACKENDS)('on $name', (backend) => {
         'submit with a NUL in a url',
         '/api/p2p/submit',
         { ...submit, pages: [{ url: 'https://a.example/\u0000', html: 'x' }] },
+        400,
+      ],
+      [
+        'submit with a lone surrogate in a url',
+        '/api/p2p/submit',
+        { ...submit, pages: [{ url: 'https://a.example/\udc00', html: 'x' }] },
         400,
       ],
       [
@@ -242,7 +254,7 @@ describe.each(BACKENDS)('a fresh hub on $name', (backend) => {
     expect([res.status, res.json]).toEqual([400, { ok: false, error: expect.any(String) }]);
   });
 
-  it('keeps a page whose text holds a NUL, with U+FFFD in its place, as an HTML parser reads it', async () => {
+  it('keeps a page whose text holds a NUL or a lone surrogate, with U+FFFD in its place, as a reader of the page sees it', async () => {
     hub = await testHub({}, { backend });
     const question = 'O que é febre?';
     await hub.get(`/api/p2p/check_new?profession=medicina&q=${encodeURIComponent(question)}`);
@@ -250,7 +262,7 @@ describe.each(BACKENDS)('a fresh hub on $name', (backend) => {
     const res = await hub.post('/api/p2p/submit', {
       ...submit,
       question,
-      pages: [{ url, html: `${pageHtml(url)}\u0000` }],
+      pages: [{ url, html: `${pageHtml(url)}\u0000\ud800 🌡️` }],
     });
     expect(res.json).toEqual({ ok: true, saved: 1 });
     const exported = await fetch(`${hub.origin}/api/export`);
@@ -259,6 +271,6 @@ describe.each(BACKENDS)('a fresh hub on $name', (backend) => {
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as { url: string; text: string });
-    expect(record).toMatchObject({ url, text: `${pageHtml(url)}\uFFFD` });
+    expect(record).toMatchObject({ url, text: `${pageHtml(url)}\uFFFD\uFFFD 🌡️` });
   });
 });

@@ -40,7 +40,7 @@ import {
   bool,
   count,
   list,
-  NUL,
+  storable,
   optionalParam,
   param,
   peerId,
@@ -220,9 +220,9 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       method: 'POST',
       run: async ({ body }) => {
         const urls = list(asObject<FilterUrlsRequest>(body), 'urls', MAX_URLS).map((u, i) => {
-          if (typeof u !== 'string' || u.length > URL_CHARS || u.includes(NUL)) {
+          if (typeof u !== 'string' || u.length > URL_CHARS || !storable(u)) {
             throw badRequest(
-              `urls[${i}] must be a string of at most ${URL_CHARS} characters, without U+0000`,
+              `urls[${i}] must be a string of at most ${URL_CHARS} characters, without U+0000 or a lone surrogate`,
             );
           }
           return u;

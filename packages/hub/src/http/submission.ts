@@ -13,7 +13,7 @@ import {
   type Sent,
   asObject,
   list,
-  NUL,
+  asStored,
   peerId,
   professionId,
   text,
@@ -68,9 +68,9 @@ function packedPages(
       const page = asObject<PageRecord>(item);
       url = text(page, 'url', URL_CHARS);
       // A web page may hold a NUL, which an HTML parser reads as U+FFFD: kept
-      // so, since PostgreSQL's text holds none.
+      // so, as both stores can keep it.
       html = text(
-        { html: typeof page.html === 'string' ? page.html.replaceAll(NUL, '\uFFFD') : page.html },
+        { html: typeof page.html === 'string' ? asStored(page.html) : page.html },
         'html',
         HTML_CHARS,
         0,

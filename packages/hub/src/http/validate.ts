@@ -31,12 +31,27 @@ export function text<B extends Body>(
   if (v.length < minChars || v.length > maxChars) {
     throw badRequest(`"${key}" must have ${minChars} to ${maxChars} characters`);
   }
-  if (v.includes(NUL)) throw badRequest(`"${key}" must not hold the character U+0000`);
+  if (!storable(v)) throw badRequest(`"${key}" must not hold U+0000 or a lone surrogate`);
   return v;
 }
 
-/** PostgreSQL's text holds no U+0000: refused at the door, so both stores answer alike. */
-export const NUL = '\u0000';
+const NUL = '\u0000';
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+/**
+ * Whether both stores keep the text as it is: PostgreSQL's text holds no
+ * U+0000, and a lone surrogate becomes U+FFFD there but bytes that are not
+ * UTF-8 in SQLite. What fails is refused at the door, so both answer alike.
+ */
+export function storable(v: string): boolean {
+  return !v.includes(NUL) && !LONE_SURROGATE.test(v);
+}
+
+/** The text with U+FFFD for each character that `storable` refuses, as a reader of a page sees them. */
+export function asStored(v: string): string {
+  return v.replaceAll(NUL, '\uFFFD').replace(LONE_SURROGATES, '\uFFFD');
+}
 
 export function bool<B extends Body>(body: B, key: keyof B & string): boolean {
   const v = body[key];
