@@ -9,7 +9,7 @@
 // against their budgets, and the pages the hub kept a second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_BUDGETS, NO_SERVICE_BUDGETS, startHub } from '@varu/hub';
@@ -138,14 +138,19 @@ async function simulate(budgeted: boolean): Promise<RunFigures> {
 const fixed = (n: number, digits = 2) => shown(n, digits).padStart(9);
 
 const FILTER_CALLS = 20_000;
-const FILTER_CALLERS = 8;
+/** One caller sees the call's own time; eight see it with the queue behind one another. */
+const FILTER_CALLERS = [1, 8];
 
 /**
- * filter_urls alone, at a steady load: FILTER_CALLERS callers one call after
+ * filter_urls alone, at a steady load: `callers` callers one call after
  * another, each call 10 links of sites drawn from the same web, with and
  * without the site budget; wall-clock milliseconds per call.
  */
-async function filterLatency(database: string, budgeted: boolean): Promise<number[]> {
+async function filterLatency(
+  database: string,
+  budgeted: boolean,
+  callers: number,
+): Promise<number[]> {
   const hub = await startHub({
     database,
     port: 0,
@@ -157,7 +162,7 @@ async function filterLatency(database: string, budgeted: boolean): Promise<numbe
   try {
     let next = 0;
     await Promise.all(
-      Array.from({ length: FILTER_CALLERS }, async () => {
+      Array.from({ length: callers }, async () => {
         while (next < FILTER_CALLS) {
           const q = next++;
           const body = JSON.stringify({ urls: NETWORK.searchLinks(q) });
@@ -183,18 +188,21 @@ async function filterTable(): Promise<void> {
   const pg = await startPostgres();
   try {
     console.log(
-      `\nfilter_urls alone: ${FILTER_CALLERS} callers, ${FILTER_CALLS} calls of 10 links, wall-clock ms`,
+      `\nfilter_urls alone: ${FILTER_CALLS} calls of 10 links, wall-clock ms; the load average before and after`,
     );
-    console.log('store        site budget   p50    p99');
-    for (const [store, database] of [
-      ['SQLite', () => Promise.resolve(join(dir, `hub-${Math.random()}.db`))],
-      ['PostgreSQL', () => pg.create()],
-    ] as const) {
-      for (const budgeted of [false, true]) {
-        const ms = await filterLatency(await database(), budgeted);
-        console.log(
-          `${store.padEnd(12)} ${(budgeted ? 'on' : 'off').padEnd(10)} ${fixed(quantileOf(ms, 0.5))} ${fixed(quantileOf(ms, 0.99))}`,
-        );
+    console.log('store        callers  site budget   p50       p99     load');
+    for (const callers of FILTER_CALLERS) {
+      for (const [store, database] of [
+        ['SQLite', () => Promise.resolve(join(dir, `hub-${Math.random()}.db`))],
+        ['PostgreSQL', () => pg.create()],
+      ] as const) {
+        for (const budgeted of [false, true]) {
+          const load = loadavg()[0]!;
+          const ms = await filterLatency(await database(), budgeted, callers);
+          console.log(
+            `${store.padEnd(12)} ${String(callers).padStart(7)}  ${(budgeted ? 'on' : 'off').padEnd(10)} ${fixed(quantileOf(ms, 0.5))} ${fixed(quantileOf(ms, 0.99))}   ${load.toFixed(1)}-${loadavg()[0]!.toFixed(1)}`,
+          );
+        }
       }
     }
   } finally {
@@ -214,7 +222,7 @@ export async function run(): Promise<void> {
 
   console.log('\nrequests a second to each source (max: the busiest minute)');
   console.log(
-    'source       budget/s  budgeted: max/s  mean/s  max/budget   unbudgeted: max/s  mean/s',
+    'source       budget/s  budgeted: max/s  mean/s  max/budget @minute   unbudgeted: max/s  mean/s',
   );
   const names = [
     ...new Set([
@@ -230,8 +238,11 @@ export async function run(): Promise<void> {
     const b = rates(budgeted);
     const u = rates(free);
     const budget = DEFAULT_SERVICE_BUDGETS[name];
+    // The worst minute against the budget, and which one it was.
     const ratio =
-      budget === undefined ? '        -' : `${fixed((100 * Math.max(...b)) / budget, 0)} %`;
+      budget === undefined
+        ? '             -'
+        : `${fixed((100 * Math.max(...b)) / budget, 0)} % @${String(b.indexOf(Math.max(...b))).padStart(2)}`;
     if (budget !== undefined && Math.max(...b) > budget * 1.1) {
       servicesOver++;
       overMinutes.push(`${name}: ${b.map((r) => r.toFixed(2)).join(' ')}`);
