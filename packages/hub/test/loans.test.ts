@@ -1,14 +1,30 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@varu/testing/fake-clock';
+import { BUILT_IN_PROFESSIONS } from '../src/catalog';
 import { main } from '../src/cli/main';
-import { SLOW_AFTER_EXPIRIES, SLOW_LEND_EVERY_MS, SWEEP_EVERY_MS } from '../src/store/loan-terms';
+import type { HubStore } from '../src/store/hub-store';
+import { isPostgresUrl } from '../src/store/open-store';
+import {
+  EXPIRED,
+  OPEN,
+  SETTLED,
+  SLOW_AFTER_EXPIRIES,
+  SLOW_LEND_EVERY_MS,
+  SWEEP_EVERY_MS,
+} from '../src/store/loan-terms';
+import { packPage } from '../src/store/page-body';
+import { openPostgresStore } from '../src/store/postgres/pg-store';
+import { openSqliteStore } from '../src/store/sqlite/sqlite-store';
 import type { HubOptions } from '../src/start-hub';
 import {
   BACKENDS,
+  POSTGRES,
+  cleanUpAfterEach,
   databaseAt,
   memoryIo,
   pageHtml,
   testHub as startTestHub,
+  type TestDatabase,
   type TestHub,
 } from './helpers';
 
@@ -253,5 +269,145 @@ describe.each(BACKENDS)('loans on $name', (backend) => {
       hub = undefined;
       await db.drop();
     }
+  });
+});
+
+const LOAN_TERMS = { slotsPerQuestion: 1, leaseMs: LEASE_MS, expiriesBeforeSetAside: 3 };
+const cleanUp = cleanUpAfterEach();
+
+/** The store itself, in this process, so that submissions made together share one batch. */
+async function storeOn(db: TestDatabase, clock: FakeClock): Promise<HubStore> {
+  const common = { now: () => clock.now(), defaultNeeds: [10], loans: LOAN_TERMS };
+  const store = isPostgresUrl(db.location)
+    ? await openPostgresStore({
+        url: db.location,
+        poolSize: 4,
+        statementTimeoutMs: 10_000,
+        ...common,
+      })
+    : openSqliteStore({ file: db.location, ...common });
+  cleanUp.push(() => store.close());
+  return store;
+}
+
+describe.each(BACKENDS)('a batch of submissions on $name', (backend) => {
+  it('settles each loan as if the submissions came one by one', async () => {
+    const db = await backend.database();
+    cleanUp.push(() => db.drop());
+    const clock = new FakeClock();
+    const store = await storeOn(db, clock);
+    const questions = ['primeira', 'segunda', 'terceira'];
+    await store.prepare(BUILT_IN_PROFESSIONS, {
+      professions: [],
+      questions: new Map([['medicina', questions]]),
+    });
+    const peers = ['mobile-a', 'mobile-b', 'mobile-c', 'mobile-d'];
+    for (const peer of peers) await store.nodes.register(peer, 'mobile', '');
+    const lend = async (peer: string) => (await store.questions.next('medicina', peer))?.text;
+    expect(await lend('mobile-b')).toBe('primeira');
+    clock.advance(LEASE_MS);
+    // The sweep takes mobile-b's loan back, and the question goes to mobile-a.
+    expect([await lend('mobile-a'), await lend('mobile-a'), await lend('mobile-a')]).toEqual(
+      questions,
+    );
+    expect(await store.questions.reserve('medicina', 'própria')).toBe(true);
+    await store.questions.retire({
+      professions: [],
+      questions: new Map([['medicina', ['terceira']]]),
+    });
+
+    let page = 0;
+    const submit = (question: string, peer: string) =>
+      store.pages.submit(
+        'medicina',
+        question,
+        [packPage(`https://r.example/${++page}`, pageHtml(`${page}`))],
+        peer,
+      );
+    const answers = await Promise.all([
+      submit('PRIMEIRA', 'mobile-a'), // its open loan
+      submit('primeira', 'mobile-a'), // the same again: nothing left to settle
+      submit('primeira', 'mobile-b'), // a late page: its loan stays expired
+      submit('segunda', 'mobile-c'), // lent to another node
+      submit('nunca emprestada', 'mobile-c'),
+      submit('própria', 'mobile-d'), // its maker's reservation becomes its loan
+      submit('terceira', 'mobile-a'), // retired after it was lent
+    ]);
+    const kept = { ok: true, saved: 1 };
+    expect(answers).toEqual([
+      kept,
+      kept,
+      kept,
+      kept,
+      { ok: false, reason: 'unlent_question' },
+      kept,
+      kept,
+    ]);
+    if (backend === POSTGRES) {
+      expect(await db.rows('SELECT count(DISTINCT xmin::text) AS n FROM pages')).toEqual([
+        { n: 1 },
+      ]);
+    }
+    expect(
+      await db.rows(`
+        SELECT q.text AS question, l.peer_id AS peer, l.state FROM loans l
+        JOIN questions q ON q.id = l.question_id ORDER BY l.id`),
+    ).toEqual([
+      { question: 'primeira', peer: 'mobile-b', state: EXPIRED },
+      { question: 'primeira', peer: 'mobile-a', state: SETTLED },
+      { question: 'segunda', peer: 'mobile-a', state: OPEN },
+      { question: 'terceira', peer: 'mobile-a', state: SETTLED },
+      { question: 'própria', peer: 'mobile-d', state: SETTLED },
+    ]);
+    const at = clock.now();
+    expect(
+      await db.rows(`
+        SELECT peer_id AS peer, lent, settled, expired, expired_in_row AS "inRow",
+               worked_at AS "workedAt", kept, pages
+        FROM nodes ORDER BY peer_id`),
+    ).toEqual([
+      {
+        peer: 'mobile-a',
+        lent: 3,
+        settled: 2,
+        expired: 0,
+        inRow: 0,
+        workedAt: at,
+        kept: 3,
+        pages: 3,
+      },
+      {
+        peer: 'mobile-b',
+        lent: 1,
+        settled: 0,
+        expired: 1,
+        inRow: 0,
+        workedAt: at,
+        kept: 1,
+        pages: 1,
+      },
+      {
+        peer: 'mobile-c',
+        lent: 0,
+        settled: 0,
+        expired: 0,
+        inRow: 0,
+        workedAt: at,
+        kept: 1,
+        pages: 1,
+      },
+      {
+        peer: 'mobile-d',
+        lent: 1,
+        settled: 1,
+        expired: 0,
+        inRow: 0,
+        workedAt: at,
+        kept: 1,
+        pages: 1,
+      },
+    ]);
+    // The retired question stays out of the queue.
+    expect(await lend('mobile-b')).toBeUndefined();
   });
 });

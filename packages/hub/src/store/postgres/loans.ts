@@ -11,6 +11,15 @@ import {
 } from '../loan-terms';
 import { attempt, type Pg, type PgQuery, type PgTx } from './pg-connect';
 
+/** A node's word that it worked on a question: a submission or a collect. */
+export interface LoanClaim {
+  readonly profession: string;
+  /** The question's key. */
+  readonly norm: string;
+  readonly peer: string;
+  readonly at: number;
+}
+
 /** Only one hub process looks for overdue loans at a time; the others go on lending. */
 const SWEEP_LOCK = 0x7661_7276;
 
@@ -203,31 +212,57 @@ export class PgLoans {
   }
 
   /**
-   * Settles the node's open loan of the question, or else the reservation
-   * of its maker, which becomes the node's; any submission of the node ends
-   * its run of expired loans and marks when it last worked. A loan that a sweep expired meanwhile stays
-   * expired.
+   * Settles, for each claim, the node's open loan of the question, or else
+   * the reservation of its maker, which becomes the node's; a loan goes to
+   * the first claim that names it, as if they came one by one. Any claim of
+   * a node ends its run of expired loans and marks when it last worked; a
+   * loan that a sweep expired meanwhile stays expired. With `lentOnly`, only
+   * a question the hub lent, that a node reserved, or that one handed in
+   * counts (a submission's); otherwise any (a collect's). Answers each
+   * counted claim's index with its question's id. As in a sweep, every
+   * loan is settled before any node's row is touched (the nodes' counts
+   * wait for all of them), so that the two never wait on each other.
    */
-  settle(sql: Pg, profession: string, norm: string, peer: string, at: number): PgQuery {
-    return sql`
-      WITH q AS (
-        SELECT id FROM questions WHERE profession_id = ${profession} AND norm = ${norm}
+  settle(sql: Pg | PgTx, claims: readonly LoanClaim[], lentOnly: boolean) {
+    return sql<{ sub: number; questionId: number }[]>`
+      WITH c AS (
+        SELECT * FROM unnest(${sql.array(claims.map((_, i) => i))}::int[],
+                             ${sql.array(claims.map((c) => c.profession))}::text[],
+                             ${sql.array(claims.map((c) => c.norm))}::text[],
+                             ${sql.array(claims.map((c) => c.peer))}::text[],
+                             ${sql.array(claims.map((c) => c.at))}::bigint[])
+          AS c(sub, profession_id, norm, peer_id, at)
+      ), q AS (
+        SELECT c.sub, c.peer_id, c.at, q.id AS question_id
+        FROM c JOIN questions q ON q.profession_id = c.profession_id AND q.norm = c.norm
+        WHERE NOT ${lentOnly}::boolean OR q.origin = 'collect'
+           OR EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id)
       ), lo AS (
-        SELECT l.id, l.peer_id FROM loans l, q
-        WHERE l.question_id = q.id AND l.state = ${this.#open}
-          AND (l.peer_id = ${peer} OR (l.peer_id IS NULL AND NOT EXISTS (
+        SELECT DISTINCT ON (q.sub) q.sub, q.peer_id, q.at, l.id, l.peer_id AS was
+        FROM q JOIN loans l ON l.question_id = q.question_id AND l.state = ${this.#open}
+          AND (l.peer_id = q.peer_id OR (l.peer_id IS NULL AND NOT EXISTS (
                  SELECT 1 FROM loans x
-                 WHERE x.question_id = q.id AND x.peer_id = ${peer} AND x.state < ${this.#expired})))
-        ORDER BY l.peer_id IS NULL LIMIT 1
+                 WHERE x.question_id = q.question_id AND x.peer_id = q.peer_id
+                   AND x.state < ${this.#expired})))
+        ORDER BY q.sub, l.peer_id IS NULL
       ), st AS (
-        UPDATE loans SET state = ${this.#settled}, ended_at = ${at}, peer_id = ${peer}
-        FROM lo WHERE loans.id = lo.id AND loans.state = ${this.#open}
-        RETURNING lo.peer_id AS was
+        UPDATE loans SET state = ${this.#settled}, ended_at = f.at, peer_id = f.peer_id
+        FROM (SELECT DISTINCT ON (id) * FROM lo ORDER BY id, sub) f
+        WHERE loans.id = f.id AND loans.state = ${this.#open}
+        RETURNING f.peer_id, f.was
+      ), nd AS (
+        UPDATE nodes SET settled = nodes.settled + x.settled,
+                         lent = nodes.lent + x.reserved,
+                         expired_in_row = 0, worked_at = x.at
+        FROM (SELECT w.peer_id, w.at, coalesce(s.n, 0) AS settled,
+                     coalesce(s.reserved, 0) AS reserved
+              FROM (SELECT peer_id, max(at) AS at FROM q GROUP BY peer_id) w
+              LEFT JOIN (SELECT peer_id, count(*) AS n,
+                                count(*) FILTER (WHERE was IS NULL) AS reserved
+                         FROM st GROUP BY peer_id) s USING (peer_id)) x
+        WHERE nodes.peer_id = x.peer_id
       )
-      UPDATE nodes SET settled = nodes.settled + (SELECT count(*) FROM st),
-                       lent = nodes.lent + (SELECT count(*) FROM st WHERE was IS NULL),
-                       expired_in_row = 0, worked_at = ${at}
-      WHERE peer_id = ${peer}`;
+      SELECT sub, question_id AS "questionId" FROM q`;
   }
 
   /**

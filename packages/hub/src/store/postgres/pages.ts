@@ -4,34 +4,20 @@ import { attempt, type Pg } from './pg-connect';
 import type { PgLoans } from './loans';
 import { SubmissionCommits } from './pg-submissions';
 
-/** The id of a question the hub lent, that a node reserved, or that one handed in. */
-async function lentQuestion(sql: Pg, profession: string, text: string) {
-  const [row] = await sql<{ id: number }[]>`
-    SELECT id FROM questions q WHERE profession_id = ${profession} AND norm = ${questionKey(text)}
-      AND (origin = 'collect' OR EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id))`;
-  return row?.id;
-}
-
 export function pgPages(sql: Pg, light: Pg, loans: PgLoans, now: () => number): PageStore {
-  const commits = new SubmissionCommits(sql);
+  const commits = new SubmissionCommits(sql, loans);
   return {
-    // The node's loan of the question is settled on its own; its commit
-    // need not wait for the disk: the pages' commit comes later in the same
-    // log, and its flush takes it along.
+    // A submission's loan is settled by the statement that finds its
+    // question: in its pages' batch, or, with no page to keep, on its own and
+    // without waiting for the disk: a settling that a crash forgets only
+    // lets the loan expire.
     submit: (profession, question, pages, peer) => {
-      const at = now();
-      const questionId = attempt(async () => {
-        const id = await lentQuestion(light, profession, question);
-        if (id !== undefined)
-          await loans.settle(light, profession, questionKey(question), peer, at);
-        return id;
+      const claim = { profession, norm: questionKey(question), peer, at: now() };
+      if (pages.length > 0) return commits.submit({ claim, pages });
+      return attempt(async (): Promise<Submitted> => {
+        const [lent] = await loans.settle(light, [claim], true);
+        return lent ? { ok: true, saved: 0 } : { ok: false, reason: 'unlent_question' };
       });
-      if (pages.length === 0) {
-        return questionId.then((id): Submitted =>
-          id === undefined ? { ok: false, reason: 'unlent_question' } : { ok: true, saved: 0 },
-        );
-      }
-      return commits.submit({ profession, questionId, peer, pages, at });
     },
     unknown: (urls) =>
       attempt(async () => {

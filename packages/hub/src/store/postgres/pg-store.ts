@@ -32,6 +32,10 @@ export async function openPostgresStore(o: PostgresOptions): Promise<HubStore> {
   let migration: Migration | undefined;
   try {
     migration = await attempt(() => migratePg(sql));
+    // The client learns the server's array types as a pool's first
+    // connection opens; an array in a statement built before then would go
+    // out unreadable (as "0" for [0]).
+    await attempt(() => light`SELECT 1`);
   } catch (e) {
     await pools.end(1);
     throw e;

@@ -2,16 +2,14 @@ import type { ParameterOrJSON } from 'postgres';
 import { StoreUnavailableError, type Submitted } from '../hub-store';
 import type { PackedPage } from '../page-body';
 import { copyRows, type CopyValue } from './pg-binary-copy';
-import { attempt, type Pg } from './pg-connect';
+import type { LoanClaim, PgLoans } from './loans';
+import { attempt, type Pg, type PgTx } from './pg-connect';
 import { COUNTER_SHARDS } from './pg-schema';
 
-/** A submission on its way to the database, its question's id found (none: never lent). */
+/** A submission on its way to the database: the node's word for its question, and its pages. */
 export interface Submission {
-  readonly profession: string;
-  readonly questionId: Promise<number | undefined>;
-  readonly peer: string;
+  readonly claim: LoanClaim;
   readonly pages: readonly PackedPage[];
-  readonly at: number;
 }
 
 interface Pending {
@@ -20,8 +18,8 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-interface Ready {
-  readonly pending: Pending;
+/** A submission whose question the hub lent, with that question's id. */
+interface Lent {
   readonly submission: Submission;
   readonly questionId: number;
 }
@@ -40,26 +38,26 @@ const PAGES_PER_COMMIT = 2_000;
  * Shares one commit, and so one wait for the server's disk, among the
  * submissions that arrive while the hub is busy. A submission is queued and
  * goes out with the others of the next batch, once the event loop has taken
- * in what the sockets hold; the batch is one statement, on the connections
- * whose commits wait for the server's disk, and each submission's promise
- * settles only after that commit. When the database refuses a batch for what one of its
+ * in what the sockets hold; one statement settles the batch's loans and one
+ * stores its pages, in one transaction on the connections whose commits
+ * wait for the server's disk, and each submission's promise settles only
+ * after that commit. When the database refuses a batch for what one of its
  * submissions holds, each goes again on its own, so that only that one fails.
  */
 export class SubmissionCommits {
   readonly #sql: Pg;
+  readonly #loans: PgLoans;
   #queue: Pending[] = [];
   #scheduled = false;
   #running = 0;
 
-  constructor(sql: Pg) {
+  constructor(sql: Pg, loans: PgLoans) {
     this.#sql = sql;
+    this.#loans = loans;
   }
 
   /** Settles with the pages saved once the submission is committed. */
   submit(submission: Submission): Promise<Submitted> {
-    // Its batch reads a refusal only once it starts, which may come after
-    // Node has taken the rejection for one nobody handles.
-    submission.questionId.catch(() => undefined);
     return new Promise<Submitted>((resolve, reject) => {
       this.#queue.push({ submission, resolve, reject });
       this.#schedule();
@@ -94,29 +92,33 @@ export class SubmissionCommits {
   }
 
   async #commit(batch: readonly Pending[]): Promise<void> {
-    const ready: Ready[] = [];
-    // A question that could not be kept fails its own submission only.
-    const ids = await Promise.allSettled(batch.map((p) => p.submission.questionId));
-    ids.forEach((id, i) => {
-      const pending = batch[i]!;
-      if (id.status === 'rejected') pending.reject(id.reason);
-      else if (id.value === undefined) pending.resolve({ ok: false, reason: 'unlent_question' });
-      else ready.push({ pending, submission: pending.submission, questionId: id.value });
-    });
-    if (ready.length === 0) return;
+    const store = (part: readonly Pending[]) =>
+      attempt(() =>
+        this.#sql.begin((tx) =>
+          storeTogether(
+            tx,
+            this.#loans,
+            part.map((p) => p.submission),
+          ),
+        ),
+      );
+    const answer = (p: Pending, saved: number | undefined) =>
+      p.resolve(
+        saved === undefined ? { ok: false, reason: 'unlent_question' } : { ok: true, saved },
+      );
     try {
-      const saved = await attempt(() => storeTogether(this.#sql, ready));
-      ready.forEach((r, i) => r.pending.resolve({ ok: true, saved: saved[i]! }));
+      const saved = await store(batch);
+      batch.forEach((p, i) => answer(p, saved[i]));
     } catch (e) {
-      if (ready.length === 1 || e instanceof StoreUnavailableError) {
-        for (const r of ready) r.pending.reject(e);
+      if (batch.length === 1 || e instanceof StoreUnavailableError) {
+        for (const p of batch) p.reject(e);
         return;
       }
       await Promise.all(
-        ready.map((r) =>
-          attempt(() => storeTogether(this.#sql, [r])).then(
-            ([saved]) => r.pending.resolve({ ok: true, saved: saved! }),
-            (error: unknown) => r.pending.reject(error),
+        batch.map((p) =>
+          store([p]).then(
+            ([saved]) => answer(p, saved),
+            (error: unknown) => p.reject(error),
           ),
         ),
       );
@@ -205,44 +207,59 @@ const POINT_DUPLICATES = `
     AND t.digest = p.digest AND t.page_id <> p.id`;
 
 /**
- * Stores the submissions in one transaction and returns the pages each
- * saved. A url goes to the first submission that carries it, and within
- * that to its first copy, as if they came one by one.
+ * Settles the submissions' loans and stores their pages in the caller's
+ * transaction; the pages each saved, none for one whose question the hub
+ * never lent. A url goes to the first submission that carries it, and
+ * within that to its first copy, as if they came one by one.
  */
-async function storeTogether(sql: Pg, batch: readonly Ready[]): Promise<number[]> {
+async function storeTogether(
+  tx: PgTx,
+  loans: PgLoans,
+  batch: readonly Submission[],
+): Promise<(number | undefined)[]> {
+  // The table is there from the connection's first batch on; both go out at once.
+  const [, found] = await Promise.all([
+    tx.unsafe(INCOMING),
+    loans.settle(
+      tx,
+      batch.map((s) => s.claim),
+      true,
+    ),
+  ]);
+  const saved: (number | undefined)[] = batch.map(() => undefined);
+  const lent: Lent[] = [];
+  for (const { sub, questionId } of found) {
+    saved[sub] = 0;
+    lent.push({ submission: batch[sub]!, questionId });
+  }
   const owner = new Map<string, number>();
   const rows: CopyValue[][] = [];
-  batch.forEach((ready, sub) => {
-    for (const page of ready.submission.pages) {
+  lent.forEach((l, sub) => {
+    for (const page of l.submission.pages) {
       if (owner.has(page.url)) continue;
       owner.set(page.url, sub);
       rows.push([page.url, sub, page.body, page.chars, page.digest]);
     }
   });
-  const saved = batch.map(() => 0);
   if (rows.length === 0) return saved;
-  const counted = await sql.begin(async (tx) => {
-    await tx.unsafe(INCOMING);
-    await copyRows(tx, 'incoming_pages', rows);
-    const stored = await tx.unsafe<{ sub: number; n: number }[]>(
-      STORE_BATCH,
-      [
-        sql.array(batch.map((_, i) => i)),
-        sql.array(batch.map((r) => r.submission.profession)),
-        sql.array(batch.map((r) => r.questionId)),
-        sql.array(batch.map((r) => r.submission.peer)),
-        sql.array(batch.map((r) => r.submission.at)),
-      ] as ParameterOrJSON<never>[],
-      // Its text never changes, so the server plans it once per connection.
-      { prepare: true },
-    );
-    if (stored.some((r) => r.sub === -1 && r.n > 0)) {
-      await tx.unsafe(POINT_DUPLICATES, [
-        sql.array(rows.map((r) => r[0] as string)),
-      ] as ParameterOrJSON<never>[]);
-    }
-    return stored;
-  });
-  for (const { sub, n } of counted) if (sub >= 0) saved[sub] = n;
+  await copyRows(tx, 'incoming_pages', rows);
+  const stored = await tx.unsafe<{ sub: number; n: number }[]>(
+    STORE_BATCH,
+    [
+      tx.array(lent.map((_, i) => i)),
+      tx.array(lent.map((l) => l.submission.claim.profession)),
+      tx.array(lent.map((l) => l.questionId)),
+      tx.array(lent.map((l) => l.submission.claim.peer)),
+      tx.array(lent.map((l) => l.submission.claim.at)),
+    ] as ParameterOrJSON<never>[],
+    // Its text never changes, so the server plans it once per connection.
+    { prepare: true },
+  );
+  if (stored.some((r) => r.sub === -1 && r.n > 0)) {
+    await tx.unsafe(POINT_DUPLICATES, [
+      tx.array(rows.map((r) => r[0] as string)),
+    ] as ParameterOrJSON<never>[]);
+  }
+  for (const { sub, n } of stored) if (sub >= 0) saved[found[sub]!.sub] = n;
   return saved;
 }

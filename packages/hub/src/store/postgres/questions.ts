@@ -44,7 +44,9 @@ export function pgQuestions(
                          WHERE profession_id = ${profession} AND norm = ${norm}) AS held
           FROM q`;
         // A new question of a retired profession is not taken: nothing to settle.
-        if (row!.saved > 0 || row!.held) await loans.settle(sql, profession, norm, peer, at);
+        if (row!.saved > 0 || row!.held) {
+          await loans.settle(sql, [{ profession, norm, peer, at }], false);
+        }
         return row!.saved;
       }),
     next: (profession, peer) => loans.lend(profession, peer, now()),
