@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -40,6 +40,9 @@ interface Sent {
   readonly at: number;
 }
 
+/** What a record carries in place of a node's identity: 128 bits of a keyed hash (checked below). */
+const PSEUDONYM = expect.stringMatching(/^[0-9a-f]{32}$/) as unknown;
+
 /** The record that a reader of the JSON lines should find for a page the hub was sent. */
 const expected = (s: Sent, kind: 'stripped_html' | 'plain_text') => ({
   url: s.url,
@@ -48,7 +51,7 @@ const expected = (s: Sent, kind: 'stripped_html' | 'plain_text') => ({
   text: s.text,
   chars: [...s.text].length,
   digest: `sha256:${createHash('sha256').update(s.text, 'utf8').digest('hex')}`,
-  node: s.node,
+  node: PSEUDONYM,
   arrived_at: new Date(s.at).toISOString(),
   text_kind: kind,
   duplicate: false,
@@ -132,6 +135,7 @@ const fromDisk = (path: string) => readFileSync(path, 'utf8');
 describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
   let clock = T0;
   let hub: TestHub;
+  let store: Awaited<ReturnType<(typeof backend)['database']>>;
   let database: string;
   let out: string;
   let sent: Sent[];
@@ -180,6 +184,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     clock = T0;
     const db = await backend.database();
     cleanUp.push(() => db.drop());
+    store = db;
     database = db.location;
     hub = await testHub({ now: () => clock }, { db });
     cleanUp.push(() => hub.close());
@@ -325,7 +330,7 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
         id,
         digest: sha256(s.text),
         question: s.question,
-        node: s.node,
+        node: PSEUDONYM,
         profession: s.profession,
         text: s.text,
       })),
@@ -360,6 +365,82 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     const first = Math.min(...lines.map((l) => Number(l.fields.offset)));
     expect(recordByHand(bytes.subarray(0, first)).headers['WARC-Type']).toBe('warcinfo');
     expect(first + covered).toBe(bytes.length);
+  });
+
+  it("carries a pseudonym of each node in every format, never its identity, that another hub's key does not give", async () => {
+    await start();
+    sent.push(
+      await send(
+        {
+          ...sent[1]!,
+          url: 'https://pt.wikipedia.org/wiki/Febre',
+          question: 'Febre',
+          text: `${PLAIN} Febre.`,
+        },
+        T0 + 3 * HOUR,
+      ),
+    );
+    const identities = [...new Set(sent.map((s) => s.node))];
+    const jsonl = await exportRun();
+    const warc = await exportRun('--format', 'warc');
+    const parquet = await exportRun('--format', 'parquet');
+    const streamed = gunzipSync(
+      Buffer.from(await (await fetch(`${hub.origin}/api/export`)).arrayBuffer()),
+    ).toString('utf8');
+
+    // One key, drawn at the first run and kept for the later ones.
+    const keys = (await store.rows('SELECT name, key FROM hub_keys')) as {
+      name: string;
+      key: Uint8Array;
+    }[];
+    expect(keys).toEqual([{ name: 'node-pseudonym', key: expect.any(Uint8Array) }]);
+    expect(keys[0]!.key.byteLength).toBe(32);
+    const pseudonym = (identity: string) =>
+      createHmac('sha256', keys[0]!.key).update(identity).digest('hex').slice(0, 32);
+    const nodes = sent.map((s) => pseudonym(s.node));
+    expect(new Set(nodes).size).toBe(identities.length);
+    expect((jsonl.records as { node: string }[]).map((r) => r.node)).toEqual(nodes);
+    const parquetFiles = parquet.files.filter((f) => f.endsWith('.parquet'));
+    const rows = (await readParquet(out, parquetFiles)) as { node: string }[];
+    expect(rows.map((r) => r.node)).toEqual(nodes);
+    const warcText = gunzipSync(
+      readFileSync(
+        join(
+          out,
+          warc.files.find((f) => f.endsWith('.warc.gz'))!,
+        ),
+      ),
+    ).toString('utf8');
+    expect([...warcText.matchAll(/^Varu-Node: (.*)\r$/gm)].map((m) => m[1])).toEqual(nodes);
+    const jsonlText = jsonl.records.map((r) => JSON.stringify(r)).join('\n');
+    for (const identity of identities) {
+      for (const text of [jsonlText, warcText, streamed]) expect(text).not.toContain(identity);
+    }
+
+    // Another hub that the same node works for gives it another pseudonym.
+    const otherDb = await backend.database();
+    cleanUp.push(() => otherDb.drop());
+    const other = await testHub({ now: () => clock }, { db: otherDb });
+    cleanUp.push(() => other.close());
+    const s = sent[0]!;
+    await other.post('/api/p2p/collect', { ...s, peer_id: s.node });
+    await other.post('/api/p2p/submit', {
+      profession: s.profession,
+      question: s.question,
+      pages: [{ url: s.url, html: s.text }],
+      peer_id: s.node,
+    });
+    const elsewhere = memoryIo({ readFile: fromDisk });
+    const otherOut = tempDir();
+    cleanUp.push(() => rmSync(otherOut, { recursive: true, force: true }));
+    const args = ['export', '--database', otherDb.location, '--out', otherOut];
+    expect(await main(args, elsewhere.io)).toBe(0);
+    const [record] = readJsonLines(
+      otherOut,
+      readdirSync(otherOut).filter((f) => f.endsWith('.gz')),
+    );
+    expect(record).toMatchObject({ url: s.url, node: PSEUDONYM });
+    expect((record as { node: string }).node).not.toBe(pseudonym(s.node));
   });
 
   it('rolls its files at the size it is given, each WARC file with its own index and each Parquet file whole', async () => {

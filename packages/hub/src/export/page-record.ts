@@ -15,7 +15,7 @@ export interface PageRecord {
   readonly chars: number;
   /** "sha256:" and the hexadecimal SHA-256 of the text in UTF-8. */
   readonly digest: string;
-  /** The node that sent it. */
+  /** The pseudonym of the node that sent it: the same for each of its pages, and no credential. */
   readonly node: string;
   /** When it arrived, in ISO 8601 (UTC). */
   readonly arrived_at: string;
@@ -60,7 +60,7 @@ export function pageRecord(page: StoredPage): PageRecord {
     text,
     chars: codePoints(text),
     digest: `sha256:${Buffer.from(digest).toString('hex')}`,
-    node: page.peer,
+    node: page.node,
     arrived_at: new Date(page.at).toISOString(),
     text_kind: textKind(text),
     duplicate: page.duplicate,

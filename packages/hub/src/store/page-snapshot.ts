@@ -9,7 +9,8 @@ export interface StoredPage {
   readonly url: string;
   readonly profession: string;
   readonly question: string;
-  readonly peer: string;
+  /** The pseudonym of the node that sent it, never its identity (see `node-pseudonym.ts`). */
+  readonly node: string;
   /** When it arrived, in the hub's milliseconds. */
   readonly at: number;
   /** The text as stored: compressed, or as it came in rows written before pages were compressed. */

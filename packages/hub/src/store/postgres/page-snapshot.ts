@@ -1,10 +1,12 @@
+import { newPseudonymKey, nodePseudonym, PSEUDONYM_KEY_NAME } from '../node-pseudonym';
 import { checkCursorStore } from '../page-cursor';
 import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
 import { attempt, connectPgReader, type Pg, type PgOptions } from './pg-connect';
 import { migratePg } from './pg-schema';
 
 /** Pages written before pages were compressed keep their text in html, the others in body. */
-type Row = Omit<StoredPage, 'body'> & {
+type Row = Omit<StoredPage, 'node' | 'body'> & {
+  readonly peer: string;
   readonly body: Uint8Array | null;
   readonly html: string | null;
 };
@@ -24,6 +26,7 @@ export async function openPgSnapshot(o: PgOptions): Promise<PageSnapshot> {
   let conn: Reserved | undefined;
   try {
     await attempt(() => migratePg(sql));
+    const key = await pseudonymKey(sql);
     conn = await sql.reserve();
     await conn`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY`;
     // The transaction's snapshot is taken by its first statement: this one.
@@ -33,7 +36,7 @@ export async function openPgSnapshot(o: PgOptions): Promise<PageSnapshot> {
     const reserved = conn;
     return {
       cursor: { store: 'postgres', snapshot: row!.snapshot },
-      pages: (filter) => pages(reserved, filter),
+      pages: (filter) => pages(reserved, key, filter),
       close: async () => {
         try {
           await reserved`COMMIT`;
@@ -50,7 +53,24 @@ export async function openPgSnapshot(o: PgOptions): Promise<PageSnapshot> {
   }
 }
 
-async function* pages(conn: Reserved, filter: PageFilter): AsyncGenerator<StoredPage[]> {
+/**
+ * This hub's pseudonym key, drawn and kept the first time it exports, before
+ * the read-only transaction begins: the one write an export makes, once in
+ * the database's life.
+ */
+async function pseudonymKey(sql: Pg): Promise<Uint8Array> {
+  await sql`INSERT INTO hub_keys (name, key) VALUES (${PSEUDONYM_KEY_NAME}, ${newPseudonymKey()})
+            ON CONFLICT (name) DO NOTHING`;
+  const [row] = await sql<{ key: Uint8Array }[]>`
+    SELECT key FROM hub_keys WHERE name = ${PSEUDONYM_KEY_NAME}`;
+  return row!.key;
+}
+
+async function* pages(
+  conn: Reserved,
+  key: Uint8Array,
+  filter: PageFilter,
+): AsyncGenerator<StoredPage[]> {
   checkCursorStore('postgres', filter.since);
   // Every condition is a fixed fragment; what the operator typed goes in as a parameter.
   const where: string[] = [];
@@ -77,19 +97,19 @@ async function* pages(conn: Reserved, filter: PageFilter): AsyncGenerator<Stored
      ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY p.id`,
     params,
   );
-  yield* batched(stored(query.cursor(FETCH_ROWS)));
+  yield* batched(stored(query.cursor(FETCH_ROWS), key));
 }
 
 /** Rows fetched at a time from the server's cursor. */
 const FETCH_ROWS = 64;
 
-async function* stored(fetches: AsyncIterable<Row[]>): AsyncGenerator<StoredPage> {
+async function* stored(fetches: AsyncIterable<Row[]>, key: Uint8Array): AsyncGenerator<StoredPage> {
   for await (const rows of fetches) {
     yield* rows.map((r) => ({
       url: r.url,
       profession: r.profession,
       question: r.question,
-      peer: r.peer,
+      node: nodePseudonym(key, r.peer),
       at: r.at,
       body: r.body ?? r.html ?? '',
       digest: r.digest,

@@ -328,6 +328,11 @@ export const PG_STEPS: readonly string[] = [
   CREATE INDEX site_turns_minute ON site_turns (minute);
   ALTER TABLE site_turns SET (fillfactor = 70);
   `,
+  // Keys this hub draws for itself and never lets out, such as the one that
+  // turns a node's identity into the pseudonym its exports carry.
+  `
+  CREATE TABLE hub_keys (name text PRIMARY KEY, key bytea NOT NULL);
+  `,
 ];
 
 /** Rows each shared counter is spread over. */

@@ -248,6 +248,11 @@ export const STEPS: readonly string[] = [
   DROP INDEX site_turns_minute;
   CREATE INDEX site_turns_minute ON site_turns (minute);
   `,
+  // Keys this hub draws for itself and never lets out, such as the one that
+  // turns a node's identity into the pseudonym its exports carry.
+  `
+  CREATE TABLE hub_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+import { newPseudonymKey, nodePseudonym, PSEUDONYM_KEY_NAME } from '../node-pseudonym';
 import { checkCursorStore } from '../page-cursor';
 import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
 import { SCHEMA_VERSION } from './migrations';
 import { openSqlite } from './open-sqlite';
 
-type Row = Omit<StoredPage, 'duplicate' | 'setApart'> & {
+type Row = Omit<StoredPage, 'node' | 'duplicate' | 'setApart'> & {
+  readonly peer: string;
   readonly duplicate: number;
   readonly setApart: number;
 };
@@ -20,12 +22,13 @@ export function openSqliteSnapshot(file: string): PageSnapshot {
   if (!existsSync(file)) throw new Error(`no hub database at ${file}`);
   const db = openCurrent(file);
   try {
+    const key = pseudonymKey(db);
     db.pragma('query_only = ON');
     db.exec('BEGIN');
     const lastId = db.prepare('SELECT coalesce(max(id), 0) FROM pages').pluck().get() as number;
     return {
       cursor: { store: 'sqlite', lastId },
-      pages: (filter) => pages(db, lastId, filter),
+      pages: (filter) => pages(db, key, lastId, filter),
       close: async () => {
         if (db.inTransaction) db.exec('COMMIT');
         db.close();
@@ -56,8 +59,24 @@ function openCurrent(file: string): Database.Database {
   return openSqlite(file);
 }
 
+/**
+ * This hub's pseudonym key, drawn and kept the first time it exports: the
+ * one write an export makes, once in the database's life.
+ */
+function pseudonymKey(db: Database.Database): Buffer {
+  const read = db.prepare('SELECT key FROM hub_keys WHERE name = ?').pluck();
+  const kept = read.get(PSEUDONYM_KEY_NAME) as Buffer | undefined;
+  if (kept !== undefined) return kept;
+  db.prepare('INSERT OR IGNORE INTO hub_keys (name, key) VALUES (?, ?)').run(
+    PSEUDONYM_KEY_NAME,
+    newPseudonymKey(),
+  );
+  return read.get(PSEUDONYM_KEY_NAME) as Buffer;
+}
+
 async function* pages(
   db: Database.Database,
+  key: Buffer,
   lastId: number,
   filter: PageFilter,
 ): AsyncGenerator<StoredPage[]> {
@@ -91,9 +110,16 @@ async function* pages(
        WHERE ${where.join(' AND ')} ORDER BY p.id`,
     )
     .iterate(...params) as IterableIterator<Row>;
-  yield* batched(stored(rows));
+  yield* batched(stored(rows, key));
 }
 
-function* stored(rows: Iterable<Row>): Generator<StoredPage> {
-  for (const r of rows) yield { ...r, duplicate: r.duplicate === 1, setApart: r.setApart === 1 };
+function* stored(rows: Iterable<Row>, key: Buffer): Generator<StoredPage> {
+  for (const { peer, ...r } of rows) {
+    yield {
+      ...r,
+      node: nodePseudonym(key, peer),
+      duplicate: r.duplicate === 1,
+      setApart: r.setApart === 1,
+    };
+  }
 }
