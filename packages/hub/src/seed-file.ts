@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { QUESTION_MAX_LENGTH } from '@varu/core/protocol';
 import type { ProfessionSeed } from './catalog';
-import { readRegularFile } from './regular-file';
+import { readRegularFile } from '@varu/node';
 import type { RetireList } from './store/retire-names';
 
 /**

@@ -93,6 +93,9 @@ function readConfigFile(file: string, readFile: ReadFile) {
     if (/ENOENT/.test(error)) {
       throw new UsageError(`there is no config file at ${reading.file}`, { cause: e });
     }
+    if ((e as NodeJS.ErrnoException).code === 'ENOTREGULAR') {
+      throw configFileError(reading, (w) => w.notRegularFile(reading.file), { cause: e });
+    }
     throw configFileError(reading, (w) => w.cannotRead(reading.file, error), { cause: e });
   }
   return configValues(text, reading);

@@ -167,7 +167,11 @@ describe('varu-hub', () => {
       },
       tooLarge,
     ],
-    ['a config file that never ends', () => ['--config', '/dev/zero'], tooLarge],
+    [
+      'a config file that never ends',
+      () => ['--config', '/dev/zero'],
+      /^varu-hub: \/dev\/zero is not a regular file; settings are read from a regular file only \(see varu-hub --help\)$/,
+    ],
     [
       'a cursor file that never ends',
       (dir) => ['export', '--out', join(dir, 'out'), '--data-dir', dir, '--since', '/dev/zero'],
@@ -202,6 +206,12 @@ describe('varu-hub', () => {
       /the seed file \/dev\/zero cannot be read: \/dev\/zero is not a regular file$/,
     ],
     ['a FIFO as the seed file to add', ['--add', '--seed', 'FIFO'], 1, /is not a regular file$/],
+    [
+      'a FIFO as the config file',
+      ['--config', 'FIFO'],
+      2,
+      /^varu-hub: \S+ is not a regular file; settings are read from a regular file only \(see varu-hub --help\)$/,
+    ],
     [
       'a FIFO as the cursor file',
       ['export', '--out', 'out', '--since', 'FIFO'],

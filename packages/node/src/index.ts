@@ -4,3 +4,4 @@ export { nodeGzip } from './gzip';
 export { TooManyRedirectsError } from '@varu/core/host';
 export { FilePreferenceStore, preferenceFileName } from './preference-store';
 export { dataDir } from './data-dir';
+export { readRegularFile } from './regular-file';

@@ -21,6 +21,8 @@ export type ConfigValues = Readonly<Record<string, unknown>>;
 export interface ConfigFileWords {
   cannotRead(file: string, error: string): string;
   tooLarge(file: string, maxBytes: number): string;
+  /** A FIFO, a device or a socket where the file should be. */
+  notRegularFile(file: string): string;
   notJson(file: string, error: string): string;
   /** A fault of the file's content. */
   inFile(file: string, problem: string): string;
@@ -39,6 +41,8 @@ export const englishConfigFileWords: ConfigFileWords = {
   cannotRead: (file, error) => `cannot read ${file}: ${error}`,
   tooLarge: (file, maxBytes) =>
     `${file} is larger than a config file may be (${maxBytes} bytes); it holds settings only`,
+  notRegularFile: (file) =>
+    `${file} is not a regular file; settings are read from a regular file only`,
   notJson: (file, error) => `${file} is not valid JSON: ${error}`,
   inFile: (file, problem) => `${file}: ${problem}`,
   notAnObject: 'must hold one JSON object',

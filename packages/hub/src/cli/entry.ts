@@ -1,5 +1,4 @@
-import { textWithin } from '@varu/core/command-line';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { readRegularFile } from '@varu/node';
 import { setPriority } from 'node:os';
 import { main } from './main';
 
@@ -17,20 +16,11 @@ if (process.argv[2] === 'export') {
   }
 }
 
-function readFile(path: string, maxBytes: number): string | undefined {
-  const fd = openSync(path, 'r');
-  try {
-    return textWithin(maxBytes, (buffer, at) => readSync(fd, buffer, at, buffer.length - at, null));
-  } finally {
-    closeSync(fd);
-  }
-}
-
 const code = await main(process.argv.slice(2), {
   out: (line) => process.stdout.write(line + '\n'),
   err: (line) => process.stderr.write(line + '\n'),
   env: process.env,
-  readFile,
+  readFile: readRegularFile,
   untilStopped: () =>
     new Promise((resolve) => {
       process.once('SIGINT', resolve);

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { FilterError, pageFilter } from '../export/export-filter';
 import { EXPORT_FORMATS, runExport, type ExportFormat } from '../export/run-export';
 import { quotesShortened, UsageError } from '@varu/core/command-line';
-import { readRegularFile } from '../regular-file';
+import { readRegularFile } from '@varu/node';
 import { resolveSettings } from '../settings';
 import { databaseOf } from '../start-hub';
 import { openPageSnapshot } from '../store/open-page-snapshot';

@@ -3,13 +3,12 @@ import {
   CONFIG_FILE_MAX_BYTES,
   configFileError,
   configValues,
-  textWithin,
   type ConfigReading,
   type ConfigValues,
 } from '@varu/core/command-line';
-import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Catalogue } from '../messages/catalogue';
+import { readRegularFile } from '../regular-file';
 import { settingOfConfigKey } from './setting-table';
 
 export const CONFIG_FILE = 'config.json';
@@ -24,24 +23,17 @@ export function readConfig(dataDir: string): ConfigFile {
     kindOf: (key) => settingOfConfigKey.get(key)?.kind,
     words: (w) => w.errors,
   };
-  let fd: number;
+  let text: string | undefined;
   try {
-    fd = openSync(reading.file, 'r');
+    text = readRegularFile(reading.file, CONFIG_FILE_MAX_BYTES);
   } catch (err) {
     // No folder yet, or no folder at all there: the folder check has its say later.
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+    if (code === 'ENOTREGULAR') {
+      throw configFileError(reading, (w) => w.notRegularFile(reading.file), { cause: err });
+    }
     throw cannotRead(reading, err);
-  }
-  let text: string | undefined;
-  try {
-    text = textWithin(CONFIG_FILE_MAX_BYTES, (buffer, at) =>
-      readSync(fd, buffer, at, buffer.length - at, null),
-    );
-  } catch (err) {
-    throw cannotRead(reading, err);
-  } finally {
-    closeSync(fd);
   }
   return configValues(text, reading);
 }

@@ -197,6 +197,8 @@ export const portuguese: Catalogue = {
     cannotRead: (file, error) => `não foi possível ler ${file}: ${error}`,
     tooLarge: (file, maxBytes) =>
       `${file} é maior do que um arquivo de configuração pode ser (${maxBytes} bytes); ele guarda apenas configurações`,
+    notRegularFile: (file) =>
+      `${file} não é um arquivo comum; as configurações só são lidas de um arquivo comum`,
     notJson: (file, error) => `${file} não é um JSON válido: ${error}`,
     inFile: (file, problem) => `${file}: ${problem}`,
     notAnObject: 'deve conter um único objeto JSON',

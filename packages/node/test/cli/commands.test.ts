@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   readdirSync,
@@ -342,7 +342,7 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
   );
 
   // A config file holds settings: a huge one, or one without end, is refused before it is read whole.
-  it.each<[string, (file: string) => void, RegExp]>([
+  it.each<[string, (file: string) => void, RegExp, Record<string, string>?]>([
     [
       'of a gibibyte',
       (file) => {
@@ -354,17 +354,29 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     [
       'that never ends',
       (file) => symlinkSync('/dev/zero', file),
-      /config\.json is larger than a config file may be/,
+      /config\.json is not a regular file/,
     ],
     [
       'nested a million deep',
       (file) => writeFileSync(file, `{"hub": ${'['.repeat(500_000)}${']'.repeat(500_000)}}`),
       /config\.json: "hub" must be a text/,
     ],
-  ])('a config.json %s is refused with a sentence', async (_what, make, message) => {
+    // A FIFO would hold the command at its open until something wrote to it.
+    [
+      'that is a FIFO',
+      (file) => execFileSync('mkfifo', [file]),
+      /config\.json is not a regular file; settings are read from a regular file only/,
+    ],
+    [
+      'that is a FIFO, in Portuguese',
+      (file) => execFileSync('mkfifo', [file]),
+      /config\.json não é um arquivo comum; as configurações só são lidas de um arquivo comum/,
+      { LANG: 'pt_BR.UTF-8' },
+    ],
+  ])('a config.json %s is refused with a sentence', async (_what, make, message, env = {}) => {
     mkdirSync(box.dataDir);
     make(join(box.dataDir, 'config.json'));
-    const result = await box.run(['run', '--hub', hub, '--data-dir', box.dataDir]);
+    const result = await box.run(['run', '--hub', hub, '--data-dir', box.dataDir], env);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
     expect(result.stderr.length).toBeLessThan(600);
