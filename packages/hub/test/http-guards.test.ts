@@ -157,6 +157,41 @@ describe('an oversized body', () => {
   });
 });
 
+/** Sends `request` as it is on a connection of its own and returns all the hub answered. */
+async function rawExchange(origin: string, request: string): Promise<string> {
+  const c = open(origin);
+  c.socket.write(request);
+  await c.closed;
+  return c.received();
+}
+
+describe('the operator routes of a hub on loopback behind a proxy on the same machine', () => {
+  const TOKEN = 'metrics-token-0123456789';
+  const get = (path: string, headers: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: hub.example\r\nConnection: close\r\n${headers}\r\n`;
+
+  it.each([
+    ['Forwarded', 'Forwarded: for=203.0.113.7;proto=https\r\n'],
+    ['X-Forwarded-For', 'X-Forwarded-For: 203.0.113.7\r\n'],
+    ['Forwarded, naming this machine', 'Forwarded: for=127.0.0.1\r\n'],
+  ])('ask for the token of a request a proxy forwarded (%s)', async (_name, header) => {
+    hub = await testHub({});
+    for (const path of ['/metrics', '/api/export']) {
+      expect(await rawExchange(hub.origin, get(path, ''))).toMatch(/^HTTP\/1\.1 200 /);
+      const proxied = await rawExchange(hub.origin, get(path, header));
+      expect(proxied).toMatch(/^HTTP\/1\.1 403 /);
+      expect(proxied).toContain('this request came through a proxy: set metricsToken');
+    }
+    await hub.close();
+    hub = await testHub({ metricsToken: TOKEN });
+    for (const path of ['/metrics', '/api/export']) {
+      expect(await rawExchange(hub.origin, get(path, header))).toMatch(/^HTTP\/1\.1 401 /);
+      const bearer = `${header}Authorization: Bearer ${TOKEN}\r\n`;
+      expect(await rawExchange(hub.origin, get(path, bearer))).toMatch(/^HTTP\/1\.1 200 /);
+    }
+  });
+});
+
 describe('connections', () => {
   it('are capped: a newcomer takes the place of the longest idle, or is closed when none is idle', async () => {
     const held: (() => void)[] = [];

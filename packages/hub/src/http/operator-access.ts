@@ -11,7 +11,10 @@ export interface OperatorAccess {
 /**
  * Lets through the operator of a route that tells what only they should
  * know: the holder of the token, or anyone on a hub that only this machine
- * can reach. `what` ends the refusal's sentence ("read its metrics").
+ * can reach. A request that names a client it is forwarded for came through
+ * a proxy, which may be forwarding anyone: the hub behind it on loopback is
+ * then no nearer than one that listens beyond. `what` ends the refusal's
+ * sentence ("read its metrics").
  */
 export function checkOperator(
   headers: IncomingHttpHeaders,
@@ -24,5 +27,7 @@ export function checkOperator(
     }
   } else if (!access.loopbackOnly) {
     throw new HttpError(403, `this hub listens beyond this machine: set metricsToken to ${what}`);
+  } else if (headers.forwarded !== undefined || headers['x-forwarded-for'] !== undefined) {
+    throw new HttpError(403, `this request came through a proxy: set metricsToken to ${what}`);
   }
 }
