@@ -247,6 +247,12 @@ export const STEPS: readonly string[] = [
   DROP INDEX site_turns_next;
   DROP INDEX site_turns_minute;
   CREATE INDEX site_turns_minute ON site_turns (minute);
+  `, // Whether a question was ever lent, which each submission asks, and the
+  // loans of a question whatever their state: the other indexes of loans
+  // hold live loans only, so these read the whole table, which keeps every
+  // loan.
+  `
+  CREATE INDEX loans_question ON loans (question_id);
   `,
   // Keys this hub draws for itself and never lets out, such as the one that
   // turns a node's identity into the pseudonym its exports carry.
