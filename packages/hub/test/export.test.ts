@@ -599,6 +599,11 @@ describe.each(BACKENDS)('varu-hub export on $name', (backend) => {
     ['a day that is not on the calendar', ['--to', '2027-02-29'], /--to must be a date/],
     ['an unknown format', ['--format', 'csv'], /--format must be one of jsonl, warc, parquet/],
     ['an unknown flag', ['--colour', 'green'], /Unknown option '--colour'/],
+    ...['-0', '-5', '0'].map((mb): [string, string[], RegExp] => [
+      `a file size of ${mb} MB`,
+      ['--file-mb', mb],
+      /^varu-hub: --file-mb must be an integer from 1 to 1000000 \(/,
+    ]),
   ])('refuses %s with its usage, exit 2, and writes nothing', async (_name, args, message) => {
     await start();
     const run = await exportRun(...args);

@@ -1,7 +1,12 @@
+import { negativeValuesJoined } from '@varu/core/command-line';
+
 /** Flags of a subcommand's own, beside the hub's settings that it also takes. */
 export type OwnOptions = Readonly<Record<string, { readonly type: 'string' | 'boolean' }>>;
 
-/** A subcommand's own flags apart from the rest, which are the hub's settings. */
+/**
+ * A subcommand's own flags apart from the rest, which are the hub's settings.
+ * A negative number stays its flag's value, for the flag's own check to refuse.
+ */
 export function splitArgs(
   argv: readonly string[],
   options: OwnOptions,
@@ -17,5 +22,5 @@ export function splitArgs(
       own.push(arg, argv[++i]!);
     } else own.push(arg);
   }
-  return { own, hub };
+  return { own: negativeValuesJoined(own, options), hub };
 }

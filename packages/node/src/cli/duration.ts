@@ -6,7 +6,7 @@ import { usageError } from './usage-error';
 const UNIT_MS = { h: 3_600_000, m: 60_000, s: 1_000 } as const;
 /** 596h31m: the whole minutes within the longest wait a timer holds. */
 const MAX_PAUSE_MS = Math.floor(MAX_TIMER_MS / UNIT_MS.m) * UNIT_MS.m;
-const FORM = /^(?:(\d{1,6})h)?(?:(\d{1,6})m)?(?:(\d{1,6})s)?$/;
+const FORM = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/;
 
 export function parseDuration(text: string): number {
   const match = FORM.exec(text.trim().toLowerCase());

@@ -25,9 +25,14 @@ function originText(what: OriginOf): string {
   }
 }
 
-/** A number's range, as every place that takes the setting says it. */
-function rangeText(min: number, max: number): string {
-  if (max < Number.MAX_SAFE_INTEGER) return `must be a whole number from ${min} to ${max}`;
+/**
+ * A number's range, as every place that takes the setting says it. A range
+ * without a limit of its own still ends where whole numbers stay exact, which
+ * is said to a `value` beyond it: it is a whole number, only too large.
+ */
+function rangeText(min: number, max: number, value: number): string {
+  if (max < Number.MAX_SAFE_INTEGER || value > max)
+    return `must be a whole number from ${min} to ${max}`;
   return min === 0 ? 'must be a whole number' : `must be a whole number of at least ${min}`;
 }
 
@@ -140,7 +145,7 @@ export const english: Catalogue = {
       `the hours to harvest in must be a window of two times of day, as 22:00-06:00, not ${quoted}`,
     badDays: (quoted) =>
       `the days to harvest on must name days of the week, as mon-fri or sat,sun, not ${quoted}`,
-    outOfRange: (where, min, max, value) => `${where} ${rangeText(min, max)}, not ${value}`,
+    outOfRange: (where, min, max, value) => `${where} ${rangeText(min, max, value)}, not ${value}`,
     inConfigFile: (key, file) => `"${key}" in ${file}`,
     notABoolean: (variable, quoted) => `${variable} must be 1 or 0 (true or false), not ${quoted}`,
     notAWholeNumber: (where, quoted) => `${where} must be a whole number, not ${quoted}`,

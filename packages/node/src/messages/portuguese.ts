@@ -60,8 +60,8 @@ function originText(what: OriginOf): string {
   }
 }
 
-function rangeText(min: number, max: number): string {
-  if (max < Number.MAX_SAFE_INTEGER) {
+function rangeText(min: number, max: number, value: number): string {
+  if (max < Number.MAX_SAFE_INTEGER || value > max) {
     return `deve ser um número inteiro de ${wholeText(min)} a ${wholeText(max)}`;
   }
   return min === 0
@@ -190,7 +190,7 @@ export const portuguese: Catalogue = {
       `o horário para minerar deve ser um intervalo entre duas horas do dia, como 22:00-06:00, não ${quoted}`,
     badDays: (quoted) =>
       `os dias para minerar devem ser dias da semana, como mon-fri ou sat,sun, não ${quoted}`,
-    outOfRange: (where, min, max, value) => `${where} ${rangeText(min, max)}, não ${value}`,
+    outOfRange: (where, min, max, value) => `${where} ${rangeText(min, max, value)}, não ${value}`,
     inConfigFile: (key, file) => `"${key}" em ${file}`,
     notABoolean: (variable, quoted) => `${variable} deve ser 1 ou 0 (true ou false), não ${quoted}`,
     notAWholeNumber: (where, quoted) => `${where} deve ser um número inteiro, não ${quoted}`,

@@ -233,7 +233,7 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       args: ['pause', duration, '--data-dir', DATA],
       message: new RegExp(`a pause lasts at least 1s, not "${duration}"`),
     })),
-    ...['596h32m', '9999h'].map((duration) => ({
+    ...['596h32m', '9999h', '999999999h', '1000000m'].map((duration) => ({
       name: `a pause of "${duration}", longer than a timer holds`,
       args: ['pause', duration, '--data-dir', DATA],
       message: new RegExp(`a pause lasts at most 596h31m, not "${duration}"`),
@@ -280,6 +280,26 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
       args: ['run', '--hub', hub, '--data-dir', DATA],
       config: '{"minBatteryPct":20.5}',
       message: /"minBatteryPct" in config\.json must be a whole number from 0 to 100, not 20\.5/,
+    },
+    // A whole number beyond the exact ones: too large, not a fraction.
+    {
+      name: 'a monthly limit of 2^53 + 1 in config',
+      args: ['run', '--hub', hub, '--data-dir', DATA],
+      config: '{"monthlyDataMb":9007199254740993}',
+      message:
+        /"monthlyDataMb" in config\.json must be a whole number from 0 to 9007199254740991, not 9007199254740992/,
+    },
+    {
+      name: 'a monthly limit of 2^53 + 1, pt_BR',
+      args: ['run', '--hub', hub, '--monthly-data-mb', '9007199254740993', '--data-dir', DATA],
+      env: { LANG: 'pt_BR.UTF-8' },
+      message: /--monthly-data-mb deve ser um número inteiro de 0 a 9\.007\.199\.254\.740\.991/,
+    },
+    {
+      name: 'a pause of 999999999h, pt_BR',
+      args: ['pause', '999999999h', '--data-dir', DATA],
+      env: { LANG: 'pt_BR.UTF-8' },
+      message: /uma pausa dura no máximo 596h31m, não "999999999h"/,
     },
     {
       name: 'a plan restart day past the 31st',
