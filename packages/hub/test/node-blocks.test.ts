@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main';
+import type { NodeState } from '../src/store/network-counts';
 import {
   BACKENDS,
   memoryIo,
@@ -145,6 +146,35 @@ describe.each(BACKENDS)('varu-hub nodes on $name', (backend) => {
     await expect.poll(() => heartbeat('mobile-1-1'), { timeout: 10_000 }).toBe(200);
     expect(await pages()).toEqual([['https://a.example/1', false]]);
     expect(await goal()).toBe(1);
+  });
+
+  it('blocks an identity it never heard from (a typo) without counting a node: in no figure of /app or /metrics, listed apart', async () => {
+    hub = await hubOn(backend);
+    await harvest('mobile-1-1', 'primeira', ['https://a.example/1']);
+    expect((await nodesCommand('block', 'mobile-typo-1')).out).toMatch(
+      /node mobile-typo-1 blocked/,
+    );
+    // A hub started now reads the block before its first call: none of them is heard first.
+    await hub.close();
+    hub = await testHub({}, { db: db! });
+    expect(await heartbeat('mobile-typo-1')).toBe(403);
+    const seen = (await hub.get('/api/app/overview')).json as Seen & {
+      network: { nodes: Record<NodeState, number> };
+    };
+    expect(seen.nodes.map((n) => n.id)).toEqual([expect.stringMatching(/^mobile-1/)]);
+    const { working, waiting, stopped, slowed, silent, blocked } = seen.network.nodes;
+    expect([working, waiting, stopped, slowed, silent, blocked].reduce((a, n) => a + n)).toBe(1);
+    expect([silent, blocked]).toEqual([0, 0]);
+    const metrics = await (await fetch(`${hub.origin}/metrics`)).text();
+    expect(metrics).toMatch(/^varu_hub_nodes_seen\{[^}]*within="5m"[^}]*\} 1$/m);
+    const list = (await nodesCommand('list')).out.split('\n');
+    expect(list.slice(1)).toEqual([
+      expect.stringMatching(/^mobile-1-1 /),
+      'blocked, never heard from: mobile-typo-1',
+      'blocked ranges: none',
+    ]);
+    expect((await nodesCommand('unblock', 'mobile-typo-1')).out).toMatch(/unblocked/);
+    expect((await nodesCommand('list')).out).not.toContain('mobile-typo-1');
   });
 
   it('lists a kind that a client made up without a control character of it', async () => {

@@ -63,7 +63,7 @@ export async function nodes(
         store.overview.nodes(Number.MAX_SAFE_INTEGER, Date.now()),
         store.blocks.current(),
       ]);
-      for (const line of accountLines(rows, blocked.ranges)) io.out(line);
+      for (const line of accountLines(rows, blocked)) io.out(line);
       return 0;
     }
     const changed =
@@ -92,8 +92,17 @@ const COLUMNS = [
   'blocked',
 ] as const;
 
-/** Every node's account as a table, then the blocked ranges. */
-export function accountLines(rows: readonly NodeRow[], ranges: readonly string[]): string[] {
+/**
+ * Every node's account as a table, then the identities blocked before the
+ * hub heard from them (no node yet), then the blocked ranges.
+ */
+export function accountLines(
+  rows: readonly NodeRow[],
+  blocked: { readonly peers: readonly string[]; readonly ranges: readonly string[] },
+): string[] {
+  const listed = new Set(rows.map((n) => n.peerId));
+  const unheard = blocked.peers.filter((p) => !listed.has(p)).map(shortened);
+  const { ranges } = blocked;
   const table = rows.map((n) => [
     n.peerId,
     // Any client names its own kind: no control character of it reaches the terminal as itself.
@@ -117,6 +126,7 @@ export function accountLines(rows: readonly NodeRow[], ranges: readonly string[]
     line(COLUMNS),
     ...table.map(line),
     ...(rows.length === 0 ? ['(no nodes yet)'] : []),
+    ...(unheard.length === 0 ? [] : [`blocked, never heard from: ${unheard.join(', ')}`]),
     ranges.length === 0 ? 'blocked ranges: none' : `blocked ranges: ${ranges.join(', ')}`,
   ];
 }

@@ -1,5 +1,12 @@
 import { SLOW_AFTER_EXPIRIES } from './loan-terms';
 
+/**
+ * The last_seen of the row that a block of an identity the hub never heard
+ * from makes, so that the node's first call finds it blocked: a block, not
+ * a node, so counted in no figure of nodes and listed with no node.
+ */
+export const NEVER_HEARD = 0;
+
 /** A node not heard from for this long is silent. */
 export const SILENT_AFTER_MS = 3 * 60_000;
 

@@ -1,5 +1,6 @@
 import { parseRange } from '../../address-range';
 import type { BlockStore } from '../hub-store';
+import { NEVER_HEARD } from '../network-counts';
 import { COUNTER_SHARDS } from './pg-schema';
 import { attempt, type Pg, type PgTx } from './pg-connect';
 
@@ -7,7 +8,7 @@ async function block(tx: PgTx, peer: string, by: string, at: number): Promise<bo
   // A node never heard of gets its row, so that its first call finds it blocked.
   const changed = await tx`
     INSERT INTO nodes (peer_id, kind, status, last_seen, blocked_by, blocked_at)
-    VALUES (${peer}, '', 'idle', ${at}, ${by}, ${at})
+    VALUES (${peer}, '', 'idle', ${NEVER_HEARD}, ${by}, ${at})
     ON CONFLICT (peer_id) DO UPDATE SET blocked_by = excluded.blocked_by,
       blocked_at = excluded.blocked_at
     WHERE nodes.blocked_by IS NULL`;

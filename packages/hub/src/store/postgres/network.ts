@@ -2,6 +2,7 @@ import { PREVIEW_ID_PREFIX } from '@varu/core';
 import { EXPIRED, OPEN } from '../loan-terms';
 import {
   CHART_MINUTES,
+  NEVER_HEARD,
   SILENT_AFTER_MS,
   WORKING_WITHIN_MS,
   nodeCountsOf,
@@ -34,7 +35,7 @@ export function pgNetwork(sql: Pg): (now: number) => Promise<NetworkCounts> {
             SELECT substr(peer_id, 1, ${previewLength}) = ${preview} AS preview,
                    ${sql.unsafe(stateCase(`${seenSince}::bigint`, `${workedSince}::bigint`))} AS state,
                    last_seen
-            FROM nodes)
+            FROM nodes WHERE last_seen > ${NEVER_HEARD})
           SELECT state, count(*)::bigint AS n, min(last_seen) AS first, max(last_seen) AS last
           FROM n WHERE NOT preview GROUP BY state
           UNION ALL

@@ -10,7 +10,7 @@ import {
 } from '../hub-store';
 import { recentQuestions, totalsOf } from '../overview-rows';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
-import { SILENT_AFTER_MS } from '../network-counts';
+import { NEVER_HEARD, SILENT_AFTER_MS } from '../network-counts';
 import { attempt, type Pg } from './pg-connect';
 import { pgNetwork } from './network';
 
@@ -62,8 +62,9 @@ export function pgOverview(sql: Pg): OverviewStore {
                  coalesce((SELECT json_object_agg(r.reason, r.n) FROM node_refusals r
                            WHERE r.peer_id = nodes.peer_id), '{}') AS refusals
           FROM nodes
-          WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> ${PREVIEW_ID_PREFIX}
-             OR last_seen >= ${now - SILENT_AFTER_MS}
+          WHERE last_seen > ${NEVER_HEARD}
+            AND (substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> ${PREVIEW_ID_PREFIX}
+                 OR last_seen >= ${now - SILENT_AFTER_MS})
           ORDER BY expired_in_row >= ${SLOW_AFTER_EXPIRIES} AND last_seen >= ${now - SILENT_AFTER_MS} DESC,
                    last_seen DESC, peer_id
           LIMIT ${limit}`,

@@ -1,13 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import { parseRange } from '../../address-range';
 import type { BlockStore } from '../hub-store';
+import { NEVER_HEARD } from '../network-counts';
 import type { GroupCommit } from './group-commit';
 
 export function sqliteBlocks(db: Database, commits: GroupCommit, now: () => number): BlockStore {
   // A node never heard of gets its row, so that its first call finds it blocked.
   const blockPeer = db.prepare(
     `INSERT INTO nodes (peer_id, kind, status, last_seen, blocked_by, blocked_at)
-     VALUES (@peer, '', 'idle', @at, @by, @at)
+     VALUES (@peer, '', 'idle', ${NEVER_HEARD}, @by, @at)
      ON CONFLICT (peer_id) DO UPDATE SET blocked_by = excluded.blocked_by,
        blocked_at = excluded.blocked_at
      WHERE nodes.blocked_by IS NULL`,

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { EXPIRED, OPEN } from '../loan-terms';
 import {
   CHART_MINUTES,
+  NEVER_HEARD,
   SILENT_AFTER_MS,
   WORKING_WITHIN_MS,
   nodeCountsOf,
@@ -19,7 +20,7 @@ export function sqliteNetwork(db: Database): (now: number) => NetworkCounts {
     `WITH n AS (
        SELECT substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) = '${PREVIEW_ID_PREFIX}' AS preview,
               ${stateCase('@seenSince', '@workedSince')} AS state, last_seen
-       FROM nodes)
+       FROM nodes WHERE last_seen > ${NEVER_HEARD})
      SELECT state, count(*) AS n, min(last_seen) AS first, max(last_seen) AS last
      FROM n WHERE NOT preview GROUP BY state
      UNION ALL

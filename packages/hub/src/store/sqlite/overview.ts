@@ -11,7 +11,7 @@ import {
 } from '../hub-store';
 import { recentQuestions, totalsOf } from '../overview-rows';
 import { SLOW_AFTER_EXPIRIES } from '../loan-terms';
-import { SILENT_AFTER_MS } from '../network-counts';
+import { NEVER_HEARD, SILENT_AFTER_MS } from '../network-counts';
 import { sqliteNetwork } from './network';
 
 export function sqliteOverview(db: Database): OverviewStore {
@@ -43,7 +43,9 @@ export function sqliteOverview(db: Database): OverviewStore {
             (SELECT json_group_object(r.reason, r.n) FROM node_refusals r
              WHERE r.peer_id = nodes.peer_id) AS refusals
      FROM nodes
-     WHERE substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> '${PREVIEW_ID_PREFIX}' OR last_seen >= @seenSince
+     WHERE last_seen > ${NEVER_HEARD}
+       AND (substr(peer_id, 1, ${PREVIEW_ID_PREFIX.length}) <> '${PREVIEW_ID_PREFIX}'
+            OR last_seen >= @seenSince)
      ORDER BY expired_in_row >= ${SLOW_AFTER_EXPIRIES} AND last_seen >= @seenSince DESC,
               last_seen DESC, peer_id
      LIMIT @limit`,
