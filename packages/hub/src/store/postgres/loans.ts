@@ -238,8 +238,14 @@ export class PgLoans {
         WHERE NOT ${lentOnly}::boolean OR q.origin = 'collect'
            OR EXISTS (SELECT 1 FROM loans l WHERE l.question_id = q.id)
       ), lo AS (
+        -- The question's live loans, a few, and the open ones among them
+        -- after: OFFSET 0 keeps the test for open apart, which would
+        -- otherwise have the index of all open loans read for each claim.
         SELECT DISTINCT ON (q.sub) q.sub, q.peer_id, q.at, l.id, l.peer_id AS was
-        FROM q JOIN loans l ON l.question_id = q.question_id AND l.state = ${this.#open}
+        FROM q CROSS JOIN LATERAL (
+          SELECT id, peer_id, state FROM loans
+          WHERE question_id = q.question_id AND state < ${this.#expired} OFFSET 0) l
+        WHERE l.state = ${this.#open}
           AND (l.peer_id = q.peer_id OR (l.peer_id IS NULL AND NOT EXISTS (
                  SELECT 1 FROM loans x
                  WHERE x.question_id = q.question_id AND x.peer_id = q.peer_id
