@@ -24,10 +24,22 @@ export class AddressRange {
    * the block, and one range is not kept twice.
    */
   readonly text: string;
+  /** The range's first address, in the spelling of `text`. */
+  readonly first: string;
+  readonly bits: number;
+  readonly family: 'ipv4' | 'ipv6';
 
   constructor(address: string, bits: number, family: 'ipv4' | 'ipv6') {
     this.#list.addSubnet(address, bits, family);
-    this.text = `${family === 'ipv4' ? firstIpv4(address, bits) : firstIpv6(address, bits)}/${bits}`;
+    this.first = family === 'ipv4' ? firstIpv4(address, bits) : firstIpv6(address, bits);
+    this.text = `${this.first}/${bits}`;
+    this.bits = bits;
+    this.family = family;
+  }
+
+  /** Whether the two ranges share an address: one of them holds the other's first. */
+  overlaps(other: AddressRange): boolean {
+    return this.holds(other.first) || other.holds(this.first);
   }
 
   /**
@@ -40,6 +52,29 @@ export class AddressRange {
     if (family === 0) return false;
     return this.#list.check(address, family === 4 ? 'ipv4' : 'ipv6');
   }
+}
+
+/** This machine's own addresses, IPv4 loopback also as IPv6 writes it. */
+const LOOPBACK = ['127.0.0.0/8', '::1/128', '::ffff:127.0.0.0/104'].map((r) => parseRange(r)!);
+
+/** The widest ranges a block may take: an IPv4 /8, an IPv6 /16. */
+const WIDEST_BITS = { ipv4: 8, ipv6: 16 } as const;
+
+/**
+ * Why `range` must not be blocked, or undefined when it may be. A block of
+ * this machine's own addresses would shut out the operator's own calls and,
+ * behind a proxy on the same machine, every client; one wider than a /8 is
+ * a mistake for a share of the whole internet.
+ */
+export function blockRefusal(range: AddressRange): string | undefined {
+  if (LOOPBACK.some((own) => own.overlaps(range))) {
+    return `range ${range.text} holds this machine's own addresses (127.0.0.0/8, ::1): a block of it would shut out this machine, and every client of a proxy on it`;
+  }
+  const widest = WIDEST_BITS[range.family];
+  if (range.bits < widest) {
+    return `range ${range.text} is wider than the /${widest} that a block may take; block narrower ranges`;
+  }
+  return undefined;
 }
 
 function firstIpv4(address: string, bits: number): string {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from '../src/cli/main';
+import { openHubStore } from '../src/start-hub';
 import type { NodeState } from '../src/store/network-counts';
 import {
   BACKENDS,
@@ -126,7 +127,14 @@ describe.each(BACKENDS)('varu-hub nodes on $name', (backend) => {
   it('blocks an address range: its calls get 403 and the nodes last seen there are blocked, until it is unblocked', async () => {
     hub = await hubOn(backend);
     await harvest('mobile-1-1', 'primeira', ['https://a.example/1']);
-    expect((await nodesCommand('block', '127.0.0.0/8')).code).toBe(0);
+    // The command refuses this machine's own addresses (below), and every client of a test
+    // is on loopback: the block goes in through the store, as one made before that check.
+    const store = await openHubStore({ database: db!.location });
+    try {
+      expect(await store.blocks.block({ kind: 'range', range: '127.0.0.1/32' })).toBe(true);
+    } finally {
+      await store.close();
+    }
     await expect.poll(() => heartbeat('mobile-3-3'), { timeout: 10_000 }).toBe(403);
     expect(await pages()).toEqual([['https://a.example/1', true]]);
     // Every call from here is refused now: the goal is read from the database.
@@ -138,11 +146,12 @@ describe.each(BACKENDS)('varu-hub nodes on $name', (backend) => {
       );
     expect(await accepted()).toEqual([{ n: 0 }]);
     expect((await nodesCommand('list')).out).toMatch(
-      /mobile-1-1 .* by 127\.0\.0\.0\/8\nblocked ranges: 127\.0\.0\.0\/8$/,
+      /mobile-1-1 .* by 127\.0\.0\.1\/32\nblocked ranges: 127\.0\.0\.1\/32$/,
     );
     // Unblocking the node alone leaves the range's block.
     expect((await nodesCommand('unblock', 'mobile-1-1')).out).toMatch(/not blocked/);
-    expect((await nodesCommand('unblock', '127.0.0.0/8')).code).toBe(0);
+    // An unblock lifts a range that the command would not block now.
+    expect((await nodesCommand('unblock', '127.0.0.1/32')).code).toBe(0);
     await expect.poll(() => heartbeat('mobile-1-1'), { timeout: 10_000 }).toBe(200);
     expect(await pages()).toEqual([['https://a.example/1', false]]);
     expect(await goal()).toBe(1);
@@ -210,6 +219,14 @@ describe.each(BACKENDS)('varu-hub nodes on $name', (backend) => {
     [['block', '10.0.0.0/33'], /neither/],
     [['list', 'extra'], /expected list/],
     [['apagar', 'mobile-1-1'], /expected list/],
+    [['block', '0.0.0.0/0'], /range 0\.0\.0\.0\/0 holds this machine's own addresses/],
+    [['block', '64.0.0.0/2'], /holds this machine's own addresses \(127\.0\.0\.0\/8, ::1\)/],
+    [['block', '127.8.9.10/16'], /range 127\.8\.0\.0\/16 holds this machine's own/],
+    [['block', '::1'], /range ::1\/128 holds this machine's own/],
+    [['block', '::/0'], /range ::\/0 holds this machine's own/],
+    [['block', '::ffff:127.0.0.1'], /holds this machine's own/],
+    [['block', '10.0.0.0/7'], /range 10\.0\.0\.0\/7 is wider than the \/8 that a block may take/],
+    [['block', '2000::/3'], /range 2000::\/3 is wider than the \/16 that a block may take/],
   ])('refuses %j, and says where its usage is', async (words, message) => {
     hub = await hubOn(backend);
     const { code, out } = await nodesCommand(...words);

@@ -3,7 +3,7 @@
  * node or an address range out, on the hub's database beside a running hub,
  * which takes a change within a few seconds.
  */
-import { parseRange } from '../address-range';
+import { blockRefusal, parseRange } from '../address-range';
 import { wellFormedPeer } from '../http/validate';
 import { quoted, shortened, UsageError } from '@varu/core/command-line';
 import type { Settings } from '../settings';
@@ -31,7 +31,11 @@ export function nodesCommand(words: readonly string[]): {
   const [action, target, extra] = words;
   if (action === 'list' && target === undefined) return { action };
   if ((action === 'block' || action === 'unblock') && target !== undefined && !extra) {
-    return { action, target: targetOf(target) };
+    const t = targetOf(target);
+    // An unblock of such a range, blocked before this check, lifts it.
+    const refusal = action === 'block' && t.kind === 'range' && blockRefusal(parseRange(t.range)!);
+    if (refusal) throw new UsageError(`nodes: ${refusal}`);
+    return { action, target: t };
   }
   throw new UsageError(`nodes: expected list, block NODE|RANGE or unblock NODE|RANGE`);
 }
