@@ -192,6 +192,30 @@ describe('the operator routes of a hub on loopback behind a proxy on the same ma
   });
 });
 
+describe('HEAD', () => {
+  it('is answered as GET without the body on /healthz, and refused on a GET that lends', async () => {
+    hub = await testHub({});
+    const ask = (method: string, path: string) =>
+      rawExchange(
+        hub!.origin,
+        `${method} ${path} HTTP/1.1\r\nHost: hub.example\r\nConnection: close\r\n\r\n`,
+      );
+    const [get, head] = [await ask('GET', '/healthz'), await ask('HEAD', '/healthz')];
+    const headersOf = (answer: string) =>
+      answer
+        .slice(0, answer.indexOf('\r\n\r\n'))
+        .split('\r\n')
+        .filter((l) => !/^date:/i.test(l));
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(headersOf(head)).toEqual(headersOf(get));
+    expect(get.endsWith('\r\n\r\n{"ok":true}')).toBe(true);
+    expect(head.endsWith('\r\n\r\n')).toBe(true);
+    const lend = await ask('HEAD', '/api/p2p/next_q?profession=medicina&peer=mobile-1-1');
+    expect(lend).toMatch(/^HTTP\/1\.1 405 /);
+    expect(lend).toMatch(/\r\nallow: GET\r\n/i);
+  });
+});
+
 describe('connections', () => {
   it('are capped: a newcomer takes the place of the longest idle, or is closed when none is idle', async () => {
     const held: (() => void)[] = [];

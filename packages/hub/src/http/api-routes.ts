@@ -71,6 +71,8 @@ export interface Route {
   readonly takesGzip?: true;
   /** Refused to pages of other origins, though it changes nothing: what it tells is private. */
   readonly private?: true;
+  /** A GET that a HEAD is answered as, without the body: monitors check with HEAD. */
+  readonly head?: true;
   /** Answers JSON, or a TextAnswer as it is. */
   readonly run: (call: Call) => Promise<unknown>;
 }
@@ -298,6 +300,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
     // For a load balancer or a monitor: the store can be read and written now.
     '/healthz': {
       method: 'GET',
+      head: true,
       run: async () => {
         await healthy(store, HEALTH_DEADLINE_MS);
         return ok;

@@ -136,8 +136,10 @@ async function handle(
   }
   const route = parts.routes.get(path);
   if (!route) throw new HttpError(404, 'no such endpoint');
-  if (req.method !== route.method) {
-    res.setHeader('Allow', route.method);
+  // Node's server sends no body in the answer to a HEAD, whatever is written.
+  const method = req.method === 'HEAD' && route.head ? 'GET' : req.method;
+  if (method !== route.method) {
+    res.setHeader('Allow', route.head ? 'GET, HEAD' : route.method);
     throw new HttpError(405, `use ${route.method}`);
   }
   if ((route.method === 'POST' || route.writes || route.private) && fromAnotherOrigin(req)) {
