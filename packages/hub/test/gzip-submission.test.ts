@@ -85,7 +85,20 @@ describe('a gzip submission', () => {
     const plainHub = await reservedHub();
     try {
       const plain = await send(plainHub, '/api/p2p/submit', body, undefined);
-      const gzipped = await send(hub, '/api/p2p/submit', gzipSync(body), 'gzip');
+      // A member with a file name and an extra field in its header, as some tools write.
+      const named = gzipSync(body);
+      named[3] = 0x04 | 0x08;
+      const header = Buffer.concat([
+        named.subarray(0, 10),
+        Buffer.from([3, 0, 1, 2, 3]),
+        Buffer.from('febre.json\0'),
+      ]);
+      const gzipped = await send(
+        hub,
+        '/api/p2p/submit',
+        Buffer.concat([header, named.subarray(10)]),
+        'gzip',
+      );
       expect([plain.status, plain.json]).toEqual([200, { ok: true, saved: 1 }]);
       expect([gzipped.status, gzipped.json]).toEqual([200, { ok: true, saved: 1 }]);
       const stored = async (h: TestHub) => {
@@ -106,14 +119,38 @@ describe('a gzip submission', () => {
   const bomb = gzipSync(Buffer.alloc(16 * 1024 * 1024));
   const valid = gzipSync(bytesOf(submission('https://b.example/1', '<p>febre</p>')));
   const deep = gzipSync(Buffer.from(`${'['.repeat(1_000)}${']'.repeat(1_000)}`));
+  const [first, second] = bytesOf(submission('https://b.example/4', '<p>febre</p>'))
+    .toString()
+    .split('"pages"');
   it.each<[string, Buffer, string, number, RegExp]>([
     ['a bomb, by the size its trailer tells', bomb, 'gzip', 413, /inflates to more than 65536/],
     [
-      'a bomb whose trailer tells a small size, cut off at that size',
+      'a bomb whose trailer tells a small size, cut off at the limit',
       sayingSize(bomb, 100),
       'gzip',
       413,
-      /inflates to more than 100 bytes/,
+      /inflates to more than 65536 bytes/,
+    ],
+    [
+      'valid gzip of two members, which the last trailer cannot bound',
+      Buffer.concat([gzipSync(`${first}"pages"`), gzipSync(second!)]),
+      'gzip',
+      400,
+      /more than one gzip member: send one/,
+    ],
+    [
+      'bytes after its member',
+      Buffer.concat([valid, Buffer.from('junk')]),
+      'gzip',
+      400,
+      /bytes after its gzip member/,
+    ],
+    [
+      'bytes after its member that read as a small size',
+      Buffer.concat([valid, Buffer.from([9, 0, 0, 0])]),
+      'gzip',
+      400,
+      /bytes after its gzip member/,
     ],
     [
       'a body larger than the limit while still compressed',

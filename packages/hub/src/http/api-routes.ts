@@ -241,8 +241,8 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
       takesGzip: true,
       run: async ({ body, client }): Promise<SavedAnswer> => {
         gate.refuseBlocked(client);
-        const { bytes, inflatedBytes } = body as RawBody;
-        const s = await hub.intake.read(bytes, client, inflatedBytes);
+        const { bytes, inflateLimitBytes } = body as RawBody;
+        const s = await hub.intake.read(bytes, client, inflateLimitBytes);
         gate.admit(client, s.peer, s.ok ? { submissions: 1, pages: s.pages.length } : {});
         const refuse = async (reason: SubmissionRefusal, e: HttpError) => {
           hub.submissions.refused(reason);

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { BodyHold } from './body-budget';
-import { gzipInflatedSize } from './gzip-body';
+import { gzipHeldBytes } from './gzip-body';
 import { HttpError, badRequest } from './http-error';
 import { JsonShape } from './json-shape';
 
@@ -26,8 +26,8 @@ export async function readJson(
 export interface RawBody {
   /** In a buffer of their own, which can be handed to another thread. */
   readonly bytes: Uint8Array;
-  /** For a gzip body, the size it inflates to, held in the budget already; absent for a plain one. */
-  readonly inflatedBytes?: number;
+  /** For a gzip body, the most it may inflate to (the body limit); absent for a plain one. */
+  readonly inflateLimitBytes?: number;
 }
 
 export interface ReadBodyOptions {
@@ -49,8 +49,9 @@ const GZIP_CODINGS: ReadonlySet<string> = new Set(['gzip', 'x-gzip']);
  * once, or each piece of a chunked body as it comes. A body shaped as no
  * body the hub takes is refused as soon as its shape shows, and no more of
  * it is read. A gzip body, where the route takes one, is read as it came,
- * within the same limit; the size it says it inflates to is refused past
- * the limit, or else held too, and its shape is checked once it is inflated.
+ * within the same limit; the size its trailer says it inflates to is held
+ * too (at most the limit, to which it is inflated), and its shape is
+ * checked once it is inflated.
  * Any other coding is refused.
  */
 export async function readBody(
@@ -109,9 +110,8 @@ export async function readBody(
     at += piece.length;
   }
   if (!gzipped) return { bytes };
-  const inflatedBytes = gzipInflatedSize(bytes, maxBytes);
-  hold.take(inflatedBytes);
-  return { bytes, inflatedBytes };
+  hold.take(gzipHeldBytes(bytes, maxBytes));
+  return { bytes, inflateLimitBytes: maxBytes };
 }
 
 /**

@@ -14,11 +14,11 @@ const port = parentPort!;
 nameThread('varu-intake');
 const rules = workerData as PageRules;
 
-function read({ bytes, inflatedBytes }: IntakeJob): SubmissionReading {
-  if (inflatedBytes === undefined) return readSubmission(bytes, rules);
+function read({ bytes, inflateLimitBytes }: IntakeJob): SubmissionReading {
+  if (inflateLimitBytes === undefined) return readSubmission(bytes, rules);
   let json: Uint8Array;
   try {
-    json = inflatedJson(bytes, inflatedBytes);
+    json = inflatedJson(bytes, inflateLimitBytes);
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     return { ok: false, status: e.status, message: e.message };

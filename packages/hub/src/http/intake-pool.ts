@@ -36,10 +36,10 @@ export interface Intake {
   /**
    * Reads a submit body on an intake thread, `client`'s bodies taking their
    * turns with every other client's. The bytes move there and are no longer
-   * the caller's. With `inflatedBytes` they are gzip, inflated there to
+   * the caller's. With `inflateLimitBytes` they are gzip, inflated there to
    * that size at most.
    */
-  read(bytes: Uint8Array, client: string, inflatedBytes?: number): Promise<SubmissionReading>;
+  read(bytes: Uint8Array, client: string, inflateLimitBytes?: number): Promise<SubmissionReading>;
   /** Bodies waiting for a thread. */
   readonly waiting: number;
   close(): Promise<void>;
@@ -48,7 +48,7 @@ export interface Intake {
 /** What a thread is handed: a submit body, and for a gzip one the size it inflates to. */
 export interface IntakeJob {
   readonly bytes: Uint8Array;
-  readonly inflatedBytes: number | undefined;
+  readonly inflateLimitBytes: number | undefined;
 }
 
 interface Job extends IntakeJob, ReplyWaiter<SubmissionReading> {}
@@ -95,13 +95,13 @@ class IntakePool implements Intake {
     return this.#queue.size;
   }
 
-  read(bytes: Uint8Array, client: string, inflatedBytes?: number): Promise<SubmissionReading> {
+  read(bytes: Uint8Array, client: string, inflateLimitBytes?: number): Promise<SubmissionReading> {
     if (this.#closed) return Promise.reject(unavailable('the hub is closing'));
     if (this.#threads.size === 0) {
       return Promise.reject(unavailable('the hub cannot read submissions now; try again shortly'));
     }
     return new Promise((resolve, reject) => {
-      this.#queue.push(client, { bytes, inflatedBytes, resolve, reject });
+      this.#queue.push(client, { bytes, inflateLimitBytes, resolve, reject });
       this.#dispatch();
     });
   }
@@ -173,7 +173,7 @@ class IntakePool implements Intake {
       const job = this.#queue.shift();
       if (job === undefined) return;
       thread.reading = this.#reading.add(job);
-      const message: IntakeJob = { bytes: job.bytes, inflatedBytes: job.inflatedBytes };
+      const message: IntakeJob = { bytes: job.bytes, inflateLimitBytes: job.inflateLimitBytes };
       thread.worker.postMessage(message, [job.bytes.buffer as ArrayBuffer]);
     }
   }
