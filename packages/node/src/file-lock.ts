@@ -11,16 +11,9 @@
  * its process must not be taken for the holder.
  */
 import { randomUUID } from 'node:crypto';
-import {
-  linkSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { linkSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { readRegularFile } from './regular-file';
 import { isProcessAlive, processStartTime } from './service/process-alive';
 
 export interface LockHolder {
@@ -88,10 +81,13 @@ function parseHolder(text: string): LockHolder | undefined {
   return v as LockHolder;
 }
 
+/** Far more than a holder takes; a larger lock reads as a damaged one. */
+const LOCK_MAX_BYTES = 64 * 1024;
+
 /** The lock's text: undefined when there is no lock. */
 function readText(path: string): string | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return readRegularFile(path, LOCK_MAX_BYTES) ?? '';
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;

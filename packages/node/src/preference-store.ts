@@ -10,6 +10,7 @@ import path from 'node:path';
 import { preferenceSchema } from '@varu/core';
 import type { PreferenceStore } from '@varu/core/host';
 import { writeFileAtomic } from './atomic-file';
+import { readRegularFile } from './regular-file';
 import { withFileLock } from './file-lock';
 import { english } from './messages/english';
 import type { StoreWords } from './messages/catalogue';
@@ -21,6 +22,9 @@ type Values = Record<string, Value>;
 const emptyValues = (): Values => Object.create(null) as Values;
 
 export const preferenceFileName = 'preferences.json';
+
+/** Far more than the values a node keeps; a larger file is refused unread. */
+const PREFERENCES_MAX_BYTES = 16 * 1024 * 1024;
 
 /** Holdings take milliseconds; anything this old was left by a writer that hung or died. */
 const staleLockMs = 10_000;
@@ -136,12 +140,17 @@ export class FilePreferenceStore implements PreferenceStore {
    * atomic: it was damaged (a disk fault, an edit by hand).
    */
   async #readFile(): Promise<FileContent> {
-    let text: string;
+    let text: string | undefined;
     try {
-      text = await fs.readFile(this.file, 'utf8');
+      text = readRegularFile(this.file, PREFERENCES_MAX_BYTES);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { values: emptyValues() };
       throw err;
+    }
+    if (text === undefined) {
+      throw new Error(
+        `${this.file} is larger than a preference file may be (${PREFERENCES_MAX_BYTES} bytes)`,
+      );
     }
     let parsed: unknown;
     try {

@@ -1,6 +1,7 @@
 import type { HealthProblemKind, ShownWait, WorkMeter } from '@varu/core';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readRegularFile } from '../regular-file';
 import type { RestingHost } from './rest-line';
 
 export const STATUS_FILE = 'status.json';
@@ -54,11 +55,14 @@ export function writeStatus(dataDir: string, status: ServiceStatus): void {
   }
 }
 
+/** Far more than a status takes; a larger file is no readable status. */
+const STATUS_MAX_BYTES = 1024 * 1024;
+
 /** Undefined when there is no readable status. */
 export function readStatus(dataDir: string): ServiceStatus | undefined {
   try {
     const v = JSON.parse(
-      readFileSync(join(dataDir, STATUS_FILE), 'utf8'),
+      readRegularFile(join(dataDir, STATUS_FILE), STATUS_MAX_BYTES) ?? '',
     ) as Partial<ServiceStatus>;
     if (
       (v.state === 'running' || v.state === 'stopped') &&

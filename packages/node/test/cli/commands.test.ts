@@ -361,6 +361,18 @@ describe('bad input: exit code 2, a clear message, nothing stored', () => {
     },
   );
 
+  // A FIFO would hold the command at its open until something wrote to it.
+  it.each([
+    ['preferences.json', ['id'], 1, /^varu-node: \S+preferences\.json is not a regular file\n$/],
+    ['status.json', ['status'], 3, /^$/],
+  ])('a FIFO as %s does not hold varu-node %s', async (file, args, code, stderr) => {
+    mkdirSync(box.dataDir);
+    execFileSync('mkfifo', [join(box.dataDir, file)]);
+    const result = await box.run([...args, '--data-dir', box.dataDir]);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(stderr);
+  });
+
   // A config file holds settings: a huge one, or one without end, is refused before it is read whole.
   it.each<[string, (file: string) => void, RegExp, Record<string, string>?]>([
     [
