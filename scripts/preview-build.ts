@@ -49,6 +49,15 @@ export interface PreviewBuildOptions {
 const INSTALL_LIMIT_MS = 5 * 60_000;
 
 /**
+ * Whether the preview's build must first fetch the app's packages, which
+ * takes a registry in reach. npm writes the tree's own lock file last, so an
+ * install cut short (a stop, a registry out of reach) is done again.
+ */
+export function appPackagesMissing(appDir: string = APP): boolean {
+  return !existsSync(join(appDir, 'node_modules', '.package-lock.json'));
+}
+
+/**
  * Builds the preview unless it is up to date; says which it did. The app's
  * packages are installed first when they are missing, as `npm test` does.
  */
@@ -56,7 +65,7 @@ export async function ensurePreviewBuilt(
   options: PreviewBuildOptions = {},
 ): Promise<'up to date' | 'built'> {
   const { signal, appDir = APP, installLimitMs = INSTALL_LIMIT_MS } = options;
-  if (!existsSync(join(appDir, 'node_modules'))) {
+  if (appPackagesMissing(appDir)) {
     const registry = await npmRegistry(appDir, signal);
     const minutes = Math.round(installLimitMs / 60_000);
     console.log(
@@ -111,7 +120,7 @@ async function npmRegistry(cwd: string, signal: AbortSignal | undefined): Promis
  * whole group (npm and whatever it started) when `signal` aborts, when
  * `limitMs` has passed, or when this process exits first: nothing it started
  * is left running without it. Says how it went: "done", "timed out",
- * "stopped", or the end of what it printed.
+ * "stopped", or the last line of what it printed that says what failed.
  */
 function runAsGroup(
   file: string,
@@ -158,7 +167,9 @@ function runAsGroup(
     };
     child.once('error', (err) => finish(err.message));
     child.once('close', (code) => {
-      const last = output.trim().split('\n').at(-1) ?? '';
+      // npm ends on where its log is, after the line that says what failed.
+      const lines = output.trim().split('\n');
+      const last = lines.filter((l) => !/complete log of this run/.test(l)).at(-1) ?? '';
       finish(ended ?? (code === 0 ? 'done' : last || `exit code ${code}`));
     });
   });

@@ -20,7 +20,7 @@ import { once } from 'node:events';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ensurePreviewBuilt } from './preview-build';
+import { appPackagesMissing, ensurePreviewBuilt } from './preview-build';
 
 const HELP = `Usage: npm start [-- options]
 
@@ -128,6 +128,25 @@ function stopNode(node: ChildProcess): void {
   node.once('exit', () => clearTimeout(timer));
 }
 
+/** The preview built, or why it is not. */
+function previewBuilt(signal: AbortSignal): Promise<string | undefined> {
+  return ensurePreviewBuilt({ signal }).then(
+    () => undefined,
+    (err: unknown) => (err as Error).message,
+  );
+}
+
+/** The app's packages installed and the preview built beside the running hub, which serves it from its next start. */
+async function previewAfterInstall(origin: string, signal: AbortSignal): Promise<void> {
+  const failure = await previewBuilt(signal);
+  if (signal.aborted) return;
+  console.log(
+    failure === undefined
+      ? `varu: the phone app preview is built; stop and run \`npm start\` again to see it at ${origin}/preview`
+      : `varu: no phone app preview: ${failure}`,
+  );
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   let o: Options | undefined;
   try {
@@ -155,12 +174,13 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGTERM', onSignal);
   let hub: RunningHub | undefined;
   let sandbox: Sandbox | undefined;
+  let previewBeside: Promise<void> | undefined;
   try {
-    // The hub reads the preview's files when it starts.
-    const preview = await ensurePreviewBuilt({ signal: stop.signal }).then(
-      () => undefined,
-      (err: unknown) => (err as Error).message,
-    );
+    // The hub reads the preview's files when it starts, so a build from the
+    // packages at hand comes first. Packages still to fetch wait on a
+    // registry, for minutes when it is out of reach: the hub does not.
+    const installFirst = appPackagesMissing();
+    const preview = installFirst ? undefined : await previewBuilt(stop.signal);
     if (stop.signal.aborted) return 0;
     hub = await hubOn(o);
     if (stop.signal.aborted) return 0;
@@ -169,10 +189,13 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(`varu: hub at ${hub.origin}, database ${hub.database}`);
     console.log(`varu: web app at ${hub.origin}/app`);
     console.log(
-      preview === undefined
-        ? `varu: phone app preview at ${hub.origin}/preview`
-        : `varu: no phone app preview: ${preview}`,
+      installFirst
+        ? "varu: no phone app preview yet: the app's packages are installed beside the hub first"
+        : preview === undefined
+          ? `varu: phone app preview at ${hub.origin}/preview`
+          : `varu: no phone app preview: ${preview}`,
     );
+    if (installFirst) previewBeside = previewAfterInstall(hub.origin, stop.signal);
     console.log(
       sandbox
         ? `varu: sandbox of every outside service on ${new URL(sandbox.services.bingMain).hostname}, result pages on ${sandbox.pageOrigins.map((p) => new URL(p).hostname).join(' ')}`
@@ -187,6 +210,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return code ?? (stop.signal.aborted ? 0 : 1);
   } finally {
     // The node has ended by now, so its idle heartbeat found the hub.
+    stop.abort();
+    await previewBeside;
     await sandbox?.close();
     await hub?.close();
     process.off('SIGINT', onSignal);

@@ -49,35 +49,47 @@ function newApp(dependencies: Record<string, string>, locked: Record<string, unk
   return dir;
 }
 
-it('installs the app packages when they are missing, then builds the preview', async () => {
-  app = newApp(
-    { 'app-dep': 'file:./dep' },
-    {
-      dep: { name: 'app-dep', version: '1.0.0' },
-      'node_modules/app-dep': { resolved: 'dep', link: true },
-    },
-  );
-  write(join(app, 'dep', 'package.json'), '{"name":"app-dep","version":"1.0.0"}');
-  // The build can only work once the packages are there.
-  write(
-    join(app, 'web', 'build.mjs'),
-    "import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';\n" +
-      "const dep = JSON.parse(readFileSync('node_modules/app-dep/package.json', 'utf8'));\n" +
-      "mkdirSync('web-dist', { recursive: true });\n" +
-      "writeFileSync('web-dist/index.js', `built with ${dep.name}`);\n",
-  );
-  const offline = process.env.npm_config_offline;
-  process.env.npm_config_offline = 'true';
-  try {
-    expect(await ensurePreviewBuilt({ appDir: app })).toBe('built');
-  } finally {
-    if (offline === undefined) delete process.env.npm_config_offline;
-    else process.env.npm_config_offline = offline;
-  }
-  expect(existsSync(join(app, 'node_modules', 'app-dep'))).toBe(true);
-  expect(readFileSync(join(app, 'web-dist', 'index.js'), 'utf8')).toBe('built with app-dep');
-  expect(await ensurePreviewBuilt({ appDir: app })).toBe('up to date');
-}, 60_000);
+it.each([
+  ['missing', () => {}],
+  // A stop or a registry out of reach leaves a tree without npm's own lock file in it.
+  [
+    'left half installed',
+    (dir: string) => write(join(dir, 'node_modules', 'half', 'index.js'), ''),
+  ],
+])(
+  'installs the app packages when they are %s, then builds the preview',
+  async (_how, leave) => {
+    app = newApp(
+      { 'app-dep': 'file:./dep' },
+      {
+        dep: { name: 'app-dep', version: '1.0.0' },
+        'node_modules/app-dep': { resolved: 'dep', link: true },
+      },
+    );
+    write(join(app, 'dep', 'package.json'), '{"name":"app-dep","version":"1.0.0"}');
+    leave(app);
+    // The build can only work once the packages are there.
+    write(
+      join(app, 'web', 'build.mjs'),
+      "import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';\n" +
+        "const dep = JSON.parse(readFileSync('node_modules/app-dep/package.json', 'utf8'));\n" +
+        "mkdirSync('web-dist', { recursive: true });\n" +
+        "writeFileSync('web-dist/index.js', `built with ${dep.name}`);\n",
+    );
+    const offline = process.env.npm_config_offline;
+    process.env.npm_config_offline = 'true';
+    try {
+      expect(await ensurePreviewBuilt({ appDir: app })).toBe('built');
+    } finally {
+      if (offline === undefined) delete process.env.npm_config_offline;
+      else process.env.npm_config_offline = offline;
+    }
+    expect(existsSync(join(app, 'node_modules', 'app-dep'))).toBe(true);
+    expect(readFileSync(join(app, 'web-dist', 'index.js'), 'utf8')).toBe('built with app-dep');
+    expect(await ensurePreviewBuilt({ appDir: app })).toBe('up to date');
+  },
+  60_000,
+);
 
 /** The pids of the processes working in `dir`, as their current folder shows. */
 function workingIn(dir: string): number[] {
