@@ -590,6 +590,8 @@ describe('the web app in a web view with the bridge', () => {
       const page = await context.newPage();
       await page.goto(own.origin + '/app');
       await expect.poll(() => page.textContent('#aside-count')).toBe('2');
+      await expect.poll(() => page.isVisible('#admin-sign-in')).toBe(true);
+      expect(await page.isHidden('#admin-off')).toBe(true);
       await page.fill('#admin-token', 'chave-errada-0000000000');
       await page.click('#admin-enter');
       await expect.poll(() => page.textContent('#admin-state')).toBe('Chave recusada');
@@ -607,6 +609,28 @@ describe('the web app in a web view with the bridge', () => {
       await expect.poll(() => page.isHidden('#aside-card'), { timeout: 15_000 }).toBe(true);
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: ARTIFACTS + 'hub-app-admin.png', fullPage: true });
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
+  it('shows no sign-in on a hub without an admin token, and says administration is off', async () => {
+    const own = await testHub({});
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(own.origin + '/app');
+      await expect.poll(() => page.isVisible('#admin-off')).toBe(true);
+      expect(await page.innerText('#admin-off')).toBe(
+        'A administração pelo painel está desligada neste hub: ele não tem chave de administrador (adminToken).',
+      );
+      expect(await page.isHidden('#admin-sign-in')).toBe(true);
+      expect(await page.isHidden('#admin-actions')).toBe(true);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page
+        .locator('section', { has: page.locator('#admin-title') })
+        .screenshot({ path: ARTIFACTS + 'hub-app-admin-off.png' });
     } finally {
       await context.close();
       await own.close();

@@ -11,6 +11,13 @@
     $('admin-state').textContent = text;
   }
 
+  /** A hub without an admin token takes no action: it shows that, and no sign-in that cannot succeed. */
+  function available(on) {
+    if (!on) signedIn(false);
+    $('admin-off').hidden = on;
+    $('admin-sign-in').hidden = !on;
+  }
+
   function signedIn(on) {
     $('admin-sign-in').hidden = on;
     $('admin-actions').hidden = !on;
@@ -31,6 +38,7 @@
     const answer = await res.json().catch(() => ({}));
     if (res.status === 401 || res.status === 403) {
       signedIn(false);
+      if (res.status === 403) available(false);
       throw new Error(
         res.status === 403 ? 'Este hub não aceita administração pelo painel' : 'Chave recusada',
       );
@@ -99,6 +107,14 @@
   }
 
   const plural = (n, one, many) => n + ' ' + (n === 1 ? one : many);
+
+  // Where the answer does not come, the sign-in is shown: the hub's refusal then tells.
+  fetch('/api/app/admin/available')
+    .then((res) => res.json())
+    .then(
+      (answer) => available(answer.available !== false),
+      () => available(true),
+    );
 
   $('admin-enter').addEventListener('click', () => {
     token = $('admin-token').value;

@@ -59,7 +59,12 @@ export function adminRoutes(store: HubStore, token: string | undefined): Map<str
     const { ok: _ok, ...counts } = r;
     return counts;
   });
-  return new Map([
+  return new Map<string, Route>([
+    // Whether there is anything to sign in to: /app shows no sign-in on a hub without a token.
+    [
+      '/api/app/admin/available',
+      { method: 'GET', run: async () => ({ ok: true, available: token !== undefined }) },
+    ],
     ['/api/app/admin/session', action(async () => 0)],
     ['/api/app/admin/requeue', action(() => store.questions.requeue())],
     ['/api/app/admin/release', action(() => store.questions.release())],
