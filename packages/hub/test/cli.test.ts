@@ -206,6 +206,18 @@ describe('varu-hub', () => {
       /the seed file \/dev\/zero cannot be read: \/dev\/zero is not a regular file$/,
     ],
     ['a FIFO as the seed file to add', ['--add', '--seed', 'FIFO'], 1, /is not a regular file$/],
+    ...(
+      [
+        ['', 1, ''],
+        ['backup', 2, ' \\(see varu-hub backup --help\\)'],
+        ['export', 1, ''],
+      ] as const
+    ).map(([command, code, usage]): [string, string[], number, RegExp] => [
+      `a FIFO as the database${command === '' ? '' : ` of ${command}`}`,
+      [...(command === '' ? [] : [command, '--out', 'out']), '--database', 'FIFO'],
+      code,
+      new RegExp(`^varu-hub: the hub database \\S+ is not a regular file${usage}$`),
+    ]),
     [
       'a FIFO as the config file',
       ['--config', 'FIFO'],

@@ -7,6 +7,7 @@ import { quotesShortened, shortened, UsageError } from '@varu/core/command-line'
 import { resolveSettings } from '../settings';
 import { databaseOf } from '../start-hub';
 import { isPostgresUrl } from '../store/open-store';
+import { checkDatabaseFile } from '../store/sqlite/open-sqlite';
 import type { Io } from './io';
 import { splitArgs } from './own-args';
 
@@ -55,6 +56,11 @@ export async function backup(argv: readonly string[], io: Io): Promise<number> {
   }
   if (!existsSync(database))
     throw new UsageError(`there is no hub database at ${shortened(database)}`);
+  try {
+    checkDatabaseFile(database);
+  } catch (e) {
+    throw new UsageError((e as Error).message, { cause: e });
+  }
   // The backup would overwrite a file, or the database itself.
   const exists = new UsageError(`${out} exists; name a new file`);
   if (resolve(out) === resolve(database)) throw exists;

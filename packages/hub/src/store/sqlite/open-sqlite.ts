@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { shortened } from '@varu/core/command-line';
+import { closeSync, fdatasync, openSync, statSync } from 'node:fs';
 import type { Migration } from '../hub-store';
 import { migrate } from './migrations';
 import type { Sync } from './group-commit';
@@ -20,7 +21,10 @@ export function openMigrated(file: string): {
   db: Database.Database;
   migration: Migration | undefined;
 } {
-  if (file !== ':memory:') createPrivately(file);
+  if (file !== ':memory:') {
+    createPrivately(file);
+    checkDatabaseFile(file);
+  }
   const db = new Database(file);
   try {
     // First, so that a command beside the hub on the file waits instead of failing.
@@ -32,6 +36,20 @@ export function openMigrated(file: string): {
   } catch (e) {
     db.close();
     throw e;
+  }
+}
+
+/**
+ * Refuses a database named where no regular file is: SQLite would wait at
+ * its open of a FIFO, or fail on it with no more than "disk I/O error".
+ * None there at all is left for the caller to create or to refuse.
+ */
+export function checkDatabaseFile(file: string): void {
+  const stats = statSync(file, { throwIfNoEntry: false });
+  if (stats !== undefined && !stats.isFile()) {
+    throw Object.assign(new Error(`the hub database ${shortened(file)} is not a regular file`), {
+      code: 'ENOTREGULAR',
+    });
   }
 }
 

@@ -4,7 +4,7 @@ import { newPseudonymKey, nodePseudonym, PSEUDONYM_KEY_NAME } from '../node-pseu
 import { checkCursorStore } from '../page-cursor';
 import { batched, type PageFilter, type PageSnapshot, type StoredPage } from '../page-snapshot';
 import { SCHEMA_VERSION } from './migrations';
-import { openSqlite } from './open-sqlite';
+import { checkDatabaseFile, openSqlite } from './open-sqlite';
 
 type Row = Omit<StoredPage, 'node' | 'duplicate' | 'setApart'> & {
   readonly peer: string;
@@ -47,6 +47,7 @@ export function openSqliteSnapshot(file: string): PageSnapshot {
  * lock a commit could wait for.
  */
 function openCurrent(file: string): Database.Database {
+  checkDatabaseFile(file);
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
