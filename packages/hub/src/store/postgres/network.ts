@@ -53,9 +53,16 @@ export function pgNetwork(sql: Pg): (now: number) => Promise<NetworkCounts> {
              WHERE retired_at IS NOT NULL
                AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
             )::bigint AS retired,
-            (SELECT count(DISTINCT l.question_id) FROM loans l JOIN questions q ON q.id = l.question_id
-             WHERE l.state = ${open} AND q.set_aside_at IS NULL AND q.retired_at IS NULL
+            (SELECT count(*) FROM questions q
+             WHERE q.set_aside_at IS NULL AND q.retired_at IS NULL
                AND NOT EXISTS (SELECT 1 FROM question_answers a WHERE a.question_id = q.id)
+               -- A question's live loans, and the open ones among them after:
+               -- OFFSET 0 keeps the test for open apart, which would otherwise
+               -- have the index of all open loans read for each question.
+               AND EXISTS (SELECT 1 FROM (SELECT state FROM loans l
+                                          WHERE l.question_id = q.id AND l.state < ${expired}
+                                          OFFSET 0) x
+                           WHERE x.state = ${open})
             )::bigint AS lent,
             (SELECT count(*) FROM questions q
              WHERE q.queued
