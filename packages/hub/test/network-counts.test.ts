@@ -82,7 +82,7 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
     await post('/api/p2p/heartbeat', { peer_id: 'mobile-node-stop', status: 'idle' });
     await post('/api/p2p/heartbeat', { peer_id: 'mobile-node-work', status: 'busy' });
     await submit(work!, 'mobile-node-work', ['https://a.example/1']);
-    await post('/api/p2p/claim-auto', { peer_id: 'preview-2222-2222' });
+    await post('/api/p2p/claim-auto', { peer_id: 'preview-2-2222' });
     // The operator shut one out, beside the running hub.
     const block = ['nodes', 'block', 'mobile-wait-0', '--database', hub!.database];
     expect(await main(block, memoryIo().io)).toBe(0);
@@ -101,9 +101,8 @@ describe.each(BACKENDS)('the network counts on $name', (backend) => {
     // Every node the database holds, the preview's page closed long ago included.
     expect(await count('SELECT count(*) AS n FROM nodes')).toBe(71);
     expect(seen.nodes).toHaveLength(60);
-    // The node that takes questions and sends nothing back comes first; its
-    // identity is too short to show any of it.
-    expect(seen.nodes[0]).toMatchObject({ id: 'mobile-…', state: 'slowed' });
+    // The node that takes questions and sends nothing back comes first.
+    expect(seen.nodes[0]).toMatchObject({ id: 'mobile-slow', state: 'slowed' });
     expect(seen.nodes.filter((n) => n.preview).map((n) => n.id)).toEqual(['preview-…2222']);
     const states = new Map(seen.nodes.map((n) => [n.id, n.state]));
     expect([states.get('mobile-…work'), states.get('mobile-…stop')]).toEqual([

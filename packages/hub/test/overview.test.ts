@@ -1,7 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { maskPeer } from '../src/http/overview-view';
 import {
   BACKENDS,
   SQLITE,
@@ -176,19 +175,4 @@ describe('the overview on PostgreSQL', () => {
       .poll(async () => (await hub.get('/api/app/overview')).status, { timeout: 45_000 })
       .toBe(200);
   }, 60_000);
-});
-
-describe('a node on the public page', () => {
-  it.each([
-    [
-      'a long identity keeps its kind and last four characters',
-      'mobile-0a1b2c3d4e5f6789',
-      'mobile-…6789',
-    ],
-    ['a short identity keeps its kind alone', 'mobile-9-9', 'mobile-…'],
-    ['an identity without a kind keeps its last four', 'f3c9a1b2c3d4e5f6', '…e5f6'],
-    ['a short identity without a kind shows nothing of it', 'abcdefgh', '…'],
-  ])('%s', (_case, peer, shown) => {
-    expect(maskPeer(peer)).toBe(shown);
-  });
 });

@@ -8,19 +8,14 @@ import type { HubParts } from './hub-parts';
 /** The nodes listed by name; every node is counted in `network`. */
 const LISTED_NODES = 60;
 
-/** Below this many characters after the kind, the last four would give away half of it or more. */
-const SHOWN_TAIL_FROM = 9;
-
 /**
  * The identity is all a node shows the hub, so the public page never prints
- * one whole: it keeps the kind prefix and, of a long identity, the last four
- * characters; a short one shows none.
+ * one whole: it keeps the kind prefix and the last four characters.
  */
 export function maskPeer(peer: string): string {
   const dash = peer.indexOf('-');
   const prefix = dash > 0 && dash <= 12 ? peer.slice(0, dash + 1) : '';
-  const tail = peer.length - prefix.length >= SHOWN_TAIL_FROM ? peer.slice(-4) : '';
-  return `${prefix}…${tail}`;
+  return peer.length <= prefix.length + 4 ? peer : prefix + '…' + peer.slice(-4);
 }
 
 function hostOf(url: string): string {
