@@ -8,8 +8,8 @@ import { wellFormedPeer } from '../http/validate';
 import { quoted, shortened, UsageError } from '@varu/core/command-line';
 import type { Settings } from '../settings';
 import type { BlockTarget, NodeRow } from '../store/hub-store';
-import { openHubStore } from '../start-hub';
 import type { Io } from './io';
+import { withStore } from './with-store';
 
 export const NODES_USAGE = `varu-hub nodes list [options]
 varu-hub nodes block NODE|RANGE [options]
@@ -59,8 +59,7 @@ export async function nodes(
   command: ReturnType<typeof nodesCommand>,
   io: Io,
 ): Promise<number> {
-  const store = await openHubStore(settings);
-  try {
+  return withStore(settings, async (store) => {
     const { action, target } = command;
     if (action === 'list') {
       const [rows, blocked] = await Promise.all([
@@ -78,9 +77,7 @@ export async function nodes(
         : `varu-hub: ${named(target!)} was ${action === 'block' ? 'blocked already' : 'not blocked'}`,
     );
     return 0;
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 const COLUMNS = [
