@@ -245,7 +245,7 @@ describe.each(BACKENDS)('retiring on $name', (backend) => {
       /^varu-hub: nothing retired: .*seed\.json names 4 that .* does not hold: /,
     );
     expect(out[0]).toContain(
-      `profession "astrologia", "desconhecida" (medicina), "${'x'.repeat(80)}…" (medicina), "o que diz o signo?" (astrologia)`,
+      `profession "astrologia", "desconhecida" (medicina), "${'x'.repeat(80)}…" (500 characters) (medicina), "o que diz o signo?" (astrologia)`,
     );
     expect(await db.snapshot()).toBe(before);
     expect(await nextQ('mobile-a')).toBe('conhecida');

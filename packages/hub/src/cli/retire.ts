@@ -1,4 +1,5 @@
 /** Retires professions and questions that a seed file names, beside a running hub. */
+import { quoted } from '@varu/core/command-line';
 import { readRetireList } from '../seed-file';
 import type { Settings } from '../settings';
 import type { MissingName, Retired } from '../store/retire-names';
@@ -6,13 +7,9 @@ import type { Io } from './io';
 import { plural, withStore } from './with-store';
 
 /** A name as the operator wrote it, cut where it would fill the screen. */
-const SHOWN_CHARS = 80;
-
 function shown(name: MissingName): string {
-  if (name.question === undefined) return `profession "${name.profession}"`;
-  const q = name.question;
-  const cut = q.length > SHOWN_CHARS ? `${q.slice(0, SHOWN_CHARS)}…` : q;
-  return `"${cut}" (${name.profession})`;
+  if (name.question === undefined) return `profession ${quoted(name.profession)}`;
+  return `${quoted(name.question)} (${name.profession})`;
 }
 
 /** What a retirement did, in one sentence. */
