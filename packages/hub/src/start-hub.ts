@@ -272,9 +272,9 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
       now,
       submissions: {
         saved: (kept, duplicated) => metrics.saved(kept, duplicated),
-        refused: (reason) => {
-          metrics.refused(reason);
-          refusals.refused(reason);
+        refused: (reason, count) => {
+          metrics.refused(reason, count);
+          refusals.refused(reason, count);
         },
       },
       services,

@@ -245,7 +245,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         const s = await hub.intake.read(bytes, client, inflateLimitBytes);
         gate.admit(client, s.peer, s.ok ? { submissions: 1, pages: s.pages.length } : {});
         const refuse = async (reason: SubmissionRefusal, e: HttpError) => {
-          hub.submissions.refused(reason);
+          hub.submissions.refused(reason, 1);
           if (s.peer !== undefined) await store.nodes.refused(s.peer, { [reason]: 1 });
           throw e;
         };
@@ -269,7 +269,7 @@ export function apiRoutes(hub: HubParts): Map<string, Route> {
         const { saved } = submitted;
         hub.submissions.saved(saved, s.pages.length - saved);
         for (const [reason, n] of Object.entries(s.refused) as [PageRefusal, number][]) {
-          for (let i = 0; i < n; i++) hub.submissions.refused(reason);
+          hub.submissions.refused(reason, n);
         }
         if (Object.keys(s.refused).length > 0) await store.nodes.refused(s.peer, s.refused);
         return { ok: true, saved };

@@ -165,8 +165,8 @@ export class HubMetrics implements StoreWatch {
     this.#duplicated.inc(duplicated);
   }
 
-  refused(reason: RefusalReason): void {
-    this.#refused.labels(reason).inc();
+  refused(reason: RefusalReason, count: number): void {
+    this.#refused.labels(reason).inc(count);
   }
 
   begin(op: StoreOp): () => void {

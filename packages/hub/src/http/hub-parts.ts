@@ -15,7 +15,8 @@ export interface HubPolicy {
 export interface SubmissionTally {
   /** Of an accepted submission's pages, those kept and those the hub held already. */
   saved(kept: number, duplicated: number): void;
-  refused(reason: RefusalReason): void;
+  /** `count` refusals for one reason: a submission's pages may be refused many at once. */
+  refused(reason: RefusalReason, count: number): void;
 }
 
 export interface HubParts {

@@ -26,8 +26,8 @@ export class RefusalLog {
     this.#o = o;
   }
 
-  refused(reason: RefusalReason): void {
-    this.#counts.set(reason, (this.#counts.get(reason) ?? 0) + 1);
+  refused(reason: RefusalReason, count: number): void {
+    this.#counts.set(reason, (this.#counts.get(reason) ?? 0) + count);
     this.#timer ??= setTimeout(() => this.#flush(), this.#o.windowMs).unref();
   }
 
