@@ -31,7 +31,7 @@ export {
   type SettingNames,
   type SettingRange,
 } from './command-line/setting-form';
-export { flagOf, variableOf } from './command-line/setting-names';
+export { flagOf } from './command-line/setting-names';
 export {
   envText,
   pick,
