@@ -29,8 +29,6 @@ export {
   type PolitenessSettings,
 } from './politeness/politeness-settings';
 export {
-  ALL_DAY,
-  EVERY_DAY,
   MAX_PER_HOST_CONCURRENCY,
   numberSettings,
   settingNumberProblem,

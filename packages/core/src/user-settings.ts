@@ -79,9 +79,9 @@ export const switchDefaults = Object.freeze({
 });
 
 /** The whole day, the default of the harvest's hours, as `readHours` reads them. */
-export const ALL_DAY = '00:00-24:00';
+const ALL_DAY = '00:00-24:00';
 /** Every day of the week, the default of the harvest's days, as `readDays` reads them. */
-export const EVERY_DAY = 'mon,tue,wed,thu,fri,sat,sun';
+const EVERY_DAY = 'mon,tue,wed,thu,fri,sat,sun';
 
 /** The harvest's hours and days, as texts. */
 export const textDefaults = Object.freeze({ harvestHours: ALL_DAY, harvestDays: EVERY_DAY });
