@@ -13,11 +13,8 @@ import { settingOfConfigKey } from './setting-table';
 
 export const CONFIG_FILE = 'config.json';
 
-/** The settings the file gives, by their names there, each of its setting's type. */
-export type ConfigFile = ConfigValues;
-
 /** The data folder's config.json; none at all is an empty config. */
-export function readConfig(dataDir: string): ConfigFile {
+export function readConfig(dataDir: string): ConfigValues {
   const reading: ConfigReading<Catalogue> = {
     file: join(dataDir, CONFIG_FILE),
     kindOf: (key) => settingOfConfigKey.get(key)?.kind,

@@ -1,7 +1,7 @@
 /** Addresses of outside services given in place of the defaults, by flag, variable or config file. */
 import { defaultServices, isServiceName, serviceNames, type ServiceName } from '@varu/core/host';
 import type { ServiceSettings } from '../service/service-launch';
-import type { Env } from './setting-sources';
+import type { Environment } from '@varu/core/command-line';
 import { quoted, type UsageError } from '@varu/core/command-line';
 import type { Catalogue } from '../messages/catalogue';
 import { usageError } from './usage-error';
@@ -32,7 +32,7 @@ export function parseServiceFlags(values: readonly string[]): Partial<Record<Ser
   return out;
 }
 
-export function servicesFromEnv(env: Env): Partial<Record<ServiceName, string>> {
+export function servicesFromEnv(env: Environment): Partial<Record<ServiceName, string>> {
   const byEnvName = new Map(serviceNames.map((n) => [serviceEnvName(n), n]));
   const out: Partial<Record<ServiceName, string>> = {};
   for (const [key, value] of Object.entries(env)) {

@@ -1,10 +1,8 @@
 /**
- * The names of the commands, of the node's settings and of the places a
- * setting comes from, as types alone: the texts of every language are keyed
- * by them.
+ * The names of the commands and of the node's settings, as types alone: the
+ * texts of every language are keyed by them.
  */
 import type { PolitenessSettings, RunRules } from '@varu/core';
-import type { SettingSource } from '@varu/core/command-line';
 import type { ServiceSettings } from '../service/service-launch';
 
 /** The node's settings, complete: every default applied. */
@@ -16,8 +14,6 @@ export interface Settings extends ServiceSettings {
 /** A setting's name: its key in `Settings`, or in the politeness or the run rules there. */
 export type SettingKey =
   Exclude<keyof Settings, 'politeness' | 'rules'> | keyof PolitenessSettings | keyof RunRules;
-
-export type Source = SettingSource;
 
 export type CommandName =
   | 'run'

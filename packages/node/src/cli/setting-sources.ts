@@ -1,8 +1,6 @@
 /** How a flag or an environment variable writes a node's setting; which source wins is core's. */
-import { quoted, type Environment as Env } from '@varu/core/command-line';
+import { quoted } from '@varu/core/command-line';
 import { usageError } from './usage-error';
-
-export type { Env };
 
 const TRUE = new Set(['1', 'true', 'yes', 'on']);
 const FALSE = new Set(['0', 'false', 'no', 'off']);

@@ -6,17 +6,19 @@
  */
 import { serviceNames, type ServiceName } from '@varu/core/host';
 import type { Catalogue } from '../messages/catalogue';
-import { CONFIG_FILE, readConfig, type ConfigFile } from './config-file';
+import { CONFIG_FILE, readConfig } from './config-file';
 import { parseOrigin } from './origin';
 import { parseServiceFlags, servicesFromEnv } from './service-overrides';
 import {
   inRange,
   pick,
   resolveEach,
+  type ConfigValues,
+  type Environment,
   type Given,
   type SettingSource as Source,
 } from '@varu/core/command-line';
-import { variableSwitch, writtenNumber, type Env } from './setting-sources';
+import { variableSwitch, writtenNumber } from './setting-sources';
 import {
   SETTING_KEYS,
   SETTINGS,
@@ -42,7 +44,7 @@ type Value = string | number | boolean | undefined;
 
 export function resolveSettings(
   flags: SettingFlags,
-  env: Env,
+  env: Environment,
   defaultDataDir: string,
 ): ResolvedSettings {
   // First, since config.json is read from it.
@@ -135,8 +137,8 @@ function resolveText(
 
 function resolveServices(
   flags: SettingFlags,
-  env: Env,
-  config: ConfigFile,
+  env: Environment,
+  config: ConfigValues,
 ): [Partial<Record<ServiceName, string>>, Record<ServiceName, Source>] {
   const flagServices = parseServiceFlags((flags[SETTINGS.services.flag] as string[]) ?? []);
   const envServices = servicesFromEnv(env);

@@ -6,8 +6,8 @@
  * they are and are only placed here.
  */
 import type { CycleEnding, TrafficKind } from '@varu/core';
-import type { ConfigFileWords } from '@varu/core/command-line';
-import type { CommandName, SettingKey, Source } from '../cli/setting-names';
+import type { ConfigFileWords, SettingSource } from '@varu/core/command-line';
+import type { CommandName, SettingKey } from '../cli/setting-names';
 
 /** How a language writes the numbers and moments the texts hold. */
 export interface Forms {
@@ -75,7 +75,7 @@ export interface CommandWords {
 /** What `varu-node config` shows. */
 export interface ConfigWords {
   readonly rows: Readonly<Record<Exclude<SettingKey, 'services'>, string>>;
-  readonly sources: Readonly<Record<Source | 'last start', string>>;
+  readonly sources: Readonly<Record<SettingSource | 'last start', string>>;
   readonly notSet: string;
   refusedByAStart(quotedHub: string): string;
   readonly yes: string;
