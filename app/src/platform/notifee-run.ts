@@ -6,6 +6,7 @@
  */
 import type Notifee from '@notifee/react-native';
 import {
+  ALREADY_RUNNING,
   NOT_RUNNING,
   serviceDone,
   serviceFailed,
@@ -72,7 +73,7 @@ export class NotifeeRun {
   }
 
   async #startNow(options: ServiceOptions, start: ServiceStart): Promise<ServiceResult> {
-    if (this.#running) return serviceRefused('already running');
+    if (this.#running) return serviceRefused(ALREADY_RUNNING);
     this.#start = start;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {

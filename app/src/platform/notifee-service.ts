@@ -1,6 +1,7 @@
 import type Notifee from '@notifee/react-native';
 import { EventType, type Event, type InitialNotification } from '@notifee/react-native';
 import {
+  NOT_INITIALISED,
   NOT_RUNNING,
   serviceDone,
   serviceFailed,
@@ -91,7 +92,7 @@ export class NotifeeForegroundService implements ForegroundServiceFacility, Serv
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
     const options = this.#options;
-    if (!options) return serviceRefused('not initialised');
+    if (!options) return serviceRefused(NOT_INITIALISED);
     return this.#run.start(options, start);
   }
 

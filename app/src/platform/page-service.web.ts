@@ -1,6 +1,8 @@
 import { BgService, DEFAULT_PAUSE_MS, readStoredRules, RunGate } from '@varu/core';
 import {
   MAX_TIMER_MS,
+  ALREADY_RUNNING,
+  NOT_INITIALISED,
   NOT_RUNNING,
   PermissionsGranted,
   serviceDone,
@@ -67,8 +69,8 @@ export class PageService
   }
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
-    if (!this.#initialised) return serviceRefused('not initialised');
-    if (this.#store.snapshot().running) return serviceRefused('already running');
+    if (!this.#initialised) return serviceRefused(NOT_INITIALISED);
+    if (this.#store.snapshot().running) return serviceRefused(ALREADY_RUNNING);
     this.#start = start;
     this.#store.set({
       running: true,

@@ -51,6 +51,8 @@ export {
 } from './platform/foreground-service';
 export { PermissionsGranted } from './platform/permissions-granted';
 export {
+  ALREADY_RUNNING,
+  NOT_INITIALISED,
   NOT_RUNNING,
   serviceDone,
   serviceFailed,

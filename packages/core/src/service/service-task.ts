@@ -26,6 +26,10 @@ export function serviceFailed(cause: unknown): ServiceResult {
 
 /** Why a notice or an update cannot reach a service that does not run. */
 export const NOT_RUNNING = 'not running';
+/** Why a start is refused while the service runs. */
+export const ALREADY_RUNNING = 'already running';
+/** Why a start is refused before the service's options were set. */
+export const NOT_INITIALISED = 'not initialised';
 
 /** What a host hears of a run besides the results, for its log. */
 export interface ServiceTaskHooks {

@@ -6,6 +6,7 @@
  */
 import { HEALTH_TEXTS, type HealthReport, type ShownWait, type WorkMeter } from '@varu/core';
 import {
+  ALREADY_RUNNING,
   NOT_RUNNING,
   PermissionsGranted,
   serviceDone,
@@ -73,7 +74,7 @@ export class ServiceHost extends PermissionsGranted implements ForegroundService
   async setOptions(): Promise<void> {}
 
   async startService(): Promise<ServiceResult> {
-    return serviceRefused('already running');
+    return serviceRefused(ALREADY_RUNNING);
   }
 
   async stopService(): Promise<ServiceResult> {
