@@ -15,7 +15,7 @@ import type { ServiceSettings } from '../service/service-launch';
 import type { ServiceControl } from './service-control';
 import { parseOrigin } from './origin';
 import type { ResolvedSettings } from './settings';
-import type { Settings } from './setting-table';
+import type { Settings } from './setting-names';
 import { commandError, usageError } from './usage-error';
 
 export interface Io {

@@ -34,10 +34,8 @@ import { resolve } from 'node:path';
 import type { Catalogue } from '../messages/catalogue';
 import { SYSTEM_POWER_SUPPLY_DIR } from '../power-supply';
 import { parseOrigin } from './origin';
-import type { SettingKey, Settings } from './setting-names';
+import type { SettingKey } from './setting-names';
 import { usageError, type Wording } from './usage-error';
-
-export type { Settings, SettingKey };
 
 interface Common extends SettingForm, SettingNames {
   /** Where it lives in `Settings`: at the top, or in the engine's group of that name. */

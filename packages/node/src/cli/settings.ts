@@ -25,11 +25,10 @@ import {
   type NumberSetting,
   type Setting,
   type SettingFlags,
-  type SettingKey,
-  type Settings,
   type SwitchSetting,
   type TextSetting,
 } from './setting-table';
+import type { SettingKey, Settings } from './setting-names';
 import { usageError } from './usage-error';
 
 export interface ResolvedSettings {
