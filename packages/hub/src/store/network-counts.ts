@@ -28,7 +28,7 @@ export const WORKING_WITHIN_MS = 10 * 60_000;
  */
 export type NodeState = 'working' | 'waiting' | 'stopped' | 'slowed' | 'silent' | 'blocked';
 
-export const NODE_STATES: readonly NodeState[] = [
+const NODE_STATES: readonly NodeState[] = [
   'working',
   'waiting',
   'stopped',

@@ -31,7 +31,7 @@ export interface MissingName {
 }
 
 /** Unknown names a refused retirement lists; the rest it only counts. */
-export const MISSING_SHOWN = 20;
+const MISSING_SHOWN = 20;
 
 export interface Reinstated {
   readonly professions: number;
@@ -39,7 +39,7 @@ export interface Reinstated {
   readonly questions: number;
 }
 
-export interface NamedQuestion {
+interface NamedQuestion {
   readonly profession: string;
   readonly text: string;
   /** Its key within the profession (see questionKey). */
