@@ -247,7 +247,8 @@ export const STEPS: readonly string[] = [
   DROP INDEX site_turns_next;
   DROP INDEX site_turns_minute;
   CREATE INDEX site_turns_minute ON site_turns (minute);
-  `, // Whether a question was ever lent, which each submission asks, and the
+  `,
+  // Whether a question was ever lent, which each submission asks, and the
   // loans of a question whatever their state: the other indexes of loans
   // hold live loans only, so these read the whole table, which keeps every
   // loan.
