@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STEPS } from '../src/store/sqlite/migrations';
@@ -74,6 +74,8 @@ describe("the hub's log", () => {
       ),
     );
     expect(copy !== undefined && existsSync(copy)).toBe(true);
+    // It holds every node's identity, as the database does: its owner's alone.
+    expect(statSync(copy!).mode & 0o777).toBe(0o600);
     const kept = new Database(copy!, { readonly: true });
     expect([
       kept.pragma('user_version', { simple: true }),

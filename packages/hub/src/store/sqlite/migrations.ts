@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
 import type { Migration } from '../hub-store';
 import { pendingSteps } from '../schema-steps';
 
@@ -277,8 +278,14 @@ export function migrate(db: Database, file: string): Migration | undefined {
     found > 0 && found < STEPS.length && file !== ':memory:'
       ? `${file}.schema-${found}.${new Date().toISOString().replace(/[:.]/g, '-')}.bak`
       : undefined;
-  // VACUUM INTO writes a consistent copy, and cannot run in a transaction.
-  if (copy !== undefined) db.prepare('VACUUM INTO ?').run(copy);
+  if (copy !== undefined) {
+    // The copy holds every node's identity, as the database does: made empty
+    // and its owner's alone first, since VACUUM INTO would create it readable
+    // by all. VACUUM INTO writes a consistent copy, and cannot run in a
+    // transaction.
+    closeSync(openSync(copy, 'wx', 0o600));
+    db.prepare('VACUUM INTO ?').run(copy);
+  }
   return db
     .transaction((): Migration | undefined => {
       const current = db.pragma('user_version', { simple: true }) as number;
