@@ -14,9 +14,10 @@ import { packageVersion } from './version';
 
 type Command = (settings: Settings, io: Io) => Promise<number>;
 
-const commands: Readonly<
-  Record<'help' | 'version' | 'requeue' | 'release' | 'add' | 'retire' | 'serve', Command>
-> = {
+/** The flags that run a command other than serving, the first of them set winning. */
+const ACTIONS = ['help', 'version', 'requeue', 'release', 'add', 'retire'] as const;
+
+const commands: Readonly<Record<(typeof ACTIONS)[number] | 'serve', Command>> = {
   help: async (_settings, io) => {
     io.out(HELP.trimEnd());
     return 0;
@@ -41,19 +42,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     if (argv[0] === 'backup') return await backup(argv.slice(1), io);
     if (argv[0] === 'nodes') return await nodesMain(argv.slice(1), io);
     const settings = resolveSettings(argv, io.env, io.readFile);
-    const command = settings.help
-      ? 'help'
-      : settings.version
-        ? 'version'
-        : settings.requeue
-          ? 'requeue'
-          : settings.release
-            ? 'release'
-            : settings.add
-              ? 'add'
-              : settings.retire
-                ? 'retire'
-                : 'serve';
+    const command = ACTIONS.find((action) => settings[action]) ?? 'serve';
     return await commands[command](settings, io);
   } catch (e) {
     if (e instanceof UsageError) {
