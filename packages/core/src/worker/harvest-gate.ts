@@ -15,11 +15,11 @@ import {
 } from './harvest-way';
 import { WEB_SEARCH, type CycleTrace } from './mining-cycle';
 import { probeWeb } from './web-probe';
+import type { Subscription } from './worker-event';
+import { Broadcast } from './worker-event';
 
 /** The turns a source that fell back is passed over while the search forms rest. */
 const PASS_OVER_TURNS = 3;
-import type { Subscription } from './worker-event';
-import { Broadcast } from './worker-event';
 
 export interface HarvestGateParts {
   readonly client: CoordinatorClient;
