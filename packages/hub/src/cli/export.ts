@@ -1,5 +1,4 @@
 /** `varu-hub export`: the kept pages into files, from a hub's database, beside a running hub. */
-import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { FilterError, pageFilter } from '../export/export-filter';
@@ -125,7 +124,6 @@ export async function exportPages(
   const snapshot = await openPageSnapshot({ database: databaseOf(settings) });
   try {
     asUsage(() => checkCursorStore(snapshot.cursor.store, filter.since));
-    mkdirSync(values.out, { recursive: true });
     const run = await runExport(snapshot, {
       format: chosen,
       outDir: values.out,
