@@ -24,7 +24,7 @@ import { openStore } from './store/open-store';
 import { StoreTrouble } from './store/store-trouble';
 import { watchAll, type StoreWatch } from './store/thread-store';
 import { HubMetrics } from './http/hub-metrics';
-import { EXPORT_PATH, EXPORT_STALL_MS, exportRoute } from './http/export-route';
+import { EXPORT_PATH, exportRoute } from './http/export-route';
 import { metricsRoute } from './http/metrics-route';
 import { adminRoutes } from './http/admin-routes';
 import { isLoopback } from './loopback-host';
@@ -288,7 +288,6 @@ export async function startHub(o: HubOptions): Promise<RunningHub> {
       exportRoute({
         database: databaseOf(o),
         access: operator,
-        stallMs: EXPORT_STALL_MS,
       }),
     );
     const server = createHubServer({

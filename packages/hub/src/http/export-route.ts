@@ -7,8 +7,6 @@ import { checkOperator, type OperatorAccess } from './operator-access';
 export interface ExportRouteOptions {
   readonly database: string;
   readonly access: OperatorAccess;
-  /** A client that reads nothing for this long is cut off, and the snapshot let go. */
-  readonly stallMs: number;
 }
 
 export const EXPORT_PATH = '/api/export';
@@ -18,7 +16,7 @@ export const EXPORT_PATH = '/api/export';
  * holds keeps SQLite's log from being checkpointed and PostgreSQL's dead
  * rows from being vacuumed.
  */
-export const EXPORT_STALL_MS = 30_000;
+const STALL_MS = 30_000;
 
 /** An export holds a snapshot open as long as it runs: one at a time. */
 const BUSY_RETRY_AFTER_S = 10;
@@ -65,7 +63,7 @@ export function exportRoute(o: ExportRouteOptions): Route {
         });
       }
       running = true;
-      const stream = new ExportStream({ database: o.database, filter }, o.stallMs);
+      const stream = new ExportStream({ database: o.database, filter }, STALL_MS);
       let cursor: string;
       try {
         cursor = await stream.opened();
