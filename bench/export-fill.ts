@@ -18,7 +18,7 @@ function packed(html: string): Buffer {
   return Buffer.concat([Buffer.from([BROTLI_MARK]), compressed]);
 }
 
-export const FILL_T0 = Date.parse('2027-01-01T00:00:00Z');
+const FILL_T0 = Date.parse('2027-01-01T00:00:00Z');
 
 /** The hub's schema and professions, made by the hub itself. */
 async function schema(database: string): Promise<void> {
