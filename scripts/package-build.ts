@@ -45,7 +45,7 @@ async function buildPackage(name: PackageName, outDir: string): Promise<string> 
     bundlePrograms(ROOT, name, src, dist),
     buildDeclarations(ROOT, name, src, dist),
   ]);
-  const core = await readManifest(join(ROOT, 'packages', 'core'));
+  const core = name === 'core' ? manifest : await readManifest(join(ROOT, 'packages', 'core'));
   const shipped = shippedManifest(manifest, programDependencies(manifest, core, imported));
   await writeFile(join(out, 'package.json'), JSON.stringify(shipped, null, 2) + '\n');
   await cp(join(home, 'README.md'), join(out, 'README.md'));
